@@ -1,0 +1,84 @@
+/**
+ * The native bridge: whether the page runs inside the phone app, on which platform, and the facades of
+ * the native plugins the page calls. In a browser every facade reports the plugin as missing.
+ */
+import { Capacitor } from '@capacitor/core'
+import { App } from '@capacitor/app'
+
+export type NativePlatform = 'ios' | 'android' | ''
+
+/** True when the page runs inside the native app's web view. */
+export function isNative(): boolean {
+  try {
+    return Capacitor.isNativePlatform()
+  } catch {
+    return false
+  }
+}
+
+/** The native platform, or the empty text in a browser. */
+export function nativePlatform(): NativePlatform {
+  if (!isNative()) return ''
+  const p = Capacitor.getPlatform()
+  return p === 'ios' || p === 'android' ? p : ''
+}
+
+/** Whether the shell provides a native plugin of that name. */
+export function hasPlugin(name: string): boolean {
+  try {
+    return isNative() && Capacitor.isPluginAvailable(name)
+  } catch {
+    return false
+  }
+}
+
+/** A handle that removes a listener; harmless to call twice. */
+export type Unbind = () => void
+
+async function listen(event: 'backButton' | 'resume', cb: () => void): Promise<Unbind | null> {
+  if (!hasPlugin('App')) return null
+  try {
+    const handle =
+      event === 'backButton'
+        ? await App.addListener('backButton', () => cb())
+        : await App.addListener('resume', cb)
+    let removed = false
+    return () => {
+      if (removed) return
+      removed = true
+      void handle.remove().catch(() => undefined)
+    }
+  } catch {
+    return null
+  }
+}
+
+/** The app-lifecycle plugin: back button, resume, minimise and exit. */
+export const appLifecycle = {
+  /** Whether the lifecycle plugin exists and can take listeners. */
+  available: (): boolean => hasPlugin('App'),
+  /** Listens for the hardware back button; null when there is no plugin. */
+  onBackButton: (cb: () => void): Promise<Unbind | null> => listen('backButton', cb),
+  /** Listens for the app coming back to the foreground; null when there is no plugin. */
+  onResume: (cb: () => void): Promise<Unbind | null> => listen('resume', cb),
+  /** Sends the app to the background; false when the plugin has no such call or it failed. */
+  async minimize(): Promise<boolean> {
+    if (!hasPlugin('App')) return false
+    try {
+      await App.minimizeApp()
+      return true
+    } catch {
+      return false
+    }
+  },
+  /** Closes the app; false when that failed. */
+  async exit(): Promise<boolean> {
+    if (!hasPlugin('App')) return false
+    try {
+      await App.exitApp()
+      return true
+    } catch {
+      return false
+    }
+  },
+}

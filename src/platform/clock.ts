@@ -1,0 +1,69 @@
+/**
+ * The page's clocks and frame scheduler, in one place so that frame loops can be stepped in tests.
+ */
+
+export interface FrameClock {
+  /** Wall-clock time, epoch milliseconds. */
+  now(): number
+  /** A monotonic clock for animation, milliseconds. */
+  perfNow(): number
+  /** Runs the callback before the next repaint; returns a handle for `cancel`. */
+  request(cb: (ts: number) => void): number
+  cancel(handle: number): void
+}
+
+const browserClock: FrameClock = {
+  now: () => Date.now(),
+  perfNow: () => globalThis.performance.now(),
+  request: (cb) =>
+    typeof globalThis.requestAnimationFrame === 'function'
+      ? globalThis.requestAnimationFrame(cb)
+      : (setTimeout(() => cb(globalThis.performance.now()), 16) as unknown as number),
+  cancel: (h) =>
+    typeof globalThis.cancelAnimationFrame === 'function'
+      ? globalThis.cancelAnimationFrame(h)
+      : clearTimeout(h as unknown as ReturnType<typeof setTimeout>),
+}
+
+let clock: FrameClock = browserClock
+
+/** Replaces the clock (tests); `null` restores the browser's. */
+export function setFrameClock(c: FrameClock | null): void {
+  clock = c ?? browserClock
+}
+
+export const now = (): number => clock.now()
+export const perfNow = (): number => clock.perfNow()
+export const nextFrame = (cb: (ts: number) => void): number => clock.request(cb)
+export const cancelFrame = (h: number): void => clock.cancel(h)
+
+/**
+ * A clock whose frames run only when the test steps it. `step(ms)` advances both clocks and runs the
+ * frames that were requested before the step.
+ */
+export function manualClock(startMs = 0): FrameClock & { step(ms: number): void; pending(): number } {
+  let wall = startMs
+  let mono = 0
+  let nextId = 1
+  let queue = new Map<number, (ts: number) => void>()
+  return {
+    now: () => wall,
+    perfNow: () => mono,
+    request(cb) {
+      const id = nextId++
+      queue.set(id, cb)
+      return id
+    },
+    cancel(h) {
+      queue.delete(h)
+    },
+    step(ms) {
+      wall += ms
+      mono += ms
+      const run = queue
+      queue = new Map()
+      for (const cb of run.values()) cb(mono)
+    },
+    pending: () => queue.size,
+  }
+}
