@@ -4,8 +4,12 @@
  * points everything at the stand-in service on the page's own origin.
  */
 
-const env: Record<string, string | undefined> =
-  (import.meta as ImportMeta & { env?: Record<string, string | undefined> }).env ?? {}
+// Vite fills `import.meta.env` in the pages; the build itself (which writes the local settings copy)
+// reads the same variables from the process environment.
+const env: Record<string, string | undefined> = {
+  ...(globalThis.process?.env ?? {}),
+  ...((import.meta as ImportMeta & { env?: Record<string, string | undefined> }).env ?? {}),
+}
 
 function setting(name: string, fallback: string): string {
   const v = env[name]
@@ -23,7 +27,7 @@ export function serverBase(): string {
 }
 
 /** The build number of this app build, compared by the forced update. */
-export const APP_BUILD: number = Number.parseInt(setting('VITE_APP_BUILD', '1'), 10) || 1
+export const APP_BUILD: number = Number.parseInt(setting('VITE_APP_BUILD', '72'), 10) || 72
 
 /** The app's page in the App Store. */
 export const IOS_STORE_URL = setting('VITE_IOS_STORE_URL', 'https://apps.apple.com/app/roamlet/id6740000000')
@@ -34,8 +38,12 @@ export const PLAY_STORE_URL = setting(
   'https://play.google.com/store/apps/details?id=app.roamlet',
 )
 
-/** The public web origin of the service, used for addresses shown inside settings documents. */
-export const WEB_ORIGIN = setting('VITE_WEB_ORIGIN', 'https://roamlet.app').replace(/\/+$/, '')
+/** The public web origin of the service ("same-origin": the page's own). */
+export function webOrigin(): string {
+  const v = setting('VITE_WEB_ORIGIN', 'https://roamlet.app')
+  if (v === 'same-origin') return globalThis.location?.origin ?? ''
+  return v.replace(/\/+$/, '')
+}
 
 /** The promoted partner service of the events tab. */
 export const PROMO_URL = setting('VITE_PROMO_URL', 'https://kivora.app/')

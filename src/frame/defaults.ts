@@ -3,7 +3,7 @@
  * document nor the local copy arrives, and the base that either is merged over. Never changed at run
  * time.
  */
-import { IOS_STORE_URL, PLAY_STORE_URL, PROMO_URL, WEB_ORIGIN } from './build-settings.ts'
+import { IOS_STORE_URL, PLAY_STORE_URL, PROMO_URL, webOrigin } from './build-settings.ts'
 
 /** A JSON value as the settings documents hold them. */
 export type Json = null | boolean | number | string | readonly Json[] | { readonly [key: string]: Json }
@@ -313,7 +313,7 @@ export const DEFAULT_FLAGS = {
     message: '',
     androidUrl: PLAY_STORE_URL,
     iosUrl: IOS_STORE_URL,
-    webUrl: `${WEB_ORIGIN}/download`,
+    webUrl: `${webOrigin()}/download`,
   },
 } as const satisfies JsonObject
 

@@ -2,7 +2,7 @@
  * The native bridge: whether the page runs inside the phone app, on which platform, and the facades of
  * the native plugins the page calls. In a browser every facade reports the plugin as missing.
  */
-import { Capacitor } from '@capacitor/core'
+import { Capacitor, registerPlugin } from '@capacitor/core'
 import { App } from '@capacitor/app'
 
 export type NativePlatform = 'ios' | 'android' | ''
@@ -81,4 +81,67 @@ export const appLifecycle = {
       return false
     }
   },
+}
+
+/** Calls a plugin method; false when the plugin is missing or refused. */
+async function callPlugin(run: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await run()
+    return true
+  } catch {
+    return false
+  }
+}
+
+interface FirebaseAnalyticsPlugin {
+  logEvent(o: { name: string; params: Record<string, string | number> }): Promise<void>
+  setEnabled(o: { enabled: boolean }): Promise<void>
+}
+
+interface FacebookAnalyticsPlugin {
+  initAppEvents(): Promise<void>
+  logEvent(o: { event: string; params: Record<string, string | number> }): Promise<void>
+}
+
+interface AppLauncherPlugin {
+  openUrl(o: { url: string }): Promise<{ completed: boolean }>
+}
+
+const firebasePlugin = registerPlugin<FirebaseAnalyticsPlugin>('FirebaseAnalytics')
+const facebookPlugin = registerPlugin<FacebookAnalyticsPlugin>('FacebookAnalytics')
+const launcherPlugin = registerPlugin<AppLauncherPlugin>('AppLauncher')
+
+/** The Firebase Analytics plugin facade, or null outside the app or without the plugin. */
+export function fbPlugin(): {
+  logEvent(name: string, params: Record<string, string | number>): Promise<boolean>
+  setEnabled(enabled: boolean): Promise<boolean>
+} | null {
+  if (!hasPlugin('FirebaseAnalytics')) return null
+  return {
+    logEvent: (name, params) => callPlugin(() => firebasePlugin.logEvent({ name, params })),
+    setEnabled: (enabled) => callPlugin(() => firebasePlugin.setEnabled({ enabled })),
+  }
+}
+
+/** The Meta app-events plugin facade, or null outside the app or without the plugin. */
+export function metaPlugin(): {
+  initAppEvents(): Promise<boolean>
+  logEvent(event: string, params: Record<string, string | number>): Promise<boolean>
+} | null {
+  if (!hasPlugin('FacebookAnalytics')) return null
+  return {
+    initAppEvents: () => callPlugin(() => facebookPlugin.initAppEvents()),
+    logEvent: (event, params) => callPlugin(() => facebookPlugin.logEvent({ event, params })),
+  }
+}
+
+/** Opens an address with the system (browser or store app); false when there is no launcher or it refused. */
+export async function launchUrl(url: string): Promise<boolean> {
+  if (!hasPlugin('AppLauncher')) return false
+  try {
+    const r = await launcherPlugin.openUrl({ url })
+    return r?.completed !== false
+  } catch {
+    return false
+  }
 }

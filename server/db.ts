@@ -1,0 +1,33 @@
+/** The stand-in service's SQLite database: one file under the data folder, or in memory for tests. */
+import Database from 'better-sqlite3'
+
+export type Db = Database.Database
+
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS events (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     received_at INTEGER NOT NULL,
+     n TEXT NOT NULL,
+     sid TEXT NOT NULL,
+     did TEXT NOT NULL,
+     v TEXT NOT NULL,
+     pf TEXT NOT NULL,
+     lang TEXT NOT NULL,
+     ref TEXT NOT NULL,
+     url TEXT NOT NULL,
+     props TEXT NOT NULL
+   )`,
+]
+
+/** Opens (and migrates) the database at `file`; ":memory:" for tests. */
+export function openDb(file: string): Db {
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  const version = db.pragma('user_version', { simple: true }) as number
+  for (let i = version; i < MIGRATIONS.length; i++) {
+    db.exec(MIGRATIONS[i] as string)
+    db.pragma(`user_version = ${i + 1}`)
+  }
+  return db
+}

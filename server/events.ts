@@ -1,0 +1,74 @@
+/** POST /api/event: one usage event from the app, validated and stored. */
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { Db } from './db.ts'
+import { BadRequest, readJsonObject, sendJson, textField } from './http-util.ts'
+
+const EVENT_BODY_LIMIT = 16 * 1024
+const PROPS_MAX = 50
+const PROP_TEXT_MAX = 1000
+const PROP_NAME_MAX = 64
+
+/** A stored event as the tests and operators read it. */
+export interface StoredEvent {
+  n: string
+  sid: string
+  did: string
+  v: string
+  pf: string
+  lang: string
+  ref: string
+  url: string
+  props: Record<string, string | number | boolean>
+}
+
+function checkProps(v: unknown): Record<string, string | number | boolean> {
+  if (v === undefined || v === null) return {}
+  if (typeof v !== 'object' || Array.isArray(v)) throw new BadRequest(400, 'bad_props')
+  const entries = Object.entries(v as Record<string, unknown>)
+  if (entries.length > PROPS_MAX) throw new BadRequest(400, 'too_many_props')
+  const out: Record<string, string | number | boolean> = {}
+  for (const [k, x] of entries) {
+    if (k.length > PROP_NAME_MAX) throw new BadRequest(400, 'bad_props')
+    if (typeof x === 'string') {
+      if (x.length > PROP_TEXT_MAX) throw new BadRequest(400, 'bad_props')
+      out[k] = x
+    } else if ((typeof x === 'number' && Number.isFinite(x)) || typeof x === 'boolean') {
+      out[k] = x
+    } else {
+      throw new BadRequest(400, 'bad_props')
+    }
+  }
+  return out
+}
+
+/** Validates the event record; throws `BadRequest` for anything outside its shape. */
+export function parseEvent(body: Record<string, unknown>): StoredEvent {
+  return {
+    n: textField(body, 'n', 64, { required: true, pattern: /^[^\p{Cc}]+$/u }),
+    sid: textField(body, 'sid', 16),
+    did: textField(body, 'did', 32),
+    v: textField(body, 'v', 16),
+    pf: textField(body, 'pf', 16),
+    lang: textField(body, 'lang', 35),
+    ref: textField(body, 'ref', 2048),
+    url: textField(body, 'url', 2048),
+    props: checkProps(body.props),
+  }
+}
+
+export async function handleEvent(db: Db, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const ev = parseEvent(await readJsonObject(req, EVENT_BODY_LIMIT))
+  db.prepare(
+    `INSERT INTO events (received_at, n, sid, did, v, pf, lang, ref, url, props)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(Date.now(), ev.n, ev.sid, ev.did, ev.v, ev.pf, ev.lang, ev.ref, ev.url, JSON.stringify(ev.props))
+  sendJson(res, 200, { ok: true })
+}
+
+/** The stored events, oldest first. */
+export function listEvents(db: Db): StoredEvent[] {
+  const rows = db
+    .prepare('SELECT n, sid, did, v, pf, lang, ref, url, props FROM events ORDER BY id')
+    .all() as Array<Omit<StoredEvent, 'props'> & { props: string }>
+  return rows.map((r) => ({ ...r, props: JSON.parse(r.props) as StoredEvent['props'] }))
+}

@@ -1,0 +1,107 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { listEvents } from './events.ts'
+import { createService, type Service } from './service.ts'
+
+let dir: string
+let svc: Service
+let base: string
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'roamlet-svc-'))
+  const dist = join(dir, 'dist')
+  mkdirSync(join(dist, 'legal'), { recursive: true })
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>')
+  writeFileSync(join(dist, 'download.html'), 'download')
+  writeFileSync(join(dist, 'flags.json'), '{"version":8,"appName":"local"}')
+  writeFileSync(join(dir, 'secret.txt'), 'secret')
+  svc = createService({ distDir: dist, dataDir: join(dir, 'data'), dbFile: ':memory:' })
+  base = await svc.listen(0)
+})
+afterAll(async () => {
+  await svc.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const event = {
+  n: 'open',
+  sid: 'r4nd0m',
+  did: 'a'.repeat(20),
+  v: 'v0.80',
+  pf: 'web',
+  lang: 'ko-KR',
+  ref: '',
+  url: '?x=1',
+  props: { resume: 1, on: true },
+}
+
+describe('analytics events', () => {
+  it('stores a JSON event and one sent as a text/plain beacon', async () => {
+    const r1 = await fetch(`${base}/api/event`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(event),
+    })
+    const r2 = await fetch(`${base}/api/event`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: JSON.stringify({ ...event, n: 'tab dm-x' }),
+    })
+    expect([r1.status, r2.status]).toEqual([200, 200])
+    expect(await r1.json()).toEqual({ ok: true })
+    const stored = listEvents(svc.db)
+    expect(stored.map((e) => e.n)).toEqual(['open', 'tab dm-x'])
+    expect(stored[0]?.props).toEqual({ resume: 1, on: true })
+  })
+
+  it.each([
+    ['not JSON', 'nope', 400, 'bad_json'],
+    ['a list', '[1]', 400, 'not_object'],
+    ['no name', JSON.stringify({ ...event, n: undefined }), 400, 'missing_n'],
+    ['a name that is not text', JSON.stringify({ ...event, n: 5 }), 400, 'bad_n'],
+    ['a nested property', JSON.stringify({ ...event, props: { a: { b: 1 } } }), 400, 'bad_props'],
+    ['a body over the limit', JSON.stringify({ ...event, ref: 'x'.repeat(20000) }), 413, 'too_large'],
+  ])('refuses %s and stores nothing', async (_label, body, status, error) => {
+    const before = listEvents(svc.db).length
+    const r = await fetch(`${base}/api/event`, { method: 'POST', body })
+    expect(r.status).toBe(status)
+    expect(await r.json()).toEqual({ ok: false, error })
+    expect(listEvents(svc.db).length).toBe(before)
+  })
+})
+
+describe('pages and settings', () => {
+  it('serves the local settings copy until the operator puts one in the data folder', async () => {
+    expect(await (await fetch(`${base}/flags.json?ts=1`)).json()).toEqual({ version: 8, appName: 'local' })
+    mkdirSync(join(dir, 'data'), { recursive: true })
+    writeFileSync(join(dir, 'data', 'flags.json'), '{"version":8,"appName":"operator"}')
+    const r = await fetch(`${base}/flags.json`)
+    expect(r.headers.get('cache-control')).toBe('no-store')
+    expect(await r.json()).toEqual({ version: 8, appName: 'operator' })
+  })
+
+  it('serves pages by name and nothing outside the pages folder', async () => {
+    expect(await (await fetch(`${base}/download`)).text()).toBe('download')
+    expect((await fetch(`${base}/`)).headers.get('content-type')).toContain('text/html')
+    for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/%00']) {
+      const r = await fetch(`${base}${path}`)
+      expect(r.status).toBe(404)
+    }
+  })
+
+  it('answers the app web view origins for cross-origin calls, and no others', async () => {
+    const pre = await fetch(`${base}/api/event`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'capacitor://localhost' },
+    })
+    expect(pre.status).toBe(204)
+    expect(pre.headers.get('access-control-allow-origin')).toBe('capacitor://localhost')
+    const other = await fetch(`${base}/api/event`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'https://evil.example' },
+    })
+    expect(other.headers.get('access-control-allow-origin')).toBeNull()
+  })
+})

@@ -1,0 +1,113 @@
+/**
+ * The stand-in for the app's HTTP service: the built pages, the settings document and the `/api/`
+ * families, on SQLite. Every request is validated; a bad one gets `{ok:false, error}` and a 4xx status
+ * and changes nothing.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { openDb, type Db } from './db.ts'
+import { handleEvent } from './events.ts'
+import { applyCors, BadRequest, sendJson } from './http-util.ts'
+import { resolveStatic, sendFile } from './static.ts'
+
+export interface ServiceOptions {
+  /** The built pages. */
+  distDir: string
+  /** The operator's folder: an operator copy of `flags.json` there replaces the local copy. */
+  dataDir?: string
+  /** The SQLite file, ":memory:" for tests. */
+  dbFile: string
+  /** Origins of the app's web views allowed to call the service from elsewhere. */
+  allowedOrigins?: readonly string[]
+}
+
+export interface Service {
+  server: Server
+  db: Db
+  /** Starts listening on loopback; gives the base address. Port 0 picks a free port. */
+  listen(port: number, host?: string): Promise<string>
+  close(): Promise<void>
+}
+
+/** The app shell's own origins inside the phone app (iOS and Android web views). */
+export const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost']
+
+type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void
+
+export function createService(opts: ServiceOptions): Service {
+  const db = openDb(opts.dbFile)
+  const allowed = new Set(opts.allowedOrigins ?? APP_ORIGINS)
+
+  const flagsDoc = (): string | null => {
+    const operator = opts.dataDir ? join(opts.dataDir, 'flags.json') : ''
+    const file = operator && existsSync(operator) ? operator : join(opts.distDir, 'flags.json')
+    try {
+      return readFileSync(file, 'utf8')
+    } catch {
+      return null
+    }
+  }
+
+  const routes: Record<string, Handler> = {
+    'GET /flags.json': (_req, res) => {
+      const doc = flagsDoc()
+      if (doc === null) return sendJson(res, 404, { ok: false, error: 'no_flags' })
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' })
+      res.end(doc)
+    },
+    'POST /api/event': (req, res) => handleEvent(db, req, res),
+  }
+
+  const server = createServer((req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? '/', 'http://localhost')
+      applyCors(req, res, allowed)
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204)
+        res.end()
+        return
+      }
+      const route = routes[`${req.method} ${url.pathname}`]
+      if (route) return route(req, res, url)
+      if (url.pathname.startsWith('/api/')) return sendJson(res, 404, { ok: false, error: 'not_found' })
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        return sendJson(res, 405, { ok: false, error: 'method' })
+      }
+      const file = resolveStatic(opts.distDir, url.pathname === '/' ? '/index.html' : url.pathname)
+      if (!file) return sendJson(res, 404, { ok: false, error: 'not_found' })
+      sendFile(req, res, file)
+    })().catch((e: unknown) => {
+      if (e instanceof BadRequest) {
+        if (!res.headersSent) sendJson(res, e.status, { ok: false, error: e.code })
+        return
+      }
+      console.error('request failed', req.method, req.url?.split('?')[0], e)
+      if (!res.headersSent) sendJson(res, 500, { ok: false, error: 'server' })
+    })
+  })
+
+  return {
+    server,
+    db,
+    listen(port, host = '127.0.0.1') {
+      return new Promise((resolve, reject) => {
+        server.once('error', reject)
+        server.listen(port, host, () => {
+          const a = server.address() as AddressInfo
+          resolve(`http://${host}:${a.port}`)
+        })
+      })
+    },
+    close() {
+      return new Promise((resolve) => {
+        server.closeAllConnections()
+        server.close(() => {
+          db.close()
+          resolve()
+        })
+      })
+    },
+  }
+}

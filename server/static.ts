@@ -1,0 +1,63 @@
+/** Serves the built pages from the dist folder; nothing outside it can be reached. */
+import { createReadStream, statSync } from 'node:fs'
+import { extname, normalize, resolve, sep } from 'node:path'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+
+const TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.pbf': 'application/x-protobuf',
+  '.woff2': 'font/woff2',
+  '.tflite': 'application/octet-stream',
+  '.binarypb': 'application/octet-stream',
+}
+
+/** The file under `root` that a request path names, or null when it leaves the folder or is missing. */
+export function resolveStatic(root: string, pathname: string): string | null {
+  let decoded: string
+  try {
+    decoded = decodeURIComponent(pathname)
+  } catch {
+    return null
+  }
+  if (decoded.includes('\0')) return null
+  const base = resolve(root)
+  const candidates = [decoded, decoded.endsWith('/') ? `${decoded}index.html` : `${decoded}.html`]
+  for (const c of candidates) {
+    const full = resolve(base, '.' + normalize('/' + c))
+    if (full !== base && !full.startsWith(base + sep)) return null
+    try {
+      if (statSync(full).isFile()) return full
+    } catch {
+      // Try the next form of the path.
+    }
+  }
+  return null
+}
+
+/** Streams a file with its type; hashed assets may be cached, pages and settings may not. */
+export function sendFile(req: IncomingMessage, res: ServerResponse, file: string): void {
+  const type = TYPES[extname(file)] ?? 'application/octet-stream'
+  const st = statSync(file)
+  const immutable = file.includes(`${sep}assets${sep}`)
+  res.writeHead(200, {
+    'Content-Type': type,
+    'Content-Length': st.size,
+    'Last-Modified': st.mtime.toUTCString(),
+    'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+  })
+  if (req.method === 'HEAD') {
+    res.end()
+    return
+  }
+  createReadStream(file).pipe(res)
+}

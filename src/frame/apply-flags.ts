@@ -1,0 +1,47 @@
+/** Pushes the page-wide parts of the merged settings into the page, once per start. */
+import { track } from './analytics.ts'
+import { $, show } from './dom.ts'
+import { applyRemoteControls, safeUrl } from './remote.ts'
+import { setting, textSetting } from './settings.ts'
+
+/** Applies theme, title, the replay blend switch, the legacy ad band and the remote controls. */
+export function applyFlags(): void {
+  const root = document.documentElement
+  const accent = textSetting('theme.accent')
+  const accent2 = textSetting('theme.accent2')
+  if (accent) root.style.setProperty('--accent', accent)
+  if (accent2) root.style.setProperty('--accent2', accent2)
+  const brand = $('brandName')
+  if (brand) brand.textContent = textSetting('appName')
+  document.body.classList.toggle('no-head-blend', setting('play.headCssBlend') === false)
+  applyAdBand()
+  applyRemoteControls()
+}
+
+/** The legacy advertisement band above the tab bar: one safe image in one link, else hidden. */
+function applyAdBand(): void {
+  const band = $('adSlot')
+  if (!band) return
+  const image = safeUrl(setting('ad.imageUrl'))
+  if (setting('ad.enabled') !== true || !image) {
+    band.replaceChildren()
+    show(band, false)
+    return
+  }
+  const rawLink = setting('ad.link')
+  const link = safeUrl(rawLink)
+  const a = document.createElement('a')
+  if (link) a.href = link
+  a.target = '_blank'
+  a.rel = 'noopener noreferrer'
+  const img = document.createElement('img')
+  img.src = image
+  img.alt = textSetting('ad.alt') || 'ad'
+  a.appendChild(img)
+  a.addEventListener('click', (e) => {
+    if (!link) e.preventDefault()
+    track('ad_click', { link: typeof rawLink === 'string' ? rawLink : '' })
+  })
+  band.replaceChildren(a)
+  show(band, true)
+}

@@ -1,0 +1,150 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { memoryKv, setKvBackend } from '../platform/kv.ts'
+import { setFetch } from '../platform/http.ts'
+import { resetFlags } from './settings.ts'
+import { resetState } from './state.ts'
+
+const trackSpy = vi.hoisted(() => vi.fn())
+vi.mock('./analytics.ts', async (orig) => {
+  const real = await orig<typeof import('./analytics.ts')>()
+  return {
+    ...real,
+    track: (...args: Parameters<typeof real.track>) => {
+      trackSpy(...args)
+      real.track(...args)
+    },
+  }
+})
+
+const { boot, freshReset, FRESH_RESET_KEY } = await import('./boot.ts')
+
+const html = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8')
+const bodyHtml = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script type="module"'))
+const DESKTOP_UA = navigator.userAgent
+const PHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Mobile/15E148'
+
+/** The order in which the page touched the outside: settings fetches, analytics events, kv writes. */
+let log: string[] = []
+let kv: ReturnType<typeof memoryKv>
+
+function stubSettings(doc: object | null) {
+  setFetch(((input: string, init?: RequestInit) => {
+    const url = input
+    if (url.includes('/api/event')) {
+      log.push(`event ${(JSON.parse(init?.body as string) as { n: string }).n}`)
+      return Promise.resolve(new Response('{"ok":true}'))
+    }
+    log.push('fetch flags')
+    if (!doc) return Promise.reject(new TypeError('offline'))
+    return Promise.resolve(new Response(JSON.stringify(doc)))
+  }) as unknown as typeof fetch)
+}
+
+function setUA(ua: string) {
+  Object.defineProperty(navigator, 'userAgent', { value: ua, configurable: true })
+}
+
+beforeEach(() => {
+  log = []
+  trackSpy.mockReset()
+  trackSpy.mockImplementation((name: string) => log.push(`track ${name}`))
+  kv = memoryKv()
+  const setItem = kv.setItem
+  kv.setItem = (k, v) => {
+    log.push(`kv ${k}`)
+    setItem(k, v)
+  }
+  setKvBackend(kv)
+  document.body.className = ''
+  document.body.innerHTML = bodyHtml
+  history.replaceState({}, '', '/')
+  Object.defineProperty(navigator, 'sendBeacon', { value: undefined, configurable: true })
+  setUA(DESKTOP_UA)
+  resetFlags()
+  resetState()
+})
+afterEach(() => setKvBackend(null))
+
+describe('the one-time reset', () => {
+  it('clears every rl_ key but the admin key, the install id and the referrer markers, once', async () => {
+    setKvBackend(
+      memoryKv({
+        rl_uid: 'ABCDEFGH23',
+        rl_lang: 'en',
+        rl_meta_once_Invite: '1',
+        rl_admin: 'x',
+        rl_aid: 'a'.repeat(20),
+        rl_aid_pending: 'first_open',
+        rl_inv_checked: '1',
+        rl_inviter: 'ZZZZZZZZ22',
+        other: 'kept',
+      }),
+    )
+    expect(await freshReset()).toBe(true)
+    const { kvKeys, kvGet, kvSet } = await import('../platform/kv.ts')
+    expect(kvKeys().sort()).toEqual(
+      ['rl_admin', 'rl_aid', 'rl_aid_pending', 'rl_fresh_b20', 'rl_inv_checked', 'rl_inviter'].sort(),
+    )
+    expect(kvGet(FRESH_RESET_KEY)).toBe('1')
+    kvSet('rl_uid', 'NEWCODE234')
+    expect(await freshReset()).toBe(false)
+    expect(kvGet('rl_uid')).toBe('NEWCODE234')
+  })
+})
+
+describe('boot', () => {
+  it('runs its steps in order and ends wired, with the splash lifted', async () => {
+    kv.setItem('rl_aid_pending', 'first_open')
+    log = []
+    stubSettings({ version: 8, appName: 'Roam' })
+    await boot()
+    const first = (s: string) => log.indexOf(s)
+    // The language is stored before the settings are fetched; the install event follows them; open is last.
+    expect(first('kv rl_fresh_b20')).toBeLessThan(first('kv rl_lang'))
+    expect(first('kv rl_lang')).toBeLessThan(first('fetch flags'))
+    expect(first('fetch flags')).toBeLessThan(first('event first_open'))
+    expect(log.filter((l) => l.startsWith('event')).at(-1)).toBe('event open')
+    expect(trackSpy).toHaveBeenLastCalledWith('open')
+    expect(document.getElementById('brandName')?.textContent).toBe('Roam')
+    expect(document.getElementById('app')?.hidden).toBe(false)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(document.getElementById('splash')?.classList.contains('out')).toBe(true)
+    document.getElementById('tabMy')?.click()
+    expect(document.getElementById('myView')?.hidden).toBe(false)
+  })
+
+  it('stops at the install gate in a phone browser, wiring nothing', async () => {
+    setUA(PHONE_UA)
+    stubSettings(null)
+    await boot()
+    expect(trackSpy).toHaveBeenCalledWith('open', { mobileweb: true })
+    expect(document.getElementById('mwGate')?.hidden).toBe(false)
+    expect(document.getElementById('app')?.hidden).toBe(true)
+    document.getElementById('tabMy')?.click()
+    expect(document.getElementById('myView')?.hidden).toBe(true)
+  })
+
+  it('lets a phone browser with web=1 start normally', async () => {
+    setUA(PHONE_UA)
+    history.replaceState({}, '', '/?web=1')
+    stubSettings(null)
+    await boot()
+    expect(trackSpy).toHaveBeenLastCalledWith('open')
+    expect(document.getElementById('mwGate')?.hidden).toBe(true)
+  })
+
+  it('stops in maintenance with the notice shown and nothing wired', async () => {
+    stubSettings({ version: 8, maintenance: { enabled: true, message: '곧 돌아와요' } })
+    await boot()
+    expect(trackSpy).toHaveBeenCalledWith('open', { maintenance: true })
+    expect(trackSpy).not.toHaveBeenCalledWith('open')
+    expect(document.getElementById('maintOv')?.hidden).toBe(false)
+    expect(document.getElementById('maintTitle')?.textContent).toBe('로엄렛')
+    expect(document.getElementById('app')?.hidden).toBe(false)
+    document.getElementById('tabMy')?.click()
+    expect(document.getElementById('myView')?.hidden).toBe(true)
+  })
+})

@@ -1,0 +1,127 @@
+/**
+ * Start-up: takes the page from the splash to a wired, restored home screen, in a fixed order that the
+ * other screens rely on (settings before anything reads them, the stored routes before the recorder
+ * may write), and installs the lifecycle handling at its end.
+ */
+import { appLifecycle, nativePlatform } from '../platform/bridge.ts'
+import { nextFrame } from '../platform/clock.ts'
+import { kvGet, kvKeys, kvRemove, kvSet } from '../platform/kv.ts'
+import { noteInviteLanding, pageInviteUid, storeUrls } from '../social/invite.ts'
+import { fbApplyFlags, metaInit, sendPendingInstallEvent, track } from './analytics.ts'
+import { applyFlags } from './apply-flags.ts'
+import { hasSwitch, isApp, kstDay } from './app-env.ts'
+import { serverBase, webOrigin } from './build-settings.ts'
+import { $, isolated, show } from './dom.ts'
+import { detectLang, mergeI18n, setLang } from './i18n.ts'
+import { applyLanguage } from './language.ts'
+import { applyMaintenance, isMobileUA } from './remote.ts'
+import { loadFlags, setting } from './settings.ts'
+import { wireBackButton, wireTabs } from './shell.ts'
+
+/** Present once this build's one-time reset has run on the device; a release that needs a clean start changes it. */
+export const FRESH_RESET_KEY = 'rl_fresh_b20'
+
+/** Keys the one-time reset keeps: a key the app never writes, the install id and the referrer markers. */
+function survivesReset(key: string): boolean {
+  return key === 'rl_admin' || key.startsWith('rl_aid') || key.startsWith('rl_inv')
+}
+
+/** What the one-time reset does besides the key-value store; filled in as those stores are part of the app. */
+export const resetSteps: Array<() => Promise<unknown>> = []
+
+/** Clears the stored routes and every `rl_` key but the kept ones, once per build marker. */
+export async function freshReset(): Promise<boolean> {
+  if (kvGet(FRESH_RESET_KEY) !== null) return false
+  for (const step of resetSteps) {
+    try {
+      await step()
+    } catch {
+      // A failed delete must not keep the app from starting; the marker is stored all the same.
+    }
+  }
+  for (const key of kvKeys()) if (!survivesReset(key)) kvRemove(key)
+  kvSet(FRESH_RESET_KEY, '1')
+  return true
+}
+
+/** The app-download address: the web origin's root on iOS, else its download page. */
+export function apkUrl(): string {
+  return nativePlatform() === 'ios' ? `${webOrigin()}/` : `${webOrigin()}/download`
+}
+
+/** The KST day on which this run last sent `open`; empty until start-up sends its own. */
+let openDay = ''
+
+/** Sends one more `open` (with `resume`) when the KST day has changed since the last one. */
+export function noteOpenDay(): void {
+  if (!openDay || openDay === kstDay()) return
+  openDay = kstDay()
+  track('open', { resume: 1 })
+}
+
+function fadeSplash(): void {
+  $('splash')?.classList.add('out')
+}
+
+/** The phone-browser gate: only the install screen shows. True when start-up stops here. */
+function phoneGate(): boolean {
+  if (isApp() || !isMobileUA() || setting('web.mobileGate.enabled') === false || hasSwitch('web=1'))
+    return false
+  document.body.classList.remove('is-app')
+  show($('mwGate'), true)
+  const btn = $('mwBtn')
+  if (btn instanceof HTMLAnchorElement) {
+    const android = /android/i.test(globalThis.navigator?.userAgent ?? '')
+    btn.href = pageInviteUid() && android ? storeUrls().android : apkUrl()
+  }
+  fadeSplash()
+  track('open', { mobileweb: true })
+  return true
+}
+
+/** The maintenance gate: the app shows under the notice and nothing is wired. True when start-up stops here. */
+function maintenanceGate(): boolean {
+  if (setting('maintenance.enabled') !== true) return false
+  document.body.classList.toggle('is-app', isApp())
+  show($('app'), true)
+  fadeSplash()
+  applyMaintenance()
+  track('open', { maintenance: true })
+  return true
+}
+
+/** Where the page finds the two copies of the settings document. */
+function flagsUrls(): { serverUrl: string; localUrl: string } {
+  return { serverUrl: `${serverBase()}/flags.json`, localUrl: new URL('./flags.json', location.href).href }
+}
+
+function onVisibility(): void {
+  if (document.visibilityState === 'hidden') return
+  noteOpenDay()
+}
+
+/** Starts the app; runs once, as the last statement of the app's module. */
+export async function boot(): Promise<void> {
+  noteInviteLanding()
+  await freshReset()
+  setLang(detectLang())
+  await loadFlags({ ...flagsUrls(), mergeTexts: mergeI18n })
+  applyFlags()
+  fbApplyFlags()
+  metaInit()
+  sendPendingInstallEvent()
+  applyLanguage()
+  if (phoneGate() || maintenanceGate()) return
+
+  wireTabs()
+  void wireBackButton()
+
+  document.body.classList.toggle('is-app', isApp())
+  show($('app'), true)
+  nextFrame(() => fadeSplash())
+
+  document.addEventListener('visibilitychange', () => isolated(onVisibility))
+  track('open')
+  openDay = kstDay()
+  if (isApp()) void appLifecycle.onResume(() => isolated(noteOpenDay)).catch(() => null)
+}

@@ -1,0 +1,55 @@
+/**
+ * Dates as the app shows them: in Korea Standard Time, except `fmtLocalDateTime`, which uses the
+ * device's own zone. The formatters are rebuilt once per language change, never per call.
+ */
+import { lang } from './i18n.ts'
+import { setting } from './settings.ts'
+
+const KST = 'Asia/Seoul'
+const KST_OFFSET_MS = 9 * 3600 * 1000
+
+interface Formatter {
+  format(t: number): string
+}
+
+function locale(): string {
+  return lang === 'ko' ? 'ko-KR' : 'en-US'
+}
+
+function make(opts: Intl.DateTimeFormatOptions): Formatter {
+  const f = new Intl.DateTimeFormat(locale(), opts)
+  return { format: (t) => f.format(new Date(t)) }
+}
+
+const DATE: Intl.DateTimeFormatOptions = { month: 'long', day: 'numeric', weekday: 'short' }
+const TIME: Intl.DateTimeFormatOptions = { hour: 'numeric', minute: '2-digit' }
+
+/** Long month, day and short weekday, in KST. */
+export let fmtDate: Formatter = make({ ...DATE, timeZone: KST })
+/** As `fmtDate` with hour and minute, in KST. */
+export let fmtDateTime: Formatter = make({ ...DATE, ...TIME, timeZone: KST })
+/** As `fmtDateTime` in the device's own zone. */
+export let fmtLocalDateTime: Formatter = make({ ...DATE, ...TIME })
+let shortDate: Formatter = make({ year: '2-digit', month: 'numeric', day: 'numeric', timeZone: KST })
+
+/** Rebuilds the four formatters for the current language. */
+export function buildFormatters(): void {
+  fmtDate = make({ ...DATE, timeZone: KST })
+  fmtDateTime = make({ ...DATE, ...TIME, timeZone: KST })
+  fmtLocalDateTime = make({ ...DATE, ...TIME })
+  shortDate = make({ year: '2-digit', month: 'numeric', day: 'numeric', timeZone: KST })
+}
+
+/**
+ * A short KST date: in Korean, unless the HUD's compact dates are switched off, "26.5.26" (year, month,
+ * day without blanks or leading zeros); otherwise the locale's short date.
+ */
+export const fmtShort: Formatter = {
+  format(t) {
+    if (lang === 'ko' && setting('hud.compactDate') !== false) {
+      const d = new Date(t + KST_OFFSET_MS)
+      return `${d.getUTCFullYear() % 100}.${d.getUTCMonth() + 1}.${d.getUTCDate()}`
+    }
+    return shortDate.format(t)
+  },
+}

@@ -1,0 +1,33 @@
+/** Writes the current language's texts into the page, once per start. */
+import { nativePlatform } from '../platform/bridge.ts'
+import { APP_VERSION } from './analytics.ts'
+import { $, show } from './dom.ts'
+import { buildFormatters } from './formats.ts'
+import { t, tAny } from './i18n.ts'
+import { textSetting } from './settings.ts'
+
+function setPlaceholder(id: string, text: string): void {
+  const el = $(id)
+  if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) el.placeholder = text
+}
+
+/** Every `data-i18n` element gets its text (on iOS its `data-i18n-ios` text), then the named fields. */
+export function applyLanguage(): void {
+  const ios = nativePlatform() === 'ios'
+  for (const el of document.querySelectorAll<HTMLElement>('[data-i18n]')) {
+    const key = (ios && el.dataset.i18nIos) || el.dataset.i18n || ''
+    if (key) el.textContent = tAny(key)
+  }
+  const heroTitle = $('heroTitle')
+  if (heroTitle) heroTitle.textContent = t('heroTitle')
+  const heroSub = $('heroSub')
+  if (heroSub) heroSub.textContent = t('heroSub')
+  setPlaceholder('uidInput', t('uidInputPh'))
+  setPlaceholder('nameInput', t('dlgPlaceholder'))
+  setPlaceholder('introInput', t('introPlaceholder'))
+  document.title = `${textSetting('appName')} · ${t('heroTitle')}`
+  show($('footNote'), false)
+  const ver = $('appVer')
+  if (ver) ver.textContent = APP_VERSION
+  buildFormatters()
+}

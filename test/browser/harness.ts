@@ -1,0 +1,183 @@
+/**
+ * The browser-test harness: the stand-in service in-process on a free port, the system Chromium driven
+ * by playwright-core, and a fake native bridge that a test can install before the page loads, so that
+ * app-only paths run for real.
+ */
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { createService, type Service } from '../../server/service.ts'
+
+const root = resolve(import.meta.dirname, '../..')
+
+/** The Chromium to drive: `CHROMIUM_PATH`, else the first `chromium` on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv && existsSync(fromEnv)) return fromEnv
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (p) return p
+    } catch {
+      // Not on PATH under that name.
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH')
+}
+
+export interface TestService {
+  service: Service
+  base: string
+  dataDir: string
+  /** Writes the operator's copy of the settings document (deep-merged by the app over its defaults). */
+  setOperatorFlags(doc: unknown): void
+  close(): Promise<void>
+}
+
+/** Starts the stand-in service over the built pages with an empty in-memory database. */
+export async function startService(): Promise<TestService> {
+  const distDir = join(root, 'dist')
+  if (!existsSync(join(distDir, 'index.html')))
+    throw new Error('build the pages first: vite build --mode localhost')
+  const dataDir = mkdtempSync(join(tmpdir(), 'roamlet-test-'))
+  const service = createService({ distDir, dataDir, dbFile: ':memory:' })
+  const base = await service.listen(0)
+  return {
+    service,
+    base,
+    dataDir,
+    setOperatorFlags(doc) {
+      writeFileSync(join(dataDir, 'flags.json'), JSON.stringify(doc))
+    },
+    async close() {
+      await service.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Launches the system Chromium headless, with WebGL through SwiftShader unless told otherwise. */
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--use-angle=swiftshader',
+      '--enable-unsafe-swiftshader',
+      ...extraArgs,
+    ],
+  })
+}
+
+/** A native plugin method the fake bridge answers: its name and whether it takes a callback. */
+export interface FakePluginMethod {
+  name: string
+  rtype: 'promise' | 'callback'
+}
+
+export interface FakeBridgeOptions {
+  platform: 'android' | 'ios'
+  /** Plugins the shell offers, with their methods. App (lifecycle) is always there. */
+  plugins?: Record<string, FakePluginMethod[]>
+}
+
+const APP_PLUGIN: FakePluginMethod[] = [
+  { name: 'addListener', rtype: 'callback' },
+  { name: 'removeListener', rtype: 'promise' },
+  { name: 'removeAllListeners', rtype: 'promise' },
+  { name: 'minimizeApp', rtype: 'promise' },
+  { name: 'exitApp', rtype: 'promise' },
+]
+
+/**
+ * Installs, before any page script runs, the parts of a native shell that the bridge library expects:
+ * the platform, the plugin headers, and the two native call paths. Every call is recorded in
+ * `window.__native.calls`; `window.__native.fire(plugin, event, data)` delivers a native event.
+ */
+export async function installFakeBridge(ctx: BrowserContext, opts: FakeBridgeOptions): Promise<void> {
+  const plugins = { App: APP_PLUGIN, ...(opts.plugins ?? {}) }
+  await ctx.addInitScript(
+    ({ platform, headers }) => {
+      type Cb = (data: unknown, err?: unknown) => void
+      const listeners: Array<{ plugin: string; event: string; id: string; cb: Cb }> = []
+      const calls: Array<{ plugin: string; method: string; options: unknown }> = []
+      let nextId = 1
+      const w = window as unknown as Record<string, unknown>
+      w.CapacitorCustomPlatform = { name: platform }
+      w.__native = {
+        calls,
+        fire(plugin: string, event: string, data: unknown) {
+          for (const l of listeners) if (l.plugin === plugin && l.event === event) l.cb(data ?? {})
+        },
+        listeners: () => listeners.map((l) => `${l.plugin}.${l.event}`),
+      }
+      w.Capacitor = {
+        PluginHeaders: Object.entries(headers).map(([name, methods]) => ({ name, methods })),
+        nativePromise(plugin: string, method: string, options: unknown) {
+          calls.push({ plugin, method, options })
+          if (method === 'removeListener') {
+            const id = (options as { callbackId?: string } | undefined)?.callbackId
+            const i = listeners.findIndex((l) => l.id === id)
+            if (i >= 0) listeners.splice(i, 1)
+          }
+          return Promise.resolve({})
+        },
+        nativeCallback(plugin: string, method: string, options: unknown, cb: Cb) {
+          calls.push({ plugin, method, options })
+          const id = String(nextId++)
+          if (method === 'addListener') {
+            listeners.push({ plugin, event: String((options as { eventName?: string }).eventName), id, cb })
+          }
+          return id
+        },
+      }
+    },
+    { platform: opts.platform, headers: plugins },
+  )
+}
+
+/** The calls the page made to the fake native bridge. */
+export function nativeCalls(
+  page: Page,
+): Promise<Array<{ plugin: string; method: string; options: unknown }>> {
+  return page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          __native: { calls: Array<{ plugin: string; method: string; options: unknown }> }
+        }
+      ).__native.calls,
+  )
+}
+
+/** Delivers a native event (for instance the App plugin's `backButton`). */
+export function fireNative(page: Page, plugin: string, event: string, data: unknown = {}): Promise<void> {
+  return page.evaluate(
+    ({ plugin, event, data }) =>
+      (window as unknown as { __native: { fire(p: string, e: string, d: unknown): void } }).__native.fire(
+        plugin,
+        event,
+        data,
+      ),
+    { plugin, event, data },
+  )
+}
+
+/** Collects the page's uncaught errors, so a test can assert there were none. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(String(e)))
+  return errors
+}
+
+/** Waits until start-up has lifted the splash. */
+export async function waitForSplash(page: Page): Promise<void> {
+  await page.waitForSelector('#splash.out', { state: 'attached', timeout: 20000 })
+}

@@ -1,0 +1,162 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { listEvents } from '../../server/events.ts'
+import {
+  fireNative,
+  installFakeBridge,
+  launchBrowser,
+  nativeCalls,
+  startService,
+  waitForSplash,
+  watchErrors,
+  type TestService,
+} from './harness.ts'
+
+const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148'
+const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36'
+
+let svc: TestService
+let browser: Browser
+
+beforeAll(async () => {
+  svc = await startService()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await svc?.close()
+})
+
+async function eventsNamed(name: string) {
+  for (let i = 0; i < 50; i++) {
+    const found = listEvents(svc.service.db).filter((e) => e.n === name)
+    if (found.length) return found
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  return []
+}
+
+describe('start-up in a browser', () => {
+  it('lifts the splash over the home shell with the settings the service sent', async () => {
+    svc.setOperatorFlags({ version: 8, appName: '로엄렛 테스트', theme: { accent: '#ff0000' } })
+    const ctx = await browser.newContext({ locale: 'en-US' })
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    await page.goto(`${svc.base}/`)
+    await waitForSplash(page)
+    expect(await page.isVisible('#app')).toBe(true)
+    expect(await page.isVisible('#tabbar')).toBe(true)
+    expect(await page.textContent('#brandName')).toBe('로엄렛 테스트')
+    const accent = await page.evaluate(() => document.documentElement.style.getPropertyValue('--accent'))
+    expect(accent).toBe('#ff0000')
+    // The device language (English) is detected and stored.
+    expect(await page.textContent('#tabFriends .tab-label')).toBe('Friends')
+    expect(await page.evaluate(() => localStorage.getItem('rl_lang'))).toBe('en')
+    // Tabs are wired: the Friends view opens and the title follows.
+    await page.click('#tabFriends')
+    expect(await page.isVisible('#friendsView')).toBe(true)
+    expect(await page.textContent('#brandName')).toBe('Friends')
+    const opens = await eventsNamed('open')
+    expect(opens.some((e) => Object.keys(e.props).length === 0 && e.pf === 'web')).toBe(true)
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('shows a phone browser only the install gate, with the inviter in the Play link on Android', async () => {
+    svc.setOperatorFlags({ version: 8 })
+    const ctx = await browser.newContext({ userAgent: ANDROID_UA })
+    const page = await ctx.newPage()
+    await page.goto(`${svc.base}/?invite=ABCDEFGH23`)
+    await waitForSplash(page)
+    expect(await page.isVisible('#mwGate')).toBe(true)
+    expect(await page.isVisible('#app')).toBe(false)
+    const href = (await page.getAttribute('#mwBtn', 'href')) ?? ''
+    expect(href).toContain('play.google.com')
+    expect(decodeURIComponent(href)).toContain('invite=ABCDEFGH23')
+    expect((await eventsNamed('open')).some((e) => e.props.mobileweb === true)).toBe(true)
+    await ctx.close()
+
+    const ios = await browser.newContext({ userAgent: IPHONE_UA })
+    const p2 = await ios.newPage()
+    await p2.goto(`${svc.base}/`)
+    await waitForSplash(p2)
+    expect(await p2.isVisible('#mwGate')).toBe(true)
+    expect(await p2.getAttribute('#mwBtn', 'href')).toMatch(/\/download$/)
+    await p2.goto(`${svc.base}/?web=1`)
+    await waitForSplash(p2)
+    expect(await p2.isVisible('#mwGate')).toBe(false)
+    expect(await p2.isVisible('#app')).toBe(true)
+    await ios.close()
+  })
+
+  it('in maintenance shows only its notice and wires nothing', async () => {
+    svc.setOperatorFlags({
+      version: 8,
+      maintenance: { enabled: true, title: '점검 중', message: '곧 돌아와요' },
+    })
+    const ctx = await browser.newContext()
+    const page = await ctx.newPage()
+    await page.goto(`${svc.base}/`)
+    await waitForSplash(page)
+    expect(await page.isVisible('#maintOv')).toBe(true)
+    expect(await page.textContent('#maintTitle')).toBe('점검 중')
+    expect(await page.textContent('#maintMsg')).toBe('곧 돌아와요')
+    await page.click('#tabFriends', { force: true }).catch(() => undefined)
+    expect(await page.isHidden('#friendsView')).toBe(true)
+    expect((await eventsNamed('open')).some((e) => e.props.maintenance === true)).toBe(true)
+    await ctx.close()
+  })
+})
+
+describe('the hardware back button in the app', () => {
+  it('closes layers in order, goes back through the tabs and minimises the app at the end', async () => {
+    svc.setOperatorFlags({ version: 8 })
+    const ctx = await browser.newContext({ userAgent: ANDROID_UA })
+    await installFakeBridge(ctx, { platform: 'android' })
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    await page.goto(`${svc.base}/`)
+    await waitForSplash(page)
+    // Inside the app the phone gate does not apply and the app class is set.
+    expect(await page.isVisible('#app')).toBe(true)
+    expect(await page.evaluate(() => document.body.classList.contains('is-app'))).toBe(true)
+    await page.waitForFunction(() =>
+      (window as unknown as { __native: { listeners(): string[] } }).__native
+        .listeners()
+        .includes('App.backButton'),
+    )
+
+    await page.click('#tabFriends')
+    await page.click('#tabMy')
+    await page.click('#legalTerms')
+    expect(await page.isVisible('#docView')).toBe(true)
+    await page.waitForFunction(() =>
+      (document.getElementById('docFrame') as HTMLIFrameElement).src.includes('terms'),
+    )
+
+    const back = () => fireNative(page, 'App', 'backButton', { canGoBack: false })
+    await back()
+    expect(await page.isHidden('#docView')).toBe(true)
+    expect(await page.isVisible('#myView')).toBe(true)
+    await back()
+    expect(await page.isVisible('#friendsView')).toBe(true)
+    await back()
+    expect(await page.isHidden('#friendsView')).toBe(true)
+    expect(await page.textContent('#brandName')).toBe('로엄렛')
+    expect((await nativeCalls(page)).some((c) => c.method === 'minimizeApp')).toBe(false)
+    await back()
+    await page.waitForFunction(() =>
+      (window as unknown as { __native: { calls: Array<{ method: string }> } }).__native.calls.some(
+        (c) => c.method === 'minimizeApp',
+      ),
+    )
+    expect((await nativeCalls(page)).some((c) => c.method === 'exitApp')).toBe(false)
+    expect(
+      (await eventsNamed('doc_open')).some((e) => e.props.url === 'terms.html' && e.pf === 'android'),
+    ).toBe(true)
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+})
