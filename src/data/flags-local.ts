@@ -37,7 +37,14 @@ export function buildLocalFlags(): JsonObject {
       friendRandom: true,
       friendDeco: true,
     },
-    encounters: omit(d.encounters, ['rank', 'rankPattern', 'pageSize', 'maxItems', 'showHeartCount', 'heartCountMin']),
+    encounters: omit(d.encounters, [
+      'rank',
+      'rankPattern',
+      'pageSize',
+      'maxItems',
+      'showHeartCount',
+      'heartCountMin',
+    ]),
     params: {
       ...d.params,
       camLookSec: 2.5,
@@ -91,7 +98,11 @@ export function buildLocalFlags(): JsonObject {
     },
     notice: { ...d.notice, id: 'n1' },
     popup: { ...d.popup, id: 'p1' },
-    maintenance: { ...d.maintenance, title: '잠시 점검 중이에요', message: '더 나은 로엄렛로 곧 돌아올게요.' },
+    maintenance: {
+      ...d.maintenance,
+      title: '잠시 점검 중이에요',
+      message: '더 나은 로엄렛로 곧 돌아올게요.',
+    },
     web: { mobileGate: { enabled: true } },
     forceUpdate: {
       ...d.forceUpdate,
@@ -99,7 +110,13 @@ export function buildLocalFlags(): JsonObject {
       storeUrl: { android: d.forceUpdate.androidUrl, ios: d.forceUpdate.iosUrl, web: d.forceUpdate.webUrl },
     },
     push: {
-      monthly: { enabled: true, day: 1, hour: 10, title: '로엄렛', body: '내 경로가 갱신됐어요. 지금 확인해볼래요?' },
+      monthly: {
+        enabled: true,
+        day: 1,
+        hour: 10,
+        title: '로엄렛',
+        body: '내 경로가 갱신됐어요. 지금 확인해볼래요?',
+      },
     },
     i18n: { ko: koTexts, en: {} },
   }
