@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { openDb, type Db } from './db.ts'
 import { handleEvent } from './events.ts'
+import { offlineStyle, RASTER_PATH, rasterTile } from './map-assets.ts'
 import { applyCors, BadRequest, sendJson } from './http-util.ts'
 import { resolveStatic, sendFile } from './static.ts'
 
@@ -58,6 +59,7 @@ export function createService(opts: ServiceOptions): Service {
       res.end(doc)
     },
     'POST /api/event': (req, res) => handleEvent(db, req, res),
+    'GET /map/style.json': (_req, res) => sendJson(res, 200, offlineStyle()),
   }
 
   const server = createServer((req, res) => {
@@ -71,6 +73,16 @@ export function createService(opts: ServiceOptions): Service {
       }
       const route = routes[`${req.method} ${url.pathname}`]
       if (route) return route(req, res, url)
+      if (req.method === 'GET' && RASTER_PATH.test(url.pathname)) {
+        const png = rasterTile()
+        res.writeHead(200, {
+          'Content-Type': 'image/png',
+          'Content-Length': png.length,
+          'Cache-Control': 'max-age=86400',
+        })
+        res.end(png)
+        return
+      }
       if (url.pathname.startsWith('/api/')) return sendJson(res, 404, { ok: false, error: 'not_found' })
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         return sendJson(res, 405, { ok: false, error: 'method' })

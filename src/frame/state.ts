@@ -2,7 +2,7 @@
  * The app-wide object that every subsystem reads: the people, the moments together, the map, and the
  * shell's tab state. Each field names its writers in the comment beside it.
  */
-import type { Map as MapLibreMap, Marker } from 'maplibre-gl'
+import type { MapLike, MarkerLike } from '../routes/map-types.ts'
 import type { MemFriend, Person, TogetherSummary } from '../routes/types.ts'
 
 /** The six bottom tabs. */
@@ -21,11 +21,11 @@ export interface AppState {
   /** Palette index of the next friend's colour. */
   nextColor: number
   /** The home map, or null when there is none. */
-  map: MapLibreMap | null
+  map: MapLike | null
   /** The map style has loaded and the route sources exist. */
   mapReady: boolean
   /** Markers of moments together on the finished map. */
-  sessionMarkers: Marker[]
+  sessionMarkers: MarkerLike[]
   /** The whole route is shown (finished map) rather than the waiting screen. */
   revealed: boolean
   /** The friend whose moments are listed on the home panel. */

@@ -1,0 +1,73 @@
+/**
+ * The box around a route and the zoom window the replay camera may use for it. Pure: every camera fit
+ * of a route rests on these, always over every point and never over a thinned copy.
+ */
+import type { RoutePoint } from './types.ts'
+
+/** A box in degrees. */
+export interface RouteBounds {
+  minLat: number
+  maxLat: number
+  minLng: number
+  maxLng: number
+}
+
+/** The zoom levels inside which the camera moves for a route. */
+export interface ZoomRange {
+  minZoom: number
+  maxZoom: number
+}
+
+/** The latitude limit of the Web Mercator projection. */
+export const MERCATOR_MAX_LAT = 85.051129
+
+/** The box of the usable points (valid coordinates; with `liveOnly` recorded ones only), or null. */
+export function recordedBounds(points: unknown, opts: { liveOnly?: boolean } = {}): RouteBounds | null {
+  if (!Array.isArray(points)) return null
+  let minLat = Infinity
+  let maxLat = -Infinity
+  let minLng = Infinity
+  let maxLng = -Infinity
+  for (const p of points as ReadonlyArray<Partial<RoutePoint> | null | undefined>) {
+    if (!p) continue
+    if (opts.liveOnly && p.source !== 'live') continue
+    const lat = p.lat
+    const lng = p.lng
+    if (typeof lat !== 'number' || !Number.isFinite(lat) || lat < -90 || lat > 90) continue
+    if (typeof lng !== 'number' || !Number.isFinite(lng) || lng < -180 || lng > 180) continue
+    const cl = Math.max(-MERCATOR_MAX_LAT, Math.min(MERCATOR_MAX_LAT, lat))
+    if (cl < minLat) minLat = cl
+    if (cl > maxLat) maxLat = cl
+    if (lng < minLng) minLng = lng
+    if (lng > maxLng) maxLng = lng
+  }
+  if (minLat === Infinity) return null
+  return { minLat, maxLat, minLng, maxLng }
+}
+
+export interface ZoomRangeOptions {
+  floorZoom?: number
+  zoomSpan?: number
+  hardMaxZoom?: number
+  localMaxZoom?: number
+}
+
+/** The defaults of the zoom window: country scale at the low end, street scale at most. */
+export const ZOOM_RANGE_DEFAULTS: Readonly<Required<ZoomRangeOptions>> = {
+  floorZoom: 6.2,
+  zoomSpan: 4.3,
+  hardMaxZoom: 13,
+  localMaxZoom: 16,
+}
+
+/**
+ * The zoom window for a route that fits the screen at `fitZoom`: a long journey keeps [fit, 13] at
+ * most; a local one may go one level closer than its fit, up to the local maximum.
+ */
+export function routeZoomRange(fitZoom: number, opts: ZoomRangeOptions = {}): ZoomRange {
+  const o = { ...ZOOM_RANGE_DEFAULTS, ...opts }
+  const fit = Number.isFinite(fitZoom) ? fitZoom : o.floorZoom
+  const minZoom = Math.max(o.floorZoom, Math.min(fit, o.localMaxZoom))
+  const ceiling = Math.max(o.hardMaxZoom, Math.min(minZoom + 1, o.localMaxZoom))
+  return { minZoom, maxZoom: Math.min(minZoom + o.zoomSpan, ceiling) }
+}
