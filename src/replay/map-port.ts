@@ -4,11 +4,9 @@
  * it over the real renderer; tests and benchmarks use the exact Web-Mercator fake beside this file.
  */
 
-/** A position in degrees. */
-export interface LatLng {
-  lat: number
-  lng: number
-}
+import type { LatLng } from '../routes/overlap.ts'
+
+export type { LatLng }
 
 /** A point on the map's container, in CSS pixels from its top-left corner. */
 export interface ScreenXY {

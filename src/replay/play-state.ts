@@ -7,6 +7,7 @@
 import { DEFAULT_FLAGS, type Json, type JsonObject } from '../frame/defaults.ts'
 import { flags, numOf, numSetting, setting, settingGroup } from '../frame/settings.ts'
 import { isRainbow, RAINBOW_FALLBACK } from '../memories/marker.ts'
+import type { Cursor } from '../routes/overlap.ts'
 import type { Person, RoutePoint } from '../routes/types.ts'
 import { CAM, type CamEnv, type CamState, type JumpSettings } from './camera.ts'
 import type { LatLng } from './map-port.ts'
@@ -18,9 +19,6 @@ import {
   type StaggerCtx,
   type TableParams,
 } from './tracks.ts'
-
-/** Where a person was at a clock time, or nothing outside the record and inside long gaps. */
-export type TimeCursor = (t: number) => LatLng | null | undefined
 
 /** The window and people of a moment, memory or random-friend replay. */
 export interface ReplayDescriptor {
@@ -85,7 +83,7 @@ export interface PlayState extends CamState, MarkerSmoothing {
 
   // People, by person id.
   /** A time cursor per camera target and co-viewer; non-empty once the objects are prepared. */
-  cursors: Map<string, TimeCursor>
+  cursors: Map<string, Cursor>
   /** Each person's marker and line colour (mine is always my marker colour). */
   colors: Map<string, string>
   /** The colour of the lead's lines. */

@@ -1,31 +1,489 @@
 /**
- * Geometry and time arithmetic shared by the whole app: distances on the Earth, and the small display
- * helpers that belong to them. Pure: reads only its arguments.
+ * Geometry and time arithmetic shared by the whole app: distances on the Earth, where a person was at a
+ * given instant, the statistics of a track, the time a track really covers, the moments two people
+ * spent together, and the small display helpers that belong to them. Pure: reads only its arguments and
+ * never changes the lists it is given.
  */
+import type { RoutePoint, TogetherSession, TogetherSummary, TrackStats } from './types.ts'
 
 /** Mean Earth radius in metres; every distance is measured on a sphere of this radius. */
 export const EARTH_R = 6371008.8
 
+/** A position in degrees. */
+export interface LatLng {
+  lat: number
+  lng: number
+}
+
+const RAD = Math.PI / 180
+const MINUTE_MS = 60_000
+const HOUR_MS = 3_600_000
+const DAY_MS = 86_400_000
+/** Korea Standard Time is UTC+9 all year round. */
+const KST_OFFSET_MS = 9 * HOUR_MS
+
 /** Great-circle distance in metres between two positions in degrees. */
-export function haversineM(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const rad = Math.PI / 180
-  const p1 = a.lat * rad
-  const p2 = b.lat * rad
+export function haversineM(a: LatLng, b: LatLng): number {
+  const p1 = a.lat * RAD
+  const p2 = b.lat * RAD
   const dp = p2 - p1
-  const dl = (b.lng - a.lng) * rad
+  const dl = (b.lng - a.lng) * RAD
   const s = Math.sin(dp / 2) ** 2 + Math.cos(p1) * Math.cos(p2) * Math.sin(dl / 2) ** 2
   return 2 * EARTH_R * Math.asin(Math.min(1, Math.sqrt(s)))
 }
 
+// ---------------------------------------------------------------------------------------------------
+// Position at an instant
+
+/** How a cursor bridges silences in a track. */
+export interface CursorOptions {
+  /** A longer silence between two points leaves the position unknown (default 90 min). */
+  maxGapMs?: number
+  /** ...unless both points lie at one place: then up to this long counts as staying (default 6 h). */
+  stayGapMs?: number
+}
+
+/** Two points at most this far apart count as one place. */
+const STATIONARY_M = 150
+const DEFAULT_CURSOR_GAP_MS = 90 * MINUTE_MS
+const DEFAULT_STAY_GAP_MS = 6 * HOUR_MS
+
+/** Where a person was at a time (ms), or undefined when unknown. */
+export type Cursor = (t: number) => LatLng | undefined
+
+/** A cursor's index into its track, kept across calls. */
+interface CursorState {
+  i: number
+}
+
+/**
+ * The position along `pts` at time t, written into `out`; false when unknown. Moves `st.i` forward or
+ * back so that a sweep in either direction stays linear.
+ */
+function positionAt(
+  pts: readonly RoutePoint[],
+  st: CursorState,
+  t: number,
+  maxGap: number,
+  stayGap: number,
+  out: LatLng,
+): boolean {
+  const n = pts.length
+  if (n === 0) return false
+  const first = pts[0] as RoutePoint
+  const last = pts[n - 1] as RoutePoint
+  if (t < first.t || t > last.t) return false
+  let i = st.i
+  if (i > n - 2) i = n > 1 ? n - 2 : 0
+  while (i < n - 2 && (pts[i + 1] as RoutePoint).t <= t) i++
+  while (i > 0 && (pts[i] as RoutePoint).t > t) i--
+  st.i = i
+  const p0 = pts[i] as RoutePoint
+  const p1 = n > 1 ? (pts[i + 1] as RoutePoint) : p0
+  if (t === p0.t) {
+    out.lat = p0.lat
+    out.lng = p0.lng
+    return true
+  }
+  if (t === p1.t) {
+    out.lat = p1.lat
+    out.lng = p1.lng
+    return true
+  }
+  const gap = p1.t - p0.t
+  if (gap <= 0) {
+    out.lat = p0.lat
+    out.lng = p0.lng
+    return true
+  }
+  if (gap > maxGap && !(gap <= stayGap && haversineM(p0, p1) <= STATIONARY_M)) return false
+  const f = (t - p0.t) / gap
+  out.lat = p0.lat + (p1.lat - p0.lat) * f
+  out.lng = p0.lng + (p1.lng - p0.lng) * f
+  return true
+}
+
+/**
+ * A cursor over a track: the position at any time, interpolated between the points around it. The
+ * cursor reads the list it was given on every call, so points appended to it in place become visible;
+ * a person whose points are replaced by a new list leaves existing cursors on the old one.
+ */
+export function makeCursor(points: readonly RoutePoint[], opts: CursorOptions = {}): Cursor {
+  const maxGap = opts.maxGapMs ?? DEFAULT_CURSOR_GAP_MS
+  const stayGap = opts.stayGapMs ?? DEFAULT_STAY_GAP_MS
+  const st: CursorState = { i: 0 }
+  return (t) => {
+    const out = { lat: 0, lng: 0 }
+    return positionAt(points, st, t, maxGap, stayGap, out) ? out : undefined
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Statistics
+
+/** Options of `trackStats`. */
+export interface StatsOptions {
+  /** Consecutive points further apart in time add no distance (default 20 min). */
+  teleportGapMs?: number
+}
+
+const DEFAULT_TELEPORT_GAP_MS = 20 * MINUTE_MS
+
+/** The KST day number of a time: the same number exactly when `kstDateKey` gives the same text. */
+function kstDayNumber(t: number): number {
+  return Math.floor((t + KST_OFFSET_MS) / DAY_MS)
+}
+
+/** Distance, KST days, first and last time of a track. */
+export function trackStats(points: readonly RoutePoint[], opts: StatsOptions = {}): TrackStats {
+  const gap = opts.teleportGapMs ?? DEFAULT_TELEPORT_GAP_MS
+  const n = points.length
+  if (n === 0) return { distM: 0, days: 0, startT: null, endT: null }
+  const days = new Set<number>()
+  let lastDay = NaN
+  let distM = 0
+  let prev: RoutePoint | undefined
+  for (let i = 0; i < n; i++) {
+    const p = points[i] as RoutePoint
+    const day = kstDayNumber(p.t)
+    if (day !== lastDay) {
+      days.add(day)
+      lastDay = day
+    }
+    if (prev && p.t - prev.t <= gap) distM += haversineM(prev, p)
+    prev = p
+  }
+  return {
+    distM,
+    days: days.size,
+    startT: (points[0] as RoutePoint).t,
+    endT: (points[n - 1] as RoutePoint).t,
+  }
+}
+
+/** Options of `recordedDurationMs`. */
+export interface DurationOptions {
+  /** Two recorded points further apart than this cover nothing between them (default 20 min). */
+  maxGapMs?: number
+}
+
+const DEFAULT_RECORDED_GAP_MS = 20 * MINUTE_MS
+
+function validForDuration(p: RoutePoint | null | undefined): p is RoutePoint {
+  return (
+    !!p &&
+    Number.isFinite(p.t) &&
+    p.t > 0 &&
+    Number.isFinite(p.lat) &&
+    Math.abs(p.lat) <= 90 &&
+    Number.isFinite(p.lng) &&
+    Math.abs(p.lng) <= 180
+  )
+}
+
+/**
+ * How much time a track really covers (ms): imported points cover the time between them whatever its
+ * length (two end points describe a whole visit), recorded points only across short steps, and time
+ * covered by both counts once.
+ */
+export function recordedDurationMs(points: unknown, opts: DurationOptions = {}): number {
+  if (!Array.isArray(points)) return 0
+  const maxGap = opts.maxGapMs ?? DEFAULT_RECORDED_GAP_MS
+  const starts: number[] = []
+  const ends: number[] = []
+  let prevLive: RoutePoint | null = null
+  let prevHistory: RoutePoint | null = null
+  for (const raw of points as readonly (RoutePoint | null | undefined)[]) {
+    const live = !!raw && raw.source === 'live'
+    if (!validForDuration(raw)) {
+      if (live) prevLive = null
+      else prevHistory = null
+      continue
+    }
+    const prev = live ? prevLive : prevHistory
+    if (prev && raw.t > prev.t && (!live || raw.t - prev.t <= maxGap)) {
+      starts.push(prev.t)
+      ends.push(raw.t)
+    }
+    if (live) prevLive = raw
+    else prevHistory = raw
+  }
+  const order = starts.map((_, i) => i).sort((a, b) => (starts[a] as number) - (starts[b] as number))
+  let total = 0
+  let curStart = NaN
+  let curEnd = NaN
+  for (const k of order) {
+    const s = starts[k] as number
+    const e = ends[k] as number
+    if (Number.isNaN(curStart) || s > curEnd) {
+      if (!Number.isNaN(curStart)) total += curEnd - curStart
+      curStart = s
+      curEnd = e
+    } else if (e > curEnd) curEnd = e
+  }
+  if (!Number.isNaN(curStart)) total += curEnd - curStart
+  return total
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Moments together
+
+/** Options of `computeTogether`; the app passes the first five from the settings. */
+export interface TogetherOptions {
+  /** Time between two ticks (default 60 s). */
+  stepMs?: number
+  /** Two positions at most this far apart are together (default 100 m). */
+  radiusM?: number
+  /** The cursors' silence limit (default 90 min). */
+  maxGapMs?: number
+  /** Together ticks at most this far apart belong to one moment (default 10 min). */
+  bridgeMs?: number
+  /** Shorter moments are dropped (default 10 min). */
+  minSessionMs?: number
+  /** The cursors' stay limit (default 6 h). */
+  stayGapMs?: number
+  /** The most ticks one call may take; beyond it the step grows (default 3,000,000). */
+  maxTicks?: number
+}
+
+/** The values of `computeTogether`'s options when none are given. */
+export const TOGETHER_DEFAULTS: Readonly<Required<TogetherOptions>> = {
+  stepMs: MINUTE_MS,
+  radiusM: 100,
+  maxGapMs: 90 * MINUTE_MS,
+  bridgeMs: 10 * MINUTE_MS,
+  minSessionMs: 10 * MINUTE_MS,
+  stayGapMs: 6 * HOUR_MS,
+  maxTicks: 3_000_000,
+}
+
+/** The summary of two people who were never together. */
+export function emptyTogether(): TogetherSummary {
+  return { totalMs: 0, distM: 0, sessions: [], days: 0, firstT: null }
+}
+
+/** The tick grid of two tracks: first tick, step and number of ticks, or null when they never meet. */
+function tickGrid(
+  a: readonly RoutePoint[],
+  b: readonly RoutePoint[],
+  stepMs: number,
+  maxTicks: number,
+): { t0: number; step: number; count: number } | null {
+  if (a.length === 0 || b.length === 0) return null
+  const start = Math.max((a[0] as RoutePoint).t, (b[0] as RoutePoint).t)
+  const t1 = Math.min((a[a.length - 1] as RoutePoint).t, (b[b.length - 1] as RoutePoint).t)
+  if (!(start <= t1)) return null
+  const t0 = Math.ceil(start / stepMs) * stepMs
+  let step = stepMs
+  if ((t1 - t0) / stepMs > maxTicks) step = Math.ceil((t1 - t0) / maxTicks / stepMs) * stepMs
+  if (t0 > t1) return { t0, step, count: 0 }
+  return { t0, step, count: Math.floor((t1 - t0) / step) + 1 }
+}
+
+/** A moment together while it is being built. */
+interface OpenSession {
+  startT: number
+  endT: number
+  distM: number
+  sumLat: number
+  sumLng: number
+  ticks: number
+}
+
+/** The kept moments of a run of open sessions, summed into a summary. */
+function summarise(open: readonly OpenSession[], minSessionMs: number): TogetherSummary {
+  const sessions: TogetherSession[] = []
+  let totalMs = 0
+  let distM = 0
+  const days = new Set<string>()
+  for (const s of open) {
+    if (s.endT - s.startT < minSessionMs) continue
+    sessions.push({
+      startT: s.startT,
+      endT: s.endT,
+      distM: s.distM,
+      lat: s.sumLat / s.ticks,
+      lng: s.sumLng / s.ticks,
+    })
+    totalMs += s.endT - s.startT
+    distM += s.distM
+    for (let d = s.startT; d < s.endT; d += DAY_MS) days.add(kstDateKey(d))
+    days.add(kstDateKey(s.endT))
+  }
+  return { totalMs, distM, sessions, days: days.size, firstT: sessions[0]?.startT ?? null }
+}
+
+/** Ticks in a block whose positions are bounded together, so that far-apart blocks are skipped whole. */
+const BLOCK_TICKS = 32
+/** Relative slack on the distance bound, far above floating-point error. */
+const BOUND_SLACK = 1e-6
+
+/** Bounding box of the positions a cursor can give inside a stretch of time. */
+interface Box {
+  minLat: number
+  maxLat: number
+  minLng: number
+  maxLng: number
+}
+
+/** Where a track's block scan stands: the last point at or before the current block's start. */
+interface BlockScan {
+  ia: number
+}
+
+/**
+ * Sets `box` to hold every position a cursor can give at a time within [ts, te]: the points from the
+ * last one at or before ts to the first one after te (interpolated positions lie between their two
+ * points). False when the box cannot be trusted (a coordinate that is not a number). One pass over
+ * the track for all blocks together, since each block starts where the previous one ended.
+ */
+function blockBox(pts: readonly RoutePoint[], sc: BlockScan, ts: number, te: number, box: Box): boolean {
+  const n = pts.length
+  let k = sc.ia
+  while (k + 1 < n && (pts[k + 1] as RoutePoint).t <= ts) k++
+  sc.ia = k
+  let p = pts[k] as RoutePoint
+  let minLat = p.lat
+  let maxLat = p.lat
+  let minLng = p.lng
+  let maxLng = p.lng
+  let bad = Number.isNaN(p.lat) || Number.isNaN(p.lng)
+  while (k + 1 < n) {
+    p = pts[k + 1] as RoutePoint
+    const inside = p.t <= te
+    if (p.lat < minLat) minLat = p.lat
+    else if (p.lat > maxLat) maxLat = p.lat
+    if (p.lng < minLng) minLng = p.lng
+    else if (p.lng > maxLng) maxLng = p.lng
+    // A coordinate that is not a number compares as neither near nor far: that block is never skipped.
+    if (Number.isNaN(p.lat) || Number.isNaN(p.lng)) bad = true
+    if (!inside) break
+    k++
+  }
+  box.minLat = minLat
+  box.maxLat = maxLat
+  box.minLng = minLng
+  box.maxLng = maxLng
+  return !bad
+}
+
+/**
+ * A lower bound of the distance in metres between any position of box a and any of box b. Uses that
+ * the great-circle distance is at least the latitude difference along a meridian, and at least the
+ * longitude term of the haversine with the smallest cosine of both boxes.
+ */
+function boxGapM(a: Box, b: Box): number {
+  const dLat = Math.max(0, b.minLat - a.maxLat, a.minLat - b.maxLat)
+  const latBound = EARTH_R * dLat * RAD
+  const direct = Math.max(0, b.minLng - a.maxLng, a.minLng - b.maxLng)
+  const around = 360 - (Math.max(a.maxLng, b.maxLng) - Math.min(a.minLng, b.minLng))
+  const dLng = Math.max(0, Math.min(direct, around))
+  const maxAbsLat = Math.max(Math.abs(a.minLat), Math.abs(a.maxLat), Math.abs(b.minLat), Math.abs(b.maxLat))
+  const c = maxAbsLat >= 90 ? 0 : Math.cos(maxAbsLat * RAD)
+  const lngBound = 2 * EARTH_R * Math.asin(Math.min(1, c * Math.sin((Math.min(dLng, 180) * RAD) / 2)))
+  return Math.max(latBound, lngBound)
+}
+
+/**
+ * My moments together with a friend: every tick of a regular grid over the time both tracks cover at
+ * which both positions are known and within the radius, joined into moments across short breaks, with
+ * my distance and mean position during each. Blocks of ticks whose positions are provably further
+ * apart than the radius are skipped whole; the result is the same as visiting every tick.
+ */
+export function computeTogether(
+  a: readonly RoutePoint[] | null | undefined,
+  b: readonly RoutePoint[] | null | undefined,
+  opts: TogetherOptions = {},
+): TogetherSummary {
+  if (!a || !b || a.length === 0 || b.length === 0) return emptyTogether()
+  const o = { ...TOGETHER_DEFAULTS, ...definedOnly(opts) }
+  const grid = tickGrid(a, b, o.stepMs, o.maxTicks)
+  if (!grid || grid.count === 0) return emptyTogether()
+  const { t0, step, count } = grid
+
+  const stA: CursorState = { i: 0 }
+  const stB: CursorState = { i: 0 }
+  const pa: LatLng = { lat: 0, lng: 0 }
+  const pb: LatLng = { lat: 0, lng: 0 }
+  const prevA: LatLng = { lat: 0, lng: 0 }
+  const boxA: Box = { minLat: 0, maxLat: 0, minLng: 0, maxLng: 0 }
+  const boxB: Box = { minLat: 0, maxLat: 0, minLng: 0, maxLng: 0 }
+  const skipBeyond = o.radiusM * (1 + BOUND_SLACK) + BOUND_SLACK
+  const sessions: OpenSession[] = []
+  let cur: OpenSession | null = null
+  const scanA: BlockScan = { ia: 0 }
+  const scanB: BlockScan = { ia: 0 }
+
+  for (let blockStart = 0; blockStart < count; blockStart += BLOCK_TICKS) {
+    const blockEnd = Math.min(count, blockStart + BLOCK_TICKS) - 1
+    const ts = t0 + blockStart * step
+    const te = t0 + blockEnd * step
+    const okA = blockBox(a, scanA, ts, te, boxA)
+    const okB = blockBox(b, scanB, ts, te, boxB)
+    if (okA && okB && boxGapM(boxA, boxB) > skipBeyond) continue
+    // Where the cursors land does not depend on where they start; start them past the skipped blocks.
+    if (stA.i < scanA.ia) stA.i = scanA.ia
+    if (stB.i < scanB.ia) stB.i = scanB.ia
+    for (let k = blockStart; k <= blockEnd; k++) {
+      const t = t0 + k * step
+      if (!positionAt(a, stA, t, o.maxGapMs, o.stayGapMs, pa)) continue
+      if (!positionAt(b, stB, t, o.maxGapMs, o.stayGapMs, pb)) continue
+      if (haversineM(pa, pb) > o.radiusM) continue
+      if (cur && t - cur.endT <= o.bridgeMs) {
+        cur.distM += haversineM(prevA, pa)
+        cur.endT = t
+      } else {
+        if (cur) sessions.push(cur)
+        cur = { startT: t, endT: t, distM: 0, sumLat: 0, sumLng: 0, ticks: 0 }
+      }
+      cur.sumLat += pa.lat
+      cur.sumLng += pa.lng
+      cur.ticks++
+      prevA.lat = pa.lat
+      prevA.lng = pa.lng
+    }
+  }
+  if (cur) sessions.push(cur)
+  return summarise(sessions, o.minSessionMs)
+}
+
+/** The options without the keys that are present but undefined, so that defaults fill them. */
+function definedOnly(opts: TogetherOptions): TogetherOptions {
+  const out: TogetherOptions = {}
+  for (const [k, v] of Object.entries(opts) as [keyof TogetherOptions, number | undefined][]) {
+    if (v !== undefined) out[k] = v
+  }
+  return out
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Display helpers
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n)
+}
+
+/** The KST calendar day of a time, as YYYY-MM-DD. */
+export function kstDateKey(t: number): string {
+  const d = new Date(t + KST_OFFSET_MS)
+  return `${String(d.getUTCFullYear()).padStart(4, '0')}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`
+}
+
+/** A distance in kilometres with two decimals and the unit, as "1.23km". */
+export function formatKm(m: number): string {
+  return `${(m / 1000).toFixed(2)}km`
+}
+
 const HANGUL_FIRST = 0xac00
 const HANGUL_LAST = 0xd7a3
+const HANGUL_FINALS = 28
 
 /** Whether the word's last character is a Hangul syllable with a final consonant. */
 export function endsWithFinalConsonant(word: string): boolean {
   if (!word) return false
-  const code = word.codePointAt(word.length - 1) ?? 0
+  const code = word.charCodeAt(word.length - 1)
   if (code < HANGUL_FIRST || code > HANGUL_LAST) return false
-  return (code - HANGUL_FIRST) % 28 !== 0
+  return (code - HANGUL_FIRST) % HANGUL_FINALS !== 0
 }
 
 /** The Korean particle "와" or "과" that follows a name. */

@@ -110,6 +110,35 @@ describe('start-up in a browser', () => {
   })
 })
 
+describe('the language', () => {
+  it('follows the device at the first start and then stays as stored', async () => {
+    svc.setOperatorFlags({ version: 8 })
+    const ko = await browser.newContext({ locale: 'ko-KR' })
+    const page = await ko.newPage()
+    await page.goto(`${svc.base}/`)
+    await waitForSplash(page)
+    expect(await page.textContent('#tabFriends .tab-label')).toBe('친구')
+    expect(await page.getAttribute('html', 'lang')).toBe('ko')
+    const storage = await ko.storageState()
+    await ko.close()
+
+    const en = await browser.newContext({ locale: 'en-US', storageState: storage })
+    const again = await en.newPage()
+    await again.goto(`${svc.base}/`)
+    await waitForSplash(again)
+    expect(await again.textContent('#tabFriends .tab-label')).toBe('친구')
+    await en.close()
+
+    const fresh = await browser.newContext({ locale: 'en-US' })
+    const third = await fresh.newPage()
+    await third.goto(`${svc.base}/`)
+    await waitForSplash(third)
+    expect(await third.textContent('#tabMy .tab-label')).toBe('My page')
+    expect(await third.title()).toBe('로엄렛 · Where did I spend my time?')
+    await fresh.close()
+  })
+})
+
 describe('the hardware back button in the app', () => {
   it('closes layers in order, goes back through the tabs and minimises the app at the end', async () => {
     svc.setOperatorFlags({ version: 8 })

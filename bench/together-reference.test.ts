@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest'
+import { computeTogether, type TogetherOptions } from '../src/routes/overlap.ts'
+import type { RoutePoint } from '../src/routes/types.ts'
+import { genPeople, rng } from './gen-tracks.ts'
+import { computeTogetherLiteral } from './together-reference.ts'
+
+/** A wandering track that crosses the antimeridian or runs near a pole, with silences. */
+function wander(seed: number, lat0: number, lng0: number, n: number): RoutePoint[] {
+  const r = rng(seed)
+  const out: RoutePoint[] = []
+  let t = Date.UTC(2024, 0, 1)
+  let lat = lat0
+  let lng = lng0
+  for (let i = 0; i < n; i++) {
+    t += r() < 0.02 ? Math.floor(r() * 8 * 3_600_000) : 30_000 + Math.floor(r() * 60_000)
+    lat = Math.max(-90, Math.min(90, lat + (r() - 0.5) * 0.002))
+    lng += (r() - 0.5) * 0.004
+    if (lng > 180) lng -= 360
+    if (lng < -180) lng += 360
+    out.push({ t, lat, lng })
+  }
+  return out
+}
+
+describe('computeTogether against the tick-by-tick definition', () => {
+  const options: TogetherOptions[] = [
+    {},
+    { radiusM: 500 },
+    { stepMs: 30_000, bridgeMs: 120_000 },
+    { maxTicks: 1000 },
+  ]
+  it.each([1, 2, 3])('gives the same moments for generated people (seed %i)', (seed) => {
+    const { me, friends } = genPeople(seed, 21, 3, seed === 2)
+    for (const f of friends)
+      for (const o of options) expect(computeTogether(me, f, o)).toEqual(computeTogetherLiteral(me, f, o))
+  })
+  it.each([
+    ['across the antimeridian', 0, 179.999],
+    ['near the north pole', 89.99, 10],
+  ])('gives the same moments %s', (_label, lat, lng) => {
+    const a = wander(11, lat, lng, 3000)
+    const b = wander(12, lat, lng, 3000)
+    for (const o of [{ radiusM: 300 }, { radiusM: 2000 }])
+      expect(computeTogether(a, b, o)).toEqual(computeTogetherLiteral(a, b, o))
+  })
+})
