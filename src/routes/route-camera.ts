@@ -64,9 +64,9 @@ export const ZOOM_RANGE_DEFAULTS: Readonly<Required<ZoomRangeOptions>> = {
  * The zoom window for a route that fits the screen at `fitZoom`: a long journey keeps [fit, 13] at
  * most; a local one may go one level closer than its fit, up to the local maximum.
  */
-export function routeZoomRange(fitZoom: number, opts: ZoomRangeOptions = {}): ZoomRange {
+export function routeZoomRange(fitZoom: number | null | undefined, opts: ZoomRangeOptions = {}): ZoomRange {
   const o = { ...ZOOM_RANGE_DEFAULTS, ...opts }
-  const fit = Number.isFinite(fitZoom) ? fitZoom : o.floorZoom
+  const fit = typeof fitZoom === 'number' && Number.isFinite(fitZoom) ? fitZoom : o.floorZoom
   const minZoom = Math.max(o.floorZoom, Math.min(fit, o.localMaxZoom))
   const ceiling = Math.max(o.hardMaxZoom, Math.min(minZoom + 1, o.localMaxZoom))
   return { minZoom, maxZoom: Math.min(minZoom + o.zoomSpan, ceiling) }

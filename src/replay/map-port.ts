@@ -1,0 +1,38 @@
+/**
+ * What the replay asks of the map renderer, as a small port: the container's size, the camera that fits
+ * a box, an immediate jump, and projection both ways with the current camera. The map module implements
+ * it over the real renderer; tests and benchmarks use the exact Web-Mercator fake beside this file.
+ */
+
+import type { LatLng } from '../routes/overlap.ts'
+
+export type { LatLng }
+
+/** A point on the map's container, in CSS pixels from its top-left corner. */
+export interface ScreenXY {
+  x: number
+  y: number
+}
+
+/** A camera placement: centre and zoom. */
+export interface CameraFit {
+  center: LatLng
+  zoom: number
+}
+
+/** The map as the replay uses it. Every call reads or sets the map's current camera. */
+export interface MapPort {
+  /** The map container's width and height in pixels. */
+  size(): { width: number; height: number }
+  /**
+   * The centre and zoom that show the box from `sw` to `ne` inside `padding` pixels on every side, no
+   * deeper than `maxZoom` when given; null when the renderer finds none.
+   */
+  cameraForBounds(sw: LatLng, ne: LatLng, padding: number, maxZoom?: number): CameraFit | null
+  /** Sets the centre and zoom at once, without animation. */
+  jumpTo(center: LatLng, zoom: number): void
+  /** A position in container pixels under the current camera. */
+  project(p: LatLng): ScreenXY
+  /** The position under container pixels with the current camera. */
+  unproject(p: ScreenXY): LatLng
+}

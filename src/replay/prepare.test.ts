@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { resetFlags } from '../frame/settings.ts'
+import { resetState, state } from '../frame/state.ts'
+import { memoryKv, setKvBackend } from '../platform/kv.ts'
+import { trackStats } from '../routes/overlap.ts'
+import type { Person, RoutePoint } from '../routes/types.ts'
+import { play, resetPlayState } from './play-state.ts'
+import { ensurePlayObjects, rebuildPlayObjects } from './prepare.ts'
+import { replaySec, setPlaySpeedSec } from './speed.ts'
+
+const T0 = Date.UTC(2024, 4, 1, 0, 0)
+const M_PER_DEG_LAT = 111_195
+
+/** A walk north from a start, one point every `stepM` metres and 30 s. */
+function walk(n: number, lat: number, lng: number, stepM = 20, t0 = T0): RoutePoint[] {
+  return Array.from({ length: n }, (_, i) => ({
+    t: t0 + i * 30_000,
+    lat: lat + (i * stepM) / M_PER_DEG_LAT,
+    lng,
+  }))
+}
+
+function person(id: string, points: RoutePoint[], over: Partial<Person> = {}): Person {
+  return {
+    id,
+    name: id,
+    points,
+    isMe: false,
+    tier: 'friend',
+    color: '#e0518c',
+    stats: trackStats(points),
+    ...over,
+  }
+}
+
+beforeEach(() => {
+  resetState()
+  resetPlayState()
+  resetFlags()
+  setKvBackend(memoryKv())
+  setPlaySpeedSec(30)
+})
+afterEach(() => setKvBackend(null))
+
+describe('ensurePlayObjects', () => {
+  it('prepares the lead from all its points and every friend shown with its own track', () => {
+    const mine = walk(6000, 37.5, 127, 5)
+    // The northernmost point is one that thinning drops; a gap of an hour adds no distance.
+    mine[1] = { ...mine[1]!, lat: 38 }
+    for (let i = 3000; i < mine.length; i++) mine[i] = { ...mine[i]!, t: mine[i]!.t + 3_600_000, lng: 127.05 }
+    const me = person('me', mine, { isMe: true, tier: null, color: '#8b7cff' })
+    const friend = person('f1', walk(3000, 37.4, 127))
+    const stranger = person('s', walk(50, 37.4, 127), { tier: 'stranger' })
+    const lent = person('m', walk(50, 37.4, 127), { temp: true })
+    const lonely = person('one', walk(1, 37.4, 127))
+    state.people = [me, stranger, friend, lent, lonely]
+    setKvBackend(memoryKv({ rl_marker_color: 'rainbow' }))
+
+    ensurePlayObjects()
+
+    expect(play.routeBounds!.maxLat).toBe(38)
+    expect(Math.max(...play.mePts!.map((p) => p.lat))).toBeLessThan(38)
+    expect(play.dcum).toHaveLength(play.mePts!.length)
+    expect(play.totalDist).toBe(play.dcum!.at(-1))
+    expect(play.hudT).toHaveLength(6000)
+    expect(play.hudCum!.at(-1)).toBeCloseTo(me.stats.distM, 6)
+    expect(play.meColor).toBe('rainbow')
+    expect([...play.colors]).toEqual([
+      ['me', 'rainbow'],
+      ['f1', '#e0518c'],
+    ])
+    expect([...play.cursors.keys()]).toEqual(['me', 'f1'])
+    expect([...play.tracks!.keys()]).toEqual(['f1'])
+    expect(play.tracks!.get('f1')!.order).toBe(1)
+    expect(play.friendPts!.get('f1')!.length).toBeLessThanOrEqual(1201)
+
+    // Prepared objects stay until something empties the cursors.
+    const track = play.mePts
+    ensurePlayObjects()
+    expect(play.mePts).toBe(track)
+
+    // The recorder appends to my list in place; my cursor sees the new fix.
+    const last = mine.at(-1)!
+    mine.push({ t: last.t + 60_000, lat: last.lat + 0.001, lng: last.lng, source: 'live' })
+    expect(play.cursors.get('me')!(last.t + 60_000)).toEqual({ lat: last.lat + 0.001, lng: last.lng })
+  })
+
+  it('places co-viewers by time when independent mode is off, and does nothing without me', () => {
+    resetFlags({ play: { independent: false } })
+    state.people = [person('me', walk(100, 37.5, 127), { isMe: true }), person('f1', walk(100, 37.4, 127))]
+    ensurePlayObjects()
+    expect(play.tracks!.size).toBe(0)
+    expect(play.friendPts!.has('f1')).toBe(true)
+
+    resetPlayState()
+    state.people = [person('f1', walk(100, 37.4, 127))]
+    ensurePlayObjects()
+    expect(play.cursors.size).toBe(0)
+    expect(play.mePts).toBeNull()
+  })
+})
+
+describe('rebuildPlayObjects and the replay length', () => {
+  it('rebuilds for the targets while the clock, the progress fraction and the camera stay', () => {
+    const me = person('me', walk(400, 37.5, 127), { isMe: true })
+    state.people = [me, person('f1', walk(900, 37.45, 127, 30, T0 - 600_000))]
+    rebuildPlayObjects()
+    expect(play.startT).toBe(T0)
+    expect(play.endT).toBe(me.points.at(-1)!.t)
+
+    play.t = T0 + 5000
+    play.sDist = play.totalDist / 2
+    play.camZoom = 12
+    play.camInit = true
+    const oldTrack = play.mePts
+    rebuildPlayObjects()
+    expect(play.mePts).not.toBe(oldTrack)
+    expect(play.t).toBe(T0 + 5000)
+    expect(play.camZoom).toBe(12)
+    expect(play.camInit).toBe(true)
+
+    const friendTable = play.tracks!.get('f1')!.dcum
+    setPlaySpeedSec(600)
+    expect(replaySec()).toBe(600)
+    expect(play.sDist / play.totalDist).toBeCloseTo(0.5, 12)
+    expect(play.tracks!.get('f1')!.dcum).not.toBe(friendTable)
+  })
+
+  it('refuses a length that is not a positive number', () => {
+    expect(() => setPlaySpeedSec(0)).toThrow(RangeError)
+    expect(() => setPlaySpeedSec(NaN)).toThrow(RangeError)
+    expect(replaySec()).toBe(30)
+  })
+})

@@ -1,0 +1,91 @@
+/**
+ * The replay length: the seconds a whole replay takes, held by the page's hidden selector `playSpeed`,
+ * its setter, and the rebuild of the distance tables when it changes.
+ */
+import { t } from '../frame/i18n.ts'
+import { play, tableParams } from './play-state.ts'
+import { buildDistTable, computeDistTable } from './tracks.ts'
+
+/** The element id of the hidden replay-length selector. */
+export const PLAY_SPEED_ID = 'playSpeed'
+/** The replay length whenever the selector's value is zero or not a number. */
+export const DEFAULT_REPLAY_SEC = 30
+/** The selector's last entry, which asks for a number. */
+export const CUSTOM_CHOICE_VALUE = 'custom'
+/** Marks the selector's single extra choice made for a length it does not offer. */
+export const CUSTOM_LEN_ATTR = 'data-custom-len'
+
+/** The length kept where the page has no selector (a page without it, or outside a browser). */
+let detachedValue = String(DEFAULT_REPLAY_SEC)
+
+/** The page's hidden replay-length selector, or null where there is none. */
+export function playSpeedSelect(): HTMLSelectElement | null {
+  const doc = globalThis.document as Document | undefined
+  const el = doc?.getElementById(PLAY_SPEED_ID)
+  return el && el.tagName === 'SELECT' ? (el as HTMLSelectElement) : null
+}
+
+/** The replay length in seconds: the selector's value as a number, 30 when zero or not a number. */
+export function replaySec(): number {
+  const raw = playSpeedSelect()?.value ?? detachedValue
+  const n = Number(raw)
+  return Number.isFinite(n) && n > 0 ? n : DEFAULT_REPLAY_SEC
+}
+
+/**
+ * Puts a length into the selector's single custom choice (made once, before the "custom" entry, and
+ * reused by every later call), labels it and selects it.
+ */
+export function putCustomSpeed(sel: HTMLSelectElement, sec: number): void {
+  let opt = sel.querySelector<HTMLOptionElement>(`option[${CUSTOM_LEN_ATTR}]`)
+  if (!opt) {
+    opt = sel.ownerDocument.createElement('option')
+    opt.setAttribute(CUSTOM_LEN_ATTR, '')
+    const custom = Array.from(sel.options).find((o) => o.value === CUSTOM_CHOICE_VALUE)
+    sel.insertBefore(opt, custom ?? null)
+  }
+  opt.value = String(sec)
+  opt.textContent = t('speedAllN', { n: sec })
+  sel.value = opt.value
+}
+
+/**
+ * Makes a number of seconds the replay length: the selector takes it (through its custom choice when it
+ * offers no such value), the distance tables are rebuilt keeping the progress, and the chips follow.
+ */
+export function setPlaySpeedSec(sec: number): void {
+  if (!(Number.isFinite(sec) && sec > 0)) throw new RangeError(`replay length must be positive: ${sec}`)
+  const value = String(sec)
+  const sel = playSpeedSelect()
+  if (!sel) detachedValue = value
+  else if (Array.from(sel.options).some((o) => o.value === value)) sel.value = value
+  else putCustomSpeed(sel, sec)
+  updateSpeed()
+  syncSpeedChips()
+}
+
+/**
+ * Applies the current replay length, keeping the progress fraction: the lead's table and every
+ * co-viewer's table are rebuilt for it. Nothing while the replay span is unknown.
+ */
+export function updateSpeed(): void {
+  if (play.startT === null || play.endT === null) return
+  if (!play.dcum || !play.mePts) return
+  const sec = replaySec()
+  const p = tableParams()
+  const r = play.sDist / (play.totalDist || 1)
+  buildDistTable(play, sec, p)
+  play.sDist = r * play.totalDist
+  if (!play.tracks) return
+  for (const tr of play.tracks.values()) {
+    const table = computeDistTable(tr.pts, sec, p)
+    tr.dcum = table.dcum
+    tr.total = table.total
+  }
+}
+
+/**
+ * Marks the play card's chip of the current length. Does nothing yet: the chips arrive with the
+ * playback controls of the play card.
+ */
+export function syncSpeedChips(): void {}
