@@ -40,6 +40,8 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       emptyOutDir: true,
       sourcemap: true,
+      // The map renderer is one large chunk, loaded on first use.
+      chunkSizeWarningLimit: 1500,
       rollupOptions: {
         input: {
           index: resolve(root, 'index.html'),

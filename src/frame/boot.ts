@@ -16,7 +16,9 @@ import { detectLang, mergeI18n, setLang } from './i18n.ts'
 import { applyLanguage } from './language.ts'
 import { applyMaintenance, isMobileUA } from './remote.ts'
 import { loadFlags, setting } from './settings.ts'
-import { wireBackButton, wireTabs } from './shell.ts'
+import { installShellHooks, wireBackButton, wireTabs } from './shell.ts'
+import { state } from './state.ts'
+import { initMap } from '../routes/map-view.ts'
 
 /** Present once this build's one-time reset has run on the device; a release that needs a clean start changes it. */
 export const FRESH_RESET_KEY = 'rl_fresh_b20'
@@ -100,6 +102,12 @@ function onVisibility(): void {
   noteOpenDay()
 }
 
+function resizeMap(): void {
+  state.map?.resize()
+}
+
+installShellHooks({ resizeMap })
+
 /** Starts the app; runs once, as the last statement of the app's module. */
 export async function boot(): Promise<void> {
   noteInviteLanding()
@@ -113,11 +121,20 @@ export async function boot(): Promise<void> {
   applyLanguage()
   if (phoneGate() || maintenanceGate()) return
 
+  try {
+    await initMap()
+  } catch (e) {
+    // No graphics support or no renderer: the app lists, records and registers without a map.
+    console.error('map unavailable', e)
+  }
+
   wireTabs()
   void wireBackButton()
 
   document.body.classList.toggle('is-app', isApp())
   show($('app'), true)
+  nextFrame(() => isolated(resizeMap))
+
   nextFrame(() => fadeSplash())
 
   document.addEventListener('visibilitychange', () => isolated(onVisibility))

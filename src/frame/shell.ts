@@ -15,7 +15,7 @@ import { textSetting } from './settings.ts'
 import { tabs, type TabName } from './state.ts'
 
 const hideEl = (id: string) => () => show($(id), false)
-const nothing = () => undefined
+const nothing = (): void => undefined
 
 /** What the shell needs of the other screens. */
 export const shellHooks = {

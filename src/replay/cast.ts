@@ -42,3 +42,8 @@ export function overlayFriends(): Person[] {
 export function friendViewOn(): boolean {
   return false
 }
+
+/** Whether a friend's route is drawn with mine. For now every friend who is not a stranger or lent. */
+export function friendShown(p: Person): boolean {
+  return !p.temp && p.tier !== 'stranger'
+}

@@ -5,3 +5,6 @@
 
 /** The default colour of my replay line and marker. */
 export const PLAY_COLOR = '#2b6cff'
+
+/** The colour of the moments-together bands on the map. */
+export const TOGETHER_COLOR = '#38bdf8'

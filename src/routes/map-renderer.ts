@@ -1,0 +1,27 @@
+/** The vector map renderer itself, loaded on first use so that a page without a map never pays for it. */
+import { AttributionControl, Map as RendererMap, setWorkerUrl } from 'maplibre-gl'
+import 'maplibre-gl/dist/maplibre-gl.css'
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url'
+import type { MapCreateOptions } from './map-view.ts'
+import type { MapLike } from './map-types.ts'
+
+setWorkerUrl(workerUrl)
+
+/** A flat, north-up, top-down map with a compact attribution. Throws without WebGL2. */
+export function createRendererMap(o: MapCreateOptions): MapLike {
+  const map = new RendererMap({
+    container: o.container,
+    style: o.style,
+    center: o.center,
+    zoom: o.zoom,
+    attributionControl: false,
+    dragRotate: false,
+    pitchWithRotate: false,
+    touchPitch: false,
+    maxPitch: 0,
+  })
+  map.addControl(new AttributionControl({ compact: true }))
+  map.touchZoomRotate.disableRotation()
+  map.keyboard.disableRotation()
+  return map as unknown as MapLike
+}

@@ -1,0 +1,403 @@
+/**
+ * The home map: its creation, the vector style with a raster fallback and the returns to vector, and
+ * the four line sources the app draws on it. Every write to a source goes through `setLine`, which keeps
+ * the newest data of each source and applies it again after every change of style.
+ */
+import { track } from '../frame/analytics.ts'
+import { MAP_STYLE_URL, RASTER_ATTRIBUTION, RASTER_TILES_URL } from '../frame/build-settings.ts'
+import { isolated } from '../frame/dom.ts'
+import { numOf, setting } from '../frame/settings.ts'
+import { state } from '../frame/state.ts'
+import { http } from '../platform/http.ts'
+import { play, playCfg } from '../replay/play-state.ts'
+import type { MapPort } from '../replay/map-port.ts'
+import { TOGETHER_COLOR } from './people.ts'
+import type { FeatureCollection, LineFeature, LngLatPair, MapLike } from './map-types.ts'
+
+/** The four sources the app draws. */
+export type SourceId = 'tracks' | 'track-dots' | 'sessions' | 'trail-old'
+export const SOURCE_IDS: readonly SourceId[] = ['tracks', 'track-dots', 'sessions', 'trail-old']
+
+/** Where the home map starts: Seoul. */
+const START_CENTER: LngLatPair = [126.978, 37.5665]
+const START_ZOOM = 10
+
+const STYLE_TIMEOUT_FALLBACK_MS = 5000
+const STYLE_TIMEOUT_MIN_MS = 2000
+const STYLE_FETCH_MS = 6000
+const RETRY_ONLINE_MS = 800
+const RETRY_VISIBLE_MS = 1200
+const RETRY_PERIOD_MIN_SEC = 10
+const RETRY_PERIOD_FALLBACK_SEC = 30
+const ATTRIB_RECHECK_MS = [300, 1200, 3000]
+
+/** The fallback style: OpenStreetMap raster tiles. */
+export function rasterStyle(): object {
+  return {
+    version: 8,
+    sources: {
+      osm: {
+        type: 'raster',
+        tiles: [absoluteUrl(RASTER_TILES_URL)],
+        tileSize: 256,
+        attribution: RASTER_ATTRIBUTION,
+      },
+    },
+    layers: [{ id: 'osm', type: 'raster', source: 'osm' }],
+  }
+}
+
+function absoluteUrl(u: string): string {
+  try {
+    return new URL(u, globalThis.location?.href).href.replace(/%7B/g, '{').replace(/%7D/g, '}')
+  } catch {
+    return u
+  }
+}
+
+/** The newest data of every source, applied again after every style load. */
+const pendingLines = new Map<SourceId, FeatureCollection>()
+
+/** The raster fallback: showing, a return to vector being tried, the periodic retry. */
+export const mapFallback: { on: boolean; busy: boolean; timer: ReturnType<typeof setInterval> | null } = {
+  on: false,
+  busy: false,
+  timer: null,
+}
+
+let styleArrived = false
+let styleTimer: ReturnType<typeof setTimeout> | null = null
+
+const resizeListeners: Array<() => void> = []
+const moveListeners: Array<() => void> = []
+
+/** Runs after every resize of the map (the waiting screen refits its route). */
+export function onMapResize(fn: () => void): void {
+  resizeListeners.push(fn)
+}
+
+/** Runs after every camera move (a paused replay redraws its recent lines). */
+export function onMapMove(fn: () => void): void {
+  moveListeners.push(fn)
+}
+
+/** A line feature from `[lng, lat]` coordinates and its properties. */
+export function lineF(
+  coordinates: LngLatPair[],
+  properties: Record<string, string | number> = {},
+): LineFeature {
+  return { type: 'Feature', geometry: { type: 'LineString', coordinates }, properties }
+}
+
+/** Sets a source's features; they wait until the style is ready and survive every style change. */
+export function setLine(id: SourceId, features: LineFeature[]): void {
+  const fc: FeatureCollection = { type: 'FeatureCollection', features }
+  pendingLines.set(id, fc)
+  if (!state.mapReady || !state.map) return
+  state.map.getSource(id)?.setData(fc)
+}
+
+/** The features last given to a source (tests and the replay's own checks). */
+export function lineData(id: SourceId): FeatureCollection | undefined {
+  return pendingLines.get(id)
+}
+
+function layerDefs(): object[] {
+  const cfg = playCfg()
+  const trailFade = numOf(setting('params.trailFadeOpacity'), 0.35)
+  const round = { 'line-cap': 'round', 'line-join': 'round' }
+  const color = ['get', 'color']
+  const fallbackColor = ['coalesce', ['get', 'color'], TOGETHER_COLOR]
+  const offset = ['coalesce', ['get', 'offset'], 0]
+  return [
+    {
+      id: 'tracks-halo',
+      type: 'line',
+      source: 'tracks',
+      layout: round,
+      paint: { 'line-width': 8, 'line-color': color, 'line-opacity': ['get', 'haloOp'] },
+    },
+    {
+      id: 'tracks-core',
+      type: 'line',
+      source: 'tracks',
+      layout: round,
+      paint: { 'line-width': 2.5, 'line-color': color, 'line-opacity': ['get', 'coreOp'] },
+    },
+    {
+      id: 'track-dots-c',
+      type: 'circle',
+      source: 'track-dots',
+      paint: {
+        'circle-radius': 4,
+        'circle-color': color,
+        'circle-opacity': 0.9,
+        'circle-stroke-color': '#ffffff',
+        'circle-stroke-width': 1.5,
+        'circle-blur': 0,
+      },
+    },
+    {
+      id: 'sessions-halo',
+      type: 'line',
+      source: 'sessions',
+      layout: round,
+      paint: {
+        'line-width': 9,
+        'line-color': fallbackColor,
+        'line-opacity': ['coalesce', ['get', 'haloOp'], 0.25],
+        'line-offset': offset,
+      },
+    },
+    {
+      id: 'sessions-core',
+      type: 'line',
+      source: 'sessions',
+      layout: round,
+      paint: {
+        'line-width': 3.5,
+        'line-color': fallbackColor,
+        'line-opacity': ['coalesce', ['get', 'coreOp'], 1],
+        'line-offset': offset,
+      },
+    },
+    {
+      id: 'trail-glow-l',
+      type: 'line',
+      source: 'trail-old',
+      layout: round,
+      paint: {
+        'line-width': numOf(cfg.glowWidth, 14),
+        'line-color': color,
+        'line-opacity': cfg.glow === false ? 0 : numOf(cfg.glowOp, 0.12),
+        'line-blur': numOf(cfg.glowBlur, 5),
+      },
+    },
+    {
+      id: 'trail-old-l',
+      type: 'line',
+      source: 'trail-old',
+      layout: round,
+      paint: {
+        'line-width': numOf(cfg.trailWidth, 5),
+        'line-color': color,
+        'line-opacity': ['coalesce', ['get', 'op'], trailFade],
+      },
+    },
+  ]
+}
+
+/** Adds the app's missing sources and layers to the current style and gives them their data. */
+export function addOverlays(): void {
+  const map = state.map
+  if (!map) return
+  for (const id of SOURCE_IDS) {
+    if (!map.getSource(id))
+      map.addSource(id, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } })
+  }
+  for (const layer of layerDefs() as Array<{ id: string }>) if (!map.getLayer(layer.id)) map.addLayer(layer)
+  state.mapReady = true
+  for (const [id, fc] of pendingLines) map.getSource(id)?.setData(fc)
+}
+
+function styleTimeoutMs(): number {
+  return Math.max(
+    STYLE_TIMEOUT_MIN_MS,
+    numOf(setting('map.styleTimeoutMs'), STYLE_TIMEOUT_FALLBACK_MS, { zeroFalls: true }),
+  )
+}
+
+function showRaster(props: Record<string, number> = {}): void {
+  const map = state.map
+  if (!map) return
+  mapFallback.on = true
+  state.mapReady = false
+  map.setStyle(rasterStyle(), { diff: false })
+  track('map_fallback', props)
+  startPeriodicRetry()
+}
+
+/** Collapses the map's attribution to its info button, unless the settings keep it open. */
+export function collapseAttrib(map: MapLike | null = state.map): void {
+  const run = () => {
+    const el = map?.getContainer().querySelector('.maplibregl-ctrl-attrib')
+    if (!el) return
+    if (setting('map.attribCollapsed') !== false) {
+      el.classList.remove('maplibregl-compact-show')
+      el.removeAttribute('open')
+    }
+    el.classList.add('rl-attrib-ready')
+  }
+  run()
+  for (const ms of ATTRIB_RECHECK_MS) setTimeout(() => isolated(run), ms)
+}
+
+/** The options the map is created with: flat, north-up, top-down. */
+export interface MapCreateOptions {
+  container: HTMLElement
+  style: string
+  center: LngLatPair
+  zoom: number
+}
+
+/** Makes the renderer's map; tests replace it. */
+export type MapFactory = (o: MapCreateOptions) => MapLike
+
+const CAMERA_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', '+', '-', '=', '_'])
+
+function stopFollowing(): void {
+  play.follow = false
+}
+
+/**
+ * Creates the home map in the element `map` and wires its events. Throws when the renderer cannot make a
+ * map (no WebGL2); start-up goes on without one.
+ */
+export async function initMap(factory?: MapFactory): Promise<void> {
+  const container = document.getElementById('map')
+  if (!container) throw new Error('the page has no map element')
+  const make = factory ?? (await import('./map-renderer.ts')).createRendererMap
+  const map = make({ container, style: absoluteUrl(MAP_STYLE_URL), center: START_CENTER, zoom: START_ZOOM })
+  state.map = map
+
+  map.on('dragstart', stopFollowing)
+  map.on('zoomstart', (e) => {
+    if (e.originalEvent) stopFollowing()
+  })
+  const canvas = map.getCanvas()
+  for (const type of ['wheel', 'dblclick'] as const) {
+    canvas.addEventListener(type, stopFollowing, { capture: true, passive: true })
+  }
+  canvas.addEventListener(
+    'touchstart',
+    (e) => {
+      if (e.touches.length > 1) stopFollowing()
+    },
+    { capture: true, passive: true },
+  )
+  canvas.addEventListener('keydown', (e) => {
+    if (CAMERA_KEYS.has(e.key)) stopFollowing()
+  })
+  map.on('resize', () => {
+    for (const fn of resizeListeners) isolated(fn)
+    requestAnimationFrame(() => isolated(() => collapseAttrib(map)))
+  })
+  map.on('move', () => {
+    for (const fn of moveListeners) isolated(fn)
+  })
+  map.on('style.load', () => {
+    styleArrived = true
+    isolated(addOverlays)
+  })
+  map.on('load', () => collapseAttrib(map))
+
+  styleArrived = false
+  styleTimer = setTimeout(() => {
+    if (!styleArrived) isolated(() => showRaster())
+  }, styleTimeoutMs())
+  wireVectorRetry()
+}
+
+function retryPeriodMs(): number {
+  return (
+    Math.max(
+      RETRY_PERIOD_MIN_SEC,
+      numOf(setting('map.vectorRetrySec'), RETRY_PERIOD_FALLBACK_SEC, { zeroFalls: true }),
+    ) * 1000
+  )
+}
+
+function startPeriodicRetry(): void {
+  if (mapFallback.timer) clearInterval(mapFallback.timer)
+  mapFallback.timer = setInterval(() => {
+    if (mapFallback.on) void retryVectorStyle()
+  }, retryPeriodMs())
+}
+
+let retryWired = false
+
+/** Tries the vector style again when the device comes online, the page comes back, and periodically. */
+export function wireVectorRetry(): void {
+  if (retryWired) return
+  retryWired = true
+  globalThis.addEventListener?.('online', () => setTimeout(() => void retryVectorStyle(), RETRY_ONLINE_MS))
+  globalThis.document?.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') setTimeout(() => void retryVectorStyle(), RETRY_VISIBLE_MS)
+  })
+}
+
+function isStyleDoc(doc: unknown): doc is { version: number; layers: unknown[] } {
+  if (typeof doc !== 'object' || doc === null) return false
+  const d = doc as { version?: unknown; layers?: unknown }
+  return d.version === 8 && Array.isArray(d.layers)
+}
+
+/** Tries once to go back from the raster fallback to the vector style; true when the swap was started. */
+export async function retryVectorStyle(): Promise<boolean> {
+  const map = state.map
+  if (!map || !mapFallback.on || mapFallback.busy || setting('map.vectorRetry') === false || play.on)
+    return false
+  mapFallback.busy = true
+  try {
+    const res = await http(absoluteUrl(MAP_STYLE_URL), { timeoutMs: STYLE_FETCH_MS, cache: 'no-store' })
+    if (!res.ok || !isStyleDoc(res.data) || !mapFallback.on || play.on || state.map !== map) return false
+    mapFallback.on = false
+    state.mapReady = false
+    styleArrived = false
+    map.setStyle(res.data, { diff: false })
+    if (styleTimer) clearTimeout(styleTimer)
+    styleTimer = setTimeout(() => {
+      if (!styleArrived && !mapFallback.on) isolated(() => showRaster({ retry: 1 }))
+    }, styleTimeoutMs())
+    track('map_vector_back')
+    return true
+  } finally {
+    mapFallback.busy = false
+  }
+}
+
+/** The replay's view of the home map; null without a map. */
+export function mapPort(): MapPort | null {
+  const map = state.map
+  if (!map) return null
+  return {
+    size: () => {
+      const c = map.getContainer()
+      return { width: c.clientWidth, height: c.clientHeight }
+    },
+    cameraForBounds(sw, ne, padding, maxZoom) {
+      const opts: Record<string, number> = { padding }
+      if (maxZoom !== undefined) opts.maxZoom = maxZoom
+      const cam = map.cameraForBounds(
+        [
+          [sw.lng, sw.lat],
+          [ne.lng, ne.lat],
+        ],
+        opts,
+      )
+      if (!cam || typeof cam.zoom !== 'number' || !cam.center) return null
+      const c = cam.center as { lng: number; lat: number } | LngLatPair
+      const center = Array.isArray(c) ? { lng: c[0], lat: c[1] } : { lng: c.lng, lat: c.lat }
+      return { center, zoom: cam.zoom }
+    },
+    jumpTo: (center, zoom) => void map.jumpTo({ center: [center.lng, center.lat], zoom }),
+    project: (p) => map.project([p.lng, p.lat]),
+    unproject: (p) => {
+      const ll = map.unproject([p.x, p.y])
+      return { lat: ll.lat, lng: ll.lng }
+    },
+  }
+}
+
+/** Forgets the map and its fallback state (tests). */
+export function resetMapView(): void {
+  pendingLines.clear()
+  if (mapFallback.timer) clearInterval(mapFallback.timer)
+  if (styleTimer) clearTimeout(styleTimer)
+  Object.assign(mapFallback, { on: false, busy: false, timer: null })
+  styleArrived = false
+  state.map = null
+  state.mapReady = false
+  resizeListeners.length = 0
+  moveListeners.length = 0
+}

@@ -1,0 +1,80 @@
+/** A recording stand-in for the map renderer: it keeps sources, layers and camera calls, and fires events on demand. */
+import type {
+  GeoJsonSourceLike,
+  LngLatBox,
+  LngLatPair,
+  MapEventLike,
+  MapLike,
+} from '../../src/routes/map-types.ts'
+
+export interface FakeMap extends MapLike {
+  styles: Array<string | object>
+  sources: Map<string, { data: unknown; sets: number }>
+  layers: string[]
+  fits: Array<{ box: LngLatBox; opts: object | undefined }>
+  jumps: Array<{ center: LngLatPair; zoom: number }>
+  emit(type: string, ev?: MapEventLike): void
+}
+
+export function fakeMap(container: HTMLElement = document.createElement('div')): FakeMap {
+  const listeners = new Map<string, Array<(ev: MapEventLike) => void>>()
+  const canvas = document.createElement('canvas')
+  container.appendChild(canvas)
+  const m: FakeMap = {
+    styles: [],
+    sources: new Map(),
+    layers: [],
+    fits: [],
+    jumps: [],
+    on(type, fn) {
+      listeners.set(type, [...(listeners.get(type) ?? []), fn])
+      return m
+    },
+    emit(type, ev = {}) {
+      for (const fn of listeners.get(type) ?? []) fn(ev)
+    },
+    setStyle(style) {
+      m.styles.push(style)
+      // A new style drops the app's sources and layers, as the renderer does.
+      m.sources.clear()
+      m.layers = []
+      return m
+    },
+    getSource(id) {
+      const s = m.sources.get(id)
+      if (!s) return undefined
+      const src: GeoJsonSourceLike = {
+        setData(data) {
+          s.data = data
+          s.sets++
+          return src
+        },
+      }
+      return src
+    },
+    addSource(id, source) {
+      m.sources.set(id, { data: (source as { data?: unknown }).data, sets: 0 })
+      return m
+    },
+    getLayer: (id) => (m.layers.includes(id) ? { id } : undefined),
+    addLayer(layer) {
+      m.layers.push((layer as { id: string }).id)
+      return m
+    },
+    fitBounds(box, opts) {
+      m.fits.push({ box, opts })
+      return m
+    },
+    jumpTo(o) {
+      m.jumps.push(o)
+      return m
+    },
+    cameraForBounds: () => ({ center: [127, 37.5], zoom: 12 }),
+    project: ([lng, lat]) => ({ x: lng, y: lat }),
+    unproject: ([x, y]) => ({ lng: x, lat: y }),
+    getContainer: () => container,
+    getCanvas: () => canvas,
+    resize: () => m,
+  }
+  return m
+}
