@@ -19,6 +19,9 @@ import { loadFlags, setting } from './settings.ts'
 import { installShellHooks, wireBackButton, wireTabs } from './shell.ts'
 import { state } from './state.ts'
 import { initMap } from '../routes/map-view.ts'
+import { videoBusy } from '../media/video.ts'
+import { requestWakeLock, wirePlayback, wireZoomCtrl } from '../replay/playback.ts'
+import { installReplay } from '../replay/replay-wiring.ts'
 
 /** Present once this build's one-time reset has run on the device; a release that needs a clean start changes it. */
 export const FRESH_RESET_KEY = 'rl_fresh_b20'
@@ -99,6 +102,8 @@ function flagsUrls(): { serverUrl: string; localUrl: string } {
 
 function onVisibility(): void {
   if (document.visibilityState === 'hidden') return
+  // The platform drops the screen wake lock while the page is hidden; a video being made takes it again.
+  if (videoBusy()) requestWakeLock()
   noteOpenDay()
 }
 
@@ -107,6 +112,7 @@ function resizeMap(): void {
 }
 
 installShellHooks({ resizeMap })
+installReplay()
 
 /** Starts the app; runs once, as the last statement of the app's module. */
 export async function boot(): Promise<void> {
@@ -130,6 +136,10 @@ export async function boot(): Promise<void> {
 
   wireTabs()
   void wireBackButton()
+
+  // The replay's controls, in the order start-up wires them.
+  isolated(wirePlayback)
+  isolated(wireZoomCtrl)
 
   document.body.classList.toggle('is-app', isApp())
   show($('app'), true)

@@ -1,0 +1,30 @@
+/**
+ * Joins the replay to the rest of the app: the steps of the screens built over the frame loop, and
+ * what the shell (tabs and back button) asks of the replay. Start-up calls it once, before wiring.
+ */
+import { installShellHooks } from '../frame/shell.ts'
+import { wireMapFold } from '../routes/idle-map.ts'
+import { wireWebGate } from '../social/web-gate.ts'
+import { wireHud } from './hud.ts'
+import { stopRandomPreview } from './moments.ts'
+import { exitFsPlay, installPlaybackHooks, stopPlay } from './playback.ts'
+import { play } from './play-state.ts'
+import { exitReplay, resetToMyRoute, resetToStart } from './returns.ts'
+import { showSummary } from './summary.ts'
+import { enterFriendView, setViewAs } from './views.ts'
+
+/** Fills in the replay's hooks of the frame loop and of the shell. */
+export function installReplay(): void {
+  installPlaybackHooks({ exitReplay, resetToMyRoute, resetToStart, enterFriendView, setViewAs, showSummary })
+  installShellHooks({
+    descriptorReplay: () => !!play.replay,
+    exitReplay: () => exitReplay(),
+    playing: () => play.on || !!play.replay,
+    stopPlay,
+    exitFsPlay,
+    stopRandomPreview,
+    wireHud,
+    wireMapFold,
+    wireWebGate,
+  })
+}
