@@ -31,9 +31,6 @@ const FIT_SLACK_PX = 0.5
 /** A position of the frame, with the time of its track when it comes from one. */
 export type HudPos = (LatLng & { t?: number }) | null | undefined
 
-/** What the card shows, kept so each frame writes only what changed. */
-const shown = { period: '', dist: '', title: '', badge: '', distOn: true, periodOn: true }
-
 /** The width each title element was last fitted at. */
 const fittedAt = new WeakMap<HTMLElement, number>()
 
@@ -114,9 +111,9 @@ export function togetherWith(people: readonly Person[], positions: readonly HudP
   return null
 }
 
-function writeText(el: HTMLElement | null, key: keyof typeof shown, text: string): boolean {
-  if (!el || shown[key] === text) return false
-  ;(shown as Record<string, string | boolean>)[key] = text
+/** Writes a text only when it changed; true when it did. */
+function writeText(el: HTMLElement | null, text: string): boolean {
+  if (!el || el.textContent === text) return false
   el.textContent = text
   return true
 }
@@ -155,35 +152,26 @@ export function updateHud(people: readonly Person[], positions: readonly HudPos[
   hudApplyFold()
   const period = $('hudPeriod')
   if (play.startT !== null && play.endT !== null) {
-    writeText(
-      period,
-      'period',
-      `${fmtShort.format(play.startT)} ~ ${fmtShort.format(play.endT)}${hudSetting.sep()}`,
-    )
+    writeText(period, `${fmtShort.format(play.startT)} ~ ${fmtShort.format(play.endT)}${hudSetting.sep()}`)
   }
   const lead = people[0]
   const dist = $('hudDist')
-  writeText(dist, 'dist', formatKm(hudDistance(lead, trailIdx)))
-  if (shown.distOn !== hudSetting.showDist()) {
-    shown.distOn = hudSetting.showDist()
-    show(dist, shown.distOn)
-  }
-  if (shown.periodOn !== hudSetting.showPeriod()) {
-    shown.periodOn = hudSetting.showPeriod()
-    show(period, shown.periodOn)
-  }
+  writeText(dist, formatKm(hudDistance(lead, trailIdx)))
+  const distOn = hudSetting.showDist()
+  const periodOn = hudSetting.showPeriod()
+  if (dist && dist.hidden === distOn) show(dist, distOn)
+  if (period && period.hidden === periodOn) show(period, periodOn)
   const title = titleEl()
-  if (writeText(title, 'title', hudTitle(lead)) && title) fittedAt.delete(title)
+  if (writeText(title, hudTitle(lead)) && title) fittedAt.delete(title)
   fitHudTitle(title)
   const mate = togetherWith(people, positions)
   show($('hudBadge'), !!mate)
-  if (mate) writeText($('hudBadgeText'), 'badge', t('hudTogether', { name: mate.name }))
+  if (mate) writeText($('hudBadgeText'), t('hudTogether', { name: mate.name }))
 }
 
-/** Hides the card (every reset does) and forgets what it showed, so the next frame writes it whole. */
+/** Hides the card (every reset does). */
 export function hideHud(): void {
   show($('playhud'), false)
-  Object.assign(shown, { period: '', dist: '', title: '', badge: '', distOn: true, periodOn: true })
 }
 
 /** Folds the card when the user folded it or the home preview card plays. */

@@ -196,6 +196,12 @@ export function releaseWakeLock(): void {
   if (lock && !lock.released) giveBack(lock)
 }
 
+/** Forgets the lock and any request in flight (tests). */
+export function resetWakeLock(): void {
+  wake.lock = null
+  wake.pending = false
+}
+
 /** Whether a screen wake lock is held (tests and the video export). */
 export function wakeLockHeld(): boolean {
   return !!wake.lock && !wake.lock.released
@@ -574,7 +580,13 @@ export function seekTo(value: number): void {
   play.t = timeAtDistance(play, play.sDist)
   play.camSnap = true
   play.lastTrailNow = 0
+  // A seek back from the end holds the last frame again at the next end, and leaves the finished map,
+  // so that the replay's own trail shows and the next end reveals the route afresh.
   play.endHoldT0 = null
+  if (state.revealed && play.t !== null && play.endT !== null && play.t < play.endT) {
+    state.revealed = false
+    renderMap()
+  }
   renderPlayFrame(play.t)
 }
 
