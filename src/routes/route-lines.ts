@@ -24,35 +24,73 @@ export function downsample<T>(points: readonly T[], maxN = SEGMENT_MAX_POINTS): 
   return out
 }
 
+/** One pass over a list: its imported line thinned, and its recorded stretches whole. */
+interface Streams {
+  n: number
+  lastT: number
+  imported: RoutePoint[]
+  recorded: RoutePoint[][]
+}
+
 /**
- * The drawable segments of a person's points: the imported stream as one unbroken line, the recorded
- * stream broken where time does not run forward or jumps more than 20 minutes; each thinned.
+ * The streams of each list, kept until the list grows or its last point changes: every redraw of the
+ * map and every reveal reads them again, and a history of a million points takes a while to walk.
  */
-export function trackSegments(points: readonly RoutePoint[], liveOnly = false): RoutePoint[][] {
-  const imported: RoutePoint[] = []
-  const segments: RoutePoint[][] = []
+const streamsMemo = new WeakMap<readonly RoutePoint[], Streams>()
+
+function lastTime(points: readonly RoutePoint[]): number {
+  return points.length ? (points[points.length - 1] as RoutePoint).t : NaN
+}
+
+function streamsOf(points: readonly RoutePoint[]): Streams {
+  const hit = streamsMemo.get(points)
+  if (hit && hit.n === points.length && Object.is(hit.lastT, lastTime(points))) return hit
+  const importedAt = new Int32Array(points.length)
+  let importedCount = 0
+  const recorded: RoutePoint[][] = []
   let cur: RoutePoint[] = []
   let prevT = -Infinity
-  for (const p of points) {
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i] as RoutePoint
     if (p.source !== 'live') {
-      if (!liveOnly) imported.push(p)
+      importedAt[importedCount++] = i
       continue
     }
     if (cur.length > 0 && (p.t <= prevT || p.t - prevT > LINE_GAP_MS)) {
-      segments.push(cur)
+      recorded.push(cur)
       cur = []
     }
     cur.push(p)
     prevT = p.t
   }
-  if (cur.length > 0) segments.push(cur)
-  const all = imported.length > 0 ? [imported, ...segments] : segments
-  return all.filter((s) => s.length >= 2).map((s) => downsample(s) as RoutePoint[])
+  if (cur.length > 0) recorded.push(cur)
+  // The imported line is thinned from the positions of its points, so it is never copied whole.
+  const imported: RoutePoint[] = []
+  const step = importedCount <= SEGMENT_MAX_POINTS ? 1 : Math.ceil(importedCount / SEGMENT_MAX_POINTS)
+  for (let j = 0; j < importedCount; j += step) imported.push(points[importedAt[j] as number] as RoutePoint)
+  if (importedCount > 0 && (importedCount - 1) % step !== 0)
+    imported.push(points[importedAt[importedCount - 1] as number] as RoutePoint)
+  const out: Streams = { n: points.length, lastT: lastTime(points), imported, recorded }
+  streamsMemo.set(points, out)
+  return out
+}
+
+/**
+ * The drawable segments of a person's points: the imported stream as one unbroken line, the recorded
+ * stream broken where time does not run forward or jumps more than 20 minutes; each thinned. The
+ * segments are shared between calls: read them, never change them.
+ */
+export function trackSegments(points: readonly RoutePoint[], liveOnly = false): RoutePoint[][] {
+  const s = streamsOf(points)
+  const out: RoutePoint[][] = []
+  if (!liveOnly && s.imported.length >= 2) out.push(s.imported)
+  for (const seg of s.recorded) if (seg.length >= 2) out.push(downsample(seg) as RoutePoint[])
+  return out
 }
 
 /** My recorded fixes that no neighbour joins (forward in time, within 20 minutes): the last 300. */
 export function isolatedLivePoints(points: readonly RoutePoint[]): RoutePoint[] {
-  const live = points.filter((p) => p.source === 'live')
+  const live = streamsOf(points).recorded.flat()
   const joins = (a: RoutePoint | undefined, b: RoutePoint | undefined) =>
     !!a && !!b && b.t > a.t && b.t - a.t <= LINE_GAP_MS
   const out: RoutePoint[] = []
