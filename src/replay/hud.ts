@@ -34,6 +34,26 @@ export type HudPos = (LatLng & { t?: number }) | null | undefined
 /** The width each title element was last fitted at. */
 const fittedAt = new WeakMap<HTMLElement, number>()
 
+/** The widths of the titles, kept by a resize observer so a frame never waits for a layout to read one. */
+const widthOf = new WeakMap<Element, number>()
+let widthWatch: ResizeObserver | null = null
+
+function titleWidth(el: HTMLElement): number {
+  if (typeof ResizeObserver !== 'function') return el.clientWidth
+  if (!widthWatch) {
+    widthWatch = new ResizeObserver((entries) => {
+      for (const e of entries) widthOf.set(e.target, (e.target as HTMLElement).clientWidth)
+    })
+  }
+  let w = widthOf.get(el)
+  if (w === undefined) {
+    w = el.clientWidth
+    widthOf.set(el, w)
+    widthWatch.observe(el)
+  }
+  return w
+}
+
 function titleEl(): HTMLElement | null {
   return $('playhud')?.querySelector<HTMLElement>('.playhud-title') ?? null
 }
@@ -124,7 +144,7 @@ function writeText(el: HTMLElement | null, text: string): boolean {
  */
 export function fitHudTitle(el: HTMLElement | null): void {
   if (!el) return
-  const w = el.clientWidth
+  const w = titleWidth(el)
   if (w === 0 || fittedAt.get(el) === w) return
   fittedAt.set(el, w)
   el.style.fontSize = ''

@@ -259,7 +259,9 @@ export function doReveal(): void {
   const me = findMe()
   if (port && me && play.camInit && play.follow) {
     const cam = CAM(settingGroup('params'))
-    const box = recordedBounds(me.points)
+    // A full replay of my route has the box of all my points already.
+    const mine = play.mePts && !play.replay && !play.viewAs && !friendViewOn()
+    const box = mine && play.routeBounds ? play.routeBounds : recordedBounds(me.points)
     const target = box ? camTarget(port, box, cam.localMaxZoom, cam) : null
     if (target) {
       const { width, height } = port.size()

@@ -18,10 +18,13 @@ const MIN_DIST_M = 100
  */
 export function meNoData(me: Person | null | undefined): boolean {
   if (!me || !Array.isArray(me.points)) return true
+  // A route long enough by its statistics has history whatever its recorded stretches show.
+  const short = me.points.length < MIN_POINTS || !(me.stats?.distM >= MIN_DIST_M)
+  if (!short) return false
   for (const seg of trackSegments(me.points, true)) {
     for (let i = 1; i < seg.length; i++) if (haversineM(seg[i - 1]!, seg[i]!) > 0) return false
   }
-  return me.points.length < MIN_POINTS || !(me.stats?.distM >= MIN_DIST_M)
+  return true
 }
 
 /**
