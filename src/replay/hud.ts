@@ -4,7 +4,7 @@
  * can fold it to a pill or close it until the next play.
  */
 import { track } from '../frame/analytics.ts'
-import { $, show } from '../frame/dom.ts'
+import { $, isolated, show } from '../frame/dom.ts'
 import { fmtShort } from '../frame/formats.ts'
 import { t } from '../frame/i18n.ts'
 import { numOf, setting } from '../frame/settings.ts'
@@ -14,7 +14,7 @@ import type { Person } from '../routes/types.ts'
 import { myName } from '../social/identity.ts'
 import type { LatLng } from './map-port.ts'
 import { replayFriendName } from './moments.ts'
-import { hudSetting, independentMode, play } from './play-state.ts'
+import { glColor, hudSetting, independentMode, play } from './play-state.ts'
 
 /** The key-value key of the user's fold of the card. */
 export const HUD_FOLD_KEY = 'rl_hud_fold'
@@ -185,8 +185,17 @@ export function updateHud(people: readonly Person[], positions: readonly HudPos[
   if (writeText(title, hudTitle(lead)) && title) fittedAt.delete(title)
   fitHudTitle(title)
   const mate = togetherWith(people, positions)
-  show($('hudBadge'), !!mate)
-  if (mate) writeText($('hudBadgeText'), t('hudTogether', { name: mate.name }))
+  const badge = $('hudBadge')
+  show(badge, !!mate)
+  if (mate) {
+    writeText($('hudBadgeText'), t('hudTogether', { name: mate.name }))
+    const dot = badge?.querySelector<HTMLElement>('.hud-dot')
+    const color = glColor(play.colors.get(mate.id) ?? mate.color)
+    if (dot && dot.dataset.color !== color) {
+      dot.dataset.color = color
+      dot.style.background = color
+    }
+  }
 }
 
 /** Hides the card (every reset does). */
@@ -210,15 +219,19 @@ export function hudSetFold(folded: boolean): void {
 export function wireHud(): void {
   const card = $('playhud')
   if (!card) return
-  card.addEventListener('click', () => {
-    const folded = !card.classList.contains('collapsed')
-    hudSetFold(folded)
-    track('hud_fold', { on: folded })
-  })
+  card.addEventListener('click', () =>
+    isolated(() => {
+      const folded = !card.classList.contains('collapsed')
+      hudSetFold(folded)
+      track('hud_fold', { on: folded })
+    }),
+  )
   $('hudClose')?.addEventListener('click', (e) => {
     e.stopPropagation()
-    play.hudClosed = true
-    show(card, false)
-    track('hud_close')
+    isolated(() => {
+      play.hudClosed = true
+      show(card, false)
+      track('hud_close')
+    })
   })
 }

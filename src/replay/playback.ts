@@ -692,7 +692,7 @@ export function wirePlayback(): void {
   })
   on('bigPlay', 'click', () => startPlay())
   on('playSlider', 'input', (e) => seekTo(Number((e.target as HTMLInputElement).value)))
-  $(SPEED_CHIPS_ID)?.addEventListener('click', (e) => {
+  on(SPEED_CHIPS_ID, 'click', (e) => {
     const chip = (e.target as HTMLElement | null)?.closest<HTMLElement>('[data-v]')
     const v = chip?.dataset.v
     const select = playSpeedSelect()

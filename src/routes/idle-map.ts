@@ -149,13 +149,15 @@ export function mapApplyFold(): void {
 
 /** Attaches the fold button once at start. */
 export function wireMapFold(): void {
-  $('mapFoldBtn')?.addEventListener('click', () => {
-    const wasFolded = $('mapWrap')?.classList.contains('folded') ?? false
-    kvSet(MAP_FOLD_KEY, wasFolded ? '0' : '1')
-    if (wasFolded) play.mapAutoFold = false
-    mapApplyFold()
-    track('map_fold', { on: !wasFolded })
-  })
+  $('mapFoldBtn')?.addEventListener('click', () =>
+    isolated(() => {
+      const wasFolded = $('mapWrap')?.classList.contains('folded') ?? false
+      kvSet(MAP_FOLD_KEY, wasFolded ? '0' : '1')
+      if (wasFolded) play.mapAutoFold = false
+      mapApplyFold()
+      track('map_fold', { on: !wasFolded })
+    }),
+  )
   mapApplyFold()
 }
 

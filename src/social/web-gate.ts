@@ -3,7 +3,7 @@
  * button, an invitation): the two store links, the user's own store first.
  */
 import { track } from '../frame/analytics.ts'
-import { $, toast } from '../frame/dom.ts'
+import { $, isolated, toast } from '../frame/dom.ts'
 import { t, type TextKey } from '../frame/i18n.ts'
 import { storeUrls } from './invite.ts'
 
@@ -59,14 +59,16 @@ export function showWebGate(kind: WebGateKind = 'play'): void {
 export function wireWebGate(): void {
   const dlg = gateDialog()
   if (!dlg) return
-  $('webGateClose')?.addEventListener('click', () => dlg.close())
+  $('webGateClose')?.addEventListener('click', () => isolated(() => dlg.close()))
   for (const [id, store] of [
     ['webGateIos', 'ios'],
     ['webGateAndroid', 'android'],
   ] as const) {
-    $(id)?.addEventListener('click', () => {
-      track('web_gate_go', { store, kind: gateKind })
-      dlg.close()
-    })
+    $(id)?.addEventListener('click', () =>
+      isolated(() => {
+        track('web_gate_go', { store, kind: gateKind })
+        dlg.close()
+      }),
+    )
   }
 }
