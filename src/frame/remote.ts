@@ -66,8 +66,37 @@ export function applyMaintenance(): void {
   if (msg) msg.textContent = textSetting('maintenance.message')
 }
 
+/** Body classes and element switches that single settings keys steer. */
+function applySwitches(): void {
+  const body = document.body.classList
+  body.toggle('no-friend-hints', setting('friends.showHints') === false)
+  body.toggle('no-set-subs', setting('my.showSubs') === false)
+  body.toggle('hero-nowrap', setting('hero.titleNowrap') !== false)
+  body.toggle('hero-nosub', setting('hero.showSub') === false)
+  body.toggle('hero-vf', setting('hero.layout') === 'visual-first')
+  body.toggle('legal-row', setting('my.legalLayout') === 'row')
+  body.toggle('text-wrap', setting('text.nowrap') === false)
+  body.toggle('me-inline', setting('me.header') === 'row')
+  if (setting('features.invite') === false) show($('cardInvite'), false)
+  if (setting('deco.open') === false) $('cardDeco')?.classList.add('collapsed')
+  show($('btnForcePreview'), setting('my.forcePreview') === true)
+  const hint = textSetting('invite.hint').trim()
+  const hintEl = $('inviteHint')
+  if (hintEl) hintEl.textContent = hint
+  show(hintEl, hint !== '')
+  show($('btnCopyUid'), setting('invite.showCopy') === true)
+  show($('inviteShareRow'), setting('invite.showShare') === true)
+  const tap = setting('invite.tapCopy') !== false
+  $('myUid')?.classList.toggle('uid-tap', tap)
+  $('myUidPage')?.classList.toggle('uid-tap', tap)
+  if (setting('friends.showAddButton') === false) show($('btnAddFriend'), false)
+  if (setting('friends.topIcon') === false) show($('topFriends'), false)
+  show($('topAvatar'), setting('friends.topAvatar') === true)
+}
+
 /** The settings' page-wide controls; the last step of applying the settings. */
 export function applyRemoteControls(): void {
+  applySwitches()
   applyLinks()
   applyMaintenance()
 }
