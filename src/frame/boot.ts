@@ -14,7 +14,7 @@ import { serverBase, webOrigin } from './build-settings.ts'
 import { $, isolated, show } from './dom.ts'
 import { detectLang, mergeI18n, setLang } from './i18n.ts'
 import { applyLanguage } from './language.ts'
-import { applyMaintenance, isMobileUA } from './remote.ts'
+import { applyMaintenance, isMobileUA, maybePopup } from './remote.ts'
 import { loadFlags, setting } from './settings.ts'
 import { installShellHooks, wireBackButton, wireTabs } from './shell.ts'
 import { state } from './state.ts'
@@ -138,6 +138,7 @@ export async function boot(): Promise<void> {
   nextFrame(() => fadeSplash())
 
   document.addEventListener('visibilitychange', () => isolated(onVisibility))
+  maybePopup()
   track('open')
   openDay = kstDay()
   if (isApp()) void appLifecycle.onResume(() => isolated(noteOpenDay)).catch(() => null)
