@@ -9,7 +9,7 @@ import { track } from './analytics.ts'
 import { isApp, kstDay } from './app-env.ts'
 import { $, isShown, isolated, show } from './dom.ts'
 import { lang, t } from './i18n.ts'
-import { listSetting, setting, settingGroup, textSetting, type Json, type JsonObject } from './settings.ts'
+import { listSetting, setting, textSetting, type Json, type JsonObject } from './settings.ts'
 
 const RELATIVE_RE = /^[A-Za-z0-9_./-]+(\?.*)?$/s
 const SCHEME_RE = /^[A-Za-z]+:/
