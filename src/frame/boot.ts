@@ -9,6 +9,7 @@ import { kvGet, kvKeys, kvRemove, kvSet } from '../platform/kv.ts'
 import { noteInviteLanding, pageInviteUid, storeUrls } from '../social/invite.ts'
 import { fbApplyFlags, metaInit, sendPendingInstallEvent, track } from './analytics.ts'
 import { applyFlags } from './apply-flags.ts'
+import { checkForceUpdate, wireForceUpdate } from './force-update.ts'
 import { hasSwitch, isApp, kstDay } from './app-env.ts'
 import { serverBase, webOrigin } from './build-settings.ts'
 import { $, isolated, show } from './dom.ts'
@@ -128,8 +129,10 @@ export async function boot(): Promise<void> {
     console.error('map unavailable', e)
   }
 
+  wireForceUpdate()
   wireTabs()
   void wireBackButton()
+  checkForceUpdate()
 
   document.body.classList.toggle('is-app', isApp())
   show($('app'), true)
