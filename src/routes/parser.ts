@@ -126,17 +126,22 @@ const GEO_PREFIX = 'geo:'
 /** Longer chains of wrapped positions than this are not positions (and cannot loop). */
 const MAX_POSITION_DEPTH = 10_000
 
-/** A pair of finite numbers within range and not exactly 0, 0; otherwise nothing. */
-function validPair(lat: unknown, lng: unknown): LatLng | undefined {
-  if (typeof lat !== 'number' || typeof lng !== 'number') return undefined
-  if (!Number.isFinite(lat) || !Number.isFinite(lng)) return undefined
-  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return undefined
-  if (lat === 0 && lng === 0) return undefined
-  return { lat, lng }
+/** The position the last successful `readPosition` found; reused, so that reading allocates nothing. */
+const found: LatLng = { lat: 0, lng: 0 }
+
+/** Keeps a pair of finite numbers within range and not exactly 0, 0 in `found`; false otherwise. */
+function validPair(lat: unknown, lng: unknown): boolean {
+  if (typeof lat !== 'number' || typeof lng !== 'number') return false
+  if (!Number.isFinite(lat) || !Number.isFinite(lng)) return false
+  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return false
+  if (lat === 0 && lng === 0) return false
+  found.lat = lat
+  found.lng = lng
+  return true
 }
 
-/** "geo:" then a latitude and longitude, found anywhere in the text. */
-function geoPair(s: string): LatLng | undefined | null {
+/** "geo:" then a latitude and longitude, found anywhere in the text; null when there is no such form. */
+function geoPair(s: string): boolean | null {
   for (let at = s.indexOf(GEO_PREFIX); at >= 0; at = s.indexOf(GEO_PREFIX, at + 1)) {
     const a = skipSpace(s, at + GEO_PREFIX.length)
     const ae = decimalEnd(s, a)
@@ -152,20 +157,16 @@ function geoPair(s: string): LatLng | undefined | null {
 }
 
 /** The whole text as two numbers with optional degree signs: the device export's form. */
-function plainPair(s: string): LatLng | undefined {
+function plainPair(s: string): boolean {
   const a = skipSpace(s, 0)
   const ae = decimalEnd(s, a)
-  if (ae < 0) return undefined
-  let k = ae
-  if (s.charCodeAt(k) === DEGREE_SIGN) k++
-  k = skipSpace(s, k)
-  if (s.charCodeAt(k) !== 44) return undefined
+  if (ae < 0) return false
+  const k = skipSpace(s, s.charCodeAt(ae) === DEGREE_SIGN ? ae + 1 : ae)
+  if (s.charCodeAt(k) !== 44) return false
   const b = skipSpace(s, k + 1)
   const be = decimalEnd(s, b)
-  if (be < 0) return undefined
-  k = be
-  if (s.charCodeAt(k) === DEGREE_SIGN) k++
-  if (skipSpace(s, k) !== s.length) return undefined
+  if (be < 0) return false
+  if (skipSpace(s, s.charCodeAt(be) === DEGREE_SIGN ? be + 1 : be) !== s.length) return false
   return validPair(numberValue(s, a, ae), numberValue(s, b, be))
 }
 
@@ -175,13 +176,18 @@ function plainPair(s: string): LatLng | undefined {
  * `longitude`; the first rule whose member is there decides. Nothing for anything else or out of range.
  */
 export function parseLatLng(value: unknown): LatLng | undefined {
+  return readPosition(value) ? { lat: found.lat, lng: found.lng } : undefined
+}
+
+/** `parseLatLng` into `found`: true when the value is a position. */
+function readPosition(value: unknown): boolean {
   let v = value
   for (let depth = 0; depth < MAX_POSITION_DEPTH; depth++) {
     if (typeof v === 'string') {
       const geo = geoPair(v)
       return geo === null ? plainPair(v) : geo
     }
-    if (!isRec(v)) return undefined
+    if (!isRec(v)) return false
     if (present(v.latLng)) {
       v = v.latLng
       continue
@@ -191,19 +197,19 @@ export function parseLatLng(value: unknown): LatLng | undefined {
       continue
     }
     if (typeof v.latitudeE7 === 'number') {
-      return typeof v.longitudeE7 === 'number' ? validPair(v.latitudeE7 / E7, v.longitudeE7 / E7) : undefined
+      return typeof v.longitudeE7 === 'number' && validPair(v.latitudeE7 / E7, v.longitudeE7 / E7)
     }
     if (typeof v.latE7 === 'number') {
-      return typeof v.lngE7 === 'number' ? validPair(v.latE7 / E7, v.lngE7 / E7) : undefined
+      return typeof v.lngE7 === 'number' && validPair(v.latE7 / E7, v.lngE7 / E7)
     }
     if (typeof v.lat === 'number') {
       const lng = present(v.lng) ? v.lng : present(v.lon) ? v.lon : v.longitude
       return validPair(v.lat, lng)
     }
     if (typeof v.latitude === 'number') return validPair(v.latitude, v.longitude)
-    return undefined
+    return false
   }
-  return undefined
+  return false
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -327,8 +333,15 @@ function minutesOf(v: unknown): number {
 // ---------------------------------------------------------------------------------------------------
 // The three layouts, one entry at a time
 
-function pushPoint(out: RoutePoint[], t: number | undefined, pos: LatLng | undefined): void {
-  if (t !== undefined && Number.isFinite(t) && pos) out.push({ t, lat: pos.lat, lng: pos.lng })
+/** Adds a point at time t at the position of `value`, when both exist. */
+function pushPoint(out: RoutePoint[], t: number | undefined, value: unknown): void {
+  if (t !== undefined && Number.isFinite(t) && readPosition(value))
+    out.push({ t, lat: found.lat, lng: found.lng })
+}
+
+/** Adds a point at time t at the position last found. */
+function pushFound(out: RoutePoint[], t: number | undefined): void {
+  if (t !== undefined && Number.isFinite(t)) out.push({ t, lat: found.lat, lng: found.lng })
 }
 
 /** A segment of the device export: its path, its visit and its activity. */
@@ -343,20 +356,21 @@ function readSegment(seg: unknown, out: RoutePoint[]): void {
       let t = parseTime(entry.time)
       const offset = entry.durationMinutesOffsetFromStartTime
       if (t === undefined && present(offset) && start !== undefined) t = start + minutesOf(offset) * MINUTE_MS
-      pushPoint(out, t, parseLatLng(entry.point))
+      pushPoint(out, t, entry.point)
     }
   }
   const visit = seg.visit
   if (isSet(visit)) {
     const top = member(visit, 'topCandidate')
-    const pos = parseLatLng(present(top) ? top : visit)
-    pushPoint(out, start, pos)
-    if (end !== undefined && end !== start) pushPoint(out, end, pos)
+    if (readPosition(present(top) ? top : visit)) {
+      pushFound(out, start)
+      if (end !== undefined && end !== start) pushFound(out, end)
+    }
   }
   const activity = seg.activity
   if (isSet(activity)) {
-    pushPoint(out, start, parseLatLng(member(activity, 'start')))
-    pushPoint(out, end, parseLatLng(member(activity, 'end')))
+    pushPoint(out, start, member(activity, 'start'))
+    pushPoint(out, end, member(activity, 'end'))
   }
 }
 
@@ -380,37 +394,38 @@ function readTimelineObject(obj: unknown, out: RoutePoint[]): void {
     const duration = member(seg, 'duration')
     const start = durationTime(duration, 'startTimestamp', 'startTimestampMs')
     const end = durationTime(duration, 'endTimestamp', 'endTimestampMs')
-    pushPoint(out, start, parseLatLng(member(seg, 'startLocation')))
+    pushPoint(out, start, member(seg, 'startLocation'))
     const raw = member(member(seg, 'simplifiedRawPath'), 'points')
     const waypoints = member(member(seg, 'waypointPath'), 'waypoints')
     if (Array.isArray(raw)) {
-      for (const p of raw as readonly unknown[]) pushPoint(out, stampOf(p), parseLatLng(p))
+      for (const p of raw as readonly unknown[]) pushPoint(out, stampOf(p), p)
     } else if (Array.isArray(waypoints) && waypoints.length > 0 && start !== undefined && end !== undefined) {
       if (end > start) {
         const n = waypoints.length
         for (let i = 0; i < n; i++) {
           const t = n === 1 ? start : Math.round(start + ((end - start) * i) / (n - 1))
-          pushPoint(out, t, parseLatLng(waypoints[i]))
+          pushPoint(out, t, waypoints[i])
         }
       }
     }
-    pushPoint(out, end, parseLatLng(member(seg, 'endLocation')))
+    pushPoint(out, end, member(seg, 'endLocation'))
   }
   const visit = obj.placeVisit
   if (isSet(visit)) {
     const duration = member(visit, 'duration')
     const start = durationTime(duration, 'startTimestamp', 'startTimestampMs')
     const end = durationTime(duration, 'endTimestamp', 'endTimestampMs')
-    const pos = parseLatLng(member(visit, 'location'))
-    pushPoint(out, start, pos)
-    if (end !== undefined && end !== start) pushPoint(out, end, pos)
+    if (readPosition(member(visit, 'location'))) {
+      pushFound(out, start)
+      if (end !== undefined && end !== start) pushFound(out, end)
+    }
   }
 }
 
 /** An element of Takeout's raw `locations`. */
 function readRecord(rec: unknown, out: RoutePoint[]): void {
   if (!present(rec)) return
-  pushPoint(out, stampOf(rec), parseLatLng(rec))
+  pushPoint(out, stampOf(rec), rec)
 }
 
 /** Whether the first element of a bare list is a device-export segment. */
@@ -474,13 +489,13 @@ interface Shape {
   /** The kept member names and the shape kept for each. */
   names: string[]
   shapes: Shape[]
-  /** Indices of the kept names by length, for matching keys in the text without making strings. */
-  byLength: number[][]
+  /** Indices of the kept names by their first character, for matching keys in the text in place. */
+  byFirst: number[][]
   item: Shape | null
 }
 
 function shape(item: Shape | null = null): Shape {
-  return { names: [], shapes: [], byLength: [], item }
+  return { names: [], shapes: [], byFirst: [], item }
 }
 
 function withFields(s: Shape, fields: Readonly<Record<string, Shape>>): Shape {
@@ -488,7 +503,7 @@ function withFields(s: Shape, fields: Readonly<Record<string, Shape>>): Shape {
     const index = s.names.length
     s.names.push(name)
     s.shapes.push(sub)
-    ;(s.byLength[name.length] ??= []).push(index)
+    ;(s.byFirst[name.charCodeAt(0)] ??= []).push(index)
   }
   return s
 }
@@ -798,23 +813,72 @@ function skipValue(sc: Scan): void {
   }
 }
 
-/** The index of the kept member whose key's quote is at i, or -1; moves `keyEnd` past the key. */
+/**
+ * The index of the kept member whose key's quote is at i, or -1; moves `keyEnd` past the key. A kept
+ * name is compared in place first (it needs no search for the closing quote); any other key is passed
+ * as a string, and decoded only when it holds escapes.
+ */
 function matchKey(sc: Scan, i: number, sh: Shape): number {
   const s = sc.s
+  const candidates = sh.byFirst[s.charCodeAt(i + 1)]
+  if (candidates !== undefined) {
+    for (let c = 0; c < candidates.length; c++) {
+      const index = candidates[c] as number
+      const name = sh.names[index] as string
+      const len = name.length
+      let j = 1
+      while (j < len && s.charCodeAt(i + 1 + j) === name.charCodeAt(j)) j++
+      if (j === len && s.charCodeAt(i + 1 + len) === 34) {
+        sc.keyEnd = i + 2 + len
+        return index
+      }
+    }
+  }
   const end = stringEnd(sc, i)
   sc.keyEnd = end
-  if (sc.escaped) return sh.names.indexOf(stringValue(s, i + 1, end - 1, true))
-  const len = end - i - 2
-  const candidates = sh.byLength[len]
-  if (candidates === undefined) return -1
-  for (let c = 0; c < candidates.length; c++) {
-    const index = candidates[c] as number
-    const name = sh.names[index] as string
-    let j = 0
-    while (j < len && s.charCodeAt(i + 1 + j) === name.charCodeAt(j)) j++
-    if (j === len) return index
+  return sc.escaped ? sh.names.indexOf(stringValue(s, i + 1, end - 1, true)) : -1
+}
+
+/** Reads the number at i by the JSON grammar; moves the position past it. */
+function readNumber(sc: Scan, i: number): number {
+  const s = sc.s
+  let k = i
+  const neg = s.charCodeAt(k) === 45
+  if (neg) k++
+  let c = s.charCodeAt(k)
+  let int = 0
+  let digits = 0
+  let frac = 0
+  if (c === 48) {
+    k++
+    digits = 1
+  } else if (c >= 49 && c <= 57) {
+    do {
+      int = int * 10 + (c - 48)
+      digits++
+      c = s.charCodeAt(++k)
+    } while (c >= 48 && c <= 57)
+  } else throw REFUSED
+  if (s.charCodeAt(k) === 46) {
+    c = s.charCodeAt(++k)
+    if (!(c >= 48 && c <= 57)) throw REFUSED
+    do {
+      int = int * 10 + (c - 48)
+      digits++
+      frac++
+      c = s.charCodeAt(++k)
+    } while (c >= 48 && c <= 57)
   }
-  return -1
+  c = s.charCodeAt(k)
+  if (c === 101 || c === 69) {
+    const end = numberEnd(s, i)
+    sc.i = end
+    return Number(s.slice(i, end))
+  }
+  sc.i = k
+  if (digits > MAX_FAST_DIGITS) return Number(s.slice(i, k))
+  const v = frac > 0 ? int / (POW10[frac] as number) : int
+  return neg ? -v : v
 }
 
 /** Reads one value, keeping what its shape asks for. */
@@ -827,11 +891,7 @@ function readValue(sc: Scan, sh: Shape): unknown {
     sc.i = end
     return stringValue(s, i + 1, end - 1, sc.escaped)
   }
-  if (c === 45 || isDigit(c)) {
-    const end = numberEnd(s, i)
-    sc.i = end
-    return numberValue(s, i, end)
-  }
+  if (c === 45 || isDigit(c)) return readNumber(sc, i)
   if (c === 123) {
     if (sh.names.length === 0) {
       sc.i = i
