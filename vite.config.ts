@@ -31,11 +31,24 @@ function localFlags(): Plugin {
   }
 }
 
+/** One version query of the build on every module and asset reference of the pages. */
+function buildStamp(): Plugin {
+  const stamp = `b${process.env.VITE_APP_BUILD ?? '0'}${Date.now().toString(36)}`
+  return {
+    name: 'roamlet-build-stamp',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/((?:src|href)="[^"]*\/assets\/[^"?]+)"/g, `$1?v=${stamp}"`),
+    },
+  }
+}
+
 export default defineConfig(({ mode }) => {
   Object.assign(process.env, loadEnv(mode, root, 'VITE_'))
   return {
     base: './',
-    plugins: [localFlags()],
+    plugins: [localFlags(), buildStamp()],
     build: {
       outDir: 'dist',
       emptyOutDir: true,
@@ -46,6 +59,7 @@ export default defineConfig(({ mode }) => {
         input: {
           index: resolve(root, 'index.html'),
           download: resolve(root, 'download.html'),
+          preview: resolve(root, 'preview.html'),
           ...legal,
         },
       },

@@ -1,8 +1,12 @@
 /** Pushes the page-wide parts of the merged settings into the page, once per start. */
 import { track } from './analytics.ts'
 import { $, show } from './dom.ts'
+import { applyBrandLogo, applyHeroLayout, applyMenu } from './home-layout.ts'
 import { applyRemoteControls, safeUrl } from './remote.ts'
 import { setting, textSetting } from './settings.ts'
+
+/** The home card order belongs to the home panel, which installs it here. */
+export const applyFlagsHooks = { applyHomeOrder: (): void => undefined }
 
 /** Applies theme, title, the replay blend switch, the legacy ad band and the remote controls. */
 export function applyFlags(): void {
@@ -13,6 +17,10 @@ export function applyFlags(): void {
   if (accent2) root.style.setProperty('--accent2', accent2)
   const brand = $('brandName')
   if (brand) brand.textContent = textSetting('appName')
+  applyBrandLogo()
+  applyHeroLayout()
+  applyMenu()
+  applyFlagsHooks.applyHomeOrder()
   document.body.classList.toggle('no-head-blend', setting('play.headCssBlend') === false)
   applyAdBand()
   applyRemoteControls()

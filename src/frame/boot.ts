@@ -9,12 +9,13 @@ import { kvGet, kvKeys, kvRemove, kvSet } from '../platform/kv.ts'
 import { noteInviteLanding, pageInviteUid, storeUrls } from '../social/invite.ts'
 import { fbApplyFlags, metaInit, sendPendingInstallEvent, track } from './analytics.ts'
 import { applyFlags } from './apply-flags.ts'
+import { checkForceUpdate, wireForceUpdate } from './force-update.ts'
 import { hasSwitch, isApp, kstDay } from './app-env.ts'
 import { serverBase, webOrigin } from './build-settings.ts'
 import { $, isolated, show } from './dom.ts'
 import { detectLang, mergeI18n, setLang } from './i18n.ts'
 import { applyLanguage } from './language.ts'
-import { applyMaintenance, isMobileUA } from './remote.ts'
+import { applyMaintenance, isMobileUA, maybePopup } from './remote.ts'
 import { loadFlags, setting } from './settings.ts'
 import { installShellHooks, wireBackButton, wireTabs } from './shell.ts'
 import { state } from './state.ts'
@@ -134,8 +135,10 @@ export async function boot(): Promise<void> {
     console.error('map unavailable', e)
   }
 
+  wireForceUpdate()
   wireTabs()
   void wireBackButton()
+  checkForceUpdate()
 
   // The replay's controls, in the order start-up wires them.
   isolated(wirePlayback)
@@ -148,6 +151,7 @@ export async function boot(): Promise<void> {
   nextFrame(() => fadeSplash())
 
   document.addEventListener('visibilitychange', () => isolated(onVisibility))
+  maybePopup()
   track('open')
   openDay = kstDay()
   if (isApp()) void appLifecycle.onResume(() => isolated(noteOpenDay)).catch(() => null)

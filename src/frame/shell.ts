@@ -7,10 +7,11 @@
  * which does the least the shell needs (hide the layer, or nothing).
  */
 import { appLifecycle } from '../platform/bridge.ts'
+import { applyBrandLogo } from './home-layout.ts'
 import { track } from './analytics.ts'
 import { $, isShown, show, isolated } from './dom.ts'
 import { t, type TextKey } from './i18n.ts'
-import { openExternal } from './remote.ts'
+import { openExternal, renderEvents } from './remote.ts'
 import { textSetting } from './settings.ts'
 import { tabs, type TabName } from './state.ts'
 
@@ -31,13 +32,11 @@ export const shellHooks = {
   closeImgViewer: hideEl('imgViewer'),
   closeIntro: (_openGuide: boolean): void => show($('introOv'), false),
   closeMemDetail: hideEl('memDetail'),
-  renderEvents: nothing,
   memPreviewStop: nothing,
   stopRandomPreview: nothing,
   /** Forgets when friends' shared memory photos were fetched, so the tab fetches them again. */
   resetMemSharedAt: nothing,
   renderMemories: nothing,
-  applyBrandLogo: nothing,
   placeDeco: (_where: 'my' | 'home'): void => undefined,
   dmEnter: nothing,
   dmLeave: nothing,
@@ -131,7 +130,7 @@ export function switchTab(which: TabName): void {
 
   if (which === 'events') {
     $('tabEvents')?.classList.add('on')
-    shellHooks.renderEvents()
+    renderEvents()
   }
 
   show($('memDetail'), false)
@@ -153,7 +152,7 @@ export function switchTab(which: TabName): void {
   }
 
   for (const [tab, id] of Object.entries(TAB_BUTTONS)) $(id)?.classList.toggle('on', tab === which)
-  shellHooks.applyBrandLogo()
+  applyBrandLogo()
   shellHooks.placeDeco(which === 'my' ? 'my' : 'home')
 
   if (which !== 'home') {

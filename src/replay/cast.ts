@@ -2,13 +2,13 @@
  * Who is in a replay and from whose side it is seen: the friends shown with my replays, the friends'
  * overlay switch, the camera targets (lead first) and the co-viewers, the friend-only view, the friend a
  * short history of mine falls back to, and the states of the view, overlay and home-route buttons. The
- * profile dock and the per-friend show switch of the home chips join here with those screens.
+ * profile dock joins here with the cast screens.
  */
 import { $, show } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { numSetting, setting } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
-import { kvGet, kvGetJson } from '../platform/kv.ts'
+import { kvGet, kvGetJson, kvSetJson } from '../platform/kv.ts'
 import { recordedDurationMs } from '../routes/overlap.ts'
 import type { Person } from '../routes/types.ts'
 import { playPoints } from './moments.ts'
@@ -59,16 +59,19 @@ function personById(id: string | null | undefined): Person | undefined {
   return id ? state.people.find((p) => p.id === id) : undefined
 }
 
-let showMemo: { raw: string | null; map: Record<string, boolean> } | null = null
+let showMemo: { raw: string | null; map: Record<string, false> } | null = null
 
-/** The stored map of friends hidden from my replays; empty when absent or unreadable. */
-export function friendShowMap(): Record<string, boolean> {
+/** The stored map of friends hidden from my replays, by person key; empty when absent or unreadable. */
+export function friendShowMap(): Record<string, false> {
   const raw = kvGet(FRIEND_SHOW_KEY)
-  if (showMemo && showMemo.raw === raw) return showMemo.map
+  if (showMemo && showMemo.raw === raw) return { ...showMemo.map }
   const v = kvGetJson<unknown>(FRIEND_SHOW_KEY, {})
-  const map = typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, boolean>) : {}
+  const map: Record<string, false> = {}
+  if (typeof v === 'object' && v !== null && !Array.isArray(v)) {
+    for (const [k, x] of Object.entries(v as Record<string, unknown>)) if (x === false) map[k] = false
+  }
   showMemo = { raw, map }
-  return map
+  return { ...map }
 }
 
 /** The key a friend is shown or hidden under: "u:" and its code, else "n:" and its name, else "". */
@@ -77,10 +80,22 @@ export function friendShowKey(p: Pick<Person, 'uid' | 'name'>): string {
   return p.name ? `n:${p.name}` : ''
 }
 
-/** Whether a friend is shown in my replays: yes unless stored as hidden. */
+/** Whether a friend is shown in my replays: yes unless stored as hidden, so a new friend shows at once. */
 export function friendShown(p: Person): boolean {
   const key = friendShowKey(p)
-  return !key || friendShowMap()[key] !== false
+  if (!key) return true
+  friendShowMap()
+  return showMemo?.map[key] !== false
+}
+
+/** Shows or hides a friend in my replays and keeps the choice. */
+export function setFriendShown(p: Person, on: boolean): void {
+  const key = friendShowKey(p)
+  if (!key) return
+  const map = friendShowMap()
+  if (on) delete map[key]
+  else map[key] = false
+  kvSetJson(FRIEND_SHOW_KEY, map)
 }
 
 /** The most friends shown in a replay at once. */

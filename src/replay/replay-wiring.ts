@@ -1,10 +1,15 @@
 /**
- * Joins the replay to the rest of the app: the steps of the screens built over the frame loop, and
- * what the shell (tabs and back button) asks of the replay. Start-up calls it once, before wiring.
+ * Joins the replay to the rest of the app: the steps of the screens built over the frame loop, what
+ * the shell (tabs and back button) asks of the replay, and what the route core asks of the replay and
+ * the waiting screen. Start-up calls it once, before wiring.
  */
 import { installShellHooks } from '../frame/shell.ts'
+import { installRouteHooks } from '../routes/hooks.ts'
+import { renderAll } from '../routes/home-panel.ts'
 import { wireMapFold } from '../routes/idle-map.ts'
+import { cinematicStart } from '../routes/waiting.ts'
 import { wireWebGate } from '../social/web-gate.ts'
+import { leaveFriendView } from './cast.ts'
 import { wireHud } from './hud.ts'
 import { stopRandomPreview } from './moments.ts'
 import { exitFsPlay, installPlaybackHooks, stopPlay } from './playback.ts'
@@ -13,7 +18,7 @@ import { exitReplay, resetToMyRoute, resetToStart } from './returns.ts'
 import { showSummary } from './summary.ts'
 import { enterFriendView, setViewAs } from './views.ts'
 
-/** Fills in the replay's hooks of the frame loop and of the shell. */
+/** Fills in the replay's hooks of the frame loop, the shell and the route core. */
 export function installReplay(): void {
   installPlaybackHooks({ exitReplay, resetToMyRoute, resetToStart, enterFriendView, setViewAs, showSummary })
   installShellHooks({
@@ -26,5 +31,17 @@ export function installReplay(): void {
     wireHud,
     wireMapFold,
     wireWebGate,
+  })
+  installRouteHooks({
+    renderAll,
+    cinematicStart,
+    descriptorReplay: () => !!play.replay,
+    exitReplay: () => exitReplay(),
+    viewAs: () => play.viewAs,
+    stopPlay,
+    leaveFriendView: () => {
+      play.viewAs = null
+      leaveFriendView()
+    },
   })
 }

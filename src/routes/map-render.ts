@@ -15,7 +15,13 @@ import { haversineM } from './overlap.ts'
 import { lineF, setLine } from './map-view.ts'
 import type { LineFeature, LngLatPair } from './map-types.ts'
 import { recordedBounds, type RouteBounds } from './route-camera.ts'
-import { isolatedLivePoints, stretchSegments, trackSegments, visibleSegments } from './route-lines.ts'
+import {
+  hasRecordedPoint,
+  isolatedLivePoints,
+  stretchSegments,
+  trackSegments,
+  visibleSegments,
+} from './route-lines.ts'
 import type { Person, RoutePoint, TogetherSession } from './types.ts'
 
 /** The rainbow's stand-in for the dots, which take one colour. */
@@ -194,7 +200,7 @@ export function renderMap(): void {
   setLine('tracks', tracks)
   setLine('track-dots', dots)
   setLine('sessions', bands)
-  if (finished() && !play.camInit && play.follow && !recordedBounds(me?.points ?? [], { liveOnly: true })) {
+  if (finished() && !play.camInit && play.follow && !hasRecordedPoint(me?.points ?? [])) {
     const b = allVisibleBounds()
     if (b) {
       map.fitBounds(

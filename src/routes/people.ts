@@ -1,10 +1,180 @@
 /**
- * The people in memory and their colours. So far only the colour constant that the replay and my
- * marker need; the people themselves (adding, merging, removing) join here with the people screens.
+ * The people in memory: me and my friends with their routes, colours and statistics, and the moments
+ * together of each friend with me. `addPerson` is the only way a lasting person comes into being.
  */
+import { now } from '../platform/clock.ts'
+import { numSetting } from '../frame/settings.ts'
+import { state } from '../frame/state.ts'
+import { deletedFriendsAdd, friendsRemovedAdd, sendFriendRemoval } from '../social/friends.ts'
+import { routeHooks } from './hooks.ts'
+import { TOGETHER_DEFAULTS, computeTogether, trackStats, type TogetherOptions } from './overlap.ts'
+import type { Person, RoutePoint } from './types.ts'
 
-/** The default colour of my replay line and marker. */
+/** The people palette: the first colour is mine, friends take the others in turn. */
+export const SERIES = ['#8b7cff', '#e0518c', '#1993cf', '#bd8404', '#189d70', '#d9670f'] as const
+/** The bands of moments together on the map. */
+export const TOGETHER_COLOR = '#38bdf8'
+/** My replay line and marker unless I chose another colour. */
 export const PLAY_COLOR = '#2b6cff'
 
-/** The colour of the moments-together bands on the map. */
-export const TOGETHER_COLOR = '#38bdf8'
+const ID_RANDOM_RANGE = 1_000_000
+
+/** My record, or undefined. */
+export function me(): Person | undefined {
+  return state.people.find((p) => p.isMe)
+}
+
+/** The friends that count as friends: not me and not lent for a memory replay. */
+export function friends(): Person[] {
+  return state.people.filter((p) => !p.isMe && !p.temp)
+}
+
+/** The next friend colour; never mine. */
+function nextFriendColor(): string {
+  const c = SERIES[state.nextColor % SERIES.length] as string
+  state.nextColor++
+  return c === SERIES[0] ? SERIES[1] : c
+}
+
+/** The options of the moments-together engine from the live settings. */
+export function overlapOpts(): TogetherOptions {
+  const min = 60_000
+  return {
+    stepMs: numSetting('params.stepSeconds', TOGETHER_DEFAULTS.stepMs / 1000) * 1000,
+    radiusM: numSetting('params.togetherRadiusM', TOGETHER_DEFAULTS.radiusM),
+    maxGapMs: numSetting('params.maxGapMinutes', TOGETHER_DEFAULTS.maxGapMs / min) * min,
+    bridgeMs: numSetting('params.bridgeMinutes', TOGETHER_DEFAULTS.bridgeMs / min) * min,
+    minSessionMs: numSetting('params.minSessionMinutes', TOGETHER_DEFAULTS.minSessionMs / min) * min,
+  }
+}
+
+/** Refreshes the moments together of everyone else against me; nothing without me. */
+export function recomputeAll(): void {
+  const mine = me()
+  if (!mine) return
+  const opts = overlapOpts()
+  for (const p of state.people) {
+    if (p !== mine) state.overlaps[p.id] = computeTogether(mine.points, p.points, opts)
+  }
+}
+
+/**
+ * My new history laid over my old list: the new points replace the old ones, except that every point
+ * the app recorded itself survives, winning over a new point at the same time.
+ */
+function reimported(old: readonly RoutePoint[], incoming: RoutePoint[]): RoutePoint[] {
+  if (!old.some((p) => p.source === 'live')) return incoming
+  const byTime = new Map<number, RoutePoint>()
+  for (const p of incoming) byTime.set(p.t, p)
+  for (const p of old) if (p.source === 'live') byTime.set(p.t, p)
+  return [...byTime.values()].sort((a, b) => a.t - b.t)
+}
+
+/**
+ * Two lists of mine joined by time; at the same instant the point of `current` wins. Both are sorted
+ * by time, and so is the result.
+ */
+export function joinByTime(current: readonly RoutePoint[], other: readonly RoutePoint[]): RoutePoint[] {
+  const out: RoutePoint[] = []
+  let i = 0
+  let j = 0
+  while (i < current.length || j < other.length) {
+    const a = current[i]
+    const b = other[j]
+    if (b === undefined || (a !== undefined && a.t <= b.t)) {
+      out.push(a as RoutePoint)
+      if (b !== undefined && (a as RoutePoint).t === b.t) j++
+      i++
+    } else {
+      out.push(b)
+      j++
+    }
+  }
+  return out
+}
+
+/**
+ * Adds a person, or for me when my record exists lays the points over mine (recorded points survive)
+ * and returns my record with its name, id, colour and tier unchanged. Friends get their moments with
+ * me; the first friend becomes the selected one. Schedules a save.
+ */
+export function addPerson(name: string, points: RoutePoint[], isMe: boolean): Person {
+  const mine = me()
+  if (isMe && mine) {
+    mine.points = reimported(mine.points, points)
+    mine.stats = trackStats(mine.points)
+    recomputeAll()
+    routeHooks.persist()
+    return mine
+  }
+  const person: Person = {
+    id: `p${now()}_${Math.floor(Math.random() * ID_RANDOM_RANGE)}`,
+    name,
+    points,
+    isMe,
+    tier: isMe ? null : 'friend',
+    color: isMe ? SERIES[0] : nextFriendColor(),
+    stats: trackStats(points),
+  }
+  state.people.push(person)
+  if (isMe) {
+    // Friends that arrived before my route get their moments with me now rather than at the next change.
+    recomputeAll()
+  } else {
+    if (mine) state.overlaps[person.id] = computeTogether(mine.points, points, overlapOpts())
+    if (!state.selectedId) state.selectedId = person.id
+  }
+  routeHooks.persist()
+  return person
+}
+
+/**
+ * Lays points from elsewhere (my stored record, read back late) into my route without losing any
+ * point of this run: joined by time, my current point winning at the same instant. Recomputes the
+ * moments; the caller saves.
+ */
+export function mergeIntoMe(points: readonly RoutePoint[]): void {
+  const mine = me()
+  if (!mine) return
+  mine.points = joinByTime(mine.points, points)
+  mine.stats = trackStats(mine.points)
+  recomputeAll()
+}
+
+/** How a friend leaves. */
+export interface RemoveOptions {
+  /** Only on this device: the service's list no longer has the friend. */
+  local?: boolean
+  /** Keep the frozen moments with this friend in the memories diary. */
+  keepMem?: boolean
+  /** The friend is being blocked; the blocking caller keeps its own list. */
+  blocked?: boolean
+}
+
+/**
+ * Removes a friend: their frozen memories unless kept, the removal remembered and told to the service
+ * (for a friend with a code, unless local), any replay of them ended, the person and their moments
+ * gone, the selection moved on. Saves and redraws.
+ */
+export function removeFriend(id: string, opts: RemoveOptions = {}): void {
+  const gone = state.people.find((p) => p.id === id)
+  if (!gone || gone.isMe) return
+  if (!opts.keepMem) {
+    state.memFriends = state.memFriends.filter((m) => (gone.uid ? m.uid !== gone.uid : m.name !== gone.name))
+  }
+  if (gone.uid && !opts.local) {
+    friendsRemovedAdd(gone.uid)
+    if (!opts.blocked) deletedFriendsAdd(gone)
+    sendFriendRemoval(gone.uid)
+  }
+  if (routeHooks.descriptorReplay()) routeHooks.exitReplay()
+  if (routeHooks.viewAs() === id) {
+    routeHooks.stopPlay()
+    routeHooks.leaveFriendView()
+  }
+  state.people = state.people.filter((p) => p !== gone)
+  delete state.overlaps[id]
+  if (state.selectedId === id) state.selectedId = friends()[0]?.id ?? null
+  routeHooks.persist()
+  routeHooks.renderAll()
+}

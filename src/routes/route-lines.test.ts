@@ -30,6 +30,16 @@ describe('trackSegments', () => {
     expect(trackSegments(pts, liveOnly).map((s) => s.length)).toEqual(lengths)
   })
 
+  it('notices points the recorder appends to the same list', () => {
+    const pts = [live(0), live(1)]
+    expect(trackSegments(pts).map((s) => s.length)).toEqual([2])
+    pts.push(live(2))
+    expect(trackSegments(pts).map((s) => s.length)).toEqual([3])
+    expect(isolatedLivePoints(pts)).toEqual([])
+    pts.push(live(60))
+    expect(isolatedLivePoints(pts).map((p) => p.t / MIN)).toEqual([60])
+  })
+
   it('starts a new line when a recorded time does not run forward', () => {
     const pts = [live(5), live(6), { ...live(6), lat: 38 }, live(7)]
     expect(trackSegments(pts).map((s) => s.length)).toEqual([2, 2])

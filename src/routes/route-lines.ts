@@ -24,79 +24,115 @@ export function downsample<T>(points: readonly T[], maxN = SEGMENT_MAX_POINTS): 
   return out
 }
 
-/** One pass over a list: its imported line thinned, and its recorded stretches whole. */
-interface Streams {
-  n: number
-  lastT: number
-  imported: RoutePoint[]
-  recorded: RoutePoint[][]
-}
-
-/**
- * The streams of each list, kept until the list grows or its last point changes: every redraw of the
- * map and every reveal reads them again, and a history of a million points takes a while to walk.
- */
-const streamsMemo = new WeakMap<readonly RoutePoint[], Streams>()
-
-function lastTime(points: readonly RoutePoint[]): number {
-  return points.length ? (points[points.length - 1] as RoutePoint).t : NaN
-}
-
-function streamsOf(points: readonly RoutePoint[]): Streams {
-  const hit = streamsMemo.get(points)
-  if (hit && hit.n === points.length && Object.is(hit.lastT, lastTime(points))) return hit
-  const importedAt = new Int32Array(points.length)
-  let importedCount = 0
-  const recorded: RoutePoint[][] = []
-  let cur: RoutePoint[] = []
-  let prevT = -Infinity
-  for (let i = 0; i < points.length; i++) {
-    const p = points[i] as RoutePoint
-    if (p.source !== 'live') {
-      importedAt[importedCount++] = i
-      continue
-    }
-    if (cur.length > 0 && (p.t <= prevT || p.t - prevT > LINE_GAP_MS)) {
-      recorded.push(cur)
-      cur = []
-    }
-    cur.push(p)
-    prevT = p.t
-  }
-  if (cur.length > 0) recorded.push(cur)
-  // The imported line is thinned from the positions of its points, so it is never copied whole.
-  const imported: RoutePoint[] = []
-  const step = importedCount <= SEGMENT_MAX_POINTS ? 1 : Math.ceil(importedCount / SEGMENT_MAX_POINTS)
-  for (let j = 0; j < importedCount; j += step) imported.push(points[importedAt[j] as number] as RoutePoint)
-  if (importedCount > 0 && (importedCount - 1) % step !== 0)
-    imported.push(points[importedAt[importedCount - 1] as number] as RoutePoint)
-  const out: Streams = { n: points.length, lastT: lastTime(points), imported, recorded }
-  streamsMemo.set(points, out)
+/** Every `step`-th entry of `idx[from..to)` as points, always with the last. */
+function thinRange(
+  points: readonly RoutePoint[],
+  idx: ArrayLike<number>,
+  from: number,
+  to: number,
+): RoutePoint[] {
+  const n = to - from
+  const step = n <= SEGMENT_MAX_POINTS ? 1 : Math.ceil(n / SEGMENT_MAX_POINTS)
+  const out: RoutePoint[] = []
+  for (let k = from; k < to; k += step) out.push(points[idx[k] as number] as RoutePoint)
+  if ((n - 1) % step !== 0) out.push(points[idx[to - 1] as number] as RoutePoint)
   return out
 }
 
 /**
  * The drawable segments of a person's points: the imported stream as one unbroken line, the recorded
- * stream broken where time does not run forward or jumps more than 20 minutes; each thinned. The
- * segments are shared between calls: read them, never change them.
+ * stream broken where time does not run forward or jumps more than 20 minutes; each thinned. Works on
+ * indices, so a history of millions of points is walked without being copied.
  */
 export function trackSegments(points: readonly RoutePoint[], liveOnly = false): RoutePoint[][] {
-  const s = streamsOf(points)
+  return cached(liveOnly ? liveSegCache : segCache, points, () => computeSegments(points, liveOnly))
+}
+
+interface CacheEntry<T> {
+  length: number
+  lastT: number | undefined
+  value: T
+}
+
+// A person's list is replaced on import and only appended to by the recorder, so its length and last
+// time tell whether the derived lines are still those of the list. Redraws reuse them.
+const segCache = new WeakMap<readonly RoutePoint[], CacheEntry<RoutePoint[][]>>()
+const liveSegCache = new WeakMap<readonly RoutePoint[], CacheEntry<RoutePoint[][]>>()
+const isolatedCache = new WeakMap<readonly RoutePoint[], CacheEntry<RoutePoint[]>>()
+
+function cached<T>(
+  cache: WeakMap<readonly RoutePoint[], CacheEntry<T>>,
+  points: readonly RoutePoint[],
+  make: () => T,
+): T {
+  const lastT = points[points.length - 1]?.t
+  const hit = cache.get(points)
+  if (hit && hit.length === points.length && hit.lastT === lastT) return hit.value
+  const value = make()
+  cache.set(points, { length: points.length, lastT, value })
+  return value
+}
+
+function computeSegments(points: readonly RoutePoint[], liveOnly: boolean): RoutePoint[][] {
+  const n = points.length
+  const live: number[] = []
+  for (let i = 0; i < n; i++) if ((points[i] as RoutePoint).source === 'live') live.push(i)
   const out: RoutePoint[][] = []
-  if (!liveOnly && s.imported.length >= 2) out.push(s.imported)
-  for (const seg of s.recorded) if (seg.length >= 2) out.push(downsample(seg) as RoutePoint[])
+  const nImported = n - live.length
+  if (!liveOnly && nImported >= 2) out.push(importedLine(points, nImported))
+  let from = 0
+  for (let k = 1; k <= live.length; k++) {
+    if (k < live.length) {
+      const a = (points[live[k - 1] as number] as RoutePoint).t
+      const b = (points[live[k] as number] as RoutePoint).t
+      if (b > a && b - a <= LINE_GAP_MS) continue
+    }
+    if (k - from >= 2) out.push(thinRange(points, live, from, k))
+    from = k
+  }
+  return out
+}
+
+/** The imported stream thinned like `downsample`, picked in one walk without copying the stream. */
+function importedLine(points: readonly RoutePoint[], count: number): RoutePoint[] {
+  const step = count <= SEGMENT_MAX_POINTS ? 1 : Math.ceil(count / SEGMENT_MAX_POINTS)
+  const out: RoutePoint[] = []
+  let k = 0
+  let last: RoutePoint | undefined
+  for (const p of points) {
+    if (p.source === 'live') continue
+    if (k % step === 0) out.push(p)
+    last = p
+    k++
+  }
+  if ((count - 1) % step !== 0 && last) out.push(last)
   return out
 }
 
 /** My recorded fixes that no neighbour joins (forward in time, within 20 minutes): the last 300. */
 export function isolatedLivePoints(points: readonly RoutePoint[]): RoutePoint[] {
-  const live = streamsOf(points).recorded.flat()
+  return cached(isolatedCache, points, () => computeIsolated(points))
+}
+
+function computeIsolated(points: readonly RoutePoint[]): RoutePoint[] {
   const joins = (a: RoutePoint | undefined, b: RoutePoint | undefined) =>
     !!a && !!b && b.t > a.t && b.t - a.t <= LINE_GAP_MS
   const out: RoutePoint[] = []
-  for (let i = 0; i < live.length; i++) {
-    if (!joins(live[i - 1], live[i]) && !joins(live[i], live[i + 1])) out.push(live[i] as RoutePoint)
+  let prev: RoutePoint | undefined
+  let cur: RoutePoint | undefined
+  const judge = (next: RoutePoint | undefined) => {
+    if (cur && !joins(prev, cur) && !joins(cur, next)) {
+      out.push(cur)
+      if (out.length > ISOLATED_DOTS_MAX * 2) out.splice(0, out.length - ISOLATED_DOTS_MAX)
+    }
   }
+  for (const p of points) {
+    if (p.source !== 'live') continue
+    judge(p)
+    prev = cur
+    cur = p
+  }
+  judge(undefined)
   return out.slice(-ISOLATED_DOTS_MAX)
 }
 
@@ -114,4 +150,13 @@ export function visibleSegments(person: Person, summary: TogetherSummary | undef
   if (person.isMe || person.tier === 'close') return trackSegments(person.points)
   if (person.tier !== 'friend' || !summary) return []
   return summary.sessions.flatMap((s) => stretchSegments(person.points, s.startT, s.endT))
+}
+
+/** Whether the list holds at least one recorded fix with valid coordinates (stops at the first). */
+export function hasRecordedPoint(points: readonly RoutePoint[]): boolean {
+  for (let i = points.length - 1; i >= 0; i--) {
+    const p = points[i] as RoutePoint
+    if (p.source === 'live' && Math.abs(p.lat) <= 90 && Math.abs(p.lng) <= 180) return true
+  }
+  return false
 }

@@ -1,0 +1,381 @@
+import { describe, expect, it } from 'vitest'
+import { parseLatLng, parseTime, parseTimeline } from './parser.ts'
+
+describe('parseLatLng', () => {
+  it.each([
+    ['the device form with degree signs', '37.5665°, 126.978°', { lat: 37.5665, lng: 126.978 }],
+    ['the same without degree signs and with spaces', '  37.5665 ,126.978  ', { lat: 37.5665, lng: 126.978 }],
+    ['degree signs with spaces around them', ' -33.9° ,  151.2° ', { lat: -33.9, lng: 151.2 }],
+    ['geo: inside a longer text', 'see geo: 37.5, 127.25?z=3', { lat: 37.5, lng: 127.25 }],
+    ['a later geo: when the first is not a pair', 'geo:x geo:1,2', { lat: 1, lng: 2 }],
+    ['a plus sign', '+37.5, 127', undefined],
+    ['an exponent', '3.75e1, 127', undefined],
+    ['a number starting with a point', '.5, 127', undefined],
+    ['text after the pair', '37.5, 127 east', undefined],
+    ['E7 integers', { latitudeE7: 375665000, longitudeE7: 1269780000 }, { lat: 37.5665, lng: 126.978 }],
+    ['E7 latitude without longitude', { latitudeE7: 375665000 }, undefined],
+    ['E7 longitude given as text', { latitudeE7: 375665000, longitudeE7: '1269780000' }, undefined],
+    ['short E7 names', { latE7: 375665000, lngE7: 1269780000 }, { lat: 37.5665, lng: 126.978 }],
+    ['lat with lon', { lat: 37.5, lon: 127 }, { lat: 37.5, lng: 127 }],
+    ['lat with a null lng falls to lon', { lat: 37.5, lng: null, lon: 127 }, { lat: 37.5, lng: 127 }],
+    ['lat with lng as a text of digits', { lat: 37.5, lng: '127' }, undefined],
+    ['latitude and longitude', { latitude: -12.5, longitude: 45 }, { lat: -12.5, lng: 45 }],
+    [
+      'an unreadable latLng decides over valid E7',
+      { latLng: 'nowhere', latitudeE7: 1e8, longitudeE7: 1e8 },
+      undefined,
+    ],
+    ['latLng inside placeLocation', { placeLocation: { latLng: '1°, 2°' } }, { lat: 1, lng: 2 }],
+    ['exactly 0, 0', { lat: 0, lng: 0 }, undefined],
+    ['the corners 90, 180', '90, 180', { lat: 90, lng: 180 }],
+    ['the corners -90, -180', { lat: -90, lng: -180 }, { lat: -90, lng: -180 }],
+    ['a latitude of 90.000001', '90.000001, 10', undefined],
+    ['a number', 37, undefined],
+    ['a list', [37, 127], undefined],
+    ['null', null, undefined],
+  ])('%s', (_label, value, expected) => {
+    expect(parseLatLng(value)).toEqual(expected)
+  })
+})
+
+describe('parseTime', () => {
+  it.each([
+    ['seconds as a number', 1.7e9, 1.7e12],
+    ['seconds as a text of digits', '1700000000', 1.7e12],
+    ['milliseconds as a number', 1.7e12, 1.7e12],
+    ['milliseconds as a text', '1700000000123', 1700000000123],
+    ['10^12 itself counts as seconds', 1e12, 1e15],
+    ['an offset date-time', '2024-05-01T09:30:00+09:00', Date.UTC(2024, 4, 1, 0, 30)],
+    ['a negative offset with a fraction', '2024-05-01T09:30:00.5-02:30', Date.UTC(2024, 4, 1, 12, 0, 0, 500)],
+    [
+      'more fraction digits than milliseconds',
+      '2024-05-01T00:00:00.123456Z',
+      Date.UTC(2024, 4, 1, 0, 0, 0, 123),
+    ],
+    ['a date alone is midnight UTC', '2024-05-01', Date.UTC(2024, 4, 1)],
+    ['a date-time without offset is local', '2024-05-01T09:30:00', new Date(2024, 4, 1, 9, 30).getTime()],
+    ['a text that is no date', 'yesterday', undefined],
+    ['a date in another form', 'May 1, 2024', undefined],
+    ['an empty text', '', undefined],
+    ['a truth value', true, undefined],
+    ['null', null, undefined],
+  ])('%s', (_label, value, expected) => {
+    expect(parseTime(value)).toBe(expected)
+  })
+
+  it('reads the export form exactly as the platform does', () => {
+    let t = Date.UTC(1999, 11, 31, 23, 59, 59, 999)
+    for (let i = 0; i < 500; i++) {
+      t += 7_777_777_777 + i * 13
+      const iso = new Date(t).toISOString()
+      const kst = new Date(t + 9 * 3_600_000).toISOString().replace('Z', '+09:00')
+      const short = iso.replace(/\.\d+Z$/, 'Z')
+      for (const s of [iso, kst, short]) expect(parseTime(s)).toBe(Date.parse(s))
+    }
+    expect(parseTime('2024-02-29T12:00:00Z')).toBe(Date.parse('2024-02-29T12:00:00Z'))
+    expect(parseTime('2023-13-01T00:00:00Z')).toBeUndefined()
+  })
+})
+
+const T0 = '2024-05-01T10:00:00Z'
+const T15 = '2024-05-01T10:15:00Z'
+const T30 = '2024-05-01T10:30:00Z'
+const ms = (iso: string) => Date.parse(iso)
+
+describe('parseTimeline: device export', () => {
+  const doc = {
+    semanticSegments: [
+      {
+        startTime: '2024-05-01T09:00:00+09:00',
+        endTime: '2024-05-01T10:00:00+09:00',
+        visit: { topCandidate: { placeLocation: { latLng: '37.5°, 127°' } } },
+      },
+      {
+        // Starts at the instant the visit ended: the visit's end point came first and wins.
+        startTime: '2024-05-01T10:00:00+09:00',
+        endTime: '2024-05-01T10:20:00+09:00',
+        activity: { start: { latLng: '37.6°, 127.1°' }, end: { latLng: '37.7°, 127.2°' } },
+        timelinePath: [
+          { point: '37.61°, 127.11°', time: '2024-05-01T10:05:00+09:00' },
+          { point: '37.62°, 127.12°', durationMinutesOffsetFromStartTime: '10' },
+          { point: 'broken', time: '2024-05-01T10:12:00+09:00' },
+        ],
+      },
+      {
+        startTime: '2024-05-01T11:00:00+09:00',
+        endTime: '2024-05-01T11:00:00+09:00',
+        visit: { latLng: '1°, 2°' },
+      },
+      null,
+      'not a segment',
+    ],
+  }
+  const at = (hhmm: string) => Date.parse(`2024-05-01T${hhmm}:00+09:00`)
+
+  it('reads visits, activities and paths, and keeps the first point of each instant', () => {
+    const r = parseTimeline(JSON.stringify(doc))
+    expect(r.format).toBe('semantic')
+    expect(r.points).toEqual([
+      { t: at('09:00'), lat: 37.5, lng: 127 },
+      { t: at('10:00'), lat: 37.5, lng: 127 },
+      { t: at('10:05'), lat: 37.61, lng: 127.11 },
+      { t: at('10:10'), lat: 37.62, lng: 127.12 },
+      { t: at('10:20'), lat: 37.7, lng: 127.2 },
+      { t: at('11:00'), lat: 1, lng: 2 },
+    ])
+  })
+
+  it('reads a bare list of segments, as some phones export it', () => {
+    expect(parseTimeline(doc.semanticSegments).points).toHaveLength(6)
+    expect(parseTimeline([{ timestampMs: '1700000000000', latitudeE7: 1, longitudeE7: 1 }]).format).toBe(
+      'unknown',
+    )
+  })
+})
+
+describe('parseTimeline: Takeout timeline', () => {
+  const segment = (path: object) => ({
+    activitySegment: {
+      startLocation: { latitudeE7: 375000000, longitudeE7: 1270000000 },
+      endLocation: { latitudeE7: 376000000, longitudeE7: 1271000000 },
+      duration: { startTimestamp: T0, endTimestamp: T30 },
+      ...path,
+    },
+  })
+  const waypoints = {
+    waypointPath: {
+      waypoints: [
+        { latE7: 375100000, lngE7: 1270100000 },
+        { latE7: 375200000, lngE7: 1270200000 },
+        { latE7: 375300000, lngE7: 1270300000 },
+      ],
+    },
+  }
+
+  it('spreads waypoints over the activity; the start location and the last waypoint win their instants', () => {
+    const r = parseTimeline(JSON.stringify({ timelineObjects: [segment(waypoints)] }))
+    expect(r.format).toBe('takeout')
+    expect(r.points).toEqual([
+      { t: ms(T0), lat: 37.5, lng: 127 },
+      { t: ms(T15), lat: 37.52, lng: 127.02 },
+      { t: ms(T30), lat: 37.53, lng: 127.03 },
+    ])
+  })
+
+  it('rounds spread times to the millisecond, halves up', () => {
+    const odd = segment(waypoints)
+    odd.activitySegment.duration = { startTimestamp: T0, endTimestamp: '2024-05-01T10:00:00.001Z' }
+    expect(parseTimeline({ timelineObjects: [odd] }).points.map((p) => p.t - ms(T0))).toEqual([0, 1])
+  })
+
+  it('takes the raw path over the waypoints, and reads place visits', () => {
+    const raw = segment({
+      ...waypoints,
+      simplifiedRawPath: {
+        points: [{ latE7: 375500000, lngE7: 1270500000, timestampMs: String(ms(T15) + 1) }],
+      },
+    })
+    const visit = {
+      placeVisit: {
+        location: { latitudeE7: 376000000, longitudeE7: 1271000000 },
+        duration: { startTimestampMs: String(ms(T30)), endTimestampMs: String(ms(T30) + 3_600_000) },
+      },
+    }
+    const r = parseTimeline(JSON.stringify({ timelineObjects: [raw, visit, 7] }))
+    expect(r.points).toEqual([
+      { t: ms(T0), lat: 37.5, lng: 127 },
+      { t: ms(T15) + 1, lat: 37.55, lng: 127.05 },
+      { t: ms(T30), lat: 37.6, lng: 127.1 },
+      { t: ms(T30) + 3_600_000, lat: 37.6, lng: 127.1 },
+    ])
+  })
+})
+
+describe('parseTimeline: raw records and layout detection', () => {
+  it('keeps the first of two records with the same time, and sorts the rest', () => {
+    const r = parseTimeline(
+      JSON.stringify({
+        locations: [
+          { latitudeE7: 20000000, longitudeE7: 20000000, timestamp: T30 },
+          { latitudeE7: 10000000, longitudeE7: 10000000, timestampMs: String(ms(T0)) },
+          { latitudeE7: 30000000, longitudeE7: 30000000, timestamp: T0 },
+          { latitudeE7: 0, longitudeE7: 0, timestamp: T15 },
+        ],
+      }),
+    )
+    expect(r).toEqual({
+      format: 'records',
+      points: [
+        { t: ms(T0), lat: 1, lng: 1 },
+        { t: ms(T30), lat: 2, lng: 2 },
+      ],
+    })
+  })
+
+  it.each([
+    [
+      'semanticSegments that is no list falls to locations',
+      { semanticSegments: {}, locations: [] },
+      'records',
+    ],
+    [
+      'semanticSegments wins over the others',
+      { locations: [], timelineObjects: [], semanticSegments: [] },
+      'semantic',
+    ],
+    ['timelineObjects wins over locations', { locations: [], timelineObjects: [] }, 'takeout'],
+    ['an empty object', {}, 'unknown'],
+    ['an empty list', [], 'unknown'],
+    ['a list whose first element is null', [null, { startTime: T0 }], 'unknown'],
+    ['a single value', 42, 'unknown'],
+  ])('%s', (_label, doc, format) => {
+    expect(parseTimeline(JSON.stringify(doc))).toMatchObject({ format })
+    expect(parseTimeline(doc)).toMatchObject({ format })
+  })
+
+  it('raises the JSON decoder’s own error for a text that is not JSON', () => {
+    for (const bad of ['', '{"locations": [}', '{"a": 1} x', "{'a': 1}", '{"a": "tab\tinside"}']) {
+      let decoderMessage = ''
+      try {
+        JSON.parse(bad)
+      } catch (e) {
+        decoderMessage = (e as Error).message
+      }
+      expect(() => parseTimeline(bad)).toThrow(SyntaxError)
+      expect(() => parseTimeline(bad)).toThrow(decoderMessage)
+    }
+  })
+})
+
+describe('parseTimeline reads a text exactly as the decoded document', () => {
+  let seed = 12345
+  const rand = () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31
+    return seed / 2 ** 31
+  }
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)] as T
+  const KEYS = [
+    'semanticSegments',
+    'timelineObjects',
+    'locations',
+    'startTime',
+    'endTime',
+    'timelinePath',
+    'point',
+    'time',
+    'durationMinutesOffsetFromStartTime',
+    'visit',
+    'topCandidate',
+    'placeLocation',
+    'latLng',
+    'activity',
+    'start',
+    'end',
+    'activitySegment',
+    'placeVisit',
+    'location',
+    'duration',
+    'startTimestamp',
+    'endTimestamp',
+    'startTimestampMs',
+    'endTimestampMs',
+    'startLocation',
+    'endLocation',
+    'waypointPath',
+    'waypoints',
+    'simplifiedRawPath',
+    'points',
+    'timestamp',
+    'timestampMs',
+    'latitudeE7',
+    'longitudeE7',
+    'latE7',
+    'lngE7',
+    'lat',
+    'lng',
+    'lon',
+    'latitude',
+    'longitude',
+    'other',
+    '__proto__',
+    'é',
+  ] as const
+  const LEAVES: readonly unknown[] = [
+    null,
+    true,
+    false,
+    0,
+    -0,
+    1,
+    375000000,
+    1.5e9,
+    1.7e12,
+    -12.25,
+    1e21,
+    '',
+    '12',
+    '37.5°, 127°',
+    'geo:1,2',
+    '2024-05-01T10:00:00Z',
+    '2024-05-01T10:00:00.5+09:00',
+    '2024-02-30',
+    'x"\\/\n\u2028é😀',
+  ]
+  const value = (depth: number): unknown => {
+    const r = rand()
+    if (depth > 4 || r < 0.35) return pick(LEAVES)
+    if (r < 0.55) return Array.from({ length: Math.floor(rand() * 4) }, () => value(depth + 1))
+    return members(depth, Math.floor(rand() * 6))
+  }
+  /** An object, written as its list of members so that a key may repeat. */
+  const members = (depth: number, n: number): [string, unknown][] =>
+    Array.from({ length: n }, () => [pick(KEYS), value(depth + 1)])
+  /** JSON text with random spacing, escaped keys and repeated members. */
+  const write = (v: unknown): string => {
+    const sp = () => pick(['', ' ', '\n  ', '\t', '\r\n'])
+    if (Array.isArray(v) && v.every((e) => Array.isArray(e) && e.length === 2 && typeof e[0] === 'string')) {
+      const members = (v as [string, unknown][]).map(([k, x]) => {
+        const key =
+          rand() < 0.15
+            ? `"${[...k].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('')}"`
+            : JSON.stringify(k)
+        return `${sp()}${key}${sp()}:${sp()}${write(x)}${sp()}`
+      })
+      return `{${members.join(',')}}`
+    }
+    if (Array.isArray(v)) return `[${v.map((x) => sp() + write(x) + sp()).join(',')}]`
+    return JSON.stringify(v)
+  }
+  const outcome = (f: () => unknown) => {
+    try {
+      return { value: f() }
+    } catch (e) {
+      return { error: (e as Error).name + ': ' + (e as Error).message }
+    }
+  }
+
+  it('for random documents and for broken copies of them', () => {
+    const breakers = ['', ',', ':', '{', '}', '[', ']', '"', '\\', '\n', '\t', '\u0001', 'e', '-', '.', 'n']
+    for (let round = 0; round < 3000; round++) {
+      const root =
+        rand() < 0.5
+          ? [
+              [pick(['semanticSegments', 'timelineObjects', 'locations']), value(1)],
+              ...members(2, Math.floor(rand() * 3)),
+            ]
+          : value(0)
+      let text = write(root)
+      if (round % 3 === 0) {
+        const at = Math.floor(rand() * (text.length + 1))
+        text = text.slice(0, at) + pick(breakers) + text.slice(at + (rand() < 0.5 ? 1 : 0))
+      }
+      const viaText = outcome(() => parseTimeline(text))
+      // A document that is a single text is in no layout (handing that text over would read it as JSON).
+      const viaValue = outcome(() => {
+        const doc: unknown = JSON.parse(text)
+        return typeof doc === 'string' ? { points: [], format: 'unknown' } : parseTimeline(doc)
+      })
+      expect(viaText, JSON.stringify(text)).toEqual(viaValue)
+    }
+  })
+})

@@ -1,0 +1,337 @@
+import { IDBFactory } from 'fake-indexeddb'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setIdbFactory } from '../platform/idb.ts'
+import { kvSetJson, memoryKv, setKvBackend } from '../platform/kv.ts'
+import { resetFlags } from '../frame/settings.ts'
+import { resetState, state } from '../frame/state.ts'
+import { installRouteHooks, routeHooks } from './hooks.ts'
+import { addPerson } from './people.ts'
+import {
+  persist,
+  readSnapshotSafely,
+  recoverSnapshot,
+  resetSnapshotGuard,
+  restore,
+  snapshotReadable,
+} from './snapshot.ts'
+import {
+  clearSnapshot,
+  decodeBackupPoints,
+  encodeBackupPoints,
+  loadItem,
+  loadSnapshot,
+  saveItem,
+  saveSnapshot,
+  type Snapshot,
+  type StoredPerson,
+} from './store.ts'
+import type { MemFriend, RoutePoint } from './types.ts'
+
+type Mode = 'real' | 'fail' | 'hang' | 'abort'
+
+/** A database factory over fake-indexeddb that can be switched to fail, hang or abort every write. */
+function switchableFactory() {
+  const real = new IDBFactory()
+  const ctl = { mode: 'real' as Mode, real }
+  const factory = {
+    open(name: string, version?: number): IDBOpenDBRequest {
+      if (ctl.mode === 'fail' || ctl.mode === 'hang') {
+        const req = {
+          error: new DOMException('the disk is gone', 'UnknownError'),
+        } as unknown as IDBOpenDBRequest
+        if (ctl.mode === 'fail') setImmediate(() => void req.onerror?.call(req, new Event('error')))
+        return req
+      }
+      const req = real.open(name, version)
+      if (ctl.mode === 'abort') {
+        req.addEventListener('success', () => {
+          const db = req.result
+          const open = db.transaction.bind(db)
+          db.transaction = ((...args: Parameters<IDBDatabase['transaction']>) => {
+            const tx = open(...args)
+            if (args[1] === 'readwrite') queueMicrotask(() => tx.abort())
+            return tx
+          }) as IDBDatabase['transaction']
+        })
+      }
+      return req
+    },
+  }
+  setIdbFactory(factory as unknown as IDBFactory)
+  return ctl
+}
+
+const MIN = 60_000
+const T0 = Date.UTC(2024, 4, 1, 1)
+const pt = (t: number, live = false, lat = 37.5): RoutePoint =>
+  live ? { t, lat, lng: 127, source: 'live' } : { t, lat, lng: 127 }
+const stored = (p: Partial<StoredPerson> & { name: string }): StoredPerson => ({
+  points: [],
+  tier: null,
+  isMe: false,
+  ...p,
+})
+const frozen = (id: string, points: number): MemFriend =>
+  ({
+    id,
+    name: id,
+    color: '#e0518c',
+    tier: 'friend',
+    frozen: true,
+    sessions: [],
+    points: Array.from({ length: points }, (_, i) => pt(T0 + i * MIN)),
+  }) as unknown as MemFriend
+const snapshot = (people: StoredPerson[], memFriends: MemFriend[] = []): Snapshot => ({
+  v: 1,
+  savedAt: 1,
+  people,
+  memFriends,
+})
+
+const hooks = { ...routeHooks }
+let ctl: ReturnType<typeof switchableFactory>
+const events: string[] = []
+
+beforeEach(() => {
+  resetState()
+  resetFlags()
+  resetSnapshotGuard()
+  setKvBackend(memoryKv())
+  ctl = switchableFactory()
+  events.length = 0
+  installRouteHooks({
+    track: (name) => void events.push(name),
+    toast: (text) => void events.push(`toast:${text}`),
+    hideHero: () => void events.push('hideHero'),
+    cinematicStart: () => void events.push('cinematicStart'),
+    applyFriendDeco: (f) => void events.push(`deco:${f.name}`),
+    cloudBackupSoon: () => void events.push('backup'),
+  })
+})
+afterEach(() => {
+  vi.useRealTimers()
+  resetSnapshotGuard()
+  installRouteHooks({ ...hooks, persist: routeHooks.persist })
+  setIdbFactory(undefined)
+})
+
+describe('store', () => {
+  it('keeps the snapshot and other records, and reads an empty store as nothing', async () => {
+    expect(await loadSnapshot({ strict: true })).toBeNull()
+    const snap = snapshot([stored({ name: '나', isMe: true, points: [pt(T0), pt(T0 + MIN, true)] })])
+    expect(await saveSnapshot(snap)).toBe(true)
+    expect(await loadSnapshot()).toEqual(snap)
+    expect(await saveItem('memPhotos', { a: 'data:image/png;base64,AAAA' })).toBe(true)
+    await clearSnapshot()
+    expect(await loadSnapshot()).toBeNull()
+    expect(await loadItem('memPhotos')).toEqual({ a: 'data:image/png;base64,AAAA' })
+    expect(await loadItem('memSnaps')).toBeNull()
+  })
+
+  it('reports failures as values, and raises only on a strict read', async () => {
+    ctl.mode = 'fail'
+    await expect(loadSnapshot({ strict: true })).rejects.toThrow()
+    expect(await loadSnapshot()).toBeNull()
+    expect(await saveSnapshot(snapshot([]))).toBe(false)
+    expect(await saveItem('memSnaps', {})).toBe(false)
+    expect(await loadItem('memSnaps')).toBeNull()
+    await expect(clearSnapshot()).resolves.toBeUndefined()
+  })
+
+  it('settles an aborted write as a failure', async () => {
+    ctl.mode = 'abort'
+    expect(await saveSnapshot(snapshot([]))).toBe(false)
+    expect(await saveItem('memPhotos', {})).toBe(false)
+    ctl.mode = 'real'
+    expect(await loadSnapshot({ strict: true })).toBeNull()
+  })
+
+  it('encodes backup rows and decodes them in time order', () => {
+    const t = Date.UTC(2024, 4, 1, 9, 30, 15) + 999
+    expect(
+      encodeBackupPoints([
+        { t, lat: 37.1234567, lng: 127.000004 },
+        { t, lat: 1, lng: 2, source: 'live' },
+      ]),
+    ).toEqual([
+      [37.12346, 127, (t - 999) / 1000],
+      [1, 2, (t - 999) / 1000, 1],
+    ])
+    expect(decodeBackupPoints([[1, 2, 200, 1], [3, 4, 100, true], [5, 6, 150], 'junk'])).toEqual([
+      { t: 100_000, lat: 3, lng: 4 },
+      { t: 150_000, lat: 5, lng: 6 },
+      { t: 200_000, lat: 1, lng: 2, source: 'live' },
+    ])
+  })
+})
+
+describe('persist', () => {
+  it('saves at once and reports the outcome; an aborted save reports false', async () => {
+    addPerson('나', [pt(T0)], true)
+    expect(await persist(true)).toBe(true)
+    expect((await loadSnapshot())?.people[0]).toEqual({
+      name: '나',
+      points: [pt(T0)],
+      tier: null,
+      isMe: true,
+    })
+    expect(events).toContain('backup')
+    ctl.mode = 'abort'
+    expect(await persist(true)).toBe(false)
+  })
+
+  it('collapses a burst of changes into one save 800 ms after the last', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const friend = addPerson('민수', [pt(T0)], false)
+    Object.assign(friend, { uid: 'MINSU23456', msize: 40, ph: '', routesAt: 0 })
+    friend.temp = false
+    addPerson('lent', [pt(T0)], false).temp = true
+    await vi.advanceTimersByTimeAsync(700)
+    addPerson('나', [pt(T0)], true)
+    await vi.advanceTimersByTimeAsync(700)
+    expect(await loadSnapshot()).toBeNull()
+    await vi.advanceTimersByTimeAsync(100)
+    vi.useRealTimers()
+    await vi.waitFor(async () => expect(await loadSnapshot()).not.toBeNull())
+    expect((await loadSnapshot())?.people.map((p) => p.name)).toEqual(['민수', '나'])
+    expect((await loadSnapshot())?.people[0]).toEqual({
+      name: '민수',
+      points: [pt(T0)],
+      tier: 'friend',
+      isMe: false,
+      uid: 'MINSU23456',
+      msize: 40,
+    })
+  })
+})
+
+describe('restore', () => {
+  it('on a first start with an empty store restores nothing and allows saves', async () => {
+    expect(await restore()).toBe(false)
+    expect(snapshotReadable).toBe(true)
+    addPerson('나', [pt(T0)], true)
+    expect(await persist(true)).toBe(true)
+  })
+
+  it('brings nothing back from a snapshot without my record', async () => {
+    await saveSnapshot(snapshot([stored({ name: '민수', points: [pt(T0)] })]))
+    expect(await restore()).toBe(false)
+    expect(state.people).toEqual([])
+  })
+
+  it('rebuilds me, the friends not removed since, and the valid frozen friends', async () => {
+    kvSetJson('rl_friends_removed', ['GONE234567'])
+    await saveSnapshot(
+      snapshot(
+        [
+          stored({ name: '', isMe: true, points: [pt(T0), pt(T0 + 10 * MIN, true)] }),
+          stored({
+            name: '민수',
+            tier: 'close',
+            uid: 'MINSU23456',
+            msize: 'x' as unknown as number,
+            rh: 'r1',
+            points: [pt(T0)],
+          }),
+          stored({ name: '지운', uid: 'GONE234567', points: [pt(T0)] }),
+          stored({ name: '수아', tier: 'bogus' as unknown as null, points: [pt(T0)] }),
+        ],
+        [frozen('a:ok', 2), frozen('a:short', 1)],
+      ),
+    )
+    expect(await restore()).toBe(true)
+    expect(state.people.map((p) => [p.name, p.tier, p.color])).toEqual([
+      ['나', null, '#8b7cff'],
+      ['민수', 'close', '#e0518c'],
+      ['수아', 'friend', '#1993cf'],
+    ])
+    expect(state.people[1]).toMatchObject({ uid: 'MINSU23456', msize: 0, rh: 'r1' })
+    expect(state.people[0]!.points).toHaveLength(2)
+    expect(state.memFriends.map((m) => m.id)).toEqual(['a:ok'])
+    expect(state.selectedId).toBe(state.people[1]!.id)
+    expect(events).toEqual([
+      'deco:민수',
+      'deco:수아',
+      'hideHero',
+      'cinematicStart',
+      'toast:지난 기록을 불러왔어요.',
+    ])
+  })
+})
+
+describe('an unreadable snapshot', () => {
+  /** Lets the boot read fail three times on hanging reads: 3 × (3 s + 0.4 s). */
+  async function bootWithHangingReads() {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    ctl.mode = 'hang'
+    const done = readSnapshotSafely()
+    await vi.advanceTimersByTimeAsync(10_200)
+    expect(await done).toBeNull()
+    expect(snapshotReadable).toBe(false)
+    expect(events).toEqual(['snapshot_read_fail'])
+  }
+
+  it('saves nothing, tries a read at most once in 30 s, and recovery keeps what this run added', async () => {
+    const history = [pt(T0, false, 1), pt(T0 + MIN, false, 1), pt(T0 + 2 * MIN, true, 1)]
+    await saveSnapshot(
+      snapshot(
+        [
+          stored({ name: '나', isMe: true, points: history }),
+          stored({
+            name: '민수',
+            uid: 'MINSU23456',
+            avatar: 'data:image/png;base64,A',
+            marker: 'm',
+            points: [pt(T0)],
+          }),
+          stored({ name: '지운', uid: 'GONE234567', points: [pt(T0)] }),
+        ],
+        [frozen('a:kept', 3)],
+      ),
+    )
+    await bootWithHangingReads()
+
+    // This run: a file imported over the old time, and a fix recorded later; a friend removed meanwhile.
+    kvSetJson('rl_friends_removed', ['GONE234567'])
+    addPerson('나', [pt(T0 + MIN, false, 2), pt(T0 + 5 * MIN, false, 2)], true)
+    state.people[0]!.points.push(pt(T0 + 9 * MIN, true, 2))
+
+    const first = persist(true)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(await first).toBe(false)
+    expect(await persist(true)).toBe(false)
+    await vi.advanceTimersByTimeAsync(26_000)
+    expect(await persist(true)).toBe(false)
+
+    ctl.mode = 'real'
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(await persist(true)).toBe(true)
+    expect(snapshotReadable).toBe(true)
+    expect(events).toEqual(['snapshot_read_fail', 'snapshot_recovered', 'backup'])
+
+    const mine = state.people[0]!
+    expect(mine.points.map((p) => [p.t - T0, p.lat, p.source])).toEqual([
+      [0, 1, undefined],
+      [MIN, 2, undefined],
+      [2 * MIN, 1, 'live'],
+      [5 * MIN, 2, undefined],
+      [9 * MIN, 2, 'live'],
+    ])
+    expect(state.people.map((p) => p.name)).toEqual(['나', '민수'])
+    expect(state.people[1]).toMatchObject({ uid: 'MINSU23456', avatar: 'data:image/png;base64,A' })
+    expect(state.people[1]!.marker).toBeUndefined()
+    expect(state.memFriends.map((m) => m.id)).toEqual(['a:kept'])
+    const written = await loadSnapshot()
+    expect(written?.people[0]?.points).toHaveLength(5)
+    expect(written?.people.map((p) => p.name)).toEqual(['나', '민수'])
+  })
+
+  it('creates my record from the stored one when this run has none yet', async () => {
+    await saveSnapshot(snapshot([stored({ name: '', isMe: true, points: [pt(T0)] })]))
+    await bootWithHangingReads()
+    ctl.mode = 'real'
+    vi.useRealTimers()
+    expect(await recoverSnapshot()).toBe(true)
+    expect(state.people.map((p) => p.name)).toEqual(['나'])
+  })
+})

@@ -1,0 +1,242 @@
+/**
+ * The route snapshot's life: saving the people (debounced, or at once for recorded fixes and when the
+ * page goes to the background), the guarded read at start with its retries and time-outs, and the
+ * protection of a stored history that could not be read: while it is unreadable nothing is saved, and
+ * every save first tries to read it again (at most once in 30 s) and merges it back without losing
+ * anything this run added.
+ */
+import { now } from '../platform/clock.ts'
+import { t } from '../frame/i18n.ts'
+import { state } from '../frame/state.ts'
+import { memFriendOk } from '../memories/frozen.ts'
+import { friendsRemovedList } from '../social/friends.ts'
+import { installRouteHooks, routeHooks } from './hooks.ts'
+import { addPerson, friends, me, mergeIntoMe } from './people.ts'
+import { loadSnapshot, saveSnapshot, type Snapshot, type StoredPerson } from './store.ts'
+import type { MemFriend, Person, RoutePoint, Tier } from './types.ts'
+
+/** A burst of changes is saved once, this long after the last of them. */
+export const PERSIST_DEBOUNCE_MS = 800
+/** How long one read of the stored snapshot may take. */
+export const SNAPSHOT_READ_MS = 3000
+const BOOT_READ_ATTEMPTS = 3
+const BOOT_READ_PAUSE_MS = 400
+/** While the snapshot is unreadable, a new read is tried at most this often. */
+export const RECOVERY_INTERVAL_MS = 30_000
+
+/** The pending debounced save, or null. */
+export let persistTimer: ReturnType<typeof setTimeout> | null = null
+/** False after the read at start failed, until a later read succeeds; nothing is saved meanwhile. */
+export let snapshotReadable = true
+/** When recovery last tried to read (ms). */
+export let snapshotRetryAt = 0
+
+/** The snapshot of the current people (not those lent for a memory replay) and valid frozen friends. */
+export function buildSnapshot(): Snapshot {
+  const people: StoredPerson[] = state.people
+    .filter((p) => !p.temp)
+    .map((p) => {
+      const out: StoredPerson = { name: p.name, points: p.points, tier: p.tier, isMe: p.isMe }
+      if (p.uid) out.uid = p.uid
+      if (p.avatar) out.avatar = p.avatar
+      if (p.marker) out.marker = p.marker
+      if (p.msize) out.msize = p.msize
+      if (p.ph) out.ph = p.ph
+      if (p.rh) out.rh = p.rh
+      if (p.routesAt) out.routesAt = p.routesAt
+      return out
+    })
+  return { v: 1, savedAt: now(), people, memFriends: state.memFriends.filter(memFriendOk) }
+}
+
+/** One save: recovery first while the snapshot is unreadable, then the write and the account backup. */
+async function saveStep(): Promise<boolean> {
+  if (!snapshotReadable && !(await recoverSnapshot())) return false
+  const written = saveSnapshot(buildSnapshot())
+  routeHooks.cloudBackupSoon()
+  return written
+}
+
+/** Cancels the pending debounced save (sign-out and account deletion, before the wipe). */
+export function cancelPersist(): void {
+  if (persistTimer !== null) clearTimeout(persistTimer)
+  persistTimer = null
+}
+
+/**
+ * Saves the people: 800 ms after the last call, or at once with `immediate`, which resolves to whether
+ * the snapshot was written (false while the stored one is unreadable, or when the write failed).
+ */
+export function persist(): void
+export function persist(immediate: true): Promise<boolean>
+export function persist(immediate = false): Promise<boolean> | void {
+  cancelPersist()
+  if (immediate) return saveStep().catch(() => false)
+  persistTimer = setTimeout(() => {
+    persistTimer = null
+    void saveStep().catch(() => false)
+  }, PERSIST_DEBOUNCE_MS)
+}
+
+installRouteHooks({ persist: () => persist() })
+
+/** A strict read of the snapshot raced against a timer; raises on a read error or a time-out. */
+export function loadSnapshotWithin(ms: number): Promise<Snapshot | null> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the stored snapshot did not answer in time')), ms)
+    loadSnapshot({ strict: true }).then(
+      (s) => {
+        clearTimeout(timer)
+        resolve(s)
+      },
+      (e: unknown) => {
+        clearTimeout(timer)
+        reject(e instanceof Error ? e : new Error('the stored snapshot cannot be read'))
+      },
+    )
+  })
+}
+
+const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
+
+/**
+ * The read at start: up to three tries of 3 s each, 400 ms apart. Gives the snapshot (null for an
+ * empty store); after three failures marks the snapshot unreadable, reports it and gives null.
+ */
+export async function readSnapshotSafely(): Promise<Snapshot | null> {
+  for (let attempt = 1; attempt <= BOOT_READ_ATTEMPTS; attempt++) {
+    try {
+      const snap = await loadSnapshotWithin(SNAPSHOT_READ_MS)
+      snapshotReadable = true
+      return snap
+    } catch {
+      if (attempt < BOOT_READ_ATTEMPTS) await pause(BOOT_READ_PAUSE_MS)
+    }
+  }
+  snapshotReadable = false
+  routeHooks.track('snapshot_read_fail')
+  return null
+}
+
+const TIERS: ReadonlySet<unknown> = new Set<Tier>(['close', 'friend', 'stranger'])
+
+/** The stored people that are records, each with a list of points. */
+function storedPeople(snap: Snapshot | null): StoredPerson[] {
+  const list: unknown = snap?.people
+  if (!Array.isArray(list)) return []
+  return list.filter(
+    (p): p is StoredPerson =>
+      typeof p === 'object' && p !== null && Array.isArray((p as StoredPerson).points),
+  )
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '')
+const numberOr0 = (v: unknown): number => {
+  const n = Number(v)
+  return Number.isFinite(n) ? n : 0
+}
+
+/** My stored name, or the word for me when it is empty. */
+function storedMyName(p: StoredPerson): string {
+  return text(p.name) || t('me')
+}
+
+/** Adds a stored friend back with its tier and code, and the other stored fields when `full`. */
+function addStoredFriend(p: StoredPerson, full: boolean): Person {
+  const friend = addPerson(text(p.name), p.points, false)
+  friend.tier = TIERS.has(p.tier) ? p.tier : 'friend'
+  if (text(p.uid)) friend.uid = text(p.uid)
+  if (text(p.avatar)) friend.avatar = text(p.avatar)
+  if (!full) return friend
+  if (text(p.marker)) friend.marker = text(p.marker)
+  if (text(p.ph)) friend.ph = text(p.ph)
+  if (text(p.rh)) friend.rh = text(p.rh)
+  if (p.msize !== undefined) friend.msize = numberOr0(p.msize)
+  if (p.routesAt !== undefined) friend.routesAt = numberOr0(p.routesAt)
+  routeHooks.applyFriendDeco(friend)
+  return friend
+}
+
+function validFrozen(snap: Snapshot | null): MemFriend[] {
+  const list: unknown = snap?.memFriends
+  return Array.isArray(list) ? list.filter(memFriendOk) : []
+}
+
+/**
+ * Rebuilds the people at start from the stored snapshot: me, then each stored friend not removed
+ * meanwhile, the frozen friends, the first friend selected, and the waiting screen. True when my
+ * record came back; stored friends without a record of mine are not brought back.
+ */
+export async function restore(): Promise<boolean> {
+  const snap = await readSnapshotSafely()
+  const stored = storedPeople(snap)
+  const mine = stored.find((p) => p.isMe === true)
+  if (!mine) return false
+  addPerson(storedMyName(mine), mine.points, true)
+  const removed = new Set(friendsRemovedList())
+  for (const p of stored) {
+    if (p.isMe === true || (text(p.uid) && removed.has(text(p.uid)))) continue
+    addStoredFriend(p, true)
+  }
+  state.memFriends = validFrozen(snap)
+  state.selectedId = friends()[0]?.id ?? null
+  routeHooks.hideHero()
+  routeHooks.cinematicStart()
+  routeHooks.toast(t('restoredToast'))
+  return true
+}
+
+/** Whether a stored friend is already among the people: the same code, or without code the same name. */
+function present(p: StoredPerson): boolean {
+  const uid = text(p.uid)
+  return friends().some((f) => (uid ? f.uid === uid : !f.uid && f.name === text(p.name)))
+}
+
+/**
+ * Tries to read the unreadable snapshot again (at most once in 30 s) and merges it into the people:
+ * my stored points joined with mine by time (everything of this run is kept), the stored friends that
+ * are missing and not removed, and the frozen friends when none are in memory. True once readable.
+ */
+export async function recoverSnapshot(): Promise<boolean> {
+  if (snapshotReadable) return true
+  const at = now()
+  if (at - snapshotRetryAt < RECOVERY_INTERVAL_MS) return false
+  snapshotRetryAt = at
+  let snap: Snapshot | null
+  try {
+    snap = await loadSnapshotWithin(SNAPSHOT_READ_MS)
+  } catch {
+    return false
+  }
+  const stored = storedPeople(snap)
+  const mine = stored.find((p) => p.isMe === true)
+  if (mine) {
+    if (me()) mergeIntoMe(sortedPoints(mine.points))
+    else addPerson(storedMyName(mine), mine.points, true)
+  }
+  const removed = new Set(friendsRemovedList())
+  for (const p of stored) {
+    if (p.isMe === true || present(p) || (text(p.uid) && removed.has(text(p.uid)))) continue
+    addStoredFriend(p, false)
+  }
+  if (state.memFriends.length === 0) state.memFriends = validFrozen(snap)
+  snapshotReadable = true
+  routeHooks.track('snapshot_recovered')
+  return true
+}
+
+/** The stored points in time order (they are stored so; an older record may not be). */
+function sortedPoints(points: readonly RoutePoint[]): RoutePoint[] {
+  for (let i = 1; i < points.length; i++) {
+    if ((points[i] as RoutePoint).t < (points[i - 1] as RoutePoint).t)
+      return [...points].sort((a, b) => a.t - b.t)
+  }
+  return points as RoutePoint[]
+}
+
+/** Puts the guard back to its start (tests). */
+export function resetSnapshotGuard(): void {
+  cancelPersist()
+  snapshotReadable = true
+  snapshotRetryAt = 0
+}

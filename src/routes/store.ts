@@ -1,0 +1,115 @@
+/**
+ * The route store in the device's object database: the route snapshot (everything needed to bring the
+ * people back after a restart) and a few other records by key, plus the compact point rows the
+ * account backup uses. No operation raises, except a strict snapshot read, so that a read error is
+ * never mistaken for an empty store.
+ */
+import { idbDelete, idbGet, idbPut, type DbSpec } from '../platform/idb.ts'
+import type { MemFriend, RoutePoint, Tier } from './types.ts'
+
+/** The app's database and its one store. */
+export const ROUTE_DB: DbSpec = { name: 'roamlet', version: 1, store: 'app' }
+export const SNAPSHOT_KEY = 'snapshot'
+
+/** One person as the snapshot keeps it; ids and colours are handed out again on every start. */
+export interface StoredPerson {
+  name: string
+  points: RoutePoint[]
+  tier: Tier | null
+  isMe: boolean
+  uid?: string
+  avatar?: string
+  marker?: string
+  msize?: number
+  ph?: string
+  rh?: string
+  routesAt?: number
+}
+
+/** The record under "snapshot". */
+export interface Snapshot {
+  v: 1
+  savedAt: number
+  people: StoredPerson[]
+  memFriends: MemFriend[]
+}
+
+/** Writes the snapshot; true once the write has completed, false on any failure. */
+export function saveSnapshot(snapshot: Snapshot): Promise<boolean> {
+  return saveItem(SNAPSHOT_KEY, snapshot)
+}
+
+/**
+ * The stored snapshot, or null when there is none. A failed read gives null too, unless `strict`,
+ * which raises the error instead.
+ */
+export async function loadSnapshot(opts: { strict?: boolean } = {}): Promise<Snapshot | null> {
+  try {
+    const v = await idbGet(ROUTE_DB, SNAPSHOT_KEY)
+    return v === undefined || v === null ? null : (v as Snapshot)
+  } catch (e) {
+    if (opts.strict) throw e
+    return null
+  }
+}
+
+/** Deletes the snapshot (and nothing else); failures are ignored. */
+export async function clearSnapshot(): Promise<void> {
+  try {
+    await idbDelete(ROUTE_DB, SNAPSHOT_KEY)
+  } catch {
+    // Nothing to report: the next start reads whatever is left.
+  }
+}
+
+/** Stores a record under a key; true once written, false on error or abort. */
+export async function saveItem(key: string, value: unknown): Promise<boolean> {
+  try {
+    await idbPut(ROUTE_DB, key, value)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** The record under a key, or null when there is none or it cannot be read. */
+export async function loadItem(key: string): Promise<unknown> {
+  try {
+    const v = await idbGet(ROUTE_DB, key)
+    return v === undefined ? null : v
+  } catch {
+    return null
+  }
+}
+
+/** A point of the account backup: latitude and longitude to 5 decimals, epoch seconds, and 1 when recorded. */
+export type BackupPointRow = [number, number, number] | [number, number, number, 1]
+
+const ROW_SCALE = 1e5
+
+/** The backup rows of a list of points. */
+export function encodeBackupPoints(points: readonly RoutePoint[]): BackupPointRow[] {
+  return points.map((p) => {
+    const lat = Math.round(p.lat * ROW_SCALE) / ROW_SCALE
+    const lng = Math.round(p.lng * ROW_SCALE) / ROW_SCALE
+    const s = Math.floor(p.t / 1000)
+    return p.source === 'live' ? [lat, lng, s, 1] : [lat, lng, s]
+  })
+}
+
+/**
+ * Points from backup rows of 3 or 4 elements, sorted by time; a point is a recorded one only when the
+ * fourth element is exactly 1. Values are not checked here (the callers filter); what is not a row is
+ * passed over.
+ */
+export function decodeBackupPoints(rows: readonly unknown[]): RoutePoint[] {
+  const out: RoutePoint[] = []
+  for (const r of rows) {
+    if (!Array.isArray(r)) continue
+    const row = r as readonly unknown[]
+    const p: RoutePoint = { t: Number(row[2]) * 1000, lat: Number(row[0]), lng: Number(row[1]) }
+    if (row[3] === 1) p.source = 'live'
+    out.push(p)
+  }
+  return out.sort((a, b) => a.t - b.t)
+}

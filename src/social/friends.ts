@@ -1,0 +1,122 @@
+/**
+ * The device's lists of removed friends, and telling the service about a removal. A removal the service
+ * has not confirmed stays in a pending list and is sent again at start and on coming online, so that a
+ * friend removed while offline does not come back from the service's friend list.
+ */
+import { http } from '../platform/http.ts'
+import { kvGetJson, kvSetJson } from '../platform/kv.ts'
+import { now } from '../platform/clock.ts'
+import { serverBase } from '../frame/build-settings.ts'
+import { getDevKey, getUid } from './identity.ts'
+
+/** A friend in one of the device's friend lists. */
+export interface FriendListEntry {
+  uid: string
+  name: string
+  /** When it was written (epoch ms). */
+  ts: number
+}
+
+/** Codes of friends I removed: restore and the service's friend list never bring them back. */
+export const FRIENDS_REMOVED_KEY = 'rl_friends_removed'
+/** Friends I removed, for adding them again. */
+export const FRIENDS_DELETED_KEY = 'rl_friends_deleted'
+/** Codes whose removal the service has not confirmed yet. */
+export const FRIENDS_REMOVE_PENDING_KEY = 'rl_friends_remove_pending'
+
+const REMOVED_MAX = 200
+const DELETED_MAX = 100
+const REMOVE_TIMEOUT_MS = 8000
+
+/** A stored list of codes; empty when absent or unreadable. */
+function codeList(key: string): string[] {
+  const v = kvGetJson<unknown>(key, [])
+  return Array.isArray(v) ? v.filter((c): c is string => typeof c === 'string') : []
+}
+
+/** The codes of friends I removed. */
+export function friendsRemovedList(): string[] {
+  return codeList(FRIENDS_REMOVED_KEY)
+}
+
+/** Adds a code to the removed list; a code already there keeps its place; the newest 200 are kept. */
+export function friendsRemovedAdd(code: string): void {
+  const list = friendsRemovedList()
+  if (!list.includes(code)) list.push(code)
+  kvSetJson(FRIENDS_REMOVED_KEY, list.slice(-REMOVED_MAX))
+}
+
+/** The entries of a friend list that are records with a text code. */
+export function listGet(key: string): FriendListEntry[] {
+  const v = kvGetJson<unknown>(key, [])
+  if (!Array.isArray(v)) return []
+  return v
+    .filter(
+      (e): e is Record<string, unknown> =>
+        typeof e === 'object' && e !== null && typeof (e as Record<string, unknown>).uid === 'string',
+    )
+    .map((e) => ({
+      uid: e.uid as string,
+      name: typeof e.name === 'string' ? e.name : '',
+      ts: typeof e.ts === 'number' ? e.ts : 0,
+    }))
+}
+
+/** Records a friend with a code in the list of removed friends that can be added again. */
+export function deletedFriendsAdd(person: { uid?: string; name?: string }): void {
+  if (!person.uid) return
+  const list = listGet(FRIENDS_DELETED_KEY).filter((e) => e.uid !== person.uid)
+  list.push({ uid: person.uid, name: person.name ?? '', ts: now() })
+  kvSetJson(FRIENDS_DELETED_KEY, list.slice(-DELETED_MAX))
+}
+
+/** The removals still to be confirmed by the service. */
+export function pendingRemovals(): string[] {
+  return codeList(FRIENDS_REMOVE_PENDING_KEY)
+}
+
+let flushing: Promise<void> | null = null
+
+/** Tells the service that I removed a friend; kept and sent again until the service confirms it. */
+export function sendFriendRemoval(code: string): void {
+  const pending = pendingRemovals()
+  if (!pending.includes(code)) pending.push(code)
+  kvSetJson(FRIENDS_REMOVE_PENDING_KEY, pending)
+  void flushFriendRemovals()
+}
+
+/**
+ * Sends every pending removal, one after another; a 2xx answer settles one. A code that is no longer
+ * in the removed list (the friend was added again) is dropped without sending, so that an old removal
+ * never undoes a newer friendship. Single-flight: a call while a pass runs gets that pass.
+ */
+export function flushFriendRemovals(): Promise<void> {
+  if (flushing) return flushing
+  const run = (async () => {
+    for (const code of pendingRemovals()) {
+      const settled = friendsRemovedList().includes(code) ? await postRemoval(code) : true
+      if (settled)
+        kvSetJson(
+          FRIENDS_REMOVE_PENDING_KEY,
+          pendingRemovals().filter((c) => c !== code),
+        )
+    }
+  })()
+  flushing = run
+  // Cleared once settled (asynchronously, also when the pass had nothing to send).
+  const clear = () => {
+    if (flushing === run) flushing = null
+  }
+  run.then(clear, clear)
+  return run
+}
+
+async function postRemoval(code: string): Promise<boolean> {
+  const res = await http(`${serverBase()}/api/friends/remove`, {
+    method: 'POST',
+    json: { uid: getUid(), dev: getDevKey(), other: code },
+    timeoutMs: REMOVE_TIMEOUT_MS,
+    read: 'none',
+  })
+  return res.ok
+}
