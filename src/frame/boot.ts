@@ -20,6 +20,12 @@ import { loadFlags, setting } from './settings.ts'
 import { installShellHooks, wireBackButton, wireTabs } from './shell.ts'
 import { state } from './state.ts'
 import { initMap } from '../routes/map-view.ts'
+import { takeStartupSharedFile, wireShared, wireUploads } from '../routes/intake.ts'
+import { wireTier } from '../routes/home-panel.ts'
+import { persist, restore } from '../routes/snapshot.ts'
+import { clearSnapshot } from '../routes/store.ts'
+import { flushFriendRemovals } from '../social/friends.ts'
+import { syncShowcase } from './home-layout.ts'
 
 /** Present once this build's one-time reset has run on the device; a release that needs a clean start changes it. */
 export const FRESH_RESET_KEY = 'rl_fresh_b20'
@@ -29,18 +35,13 @@ function survivesReset(key: string): boolean {
   return key === 'rl_admin' || key.startsWith('rl_aid') || key.startsWith('rl_inv')
 }
 
-/** What the one-time reset does besides the key-value store; filled in as those stores are part of the app. */
-export const resetSteps: Array<() => Promise<unknown>> = []
-
 /** Clears the stored routes and every `rl_` key but the kept ones, once per build marker. */
 export async function freshReset(): Promise<boolean> {
   if (kvGet(FRESH_RESET_KEY) !== null) return false
-  for (const step of resetSteps) {
-    try {
-      await step()
-    } catch {
-      // A failed delete must not keep the app from starting; the marker is stored all the same.
-    }
+  try {
+    await clearSnapshot()
+  } catch {
+    // A failed delete must not keep the app from starting; the marker is stored all the same.
   }
   for (const key of kvKeys()) if (!survivesReset(key)) kvRemove(key)
   kvSet(FRESH_RESET_KEY, '1')
@@ -99,7 +100,10 @@ function flagsUrls(): { serverUrl: string; localUrl: string } {
 }
 
 function onVisibility(): void {
-  if (document.visibilityState === 'hidden') return
+  if (document.visibilityState === 'hidden') {
+    void persist(true)
+    return
+  }
   noteOpenDay()
 }
 
@@ -129,18 +133,29 @@ export async function boot(): Promise<void> {
     console.error('map unavailable', e)
   }
 
+  wireUploads()
+  wireTier()
   wireForceUpdate()
   wireTabs()
   void wireBackButton()
   checkForceUpdate()
+  wireShared()
 
   document.body.classList.toggle('is-app', isApp())
   show($('app'), true)
   nextFrame(() => isolated(resizeMap))
 
+  await restore()
+  takeStartupSharedFile()
+  syncShowcase()
   nextFrame(() => fadeSplash())
 
+  void flushFriendRemovals()
+  globalThis.addEventListener('online', () => isolated(() => void flushFriendRemovals()))
+
   document.addEventListener('visibilitychange', () => isolated(onVisibility))
+  // Closing or reloading the page may skip the visibility change; save then too.
+  globalThis.addEventListener('pagehide', () => isolated(() => void persist(true)))
   maybePopup()
   track('open')
   openDay = kstDay()

@@ -44,6 +44,7 @@ export function buildSnapshot(): Snapshot {
       if (p.ph) out.ph = p.ph
       if (p.rh) out.rh = p.rh
       if (p.routesAt) out.routesAt = p.routesAt
+      if (p.demo) out.demo = true
       return out
     })
   return { v: 1, savedAt: now(), people, memFriends: state.memFriends.filter(memFriendOk) }
@@ -172,7 +173,8 @@ export async function restore(): Promise<boolean> {
   const stored = storedPeople(snap)
   const mine = stored.find((p) => p.isMe === true)
   if (!mine) return false
-  addPerson(storedMyName(mine), mine.points, true)
+  const record = addPerson(storedMyName(mine), mine.points, true)
+  if (mine.demo === true) record.demo = true
   const removed = new Set(friendsRemovedList())
   for (const p of stored) {
     if (p.isMe === true || (text(p.uid) && removed.has(text(p.uid)))) continue

@@ -24,6 +24,8 @@ export interface StoredPerson {
   ph?: string
   rh?: string
   routesAt?: number
+  /** My record is the demo week, never shared with the service. */
+  demo?: boolean
 }
 
 /** The record under "snapshot". */
