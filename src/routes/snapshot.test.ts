@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setIdbFactory } from '../platform/idb.ts'
+import { idbPut, setIdbFactory } from '../platform/idb.ts'
 import { kvSetJson, memoryKv, setKvBackend } from '../platform/kv.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
@@ -126,6 +126,15 @@ describe('store', () => {
     expect(await loadSnapshot()).toBeNull()
     expect(await loadItem('memPhotos')).toEqual({ a: 'data:image/png;base64,AAAA' })
     expect(await loadItem('memSnaps')).toBeNull()
+  })
+
+  it('keeps points exactly, and reads a snapshot whose points are plain records', async () => {
+    const points = [pt(T0), { t: T0 + 1.5, lat: -0.1 + 1e-13, lng: 179.9999999, source: 'live' as const }]
+    await saveSnapshot(snapshot([stored({ name: '나', isMe: true, points })]))
+    expect((await loadSnapshot())?.people[0]?.points).toEqual(points)
+    const plain = snapshot([stored({ name: '나', isMe: true, points })])
+    await idbPut({ name: 'roamlet', version: 1, store: 'app' }, 'snapshot', plain)
+    expect(await loadSnapshot()).toEqual(plain)
   })
 
   it('reports failures as values, and raises only on a strict read', async () => {
