@@ -222,6 +222,16 @@ describe('restore', () => {
     expect(await persist(true)).toBe(true)
   })
 
+  it('leaves damaged stored points out rather than failing at start', async () => {
+    const damaged = [pt(T0 + MIN), null, { t: 'x', lat: 1, lng: 2 }, pt(T0)] as unknown as RoutePoint[]
+    await saveItem(
+      'snapshot',
+      snapshot([stored({ name: '나', isMe: true, points: damaged }), { name: 'broken' } as StoredPerson]),
+    )
+    expect(await restore()).toBe(true)
+    expect(state.people.map((p) => p.points)).toEqual([[pt(T0), pt(T0 + MIN)]])
+  })
+
   it('brings nothing back from a snapshot without my record', async () => {
     await saveSnapshot(snapshot([stored({ name: '민수', points: [pt(T0)] })]))
     expect(await restore()).toBe(false)
