@@ -56,6 +56,11 @@ export default defineConfig(({ mode }) => {
       // The map renderer is one large chunk, loaded on first use.
       chunkSizeWarningLimit: 1500,
       rollupOptions: {
+        // Shared library code stays out of the entry chunk, so that no lazy chunk imports the entry
+        // again (with its build stamp it would be a second copy of the app).
+        output: {
+          manualChunks: (id) => (id.includes('/node_modules/@capacitor/') ? 'capacitor' : undefined),
+        },
         input: {
           index: resolve(root, 'index.html'),
           download: resolve(root, 'download.html'),

@@ -43,4 +43,16 @@ describe('computeTogether against the tick-by-tick definition', () => {
     for (const o of [{ radiusM: 300 }, { radiusM: 2000 }])
       expect(computeTogether(a, b, o)).toEqual(computeTogetherLiteral(a, b, o))
   })
+  it('sees points appended to a track in place since the last call', () => {
+    const { me, friends } = genPeople(4, 14, 1)
+    const cut = me[me.length - 1]!.t - 2 * 86_400_000
+    const friend = friends[0]!.filter((p) => p.t < cut)
+    const before = computeTogether(me, friend)
+    // Recorded after the first computation: the friend spends my last day beside me.
+    for (const p of me)
+      if (p.t > cut + 86_400_000) friend.push({ t: p.t, lat: p.lat, lng: p.lng, source: 'live' })
+    const after = computeTogether(me, friend)
+    expect(after).toEqual(computeTogetherLiteral(me, friend))
+    expect(after.totalMs).toBeGreaterThan(before.totalMs + 3_600_000)
+  })
 })

@@ -1,6 +1,29 @@
-/** The app's composition root: gives the shell the screens it can reach, then starts the app. */
-import { initAid } from './frame/analytics.ts'
+/**
+ * The app's composition root: tells each screen which other screens it can reach (the seams that would
+ * otherwise be import cycles), then starts the app.
+ */
+import { initAid, track } from './frame/analytics.ts'
+import { installApplyFlags } from './frame/apply-flags.ts'
 import { boot } from './frame/boot.ts'
+import { toast } from './frame/dom.ts'
+import { hideHero, syncShowcase } from './frame/home-layout.ts'
+import { play } from './replay/play-state.ts'
+import { applyHomeOrder, renderPanel } from './routes/home-panel.ts'
+import { installRouteHooks } from './routes/hooks.ts'
+import { renderMap } from './routes/map-render.ts'
+import { installRedraw, renderAll } from './routes/render-all.ts'
+
+installRouteHooks({
+  track,
+  toast,
+  renderAll,
+  hideHero,
+  descriptorReplay: () => play.replay !== null,
+  viewAs: () => play.viewAs,
+  cinematicStart: renderAll,
+})
+installRedraw({ panel: renderPanel, map: renderMap, showcase: syncShowcase })
+installApplyFlags({ applyHomeOrder })
 
 initAid()
 void boot()

@@ -6,7 +6,12 @@ import { applyRemoteControls, safeUrl } from './remote.ts'
 import { setting, textSetting } from './settings.ts'
 
 /** The home card order belongs to the home panel, which installs it here. */
-export const applyFlagsHooks = { applyHomeOrder: (): void => undefined }
+const applyFlagsHooks = { applyHomeOrder: (): void => undefined }
+
+/** Gives the settings step the home panel's card order. */
+export function installApplyFlags(h: Partial<typeof applyFlagsHooks>): void {
+  Object.assign(applyFlagsHooks, h)
+}
 
 /** Applies theme, title, the replay blend switch, the legacy ad band and the remote controls. */
 export function applyFlags(): void {

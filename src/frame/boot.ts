@@ -20,6 +20,12 @@ import { loadFlags, setting } from './settings.ts'
 import { installShellHooks, wireBackButton, wireTabs } from './shell.ts'
 import { state } from './state.ts'
 import { initMap } from '../routes/map-view.ts'
+import { takeStartupSharedFile, wireShared, wireUploads } from '../routes/intake.ts'
+import { wireTier } from '../routes/home-panel.ts'
+import { persist, restore } from '../routes/snapshot.ts'
+import { clearSnapshot } from '../routes/store.ts'
+import { flushFriendRemovals } from '../social/friends.ts'
+import { syncShowcase } from './home-layout.ts'
 import { videoBusy } from '../media/video.ts'
 import { requestWakeLock, wirePlayback, wireZoomCtrl } from '../replay/playback.ts'
 import { installReplay } from '../replay/replay-wiring.ts'
@@ -32,18 +38,13 @@ function survivesReset(key: string): boolean {
   return key === 'rl_admin' || key.startsWith('rl_aid') || key.startsWith('rl_inv')
 }
 
-/** What the one-time reset does besides the key-value store; filled in as those stores are part of the app. */
-export const resetSteps: Array<() => Promise<unknown>> = []
-
 /** Clears the stored routes and every `rl_` key but the kept ones, once per build marker. */
 export async function freshReset(): Promise<boolean> {
   if (kvGet(FRESH_RESET_KEY) !== null) return false
-  for (const step of resetSteps) {
-    try {
-      await step()
-    } catch {
-      // A failed delete must not keep the app from starting; the marker is stored all the same.
-    }
+  try {
+    await clearSnapshot()
+  } catch {
+    // A failed delete must not keep the app from starting; the marker is stored all the same.
   }
   for (const key of kvKeys()) if (!survivesReset(key)) kvRemove(key)
   kvSet(FRESH_RESET_KEY, '1')
@@ -102,7 +103,10 @@ function flagsUrls(): { serverUrl: string; localUrl: string } {
 }
 
 function onVisibility(): void {
-  if (document.visibilityState === 'hidden') return
+  if (document.visibilityState === 'hidden') {
+    void persist(true)
+    return
+  }
   // The platform drops the screen wake lock while the page is hidden; a video being made takes it again.
   if (videoBusy()) requestWakeLock()
   noteOpenDay()
@@ -113,10 +117,11 @@ function resizeMap(): void {
 }
 
 installShellHooks({ resizeMap })
-installReplay()
 
 /** Starts the app; runs once, as the last statement of the app's module. */
 export async function boot(): Promise<void> {
+  // The replay's part of the hooks, after the composition root has installed its own.
+  installReplay()
   noteInviteLanding()
   await freshReset()
   setLang(detectLang())
@@ -135,22 +140,32 @@ export async function boot(): Promise<void> {
     console.error('map unavailable', e)
   }
 
+  wireUploads()
+  wireTier()
   wireForceUpdate()
   wireTabs()
   void wireBackButton()
   checkForceUpdate()
-
   // The replay's controls, in the order start-up wires them.
   isolated(wirePlayback)
   isolated(wireZoomCtrl)
+  wireShared()
 
   document.body.classList.toggle('is-app', isApp())
   show($('app'), true)
   nextFrame(() => isolated(resizeMap))
 
+  await restore()
+  takeStartupSharedFile()
+  syncShowcase()
   nextFrame(() => fadeSplash())
 
+  void flushFriendRemovals()
+  globalThis.addEventListener('online', () => isolated(() => void flushFriendRemovals()))
+
   document.addEventListener('visibilitychange', () => isolated(onVisibility))
+  // Closing or reloading the page may skip the visibility change; save then too.
+  globalThis.addEventListener('pagehide', () => isolated(() => void persist(true)))
   maybePopup()
   track('open')
   openDay = kstDay()

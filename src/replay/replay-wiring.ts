@@ -5,21 +5,22 @@
  */
 import { installShellHooks } from '../frame/shell.ts'
 import { installRouteHooks } from '../routes/hooks.ts'
-import { renderAll } from '../routes/home-panel.ts'
-import { wireMapFold } from '../routes/idle-map.ts'
+import { installRedraw, renderAll } from '../routes/render-all.ts'
+import { fitLiveRoute, wireMapFold } from '../routes/idle-map.ts'
 import { cinematicStart } from '../routes/waiting.ts'
 import { wireWebGate } from '../social/web-gate.ts'
 import { leaveFriendView } from './cast.ts'
 import { wireHud } from './hud.ts'
 import { stopRandomPreview } from './moments.ts'
-import { exitFsPlay, installPlaybackHooks, stopPlay } from './playback.ts'
+import { exitFsPlay, installPlaybackHooks, resetPlayback, stopPlay } from './playback.ts'
 import { play } from './play-state.ts'
 import { exitReplay, resetToMyRoute, resetToStart } from './returns.ts'
 import { showSummary } from './summary.ts'
 import { enterFriendView, setViewAs } from './views.ts'
 
-/** Fills in the replay's hooks of the frame loop, the shell and the route core. */
+/** Fills in the replay's hooks of the frame loop, the shell and the route core, and its part of the redraw. */
 export function installReplay(): void {
+  installRedraw({ playback: resetPlayback, liveFit: fitLiveRoute })
   installPlaybackHooks({ exitReplay, resetToMyRoute, resetToStart, enterFriendView, setViewAs, showSummary })
   installShellHooks({
     descriptorReplay: () => !!play.replay,

@@ -313,72 +313,120 @@ function summarise(open: readonly OpenSession[], minSessionMs: number): Together
   return { totalMs, distM, sessions, days: days.size, firstT: sessions[0]?.startT ?? null }
 }
 
-/** Ticks in a block whose positions are bounded together, so that far-apart blocks are skipped whole. */
-const BLOCK_TICKS = 32
+/** Ticks in a window whose positions are bounded together, so that far-apart windows are skipped whole. */
+const WINDOW_TICKS = 32
 /** Relative slack on the distance bound, far above floating-point error. */
 const BOUND_SLACK = 1e-6
+/** A track spanning more windows than this is not indexed; its moments are found tick by tick. */
+const MAX_WINDOWS = 4_000_000
 
-/** Bounding box of the positions a cursor can give inside a stretch of time. */
-interface Box {
-  minLat: number
-  maxLat: number
-  minLng: number
-  maxLng: number
-}
-
-/** Where a track's block scan stands: the last point at or before the current block's start. */
-interface BlockScan {
-  ia: number
+/**
+ * For each window of `width` ms (counted from the epoch) that a track spans: the box holding every
+ * position a cursor can give at a time inside it (the points from the last one at or before the
+ * window's start to the first one after its end, since interpolated positions lie between their two
+ * points), and the index of that first point. A box is marked unusable when a coordinate is not a
+ * number (it compares as neither near nor far).
+ */
+interface WindowIndex {
+  width: number
+  first: number
+  count: number
+  start: Int32Array
+  minLat: Float64Array
+  maxLat: Float64Array
+  minLng: Float64Array
+  maxLng: Float64Array
+  usable: Uint8Array
+  /** What the index was built from: a list that has grown or changed ends is indexed again. */
+  length: number
+  head: RoutePoint
+  tail: RoutePoint
 }
 
 /**
- * Sets `box` to hold every position a cursor can give at a time within [ts, te]: the points from the
- * last one at or before ts to the first one after te (interpolated positions lie between their two
- * points). False when the box cannot be trusted (a coordinate that is not a number). One pass over
- * the track for all blocks together, since each block starts where the previous one ended.
+ * Window indexes by track. A person's list only ever grows at its end (recorded fixes) or is replaced
+ * by a new list, so an index checked against the list's length and its two end points stays true.
  */
-function blockBox(pts: readonly RoutePoint[], sc: BlockScan, ts: number, te: number, box: Box): boolean {
+const windowCache = new WeakMap<readonly RoutePoint[], WindowIndex[]>()
+
+function windowIndex(pts: readonly RoutePoint[], width: number): WindowIndex | null {
   const n = pts.length
-  let k = sc.ia
-  while (k + 1 < n && (pts[k + 1] as RoutePoint).t <= ts) k++
-  sc.ia = k
-  let p = pts[k] as RoutePoint
-  let minLat = p.lat
-  let maxLat = p.lat
-  let minLng = p.lng
-  let maxLng = p.lng
-  let bad = Number.isNaN(p.lat) || Number.isNaN(p.lng)
-  while (k + 1 < n) {
-    p = pts[k + 1] as RoutePoint
-    const inside = p.t <= te
-    if (p.lat < minLat) minLat = p.lat
-    else if (p.lat > maxLat) maxLat = p.lat
-    if (p.lng < minLng) minLng = p.lng
-    else if (p.lng > maxLng) maxLng = p.lng
-    // A coordinate that is not a number compares as neither near nor far: that block is never skipped.
-    if (Number.isNaN(p.lat) || Number.isNaN(p.lng)) bad = true
-    if (!inside) break
-    k++
+  const head = pts[0] as RoutePoint
+  const tail = pts[n - 1] as RoutePoint
+  const cached = windowCache.get(pts) ?? []
+  const hit = cached.find((w) => w.width === width && w.length === n && w.head === head && w.tail === tail)
+  if (hit) return hit
+  const first = Math.floor(head.t / width)
+  const count = Math.floor(tail.t / width) - first + 1
+  if (!(count > 0 && count <= MAX_WINDOWS)) return null
+  const idx: WindowIndex = {
+    width,
+    first,
+    count,
+    start: new Int32Array(count),
+    minLat: new Float64Array(count),
+    maxLat: new Float64Array(count),
+    minLng: new Float64Array(count),
+    maxLng: new Float64Array(count),
+    usable: new Uint8Array(count),
+    length: n,
+    head,
+    tail,
   }
-  box.minLat = minLat
-  box.maxLat = maxLat
-  box.minLng = minLng
-  box.maxLng = maxLng
-  return !bad
+  let k = 0
+  for (let w = 0; w < count; w++) {
+    const ws = (first + w) * width
+    const we = ws + width - 1
+    while (k + 1 < n && (pts[k + 1] as RoutePoint).t <= ws) k++
+    idx.start[w] = k
+    let p = pts[k] as RoutePoint
+    let minLat = p.lat
+    let maxLat = p.lat
+    let minLng = p.lng
+    let maxLng = p.lng
+    let bad = Number.isNaN(minLat) || Number.isNaN(minLng)
+    let j = k
+    while (j + 1 < n) {
+      p = pts[j + 1] as RoutePoint
+      if (p.lat < minLat) minLat = p.lat
+      else if (p.lat > maxLat) maxLat = p.lat
+      if (p.lng < minLng) minLng = p.lng
+      else if (p.lng > maxLng) maxLng = p.lng
+      if (Number.isNaN(p.lat) || Number.isNaN(p.lng)) bad = true
+      if (p.t > we) break
+      j++
+    }
+    idx.minLat[w] = minLat
+    idx.maxLat[w] = maxLat
+    idx.minLng[w] = minLng
+    idx.maxLng[w] = maxLng
+    idx.usable[w] = bad ? 0 : 1
+    k = j
+  }
+  windowCache.set(pts, [...cached.filter((w) => w.width !== width), idx])
+  return idx
 }
 
 /**
- * A lower bound of the distance in metres between any position of box a and any of box b. Uses that
- * the great-circle distance is at least the latitude difference along a meridian, and at least the
- * longitude term of the haversine with the smallest cosine of both boxes.
+ * A lower bound of the distance in metres between any position of window wa of index a and any of
+ * window wb of index b. The great-circle distance is at least the latitude difference along a
+ * meridian, and at least the longitude term of the haversine with the smallest cosine of both boxes.
  */
-function boxGapM(a: Box, b: Box): number {
-  const dLat = Math.max(0, b.minLat - a.maxLat, a.minLat - b.maxLat)
+function windowGapM(a: WindowIndex, wa: number, b: WindowIndex, wb: number): number {
+  const aMinLat = a.minLat[wa] as number
+  const aMaxLat = a.maxLat[wa] as number
+  const bMinLat = b.minLat[wb] as number
+  const bMaxLat = b.maxLat[wb] as number
+  const aMinLng = a.minLng[wa] as number
+  const aMaxLng = a.maxLng[wa] as number
+  const bMinLng = b.minLng[wb] as number
+  const bMaxLng = b.maxLng[wb] as number
+  const dLat = Math.max(0, bMinLat - aMaxLat, aMinLat - bMaxLat)
   const latBound = EARTH_R * dLat * RAD
-  const direct = Math.max(0, b.minLng - a.maxLng, a.minLng - b.maxLng)
-  const around = 360 - (Math.max(a.maxLng, b.maxLng) - Math.min(a.minLng, b.minLng))
+  const direct = Math.max(0, bMinLng - aMaxLng, aMinLng - bMaxLng)
+  const around = 360 - (Math.max(aMaxLng, bMaxLng) - Math.min(aMinLng, bMinLng))
   const dLng = Math.max(0, Math.min(direct, around))
-  const maxAbsLat = Math.max(Math.abs(a.minLat), Math.abs(a.maxLat), Math.abs(b.minLat), Math.abs(b.maxLat))
+  const maxAbsLat = Math.max(Math.abs(aMinLat), Math.abs(aMaxLat), Math.abs(bMinLat), Math.abs(bMaxLat))
   const c = maxAbsLat >= 90 ? 0 : Math.cos(maxAbsLat * RAD)
   const lngBound = 2 * EARTH_R * Math.asin(Math.min(1, c * Math.sin((Math.min(dLng, 180) * RAD) / 2)))
   return Math.max(latBound, lngBound)
@@ -387,7 +435,7 @@ function boxGapM(a: Box, b: Box): number {
 /**
  * My moments together with a friend: every tick of a regular grid over the time both tracks cover at
  * which both positions are known and within the radius, joined into moments across short breaks, with
- * my distance and mean position during each. Blocks of ticks whose positions are provably further
+ * my distance and mean position during each. Windows of ticks whose positions are provably further
  * apart than the radius are skipped whole; the result is the same as visiting every tick.
  */
 export function computeTogether(
@@ -400,31 +448,40 @@ export function computeTogether(
   const grid = tickGrid(a, b, o.stepMs, o.maxTicks)
   if (!grid || grid.count === 0) return emptyTogether()
   const { t0, step, count } = grid
+  const width = WINDOW_TICKS * step
+  const ia = Number.isFinite(width) && width > 0 ? windowIndex(a, width) : null
+  const ib = ia ? windowIndex(b, width) : null
 
   const stA: CursorState = { i: 0 }
   const stB: CursorState = { i: 0 }
   const pa: LatLng = { lat: 0, lng: 0 }
   const pb: LatLng = { lat: 0, lng: 0 }
   const prevA: LatLng = { lat: 0, lng: 0 }
-  const boxA: Box = { minLat: 0, maxLat: 0, minLng: 0, maxLng: 0 }
-  const boxB: Box = { minLat: 0, maxLat: 0, minLng: 0, maxLng: 0 }
   const skipBeyond = o.radiusM * (1 + BOUND_SLACK) + BOUND_SLACK
   const sessions: OpenSession[] = []
   let cur: OpenSession | null = null
-  const scanA: BlockScan = { ia: 0 }
-  const scanB: BlockScan = { ia: 0 }
 
-  for (let blockStart = 0; blockStart < count; blockStart += BLOCK_TICKS) {
-    const blockEnd = Math.min(count, blockStart + BLOCK_TICKS) - 1
-    const ts = t0 + blockStart * step
-    const te = t0 + blockEnd * step
-    const okA = blockBox(a, scanA, ts, te, boxA)
-    const okB = blockBox(b, scanB, ts, te, boxB)
-    if (okA && okB && boxGapM(boxA, boxB) > skipBeyond) continue
-    // Where the cursors land does not depend on where they start; start them past the skipped blocks.
-    if (stA.i < scanA.ia) stA.i = scanA.ia
-    if (stB.i < scanB.ia) stB.i = scanB.ia
-    for (let k = blockStart; k <= blockEnd; k++) {
+  for (let k = 0; k < count;) {
+    let kEnd = count - 1
+    if (ia && ib) {
+      const w = Math.floor((t0 + k * step) / width)
+      kEnd = Math.min(count - 1, Math.ceil(((w + 1) * width - t0) / step) - 1)
+      const wa = w - ia.first
+      const wb = w - ib.first
+      // Outside a track's windows its cursor knows no position at all.
+      if (wa < 0 || wa >= ia.count || wb < 0 || wb >= ib.count) {
+        k = kEnd + 1
+        continue
+      }
+      if (ia.usable[wa] === 1 && ib.usable[wb] === 1 && windowGapM(ia, wa, ib, wb) > skipBeyond) {
+        k = kEnd + 1
+        continue
+      }
+      // Where a cursor lands does not depend on where it starts; start it past the skipped windows.
+      if (stA.i < (ia.start[wa] as number)) stA.i = ia.start[wa] as number
+      if (stB.i < (ib.start[wb] as number)) stB.i = ib.start[wb] as number
+    }
+    for (; k <= kEnd; k++) {
       const t = t0 + k * step
       if (!positionAt(a, stA, t, o.maxGapMs, o.stayGapMs, pa)) continue
       if (!positionAt(b, stB, t, o.maxGapMs, o.stayGapMs, pb)) continue

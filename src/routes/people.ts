@@ -101,6 +101,8 @@ export function joinByTime(current: readonly RoutePoint[], other: readonly Route
 export function addPerson(name: string, points: RoutePoint[], isMe: boolean): Person {
   const mine = me()
   if (isMe && mine) {
+    // A real history replaces the demo week: from now on my routes may be shared.
+    delete mine.demo
     mine.points = reimported(mine.points, points)
     mine.stats = trackStats(mine.points)
     recomputeAll()

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setIdbFactory } from '../platform/idb.ts'
+import { idbPut, setIdbFactory } from '../platform/idb.ts'
 import { kvSetJson, memoryKv, setKvBackend } from '../platform/kv.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
@@ -128,6 +128,15 @@ describe('store', () => {
     expect(await loadItem('memSnaps')).toBeNull()
   })
 
+  it('keeps points exactly, and reads a snapshot whose points are plain records', async () => {
+    const points = [pt(T0), { t: T0 + 1.5, lat: -0.1 + 1e-13, lng: 179.9999999, source: 'live' as const }]
+    await saveSnapshot(snapshot([stored({ name: '나', isMe: true, points })]))
+    expect((await loadSnapshot())?.people[0]?.points).toEqual(points)
+    const plain = snapshot([stored({ name: '나', isMe: true, points })])
+    await idbPut({ name: 'roamlet', version: 1, store: 'app' }, 'snapshot', plain)
+    expect(await loadSnapshot()).toEqual(plain)
+  })
+
   it('reports failures as values, and raises only on a strict read', async () => {
     ctl.mode = 'fail'
     await expect(loadSnapshot({ strict: true })).rejects.toThrow()
@@ -211,6 +220,16 @@ describe('restore', () => {
     expect(snapshotReadable).toBe(true)
     addPerson('나', [pt(T0)], true)
     expect(await persist(true)).toBe(true)
+  })
+
+  it('leaves damaged stored points out rather than failing at start', async () => {
+    const damaged = [pt(T0 + MIN), null, { t: 'x', lat: 1, lng: 2 }, pt(T0)] as unknown as RoutePoint[]
+    await saveItem(
+      'snapshot',
+      snapshot([stored({ name: '나', isMe: true, points: damaged }), { name: 'broken' } as StoredPerson]),
+    )
+    expect(await restore()).toBe(true)
+    expect(state.people.map((p) => p.points)).toEqual([[pt(T0), pt(T0 + MIN)]])
   })
 
   it('brings nothing back from a snapshot without my record', async () => {

@@ -44,6 +44,7 @@ export function buildSnapshot(): Snapshot {
       if (p.ph) out.ph = p.ph
       if (p.rh) out.rh = p.rh
       if (p.routesAt) out.routesAt = p.routesAt
+      if (p.demo) out.demo = true
       return out
     })
   return { v: 1, savedAt: now(), people, memFriends: state.memFriends.filter(memFriendOk) }
@@ -120,14 +121,29 @@ export async function readSnapshotSafely(): Promise<Snapshot | null> {
 
 const TIERS: ReadonlySet<unknown> = new Set<Tier>(['close', 'friend', 'stranger'])
 
-/** The stored people that are records, each with a list of points. */
+/** Whether a stored point is a usable one: finite numbers for its time and position. */
+function usablePoint(p: unknown): p is RoutePoint {
+  if (typeof p !== 'object' || p === null) return false
+  const q = p as RoutePoint
+  return Number.isFinite(q.t) && Number.isFinite(q.lat) && Number.isFinite(q.lng)
+}
+
+/** Stored points as a person's list: damaged entries left out, in time order. */
+function cleanPoints(points: readonly unknown[]): RoutePoint[] {
+  const usable = points.every(usablePoint) ? (points as RoutePoint[]) : points.filter(usablePoint)
+  return sortedPoints(usable)
+}
+
+/** The stored people that are records with a list of points; a damaged record is left out, never fatal. */
 function storedPeople(snap: Snapshot | null): StoredPerson[] {
   const list: unknown = snap?.people
   if (!Array.isArray(list)) return []
-  return list.filter(
-    (p): p is StoredPerson =>
-      typeof p === 'object' && p !== null && Array.isArray((p as StoredPerson).points),
-  )
+  return list
+    .filter(
+      (p): p is StoredPerson =>
+        typeof p === 'object' && p !== null && Array.isArray((p as StoredPerson).points),
+    )
+    .map((p) => ({ ...p, points: cleanPoints(p.points) }))
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '')
@@ -172,7 +188,8 @@ export async function restore(): Promise<boolean> {
   const stored = storedPeople(snap)
   const mine = stored.find((p) => p.isMe === true)
   if (!mine) return false
-  addPerson(storedMyName(mine), mine.points, true)
+  const record = addPerson(storedMyName(mine), mine.points, true)
+  if (mine.demo === true) record.demo = true
   const removed = new Set(friendsRemovedList())
   for (const p of stored) {
     if (p.isMe === true || (text(p.uid) && removed.has(text(p.uid)))) continue
@@ -211,7 +228,7 @@ export async function recoverSnapshot(): Promise<boolean> {
   const stored = storedPeople(snap)
   const mine = stored.find((p) => p.isMe === true)
   if (mine) {
-    if (me()) mergeIntoMe(sortedPoints(mine.points))
+    if (me()) mergeIntoMe(mine.points)
     else addPerson(storedMyName(mine), mine.points, true)
   }
   const removed = new Set(friendsRemovedList())

@@ -24,6 +24,8 @@ export interface StoredPerson {
   ph?: string
   rh?: string
   routesAt?: number
+  /** My record is the demo week, never shared with the service. */
+  demo?: boolean
 }
 
 /** The record under "snapshot". */
@@ -34,23 +36,89 @@ export interface Snapshot {
   memFriends: MemFriend[]
 }
 
+/**
+ * A person's points as the database keeps them: times and positions in flat arrays of doubles (the
+ * numbers exactly as they are) and the indices of the recorded points. A structured copy of a few
+ * flat arrays costs a fraction of one of a million small records, both to write and to read.
+ */
+interface PackedPoints {
+  packed: 1
+  t: Float64Array
+  lat: Float64Array
+  lng: Float64Array
+  live: Uint32Array
+}
+
+function packPoints(points: readonly RoutePoint[]): PackedPoints {
+  const n = points.length
+  const t = new Float64Array(n)
+  const lat = new Float64Array(n)
+  const lng = new Float64Array(n)
+  const live: number[] = []
+  for (let i = 0; i < n; i++) {
+    const p = points[i] as RoutePoint
+    t[i] = p.t
+    lat[i] = p.lat
+    lng[i] = p.lng
+    if (p.source === 'live') live.push(i)
+  }
+  return { packed: 1, t, lat, lng, live: Uint32Array.from(live) }
+}
+
+function isPacked(v: unknown): v is PackedPoints {
+  const p = v as Partial<PackedPoints> | null
+  return (
+    typeof p === 'object' &&
+    p !== null &&
+    p.packed === 1 &&
+    p.t instanceof Float64Array &&
+    p.lat instanceof Float64Array &&
+    p.lng instanceof Float64Array &&
+    p.live instanceof Uint32Array &&
+    p.lat.length === p.t.length &&
+    p.lng.length === p.t.length
+  )
+}
+
+function unpackPoints(p: PackedPoints): RoutePoint[] {
+  const n = p.t.length
+  const out = new Array<RoutePoint>(n)
+  for (let i = 0; i < n; i++)
+    out[i] = { t: p.t[i] as number, lat: p.lat[i] as number, lng: p.lng[i] as number }
+  for (const i of p.live) {
+    const q = out[i]
+    if (q) q.source = 'live'
+  }
+  return out
+}
+
 /** Writes the snapshot; true once the write has completed, false on any failure. */
 export function saveSnapshot(snapshot: Snapshot): Promise<boolean> {
-  return saveItem(SNAPSHOT_KEY, snapshot)
+  const people = snapshot.people.map((p) => ({ ...p, points: packPoints(p.points) }))
+  return saveItem(SNAPSHOT_KEY, { ...snapshot, people })
 }
 
 /**
  * The stored snapshot, or null when there is none. A failed read gives null too, unless `strict`,
- * which raises the error instead.
+ * which raises the error instead. Points stored as plain records are read as they are.
  */
 export async function loadSnapshot(opts: { strict?: boolean } = {}): Promise<Snapshot | null> {
+  let v: unknown
   try {
-    const v = await idbGet(ROUTE_DB, SNAPSHOT_KEY)
-    return v === undefined || v === null ? null : (v as Snapshot)
+    v = await idbGet(ROUTE_DB, SNAPSHOT_KEY)
   } catch (e) {
     if (opts.strict) throw e
     return null
   }
+  if (v === undefined || v === null) return null
+  const snap = v as Snapshot
+  if (!Array.isArray(snap.people)) return snap
+  const people = (snap.people as unknown[]).map((p) => {
+    if (typeof p !== 'object' || p === null) return p
+    const points: unknown = (p as StoredPerson).points
+    return isPacked(points) ? { ...(p as StoredPerson), points: unpackPoints(points) } : p
+  })
+  return { ...snap, people: people as StoredPerson[] }
 }
 
 /** Deletes the snapshot (and nothing else); failures are ignored. */

@@ -4,7 +4,7 @@ import { findMe } from '../replay/cast.ts'
 import { mapPort } from './map-view.ts'
 import { play } from '../replay/play-state.ts'
 import { DEFAULT_REPLAY_SEC, setPlaySpeedSec } from '../replay/speed.ts'
-import { renderAll } from './home-panel.ts'
+import { renderAll } from './render-all.ts'
 import { fitLiveRoute, noDataShow, updateBigPlay } from './idle-map.ts'
 import { meNoData } from './no-data.ts'
 

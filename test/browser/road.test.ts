@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { buildDemo } from '../../src/routes/demo.ts'
+import type { RoutePoint } from '../../src/routes/types.ts'
+import { exportText, type Layout } from './exports.ts'
+import { launchBrowser, startService, waitForSplash, watchErrors, type TestService } from './harness.ts'
+
+let svc: TestService
+let browser: Browser
+
+beforeAll(async () => {
+  svc = await startService()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await svc?.close()
+})
+
+const [me, friend] = buildDemo()
+// Wednesday and Friday of the demo week: the café evening and the river walk with the friend.
+const from = Date.UTC(2026, 7, 18, 15)
+const to = Date.UTC(2026, 7, 21, 15)
+const window = (pts: RoutePoint[]) => pts.filter((p) => p.t >= from && p.t < to)
+
+async function pick(page: Page, input: string, name: string, text: string): Promise<void> {
+  await page.setInputFiles(input, { name, mimeType: 'application/json', buffer: Buffer.from(text) })
+}
+
+const toastText = (page: Page) => page.textContent('#toast .toast-text')
+
+/** How many people the stored snapshot in the page's object database holds. */
+function storedPeople(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const req = indexedDB.open('roamlet')
+        req.onerror = () => resolve(-1)
+        req.onsuccess = () => {
+          const db = req.result
+          const done = (n: number) => {
+            db.close()
+            resolve(n)
+          }
+          if (!db.objectStoreNames.contains('app')) return done(-1)
+          const get = db.transaction('app').objectStore('app').get('snapshot')
+          get.onsuccess = () => done((get.result as { people?: unknown[] } | undefined)?.people?.length ?? 0)
+          get.onerror = () => done(-1)
+        }
+      }),
+  )
+}
+
+/** Waits until the snapshot holds `n` people: the people are saved a moment after the last change. */
+async function waitForStoredPeople(page: Page, n: number): Promise<void> {
+  for (let i = 0; i < 50; i++) {
+    if ((await storedPeople(page)) === n) return
+    await page.waitForTimeout(200)
+  }
+  throw new Error(`the snapshot never held ${n} people`)
+}
+
+describe('from a file to the home screen', () => {
+  it.each<[Layout, Layout]>([
+    ['semantic', 'records'],
+    ['takeout', 'semantic'],
+    ['records', 'takeout'],
+  ])("my %s file and a friend's %s file give our moments, and survive a reload", async (mine, theirs) => {
+    svc.setOperatorFlags({ version: 8 })
+    const ctx = await browser.newContext({ locale: 'en-US' })
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    await page.goto(`${svc.base}/`)
+    await waitForSplash(page)
+    expect(await page.isVisible('#btnUploadMe')).toBe(true)
+    expect(await page.isHidden('#cardMe')).toBe(true)
+
+    await pick(page, '#fileMe', 'me.json', exportText(window(me!.points), mine))
+    await page.waitForSelector('#cardMe:not([hidden])')
+    expect(await toastText(page)).toBe('Loaded my timeline.')
+    expect(await page.evaluate(() => document.getElementById('hero')?.classList.contains('out'))).toBe(true)
+    const points = window(me!.points).length
+    expect(await page.textContent('#mePoints')).toBe(points.toLocaleString('en-US'))
+
+    await pick(page, '#fileFriend', 'Jiwoo.JSON', exportText(window(friend!.points), theirs))
+    await page.waitForSelector('#nameDialog[open]')
+    expect(await page.inputValue('#nameInput')).toBe('Jiwoo')
+    await page.click('#nameOk')
+    await page.waitForSelector('#cardTogether:not([hidden])')
+    expect(await page.textContent('#togetherTitle')).toBe('With Jiwoo')
+    expect(await toastText(page)).toMatch(/^Found \d+ overlapping moments with Jiwoo\.$/)
+    const sessions = await page.locator('#sessionList .session-row').count()
+    expect(sessions).toBeGreaterThanOrEqual(2)
+    expect(await page.locator('#friendChips .chip').count()).toBe(1)
+
+    // The people are saved a moment after the last change; reload once the friend is stored.
+    await waitForStoredPeople(page, 2)
+    await page.reload()
+    await waitForSplash(page)
+    await page.waitForSelector('#cardMe:not([hidden])')
+    expect(await page.textContent('#mePoints')).toBe(points.toLocaleString('en-US'))
+    expect(await page.textContent('#togetherTitle')).toBe('With Jiwoo')
+    expect(await page.locator('#sessionList .session-row').count()).toBe(sessions)
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('tells a bad, an empty and a nine-point file apart and adds nothing', async () => {
+    const ctx = await browser.newContext({ locale: 'en-US' })
+    const page = await ctx.newPage()
+    await page.goto(`${svc.base}/`)
+    await waitForSplash(page)
+    await pick(page, '#fileFriend', 'x.json', '{"locations": [')
+    await page.waitForFunction(() =>
+      document.querySelector('#toast .toast-text')?.textContent?.startsWith('Could not'),
+    )
+    await pick(page, '#fileFriend', 'y.json', exportText(me!.points.slice(0, 9), 'records'))
+    await page.waitForFunction(() =>
+      document.querySelector('#toast .toast-text')?.textContent?.startsWith('No location'),
+    )
+    expect(await page.isHidden('#cardMe')).toBe(true)
+    expect(await page.isHidden('#nameDialog')).toBe(true)
+    await ctx.close()
+  })
+
+  it('loads the demo week with two friends and the moments with each', async () => {
+    svc.setOperatorFlags({ version: 8, features: { demo: true } })
+    const ctx = await browser.newContext({ locale: 'ko-KR' })
+    const page = await ctx.newPage()
+    await page.goto(`${svc.base}/`)
+    await waitForSplash(page)
+    await page.click('#btnDemo')
+    await page.waitForSelector('#cardTogether:not([hidden])')
+    expect(await page.locator('#friendChips .chip').count()).toBe(2)
+    expect(await page.textContent('#togetherTitle')).toBe('지우와 함께')
+    expect(await page.isVisible('#cardRanking')).toBe(true)
+    expect(await page.locator('#rankList .rank-row').count()).toBe(2)
+    await ctx.close()
+  })
+})
