@@ -6,8 +6,8 @@ import { setFrameClock } from '../../src/platform/clock.ts'
 import { playLoop, startPlay } from '../../src/replay/playback.ts'
 import { play } from '../../src/replay/play-state.ts'
 import { setPlaySpeedSec } from '../../src/replay/speed.ts'
-import { trackStats } from '../../src/routes/overlap.ts'
-import type { Person, RoutePoint } from '../../src/routes/types.ts'
+import type { StoredPerson } from '../../src/routes/store.ts'
+import type { RoutePoint } from '../../src/routes/types.ts'
 import { startAppWith } from '../../test/browser/pages/app-page.ts'
 import { genPeople } from '../gen-tracks.ts'
 
@@ -16,7 +16,6 @@ const FRIEND_PTS = 100_000
 const FRIENDS = 5
 /** Generated fixes a day, about: enough days for the points asked. */
 const PTS_PER_DAY = 1000
-const COLORS = ['#e0518c', '#7c4dff', '#189d70', '#f2a007', '#e23d3d']
 
 /** One timed frame of the loop. */
 export interface FrameSample {
@@ -42,16 +41,8 @@ declare global {
   }
 }
 
-function person(id: string, points: RoutePoint[], isMe: boolean, i = 0): Person {
-  return {
-    id,
-    name: isMe ? '나' : `친구${i + 1}`,
-    points,
-    isMe,
-    tier: isMe ? null : 'close',
-    color: COLORS[i % COLORS.length]!,
-    stats: trackStats(points),
-  }
+function stored(name: string, points: RoutePoint[], isMe: boolean): StoredPerson {
+  return { name, points, isMe, tier: isMe ? null : 'close' }
 }
 
 const report: BenchReport = {
@@ -91,7 +82,7 @@ const theirs = genPeople(12, Math.ceil(FRIEND_PTS / PTS_PER_DAY) + 10, FRIENDS).
 report.genMs = performance.now() - g0
 report.points = { me: mine.length, friends: theirs.map((f) => f.length) }
 
-await startAppWith(() => [person('me', mine, true), ...theirs.map((f, i) => person(`f${i}`, f, false, i))])
+await startAppWith([stored('나', mine, true), ...theirs.map((f, i) => stored(`친구${i + 1}`, f, false))])
 setPlaySpeedSec(30)
 
 /** Plays one whole replay and resolves with its frames. */

@@ -1,15 +1,14 @@
 /**
- * Starts the app from its own modules on a test or bench page: the app page's markup is taken from
- * `index.html`, the people a test gives stand in for the stored routes the restore would bring back,
- * and the waiting screen is entered as after a restore.
+ * Starts the app on a test or bench page as for a returning user: the app page's markup is taken from
+ * `index.html`, the people a page gives are stored as the route snapshot, and then the app's own
+ * composition root starts, restores them and shows the waiting screen.
  */
 import '../../../src/styles/app.css'
-import { initAid } from '../../../src/frame/analytics.ts'
-import { boot } from '../../../src/frame/boot.ts'
+import { FRESH_RESET_KEY } from '../../../src/frame/boot.ts'
 import { state } from '../../../src/frame/state.ts'
+import { kvSet } from '../../../src/platform/kv.ts'
 import { play } from '../../../src/replay/play-state.ts'
-import { cinematicStart } from '../../../src/routes/waiting.ts'
-import type { Person } from '../../../src/routes/types.ts'
+import { saveSnapshot, type StoredPerson } from '../../../src/routes/store.ts'
 
 /** What a page exposes to the test that drives it. */
 export interface AppPageHandle {
@@ -31,13 +30,22 @@ async function mountAppMarkup(): Promise<void> {
   document.body.replaceChildren(...Array.from(doc.body.childNodes, (n) => document.importNode(n, true)))
 }
 
-/** Boots the app with these people as my stored routes and shows the waiting screen. */
-export async function startAppWith(people: () => Person[]): Promise<AppPageHandle> {
+/** Stores these people as my routes, starts the app (which restores them) and waits for it. */
+export async function startAppWith(people: StoredPerson[]): Promise<AppPageHandle> {
   await mountAppMarkup()
-  initAid()
-  await boot()
-  state.people = people()
-  cinematicStart()
+  // A returning user: the one-time reset of a first start would clear the stored routes.
+  kvSet(FRESH_RESET_KEY, '1')
+  if (!(await saveSnapshot({ v: 1, savedAt: Date.now(), people, memFriends: [] })))
+    throw new Error('the route snapshot could not be stored')
+  await import('../../../src/app.ts')
+  // Start-up lifts the splash once the stored routes are back and the waiting screen is set up.
+  await new Promise<void>((resolve) => {
+    const check = () => {
+      if (document.getElementById('splash')?.classList.contains('out')) resolve()
+      else requestAnimationFrame(check)
+    }
+    check()
+  })
   const handle: AppPageHandle = { state, play, ready: true }
   window.__app = handle
   return handle

@@ -1,9 +1,8 @@
 /**
  * A route of my own for the replay tests: a two-hour walk through Seoul from a history file, with a
- * friend who walked beside me for a while.
+ * friend who walked near me for an hour.
  */
-import { trackStats } from '../../../src/routes/overlap.ts'
-import type { Person, RoutePoint } from '../../../src/routes/types.ts'
+import type { RoutePoint } from '../../../src/routes/types.ts'
 import { startAppWith } from './app-page.ts'
 
 const T0 = Date.UTC(2024, 4, 4, 0, 0)
@@ -17,11 +16,12 @@ function walk(n: number, lat: number, lng: number, dLat: number, dLng: number, t
   }))
 }
 
-function person(id: string, name: string, points: RoutePoint[], isMe: boolean, color: string): Person {
-  return { id, name, points, isMe, tier: isMe ? null : 'close', color, stats: trackStats(points) }
-}
-
-void startAppWith(() => [
-  person('me', '나', walk(120, 37.55, 126.96, 0.0002, 0.0003), true, '#2b6cff'),
-  person('f1', '지호', walk(60, 37.552, 126.962, 0.00018, 0.0003, T0 + 30 * MIN), false, '#e0518c'),
+void startAppWith([
+  { name: '나', points: walk(120, 37.55, 126.96, 0.0002, 0.0003), tier: null, isMe: true },
+  {
+    name: '지호',
+    points: walk(60, 37.552, 126.962, 0.00018, 0.0003, T0 + 30 * MIN),
+    tier: 'close',
+    isMe: false,
+  },
 ])
