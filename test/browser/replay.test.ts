@@ -28,7 +28,7 @@ async function openReplayPage(query: string): Promise<{ page: Page; errors: stri
 interface PixelCount {
   /** Pixels of the replay's and the route's blue. */
   blue: number
-  /** Whether the pixel at a point is the marker's white centre, and 8 px right of it its blue ring. */
+  /** Whether near a point lies the marker's white centre, with its blue ring 8 px right of it. */
   markerAt: boolean
 }
 
@@ -65,10 +65,15 @@ async function pixels(page: Page, marker: { x: number; y: number } | null): Prom
           if (isBlue(px(x, y))) blue++
         }
       }
+      // The replay goes on while the screenshot is taken: look for the marker around where it was.
+      const isWhite = ([r, g, b]: number[]) => r! > 250 && g! > 250 && b! > 250
       let markerAt = false
-      if (marker) {
-        const [r, g, b] = px(marker.x, marker.y)
-        markerAt = r! > 235 && g! > 235 && b! > 235 && isBlue(px(marker.x + 8, marker.y))
+      for (let dy = -12; marker && !markerAt && dy <= 12; dy++) {
+        for (let dx = -12; !markerAt && dx <= 12; dx++) {
+          const x = marker.x + dx
+          const y = marker.y + dy
+          markerAt = isWhite(px(x, y)) && isBlue(px(x + 8, y))
+        }
       }
       return { blue, markerAt }
     },
