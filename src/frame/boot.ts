@@ -20,6 +20,10 @@ import { loadFlags, setting } from './settings.ts'
 import { installShellHooks, wireBackButton, wireTabs } from './shell.ts'
 import { state } from './state.ts'
 import { initMap } from '../routes/map-view.ts'
+import { closeIntro, wireGuide } from '../routes/guide.ts'
+import { resizeShowcase, wireShowcaseUpload } from '../routes/showcase.ts'
+import { wireSurprise } from '../routes/surprise.ts'
+import { homeLayoutHooks, syncShowcase } from './home-layout.ts'
 
 /** Present once this build's one-time reset has run on the device; a release that needs a clean start changes it. */
 export const FRESH_RESET_KEY = 'rl_fresh_b20'
@@ -107,7 +111,8 @@ function resizeMap(): void {
   state.map?.resize()
 }
 
-installShellHooks({ resizeMap })
+installShellHooks({ resizeMap, resizeShowcase, closeIntro })
+homeLayoutHooks.closeIntro = closeIntro
 
 /** Starts the app; runs once, as the last statement of the app's module. */
 export async function boot(): Promise<void> {
@@ -134,10 +139,18 @@ export async function boot(): Promise<void> {
   void wireBackButton()
   checkForceUpdate()
 
+  wireSurprise()
+  wireGuide()
+  wireShowcaseUpload()
+
   document.body.classList.toggle('is-app', isApp())
   show($('app'), true)
-  nextFrame(() => isolated(resizeMap))
+  nextFrame(() => {
+    isolated(resizeMap)
+    isolated(resizeShowcase)
+  })
 
+  syncShowcase()
   nextFrame(() => fadeSplash())
 
   document.addEventListener('visibilitychange', () => isolated(onVisibility))
