@@ -21,7 +21,7 @@ import { installShellHooks, wireBackButton, wireTabs } from './shell.ts'
 import { state } from './state.ts'
 import { initMap } from '../routes/map-view.ts'
 import { closeIntro, wireGuide } from '../routes/guide.ts'
-import { resizeShowcase, wireShowcaseUpload } from '../routes/showcase.ts'
+import { loadShowcaseRenderer, resizeShowcase, wireShowcaseUpload } from '../routes/showcase.ts'
 import { wireSurprise } from '../routes/surprise.ts'
 import { homeLayoutHooks, syncShowcase } from './home-layout.ts'
 
@@ -133,6 +133,9 @@ export async function boot(): Promise<void> {
     // No graphics support or no renderer: the app lists, records and registers without a map.
     console.error('map unavailable', e)
   }
+  // The showcase's renderer is on the page before the start screen is laid out, so the splash lifts
+  // over the hero with its map.
+  await loadShowcaseRenderer()
 
   wireForceUpdate()
   wireTabs()

@@ -32,6 +32,7 @@ beforeEach(() => {
   setKvBackend(memoryKv())
   setFrameClock(manualClock())
   document.body.innerHTML = body
+  document.body.className = ''
   made = 0
   styles = []
   setShowcaseMapFactory(({ container, style }) => {
@@ -109,5 +110,20 @@ describe('the card wrappers', () => {
     $('introVisual').classList.add('is-shot')
     placeShowcase('panel')
     expect($('introVisual').hidden).toBe(false)
+  })
+})
+
+describe('slots under the hero', () => {
+  it('move under the hero at the first decision and back into the panel when my route arrives', () => {
+    resetFlags({
+      slots: { enabled: true, items: [{ id: 's1', place: 'home_top', image: 'img/ad.png' }] },
+    })
+    document.body.classList.add('hero-vf')
+    const slotIn = () => document.querySelector('.rc-slot')?.parentElement?.id
+    syncShowcase()
+    expect(slotIn()).toBe('hero')
+    state.people.push({ id: 'me', isMe: true } as Person)
+    syncShowcase()
+    expect(slotIn()).toBe('panel')
   })
 })

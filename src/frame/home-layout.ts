@@ -125,7 +125,10 @@ export function applyMenu(): void {
 /** Fades the hero out for the rest of the run: I have a route of my own now. */
 export function hideHero(): void {
   $('hero')?.classList.add('out')
+  const wasUp = document.body.classList.contains('hero-on')
   document.body.classList.remove('hero-on')
+  // The "home_" slots stood under the hero: they go back into the panel.
+  if (wasUp && settingTrue('slots.enabled')) applySlots()
 }
 
 /** What the layout needs of the start intro; start-up installs the intro's own. */
@@ -170,9 +173,6 @@ export function watchShowcaseCard(): void {
   cardWatch.observe(card, { attributes: true, attributeFilter: ['hidden'] })
 }
 
-/** The hero was up at the last `syncShowcase`; null before the first. */
-let heroWasUp: boolean | null = null
-
 function mapStyleAddress(): string {
   try {
     return new URL(MAP_STYLE_URL, globalThis.location?.href).href
@@ -190,9 +190,10 @@ export function syncShowcase(): void {
   const hasRoute = state.people.some((p) => p.isMe)
   const hero = $('hero')
   const up = !hasRoute && !!hero && !hero.classList.contains('out')
+  const wasUp = document.body.classList.contains('hero-on')
   document.body.classList.toggle('hero-on', up)
-  if (heroWasUp !== null && heroWasUp !== up && settingTrue('slots.enabled')) applySlots()
-  heroWasUp = up
+  // The "home_" slots stand under the hero while it is up; at start they were built before it was.
+  if (wasUp !== up && settingTrue('slots.enabled')) applySlots()
 
   const card = $('showcase')
   const wanted = !hasRoute && setting('showcase.enabled') !== false
@@ -227,9 +228,8 @@ export function syncShowcase(): void {
   nextFrame(() => isolated(resizeShowcase))
 }
 
-/** Forgets the remembered hero state and the card watch (tests). */
+/** Forgets the card watch and the installed intro (tests). */
 export function resetHomeLayout(): void {
-  heroWasUp = null
   cardWatch?.disconnect()
   cardWatch = null
   homeLayoutHooks.closeIntro = (_next: boolean): void => show($('introOv'), false)
