@@ -385,6 +385,7 @@ export function stopShowcase(): void {
   sc = null
   clearTimers(s)
   if (s.styleTimer) clearTimeout(s.styleTimer)
+  s.card?.classList.remove('fading')
   globalThis.document?.removeEventListener('visibilitychange', s.onVisible)
   try {
     s.map.remove()
