@@ -25,7 +25,10 @@ import { wireTier } from '../routes/home-panel.ts'
 import { persist, restore } from '../routes/snapshot.ts'
 import { clearSnapshot } from '../routes/store.ts'
 import { flushFriendRemovals } from '../social/friends.ts'
-import { syncShowcase } from './home-layout.ts'
+import { closeIntro, wireGuide } from '../routes/guide.ts'
+import { loadShowcaseRenderer, resizeShowcase, wireShowcaseUpload } from '../routes/showcase.ts'
+import { wireSurprise } from '../routes/surprise.ts'
+import { homeLayoutHooks, syncShowcase } from './home-layout.ts'
 
 /** Present once this build's one-time reset has run on the device; a release that needs a clean start changes it. */
 export const FRESH_RESET_KEY = 'rl_fresh_b20'
@@ -111,7 +114,8 @@ function resizeMap(): void {
   state.map?.resize()
 }
 
-installShellHooks({ resizeMap })
+installShellHooks({ resizeMap, resizeShowcase, closeIntro })
+homeLayoutHooks.closeIntro = closeIntro
 
 /** Starts the app; runs once, as the last statement of the app's module. */
 export async function boot(): Promise<void> {
@@ -132,6 +136,9 @@ export async function boot(): Promise<void> {
     // No graphics support or no renderer: the app lists, records and registers without a map.
     console.error('map unavailable', e)
   }
+  // The showcase's renderer is on the page before the start screen is laid out, so the splash lifts
+  // over the hero with its map.
+  await loadShowcaseRenderer()
 
   wireUploads()
   wireTier()
@@ -139,11 +146,18 @@ export async function boot(): Promise<void> {
   wireTabs()
   void wireBackButton()
   checkForceUpdate()
+
+  wireSurprise()
+  wireGuide()
+  wireShowcaseUpload()
   wireShared()
 
   document.body.classList.toggle('is-app', isApp())
   show($('app'), true)
-  nextFrame(() => isolated(resizeMap))
+  nextFrame(() => {
+    isolated(resizeMap)
+    isolated(resizeShowcase)
+  })
 
   await restore()
   takeStartupSharedFile()
