@@ -105,6 +105,30 @@ describe('from a file to the home screen', () => {
     await ctx.close()
   })
 
+  it("takes a file the shell handed over at start only after the restore, as a friend's", async () => {
+    svc.setOperatorFlags({ version: 8 })
+    const ctx = await browser.newContext({ locale: 'en-US' })
+    const page = await ctx.newPage()
+    await page.goto(`${svc.base}/`)
+    await waitForSplash(page)
+    await pick(page, '#fileMe', 'me.json', exportText(window(me!.points), 'records'))
+    await waitForStoredPeople(page, 1)
+    const shared = `data:application/json,${encodeURIComponent(exportText(window(friend!.points), 'semantic'))}`
+    await ctx.addInitScript((url) => {
+      ;(window as unknown as { __rlSharedUrl: string }).__rlSharedUrl = url
+    }, shared)
+    await page.reload()
+    await page.waitForSelector('#nameDialog[open]')
+    // My restored route is still mine: the shared file asks for a friend's name.
+    expect(await page.inputValue('#nameInput')).toBe('Friend')
+    expect(await page.isVisible('#cardMe')).toBe(true)
+    await page.fill('#nameInput', 'Jiwoo')
+    await page.click('#nameOk')
+    await page.waitForSelector('#cardTogether:not([hidden])')
+    expect(await page.locator('#friendChips .chip').count()).toBe(1)
+    await ctx.close()
+  })
+
   it('tells a bad, an empty and a nine-point file apart and adds nothing', async () => {
     const ctx = await browser.newContext({ locale: 'en-US' })
     const page = await ctx.newPage()
