@@ -99,10 +99,10 @@ describe('files shared to the app', () => {
   it('reads the same address once, and makes my route when I have none', async () => {
     setLang('ko')
     let reads = 0
-    setFetch((() => {
+    setFetch(() => {
       reads++
       return Promise.resolve(new Response(records(20)))
-    }) as unknown as typeof fetch)
+    })
     await handleSharedUrl('file:///shared/a.json')
     await handleSharedUrl('file:///shared/a.json')
     expect(reads).toBe(1)
@@ -110,7 +110,7 @@ describe('files shared to the app', () => {
   })
 
   it('says so when the address cannot be read', async () => {
-    setFetch((() => Promise.reject(new TypeError('gone'))) as unknown as typeof fetch)
+    setFetch(() => Promise.reject(new TypeError('gone')))
     await handleSharedUrl('file:///shared/missing.json')
     expect(toastText()).toBe('타임라인 JSON 파일이 아닌 것 같아요.')
     expect(state.people).toEqual([])
