@@ -18,7 +18,7 @@ import { MAP_STYLE_URL } from './build-settings.ts'
 import { $, isolated, isShown, show } from './dom.ts'
 import { applySlots } from './remote.ts'
 import { listSetting, setting, settingGroup, settingTrue, textSetting } from './settings.ts'
-import { state, tabs } from './state.ts'
+import { state, TAB_BUTTON_IDS, tabs } from './state.ts'
 
 /** The showcase line's colour when the theme sets no accent. */
 const SHOWCASE_FALLBACK_COLOR = '#4f8dff'
@@ -90,15 +90,7 @@ export function applyBrandLogo(): void {
 }
 
 const DEFAULT_TABS = ['home', 'friends', 'dm', 'my']
-const TAB_IDS: Readonly<Record<string, string>> = {
-  home: 'tabHome',
-  friends: 'tabFriends',
-  dm: 'tabDm',
-  memories: 'tabMemories',
-  events: 'tabEvents',
-  my: 'tabMy',
-  report: 'tabReport',
-}
+const TAB_IDS: Readonly<Record<string, string>> = { ...TAB_BUTTON_IDS, report: 'tabReport' }
 /** Where hidden tabs wait behind the shown ones. */
 const HIDDEN_TAB_ORDER = ['home', 'friends', 'dm', 'my', 'events', 'report', 'memories']
 

@@ -1,27 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
 import {
   installFakeBridge,
   launchBrowser,
   nativeCalls,
-  startService,
+  serviceAndBrowser,
   waitForSplash,
   watchErrors,
-  type TestService,
 } from './harness.ts'
 
-let svc: TestService
-let browser: Browser
-
-beforeAll(async () => {
-  svc = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await svc?.close()
-})
-beforeEach(() => svc.setOperatorFlags({ version: 8 }))
+const env = serviceAndBrowser()
+beforeEach(() => env.svc.setOperatorFlags({ version: 8 }))
 
 const LAUNCHER = { AppLauncher: [{ name: 'openUrl', rtype: 'promise' as const }] }
 
@@ -60,7 +49,7 @@ async function appPage(
   platform: 'android' | 'ios',
   answer?: string,
 ): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 820 } })
+  const ctx = await env.browser.newContext({ viewport: { width: 390, height: 820 } })
   await installFakeBridge(ctx, { platform, plugins: LAUNCHER })
   if (answer) {
     // The launcher reports an address it has no app for as not completed.
@@ -77,7 +66,7 @@ async function appPage(
     }, answer)
   }
   const page = await ctx.newPage()
-  await page.goto(`${svc.base}/`)
+  await page.goto(`${env.svc.base}/`)
   await waitForSplash(page)
   return { ctx, page }
 }
@@ -96,9 +85,9 @@ async function launches(page: Page): Promise<string[]> {
 
 describe('the showcase on the start screen', () => {
   it('draws a sample route in the accent colour on its own map in the hero', async () => {
-    const page = await browser.newPage({ viewport: { width: 390, height: 820 } })
+    const page = await env.browser.newPage({ viewport: { width: 390, height: 820 } })
     const errors = watchErrors(page)
-    await page.goto(`${svc.base}/`)
+    await page.goto(`${env.svc.base}/`)
     await waitForSplash(page)
     await page.waitForSelector('#heroVisual #showcase #showcaseMap canvas.maplibregl-canvas', {
       timeout: 15000,
@@ -116,7 +105,7 @@ describe('the showcase on the start screen', () => {
     const noGl = await launchBrowser(['--disable-gpu', '--disable-software-rasterizer'])
     const page = await noGl.newPage()
     const errors = watchErrors(page)
-    await page.goto(`${svc.base}/`)
+    await page.goto(`${env.svc.base}/`)
     await waitForSplash(page)
     await page.waitForTimeout(500)
     expect(await page.isVisible('#showcase')).toBe(false)
@@ -129,8 +118,8 @@ describe('the showcase on the start screen', () => {
 
 describe('the start button', () => {
   it('in a desktop browser tells to get the app', async () => {
-    const page = await browser.newPage()
-    await page.goto(`${svc.base}/`)
+    const page = await env.browser.newPage()
+    await page.goto(`${env.svc.base}/`)
     await waitForSplash(page)
     await page.click('#btnStart')
     expect(await page.isVisible('#introOv')).toBe(false)
@@ -139,9 +128,9 @@ describe('the start button', () => {
   })
 
   it('with nogate=1 shows the intro with the showcase mini-map when the settings ask for it', async () => {
-    svc.setOperatorFlags({ version: 8, guide: { intro: { visual: 'map' } } })
-    const page = await browser.newPage({ viewport: { width: 390, height: 820 } })
-    await page.goto(`${svc.base}/?nogate=1`)
+    env.svc.setOperatorFlags({ version: 8, guide: { intro: { visual: 'map' } } })
+    const page = await env.browser.newPage({ viewport: { width: 390, height: 820 } })
+    await page.goto(`${env.svc.base}/?nogate=1`)
     await waitForSplash(page)
     await page.waitForSelector('#heroVisual #showcase', { timeout: 15000 })
     await page.click('#btnStart')
