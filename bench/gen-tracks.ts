@@ -3,6 +3,7 @@
  * a workplace in one city, commuting on weekdays, meeting friends some evenings and weekends, with GPS
  * jitter, lost fixes and hours with the phone off. Seeded, so a run is repeatable.
  */
+import { mulberry32 } from '../src/routes/demo.ts'
 import type { RoutePoint } from '../src/routes/types.ts'
 
 const MIN = 60_000
@@ -10,17 +11,8 @@ const DAY = 86_400_000
 /** Midnight KST of 2024-01-01 (a Monday). */
 export const YEAR_START = Date.UTC(2023, 11, 31, 15, 0, 0)
 
-/** A small fast seeded generator (mulberry32). */
-export function rng(seed: number): () => number {
-  let s = seed >>> 0
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0
-    let x = s
-    x = Math.imul(x ^ (x >>> 15), x | 1)
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61)
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296
-  }
-}
+/** A small fast seeded generator: the demo's own. */
+export const rng = mulberry32
 
 interface Place {
   lat: number

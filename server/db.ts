@@ -17,6 +17,18 @@ const MIGRATIONS: readonly string[] = [
      url TEXT NOT NULL,
      props TEXT NOT NULL
    )`,
+  `CREATE TABLE IF NOT EXISTS sessions (
+     sid TEXT PRIMARY KEY,
+     email TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     ended_at INTEGER
+   )`,
+  `CREATE TABLE IF NOT EXISTS showcase_routes (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     uploaded_at INTEGER NOT NULL,
+     uploader TEXT NOT NULL,
+     points TEXT NOT NULL
+   )`,
 ]
 
 /** Opens (and migrates) the database at `file`; ":memory:" for tests. */

@@ -9,6 +9,8 @@ import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { openDb, type Db } from './db.ts'
 import { handleEvent } from './events.ts'
+import { handleReverseGeocode } from './geocode.ts'
+import { handleShowcaseRoutes, handleShowcaseUpload } from './showcase.ts'
 import { offlineStyle, RASTER_PATH, rasterTile } from './map-assets.ts'
 import { applyCors, BadRequest, sendJson } from './http-util.ts'
 import { resolveStatic, sendFile } from './static.ts'
@@ -22,6 +24,11 @@ export interface ServiceOptions {
   dbFile: string
   /** Origins of the app's web views allowed to call the service from elsewhere. */
   allowedOrigins?: readonly string[]
+  /**
+   * Accounts (e-mail addresses) allowed to upload the showcase routes; by default the `uploaders` of the
+   * `showcase` group of the settings document the service serves.
+   */
+  showcaseUploaders?: readonly string[]
 }
 
 export interface Service {
@@ -51,6 +58,17 @@ export function createService(opts: ServiceOptions): Service {
     }
   }
 
+  const uploaders = (): readonly string[] => {
+    if (opts.showcaseUploaders) return opts.showcaseUploaders
+    try {
+      const doc = JSON.parse(flagsDoc() ?? '{}') as { showcase?: { uploaders?: unknown } }
+      const list = doc.showcase?.uploaders
+      return Array.isArray(list) ? list.filter((u): u is string => typeof u === 'string') : []
+    } catch {
+      return []
+    }
+  }
+
   const routes: Record<string, Handler> = {
     'GET /flags.json': (_req, res) => {
       const doc = flagsDoc()
@@ -60,6 +78,9 @@ export function createService(opts: ServiceOptions): Service {
     },
     'POST /api/event': (req, res) => handleEvent(db, req, res),
     'GET /map/style.json': (_req, res) => sendJson(res, 200, offlineStyle()),
+    'POST /api/showcase/upload': (req, res) => handleShowcaseUpload(db, uploaders, req, res),
+    'GET /api/showcase/routes': (_req, res) => handleShowcaseRoutes(db, res),
+    'GET /geocode/reverse': (_req, res, url) => handleReverseGeocode(url, res),
   }
 
   const server = createServer((req, res) => {

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
+  // The map renderer's worker is an ES module: a module worker refuses any other type.
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',

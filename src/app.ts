@@ -8,7 +8,10 @@ import { boot } from './frame/boot.ts'
 import { toast } from './frame/dom.ts'
 import { hideHero, syncShowcase } from './frame/home-layout.ts'
 import { play } from './replay/play-state.ts'
-import { applyHomeOrder, renderPanel } from './routes/home-panel.ts'
+import { applyHomeOrder, panelHooks, renderPanel } from './routes/home-panel.ts'
+import { intakeHooks } from './routes/intake.ts'
+import { renderInsights } from './routes/insights.ts'
+import { scheduleSurprise } from './routes/surprise.ts'
 import { installRouteHooks } from './routes/hooks.ts'
 import { renderMap } from './routes/map-render.ts'
 import { installRedraw, renderAll } from './routes/render-all.ts'
@@ -24,6 +27,8 @@ installRouteHooks({
 })
 installRedraw({ panel: renderPanel, map: renderMap, showcase: syncShowcase })
 installApplyFlags({ applyHomeOrder })
+Object.assign(panelHooks, { renderInsights })
+Object.assign(intakeHooks, { scheduleSurprise })
 
 initAid()
 void boot()

@@ -25,7 +25,10 @@ import { wireTier } from '../routes/home-panel.ts'
 import { persist, restore } from '../routes/snapshot.ts'
 import { clearSnapshot } from '../routes/store.ts'
 import { flushFriendRemovals } from '../social/friends.ts'
-import { syncShowcase } from './home-layout.ts'
+import { closeIntro, wireGuide } from '../routes/guide.ts'
+import { loadShowcaseRenderer, resizeShowcase, wireShowcaseUpload } from '../routes/showcase.ts'
+import { wireSurprise } from '../routes/surprise.ts'
+import { homeLayoutHooks, syncShowcase } from './home-layout.ts'
 import { videoBusy } from '../media/video.ts'
 import { requestWakeLock, wirePlayback, wireZoomCtrl } from '../replay/playback.ts'
 import { installReplay } from '../replay/replay-wiring.ts'
@@ -116,7 +119,8 @@ function resizeMap(): void {
   state.map?.resize()
 }
 
-installShellHooks({ resizeMap })
+installShellHooks({ resizeMap, resizeShowcase, closeIntro })
+homeLayoutHooks.closeIntro = closeIntro
 
 /** Starts the app; runs once, as the last statement of the app's module. */
 export async function boot(): Promise<void> {
@@ -139,6 +143,9 @@ export async function boot(): Promise<void> {
     // No graphics support or no renderer: the app lists, records and registers without a map.
     console.error('map unavailable', e)
   }
+  // The showcase's renderer is on the page before the start screen is laid out, so the splash lifts
+  // over the hero with its map.
+  await loadShowcaseRenderer()
 
   wireUploads()
   wireTier()
@@ -146,14 +153,21 @@ export async function boot(): Promise<void> {
   wireTabs()
   void wireBackButton()
   checkForceUpdate()
-  // The replay's controls, in the order start-up wires them.
+
+  // The replay's controls join the wiring in the order start-up gives.
   isolated(wirePlayback)
+  wireSurprise()
   isolated(wireZoomCtrl)
+  wireGuide()
+  wireShowcaseUpload()
   wireShared()
 
   document.body.classList.toggle('is-app', isApp())
   show($('app'), true)
-  nextFrame(() => isolated(resizeMap))
+  nextFrame(() => {
+    isolated(resizeMap)
+    isolated(resizeShowcase)
+  })
 
   await restore()
   takeStartupSharedFile()

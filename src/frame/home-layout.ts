@@ -1,13 +1,27 @@
 /**
  * The start screen and the frame around the tabs, laid out from the settings: the hero's buttons, the
- * wordmark or title in the top bar, which bottom tabs show, and the hero that fades away for the run once
- * I have a route of my own.
+ * wordmark or title in the top bar, which bottom tabs show, where the showcase card stands and whether
+ * its map runs, and the hero that fades away for the run once I have a route of my own.
  */
 import { nativePlatform } from '../platform/bridge.ts'
+import { nextFrame } from '../platform/clock.ts'
 import { kvGet } from '../platform/kv.ts'
-import { $, show } from './dom.ts'
-import { listSetting, setting, settingTrue } from './settings.ts'
-import { state, tabs } from './state.ts'
+import {
+  loadShowcaseRenderer,
+  resizeShowcase,
+  showcaseActive,
+  showcaseRendererReady,
+  startShowcase,
+  stopShowcase,
+} from '../routes/showcase.ts'
+import { MAP_STYLE_URL } from './build-settings.ts'
+import { $, isolated, isShown, show } from './dom.ts'
+import { applySlots } from './remote.ts'
+import { listSetting, setting, settingGroup, settingTrue, textSetting } from './settings.ts'
+import { state, TAB_BUTTON_IDS, tabs } from './state.ts'
+
+/** The showcase line's colour when the theme sets no accent. */
+const SHOWCASE_FALLBACK_COLOR = '#4f8dff'
 
 const DEFAULT_HERO_BUTTONS = ['start', 'upload', 'account']
 const HERO_BUTTON_IDS: Readonly<Record<string, string>> = {
@@ -76,15 +90,7 @@ export function applyBrandLogo(): void {
 }
 
 const DEFAULT_TABS = ['home', 'friends', 'dm', 'my']
-const TAB_IDS: Readonly<Record<string, string>> = {
-  home: 'tabHome',
-  friends: 'tabFriends',
-  dm: 'tabDm',
-  memories: 'tabMemories',
-  events: 'tabEvents',
-  my: 'tabMy',
-  report: 'tabReport',
-}
+const TAB_IDS: Readonly<Record<string, string>> = { ...TAB_BUTTON_IDS, report: 'tabReport' }
 /** Where hidden tabs wait behind the shown ones. */
 const HIDDEN_TAB_ORDER = ['home', 'friends', 'dm', 'my', 'events', 'report', 'memories']
 
@@ -111,13 +117,112 @@ export function applyMenu(): void {
 /** Fades the hero out for the rest of the run: I have a route of my own now. */
 export function hideHero(): void {
   $('hero')?.classList.add('out')
+  const wasUp = document.body.classList.contains('hero-on')
   document.body.classList.remove('hero-on')
+  // The "home_" slots stood under the hero: they go back into the panel.
+  if (wasUp && settingTrue('slots.enabled')) applySlots()
 }
 
-/** Keeps the hero in line with whether I have a route; the whole redraw ends with it. */
+/** What the layout needs of the start intro; start-up installs the intro's own. */
+export const homeLayoutHooks = {
+  /** Closes the start intro; with `next` it goes on to the export guide. */
+  closeIntro: (_next: boolean): void => show($('introOv'), false),
+}
+
+/** Moves the showcase card into the hero ("hero"), the start intro ("intro") or, for any other value, the home panel. */
+export function placeShowcase(where: string): void {
+  const card = $('showcase')
+  if (!card) return
+  const holder = where === 'hero' ? $('heroVisual') : where === 'intro' ? $('introVisual') : null
+  if (holder) {
+    if (card.parentElement !== holder) holder.appendChild(card)
+  } else {
+    const slot = $('showcaseSlot')
+    const panel = $('panel')
+    if (slot && !(panel && panel.contains(card))) slot.after(card)
+  }
+  syncShowcaseWrap()
+  nextFrame(() => isolated(resizeShowcase))
+}
+
+/** Shows each of the card's wrappers only while it holds the visible card (the intro also in its screenshot mode). */
+export function syncShowcaseWrap(): void {
+  const card = $('showcase')
+  const visible = !!card && !card.hidden
+  const hero = $('heroVisual')
+  if (hero) show(hero, visible && card.parentElement === hero)
+  const intro = $('introVisual')
+  if (intro) show(intro, intro.classList.contains('is-shot') || (visible && card.parentElement === intro))
+}
+
+let cardWatch: MutationObserver | null = null
+
+/** Keeps the wrappers in step whenever the card is hidden or shown (the showcase hides it on a time-out). */
+export function watchShowcaseCard(): void {
+  const card = $('showcase')
+  if (cardWatch || !card || typeof MutationObserver === 'undefined') return
+  cardWatch = new MutationObserver(() => isolated(syncShowcaseWrap))
+  cardWatch.observe(card, { attributes: true, attributeFilter: ['hidden'] })
+}
+
+function mapStyleAddress(): string {
+  try {
+    return new URL(MAP_STYLE_URL, globalThis.location?.href).href
+  } catch {
+    return MAP_STYLE_URL
+  }
+}
+
+/**
+ * Keeps the hero, the showcase card and the showcase map in line with whether I have a route: the
+ * showcase runs only while I have none. Start-up calls it once after the restore, and every whole
+ * redraw ends with it.
+ */
 export function syncShowcase(): void {
   const hasRoute = state.people.some((p) => p.isMe)
   const hero = $('hero')
   const up = !hasRoute && !!hero && !hero.classList.contains('out')
+  const wasUp = document.body.classList.contains('hero-on')
   document.body.classList.toggle('hero-on', up)
+  // The "home_" slots stand under the hero while it is up; at start they were built before it was.
+  if (wasUp !== up && settingTrue('slots.enabled')) applySlots()
+
+  const card = $('showcase')
+  const wanted = !hasRoute && setting('showcase.enabled') !== false
+  if (wanted && !showcaseRendererReady()) {
+    // The renderer loads once; the decision is taken again when it is on the page.
+    void loadShowcaseRenderer().then((ok) => {
+      if (ok) isolated(syncShowcase)
+    })
+  }
+  if (!wanted || !showcaseRendererReady()) {
+    show(card, false)
+    stopShowcase()
+    if (isShown($('introOv'))) homeLayoutHooks.closeIntro(false)
+    placeShowcase('panel')
+    return
+  }
+  show(card, true)
+  placeShowcase(setting('hero.layout') === 'visual-first' ? 'hero' : 'panel')
+  if (!showcaseActive()) {
+    const color = textSetting('theme.accent') || SHOWCASE_FALLBACK_COLOR
+    const started = startShowcase(
+      $('showcaseMap'),
+      $('showcaseChip'),
+      { ...settingGroup('showcase'), color },
+      mapStyleAddress(),
+    )
+    if (!started) {
+      show(card, false)
+      placeShowcase('panel')
+    }
+  }
+  nextFrame(() => isolated(resizeShowcase))
+}
+
+/** Forgets the card watch and the installed intro (tests). */
+export function resetHomeLayout(): void {
+  cardWatch?.disconnect()
+  cardWatch = null
+  homeLayoutHooks.closeIntro = (_next: boolean): void => show($('introOv'), false)
 }

@@ -13,7 +13,7 @@ import { $, isShown, show, isolated } from './dom.ts'
 import { t, type TextKey } from './i18n.ts'
 import { openExternal, renderEvents } from './remote.ts'
 import { textSetting } from './settings.ts'
-import { tabs, type TabName } from './state.ts'
+import { TAB_BUTTON_IDS, tabs, type TabName } from './state.ts'
 
 const hideEl = (id: string) => () => show($(id), false)
 const nothing = (): void => undefined
@@ -82,14 +82,7 @@ const TAB_VIEWS: Readonly<Record<Exclude<TabName, 'home'>, string>> = {
   memories: 'memView',
 }
 
-const TAB_BUTTONS: Readonly<Record<TabName, string>> = {
-  home: 'tabHome',
-  friends: 'tabFriends',
-  dm: 'tabDm',
-  memories: 'tabMemories',
-  events: 'tabEvents',
-  my: 'tabMy',
-}
+const TAB_BUTTONS = TAB_BUTTON_IDS
 
 const TAB_TITLES: Readonly<Partial<Record<TabName, TextKey>>> = {
   friends: 'tabFriends',

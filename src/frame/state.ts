@@ -9,6 +9,16 @@ import type { MemFriend, Person, TogetherSummary } from '../routes/types.ts'
 export type TabName = 'home' | 'friends' | 'dm' | 'memories' | 'events' | 'my'
 export const TAB_NAMES: readonly TabName[] = ['home', 'friends', 'dm', 'memories', 'events', 'my']
 
+/** The tab bar's button of each tab. */
+export const TAB_BUTTON_IDS: Readonly<Record<TabName, string>> = {
+  home: 'tabHome',
+  friends: 'tabFriends',
+  dm: 'tabDm',
+  memories: 'tabMemories',
+  events: 'tabEvents',
+  my: 'tabMy',
+}
+
 export interface AppState {
   /** Me (at most one, `isMe`) and my friends; during a memory replay also lent frozen friends. */
   people: Person[]

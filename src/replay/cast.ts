@@ -136,6 +136,13 @@ export function leaveFriendView(): void {
   play.withMe = true
 }
 
+/** Leaves any friend-only view for my own route (my route was loaded anew): its view goes too. */
+export function leaveFriendViewForMe(): void {
+  if (!play.friendView) return
+  if (play.viewAs === play.friendView) play.viewAs = null
+  leaveFriendView()
+}
+
 /** Whether the friend-only view is on. */
 export function friendViewOn(): boolean {
   return friendViewTarget() !== null

@@ -4,12 +4,14 @@
  * the waiting screen. Start-up calls it once, before wiring.
  */
 import { installShellHooks } from '../frame/shell.ts'
+import { guideHooks } from '../routes/guide.ts'
 import { installRouteHooks } from '../routes/hooks.ts'
 import { installRedraw, renderAll } from '../routes/render-all.ts'
 import { fitLiveRoute, wireMapFold } from '../routes/idle-map.ts'
+import { intakeHooks } from '../routes/intake.ts'
 import { cinematicStart } from '../routes/waiting.ts'
-import { wireWebGate } from '../social/web-gate.ts'
-import { leaveFriendView } from './cast.ts'
+import { showWebGate, wireWebGate } from '../social/web-gate.ts'
+import { leaveFriendView, leaveFriendViewForMe } from './cast.ts'
 import { wireHud } from './hud.ts'
 import { stopRandomPreview } from './moments.ts'
 import { exitFsPlay, installPlaybackHooks, resetPlayback, stopPlay } from './playback.ts'
@@ -45,4 +47,6 @@ export function installReplay(): void {
       leaveFriendView()
     },
   })
+  Object.assign(intakeHooks, { leaveFriendViewForMe })
+  Object.assign(guideHooks, { showWebGate })
 }

@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { afterAll, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { createService, type Service } from '../../server/service.ts'
 
@@ -74,6 +75,20 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
       ...extraArgs,
     ],
   })
+}
+
+/** The stand-in service and a browser for the tests of one file: started before them, closed after. */
+export function serviceAndBrowser(): { readonly svc: TestService; readonly browser: Browser } {
+  const env = {} as { svc: TestService; browser: Browser }
+  beforeAll(async () => {
+    env.svc = await startService()
+    env.browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await env.browser?.close()
+    await env.svc?.close()
+  })
+  return env
 }
 
 /** A native plugin method the fake bridge answers: its name and whether it takes a callback. */

@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, startService, type TestService } from './harness.ts'
+import { describe, expect, it } from 'vitest'
+import { serviceAndBrowser } from './harness.ts'
 
-let svc: TestService
-let browser: Browser
-
-beforeAll(async () => {
-  svc = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await svc?.close()
-})
+const env = serviceAndBrowser()
 
 describe('the deploy preview page', () => {
   it('frames the app in app mode and shows the deployed build and its time', async () => {
-    const page = await browser.newPage({ viewport: { width: 1000, height: 700 } })
-    await page.goto(`${svc.base}/preview.html`)
+    const page = await env.browser.newPage({ viewport: { width: 1000, height: 700 } })
+    await page.goto(`${env.svc.base}/preview.html`)
     await page.waitForFunction(() => document.getElementById('ver')?.textContent !== '…')
     expect(await page.textContent('#ver')).toMatch(/^b\d+[a-z0-9]+$/)
     expect(await page.textContent('#when')).toContain('배포')
@@ -32,8 +21,8 @@ describe('the deploy preview page', () => {
   })
 
   it('steps aside on a narrow screen and opens the app itself', async () => {
-    const page = await browser.newPage({ viewport: { width: 639, height: 800 } })
-    await page.goto(`${svc.base}/preview.html`)
+    const page = await env.browser.newPage({ viewport: { width: 639, height: 800 } })
+    await page.goto(`${env.svc.base}/preview.html`)
     await page.waitForURL(/\?fs=1&preview=1$/)
     await page.close()
   })

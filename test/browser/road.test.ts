@@ -1,21 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { buildDemo } from '../../src/routes/demo.ts'
 import type { RoutePoint } from '../../src/routes/types.ts'
 import { exportText, type Layout } from './exports.ts'
-import { launchBrowser, startService, waitForSplash, watchErrors, type TestService } from './harness.ts'
+import { serviceAndBrowser, waitForSplash, watchErrors } from './harness.ts'
 
-let svc: TestService
-let browser: Browser
-
-beforeAll(async () => {
-  svc = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await svc?.close()
-})
+const env = serviceAndBrowser()
 
 const [me, friend] = buildDemo()
 // Wednesday and Friday of the demo week: the café evening and the river walk with the friend.
@@ -66,11 +56,11 @@ describe('from a file to the home screen', () => {
     ['takeout', 'semantic'],
     ['records', 'takeout'],
   ])("my %s file and a friend's %s file give our moments, and survive a reload", async (mine, theirs) => {
-    svc.setOperatorFlags({ version: 8 })
-    const ctx = await browser.newContext({ locale: 'en-US' })
+    env.svc.setOperatorFlags({ version: 8 })
+    const ctx = await env.browser.newContext({ locale: 'en-US' })
     const page = await ctx.newPage()
     const errors = watchErrors(page)
-    await page.goto(`${svc.base}/`)
+    await page.goto(`${env.svc.base}/`)
     await waitForSplash(page)
     expect(await page.isVisible('#btnUploadMe')).toBe(true)
     expect(await page.isHidden('#cardMe')).toBe(true)
@@ -105,10 +95,34 @@ describe('from a file to the home screen', () => {
     await ctx.close()
   })
 
-  it('tells a bad, an empty and a nine-point file apart and adds nothing', async () => {
-    const ctx = await browser.newContext({ locale: 'en-US' })
+  it("takes a file the shell handed over at start only after the restore, as a friend's", async () => {
+    env.svc.setOperatorFlags({ version: 8 })
+    const ctx = await env.browser.newContext({ locale: 'en-US' })
     const page = await ctx.newPage()
-    await page.goto(`${svc.base}/`)
+    await page.goto(`${env.svc.base}/`)
+    await waitForSplash(page)
+    await pick(page, '#fileMe', 'me.json', exportText(window(me!.points), 'records'))
+    await waitForStoredPeople(page, 1)
+    const shared = `data:application/json,${encodeURIComponent(exportText(window(friend!.points), 'semantic'))}`
+    await ctx.addInitScript((url) => {
+      ;(window as unknown as { __rlSharedUrl: string }).__rlSharedUrl = url
+    }, shared)
+    await page.reload()
+    await page.waitForSelector('#nameDialog[open]')
+    // My restored route is still mine: the shared file asks for a friend's name.
+    expect(await page.inputValue('#nameInput')).toBe('Friend')
+    expect(await page.isVisible('#cardMe')).toBe(true)
+    await page.fill('#nameInput', 'Jiwoo')
+    await page.click('#nameOk')
+    await page.waitForSelector('#cardTogether:not([hidden])')
+    expect(await page.locator('#friendChips .chip').count()).toBe(1)
+    await ctx.close()
+  })
+
+  it('tells a bad, an empty and a nine-point file apart and adds nothing', async () => {
+    const ctx = await env.browser.newContext({ locale: 'en-US' })
+    const page = await ctx.newPage()
+    await page.goto(`${env.svc.base}/`)
     await waitForSplash(page)
     await pick(page, '#fileFriend', 'x.json', '{"locations": [')
     await page.waitForFunction(() =>
@@ -124,10 +138,10 @@ describe('from a file to the home screen', () => {
   })
 
   it('loads the demo week with two friends and the moments with each', async () => {
-    svc.setOperatorFlags({ version: 8, features: { demo: true } })
-    const ctx = await browser.newContext({ locale: 'ko-KR' })
+    env.svc.setOperatorFlags({ version: 8, features: { demo: true } })
+    const ctx = await env.browser.newContext({ locale: 'ko-KR' })
     const page = await ctx.newPage()
-    await page.goto(`${svc.base}/`)
+    await page.goto(`${env.svc.base}/`)
     await waitForSplash(page)
     await page.click('#btnDemo')
     await page.waitForSelector('#cardTogether:not([hidden])')

@@ -1,15 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { listEvents } from '../../server/events.ts'
 import {
   fireNative,
   installFakeBridge,
-  launchBrowser,
   nativeCalls,
-  startService,
   waitForSplash,
   watchErrors,
-  type TestService,
+  serviceAndBrowser,
 } from './harness.ts'
 
 const IPHONE_UA =
@@ -17,21 +14,11 @@ const IPHONE_UA =
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36'
 
-let svc: TestService
-let browser: Browser
-
-beforeAll(async () => {
-  svc = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await svc?.close()
-})
+const env = serviceAndBrowser()
 
 async function eventsNamed(name: string) {
   for (let i = 0; i < 50; i++) {
-    const found = listEvents(svc.service.db).filter((e) => e.n === name)
+    const found = listEvents(env.svc.service.db).filter((e) => e.n === name)
     if (found.length) return found
     await new Promise((r) => setTimeout(r, 100))
   }
@@ -40,11 +27,11 @@ async function eventsNamed(name: string) {
 
 describe('start-up in a browser', () => {
   it('lifts the splash over the home shell with the settings the service sent', async () => {
-    svc.setOperatorFlags({ version: 8, appName: '로엄렛 테스트', theme: { accent: '#ff0000' } })
-    const ctx = await browser.newContext({ locale: 'en-US' })
+    env.svc.setOperatorFlags({ version: 8, appName: '로엄렛 테스트', theme: { accent: '#ff0000' } })
+    const ctx = await env.browser.newContext({ locale: 'en-US' })
     const page = await ctx.newPage()
     const errors = watchErrors(page)
-    await page.goto(`${svc.base}/`)
+    await page.goto(`${env.svc.base}/`)
     await waitForSplash(page)
     expect(await page.isVisible('#app')).toBe(true)
     expect(await page.isVisible('#tabbar')).toBe(true)
@@ -65,10 +52,10 @@ describe('start-up in a browser', () => {
   })
 
   it('shows a phone browser only the install gate, with the inviter in the Play link on Android', async () => {
-    svc.setOperatorFlags({ version: 8 })
-    const ctx = await browser.newContext({ userAgent: ANDROID_UA })
+    env.svc.setOperatorFlags({ version: 8 })
+    const ctx = await env.browser.newContext({ userAgent: ANDROID_UA })
     const page = await ctx.newPage()
-    await page.goto(`${svc.base}/?invite=ABCDEFGH23`)
+    await page.goto(`${env.svc.base}/?invite=ABCDEFGH23`)
     await waitForSplash(page)
     expect(await page.isVisible('#mwGate')).toBe(true)
     expect(await page.isVisible('#app')).toBe(false)
@@ -78,13 +65,13 @@ describe('start-up in a browser', () => {
     expect((await eventsNamed('open')).some((e) => e.props.mobileweb === true)).toBe(true)
     await ctx.close()
 
-    const ios = await browser.newContext({ userAgent: IPHONE_UA })
+    const ios = await env.browser.newContext({ userAgent: IPHONE_UA })
     const p2 = await ios.newPage()
-    await p2.goto(`${svc.base}/`)
+    await p2.goto(`${env.svc.base}/`)
     await waitForSplash(p2)
     expect(await p2.isVisible('#mwGate')).toBe(true)
     expect(await p2.getAttribute('#mwBtn', 'href')).toMatch(/\/download$/)
-    await p2.goto(`${svc.base}/?web=1`)
+    await p2.goto(`${env.svc.base}/?web=1`)
     await waitForSplash(p2)
     expect(await p2.isVisible('#mwGate')).toBe(false)
     expect(await p2.isVisible('#app')).toBe(true)
@@ -92,13 +79,13 @@ describe('start-up in a browser', () => {
   })
 
   it('in maintenance shows only its notice and wires nothing', async () => {
-    svc.setOperatorFlags({
+    env.svc.setOperatorFlags({
       version: 8,
       maintenance: { enabled: true, title: '점검 중', message: '곧 돌아와요' },
     })
-    const ctx = await browser.newContext()
+    const ctx = await env.browser.newContext()
     const page = await ctx.newPage()
-    await page.goto(`${svc.base}/`)
+    await page.goto(`${env.svc.base}/`)
     await waitForSplash(page)
     expect(await page.isVisible('#maintOv')).toBe(true)
     expect(await page.textContent('#maintTitle')).toBe('점검 중')
@@ -112,26 +99,26 @@ describe('start-up in a browser', () => {
 
 describe('the language', () => {
   it('follows the device at the first start and then stays as stored', async () => {
-    svc.setOperatorFlags({ version: 8 })
-    const ko = await browser.newContext({ locale: 'ko-KR' })
+    env.svc.setOperatorFlags({ version: 8 })
+    const ko = await env.browser.newContext({ locale: 'ko-KR' })
     const page = await ko.newPage()
-    await page.goto(`${svc.base}/`)
+    await page.goto(`${env.svc.base}/`)
     await waitForSplash(page)
     expect(await page.textContent('#tabFriends .tab-label')).toBe('친구')
     expect(await page.getAttribute('html', 'lang')).toBe('ko')
     const storage = await ko.storageState()
     await ko.close()
 
-    const en = await browser.newContext({ locale: 'en-US', storageState: storage })
+    const en = await env.browser.newContext({ locale: 'en-US', storageState: storage })
     const again = await en.newPage()
-    await again.goto(`${svc.base}/`)
+    await again.goto(`${env.svc.base}/`)
     await waitForSplash(again)
     expect(await again.textContent('#tabFriends .tab-label')).toBe('친구')
     await en.close()
 
-    const fresh = await browser.newContext({ locale: 'en-US' })
+    const fresh = await env.browser.newContext({ locale: 'en-US' })
     const third = await fresh.newPage()
-    await third.goto(`${svc.base}/`)
+    await third.goto(`${env.svc.base}/`)
     await waitForSplash(third)
     expect(await third.textContent('#tabMy .tab-label')).toBe('My page')
     expect(await third.title()).toBe('로엄렛 · Where did I spend my time?')
@@ -141,12 +128,12 @@ describe('the language', () => {
 
 describe('the hardware back button in the app', () => {
   it('closes layers in order, goes back through the tabs and minimises the app at the end', async () => {
-    svc.setOperatorFlags({ version: 8 })
-    const ctx = await browser.newContext({ userAgent: ANDROID_UA })
+    env.svc.setOperatorFlags({ version: 8 })
+    const ctx = await env.browser.newContext({ userAgent: ANDROID_UA })
     await installFakeBridge(ctx, { platform: 'android' })
     const page = await ctx.newPage()
     const errors = watchErrors(page)
-    await page.goto(`${svc.base}/`)
+    await page.goto(`${env.svc.base}/`)
     await waitForSplash(page)
     // Inside the app the phone gate does not apply and the app class is set.
     expect(await page.isVisible('#app')).toBe(true)

@@ -1,0 +1,195 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { resetFlags } from '../frame/settings.ts'
+import { resetState, state } from '../frame/state.ts'
+import { memoryKv, setKvBackend } from '../platform/kv.ts'
+import { applyHomeOrder, renderPanel, wireTier } from './home-panel.ts'
+import type { Person, Tier, TogetherSession } from './types.ts'
+
+const html = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8')
+const bodyHtml = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script type="module"'))
+const MIN = 60000
+const T0 = Date.UTC(2026, 4, 1)
+
+function person(id: string, isMe: boolean, tier: Tier | null = 'friend'): Person {
+  const points = [
+    { t: T0, lat: 37.5, lng: 127 },
+    { t: T0 + 600 * MIN, lat: 37.51, lng: 127.01 },
+  ]
+  return {
+    id,
+    name: id,
+    isMe,
+    tier,
+    color: '#e0518c',
+    points,
+    stats: { distM: 1200, days: 1, startT: T0, endT: T0 + 600 * MIN },
+  }
+}
+
+const session = (k: number, distM = 500): TogetherSession => ({
+  startT: T0 + k * 60 * MIN,
+  endT: T0 + k * 60 * MIN + 20 * MIN,
+  distM,
+  lat: 37.5,
+  lng: 127,
+})
+
+function together(sessions: TogetherSession[], totalMs?: number) {
+  return {
+    totalMs: totalMs ?? sessions.reduce((a, s) => a + s.endT - s.startT, 0),
+    distM: 1000,
+    sessions,
+    days: 1,
+    firstT: sessions[0]?.startT ?? null,
+  }
+}
+
+const shown = (id: string) => document.getElementById(id)?.hidden === false
+const cardOrder = () =>
+  [...document.getElementById('panel')!.children].map((c) => c.id).filter((id) => id.startsWith('card'))
+
+beforeEach(() => {
+  document.body.innerHTML = bodyHtml
+  setKvBackend(memoryKv())
+  resetState()
+  resetFlags()
+})
+
+describe('the home card order', () => {
+  it.each<[unknown, string[]]>([
+    [
+      ['me', 'ranking'],
+      [
+        'cardMe',
+        'cardRanking',
+        'cardDeco',
+        'cardPlay',
+        'cardEncounters',
+        'cardFriends',
+        'cardTogether',
+        'cardSessions',
+        'cardSns',
+      ],
+    ],
+    [
+      'not a list',
+      [
+        'cardDeco',
+        'cardPlay',
+        'cardEncounters',
+        'cardMe',
+        'cardFriends',
+        'cardTogether',
+        'cardSessions',
+        'cardRanking',
+        'cardSns',
+      ],
+    ],
+    [
+      ['sns', 'nope', 'me', 'sns'],
+      [
+        'cardMe',
+        'cardSns',
+        'cardDeco',
+        'cardPlay',
+        'cardEncounters',
+        'cardFriends',
+        'cardTogether',
+        'cardSessions',
+        'cardRanking',
+      ],
+    ],
+  ])('%j', (order, expected) => {
+    resetFlags({ home: { order: order as never } })
+    applyHomeOrder()
+    expect(cardOrder()).toEqual(expected)
+  })
+
+  it('puts the invitation card at the end of home, or at the top of the friends tab below a slot', () => {
+    resetFlags({ invite: { place: 'home' } })
+    applyHomeOrder()
+    expect(document.getElementById('footNote')?.previousElementSibling?.id).toBe('cardInvite')
+    resetFlags()
+    const slot = document.createElement('div')
+    slot.className = 'rc-slot'
+    document.getElementById('friendsView')!.prepend(slot)
+    applyHomeOrder()
+    expect(document.getElementById('friendsView')!.children[1]?.id).toBe('cardInvite')
+  })
+})
+
+describe('the panel', () => {
+  it('ranks only with two friends who are not strangers, with a 3 % floor and quotes for the top three with time', () => {
+    const me = person('me', true, null)
+    const a = person('a', false)
+    state.people = [me, a]
+    state.overlaps = { a: together([session(1)]) }
+    renderPanel()
+    expect(shown('cardRanking')).toBe(false)
+    const s = person('s', false, 'stranger')
+    state.people.push(s)
+    state.overlaps.s = together([session(2)])
+    renderPanel()
+    expect(shown('cardRanking')).toBe(false)
+    const b = person('b', false)
+    state.people.push(b)
+    state.overlaps.b = together([], 0)
+    renderPanel()
+    expect(shown('cardRanking')).toBe(true)
+    const rows = [...document.querySelectorAll<HTMLElement>('#rankList .rank-row')]
+    expect(rows.map((r) => r.querySelector('.rank-name')?.textContent?.trim())).toEqual(['a', 'b'])
+    expect(rows[1]?.querySelector<HTMLElement>('.rank-bar')?.style.width).toBe('3%')
+    expect(rows[0]?.querySelector('.rank-quote')).not.toBeNull()
+    expect(rows[1]?.querySelector('.rank-quote')).toBeNull()
+  })
+
+  it('lists the newest five moments, shows more on request, and starts over for another friend', () => {
+    wireTier()
+    const me = person('me', true, null)
+    const a = person('a', false)
+    const b = person('b', false)
+    state.people = [me, a, b]
+    state.overlaps = {
+      a: together(Array.from({ length: 8 }, (_, k) => session(k, k === 7 ? 80 : 500))),
+      b: together([session(1)]),
+    }
+    state.selectedId = 'a'
+    renderPanel()
+    const rows = () => [...document.querySelectorAll('#sessionList .session-row')]
+    expect(rows()).toHaveLength(5)
+    expect(rows()[0]?.querySelector('.session-sub')?.textContent).not.toContain('·')
+    expect(rows()[1]?.querySelector('.session-sub')?.textContent).toContain('·')
+    expect(shown('sessionMore')).toBe(true)
+    document.getElementById('sessionMore')!.click()
+    expect(rows()).toHaveLength(8)
+    expect(shown('sessionMore')).toBe(false)
+    state.selectedId = 'b'
+    renderPanel()
+    state.selectedId = 'a'
+    renderPanel()
+    expect(rows()).toHaveLength(5)
+  })
+
+  it('turns a friend into a stranger: no statistics, no moments, out of the ranking', () => {
+    wireTier()
+    const me = person('me', true, null)
+    state.people = [me, person('a', false), person('b', false)]
+    state.overlaps = { a: together([session(1)]), b: together([session(2)]) }
+    state.selectedId = 'a'
+    renderPanel()
+    expect([shown('togetherBody'), shown('cardSessions'), shown('cardRanking')]).toEqual([true, true, true])
+    document.querySelector<HTMLButtonElement>('#tierSeg [data-tier="stranger"]')!.click()
+    renderPanel()
+    expect([shown('togetherBody'), shown('cardSessions'), shown('cardRanking')]).toEqual([
+      false,
+      false,
+      false,
+    ])
+    expect(document.getElementById('togetherEmpty')?.textContent).toBe(
+      '모르는 사람과는 동선을 공유하지 않아요. 추천 목록에서만 보여요.',
+    )
+  })
+})

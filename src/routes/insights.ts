@@ -1,0 +1,111 @@
+/**
+ * The lines at the end of the me card: how far I move on an average day and the one or two places I
+ * visit most, by name. Places are named from the built-in table when one is near, else by reverse
+ * geocoding; they are recomputed only when my points or the language change.
+ */
+import { $, show } from '../frame/dom.ts'
+import { GEOCODE_URL } from '../frame/build-settings.ts'
+import { lang, t } from '../frame/i18n.ts'
+import { nearestPlace } from '../frame/places.ts'
+import { settingOn } from '../frame/settings.ts'
+import { state } from '../frame/state.ts'
+import { http, withQuery } from '../platform/http.ts'
+import { formatKm } from './overlap.ts'
+import { topPlaces } from './stays.ts'
+import type { Person } from './types.ts'
+
+export { findStays, topPlaces, type Stay, type TopPlace } from './stays.ts'
+
+/** How long a reverse-geocoding request may take, reply included. */
+export const GEOCODE_TIMEOUT_MS = 4000
+const GEOCODE_ZOOM = 16
+/** The address fields that name a place, most local first. */
+const ADDRESS_FIELDS = [
+  'neighbourhood',
+  'suburb',
+  'quarter',
+  'village',
+  'town',
+  'borough',
+  'city_district',
+  'city',
+] as const
+
+/** The place lines, first and second place; each is also its text key. */
+const PLACE_LINES = ['insightTop1', 'insightTop2'] as const
+
+/** The key of the place lines last computed (points, statistics start, language); empty at start. */
+let insightsKey = ''
+
+/** The name of the place at a position in the given language, or null when the geocoder gives none. */
+export async function reverseGeocode(
+  lat: number,
+  lng: number,
+  language: 'ko' | 'en',
+): Promise<string | null> {
+  try {
+    const url = withQuery(GEOCODE_URL, {
+      format: 'jsonv2',
+      lat,
+      lon: lng,
+      zoom: GEOCODE_ZOOM,
+      'accept-language': language,
+    })
+    const res = await http<unknown>(url, { timeoutMs: GEOCODE_TIMEOUT_MS })
+    if (!res.ok || typeof res.data !== 'object' || res.data === null) return null
+    const address = (res.data as { address?: unknown }).address
+    if (typeof address !== 'object' || address === null) return null
+    for (const field of ADDRESS_FIELDS) {
+      const v = (address as Record<string, unknown>)[field]
+      if (typeof v === 'string' && v.trim() !== '') return v
+    }
+    return null
+  } catch {
+    return null
+  }
+}
+
+function setLine(id: string, text: string): void {
+  const el = $(id)
+  if (!el) return
+  el.textContent = text
+  show(el, true)
+}
+
+/** Fills the insight lines of the me card; the home panel calls it on every redraw. */
+export async function renderInsights(
+  me: Person | undefined = state.people.find((p) => p.isMe),
+): Promise<void> {
+  const block = $('insights')
+  if (!me || !settingOn('features.insights')) {
+    show(block, false)
+    return
+  }
+  show(block, true)
+  const { distM, days, startT } = me.stats
+  setLine('insightAvg', t('insightAvg', { km: formatKm(days > 0 ? distM / days : 0) }))
+
+  const key = [me.points.length, startT, lang].join('_')
+  if (key === insightsKey) return
+  insightsKey = key
+  show($('insightTop1'), false)
+  show($('insightTop2'), false)
+
+  const places = topPlaces(me.points, 2)
+  for (let i = 0; i < places.length; i++) {
+    const p = places[i]
+    const line = PLACE_LINES[i]
+    if (!p || !line) continue
+    const name =
+      nearestPlace(p.lat, p.lng) ?? (await reverseGeocode(p.lat, p.lng, lang === 'ko' ? 'ko' : 'en'))
+    if (!name) continue
+    // New points or another language came meanwhile: the newer rendering owns the lines.
+    if (insightsKey !== key) return
+    setLine(line, t(line, { place: name }))
+  }
+}
+
+/** Forgets the computed place lines (tests). */
+export function resetInsights(): void {
+  insightsKey = ''
+}

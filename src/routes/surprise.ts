@@ -1,0 +1,126 @@
+/**
+ * The surprise banner over the map: when a newly added friend shares moments with me, one of them is
+ * told in a sentence a moment later (never over a running replay), and the banner goes away by itself.
+ */
+import { $, isolated, show } from '../frame/dom.ts'
+import { fmtDate } from '../frame/formats.ts'
+import { formatDurationL, lang, t } from '../frame/i18n.ts'
+import { nearestPlace } from '../frame/places.ts'
+import { numSetting, settingOn } from '../frame/settings.ts'
+import { state } from '../frame/state.ts'
+import { play } from '../replay/play-state.ts'
+import type { Person, TogetherSession } from './types.ts'
+
+/** The pause before an announcement, and between checks while a replay plays. */
+export const SURPRISE_DELAY_MS = 2200
+/** How long the banner stays. */
+export const SURPRISE_SHOW_MS = 15000
+const DAY_MS = 86400000
+/** "Last Monday" reaches back this many whole days; older (or future) moments show their date. */
+const WEEKDAY_MAX_DAYS = 13
+/** The moments worth telling first: from 30 minutes to 4 hours, both included. */
+const SHORT_MIN_MS = 30 * 60000
+const SHORT_MAX_MS = 4 * 3600000
+const DEFAULT_RADIUS_M = 100
+
+let surpriseTimer: ReturnType<typeof setTimeout> | null = null
+let hideTimer: ReturnType<typeof setTimeout> | null = null
+
+/** A moment to announce and the friend it was with. */
+export interface SurprisePick {
+  session: TogetherSession
+  friend: Person
+}
+
+/**
+ * The moment to announce: among the friends that are not me, not lent for a replay and not strangers,
+ * the latest-starting moment of 30 minutes to 4 hours, or the latest of all when there is none such.
+ */
+export function pickSurprise(
+  people: readonly Person[] = state.people,
+  overlaps = state.overlaps,
+): SurprisePick | null {
+  const all: SurprisePick[] = []
+  for (const friend of people) {
+    if (friend.isMe || friend.temp || friend.tier === 'stranger') continue
+    for (const session of overlaps[friend.id]?.sessions ?? []) all.push({ session, friend })
+  }
+  if (all.length === 0) return null
+  const short = all.filter((p) => {
+    const d = p.session.endT - p.session.startT
+    return d >= SHORT_MIN_MS && d <= SHORT_MAX_MS
+  })
+  const pool = short.length > 0 ? short : all
+  // Array sort is stable: equal starts keep friend order, then moment order.
+  return [...pool].sort((a, b) => b.session.startT - a.session.startT)[0] ?? null
+}
+
+/** When a time was, in words: today, last weekday (1 to 13 whole days back), else its date. */
+export function whenLabel(at: number, nowMs: number = Date.now()): string {
+  const d = Math.floor((nowMs - at) / DAY_MS)
+  if (d === 0) return t('today')
+  if (d >= 1 && d <= WEEKDAY_MAX_DAYS) {
+    const wd = new Intl.DateTimeFormat(lang === 'ko' ? 'ko-KR' : 'en-US', {
+      weekday: 'long',
+      timeZone: 'Asia/Seoul',
+    }).format(new Date(at))
+    return t('lastWeekday', { wd })
+  }
+  return fmtDate.format(at)
+}
+
+/** The sentence for a moment, in the current language. */
+export function surpriseSentence(pick: SurprisePick, nowMs: number = Date.now()): string {
+  const { session, friend } = pick
+  const name = nearestPlace(session.lat, session.lng)
+  const place = !name ? '' : lang === 'ko' ? `${name} ` : ` near ${name}`
+  return t('surpriseTemplate', {
+    when: whenLabel(session.startT, nowMs),
+    place,
+    radius: numSetting('params.togetherRadiusM', DEFAULT_RADIUS_M),
+    name: friend.name,
+    dur: formatDurationL(session.endT - session.startT),
+  })
+}
+
+function hideBanner(): void {
+  show($('surprise'), false)
+}
+
+function announce(): void {
+  surpriseTimer = null
+  if (play.on) {
+    scheduleSurprise()
+    return
+  }
+  const pick = pickSurprise()
+  if (!pick) return
+  const text = $('surpriseText')
+  if (text) text.textContent = surpriseSentence(pick)
+  show($('surprise'), true)
+  if (hideTimer) clearTimeout(hideTimer)
+  hideTimer = setTimeout(() => {
+    hideTimer = null
+    isolated(hideBanner)
+  }, SURPRISE_SHOW_MS)
+}
+
+/** Asks for an announcement 2.2 s from now, replacing one still pending. */
+export function scheduleSurprise(): void {
+  if (!settingOn('features.surpriseAlert')) return
+  if (surpriseTimer) clearTimeout(surpriseTimer)
+  surpriseTimer = setTimeout(() => isolated(announce), SURPRISE_DELAY_MS)
+}
+
+/** Wires the banner's close button, once at start. */
+export function wireSurprise(): void {
+  $('surpriseClose')?.addEventListener('click', hideBanner)
+}
+
+/** Cancels the pending announcement and hiding (tests). */
+export function resetSurprise(): void {
+  if (surpriseTimer) clearTimeout(surpriseTimer)
+  if (hideTimer) clearTimeout(hideTimer)
+  surpriseTimer = null
+  hideTimer = null
+}
