@@ -31,7 +31,6 @@ import { wireSurprise } from '../routes/surprise.ts'
 import { homeLayoutHooks, syncShowcase } from './home-layout.ts'
 import { videoBusy } from '../media/video.ts'
 import { requestWakeLock, wirePlayback, wireZoomCtrl } from '../replay/playback.ts'
-import { installReplay } from '../replay/replay-wiring.ts'
 
 /** Present once this build's one-time reset has run on the device; a release that needs a clean start changes it. */
 export const FRESH_RESET_KEY = 'rl_fresh_b20'
@@ -125,7 +124,6 @@ homeLayoutHooks.closeIntro = closeIntro
 /** Starts the app; runs once, as the last statement of the app's module. */
 export async function boot(): Promise<void> {
   // The replay's part of the hooks, after the composition root has installed its own.
-  installReplay()
   noteInviteLanding()
   await freshReset()
   setLang(detectLang())

@@ -1,7 +1,7 @@
 /**
  * Joins the replay to the rest of the app: the steps of the screens built over the frame loop, what
  * the shell (tabs and back button) asks of the replay, and what the route core asks of the replay and
- * the waiting screen. Start-up calls it once, before wiring.
+ * the waiting screen. The composition root calls it once, before start-up.
  */
 import { installShellHooks } from '../frame/shell.ts'
 import { guideHooks } from '../routes/guide.ts'
