@@ -59,3 +59,9 @@ export function friendMarkerSize(p: Person): number {
 export function friendRingOn(p: Person): boolean {
   return friendDeco(p).ring !== false
 }
+
+/**
+ * Opens the dialog that decorates a friend's circle. The dialog is not part of the page yet, and
+ * without it this does nothing.
+ */
+export function openFriendDeco(_personId: string): void {}

@@ -1,14 +1,12 @@
 /**
  * Who is in a replay and from whose side it is seen: the friends shown with my replays, the friends'
- * overlay switch, the camera targets (lead first) and the co-viewers, the friend-only view, the friend a
- * short history of mine falls back to, and the states of the view, overlay and home-route buttons. The
- * profile dock joins here with the cast screens.
+ * overlay switch, the camera targets (lead first) and the co-viewers, the friend-only view, and the
+ * friend a short history of mine falls back to.
  */
-import { $, show } from '../frame/dom.ts'
-import { t } from '../frame/i18n.ts'
 import { numSetting, setting } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
 import { kvGet, kvGetJson, kvSetJson } from '../platform/kv.ts'
+import { routeHooks } from '../routes/hooks.ts'
 import { recordedDurationMs } from '../routes/overlap.ts'
 import type { Person } from '../routes/types.ts'
 import { playPoints } from './moments.ts'
@@ -55,7 +53,8 @@ export function findMe(): Person | undefined {
   return state.people.find((p) => p.isMe)
 }
 
-function personById(id: string | null | undefined): Person | undefined {
+/** The person with that id, if any. */
+export function personById(id: string | null | undefined): Person | undefined {
   return id ? state.people.find((p) => p.id === id) : undefined
 }
 
@@ -96,6 +95,7 @@ export function setFriendShown(p: Person, on: boolean): void {
   if (on) delete map[key]
   else map[key] = false
   kvSetJson(FRIEND_SHOW_KEY, map)
+  routeHooks.cloudBackupSoon()
 }
 
 /** The most friends shown in a replay at once. */
@@ -193,45 +193,8 @@ export function fallbackFriend(): Person | null {
   return shownFriends().find(candidate) ?? state.people.find(candidate) ?? null
 }
 
-/** Shows the overlay switch while it exists and a friend could be shown, marked while it is on. */
-export function updateOverlayBtn(): void {
-  const btn = $('btnOverlay')
-  if (!btn) return
-  const exists = setting('features.friendsOverlay') !== false && state.people.some(eligibleFriend)
-  show(btn, exists)
-  btn.classList.toggle('on', overlayOn())
-}
-
-/** Shows the button back to my route only when the settings ask for it and a view or a replay is taken. */
-export function updateHomeRouteBtn(): void {
-  show($('btnHomeRoute'), setting('features.homeRouteBtn') === true && (!!play.viewAs || !!play.replay))
-}
-
-/**
- * The view button: hidden with the overlay off or without a selected friend; otherwise it offers the
- * selected friend's view, or mine while that view is taken. A view of someone no longer selected is
- * dropped.
- */
-export function updateViewAsBtn(): void {
-  updateHomeRouteBtn()
-  const btn = $('btnViewAs')
-  if (!overlayOn()) {
-    show(btn, false)
-    return
-  }
-  const sel = personById(state.selectedId)
-  if (!eligibleFriend(sel)) {
-    show(btn, false)
-    play.viewAs = null
-    updateHomeRouteBtn()
-    return
-  }
-  if (play.viewAs && play.viewAs !== sel.id) play.viewAs = null
-  const taken = play.viewAs === sel.id
-  if (btn) {
-    btn.textContent = taken ? t('viewAsMe') : t('viewAsFriend', { name: sel.name })
-    btn.classList.toggle('on', taken)
-    show(btn, true)
-  }
-  updateHomeRouteBtn()
+/** The eligible friend with that id, if any. */
+export function eligibleById(id: string | null | undefined): Person | undefined {
+  const p = personById(id)
+  return eligibleFriend(p) ? p : undefined
 }

@@ -1,12 +1,11 @@
 /**
- * Moment, memory and random-friend replays, as far as the rest of the replay reads them: the points a
- * replay uses (restricted to the window of a descriptor replay), the name of its friend, and the stop of
- * the home preview card. Starting those replays, the preview card and its scheduler join here with the
- * moments list and the memories diary.
+ * Moment, memory and random-friend replays as the rest of the replay reads them: the points a replay
+ * uses (restricted to the window of a descriptor replay) and the name of its friend.
  */
 import { state } from '../frame/state.ts'
 import type { Person, RoutePoint } from '../routes/types.ts'
 import { play, type ReplayDescriptor } from './play-state.ts'
+import { pointsInWindow } from './replay-window.ts'
 
 /** Each list's points inside the current window, kept until the window or the list changes. */
 const windowMemo = new WeakMap<
@@ -25,7 +24,7 @@ export function playPoints(p: Person): RoutePoint[] {
   const lastT = pts.length ? pts[pts.length - 1]!.t : NaN
   const hit = windowMemo.get(pts)
   if (hit && hit.d === d && hit.n === pts.length && Object.is(hit.lastT, lastT)) return hit.out
-  const out = pts.filter((q) => q.t >= d.startT && q.t <= d.endT)
+  const out = pointsInWindow(pts, d.startT, d.endT)
   windowMemo.set(pts, { d, n: pts.length, lastT, out })
   return out
 }
@@ -36,6 +35,3 @@ export function replayFriendName(): string {
   if (!id) return ''
   return state.people.find((p) => p.id === id)?.name ?? ''
 }
-
-/** Stops the home preview card of a random friend's stretch. The card is not part of the page yet: nothing runs. */
-export function stopRandomPreview(): void {}

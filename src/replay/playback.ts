@@ -30,9 +30,8 @@ import {
   overlayOn,
   OVERLAY_KEY,
   playTargets,
-  updateOverlayBtn,
-  updateViewAsBtn,
 } from './cast.ts'
+import { updateOverlayBtn, updateViewAsBtn } from './dock.ts'
 import {
   clearHeadCanvas,
   clearLiveMarkers,
@@ -46,7 +45,7 @@ import {
 } from './drawing.ts'
 import { hideHud, updateHud, type HudPos } from './hud.ts'
 import type { LatLng, MapPort } from './map-port.ts'
-import { stopRandomPreview } from './moments.ts'
+import { stopRandomPreview } from './random-preview.ts'
 import {
   camEnv,
   camFocusOne,

@@ -3,12 +3,20 @@
  * own route from a friend's view, and going back to the start while keeping the view taken.
  */
 import { track } from '../frame/analytics.ts'
-import { state } from '../frame/state.ts'
+import { isolated } from '../frame/dom.ts'
+import { switchTab } from '../frame/shell.ts'
+import { state, type AppState } from '../frame/state.ts'
+import { openMemDetail } from '../memories/detail.ts'
+import { buildMemories, type MemItem } from '../memories/model.ts'
 import { cinematicStart } from '../routes/waiting.ts'
 import { leaveFriendView } from './cast.ts'
 import { exitFsPlay, stopPlay } from './playback.ts'
 import { play } from './play-state.ts'
+import { scheduleRandomReplay } from './random-replay.ts'
 import { CUSTOM_CHOICE_VALUE, playSpeedSelect, setPlaySpeedSec } from './speed.ts'
+
+/** After a random-friend replay the preview card comes back this long after the exit. */
+export const RANDOM_AGAIN_MS = 600
 
 /** The replay length chosen now, to give back after the waiting screen set it to 30 s. */
 function keptLength(): string {
@@ -26,10 +34,18 @@ function cancelExitTimer(): void {
   play.exitTimer = null
 }
 
+/** The memory with that id: among the items the memories tab last drew, else in the diary built afresh. */
+function memoryById(id: string): MemItem | undefined {
+  // The memories tab keeps the items it last drew on the state.
+  const drawn = (state as AppState & { memItems?: readonly MemItem[] }).memItems
+  return drawn?.find((m) => m.id === id) ?? buildMemories().find((m) => m.id === id)
+}
+
 /**
  * Ends a moment, memory or random-friend replay: the people lent for it leave, I lead again, the
- * earlier selection and replay length come back, and the waiting screen of my whole route shows.
- * Nothing without such a replay.
+ * earlier selection and replay length come back, and the waiting screen of my whole route shows; after
+ * a random-friend replay the preview card is scheduled again, and a replay started from a memory goes
+ * back to that memory's detail. Nothing without such a replay.
  */
 export function exitReplay(): void {
   const d = play.replay
@@ -47,6 +63,12 @@ export function exitReplay(): void {
   exitFsPlay()
   cinematicStart()
   giveBackLength(prevSpeed)
+  if (d.random) setTimeout(() => isolated(() => scheduleRandomReplay(0)), RANDOM_AGAIN_MS)
+  const back = d.backTo ? memoryById(d.backTo) : undefined
+  if (back) {
+    switchTab('memories')
+    openMemDetail(back)
+  }
 }
 
 /** Back to the waiting screen of my own route from any view, keeping the chosen replay length. */

@@ -32,6 +32,12 @@ export function replaySec(): number {
   return Number.isFinite(n) && n > 0 ? n : DEFAULT_REPLAY_SEC
 }
 
+/** The length chosen now as a number of seconds, or null while the selector asks for a custom one. */
+export function currentSpeedSec(): number | null {
+  const n = Number(playSpeedSelect()?.value ?? detachedValue)
+  return Number.isFinite(n) && n > 0 ? n : null
+}
+
 /**
  * Puts a length into the selector's single custom choice (made once, before the "custom" entry, and
  * reused by every later call), labels it and selects it.

@@ -1,8 +1,8 @@
 /**
- * Seeing a replay from a friend's side: entering the friend-only view of one friend, and taking a
- * friend's view (or mine again). For now both start the replay over from the start; the live switch
- * in the middle of a replay, fetching a friend's route before its view opens and the profile dock
- * join here with the friends screens.
+ * Seeing a replay from a friend's side: the friend-only view of one friend (entered from the friends
+ * list, or from home when my own history is too short), the "my route" toggle inside it, and the view
+ * switch, which during a replay hands the lead to another person where the replay is, so that nobody
+ * jumps.
  */
 import { track } from '../frame/analytics.ts'
 import { toast } from '../frame/dom.ts'
@@ -10,71 +10,223 @@ import { t } from '../frame/i18n.ts'
 import { setting } from '../frame/settings.ts'
 import { switchTab } from '../frame/shell.ts'
 import { state, tabs } from '../frame/state.ts'
+import { renderPanel } from '../routes/home-panel.ts'
+import { recomputeAll } from '../routes/people.ts'
 import { renderAll } from '../routes/render-all.ts'
+import { persist } from '../routes/snapshot.ts'
 import type { Person } from '../routes/types.ts'
+import { applyFriendRoutes, refreshOneFriendRoute } from '../social/friend-routes.ts'
 import { showWebGate } from '../social/web-gate.ts'
-import { eligibleFriend, friendViewOn, hasEnoughHistory, hasRoute, leaveFriendView } from './cast.ts'
-import { startPlay, stopPlay, webPlayGated } from './playback.ts'
-import { play } from './play-state.ts'
+import {
+  eligibleById,
+  friendViewOn,
+  hasEnoughHistory,
+  hasRoute,
+  leaveFriendView,
+  playTargets,
+} from './cast.ts'
+import { updateViewAsBtn } from './dock.ts'
+import { scrollHomeTop } from './home-scroll.ts'
+import { renderPlayFrame, startPlay, stopPlay, webPlayGated } from './playback.ts'
+import { distAtTime, independentMode, play, playSetting, staggerCtx } from './play-state.ts'
+import { rebuildPlayObjects } from './prepare.ts'
 import { exitReplay } from './returns.ts'
+import { replaySec } from './speed.ts'
+import { timeAtDistance, trackG } from './tracks.ts'
 
-function eligibleById(id: string | null | undefined): Person | undefined {
-  const p = id ? state.people.find((q) => q.id === id) : undefined
-  return eligibleFriend(p) ? p : undefined
+/** How long entering a friend-only view waits for a friend's route it does not have yet. */
+export const ENTRY_WAIT_MS = 2500
+/** Outside independent mode, a new lead this far through its journey at the clock starts over. */
+export const LIVE_NEAR_END = 0.97
+
+/** The number of the latest friend-only entry; only that entry acts after its wait. */
+let entrySeq = 0
+
+type Answer = { done: true; value: boolean | null } | { done: false }
+
+/** The request's answer when it comes within the time; a failed request counts as unreachable. */
+function answerWithin(req: Promise<boolean | null>, ms: number): Promise<Answer> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve({ done: false }), ms)
+    req.then(
+      (value) => {
+        clearTimeout(timer)
+        resolve({ done: true, value })
+      },
+      () => {
+        clearTimeout(timer)
+        resolve({ done: true, value: null })
+      },
+    )
+  })
 }
 
-function scrollHomeTop(): void {
-  try {
-    globalThis.scrollTo(0, 0)
-  } catch {
-    // A page that cannot scroll is already at its top.
-  }
-  tabs.homeScrollTop = 0
+/** Applies the friends' routes once a background fetch reports a change. */
+function applyWhenChanged(req: Promise<boolean | null>): void {
+  req.then(
+    (changed) => {
+      if (changed === true) applyFriendRoutes()
+    },
+    () => undefined,
+  )
 }
 
 /**
- * Enters the friend-only view of a friend with a route of enough history, and plays it (always when
- * entered from home). False, with a message where one helps, when the view cannot open. The friend's
- * route is taken as this device has it.
+ * Enters the friend-only view of a friend and plays it (at once unless the settings say otherwise, and
+ * always when entered from home). A friend whose route this device lacks is fetched first, waiting at
+ * most 2.5 s. True when the view was entered; false, with a message where one helps, when it was not,
+ * and the screen then stays as it was.
  */
-export function enterFriendView(id: string, o: { fromHome: boolean }): Promise<boolean> {
-  const friend = eligibleById(id)
-  if (!friend) return Promise.resolve(false)
+export async function enterFriendView(id: string, o: { fromHome?: boolean } = {}): Promise<boolean> {
+  const fromHome = o.fromHome === true
+  const first = eligibleById(id)
+  if (!first) return false
   if (webPlayGated()) {
     showWebGate('play')
-    return Promise.resolve(false)
+    return false
   }
+  const seq = ++entrySeq
   if (play.replay) exitReplay()
-  if (!o.fromHome) {
+  if (!fromHome) {
     switchTab('home')
     scrollHomeTop()
   }
-  if (!hasRoute(friend)) {
-    toast(t('friendNoRouteYet', { name: friend.name }))
-    return Promise.resolve(false)
+  let fresh = false
+  if (!hasRoute(first)) {
+    play.entering = seq
+    const req = refreshOneFriendRoute(first, { force: true, timeoutMs: ENTRY_WAIT_MS })
+    const answer = await answerWithin(req, ENTRY_WAIT_MS)
+    // A route that comes later is applied when it arrives, without opening the view.
+    if (!answer.done) applyWhenChanged(req)
+    if (play.entering === seq) play.entering = 0
+    if (seq !== entrySeq || (!fromHome && tabs.tabNow !== 'home')) return false
+    const friend = eligibleById(id)
+    if (!friend) return false
+    if (!hasRoute(friend)) {
+      const nothing = answer.done && answer.value === false
+      toast(t(nothing ? 'friendNoRouteYet' : 'friendRouteNetErr', { name: friend.name }))
+      return false
+    }
+    fresh = answer.done && answer.value === true
+  } else {
+    applyWhenChanged(refreshOneFriendRoute(first, { force: !fromHome }))
   }
+  const friend = eligibleById(id)
+  if (!friend) return false
   if (!hasEnoughHistory(friend)) {
     toast(t('friendNeedHistory', { name: friend.name }))
-    return Promise.resolve(false)
+    if (fresh) applyFriendRoutes()
+    return false
   }
   stopPlay()
   play.cursors.clear()
+  if (fresh) {
+    persist()
+    recomputeAll()
+  }
   state.selectedId = friend.id
   play.friendView = friend.id
   play.withMe = setting('features.friendOnlyWithMe') === true
   play.viewAs = friend.id
   renderAll()
-  track('friend_only', { from: o.fromHome ? 'home' : 'list', pts: friend.points.length })
-  if (setting('features.friendOnlyAutoPlay') !== false || o.fromHome) startPlay()
-  return Promise.resolve(true)
+  track('friend_only', { from: fromHome ? 'home' : 'list', pts: friend.points.length })
+  if (setting('features.friendOnlyAutoPlay') !== false || fromHome) startPlay()
+  return true
+}
+
+/** The dock's "my route" toggle in a friend-only view: adds me or takes me out, from the start. */
+export function toggleFriendViewMe(): void {
+  if (!friendViewOn()) return
+  play.withMe = !play.withMe
+  track('friend_only_me', { on: play.withMe })
+  const wasPlaying = play.on
+  stopPlay()
+  play.cursors.clear()
+  renderAll()
+  if (wasPlaying || setting('features.friendOnlyAutoPlay') !== false) startPlay()
+}
+
+function clamp01(v: number): number {
+  return Math.min(1, Math.max(0, v))
+}
+
+/** Whether the person's points (all of them) cover the time. */
+function covers(p: Person | undefined, tk: number): boolean {
+  const pts = p?.points
+  if (!pts || pts.length === 0) return false
+  return pts[0]!.t <= tk && tk <= pts[pts.length - 1]!.t
 }
 
 /**
- * Takes a friend's view (the friend leads, I follow), or mine for null; the replay waits on its
- * start for play.
+ * Hands the lead to another person in the middle of a replay: the clock stays, the new lead goes on
+ * from where its marker was (in independent mode) or from where it was at the clock, the camera goes
+ * to it at once, and a playing replay goes on playing.
+ */
+function switchLive(friend: Person | undefined): void {
+  const asked = friend?.id ?? null
+  if (asked === play.viewAs) return
+  const tk = play.t as number
+  const fl = play.totalDist > 0 ? clamp01(play.sDist / play.totalDist) : 0
+  const prog = new Map(play._prog)
+  const wasPlaying = play.on
+
+  stopPlay()
+  if (friend) state.selectedId = friend.id
+  play.viewAs = asked
+  const lead = playTargets()[0]
+  const fk = clamp01((lead ? prog.get(lead.id) : undefined) ?? fl)
+  rebuildPlayObjects()
+
+  const independent = independentMode()
+  const sec = replaySec()
+  if (independent && play.tracks) {
+    const ctx = { ...staggerCtx(sec), f: fk }
+    for (const [id, tr] of play.tracks) {
+      const g0 = prog.get(id)
+      if (g0 === undefined) continue
+      tr.f0 = fk
+      tr.base = g0 - trackG(tr, ctx)
+    }
+  }
+  let s: number | null = null
+  if (independent) s = fk * play.totalDist
+  else if (lead && covers(lead, tk)) {
+    s = Math.min(play.totalDist, Math.max(0, distAtTime(tk)))
+    if (s >= LIVE_NEAR_END * play.totalDist) s = null
+  }
+  if (s !== null) {
+    play.sDist = s
+    const at = timeAtDistance(play, s)
+    play.t =
+      at === null || play.startT === null || play.endT === null
+        ? at
+        : Math.min(play.endT, Math.max(play.startT, at))
+  } else {
+    // The new lead's journey plays from its start: no jump of hours, no immediate end.
+    play.sDist = 0
+    play.t = timeAtDistance(play, 0)
+    play.camInit = false
+  }
+  play.endHoldT0 = null
+  play.camSnap = true
+  play.follow = true
+  play.lastTrailNow = 0
+  updateViewAsBtn()
+  renderPanel()
+  renderPlayFrame(play.t)
+  if (wasPlaying && play.t !== null && play.endT !== null && play.t < play.endT) startPlay({ resume: true })
+  track('view_as', { friend: !!friend, live: true })
+}
+
+/**
+ * Takes a friend's view (the friend leads, I follow), or mine for null. During a replay the switch is
+ * live and the replay goes on from where it is; otherwise, or with the `restart` setting, the replay
+ * waits on its start for play. A friend without a route, or (in a friend-only view) without ten minutes
+ * of history, is refused with a message and nothing changes.
  */
 export function setViewAs(id: string | null): void {
   if (play.replay?.random) exitReplay()
+  // A friend that is not eligible (lent for a memory replay, say) counts as my view.
   const friend = eligibleById(id)
   if (friend && !hasRoute(friend)) {
     toast(t('friendNoRouteYet', { name: friend.name }))
@@ -85,8 +237,23 @@ export function setViewAs(id: string | null): void {
     toast(t('friendNeedHistory', { name: friend.name }))
     return
   }
-  if (!viewOn || !friend) leaveFriendView()
-  else play.friendView = friend.id
+  if (!viewOn) leaveFriendView()
+  const leaving = viewOn && !friend && !play.replay
+  if (!friend) leaveFriendView()
+  else if (viewOn) play.friendView = friend.id
+
+  const live =
+    !leaving &&
+    playSetting.viewSwitch() !== 'restart' &&
+    play.t !== null &&
+    play.endT !== null &&
+    !state.revealed &&
+    play.t < play.endT &&
+    !!play.dcum
+  if (live) {
+    switchLive(friend)
+    return
+  }
   if (friend) state.selectedId = friend.id
   play.viewAs = friend?.id ?? null
   stopPlay()

@@ -1,0 +1,194 @@
+/**
+ * The home preview card of random friends' stretches: the random pick of a friend and a stretch of its
+ * route, and the card at the top of the home panel that draws one stretch after another as a small
+ * moving preview while the home screen is in view.
+ */
+import { track } from '../frame/analytics.ts'
+import { $, isolated, isShown, show } from '../frame/dom.ts'
+import { t } from '../frame/i18n.ts'
+import { state, tabs } from '../frame/state.ts'
+import { memDateLabel, type MemItem } from '../memories/model.ts'
+import { drawMemFrame, memGeom, memSnaps, type MemGeom } from '../memories/preview.ts'
+import { cancelFrame, nextFrame } from '../platform/clock.ts'
+import { mapApplyFold } from '../routes/idle-map.ts'
+import { formatKm } from '../routes/overlap.ts'
+import type { Person, RoutePoint } from '../routes/types.ts'
+import { findMe } from './cast.ts'
+import { hudApplyFold } from './hud.ts'
+import { play, playSetting } from './play-state.ts'
+import { cumulativeM, pickStretch, type Stretch } from './replay-window.ts'
+
+/** A random friend and a stretch of its route. */
+export interface RandomPick extends Stretch {
+  f: Person
+}
+
+/** The overlays that postpone the preview card while one of them is shown. */
+export const RANDOM_OVS = ['introOv', 'guideOv', 'summaryOv', 'popupOv', 'forceOv', 'cropOv'] as const
+
+/** A friend needs this many points to be picked. */
+export const RANDOM_MIN_PTS = 20
+/** The preview canvas, in pixels (shown at 16:9). */
+export const RANDOM_CANVAS_W = 640
+export const RANDOM_CANVAS_H = 360
+/** The ids of the card and its parts. */
+export const RANDOM_CARD_ID = 'randomCard'
+const MS_PER_MIN = 60_000
+
+/** The preview card's state: the pending frame, the item on the card, the last pick shown, the first frame's time. */
+export const randomPv: {
+  raf: number | null
+  item: MemItem | null
+  pick: RandomPick | null
+  t0: number | null
+} = { raf: null, item: null, pick: null, t0: null }
+
+/** Kilometres with one decimal, as the usage events carry them. */
+export function kmOf(m: number): number {
+  return Math.round(m / 100) / 10
+}
+
+const cumMemo = new WeakMap<readonly RoutePoint[], { n: number; lastT: number; cum: Float64Array }>()
+
+/** The metres along a person's points, kept until the list grows or is replaced. */
+function cumulativeOf(points: readonly RoutePoint[]): Float64Array {
+  const lastT = points.length ? points[points.length - 1]!.t : NaN
+  const hit = cumMemo.get(points)
+  if (hit && hit.n === points.length && Object.is(hit.lastT, lastT)) return hit.cum
+  const cum = cumulativeM(points)
+  cumMemo.set(points, { n: points.length, lastT, cum })
+  return cum
+}
+
+/** Whether a person may be picked: a friend of mine (not lent for a replay, not a stranger) with 20 points. */
+function candidate(p: Person): boolean {
+  return !p.isMe && !p.temp && p.tier !== 'stranger' && p.points.length >= RANDOM_MIN_PTS
+}
+
+/** A random friend and a random stretch of its route; none without a friend to pick. */
+export function randomFriendPick(rand: () => number = Math.random): RandomPick | null {
+  const candidates = state.people.filter(candidate)
+  if (candidates.length === 0) return null
+  const f = candidates[Math.min(candidates.length - 1, Math.floor(rand() * candidates.length))]!
+  const stretch = pickStretch(
+    f.points,
+    cumulativeOf(f.points),
+    {
+      fracMin: playSetting.randomFracMin(),
+      fracMax: playSetting.randomFracMax(),
+      minKm: playSetting.randomMinKm(),
+    },
+    rand,
+  )
+  return stretch ? { f, ...stretch } : null
+}
+
+/** The title of a random friend's stretch. */
+export function randomTitle(f: Person): string {
+  return t('randomTitle', { name: f.name })
+}
+
+/** The memory record the card draws a pick as; its map snapshot is kept in memory only. */
+export function previewItem(pick: RandomPick): MemItem {
+  return {
+    id: `r:${pick.f.id}:${Math.round(pick.startT / MS_PER_MIN)}`,
+    kind: 'with',
+    friendId: pick.f.id,
+    friendName: pick.f.name,
+    startT: pick.startT,
+    endT: pick.endT,
+    distM: pick.distM,
+    title: randomTitle(pick.f),
+    noCache: true,
+  }
+}
+
+function previewCanvas(): HTMLCanvasElement | null {
+  const el = $('randomCanvas')
+  return el instanceof HTMLCanvasElement ? el : null
+}
+
+function setFolds(on: boolean): void {
+  play.hudAutoFold = on
+  play.mapAutoFold = on
+  hudApplyFold()
+  mapApplyFold()
+}
+
+function pageVisible(): boolean {
+  return globalThis.document?.visibilityState !== 'hidden'
+}
+
+/**
+ * Starts the next stretch on the card: a new random pick drawn as a moving preview over
+ * `randomSec` seconds, then, after a short hold, the next one while home stays in view. False when
+ * the card cannot start (no card, not on home, no route of mine, no pick, nothing to draw).
+ */
+export function startRandomPreview(): boolean {
+  const card = $(RANDOM_CARD_ID)
+  const canvas = previewCanvas()
+  const me = findMe()
+  if (!card || !canvas || tabs.tabNow !== 'home' || !me || me.points.length < 2) return false
+  const pick = randomFriendPick()
+  if (!pick) return false
+  if (randomPv.item) memSnaps.delete(randomPv.item.id)
+  const item = previewItem(pick)
+  let geom: MemGeom | null = memGeom(item, canvas.width, canvas.height)
+  if (!geom) return false
+
+  randomPv.pick = pick
+  randomPv.item = item
+  randomPv.t0 = null
+  setFolds(true)
+  const title = $('randomTitle')
+  if (title) title.textContent = item.title
+  const meta = $('randomMeta')
+  if (meta)
+    meta.textContent = `${memDateLabel(item.startT, item.endT)} · ${t('randomMeta', { km: formatKm(item.distM) })}`
+  show(card, true)
+
+  const lengthMs = playSetting.randomSec() * 1000
+  if (randomPv.raf !== null) cancelFrame(randomPv.raf)
+  const frame = (ts: number) => {
+    randomPv.raf = null
+    if (randomPv.item !== item || !isShown(card)) return
+    randomPv.t0 ??= ts
+    const frac = (ts - randomPv.t0) / lengthMs
+    const snap = memSnaps.get(item.id)
+    if (geom && snap && snap.key !== geom.snapKey) geom = memGeom(item, canvas.width, canvas.height) ?? geom
+    isolated(() => {
+      geom = drawMemFrame(canvas, item, Math.min(1, frac), geom) ?? geom
+    })
+    if (frac < 1) {
+      randomPv.raf = nextFrame(frame)
+      return
+    }
+    setTimeout(
+      () =>
+        isolated(() => {
+          if (randomPv.item === item && tabs.tabNow === 'home' && pageVisible()) startRandomPreview()
+        }),
+      playSetting.autoExitHoldSec() * 1000,
+    )
+  }
+  randomPv.raf = nextFrame(frame)
+  track('random_preview', { km: kmOf(item.distM) })
+  return true
+}
+
+/** Stops the card: hidden, its frames and its snapshot gone, the folds it set lifted (the last pick stays). */
+export function stopRandomPreview(): void {
+  setFolds(false)
+  if (randomPv.raf !== null) cancelFrame(randomPv.raf)
+  randomPv.raf = null
+  if (randomPv.item) memSnaps.delete(randomPv.item.id)
+  randomPv.item = null
+  randomPv.t0 = null
+  show($(RANDOM_CARD_ID), false)
+}
+
+/** Forgets the card's state (tests). */
+export function resetRandomPreview(): void {
+  if (randomPv.raf !== null) cancelFrame(randomPv.raf)
+  Object.assign(randomPv, { raf: null, item: null, pick: null, t0: null })
+}
