@@ -28,6 +28,8 @@ export const dockHooks = {
   setViewAs: (_id: string | null): void => undefined,
   /** Adds me to a friend-only view or takes me out of it. */
   toggleFriendViewMe: (): void => undefined,
+  /** Goes back to the waiting screen of my own route. */
+  resetToMyRoute: (): void => undefined,
 }
 
 /** Fills in the dock's taps. */
@@ -196,9 +198,20 @@ export function updateOverlayBtn(): void {
   btn.classList.toggle('on', overlayOn())
 }
 
-/** Shows the button back to my route only when the settings ask for it and a view or a replay is taken. */
+/** The home-route buttons whose tap is attached (a page's markup may be mounted anew). */
+const homeRouteBound = new WeakSet<HTMLElement>()
+
+/**
+ * Shows the button back to my route only when the settings ask for it and a view or a replay is taken;
+ * its tap is attached on first use.
+ */
 export function updateHomeRouteBtn(): void {
-  show($('btnHomeRoute'), setting('features.homeRouteBtn') === true && (!!play.viewAs || !!play.replay))
+  const btn = $('btnHomeRoute')
+  if (btn && !homeRouteBound.has(btn)) {
+    homeRouteBound.add(btn)
+    btn.addEventListener('click', () => isolated(() => dockHooks.resetToMyRoute()))
+  }
+  show(btn, setting('features.homeRouteBtn') === true && (!!play.viewAs || !!play.replay))
 }
 
 /**

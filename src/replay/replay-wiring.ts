@@ -28,7 +28,7 @@ import { enterFriendView, setViewAs, toggleFriendViewMe } from './views.ts'
 export function installReplay(): void {
   installRedraw({ playback: resetPlayback, liveFit: fitLiveRoute })
   installPlaybackHooks({ exitReplay, resetToMyRoute, resetToStart, enterFriendView, setViewAs, showSummary })
-  installDockHooks({ setViewAs, toggleFriendViewMe })
+  installDockHooks({ setViewAs, toggleFriendViewMe, resetToMyRoute })
   installShellHooks({
     descriptorReplay: () => !!play.replay,
     exitReplay: (o) => {

@@ -1,0 +1,130 @@
+/**
+ * The replay's DOM tests' page: the app's markup, a Web-Mercator fake map, a stepped frame clock with
+ * fake timers, an in-memory key-value store, the usage events caught from the analytics sender, and
+ * the replay wired as the app wires it.
+ */
+import { vi } from 'vitest'
+import { $, isShown } from '../../src/frame/dom.ts'
+import { resetFlags } from '../../src/frame/settings.ts'
+import { resetState, state } from '../../src/frame/state.ts'
+import { manualClock, setFrameClock } from '../../src/platform/clock.ts'
+import { setFetch } from '../../src/platform/http.ts'
+import { memoryKv, setKvBackend } from '../../src/platform/kv.ts'
+import { fakeWakeLock, setWakeLockBackend } from '../../src/platform/wake-lock.ts'
+import { resetMapView } from '../../src/routes/map-view.ts'
+import { trackStats } from '../../src/routes/overlap.ts'
+import type { Person, RoutePoint } from '../../src/routes/types.ts'
+import { clearLiveMarkers } from '../../src/replay/drawing.ts'
+import { resetWakeLock, wirePlayback, wireZoomCtrl } from '../../src/replay/playback.ts'
+import { play, resetPlayState } from '../../src/replay/play-state.ts'
+import { resetRandomPreview } from '../../src/replay/random-preview.ts'
+import { installReplay } from '../../src/replay/replay-wiring.ts'
+import { mountAppMarkup } from './app-markup.ts'
+import { mercatorFakeMap, type MercatorFakeMap } from './mercator-map.ts'
+
+export const T0 = Date.UTC(2024, 4, 4, 0, 0)
+export const MIN = 60_000
+export const FRAME_MS = 16
+
+/** A walk north-east from a place, one point a minute (n points cover n − 1 minutes). */
+export function walk(n: number, t0 = T0, lat = 37.55, lng = 126.96, step = 0.0002): RoutePoint[] {
+  return Array.from({ length: n }, (_, i) => ({
+    t: t0 + i * MIN,
+    lat: lat + i * step,
+    lng: lng + i * step * 1.5,
+  }))
+}
+
+/** A person of the people (a close friend unless told otherwise). */
+export function person(id: string, points: RoutePoint[], over: Partial<Person> = {}): Person {
+  return {
+    id,
+    name: id,
+    points,
+    isMe: false,
+    tier: 'close',
+    color: '#e0518c',
+    stats: trackStats(points),
+    ...over,
+  }
+}
+
+/** Me, with a route. */
+export function me(points: RoutePoint[]): Person {
+  return person('me', points, { isMe: true, tier: null, name: '나' })
+}
+
+export interface ReplayEnv {
+  clock: ReturnType<typeof manualClock>
+  map: MercatorFakeMap
+  /** The usage events sent, as name plus JSON properties when there are any. */
+  events: string[]
+  /** Runs the page for `ms`: animation frames every 16 ms, the timers in step with them. */
+  run(ms: number): void
+  /** Runs frames until the replay stops playing; gives the time it took (ms). */
+  runToEnd(limitMs?: number): number
+  /** The toast's text, or null when none shows. */
+  toastText(): string | null
+  /** Puts everything back (call in `afterEach`). */
+  dispose(): void
+}
+
+/** Sets up the page for one test, with the query `?nogate=1` so that the browser gate stays out of the way. */
+export function replayEnv(): ReplayEnv {
+  vi.useFakeTimers()
+  const clock = manualClock(T0 + 400 * MIN)
+  setFrameClock(clock)
+  setKvBackend(memoryKv())
+  setWakeLockBackend(fakeWakeLock())
+  resetWakeLock()
+  const events: string[] = []
+  Object.defineProperty(navigator, 'sendBeacon', { value: undefined, configurable: true })
+  setFetch((_url, init) => {
+    const raw = typeof init?.body === 'string' ? init.body : '{}'
+    const body = JSON.parse(raw) as { n?: string; props?: object }
+    if (body.n)
+      events.push(body.n + (body.props && Object.keys(body.props).length ? JSON.stringify(body.props) : ''))
+    return Promise.resolve(new Response('{}'))
+  })
+  resetFlags()
+  resetState()
+  resetPlayState()
+  resetMapView()
+  resetRandomPreview()
+  clearLiveMarkers()
+  mountAppMarkup()
+  history.replaceState(null, '', '/?nogate=1')
+  const map = mercatorFakeMap(390, 600, $('map')!)
+  state.map = map
+  installReplay()
+  wirePlayback()
+  wireZoomCtrl()
+  const run = (ms: number) => {
+    for (let done = 0; done < ms; done += FRAME_MS) {
+      clock.step(FRAME_MS)
+      vi.advanceTimersByTime(FRAME_MS)
+    }
+  }
+  return {
+    clock,
+    map,
+    events,
+    run,
+    runToEnd(limitMs = 120_000) {
+      let ms = 0
+      while (play.on && ms < limitMs) {
+        run(FRAME_MS)
+        ms += FRAME_MS
+      }
+      return ms
+    },
+    toastText: () => (isShown($('toast')) ? ($('toast')!.textContent ?? '') : null),
+    dispose() {
+      vi.useRealTimers()
+      setFrameClock(null)
+      setWakeLockBackend(null)
+      setKvBackend(null)
+      history.replaceState(null, '', '/')
+    },
+  }
+}
