@@ -96,6 +96,8 @@ export function installPlaybackHooks(h: Partial<PlaybackHooks>): void {
 
 /** The slider's range: progress is shown in thousandths. */
 export const SLIDER_MAX = 1000
+/** The share of the table under which the progress left counts as none. */
+const END_ROUNDING = 1e-9
 /** The hold on the last frame when the settings name none, seconds. */
 const END_HOLD_SEC = 1
 /** The journey summary comes this long after the reveal. */
@@ -546,6 +548,8 @@ export function playLoop(now: number): void {
   play.lastFrame = now
   const total = play.totalDist
   play.sDist = Math.min(total, play.sDist + ((step / 1000) * total) / replaySec())
+  // Progress a rounding error short of the end is the end, so that the last frame is held.
+  if (total - play.sDist <= total * END_ROUNDING) play.sDist = total
   const atEnd = play.sDist >= total
   const endT = play.endT
   const at = timeAtDistance(play, play.sDist)
