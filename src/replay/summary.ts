@@ -135,13 +135,14 @@ function closeSummary(): void {
   show($(SUMMARY_OV_ID), false)
 }
 
-let wired = false
+/** The overlays whose controls are attached (a page's markup may be mounted anew). */
+const wiredOverlays = new WeakSet<HTMLElement>()
 
 /** Attaches the recap card's controls, once (at start, or when the card first opens). */
 export function wireSummary(): void {
   const ov = $(SUMMARY_OV_ID)
-  if (!ov || wired) return
-  wired = true
+  if (!ov || wiredOverlays.has(ov)) return
+  wiredOverlays.add(ov)
   ov.addEventListener('click', (e) =>
     isolated(() => {
       // A tap on the dimmed area around the card closes it; a tap on the card does not.
