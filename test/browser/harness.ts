@@ -219,7 +219,7 @@ export async function pixels(page: Page, marker: { x: number; y: number } | null
       ctx.drawImage(bmp, 0, 0)
       const { data, width, height } = ctx.getImageData(0, 0, bmp.width, bmp.height)
       const wrap = document.getElementById('mapWrap')!.getBoundingClientRect()
-      const skip = ['bigPlay', 'playhud', 'zoomCtrl', 'mapFoldBtn', 'fsClose']
+      const skip = ['bigPlay', 'playhud', 'zoomCtrl', 'mapFoldBtn', 'fsClose', 'viewDock']
         .map((id) => document.getElementById(id))
         .filter((el): el is HTMLElement => !!el && !el.hidden)
         .map((el) => el.getBoundingClientRect())

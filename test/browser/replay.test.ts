@@ -68,7 +68,9 @@ describe('a replay in the browser', () => {
     expect(p1.blue).toBeGreaterThan(300) // the bold recent line and the marker's ring
 
     await page.waitForFunction(() => window.__app?.state.revealed === true, null, { timeout: 15000 })
-    await page.waitForTimeout(1900) // the camera eases out to the whole route
+    // The journey summary opens over the finished map, which shows again once it is closed.
+    await page.click('#sumClose', { timeout: 5000 })
+    await page.waitForTimeout(1000) // the camera eases out to the whole route
     expect(await page.isVisible('#bigPlay')).toBe(true)
     expect(await page.locator('#liveMarkers .live-marker').count()).toBe(0)
     const done = await pixels(page, null)

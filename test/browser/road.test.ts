@@ -99,7 +99,9 @@ describe('from a file to the home screen', () => {
     await page.click('#bigPlay')
     await page.waitForSelector('#playhud:not([hidden])')
     await page.waitForFunction(() => !document.getElementById('bigPlay')?.hidden, null, { timeout: 30000 })
-    await page.waitForTimeout(2000)
+    // The journey summary opens over the finished map; closing it shows the map again.
+    await page.click('#sumClose', { timeout: 5000 })
+    await page.waitForTimeout(1000)
     const after = (await pixels(page, null)).blue
     expect(before).toBeLessThan(50)
     expect(after).toBeGreaterThan(1000)
