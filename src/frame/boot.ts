@@ -26,6 +26,15 @@ import { persist, restore } from '../routes/snapshot.ts'
 import { clearSnapshot } from '../routes/store.ts'
 import { flushFriendRemovals } from '../social/friends.ts'
 import { closeIntro, wireGuide } from '../routes/guide.ts'
+import { nativePurge, syncNativeSwitch } from '../routes/native-track.ts'
+import { wireNoData } from '../routes/no-data.ts'
+import {
+  restartStaleBgWatcher,
+  startAutoTrack,
+  syncRouteSoon,
+  trackOnce,
+  wireAutoTrack,
+} from '../routes/recording.ts'
 import { loadShowcaseRenderer, resizeShowcase, wireShowcaseUpload } from '../routes/showcase.ts'
 import { wireSurprise } from '../routes/surprise.ts'
 import { homeLayoutHooks, syncShowcase } from './home-layout.ts'
@@ -46,6 +55,7 @@ export async function freshReset(): Promise<boolean> {
   } catch {
     // A failed delete must not keep the app from starting; the marker is stored all the same.
   }
+  await nativePurge()
   for (const key of kvKeys()) if (!survivesReset(key)) kvRemove(key)
   kvSet(FRESH_RESET_KEY, '1')
   return true
@@ -108,6 +118,24 @@ function onVisibility(): void {
     return
   }
   noteOpenDay()
+  isolated(restartStaleBgWatcher)
+  isolated(startAutoTrack)
+  void trackOnce()
+  isolated(syncRouteSoon)
+}
+
+/** Characters of a start failure's message kept in its usage event. */
+const BOOT_ERR_MAX = 40
+
+/** Starts recording after the restore; a failure is reported and start-up goes on. */
+function startRecording(): void {
+  try {
+    startAutoTrack()
+    void trackOnce()
+  } catch (e) {
+    const m = e instanceof Error ? e.message : String(e)
+    track('track_err', { code: 'boot', m: m.slice(0, BOOT_ERR_MAX) })
+  }
 }
 
 function resizeMap(): void {
@@ -127,6 +155,7 @@ export async function boot(): Promise<void> {
   fbApplyFlags()
   metaInit()
   sendPendingInstallEvent()
+  void syncNativeSwitch()
   applyLanguage()
   if (phoneGate() || maintenanceGate()) return
 
@@ -144,9 +173,11 @@ export async function boot(): Promise<void> {
   wireTier()
   wireForceUpdate()
   wireTabs()
+  wireNoData()
   void wireBackButton()
   checkForceUpdate()
 
+  wireAutoTrack()
   wireSurprise()
   wireGuide()
   wireShowcaseUpload()
@@ -163,6 +194,8 @@ export async function boot(): Promise<void> {
   takeStartupSharedFile()
   syncShowcase()
   nextFrame(() => fadeSplash())
+  // Only after the restore, so that a first fix cannot be saved over the stored routes.
+  startRecording()
 
   void flushFriendRemovals()
   globalThis.addEventListener('online', () => isolated(() => void flushFriendRemovals()))
