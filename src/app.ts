@@ -7,25 +7,18 @@ import { installApplyFlags } from './frame/apply-flags.ts'
 import { boot } from './frame/boot.ts'
 import { toast } from './frame/dom.ts'
 import { hideHero, syncShowcase } from './frame/home-layout.ts'
-import { play } from './replay/play-state.ts'
+import { installReplay } from './replay/replay-wiring.ts'
 import { applyHomeOrder, panelHooks, renderPanel } from './routes/home-panel.ts'
 import { intakeHooks } from './routes/intake.ts'
 import { renderInsights } from './routes/insights.ts'
 import { scheduleSurprise } from './routes/surprise.ts'
 import { installRouteHooks } from './routes/hooks.ts'
 import { renderMap } from './routes/map-render.ts'
-import { installRedraw, renderAll } from './routes/render-all.ts'
+import { installRedraw } from './routes/render-all.ts'
 
-installRouteHooks({
-  track,
-  toast,
-  renderAll,
-  hideHero,
-  descriptorReplay: () => play.replay !== null,
-  viewAs: () => play.viewAs,
-  cinematicStart: renderAll,
-})
+installRouteHooks({ track, toast, hideHero })
 installRedraw({ panel: renderPanel, map: renderMap, showcase: syncShowcase })
+installReplay()
 installApplyFlags({ applyHomeOrder })
 Object.assign(panelHooks, { renderInsights })
 Object.assign(intakeHooks, { scheduleSurprise })

@@ -28,6 +28,7 @@ import { flushFriendRemovals } from '../social/friends.ts'
 import { closeIntro, wireGuide } from '../routes/guide.ts'
 import { nativePurge, syncNativeSwitch } from '../routes/native-track.ts'
 import { wireNoData } from '../routes/no-data.ts'
+import { installRecording } from '../routes/recording-joins.ts'
 import {
   restartStaleBgWatcher,
   startAutoTrack,
@@ -38,6 +39,8 @@ import {
 import { loadShowcaseRenderer, resizeShowcase, wireShowcaseUpload } from '../routes/showcase.ts'
 import { wireSurprise } from '../routes/surprise.ts'
 import { homeLayoutHooks, syncShowcase } from './home-layout.ts'
+import { videoBusy } from '../media/video.ts'
+import { requestWakeLock, wirePlayback, wireZoomCtrl } from '../replay/playback.ts'
 
 /** Present once this build's one-time reset has run on the device; a release that needs a clean start changes it. */
 export const FRESH_RESET_KEY = 'rl_fresh_b20'
@@ -117,6 +120,8 @@ function onVisibility(): void {
     void persist(true)
     return
   }
+  // The platform drops the screen wake lock while the page is hidden; a video being made takes it again.
+  if (videoBusy()) requestWakeLock()
   noteOpenDay()
   isolated(restartStaleBgWatcher)
   isolated(startAutoTrack)
@@ -147,6 +152,7 @@ homeLayoutHooks.closeIntro = closeIntro
 
 /** Starts the app; runs once, as the last statement of the app's module. */
 export async function boot(): Promise<void> {
+  // The replay's part of the hooks, after the composition root has installed its own.
   noteInviteLanding()
   await freshReset()
   setLang(detectLang())
@@ -177,8 +183,12 @@ export async function boot(): Promise<void> {
   void wireBackButton()
   checkForceUpdate()
 
+  installRecording()
   wireAutoTrack()
+  // The replay's controls join the wiring in the order start-up gives.
+  isolated(wirePlayback)
   wireSurprise()
+  isolated(wireZoomCtrl)
   wireGuide()
   wireShowcaseUpload()
   wireShared()

@@ -37,3 +37,44 @@ export function markerColor(): string {
   const v = kvGet(MARKER_COLOR_KEY)
   return v !== null && (v === RAINBOW || HEX_COLOR.test(v)) ? v : PLAY_COLOR
 }
+
+/** The key-value keys of my marker's photo, mode, ring and size, and of my profile photo. */
+export const MARKER_MODE_KEY = 'rl_marker_mode'
+export const MARKER_IMG_KEY = 'rl_marker_img'
+export const MARKER_RING_KEY = 'rl_marker_ring'
+export const MARKER_SIZE_KEY = 'rl_marker_size'
+export const AVATAR_KEY = 'rl_avatar'
+
+/** The marker sizes a user may choose, in px, and the size when none is chosen. */
+export const MARKER_SIZE_MIN = 24
+export const MARKER_SIZE_MAX = 72
+export const MARKER_SIZE_DEFAULT = 36
+
+/** The value when it is an image data URL (the only photos the page shows), else "". */
+export function imageDataUrl(v: unknown): string {
+  return typeof v === 'string' && /^data:image\//i.test(v) ? v : ''
+}
+
+/** The photo in my marker by its mode: my profile photo, my own marker photo, or none for a colour. */
+export function markerImgUrl(): string {
+  const mode = kvGet(MARKER_MODE_KEY) ?? 'color'
+  if (mode === 'avatar') return imageDataUrl(kvGet(AVATAR_KEY))
+  if (mode === 'custom') return imageDataUrl(kvGet(MARKER_IMG_KEY))
+  return ''
+}
+
+/** Whether my marker has its ring (off only when switched off). */
+export function markerRing(): boolean {
+  return kvGet(MARKER_RING_KEY) !== '0'
+}
+
+/** A size in px when it is a whole number the user may choose, else null. */
+export function markerSizeOf(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number.parseInt(v, 10) : NaN
+  return Number.isInteger(n) && n >= MARKER_SIZE_MIN && n <= MARKER_SIZE_MAX ? n : null
+}
+
+/** My marker's size in px: the stored size when it is one the user may choose, else 36. */
+export function markerSize(): number {
+  return markerSizeOf(kvGet(MARKER_SIZE_KEY)) ?? MARKER_SIZE_DEFAULT
+}

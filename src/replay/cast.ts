@@ -1,60 +1,91 @@
 /**
- * Who is in a replay: the camera targets (lead first) and the friends drawn beside the lead. For now
- * this answers for a full replay of my own route with the friends I chose to show beside me: no friend's
- * view, no friend-only view and no overlay switch yet; those join here with the cast screens.
+ * Who is in a replay and from whose side it is seen: the friends shown with my replays, the friends'
+ * overlay switch, the camera targets (lead first) and the co-viewers, the friend-only view, the friend a
+ * short history of mine falls back to, and the states of the view, overlay and home-route buttons. The
+ * profile dock joins here with the cast screens.
  */
-import { numSetting } from '../frame/settings.ts'
-import { kvGetJson, kvSetJson } from '../platform/kv.ts'
+import { $, show } from '../frame/dom.ts'
+import { t } from '../frame/i18n.ts'
+import { numSetting, setting } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
+import { kvGet, kvGetJson, kvSetJson } from '../platform/kv.ts'
+import { recordedDurationMs } from '../routes/overlap.ts'
 import type { Person } from '../routes/types.ts'
 import { playPoints } from './moments.ts'
+import { play } from './play-state.ts'
 
 /** A person with fewer replay points than this has no route to replay. */
 export const MIN_ROUTE_PTS = 2
-
-/** The camera targets, lead first. For now: me alone when I exist, else none. */
-export function playTargets(): Person[] {
-  const me = state.people.find((p) => p.isMe)
-  return me ? [me] : []
-}
-
-/** Whether friends' lines are drawn with my replay. For now always: the switch does not exist yet. */
-export function overlayOn(): boolean {
-  return true
-}
-
-/** The co-viewers the friends' lines add: the shown friends that have a route. */
-export function overlayFriends(): Person[] {
-  return shownFriends().filter((p) => playPoints(p).length >= MIN_ROUTE_PTS)
-}
-
-/** Whether the friend-only view is on. For now never: that view does not exist yet. */
-export function friendViewOn(): boolean {
-  return false
-}
-
-/** The key-value key of the friends hidden from my replays. */
+/** Recorded time a route needs before it may be replayed (10 minutes). */
+export const ENOUGH_HISTORY_MS = 600_000
+/** The key-value keys of the friends hidden from my replays and of the overlay switch. */
 export const FRIEND_SHOW_KEY = 'rl_friend_show'
+export const OVERLAY_KEY = 'rl_overlay'
 
-/** The stored map of hidden friends, by person key; empty when absent or unreadable. */
-export function friendShowMap(): Record<string, false> {
-  const v = kvGetJson<unknown>(FRIEND_SHOW_KEY, {})
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return {}
-  const out: Record<string, false> = {}
-  for (const [k, x] of Object.entries(v as Record<string, unknown>)) if (x === false) out[k] = false
-  return out
+/** A friend that may be shown, viewed or replayed: not me, not lent for a replay, not a stranger. */
+export function eligibleFriend(p: Person | null | undefined): p is Person {
+  return !!p && !p.isMe && !p.temp && p.tier !== 'stranger'
 }
 
-/** A friend's person key: "u:" and the code, else "n:" and the name; empty with neither. */
-export function friendShowKey(p: Person): string {
+/** The person has at least two replay points. */
+export function hasRoute(p: Person | null | undefined): boolean {
+  return !!p && playPoints(p).length >= MIN_ROUTE_PTS
+}
+
+const durationMemo = new WeakMap<readonly unknown[], { n: number; lastT: number; ms: number }>()
+
+/** The recorded duration of a person's points, remembered until its list grows or is replaced. */
+function coveredMs(p: Person): number {
+  const pts = p.points
+  const lastT = pts.length ? pts[pts.length - 1]!.t : NaN
+  const hit = durationMemo.get(pts)
+  if (hit && hit.n === pts.length && Object.is(hit.lastT, lastT)) return hit.ms
+  const ms = recordedDurationMs(pts)
+  durationMemo.set(pts, { n: pts.length, lastT, ms })
+  return ms
+}
+
+/** The person's route really covers at least 10 minutes. */
+export function hasEnoughHistory(p: Person | null | undefined): boolean {
+  return !!p && coveredMs(p) >= ENOUGH_HISTORY_MS
+}
+
+/** Me, when I exist. */
+export function findMe(): Person | undefined {
+  return state.people.find((p) => p.isMe)
+}
+
+function personById(id: string | null | undefined): Person | undefined {
+  return id ? state.people.find((p) => p.id === id) : undefined
+}
+
+let showMemo: { raw: string | null; map: Record<string, false> } | null = null
+
+/** The stored map of friends hidden from my replays, by person key; empty when absent or unreadable. */
+export function friendShowMap(): Record<string, false> {
+  const raw = kvGet(FRIEND_SHOW_KEY)
+  if (showMemo && showMemo.raw === raw) return { ...showMemo.map }
+  const v = kvGetJson<unknown>(FRIEND_SHOW_KEY, {})
+  const map: Record<string, false> = {}
+  if (typeof v === 'object' && v !== null && !Array.isArray(v)) {
+    for (const [k, x] of Object.entries(v as Record<string, unknown>)) if (x === false) map[k] = false
+  }
+  showMemo = { raw, map }
+  return { ...map }
+}
+
+/** The key a friend is shown or hidden under: "u:" and its code, else "n:" and its name, else "". */
+export function friendShowKey(p: Pick<Person, 'uid' | 'name'>): string {
   if (p.uid) return `u:${p.uid}`
   return p.name ? `n:${p.name}` : ''
 }
 
-/** Whether a friend is shown in my replays: a friend without an entry is, so a new friend shows at once. */
+/** Whether a friend is shown in my replays: yes unless stored as hidden, so a new friend shows at once. */
 export function friendShown(p: Person): boolean {
   const key = friendShowKey(p)
-  return !key || friendShowMap()[key] !== false
+  if (!key) return true
+  friendShowMap()
+  return showMemo?.map[key] !== false
 }
 
 /** Shows or hides a friend in my replays and keeps the choice. */
@@ -67,17 +98,140 @@ export function setFriendShown(p: Person, on: boolean): void {
   kvSetJson(FRIEND_SHOW_KEY, map)
 }
 
-/** The most friends shown at once. */
+/** The most friends shown in a replay at once. */
 export function maxFriendsShown(): number {
   return Math.max(1, numSetting('params.maxFriends', 10, { zeroFalls: true }))
 }
 
-/** The friends that may be shown at all: not me, not lent for a replay, not strangers. */
-export function eligibleFriend(p: Person): boolean {
-  return !p.isMe && !p.temp && p.tier !== 'stranger'
+/** The eligible friends shown in my replays, in the order of the people, at most `maxFriendsShown`. */
+export function shownFriends(): Person[] {
+  const max = maxFriendsShown()
+  const out: Person[] = []
+  for (const p of state.people) {
+    if (out.length >= max) break
+    if (eligibleFriend(p) && friendShown(p)) out.push(p)
+  }
+  return out
 }
 
-/** The eligible friends that are shown, in the order of the people, at most `maxFriendsShown`. */
-export function shownFriends(): Person[] {
-  return state.people.filter((p) => eligibleFriend(p) && friendShown(p)).slice(0, maxFriendsShown())
+/** Whether friends' lines are drawn with my replay: the stored switch, else the default setting. */
+export function overlayOn(): boolean {
+  if (setting('features.friendsOverlay') === false) return false
+  const stored = kvGet(OVERLAY_KEY)
+  if (stored !== null) return stored === '1'
+  return setting('features.friendsOverlayDefault') !== false
+}
+
+/** The friend of the friend-only view while that view is on, else none. */
+export function friendViewTarget(): Person | null {
+  const id = play.friendView
+  if (!id || id !== play.viewAs || setting('features.friendOnly') === false) return null
+  const p = personById(id)
+  return eligibleFriend(p) ? p : null
+}
+
+/** Leaves the friend-only view: the next one replays me with the friend again. */
+export function leaveFriendView(): void {
+  play.friendView = null
+  play.withMe = true
+}
+
+/** Leaves any friend-only view for my own route (my route was loaded anew): its view goes too. */
+export function leaveFriendViewForMe(): void {
+  if (!play.friendView) return
+  if (play.viewAs === play.friendView) play.viewAs = null
+  leaveFriendView()
+}
+
+/** Whether the friend-only view is on. */
+export function friendViewOn(): boolean {
+  return friendViewTarget() !== null
+}
+
+/** The co-viewers that the friends' lines add beside the camera targets. */
+export function overlayFriends(): Person[] {
+  const d = play.replay
+  if (!overlayOn() || d?.random) return []
+  if (friendViewOn() && !d) return []
+  const ids = d?.friendIds ?? []
+  if (d && ids.length > 0) return state.people.filter((p) => !p.isMe && ids.includes(p.id) && hasRoute(p))
+  return shownFriends().filter(hasRoute)
+}
+
+/** The camera targets, lead first: the lead's route drives the clock, the camera and the HUD card. */
+export function playTargets(): Person[] {
+  const me = findMe()
+  if (friendViewOn() && !play.replay) {
+    const friend = friendViewTarget()
+    if (!friend || !hasRoute(friend)) return []
+    return me && play.withMe && hasRoute(me) ? [friend, me] : [friend]
+  }
+  if (!me) return []
+  if (play.replay?.random) {
+    const friend = personById(play.replay.friendId)
+    return friend && hasRoute(friend) ? [friend] : []
+  }
+  if (!overlayOn()) return [me]
+  const sel = personById(state.selectedId)
+  const usable =
+    !!sel && !sel.isMe && sel.tier !== 'stranger' && hasRoute(sel) && (friendShown(sel) || !!play.replay)
+  if (usable && play.viewAs === sel.id) return [sel, me]
+  return usable ? [me, sel] : [me]
+}
+
+/**
+ * The friend replayed instead of me when my own history is too short: the selected friend, else the
+ * first shown friend, else the first friend, that has enough history of its own; none when the
+ * friend-only view or its fallback is switched off.
+ */
+export function fallbackFriend(): Person | null {
+  if (setting('features.friendOnly') === false || setting('features.friendOnlyFallback') === false)
+    return null
+  const candidate = (p: Person | undefined): p is Person => eligibleFriend(p) && hasEnoughHistory(p)
+  const sel = personById(state.selectedId)
+  if (candidate(sel)) return sel
+  return shownFriends().find(candidate) ?? state.people.find(candidate) ?? null
+}
+
+/** Shows the overlay switch while it exists and a friend could be shown, marked while it is on. */
+export function updateOverlayBtn(): void {
+  const btn = $('btnOverlay')
+  if (!btn) return
+  const exists = setting('features.friendsOverlay') !== false && state.people.some(eligibleFriend)
+  show(btn, exists)
+  btn.classList.toggle('on', overlayOn())
+}
+
+/** Shows the button back to my route only when the settings ask for it and a view or a replay is taken. */
+export function updateHomeRouteBtn(): void {
+  show($('btnHomeRoute'), setting('features.homeRouteBtn') === true && (!!play.viewAs || !!play.replay))
+}
+
+/**
+ * The view button: hidden with the overlay off or without a selected friend; otherwise it offers the
+ * selected friend's view, or mine while that view is taken. A view of someone no longer selected is
+ * dropped.
+ */
+export function updateViewAsBtn(): void {
+  updateHomeRouteBtn()
+  const btn = $('btnViewAs')
+  if (!overlayOn()) {
+    show(btn, false)
+    return
+  }
+  const sel = personById(state.selectedId)
+  if (!eligibleFriend(sel)) {
+    show(btn, false)
+    play.viewAs = null
+    updateHomeRouteBtn()
+    return
+  }
+  if (play.viewAs && play.viewAs !== sel.id) play.viewAs = null
+  const taken = play.viewAs === sel.id
+  if (btn) {
+    btn.textContent = taken ? t('viewAsMe') : t('viewAsFriend', { name: sel.name })
+    btn.classList.toggle('on', taken)
+    show(btn, true)
+  }
+  updateHomeRouteBtn()
 }

@@ -1,6 +1,7 @@
 /**
- * What the replay asks of the map renderer, as a small port: the container's size, the camera that fits
- * a box, an immediate jump, and projection both ways with the current camera. The map module implements
+ * What the replay asks of the map renderer, as a small port: the container's size, the current camera,
+ * the camera that fits a box, an immediate jump or a short ease, and projection both ways with the
+ * current camera. The map module implements
  * it over the real renderer; tests and benchmarks use the exact Web-Mercator fake beside this file.
  */
 
@@ -31,6 +32,12 @@ export interface MapPort {
   cameraForBounds(sw: LatLng, ne: LatLng, padding: number, maxZoom?: number): CameraFit | null
   /** Sets the centre and zoom at once, without animation. */
   jumpTo(center: LatLng, zoom: number): void
+  /** Moves the camera to the centre and zoom over `durationMs`. */
+  easeTo(center: LatLng, zoom: number, durationMs: number): void
+  /** The current zoom. */
+  getZoom(): number
+  /** The current centre. */
+  getCenter(): LatLng
   /** A position in container pixels under the current camera. */
   project(p: LatLng): ScreenXY
   /** The position under container pixels with the current camera. */

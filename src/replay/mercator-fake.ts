@@ -27,6 +27,8 @@ export interface MercatorMap extends MapPort {
   height: number
   /** How many jumps the camera has made. */
   jumps: number
+  /** The eases asked for, in order (an ease lands at once). */
+  eases: Array<{ center: LatLng; zoom: number; durationMs: number }>
   /** Pixel coordinates of a position in the world at a zoom (x east, y south). */
   world(p: LatLng, zoom: number): ScreenXY
 }
@@ -57,6 +59,7 @@ export function mercatorMap(o: MercatorMapOptions): MercatorMap {
     width: o.width,
     height: o.height,
     jumps: 0,
+    eases: [],
     world: worldAt,
     size: () => ({ width: m.width, height: m.height }),
     cameraForBounds(sw, ne, padding, maxZ): CameraFit | null {
@@ -76,6 +79,13 @@ export function mercatorMap(o: MercatorMapOptions): MercatorMap {
       m.zoom = Math.max(minZoom, Math.min(maxZoom, zoom))
       m.jumps++
     },
+    easeTo(center, zoom, durationMs) {
+      m.eases.push({ center: { lat: center.lat, lng: center.lng }, zoom, durationMs })
+      m.center = { lat: center.lat, lng: center.lng }
+      m.zoom = Math.max(minZoom, Math.min(maxZoom, zoom))
+    },
+    getZoom: () => m.zoom,
+    getCenter: () => ({ lat: m.center.lat, lng: m.center.lng }),
     project(p) {
       const c = worldAt(m.center, m.zoom)
       const w = worldAt(p, m.zoom)

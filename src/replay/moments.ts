@@ -1,13 +1,41 @@
 /**
- * Moment, memory and random-friend replays. For now only the points a replay uses: with no such replay
- * yet, a person's replay points are all of its points.
+ * Moment, memory and random-friend replays, as far as the rest of the replay reads them: the points a
+ * replay uses (restricted to the window of a descriptor replay), the name of its friend, and the stop of
+ * the home preview card. Starting those replays, the preview card and its scheduler join here with the
+ * moments list and the memories diary.
  */
+import { state } from '../frame/state.ts'
 import type { Person, RoutePoint } from '../routes/types.ts'
+import { play, type ReplayDescriptor } from './play-state.ts'
+
+/** Each list's points inside the current window, kept until the window or the list changes. */
+const windowMemo = new WeakMap<
+  readonly RoutePoint[],
+  { d: ReplayDescriptor; n: number; lastT: number; out: RoutePoint[] }
+>()
 
 /**
- * A person's replay points. For now the person's own list itself (not a copy), so that fixes the
- * recorder appends in place reach the replay's cursors.
+ * A person's replay points: all of them (the list itself, so that fixes the recorder appends in place
+ * reach the replay's cursors), or only those inside the window while a descriptor replay is set.
  */
 export function playPoints(p: Person): RoutePoint[] {
-  return p.points
+  const d = play.replay
+  if (!d) return p.points
+  const pts = p.points
+  const lastT = pts.length ? pts[pts.length - 1]!.t : NaN
+  const hit = windowMemo.get(pts)
+  if (hit && hit.d === d && hit.n === pts.length && Object.is(hit.lastT, lastT)) return hit.out
+  const out = pts.filter((q) => q.t >= d.startT && q.t <= d.endT)
+  windowMemo.set(pts, { d, n: pts.length, lastT, out })
+  return out
 }
+
+/** The name of the descriptor replay's friend, or "". */
+export function replayFriendName(): string {
+  const id = play.replay?.friendId
+  if (!id) return ''
+  return state.people.find((p) => p.id === id)?.name ?? ''
+}
+
+/** Stops the home preview card of a random friend's stretch. The card is not part of the page yet: nothing runs. */
+export function stopRandomPreview(): void {}

@@ -10,7 +10,7 @@ import { isRainbow, RAINBOW_FALLBACK } from '../memories/marker.ts'
 import type { Cursor } from '../routes/overlap.ts'
 import type { Person, RoutePoint } from '../routes/types.ts'
 import { CAM, type CamEnv, type CamState, type JumpSettings } from './camera.ts'
-import type { LatLng } from './map-port.ts'
+import type { CameraFit, LatLng } from './map-port.ts'
 import {
   leadFraction,
   type CoViewerTrack,
@@ -105,6 +105,8 @@ export interface PlayState extends CamState, MarkerSmoothing {
   idleView: { key: string; owner: string } | null
   /** When the finished route was last revealed. */
   revealedAt: number
+  /** The camera target the reveal eased to, if it moved the camera. */
+  cam: CameraFit | null
 
   // Frame loop, drawing and timers.
   raf: number | null
@@ -172,6 +174,7 @@ function initialPlay(): PlayState {
     zoomBias: 0,
     idleView: null,
     revealedAt: 0,
+    cam: null,
     raf: null,
     lastFrame: null,
     lastRenderNow: null,

@@ -6,7 +6,7 @@
 import { markerColor } from '../memories/marker.ts'
 import { haversineM, makeCursor, type Cursor } from '../routes/overlap.ts'
 import { recordedBounds } from '../routes/route-camera.ts'
-import { downsample } from '../routes/route-lines.ts'
+import { downsample, trackSegments } from '../routes/route-lines.ts'
 import type { Person, RoutePoint } from '../routes/types.ts'
 import { computeJumpRuns } from './camera.ts'
 import { friendViewOn, overlayFriends, overlayOn, playTargets } from './cast.ts'
@@ -104,6 +104,9 @@ export function ensurePlayObjects(): void {
     if (lines) friendPts.set(p.id, downsample(rp, FRIEND_LINE_MAX_PTS))
     if (independent) tracks.set(p.id, buildTrack(rp, sec, tracks.size + 1, p.id, params))
   }
+  // A full replay of my route ends on the finished map: its lines are worked out now, so that the reveal
+  // does not walk everyone's history inside the replay's last frame.
+  if (lead.isMe && !play.replay) for (const p of [lead, ...others]) trackSegments(p.points)
 }
 
 /**

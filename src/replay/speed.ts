@@ -84,8 +84,31 @@ export function updateSpeed(): void {
   }
 }
 
+/** The element id of the play card's length chips. */
+export const SPEED_CHIPS_ID = 'speedChips'
+
+/** The selector's value the chips were last brought in line with (never "custom"). */
+let appliedValue = String(DEFAULT_REPLAY_SEC)
+
+/** The last length value that was applied: what the selector holds while a custom length is asked. */
+export function appliedSpeedValue(): string {
+  return appliedValue
+}
+
 /**
- * Marks the play card's chip of the current length. Does nothing yet: the chips arrive with the
- * playback controls of the play card.
+ * Marks the play card's chip of the current length: the chip of the selector's value, else the
+ * "custom" chip.
  */
-export function syncSpeedChips(): void {}
+export function syncSpeedChips(): void {
+  const value = playSpeedSelect()?.value ?? detachedValue
+  if (value !== CUSTOM_CHOICE_VALUE) appliedValue = value
+  const chips = globalThis.document?.getElementById(SPEED_CHIPS_ID)
+  if (!chips) return
+  const all = Array.from(chips.querySelectorAll<HTMLElement>('[data-v]'))
+  const match = all.some((c) => c.dataset.v === value)
+  for (const c of all) {
+    const on = c.dataset.v === value || (!match && c.dataset.v === CUSTOM_CHOICE_VALUE)
+    c.classList.toggle('on', on)
+    c.setAttribute('aria-pressed', String(on))
+  }
+}

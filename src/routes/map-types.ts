@@ -28,6 +28,9 @@ export interface MapLike {
   addLayer(layer: object): unknown
   fitBounds(box: LngLatBox, opts?: object): unknown
   jumpTo(opts: { center: LngLatPair; zoom: number }): unknown
+  easeTo(opts: { center: LngLatPair; zoom: number; duration: number }): unknown
+  getZoom(): number
+  getCenter(): { lng: number; lat: number }
   cameraForBounds(box: LngLatBox, opts?: object): { center?: unknown; zoom?: number } | undefined
   project(ll: LngLatPair): { x: number; y: number }
   unproject(p: [number, number]): { lng: number; lat: number }

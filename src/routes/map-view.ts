@@ -381,6 +381,12 @@ export function mapPort(): MapPort | null {
       return { center, zoom: cam.zoom }
     },
     jumpTo: (center, zoom) => void map.jumpTo({ center: [center.lng, center.lat], zoom }),
+    easeTo: (center, zoom, duration) => void map.easeTo({ center: [center.lng, center.lat], zoom, duration }),
+    getZoom: () => map.getZoom(),
+    getCenter: () => {
+      const c = map.getCenter()
+      return { lat: c.lat, lng: c.lng }
+    },
     project: (p) => map.project([p.lng, p.lat]),
     unproject: (p) => {
       const ll = map.unproject([p.x, p.y])

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeMap } from '../../test/fakes/map.ts'
 import { settle, trackEnv, type TrackEnv } from '../../test/fakes/track-env.ts'
 import { state } from '../frame/state.ts'
+import { clearLiveMarkers, liveMarkerEls } from '../replay/drawing.ts'
 import { GEO_DENIED, geoError } from '../platform/geolocation.ts'
 import { kvGet } from '../platform/kv.ts'
 import { registerSelf, registerUid } from '../social/registration.ts'
@@ -24,14 +25,13 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(T0)
   env = trackEnv()
-  document.body.insertAdjacentHTML('beforeend', '<section id="hero"></section>')
+  document.body.insertAdjacentHTML('beforeend', '<section id="hero"></section><div id="liveMarkers"></div>')
+  clearLiveMarkers()
   calls = []
   installRouteHooks({ cinematicStart: () => void calls.push('cinematicStart') })
   Object.assign(noDataHooks, {
-    leaveFriendViewForMe: () => void calls.push('leaveFriendView'),
     noDataShow: (force: boolean) => void calls.push(`noDataShow:${force}`),
     setNoDataPos: (pos: LngLatPair) => void calls.push(`pos:${pos.join(',')}`),
-    placeMyMarker: (pos: LngLatPair) => void calls.push(`marker:${pos.join(',')}`),
   })
   vi.mocked(registerUid).mockClear()
   vi.mocked(registerSelf).mockClear()
@@ -57,7 +57,7 @@ describe('starting without history', () => {
     expect(document.getElementById('hero')!.classList.contains('out')).toBe(true)
     expect(registerSelf).toHaveBeenCalledWith(true)
     expect(registerUid).toHaveBeenCalledWith(true)
-    expect(calls).toEqual(['leaveFriendView', 'cinematicStart', 'noDataShow:true'])
+    expect(calls).toEqual(['cinematicStart', 'noDataShow:true'])
     expect(dialogOpen()).toBe(true)
     expect(env.events.map((e) => [e.n, e.props])).toEqual([['start_nodata', { from: 'login' }]])
   })
@@ -148,7 +148,11 @@ describe('locating me', () => {
     await locateMe()
     expect(me()?.points.at(-1)).toEqual({ t: T0, lat: 35.1, lng: 129, source: 'live' })
     expect(map.flights).toEqual([{ center: [129, 35.1], zoom: 15, duration: 1000 }])
-    expect(calls).toEqual(['pos:129,35.1', 'once:moveend', 'marker:129,35.1', 'marker:129,35.1'])
+    expect(calls).toEqual(['pos:129,35.1', 'once:moveend'])
+    const marker = liveMarkerEls.get(me()!.id)
+    expect(marker?.parentElement?.id).toBe('liveMarkers')
+    expect(marker?.hidden).toBe(false)
+    expect(marker?.style.transform).toBe('translate(129.00px, 35.10px)')
     expect(env.names()).toEqual(['locate_me'])
   })
 
@@ -161,6 +165,7 @@ describe('locating me', () => {
     await locateMe()
     expect(me()?.points).toHaveLength(1)
     expect(calls).toEqual([])
+    expect(liveMarkerEls.size).toBe(0)
     expect(env.names()).toEqual(['locate_me', 'locate_me'])
   })
 })

@@ -9,12 +9,16 @@ import { $, isolated, toast } from '../frame/dom.ts'
 import { hideHero } from '../frame/home-layout.ts'
 import { t } from '../frame/i18n.ts'
 import { state } from '../frame/state.ts'
+import { markerColor } from '../memories/marker.ts'
 import { now } from '../platform/clock.ts'
 import { kvRemove, kvSet } from '../platform/kv.ts'
+import { leaveFriendViewForMe } from '../replay/cast.ts'
+import { ensureLiveMarker, placeMarker } from '../replay/drawing.ts'
 import { registerSelf, registerUid } from '../social/registration.ts'
 import { routeHooks } from './hooks.ts'
 import { intakeHooks } from './intake.ts'
 import type { LngLatPair, MapLike } from './map-types.ts'
+import { mapPort } from './map-view.ts'
 import { addPerson, me } from './people.ts'
 import {
   AUTOTRACK_KEY,
@@ -45,19 +49,18 @@ const LOCATE_FLY_MS = 1000
 /** Where a start without history comes from. */
 export type NoDataFrom = 'hero' | 'file' | 'login'
 
-/** What this screen asks of the replay and the waiting screen. */
+/**
+ * What this screen asks of the waiting screen, which itself calls `locateMe` and so cannot be imported
+ * here; `installRecording` fills these in.
+ */
 export const noDataHooks = {
-  /** Leaves the friend-only view in favour of my own route. */
-  leaveFriendViewForMe: (): void => undefined,
   /** The waiting screen's no-history hint; `force` shows it at once and locates me. */
   noDataShow: (_force: boolean): void => undefined,
   /** Keeps my last located position (`[lng, lat]`) for the waiting screen's marker. */
   setNoDataPos: (_pos: LngLatPair): void => undefined,
-  /** Shows my replay marker at the screen point of the position. */
-  placeMyMarker: (_pos: LngLatPair): void => undefined,
 }
 
-/** The map's camera flight and one-time event, where the map offers them. */
+/** The renderer's camera flight and one-time event, which the narrow map type leaves out. */
 interface FlyingMap extends MapLike {
   flyTo(o: { center: LngLatPair; zoom: number; duration: number }): unknown
   once(type: string, listener: () => void): unknown
@@ -66,6 +69,12 @@ interface FlyingMap extends MapLike {
 function flying(map: MapLike): FlyingMap | null {
   const m = map as Partial<FlyingMap>
   return typeof m.flyTo === 'function' && typeof m.once === 'function' ? (map as FlyingMap) : null
+}
+
+/** My replay marker (made on first use with my look) at the screen point of the position. */
+function placeMyMarker(pos: LngLatPair): void {
+  const id = me()?.id ?? 'me'
+  placeMarker(id, ensureLiveMarker(id, markerColor(), true), mapPort(), { lng: pos[0], lat: pos[1] })
 }
 
 /** One position within the time-out as a recorded point, or null (refused, timed out, no geolocation). */
@@ -85,7 +94,7 @@ async function positionPoint(timeoutMs: number): Promise<RoutePoint | null> {
  * recording. When I already exist, only the dialog opens.
  */
 export async function startWithoutData(o: { from?: NoDataFrom } = {}): Promise<void> {
-  noDataHooks.leaveFriendViewForMe()
+  leaveFriendViewForMe()
   if (me()) {
     showNoDataDlg()
     return
@@ -160,11 +169,11 @@ export async function locateMe(): Promise<void> {
   const fly = flying(map)
   if (fly) {
     fly.flyTo({ center: pos, zoom: LOCATE_ZOOM, duration: LOCATE_FLY_MS })
-    fly.once('moveend', () => isolated(() => noDataHooks.placeMyMarker(pos)))
+    fly.once('moveend', () => isolated(() => placeMyMarker(pos)))
   } else {
-    map.jumpTo({ center: pos, zoom: LOCATE_ZOOM })
+    map.easeTo({ center: pos, zoom: LOCATE_ZOOM, duration: LOCATE_FLY_MS })
   }
-  noDataHooks.placeMyMarker(pos)
+  placeMyMarker(pos)
 }
 
 intakeHooks.startWithoutData = (from) => void startWithoutData({ from })

@@ -57,3 +57,16 @@ describe('isolatedLivePoints', () => {
     expect(out[0]?.t).toBe(30 * MIN)
   })
 })
+
+describe('trackSegments on long histories', () => {
+  it('thins the imported line exactly as thinning the whole stream would', () => {
+    // 10,003 imported points with recorded stretches in between.
+    const pts: RoutePoint[] = []
+    for (let i = 0; i < 12_000; i++) pts.push(i % 6 === 5 ? live(i) : imp(i))
+    const importedOnly = pts.filter((p) => p.source !== 'live')
+    const segs = trackSegments(pts)
+    expect(segs[0]).toEqual(downsample(importedOnly))
+    expect(segs[0]!.at(-1)).toBe(importedOnly.at(-1))
+    expect(segs.slice(1).every((s) => s.every((p) => p.source === 'live'))).toBe(true)
+  })
+})

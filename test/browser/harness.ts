@@ -196,3 +196,59 @@ export function watchErrors(page: Page): string[] {
 export async function waitForSplash(page: Page): Promise<void> {
   await page.waitForSelector('#splash.out', { state: 'attached', timeout: 20000 })
 }
+
+export interface PixelCount {
+  /** Pixels of the replay's and the route's blue. */
+  blue: number
+  /** Whether near a point lies the marker's white centre, with its blue ring 8 px right of it. */
+  markerAt: boolean
+}
+
+/**
+ * Counts, in a screenshot of the map area, the pixels of my route's blue outside the page's own blue
+ * controls, and looks at the marker where the page placed it.
+ */
+export async function pixels(page: Page, marker: { x: number; y: number } | null): Promise<PixelCount> {
+  const shot = (await page.locator('#mapWrap').screenshot()).toString('base64')
+  return page.evaluate(
+    async ({ shot, marker }) => {
+      const blob = await (await fetch(`data:image/png;base64,${shot}`)).blob()
+      const bmp = await createImageBitmap(blob)
+      const c = new OffscreenCanvas(bmp.width, bmp.height)
+      const ctx = c.getContext('2d')!
+      ctx.drawImage(bmp, 0, 0)
+      const { data, width, height } = ctx.getImageData(0, 0, bmp.width, bmp.height)
+      const wrap = document.getElementById('mapWrap')!.getBoundingClientRect()
+      const skip = ['bigPlay', 'playhud', 'zoomCtrl', 'mapFoldBtn', 'fsClose']
+        .map((id) => document.getElementById(id))
+        .filter((el): el is HTMLElement => !!el && !el.hidden)
+        .map((el) => el.getBoundingClientRect())
+      const px = (x: number, y: number) => {
+        const i = (Math.round(y) * width + Math.round(x)) * 4
+        return [data[i]!, data[i + 1]!, data[i + 2]!]
+      }
+      const isBlue = ([r, g, b]: number[]) => b! > 170 && r! < 120 && g! < 170 && b! - r! > 90
+      let blue = 0
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          const sx = wrap.left + x
+          const sy = wrap.top + y
+          if (skip.some((r) => sx >= r.left && sx <= r.right && sy >= r.top && sy <= r.bottom)) continue
+          if (isBlue(px(x, y))) blue++
+        }
+      }
+      // The replay goes on while the screenshot is taken: look for the marker around where it was.
+      const isWhite = ([r, g, b]: number[]) => r! > 250 && g! > 250 && b! > 250
+      let markerAt = false
+      for (let dy = -12; marker && !markerAt && dy <= 12; dy++) {
+        for (let dx = -12; !markerAt && dx <= 12; dx++) {
+          const x = marker.x + dx
+          const y = marker.y + dy
+          markerAt = isWhite(px(x, y)) && isBlue(px(x + 8, y))
+        }
+      }
+      return { blue, markerAt }
+    },
+    { shot, marker },
+  )
+}

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { buildDemo } from '../../src/routes/demo.ts'
 import type { RoutePoint } from '../../src/routes/types.ts'
 import { exportText, type Layout } from './exports.ts'
-import { serviceAndBrowser, waitForSplash, watchErrors } from './harness.ts'
+import { pixels, serviceAndBrowser, waitForSplash, watchErrors } from './harness.ts'
 
 const env = serviceAndBrowser()
 
@@ -60,7 +60,7 @@ describe('from a file to the home screen', () => {
     const ctx = await env.browser.newContext({ locale: 'en-US' })
     const page = await ctx.newPage()
     const errors = watchErrors(page)
-    await page.goto(`${env.svc.base}/`)
+    await page.goto(`${env.svc.base}/?nogate=1`)
     await waitForSplash(page)
     expect(await page.isVisible('#btnUploadMe')).toBe(true)
     expect(await page.isHidden('#cardMe')).toBe(true)
@@ -91,6 +91,18 @@ describe('from a file to the home screen', () => {
     expect(await page.textContent('#mePoints')).toBe(points.toLocaleString('en-US'))
     expect(await page.textContent('#togetherTitle')).toBe('With Jiwoo')
     expect(await page.locator('#sessionList .session-row').count()).toBe(sessions)
+
+    // The imported route waits hidden under the big play button; a replay reveals it.
+    await page.waitForSelector('#map canvas.maplibregl-canvas')
+    const before = (await pixels(page, null)).blue
+    await page.click('#speedChips [data-v="10"]')
+    await page.click('#bigPlay')
+    await page.waitForSelector('#playhud:not([hidden])')
+    await page.waitForFunction(() => !document.getElementById('bigPlay')?.hidden, null, { timeout: 30000 })
+    await page.waitForTimeout(2000)
+    const after = (await pixels(page, null)).blue
+    expect(before).toBeLessThan(50)
+    expect(after).toBeGreaterThan(1000)
     expect(errors).toEqual([])
     await ctx.close()
   })

@@ -123,7 +123,8 @@ describe('the start button', () => {
     await waitForSplash(page)
     await page.click('#btnStart')
     expect(await page.isVisible('#introOv')).toBe(false)
-    expect(await page.textContent('#toast')).toBe('Download the app')
+    expect(await page.isVisible('#webGateDlg')).toBe(true)
+    expect(await page.textContent('#webGateTitle')).toBe('Download the app')
     await page.close()
   })
 

@@ -13,6 +13,9 @@ export interface FakeMap extends MapLike {
   layers: string[]
   fits: Array<{ box: LngLatBox; opts: object | undefined }>
   jumps: Array<{ center: LngLatPair; zoom: number }>
+  eases: Array<{ center: LngLatPair; zoom: number; duration: number }>
+  /** Where the last jump or ease put the camera. */
+  camera: { center: LngLatPair; zoom: number }
   emit(type: string, ev?: MapEventLike): void
 }
 
@@ -26,6 +29,8 @@ export function fakeMap(container: HTMLElement = document.createElement('div')):
     layers: [],
     fits: [],
     jumps: [],
+    eases: [],
+    camera: { center: [126.978, 37.5665], zoom: 10 },
     on(type, fn) {
       listeners.set(type, [...(listeners.get(type) ?? []), fn])
       return m
@@ -67,8 +72,16 @@ export function fakeMap(container: HTMLElement = document.createElement('div')):
     },
     jumpTo(o) {
       m.jumps.push(o)
+      m.camera = { center: o.center, zoom: o.zoom }
       return m
     },
+    easeTo(o) {
+      m.eases.push(o)
+      m.camera = { center: o.center, zoom: o.zoom }
+      return m
+    },
+    getZoom: () => m.camera.zoom,
+    getCenter: () => ({ lng: m.camera.center[0], lat: m.camera.center[1] }),
     cameraForBounds: () => ({ center: [127, 37.5], zoom: 12 }),
     project: ([lng, lat]) => ({ x: lng, y: lat }),
     unproject: ([x, y]) => ({ lng: x, lat: y }),

@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { startDevPages, type DevPages } from './dev-pages.ts'
+import { haversineM } from '../../src/routes/overlap.ts'
+import { launchBrowser, pixels, watchErrors } from './harness.ts'
+
+let dev: DevPages
+let browser: Browser
+
+beforeAll(async () => {
+  dev = await startDevPages()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await dev?.close()
+})
+
+async function openReplayPage(query: string): Promise<{ page: Page; errors: string[] }> {
+  const page = await browser.newPage({ viewport: { width: 420, height: 860 } })
+  const errors = watchErrors(page)
+  await page.goto(`${dev.base}/test/browser/pages/replay.html${query}`)
+  await page.waitForFunction(() => window.__app?.ready === true, null, { timeout: 45000 })
+  await page.waitForSelector('#map canvas.maplibregl-canvas')
+  return { page, errors }
+}
+
+/**
+ * The lead marker's centre in the map area's pixels and the place on the map under it, or null when it
+ * is not shown.
+ */
+function leadMarker(page: Page): Promise<{ x: number; y: number; lat: number; lng: number } | null> {
+  return page.evaluate(() => {
+    const el = document.querySelector<HTMLElement>('#liveMarkers .live-marker.lead')
+    const map = window.__app?.state.map
+    if (!el || el.hidden || !map) return null
+    const r = el.getBoundingClientRect()
+    const wrap = document.getElementById('mapWrap')!.getBoundingClientRect()
+    const x = r.left + r.width / 2 - wrap.left
+    const y = r.top + r.height / 2 - wrap.top
+    return { x, y, ...map.unproject([x, y]) }
+  })
+}
+
+describe('a replay in the browser', () => {
+  it('plays my route from the waiting screen to the finished map', async () => {
+    const { page, errors } = await openReplayPage('?nogate=1')
+    expect(await page.isVisible('#bigPlay')).toBe(true)
+    expect((await pixels(page, null)).blue).toBe(0) // the imported route waits hidden
+
+    await page.click('#speedChips [data-v="10"]')
+    await page.click('#bigPlay')
+    await page.waitForTimeout(2500)
+    const m1 = await leadMarker(page)
+    const d1 = await page.textContent('#hudDist')
+    const p1 = await pixels(page, m1)
+    await page.waitForTimeout(2000)
+    const m2 = await leadMarker(page)
+    const d2 = await page.textContent('#hudDist')
+
+    expect(await page.isVisible('#playhud')).toBe(true)
+    expect(m1 && m2).toBeTruthy()
+    // The camera follows, so the marker moves on the map more than on the screen.
+    expect(haversineM(m1!, m2!)).toBeGreaterThan(300)
+    expect(d1).toMatch(/km$/)
+    expect(d2).not.toBe(d1)
+    expect(p1.markerAt).toBe(true)
+    expect(p1.blue).toBeGreaterThan(300) // the bold recent line and the marker's ring
+
+    await page.waitForFunction(() => window.__app?.state.revealed === true, null, { timeout: 15000 })
+    await page.waitForTimeout(1900) // the camera eases out to the whole route
+    expect(await page.isVisible('#bigPlay')).toBe(true)
+    expect(await page.locator('#liveMarkers .live-marker').count()).toBe(0)
+    const done = await pixels(page, null)
+    expect(done.blue).toBeGreaterThan(300) // the whole route, drawn by the map
+    expect(await page.inputValue('#playSlider')).toBe('1000')
+    expect(errors).toEqual([])
+    await page.close()
+  })
+
+  it('plays full screen in the app, and the close button pauses and leaves it', async () => {
+    const { page, errors } = await openReplayPage('?fs=1')
+    await page.click('#bigPlay')
+    await page.waitForTimeout(800)
+    expect(await page.evaluate(() => document.body.classList.contains('fs-play'))).toBe(true)
+    const box = await page.locator('#mapWrap').boundingBox()
+    expect(box).toEqual({ x: 0, y: 0, width: 420, height: 860 })
+    await page.click('#fsClose')
+    expect(await page.evaluate(() => document.body.classList.contains('fs-play'))).toBe(false)
+    expect(await page.evaluate(() => window.__app?.play.on)).toBe(false)
+    expect(await page.textContent('#btnPlay')).toBe('▶')
+    expect(await page.isVisible('#bigPlay')).toBe(true)
+    expect(errors).toEqual([])
+    await page.close()
+  })
+
+  it('opens the app-download window in a browser instead of playing', async () => {
+    const { page, errors } = await openReplayPage('')
+    await page.click('#bigPlay')
+    expect(await page.isVisible('#webGateDlg')).toBe(true)
+    expect(await page.evaluate(() => window.__app?.play.on)).toBe(false)
+    await page.click('#webGateClose')
+    expect(await page.isVisible('#webGateDlg')).toBe(false)
+    expect(errors).toEqual([])
+    await page.close()
+  })
+})
