@@ -132,7 +132,8 @@ describe('draining the queue', () => {
     env.recorder!.queue(fix(T0 - MIN))
     setIdbFactory({ open: () => ({}) as IDBOpenDBRequest } as unknown as IDBFactory)
     const running = drainNative()
-    await vi.advanceTimersByTimeAsync(15_000)
+    // The page's own save and the last save each wait 15 s.
+    await vi.advanceTimersByTimeAsync(30_000)
     await running
     expect(me()?.points).toHaveLength(1)
     expect(acks()).toEqual([])

@@ -209,6 +209,9 @@ function fixField(f: unknown, k: 't' | 'lat' | 'lng'): number {
   return typeof f === 'object' && f !== null ? num((f as Record<string, unknown>)[k]) : NaN
 }
 
+/** The save that the last page of fixes asked for (resolved: nothing pending). */
+let pageSave: Promise<boolean> = Promise.resolve(true)
+
 /**
  * Records a page of native fixes into my route; returns how many were recorded. Within the page no fix
  * saves or redraws; one save and one redraw follow. The very first fix of a user without a route
@@ -222,9 +225,9 @@ export function ingestFixes(fixes: readonly unknown[]): number {
     if (onTrackFix(fixField(f, 'lat'), fixField(f, 'lng'), fixField(f, 't'), { batch, native: true })) n++
   }
   if (n > 0 && me()) {
-    refreshAfterFixes()
+    pageSave = refreshAfterFixes()
     syncRouteSoon()
-    updateAutoTrackState()
+    isolated(updateAutoTrackState)
   }
   return n
 }
@@ -270,15 +273,19 @@ export async function drainNative(): Promise<void> {
       if (pass === 0 && typeof page.mark === 'number' && Number.isFinite(page.mark)) mark = page.mark
       if (page.points.length === 0) break
       received += page.points.length
-      ingestFixes(page.points)
-      const before = since
       const ackLimit = now() + FUTURE_SLACK_MS
+      const recorded = ingestFixes(page.points) > 0
+      const before = since
       for (const f of page.points) {
         const ft = fixField(f, 't')
         if (!Number.isFinite(ft)) continue
         if (ft > since) since = ft
         if (ft <= ackLimit && ft > ackUpTo) ackUpTo = ft
       }
+      // One page's save at a time (each holds a copy of the whole route until it is written); when it
+      // fails, the rest of the queue waits for the next drain.
+      if (recorded && !(await within(pageSave, DRAIN_SAVE_MS, false))) break
+      if (!alive()) return
       // A page that does not move the read position on would be read again and again.
       if (page.more !== true || since === before) break
     }

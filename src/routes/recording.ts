@@ -193,13 +193,16 @@ export function onTrackFix(lat: number, lng: number, time: number = now(), o: Fi
     rec.lastTrackT = Math.max(rec.lastTrackT, time)
     if (!o.batch) {
       syncRouteSoon()
-      updateAutoTrackState()
+      isolated(updateAutoTrackState)
     }
   }
   return recorded
 }
 
-/** My route begins with this fix: saved at once, revealed, and the map brought to it. */
+/**
+ * My route begins with this fix: saved at once, revealed, and the map brought to it. The screens are
+ * updated apart from the fix, so that a failing one cannot undo its recording.
+ */
 function createMeFromFix(p: RoutePoint): void {
   addPerson(t('me'), [p], true)
   // A placeholder mark left from an earlier start would keep this real route from being shared.
@@ -207,14 +210,14 @@ function createMeFromFix(p: RoutePoint): void {
   rec.lastTrackT = p.t
   void persist(true)
   state.revealed = true
-  hideHero()
+  isolated(hideHero)
   if (!replayOwnsMap()) {
     renderAll()
-    state.map?.jumpTo({ center: [p.lng, p.lat], zoom: FIRST_FIX_ZOOM })
-    recordingHooks.liveNowDot(true)
+    isolated(() => state.map?.jumpTo({ center: [p.lng, p.lat], zoom: FIRST_FIX_ZOOM }))
+    isolated(() => recordingHooks.liveNowDot(true))
   }
   syncRouteSoon()
-  updateAutoTrackState()
+  isolated(updateAutoTrackState)
 }
 
 /**
@@ -238,23 +241,26 @@ export function recordPoint(lat: number, lng: number, time: number = now(), o: F
   if (!placed && !placeFix(mine.points, p, o.native === true, at)) return false
   // Real recorded data now exists: the route is no longer the demo week.
   delete mine.demo
-  if (!o.batch) refreshAfterFixes()
+  if (!o.batch) void refreshAfterFixes()
   return true
 }
 
 /**
  * After recorded fixes: my statistics recomputed, my route saved at once and, unless a replay owns the
- * map, everything redrawn with my current-position marker rebuilt.
+ * map, everything redrawn with my current-position marker rebuilt. A failing screen never reaches the
+ * caller, so a drain of the native queue still acknowledges what was saved. Resolves to whether the
+ * save was written.
  */
-export function refreshAfterFixes(): void {
+export function refreshAfterFixes(): Promise<boolean> {
   const mine = me()
-  if (!mine) return
+  if (!mine) return Promise.resolve(false)
   mine.stats = trackStats(mine.points)
-  void persist(true)
+  const saved = persist(true)
   if (!replayOwnsMap()) {
     renderAll()
-    recordingHooks.liveNowDot(true)
+    isolated(() => recordingHooks.liveNowDot(true))
   }
+  return saved
 }
 
 /** Asks for an upload of my code record with my routes, at most once per upload period. */
