@@ -28,7 +28,6 @@ import { flushFriendRemovals } from '../social/friends.ts'
 import { closeIntro, wireGuide } from '../routes/guide.ts'
 import { nativePurge, syncNativeSwitch } from '../routes/native-track.ts'
 import { wireNoData } from '../routes/no-data.ts'
-import { installRecording } from '../routes/recording-joins.ts'
 import {
   restartStaleBgWatcher,
   startAutoTrack,
@@ -183,7 +182,6 @@ export async function boot(): Promise<void> {
   void wireBackButton()
   checkForceUpdate()
 
-  installRecording()
   wireAutoTrack()
   // The replay's controls join the wiring in the order start-up gives.
   isolated(wirePlayback)
