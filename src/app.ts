@@ -8,6 +8,7 @@ import { boot } from './frame/boot.ts'
 import { toast } from './frame/dom.ts'
 import { hideHero, syncShowcase } from './frame/home-layout.ts'
 import { installReplay } from './replay/replay-wiring.ts'
+import { installRecording } from './routes/recording-joins.ts'
 import { applyHomeOrder, panelHooks, renderPanel } from './routes/home-panel.ts'
 import { intakeHooks } from './routes/intake.ts'
 import { renderInsights } from './routes/insights.ts'
@@ -19,6 +20,7 @@ import { installRedraw } from './routes/render-all.ts'
 installRouteHooks({ track, toast, hideHero })
 installRedraw({ panel: renderPanel, map: renderMap, showcase: syncShowcase })
 installReplay()
+installRecording()
 installApplyFlags({ applyHomeOrder })
 Object.assign(panelHooks, { renderInsights })
 Object.assign(intakeHooks, { scheduleSurprise })

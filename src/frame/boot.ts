@@ -26,6 +26,15 @@ import { persist, restore } from '../routes/snapshot.ts'
 import { clearSnapshot } from '../routes/store.ts'
 import { flushFriendRemovals } from '../social/friends.ts'
 import { closeIntro, wireGuide } from '../routes/guide.ts'
+import { nativePurge, syncNativeSwitch } from '../routes/native-track.ts'
+import { wireNoData } from '../routes/no-data.ts'
+import {
+  restartStaleBgWatcher,
+  startAutoTrack,
+  syncRouteSoon,
+  trackOnce,
+  wireAutoTrack,
+} from '../routes/recording.ts'
 import { loadShowcaseRenderer, resizeShowcase, wireShowcaseUpload } from '../routes/showcase.ts'
 import { wireSurprise } from '../routes/surprise.ts'
 import { homeLayoutHooks, syncShowcase } from './home-layout.ts'
@@ -48,6 +57,7 @@ export async function freshReset(): Promise<boolean> {
   } catch {
     // A failed delete must not keep the app from starting; the marker is stored all the same.
   }
+  await nativePurge()
   for (const key of kvKeys()) if (!survivesReset(key)) kvRemove(key)
   kvSet(FRESH_RESET_KEY, '1')
   return true
@@ -112,6 +122,24 @@ function onVisibility(): void {
   // The platform drops the screen wake lock while the page is hidden; a video being made takes it again.
   if (videoBusy()) requestWakeLock()
   noteOpenDay()
+  isolated(restartStaleBgWatcher)
+  isolated(startAutoTrack)
+  void trackOnce()
+  isolated(syncRouteSoon)
+}
+
+/** Characters of a start failure's message kept in its usage event. */
+const BOOT_ERR_MAX = 40
+
+/** Starts recording after the restore; a failure is reported and start-up goes on. */
+function startRecording(): void {
+  try {
+    startAutoTrack()
+    void trackOnce()
+  } catch (e) {
+    const m = e instanceof Error ? e.message : String(e)
+    track('track_err', { code: 'boot', m: m.slice(0, BOOT_ERR_MAX) })
+  }
 }
 
 function resizeMap(): void {
@@ -132,6 +160,7 @@ export async function boot(): Promise<void> {
   fbApplyFlags()
   metaInit()
   sendPendingInstallEvent()
+  void syncNativeSwitch()
   applyLanguage()
   if (phoneGate() || maintenanceGate()) return
 
@@ -149,9 +178,11 @@ export async function boot(): Promise<void> {
   wireTier()
   wireForceUpdate()
   wireTabs()
+  wireNoData()
   void wireBackButton()
   checkForceUpdate()
 
+  wireAutoTrack()
   // The replay's controls join the wiring in the order start-up gives.
   isolated(wirePlayback)
   wireSurprise()
@@ -171,6 +202,8 @@ export async function boot(): Promise<void> {
   takeStartupSharedFile()
   syncShowcase()
   nextFrame(() => fadeSplash())
+  // Only after the restore, so that a first fix cannot be saved over the stored routes.
+  startRecording()
 
   void flushFriendRemovals()
   globalThis.addEventListener('online', () => isolated(() => void flushFriendRemovals()))

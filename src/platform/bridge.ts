@@ -32,6 +32,23 @@ export function hasPlugin(name: string): boolean {
   }
 }
 
+/**
+ * Whether the shell's plugin of that name offers the method. A shell that lists no methods for the
+ * plugin is taken at its word that the plugin exists, and every method counts as offered.
+ */
+export function pluginOffers(name: string, method: string): boolean {
+  if (!hasPlugin(name)) return false
+  try {
+    const headers = (Capacitor as unknown as { PluginHeaders?: unknown }).PluginHeaders
+    if (!Array.isArray(headers)) return true
+    const header = (headers as Array<{ name?: unknown; methods?: unknown }>).find((h) => h?.name === name)
+    if (!header || !Array.isArray(header.methods)) return true
+    return (header.methods as Array<{ name?: unknown }>).some((m) => m?.name === method)
+  } catch {
+    return false
+  }
+}
+
 /** A handle that removes a listener; harmless to call twice. */
 export type Unbind = () => void
 

@@ -146,13 +146,7 @@ describe('the recap card', () => {
   })
 
   it('switches recording through the recording switch’s own handler, and hides without one', async () => {
-    await showSummary()
-    expect(isShown($('sumAutoTrackRow'))).toBe(false)
-
-    const main = document.createElement('input')
-    main.type = 'checkbox'
-    main.id = 'autoTrack'
-    document.body.appendChild(main)
+    const main = $('autoTrack') as HTMLInputElement
     const seen: boolean[] = []
     // The recording's handler refuses when the permission is refused.
     main.addEventListener('change', () => {
@@ -167,5 +161,12 @@ describe('the recap card', () => {
     mirror.dispatchEvent(new Event('change'))
     expect(seen).toEqual([true])
     expect(mirror.checked).toBe(false)
+
+    main.checked = true
+    await showSummary()
+    expect(mirror.checked).toBe(true)
+    main.remove()
+    await showSummary()
+    expect(isShown($('sumAutoTrackRow'))).toBe(false)
   })
 })

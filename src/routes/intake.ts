@@ -13,6 +13,7 @@ import { switchTab } from '../frame/shell.ts'
 import { state } from '../frame/state.ts'
 import { http } from '../platform/http.ts'
 import { kvRemove } from '../platform/kv.ts'
+import { registerSelf, registerUid } from '../social/registration.ts'
 import { buildDemo } from './demo.ts'
 import { parseTimeline } from './parser.ts'
 import { addPerson } from './people.ts'
@@ -32,8 +33,6 @@ const PAINT_PAUSE_MS = 30
 
 /** What intake asks of screens built elsewhere; each does nothing until its screen is wired. */
 export const intakeHooks = {
-  registerSelf: (_uploaded: boolean): void => undefined,
-  registerUid: (_withRoutes: boolean): void => undefined,
   startWithoutData: (_from: 'file' | 'hero' | 'login'): void => undefined,
   leaveFriendViewForMe: (): void => undefined,
   scheduleSurprise: (): void => undefined,
@@ -153,8 +152,8 @@ async function onMyFile(input: HTMLInputElement): Promise<void> {
   hideHero()
   toast(t('toastMeLoaded', { n: pointsText(points.length) }))
   track('upload_me', { n: points.length })
-  intakeHooks.registerSelf(true)
-  intakeHooks.registerUid(true)
+  registerSelf(true)
+  registerUid(true)
   routeHooks.cinematicStart()
 }
 

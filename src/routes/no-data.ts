@@ -1,37 +1,179 @@
 /**
- * Starting without a location history: when my route still counts as having none, and finding where I
- * am for the waiting screen's no-history form. The start itself (its dialog, the placeholder point and
- * the recording offer) joins here with the screens that open it.
+ * Starting without history: a user whose phone kept no location history starts with one current
+ * position (or, when none comes, a placeholder in the centre of Seoul) as my route, is registered with
+ * the service, sees the waiting screen in its no-history form, and is offered to record from now on.
+ * Also the silent locate that the no-history display runs.
  */
 import { track } from '../frame/analytics.ts'
-import { haversineM } from './overlap.ts'
-import { trackSegments } from './route-lines.ts'
-import type { Person } from './types.ts'
+import { $, isolated, toast } from '../frame/dom.ts'
+import { hideHero } from '../frame/home-layout.ts'
+import { t } from '../frame/i18n.ts'
+import { state } from '../frame/state.ts'
+import { markerColor } from '../memories/marker.ts'
+import { now } from '../platform/clock.ts'
+import { kvRemove, kvSet } from '../platform/kv.ts'
+import { leaveFriendViewForMe } from '../replay/cast.ts'
+import { ensureLiveMarker, placeMarker } from '../replay/drawing.ts'
+import { registerSelf, registerUid } from '../social/registration.ts'
+import { routeHooks } from './hooks.ts'
+import { intakeHooks } from './intake.ts'
+import type { LngLatPair, MapLike } from './map-types.ts'
+import { mapPort } from './map-view.ts'
+import { addPerson, me } from './people.ts'
+import {
+  AUTOTRACK_KEY,
+  GAP_SINCE_KEY,
+  getPositionOnce,
+  NODATA_KEY,
+  recordPoint,
+  startAutoTrack,
+  trackOnce,
+  updateAutoTrackState,
+} from './recording.ts'
+import { persist } from './snapshot.ts'
+import { validTrackPoint } from './track-rules.ts'
+import type { RoutePoint } from './types.ts'
 
-/** Below this many points, or this many metres, an imported history is no history yet. */
-const MIN_POINTS = 3
-const MIN_DIST_M = 100
+export { meNoData } from './track-rules.ts'
+
+/** Where my route stands when no position came: the centre of Seoul. */
+export const PLACEHOLDER_LAT = 37.5665
+export const PLACEHOLDER_LNG = 126.978
+/** How long the start waits for a position. */
+const START_FIX_MS = 5000
+/** How long the silent locate waits for a position. */
+const LOCATE_FIX_MS = 6000
+const LOCATE_ZOOM = 15
+const LOCATE_FLY_MS = 1000
+
+/** Where a start without history comes from. */
+export type NoDataFrom = 'hero' | 'file' | 'login'
 
 /**
- * Whether my route still counts as having no history: false once any recorded stretch shows movement,
- * else true with fewer than 3 points or less than 100 m of distance.
+ * What this screen asks of the waiting screen, which itself calls `locateMe` and so cannot be imported
+ * here; `installRecording` fills these in.
  */
-export function meNoData(me: Person | null | undefined): boolean {
-  if (!me || !Array.isArray(me.points)) return true
-  // A route long enough by its statistics has history whatever its recorded stretches show.
-  const short = me.points.length < MIN_POINTS || !(me.stats?.distM >= MIN_DIST_M)
-  if (!short) return false
-  for (const seg of trackSegments(me.points, true)) {
-    for (let i = 1; i < seg.length; i++) if (haversineM(seg[i - 1]!, seg[i]!) > 0) return false
+export const noDataHooks = {
+  /** The waiting screen's no-history hint; `force` shows it at once and locates me. */
+  noDataShow: (_force: boolean): void => undefined,
+  /** Keeps my last located position (`[lng, lat]`) for the waiting screen's marker. */
+  setNoDataPos: (_pos: LngLatPair): void => undefined,
+}
+
+/** The renderer's camera flight and one-time event, which the narrow map type leaves out. */
+interface FlyingMap extends MapLike {
+  flyTo(o: { center: LngLatPair; zoom: number; duration: number }): unknown
+  once(type: string, listener: () => void): unknown
+}
+
+function flying(map: MapLike): FlyingMap | null {
+  const m = map as Partial<FlyingMap>
+  return typeof m.flyTo === 'function' && typeof m.once === 'function' ? (map as FlyingMap) : null
+}
+
+/** My replay marker (made on first use with my look) at the screen point of the position. */
+function placeMyMarker(pos: LngLatPair): void {
+  const id = me()?.id ?? 'me'
+  placeMarker(id, ensureLiveMarker(id, markerColor(), true), mapPort(), { lng: pos[0], lat: pos[1] })
+}
+
+/** One position within the time-out as a recorded point, or null (refused, timed out, no geolocation). */
+async function positionPoint(timeoutMs: number): Promise<RoutePoint | null> {
+  try {
+    const f = await getPositionOnce(timeoutMs)
+    const at = f.t ?? now()
+    return validTrackPoint(f.lat, f.lng, at, now()) ? { t: at, lat: f.lat, lng: f.lng, source: 'live' } : null
+  } catch {
+    return null
   }
-  return true
 }
 
 /**
- * Finds me silently for the no-history waiting screen. For now it only counts the attempt: the page has
- * no position source yet, so no position is found and nothing is shown, as when locating fails.
+ * Starts without a history: my route becomes one current position, or the placeholder when none comes
+ * within 5 s; I am registered and the waiting screen shows its no-history form; then the dialog offers
+ * recording. When I already exist, only the dialog opens.
  */
-export function locateMe(): Promise<void> {
-  track('locate_me')
-  return Promise.resolve()
+export async function startWithoutData(o: { from?: NoDataFrom } = {}): Promise<void> {
+  leaveFriendViewForMe()
+  if (me()) {
+    showNoDataDlg()
+    return
+  }
+  track('start_nodata', { from: o.from ?? 'hero' })
+  const fix = await positionPoint(START_FIX_MS)
+  // A route that arrived while waiting (a file, a restore) is never laid over by this start.
+  if (me()) {
+    showNoDataDlg()
+    return
+  }
+  addPerson(t('me'), [fix ?? { t: now(), lat: PLACEHOLDER_LAT, lng: PLACEHOLDER_LNG }], true)
+  if (fix) kvRemove(NODATA_KEY)
+  else kvSet(NODATA_KEY, '1')
+  hideHero()
+  persist()
+  registerSelf(true)
+  registerUid(true)
+  routeHooks.cinematicStart()
+  noDataHooks.noDataShow(true)
+  showNoDataDlg()
 }
+
+/** Opens the no-history dialog unless it is open. */
+export function showNoDataDlg(): void {
+  const dlg = $('noDataDlg')
+  if (dlg instanceof HTMLDialogElement && !dlg.open) dlg.showModal()
+}
+
+function closeNoDataDlg(): void {
+  const dlg = $('noDataDlg')
+  if (dlg instanceof HTMLDialogElement && dlg.open) dlg.close()
+}
+
+/** Switches recording on as the My page switch does, and takes one fix at once. */
+function onNoDataYes(): void {
+  closeNoDataDlg()
+  kvSet(AUTOTRACK_KEY, '1')
+  kvSet(GAP_SINCE_KEY, String(now()))
+  const sw = $('autoTrack')
+  if (sw instanceof HTMLInputElement) sw.checked = true
+  updateAutoTrackState()
+  startAutoTrack()
+  void trackOnce()
+  toast(t('noDataTrackOn'))
+  track('nodata_track_on')
+}
+
+/** Wires the hero's start button and the no-history dialog, once at start. */
+export function wireNoData(): void {
+  $('btnNoData')?.addEventListener('click', () => void startWithoutData({ from: 'hero' }))
+  $('noDataYes')?.addEventListener('click', () => isolated(onNoDataYes))
+  $('noDataNo')?.addEventListener('click', () => {
+    closeNoDataDlg()
+    track('nodata_track_off')
+  })
+}
+
+/**
+ * Locates me silently for the no-history display: one position within 6 s becomes the waiting
+ * screen's position and a recorded point of mine (the recording switch is not consulted), and the map
+ * flies there with my marker on it. Without a position or a map nothing is shown.
+ */
+export async function locateMe(): Promise<void> {
+  track('locate_me')
+  const fix = await positionPoint(LOCATE_FIX_MS)
+  const map = state.map
+  if (!fix || !map) return
+  const pos: LngLatPair = [fix.lng, fix.lat]
+  noDataHooks.setNoDataPos(pos)
+  recordPoint(fix.lat, fix.lng, now())
+  const fly = flying(map)
+  if (fly) {
+    fly.flyTo({ center: pos, zoom: LOCATE_ZOOM, duration: LOCATE_FLY_MS })
+    fly.once('moveend', () => isolated(() => placeMyMarker(pos)))
+  } else {
+    map.easeTo({ center: pos, zoom: LOCATE_ZOOM, duration: LOCATE_FLY_MS })
+  }
+  placeMyMarker(pos)
+}
+
+intakeHooks.startWithoutData = (from) => void startWithoutData({ from })
