@@ -149,18 +149,16 @@ export function startRandomPreview(): boolean {
 
   const lengthMs = playSetting.randomSec() * 1000
   if (randomPv.raf !== null) cancelFrame(randomPv.raf)
-  const frame = (ts: number) => {
+  const frame = (ts: number): void => {
     randomPv.raf = null
     if (randomPv.item !== item || !isShown(card)) return
     randomPv.t0 ??= ts
     const frac = (ts - randomPv.t0) / lengthMs
     const snap = memSnaps.get(item.id)
     if (geom && snap && snap.key !== geom.snapKey) geom = memGeom(item, canvas.width, canvas.height) ?? geom
-    isolated(() => {
-      geom = drawMemFrame(canvas, item, Math.min(1, frac), geom) ?? geom
-    })
+    geom = drawMemFrame(canvas, item, Math.min(1, frac), geom) ?? geom
     if (frac < 1) {
-      randomPv.raf = nextFrame(frame)
+      randomPv.raf = nextFrame(next)
       return
     }
     setTimeout(
@@ -171,7 +169,9 @@ export function startRandomPreview(): boolean {
       playSetting.autoExitHoldSec() * 1000,
     )
   }
-  randomPv.raf = nextFrame(frame)
+  // A frame that throws ends the card's loop there; the error goes to the console.
+  const next = (ts: number) => isolated(() => frame(ts))
+  randomPv.raf = nextFrame(next)
   track('random_preview', { km: kmOf(item.distM) })
   return true
 }
