@@ -4,7 +4,7 @@
  * may write), and installs the lifecycle handling at its end.
  */
 import { appLifecycle, nativePlatform } from '../platform/bridge.ts'
-import { nextFrame } from '../platform/clock.ts'
+import { nextFrame, now } from '../platform/clock.ts'
 import { kvGet, kvKeys, kvRemove, kvSet } from '../platform/kv.ts'
 import { noteInviteLanding, pageInviteUid, storeUrls } from '../social/invite.ts'
 import { fbApplyFlags, metaInit, sendPendingInstallEvent, track } from './analytics.ts'
@@ -40,6 +40,10 @@ import { wireSurprise } from '../routes/surprise.ts'
 import { homeLayoutHooks, syncShowcase } from './home-layout.ts'
 import { videoBusy } from '../media/video.ts'
 import { requestWakeLock, wirePlayback, wireZoomCtrl } from '../replay/playback.ts'
+import { playSetting } from '../replay/play-state.ts'
+import { stopRandomPreview } from '../replay/random-preview.ts'
+import { noteLaunchForRandom, scheduleRandomReplay } from '../replay/random-replay.ts'
+import { wireSummary } from '../replay/summary.ts'
 
 /** Present once this build's one-time reset has run on the device; a release that needs a clean start changes it. */
 export const FRESH_RESET_KEY = 'rl_fresh_b20'
@@ -114,9 +118,16 @@ function flagsUrls(): { serverUrl: string; localUrl: string } {
   return { serverUrl: `${serverBase()}/flags.json`, localUrl: new URL('./flags.json', location.href).href }
 }
 
+/** When the page was last hidden (ms); 0 until the first time. */
+let hiddenAt = 0
+/** After coming back this long after hiding, the random preview is offered again. */
+const RANDOM_AFTER_RETURN_MS = 800
+
 function onVisibility(): void {
   if (document.visibilityState === 'hidden') {
+    hiddenAt = now()
     void persist(true)
+    isolated(stopRandomPreview)
     return
   }
   // The platform drops the screen wake lock while the page is hidden; a video being made takes it again.
@@ -126,6 +137,10 @@ function onVisibility(): void {
   isolated(startAutoTrack)
   void trackOnce()
   isolated(syncRouteSoon)
+  if (hiddenAt && now() - hiddenAt >= playSetting.randomResumeSec() * 1000) {
+    isolated(noteLaunchForRandom)
+    setTimeout(() => isolated(() => scheduleRandomReplay(1)), RANDOM_AFTER_RETURN_MS)
+  }
 }
 
 /** Characters of a start failure's message kept in its usage event. */
@@ -186,6 +201,7 @@ export async function boot(): Promise<void> {
   // The replay's controls join the wiring in the order start-up gives.
   isolated(wirePlayback)
   wireSurprise()
+  isolated(wireSummary)
   isolated(wireZoomCtrl)
   wireGuide()
   wireShowcaseUpload()
@@ -208,6 +224,9 @@ export async function boot(): Promise<void> {
   void flushFriendRemovals()
   globalThis.addEventListener('online', () => isolated(() => void flushFriendRemovals()))
 
+  isolated(noteLaunchForRandom)
+  setTimeout(() => isolated(() => scheduleRandomReplay(2)), playSetting.randomStartMs())
+  hiddenAt = 0
   document.addEventListener('visibilitychange', () => isolated(onVisibility))
   // Closing or reloading the page may skip the visibility change; save then too.
   globalThis.addEventListener('pagehide', () => isolated(() => void persist(true)))
