@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest'
-import { parseLatLng, parseTime, parseTimeline } from './parser.ts'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { parseLatLng, parseTime, parseTimeline, setBatchChars } from './parser.ts'
+
+afterEach(() => setBatchChars())
 
 describe('parseLatLng', () => {
   it.each([
@@ -369,6 +371,8 @@ describe('parseTimeline reads a text exactly as the decoded document', () => {
         const at = Math.floor(rand() * (text.length + 1))
         text = text.slice(0, at) + pick(breakers) + text.slice(at + (rand() < 0.5 ? 1 : 0))
       }
+      // Small batches put the ends of batches between any two elements of the lists.
+      setBatchChars(pick([1, 2, 8, undefined]))
       const viaText = outcome(() => parseTimeline(text))
       // A document that is a single text is in no layout (handing that text over would read it as JSON).
       const viaValue = outcome(() => {
@@ -378,4 +382,92 @@ describe('parseTimeline reads a text exactly as the decoded document', () => {
       expect(viaText, JSON.stringify(text)).toEqual(viaValue)
     }
   })
+})
+
+describe('parseTimeline over long texts, decoded in batches', () => {
+  // Texts that look like the places where two elements meet: brackets, escaped quotes, backslashes.
+  const TRICKY = ['}, {', '"}, {"timestampMs": "', '\\', '], [', '\\"}]}, [{\\"', '},\n  {']
+  const record = (i: number) => ({
+    // Out of order, with repeats, so that sorting and the first-of-an-instant rule both matter.
+    timestampMs: String(1_700_000_000_000 + ((i * 7919) % 600) * 1000),
+    latitudeE7: 375_000_000 + i,
+    longitudeE7: 1_270_000_000 - i,
+    note: (TRICKY[i % TRICKY.length] as string).repeat(1 + (i % 5)),
+    // Inner lists whose elements begin like the outer ones, so that a guessed end may fall inside.
+    inner: i % 3 === 0 ? [{ timestampMs: '1', note: '}, {' }, { timestampMs: '2' }] : [],
+  })
+  const records = { locations: Array.from({ length: 400 }, (_, i) => record(i)), other: [[1, { a: '], [' }]] }
+  const at = (min: number) => new Date(Date.UTC(2024, 0, 1) + min * 60_000).toISOString()
+  const segments = Array.from({ length: 300 }, (_, i) => ({
+    startTime: at(i * 10),
+    endTime: at(i * 10 + 10),
+    timelinePath: [
+      { point: `${(37 + i * 1e-4).toFixed(6)}°, 127°`, time: at(i * 10 + 2) },
+      { point: 'geo:1,2 "}, {"', durationMinutesOffsetFromStartTime: '5' },
+    ],
+    visit: i % 4 === 0 ? { topCandidate: { placeLocation: { latLng: '37.5°, 127.5°' } } } : null,
+  }))
+  const texts: [string, string][] = [
+    ['pretty-printed raw records', JSON.stringify(records, null, 2)],
+    [
+      'raw records with CRLF line ends and tabs',
+      JSON.stringify(records, null, '\t').replaceAll('\n', '\r\n'),
+    ],
+    ['compact raw records (the text between elements repeats inside them)', JSON.stringify(records)],
+    ['a bare list of segments', JSON.stringify(segments, null, 1)],
+  ]
+  const outcome = (f: () => unknown) => {
+    try {
+      return { value: f() }
+    } catch (e) {
+      return { error: (e as Error).name + ': ' + (e as Error).message }
+    }
+  }
+  const edit = (s: string, i: number, drop: number, put: string) => s.slice(0, i) + put + s.slice(i + drop)
+  /** Broken copies: at the places where elements meet, before the ends of lists, and spread over the text. */
+  const brokenCopies = (text: string): string[] => {
+    const out: string[] = []
+    const meets = [...text.matchAll(/\}(\s*),\s*[{[]/g)].map((m) => m.index + 1 + (m[1] as string).length)
+    meets.forEach((comma, k) => {
+      if (k % 60 !== 7) return
+      out.push(
+        edit(text, comma, 1, ''),
+        edit(text, comma, 1, ',,'),
+        edit(text, comma, 1, ', ]'),
+        edit(text, comma, 0, '}'),
+      )
+    })
+    for (const end of [text.lastIndexOf(']'), text.lastIndexOf(']', text.indexOf('"other"'))])
+      if (end > 0) out.push(edit(text, end, 0, ','))
+    const breaks = ['', ',', ']', '"', '\\', '\n']
+    for (let k = 1; k <= 24; k++) {
+      out.push(edit(text, Math.floor((text.length * k) / 25), k % 2, breaks[k % breaks.length] as string))
+    }
+    return out
+  }
+
+  it.each(texts)(
+    '%s: the same points as the decoded document, and its errors when broken',
+    (_label, text) => {
+      const whole = parseTimeline(JSON.parse(text))
+      expect(whole.points.length).toBeGreaterThan(250)
+      const broken = brokenCopies(text)
+      expect(broken.length).toBeGreaterThan(30)
+      const expected = broken.map((b) => outcome(() => parseTimeline(JSON.parse(b) as unknown)))
+      for (const chars of [1, 50, 4096, undefined]) {
+        setBatchChars(chars)
+        const decode = vi.spyOn(JSON, 'parse')
+        expect(parseTimeline(text)).toEqual(whole)
+        // Read in batches all through: the decoder never had the whole text.
+        expect(decode.mock.calls.every(([part]) => part.length < text.length)).toBe(true)
+        decode.mockRestore()
+        broken.forEach((b, i) =>
+          expect(
+            outcome(() => parseTimeline(b)),
+            `batches of ${chars}, copy ${i}`,
+          ).toEqual(expected[i]),
+        )
+      }
+    },
+  )
 })

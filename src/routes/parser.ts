@@ -3,10 +3,11 @@
  * the Semantic Location History of Google Takeout and Takeout's raw location records. Pure: reads only
  * its input.
  *
- * A text is read by a scanner that decodes only the members the layouts use and validates the rest
- * without building it, so that a file of hundreds of megabytes costs little beyond its own text. The
- * scanner is strict JSON; whenever it refuses a text (or runs out of stack on absurd nesting) the text
- * goes through the platform's JSON decoder instead, which either raises its own error or gives a value
+ * A text is not decoded whole. Its top level is walked here and each list in it is decoded by the
+ * platform's JSON decoder a batch of elements at a time, so that the decoding runs in native code and a
+ * file of hundreds of megabytes costs little beyond its own text, one batch and the points. The decoder
+ * judges every character of the text; whatever the batch reader cannot take (a text that is not JSON,
+ * an unexpected shape) is decoded whole instead, which raises the decoder's own error or gives a value
  * that the same readers walk. Both roads therefore give the same points.
  */
 import type { LatLng } from './overlap.ts'
@@ -49,16 +50,45 @@ function isSet(v: unknown): boolean {
 const POW10 = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15]
 const MAX_FAST_DIGITS = 15
 
-/** End of the decimal number at i (optional minus, digits, optional point and digits), or -1. */
+/** The value of the number the last successful `decimalEnd` passed. */
+let decimal = 0
+
+/**
+ * End of the decimal number at i (optional minus, digits, optional point and digits), or -1; its value
+ * is left in `decimal`. Numbers of up to 15 digits are computed as they are passed (an integer below
+ * 2^53 divided by an exact power of ten: the correctly rounded value); longer ones go through the
+ * platform's conversion.
+ */
 function decimalEnd(s: string, i: number): number {
   let k = i
-  if (s.charCodeAt(k) === 45) k++
-  const d0 = k
-  while (isDigit(s.charCodeAt(k))) k++
-  if (k === d0) return -1
-  if (s.charCodeAt(k) === 46 && isDigit(s.charCodeAt(k + 1))) {
-    k += 2
-    while (isDigit(s.charCodeAt(k))) k++
+  let c = s.charCodeAt(k)
+  const neg = c === 45
+  if (neg) c = s.charCodeAt(++k)
+  let int = 0
+  let digits = 0
+  while (c >= 48 && c <= 57) {
+    int = int * 10 + (c - 48)
+    digits++
+    c = s.charCodeAt(++k)
+  }
+  if (digits === 0) return -1
+  let frac = 0
+  if (c === 46) {
+    c = s.charCodeAt(k + 1)
+    if (c >= 48 && c <= 57) {
+      k++
+      do {
+        int = int * 10 + (c - 48)
+        digits++
+        frac++
+        c = s.charCodeAt(++k)
+      } while (c >= 48 && c <= 57)
+    }
+  }
+  if (digits > MAX_FAST_DIGITS) decimal = Number(s.slice(i, k))
+  else {
+    const v = frac > 0 ? int / (POW10[frac] as number) : int
+    decimal = neg ? -v : v
   }
   return k
 }
@@ -67,38 +97,12 @@ function isDigit(c: number): boolean {
   return c >= 48 && c <= 57
 }
 
-/**
- * The value of the number text s[a..b) written as digits with an optional minus, point and exponent.
- * Short numbers without exponent are computed directly (exactly the correctly rounded value); others go
- * through the platform's conversion.
- */
-function numberValue(s: string, a: number, b: number): number {
-  let k = a
-  const neg = s.charCodeAt(k) === 45
-  if (neg) k++
-  let int = 0
-  let digits = 0
-  let frac = -1
-  for (; k < b; k++) {
-    const c = s.charCodeAt(k)
-    if (c === 46 && frac < 0) {
-      frac = 0
-      continue
-    }
-    if (!isDigit(c)) return Number(s.slice(a, b))
-    int = int * 10 + (c - 48)
-    digits++
-    if (frac >= 0) frac++
-  }
-  if (digits > MAX_FAST_DIGITS) return Number(s.slice(a, b))
-  const v = frac > 0 ? int / (POW10[frac] as number) : int
-  return neg ? -v : v
-}
-
 /** White space as regular expressions know it (`\s`). */
 function isSpace(c: number): boolean {
-  if (c === 32 || (c >= 9 && c <= 13)) return true
-  if (c < 0xa0) return false
+  return c === 32 || (c >= 9 && c <= 13) || (c >= 0xa0 && isWideSpace(c))
+}
+
+function isWideSpace(c: number): boolean {
   return (
     c === 0xa0 ||
     c === 0x1680 ||
@@ -143,31 +147,28 @@ function validPair(lat: unknown, lng: unknown): boolean {
 /** "geo:" then a latitude and longitude, found anywhere in the text; null when there is no such form. */
 function geoPair(s: string): boolean | null {
   for (let at = s.indexOf(GEO_PREFIX); at >= 0; at = s.indexOf(GEO_PREFIX, at + 1)) {
-    const a = skipSpace(s, at + GEO_PREFIX.length)
-    const ae = decimalEnd(s, a)
+    const ae = decimalEnd(s, skipSpace(s, at + GEO_PREFIX.length))
     if (ae < 0) continue
+    const lat = decimal
     const k = skipSpace(s, ae)
     if (s.charCodeAt(k) !== 44) continue
-    const b = skipSpace(s, k + 1)
-    const be = decimalEnd(s, b)
-    if (be < 0) continue
-    return validPair(numberValue(s, a, ae), numberValue(s, b, be))
+    if (decimalEnd(s, skipSpace(s, k + 1)) < 0) continue
+    return validPair(lat, decimal)
   }
   return null
 }
 
 /** The whole text as two numbers with optional degree signs: the device export's form. */
 function plainPair(s: string): boolean {
-  const a = skipSpace(s, 0)
-  const ae = decimalEnd(s, a)
+  const ae = decimalEnd(s, skipSpace(s, 0))
   if (ae < 0) return false
+  const lat = decimal
   const k = skipSpace(s, s.charCodeAt(ae) === DEGREE_SIGN ? ae + 1 : ae)
   if (s.charCodeAt(k) !== 44) return false
-  const b = skipSpace(s, k + 1)
-  const be = decimalEnd(s, b)
+  const be = decimalEnd(s, skipSpace(s, k + 1))
   if (be < 0) return false
   if (skipSpace(s, s.charCodeAt(be) === DEGREE_SIGN ? be + 1 : be) !== s.length) return false
-  return validPair(numberValue(s, a, ae), numberValue(s, b, be))
+  return validPair(lat, decimal)
 }
 
 /**
@@ -184,8 +185,8 @@ function readPosition(value: unknown): boolean {
   let v = value
   for (let depth = 0; depth < MAX_POSITION_DEPTH; depth++) {
     if (typeof v === 'string') {
-      const geo = geoPair(v)
-      return geo === null ? plainPair(v) : geo
+      // A text in the plain form holds no "geo:", so trying that form first decides the same.
+      return plainPair(v) || geoPair(v) === true
     }
     if (!isRec(v)) return false
     if (present(v.latLng)) {
@@ -248,6 +249,10 @@ function daysFromCivil(y: number, m: number, d: number): number {
   return era * 146097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719468
 }
 
+/** The last date `isoFast` read (as YYYYMMDD) and its day number: the times of an export come in runs of a day. */
+let lastDate = -1
+let lastDays = 0
+
 /**
  * The exports' own form, "2024-05-01T09:30:00.000+09:00" or with "Z", computed directly; NaN when
  * the text has another form or an out-of-range field, so that the platform's reader decides.
@@ -264,8 +269,13 @@ function isoFast(s: string): number {
   const sec = twoDigits(s, 17)
   if (y1 < 0 || y2 < 0 || mo < 1 || mo > 12 || d < 1 || h < 0 || h > 23 || mi < 0 || mi > 59) return NaN
   if (sec < 0 || sec > 59) return NaN
-  const y = y1 * 100 + y2
-  if (d > daysInMonth(y, mo)) return NaN
+  const date = (y1 * 100 + y2) * 10_000 + mo * 100 + d
+  if (date !== lastDate) {
+    const y = y1 * 100 + y2
+    if (d > daysInMonth(y, mo)) return NaN
+    lastDate = date
+    lastDays = daysFromCivil(y, mo, d)
+  }
   let k = 19
   let ms = 0
   if (s.charCodeAt(k) === 46) {
@@ -287,7 +297,7 @@ function isoFast(s: string): number {
     if (oh < 0 || oh > 23 || om < 0 || om > 59) return NaN
     offset = (z === 45 ? -1 : 1) * (oh * HOUR_MS + om * MINUTE_MS)
   } else return NaN
-  return daysFromCivil(y, mo, d) * DAY_MS + h * HOUR_MS + mi * MINUTE_MS + sec * 1000 + ms - offset
+  return lastDays * DAY_MS + h * HOUR_MS + mi * MINUTE_MS + sec * 1000 + ms - offset
 }
 
 /** Whether a text begins like an ISO 8601 date: YYYY-MM, or an expanded year ±YYYYYY-. */
@@ -311,7 +321,8 @@ export function parseTime(value: unknown): number | undefined {
   if (typeof value === 'number') ms = value > MS_THRESHOLD ? value : value * 1000
   else if (typeof value === 'string') {
     if (allDigits(value)) {
-      const n = value.length <= MAX_FAST_DIGITS ? numberValue(value, 0, value.length) : Number(value)
+      decimalEnd(value, 0)
+      const n = decimal
       ms = n > MS_THRESHOLD ? n : n * 1000
     } else {
       ms = isoFast(value)
@@ -325,27 +336,53 @@ export function parseTime(value: unknown): number | undefined {
 function minutesOf(v: unknown): number {
   if (typeof v === 'number') return v
   if (typeof v !== 'string') return NaN
-  const a = skipSpace(v, 0)
-  const e = decimalEnd(v, a)
-  return e >= 0 && skipSpace(v, e) === v.length ? numberValue(v, a, e) : NaN
+  const e = decimalEnd(v, skipSpace(v, 0))
+  return e >= 0 && skipSpace(v, e) === v.length ? decimal : NaN
 }
 
 // ---------------------------------------------------------------------------------------------------
 // The three layouts, one entry at a time
 
-/** Adds a point at time t at the position of `value`, when both exist. */
-function pushPoint(out: RoutePoint[], t: number | undefined, value: unknown): void {
-  if (t !== undefined && Number.isFinite(t) && readPosition(value))
-    out.push({ t, lat: found.lat, lng: found.lng })
+/**
+ * The points read so far, as time, latitude and longitude in turn. The records are made only once all
+ * are read, in a tight loop of their own: made in between the decoded entries they would be copied by
+ * every collection of those entries.
+ */
+interface PointBuffer {
+  data: Float64Array
+  size: number
 }
 
-/** Adds a point at time t at the position last found. */
-function pushFound(out: RoutePoint[], t: number | undefined): void {
-  if (t !== undefined && Number.isFinite(t)) out.push({ t, lat: found.lat, lng: found.lng })
+/** Numbers a buffer starts with room for (three per point). */
+const INITIAL_BUFFER = 3 << 12
+
+function pointBuffer(): PointBuffer {
+  return { data: new Float64Array(INITIAL_BUFFER), size: 0 }
+}
+
+/** Adds a point at time t at the position last found, when t is a time. */
+function pushFound(out: PointBuffer, t: number | undefined): void {
+  if (t === undefined || !Number.isFinite(t)) return
+  let data = out.data
+  const n = out.size
+  if (n + 3 > data.length) {
+    const grown = new Float64Array(data.length * 2)
+    grown.set(data)
+    out.data = data = grown
+  }
+  data[n] = t
+  data[n + 1] = found.lat
+  data[n + 2] = found.lng
+  out.size = n + 3
+}
+
+/** Adds a point at time t at the position of `value`, when both exist. */
+function pushPoint(out: PointBuffer, t: number | undefined, value: unknown): void {
+  if (t !== undefined && readPosition(value)) pushFound(out, t)
 }
 
 /** A segment of the device export: its path, its visit and its activity. */
-function readSegment(seg: unknown, out: RoutePoint[]): void {
+function readSegment(seg: unknown, out: PointBuffer): void {
   if (!isRec(seg)) return
   const start = parseTime(seg.startTime)
   const end = parseTime(seg.endTime)
@@ -387,7 +424,7 @@ function stampOf(entry: unknown): number | undefined {
 }
 
 /** An element of Takeout's `timelineObjects`: an activity segment and/or a place visit. */
-function readTimelineObject(obj: unknown, out: RoutePoint[]): void {
+function readTimelineObject(obj: unknown, out: PointBuffer): void {
   if (!isRec(obj)) return
   const seg = obj.activitySegment
   if (isSet(seg)) {
@@ -423,7 +460,7 @@ function readTimelineObject(obj: unknown, out: RoutePoint[]): void {
 }
 
 /** An element of Takeout's raw `locations`. */
-function readRecord(rec: unknown, out: RoutePoint[]): void {
+function readRecord(rec: unknown, out: PointBuffer): void {
   if (!present(rec)) return
   pushPoint(out, stampOf(rec), rec)
 }
@@ -435,16 +472,25 @@ function isBareSegment(first: unknown): boolean {
   )
 }
 
-/** Sorted by time (stable), keeping the first point of each run of equal times. */
-function finish(points: RoutePoint[]): RoutePoint[] {
+/** The points of a buffer sorted by time (stable), keeping the first point of each run of equal times. */
+function finish(buffer: PointBuffer): RoutePoint[] {
+  const data = buffer.data
+  const n = buffer.size
   let sorted = true
-  for (let i = 1; i < points.length; i++) {
-    if ((points[i] as RoutePoint).t < (points[i - 1] as RoutePoint).t) {
+  for (let i = 3; i < n; i += 3) {
+    if ((data[i] as number) < (data[i - 3] as number)) {
       sorted = false
       break
     }
   }
-  if (!sorted) points.sort((a, b) => a.t - b.t)
+  const points: RoutePoint[] = []
+  for (let i = 0; i < n; i += 3) {
+    const t = data[i] as number
+    if (sorted && i > 0 && t === data[i - 3]) continue
+    points.push({ t, lat: data[i + 1] as number, lng: data[i + 2] as number })
+  }
+  if (sorted) return points
+  points.sort((a, b) => a.t - b.t)
   let w = 0
   for (let i = 0; i < points.length; i++) {
     const p = points[i] as RoutePoint
@@ -455,7 +501,7 @@ function finish(points: RoutePoint[]): RoutePoint[] {
   return points
 }
 
-type Reader = (entry: unknown, out: RoutePoint[]) => void
+type Reader = (entry: unknown, out: PointBuffer) => void
 
 /** The three lists of an export's top object, in the order in which they decide the layout. */
 const ROOT_LISTS: readonly { key: string; format: TimelineFormat; read: Reader }[] = [
@@ -466,7 +512,7 @@ const ROOT_LISTS: readonly { key: string; format: TimelineFormat; read: Reader }
 
 /** Reads a document that is already decoded. */
 function fromValue(doc: unknown): ParsedTimeline {
-  const out: RoutePoint[] = []
+  const out = pointBuffer()
   if (isRec(doc)) {
     for (const { key, format, read } of ROOT_LISTS) {
       const list = doc[key]
@@ -482,526 +528,234 @@ function fromValue(doc: unknown): ParsedTimeline {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// The scanner
-
-/** What to keep of a value: the members of an object and the elements of a list; the rest is skipped. */
-interface Shape {
-  /** The kept member names and the shape kept for each. */
-  names: string[]
-  shapes: Shape[]
-  /** Indices of the kept names by their first character, for matching keys in the text in place. */
-  byFirst: number[][]
-  item: Shape | null
-}
-
-function shape(item: Shape | null = null): Shape {
-  return { names: [], shapes: [], byFirst: [], item }
-}
-
-function withFields(s: Shape, fields: Readonly<Record<string, Shape>>): Shape {
-  for (const [name, sub] of Object.entries(fields)) {
-    const index = s.names.length
-    s.names.push(name)
-    s.shapes.push(sub)
-    ;(s.byFirst[name.charCodeAt(0)] ??= []).push(index)
-  }
-  return s
-}
-
-/** A value kept as it is when it is a single value; an object or list there is kept empty. */
-const LEAF = shape()
-const POSITION = shape()
-withFields(POSITION, {
-  latLng: POSITION,
-  placeLocation: POSITION,
-  latitudeE7: LEAF,
-  longitudeE7: LEAF,
-  latE7: LEAF,
-  lngE7: LEAF,
-  lat: LEAF,
-  lng: LEAF,
-  lon: LEAF,
-  longitude: LEAF,
-  latitude: LEAF,
-})
-/** The members of a position and some more. */
-function positionAnd(extra: Readonly<Record<string, Shape>>): Shape {
-  const s = shape()
-  POSITION.names.forEach((name, i) => withFields(s, { [name]: POSITION.shapes[i] as Shape }))
-  return withFields(s, extra)
-}
-const DURATION = withFields(shape(), {
-  startTimestamp: LEAF,
-  startTimestampMs: LEAF,
-  endTimestamp: LEAF,
-  endTimestampMs: LEAF,
-})
-const PATH_ENTRY = withFields(shape(), {
-  point: POSITION,
-  time: LEAF,
-  durationMinutesOffsetFromStartTime: LEAF,
-})
-const SEGMENT = withFields(shape(), {
-  startTime: LEAF,
-  endTime: LEAF,
-  timelinePath: shape(PATH_ENTRY),
-  visit: positionAnd({ topCandidate: POSITION }),
-  activity: withFields(shape(), { start: POSITION, end: POSITION }),
-})
-const TIMELINE_OBJECT = withFields(shape(), {
-  activitySegment: withFields(shape(), {
-    startLocation: POSITION,
-    endLocation: POSITION,
-    duration: DURATION,
-    simplifiedRawPath: withFields(shape(), {
-      points: shape(positionAnd({ timestamp: LEAF, timestampMs: LEAF })),
-    }),
-    waypointPath: withFields(shape(), { waypoints: shape(POSITION) }),
-  }),
-  placeVisit: withFields(shape(), { location: POSITION, duration: DURATION }),
-})
-const RECORD = positionAnd({ timestamp: LEAF, timestampMs: LEAF })
-const ROOT_ITEMS: Readonly<Record<string, Shape>> = {
-  semanticSegments: SEGMENT,
-  timelineObjects: TIMELINE_OBJECT,
-  locations: RECORD,
-}
-
-/** Stands for an object or a list whose contents were not needed. */
-const SKIPPED_OBJECT: Rec = Object.freeze({})
-const SKIPPED_LIST: readonly unknown[] = Object.freeze([])
-
-/** The scanner refuses the text: the platform's decoder takes over. */
-class ScanRefused extends Error {}
-const REFUSED = new ScanRefused('not plain JSON')
+// Reading a text in batches
 
 /**
- * Control characters that JSON allows nowhere, not even between tokens. Tab, line feed and carriage
- * return are white space between tokens and are checked inside strings as each string is passed.
+ * Characters of list elements decoded at a time (at least; a batch ends after the element that crosses
+ * this). Batches this small leave objects that die young, which makes them cheaper to decode than one
+ * whole document; the cost of each batch is then small beside its decoding.
  */
-// eslint-disable-next-line no-control-regex -- raw control characters are exactly what this looks for
-const FORBIDDEN_CONTROL = /[\x00-\x08\x0b\x0c\x0e-\x1f]/
+const BATCH_CHARS = 1 << 16
+/** Batches longer than this many times the batch size are not made from a guessed end. */
+const MAX_GUESSED_BATCHES = 64
 
-/** The text, the read position, and what the last string or key read left behind. */
-interface Scan {
-  s: string
-  i: number
-  /** The next backslash, line feed, carriage return and tab at or after the last string checked. */
-  nextBackslash: number
-  nextNewline: number
-  nextReturn: number
-  nextTab: number
-  /** The last string read held escapes. */
-  escaped: boolean
-  /** End of the last key matched. */
-  keyEnd: number
+let batchChars = BATCH_CHARS
+
+/**
+ * Sets how many characters of list elements are decoded at a time; without an argument, the built-in
+ * size. For tests: small batches put the ends of batches everywhere in a small text.
+ */
+export function setBatchChars(chars?: number): void {
+  batchChars = chars ?? BATCH_CHARS
 }
 
-/** The first position of `ch` at or after `from`, or the text's length when there is none. */
-function nextOf(s: string, ch: string, from: number): number {
-  const k = s.indexOf(ch, from)
-  return k < 0 ? s.length : k
-}
+const QUOTE = 34
+const COMMA = 44
+const COLON = 58
+const OPEN_BRACKET = 91
+const CLOSE_BRACKET = 93
+const OPEN_BRACE = 123
+const CLOSE_BRACE = 125
+
+/** The text departs from what the batch reader expects: the platform's decoder takes over. */
+class ScanRefused extends Error {}
+const REFUSED = new ScanRefused('not read in batches')
+
+/**
+ * From a point outside any string, everything up to the next bracket, passing whole strings with their
+ * escapes. It stops at a bracket, at a quote that opens a string without end, or at the end of the text.
+ * Each part begins with a character the part before it cannot take, so a match costs time linear in its
+ * length even when it has to give back an unterminated string.
+ */
+const TO_BRACKET = /[^"{}[\]]*(?:"[^"\\]*(?:\\[^][^"\\]*)*"[^"{}[\]]*)*/y
+/** A string token from its opening quote, escapes passed whole (the decoder judges them). */
+const STRING_TOKEN = /"[^"\\]*(?:\\[^][^"\\]*)*"/y
+/** The characters of a number or a literal, however malformed (the decoder judges them). */
+const BARE_TOKEN = /[\w+.-]*/y
 
 /** JSON white space: space, tab, line feed, carriage return. */
-function jsonSpace(s: string, i: number): number {
-  for (;;) {
-    const c = s.charCodeAt(i)
-    if (c === 32 || c === 10 || c === 13 || c === 9) i++
-    else return i
-  }
+function isJsonSpace(c: number): boolean {
+  return c === 32 || c === 10 || c === 13 || c === 9
 }
 
-function isHex(c: number): boolean {
-  return (c >= 48 && c <= 57) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102)
+function jsonSpace(s: string, i: number): number {
+  while (isJsonSpace(s.charCodeAt(i))) i++
+  return i
+}
+
+/** The end of the token that `re` matches at i; refuses an empty match. */
+function tokenEnd(re: RegExp, s: string, i: number): number {
+  re.lastIndex = i
+  if (re.exec(s) === null || re.lastIndex === i) throw REFUSED
+  return re.lastIndex
 }
 
 /**
- * Moves past the string whose opening quote is at i; returns the index after its closing quote. The
- * text is searched natively for the closing quote; a string holding a backslash is walked character by
- * character instead. Since no string may hold a raw line feed, carriage return or tab, the next of each
- * is tracked as the read position moves on, so that each is searched for only once per occurrence.
+ * Counting brackets only (outside strings) from `from`, where no container is open: the index after the
+ * first bracket that closes all that opened since, once at least `minChars` lie behind it, or the index
+ * of a closing bracket met with nothing open. Whether the brackets pair up is left to the decoder.
  */
-function stringEnd(sc: Scan, i: number): number {
-  const s = sc.s
-  const a = i + 1
-  const close = s.indexOf('"', a)
-  if (close < 0) throw REFUSED
-  if (sc.nextBackslash < a) sc.nextBackslash = nextOf(s, '\\', a)
-  if (sc.nextBackslash < close) return escapedStringEnd(sc, a)
-  if (sc.nextNewline < a) sc.nextNewline = nextOf(s, '\n', a)
-  if (sc.nextReturn < a) sc.nextReturn = nextOf(s, '\r', a)
-  if (sc.nextTab < a) sc.nextTab = nextOf(s, '\t', a)
-  if (sc.nextNewline < close || sc.nextReturn < close || sc.nextTab < close) throw REFUSED
-  sc.escaped = false
-  return close + 1
-}
-
-/** `stringEnd` for a string with escapes, from the first character after the opening quote. */
-function escapedStringEnd(sc: Scan, a: number): number {
-  const s = sc.s
-  let k = a
+function bracketEnd(s: string, from: number, minChars: number): number {
+  let depth = 0
+  let i = from
   for (;;) {
-    const c = s.charCodeAt(k)
-    if (c === 34) break
-    if (c === 92) {
-      const e = s.charCodeAt(k + 1)
-      if (e === 117) {
-        if (!isHex(s.charCodeAt(k + 2)) || !isHex(s.charCodeAt(k + 3))) throw REFUSED
-        if (!isHex(s.charCodeAt(k + 4)) || !isHex(s.charCodeAt(k + 5))) throw REFUSED
-        k += 6
-      } else if (
-        e === 34 ||
-        e === 92 ||
-        e === 47 ||
-        e === 98 ||
-        e === 102 ||
-        e === 110 ||
-        e === 114 ||
-        e === 116
-      ) {
-        k += 2
-      } else throw REFUSED
-      continue
-    }
-    if (!(c >= 32)) throw REFUSED
-    k++
-  }
-  sc.escaped = true
-  return k + 1
-}
-
-const ESCAPES: Readonly<Record<number, string>> = {
-  34: '"',
-  92: '\\',
-  47: '/',
-  98: '\b',
-  102: '\f',
-  110: '\n',
-  114: '\r',
-  116: '\t',
-}
-
-/** The value of a string whose text runs from a (after the quote) to b (the closing quote). */
-function stringValue(s: string, a: number, b: number, hasEscapes: boolean): string {
-  if (!hasEscapes) return s.slice(a, b)
-  let out = ''
-  let run = a
-  for (let k = a; k < b;) {
-    if (s.charCodeAt(k) !== 92) {
-      k++
-      continue
-    }
-    out += s.slice(run, k)
-    const e = s.charCodeAt(k + 1)
-    if (e === 117) {
-      out += String.fromCharCode(Number.parseInt(s.slice(k + 2, k + 6), 16))
-      k += 6
-    } else {
-      out += ESCAPES[e] as string
-      k += 2
-    }
-    run = k
-  }
-  return out + s.slice(run, b)
-}
-
-/** Moves past the number at i by the JSON grammar; returns its end. */
-function numberEnd(s: string, i: number): number {
-  let k = i
-  if (s.charCodeAt(k) === 45) k++
-  const c = s.charCodeAt(k)
-  if (c === 48) k++
-  else if (c >= 49 && c <= 57) {
-    k++
-    while (isDigit(s.charCodeAt(k))) k++
-  } else throw REFUSED
-  if (s.charCodeAt(k) === 46) {
-    k++
-    if (!isDigit(s.charCodeAt(k))) throw REFUSED
-    while (isDigit(s.charCodeAt(k))) k++
-  }
-  const e = s.charCodeAt(k)
-  if (e === 101 || e === 69) {
-    k++
-    const sign = s.charCodeAt(k)
-    if (sign === 43 || sign === 45) k++
-    if (!isDigit(s.charCodeAt(k))) throw REFUSED
-    while (isDigit(s.charCodeAt(k))) k++
-  }
-  return k
-}
-
-function literalEnd(s: string, i: number): number {
-  const c = s.charCodeAt(i)
-  if (c === 116 && s.startsWith('true', i)) return i + 4
-  if (c === 102 && s.startsWith('false', i)) return i + 5
-  if (c === 110 && s.startsWith('null', i)) return i + 4
-  throw REFUSED
-}
-
-/** Moves past a member's key and colon; i is at the key's quote. Returns the value's start. */
-function memberStart(sc: Scan, i: number): number {
-  const s = sc.s
-  if (s.charCodeAt(i) !== 34) throw REFUSED
-  i = jsonSpace(s, stringEnd(sc, i))
-  if (s.charCodeAt(i) !== 58) throw REFUSED
-  return i + 1
-}
-
-const IN_OBJECT = 1
-const IN_LIST = 2
-/** Open containers of the value being skipped; shared, since skipping never nests. */
-const skipStack: number[] = []
-
-/** Moves past one value of any depth, checking the grammar without building anything. */
-function skipValue(sc: Scan): void {
-  const s = sc.s
-  let i = jsonSpace(s, sc.i)
-  const first = s.charCodeAt(i)
-  if (first === 34) {
-    sc.i = stringEnd(sc, i)
-    return
-  }
-  if (first === 45 || isDigit(first)) {
-    sc.i = numberEnd(s, i)
-    return
-  }
-  const stack = skipStack
-  stack.length = 0
-  for (;;) {
-    i = jsonSpace(s, i)
+    TO_BRACKET.lastIndex = i
+    TO_BRACKET.exec(s)
+    i = TO_BRACKET.lastIndex
     const c = s.charCodeAt(i)
-    if (c === 123) {
-      i = jsonSpace(s, i + 1)
-      if (s.charCodeAt(i) !== 125) {
-        stack.push(IN_OBJECT)
-        i = memberStart(sc, i)
-        continue
+    if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++
+    else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+      if (depth === 0) return i
+      depth--
+      if (depth === 0 && i + 1 - from >= minChars) return i + 1
+    } else throw REFUSED
+    i++
+  }
+}
+
+/** The index after the value that starts at i, found by its brackets or its token; not yet checked. */
+function valueEnd(s: string, i: number): number {
+  const c = s.charCodeAt(i)
+  if (c === QUOTE) return tokenEnd(STRING_TOKEN, s, i)
+  if (c === OPEN_BRACE || c === OPEN_BRACKET) return bracketEnd(s, i, 0)
+  return tokenEnd(BARE_TOKEN, s, i)
+}
+
+/** Longest stretch of white space, and of the next element's first key, that a seam takes in. */
+const SEAM_REACH = 64
+/** Seams that failed (did not decode, or no longer occur), after which a list is cut by counting alone. */
+const SEAM_FAILURES = 3
+
+/** The decoded elements of s[from..end), or nothing when they do not decode as a run of elements. */
+function tryBatch(s: string, from: number, end: number): readonly unknown[] | null {
+  try {
+    return JSON.parse('[' + s.slice(from, end) + ']') as readonly unknown[]
+  } catch (e) {
+    if (e instanceof SyntaxError) return null
+    throw e
+  }
+}
+
+/** How the batches of one list are cut. */
+interface Cutter {
+  /**
+   * The text where two elements met (empty when none is in use), the offset in it of the cut (after
+   * the closing bracket) and of the next element's opening.
+   */
+  seam: string
+  seamCut: number
+  seamNext: number
+  /** Where the seam was last found; searched again only once batches have passed it. */
+  seamAt: number
+  failures: number
+}
+
+/**
+ * The seam between the element that closes just before `end` and the next one, which begins at
+ * `next`: the white space before the closing bracket, the bracket, the comma, and the next element's
+ * opening up to the end of its first key.
+ */
+function learnSeam(cut: Cutter, s: string, end: number, next: number): void {
+  let a = end - 1
+  while (a > end - 1 - SEAM_REACH && isJsonSpace(s.charCodeAt(a - 1))) a--
+  let b = next + 1
+  if (s.charCodeAt(next) === OPEN_BRACE) {
+    const key = jsonSpace(s, b)
+    const close = s.charCodeAt(key) === QUOTE ? s.indexOf('"', key + 1) : -1
+    if (close > 0 && close - next < SEAM_REACH) b = close + 1
+  }
+  cut.seam = s.slice(a, b)
+  cut.seamCut = end - a
+  cut.seamNext = next - a
+  cut.seamAt = -1
+}
+
+/**
+ * Decodes the list that opens at `open` a batch of elements at a time and hands each element to `each`
+ * in order; returns the index after the list. Every batch must decode as a non-empty run of elements
+ * and only white space and one comma may stand between two batches, so the batches together hold
+ * exactly the list's elements, and the list is valid JSON exactly when they all decode.
+ *
+ * A batch is cut by counting brackets; the text where its last element met the next one (the seam)
+ * then serves to guess later cuts with a plain search. Exports are pretty-printed, so that text is
+ * specific to the list's own level and a guess nearly always holds; the next element's first key keeps
+ * it specific in a compact text too. A guess that does not decode costs one batch's decoding, and that
+ * batch is counted instead; after a few failed seams the list is only counted.
+ */
+function readListInBatches(s: string, open: number, each: (v: unknown) => void): number {
+  const cut: Cutter = { seam: '', seamCut: 0, seamNext: 0, seamAt: -1, failures: 0 }
+  let from = open + 1
+  for (let first = true; ; first = false) {
+    if (cut.seam !== '') {
+      const target = from + batchChars
+      if (cut.seamAt < target) cut.seamAt = s.indexOf(cut.seam, target)
+      if (cut.seamAt < 0) {
+        cut.seam = ''
+        cut.failures++
+      } else if (cut.seamAt - from <= MAX_GUESSED_BATCHES * batchChars) {
+        const batch = tryBatch(s, from, cut.seamAt + cut.seamCut)
+        if (batch !== null) {
+          for (const v of batch) each(v)
+          from = cut.seamAt + cut.seamNext
+          continue
+        }
+        cut.seam = ''
+        cut.failures++
       }
-      i++
-    } else if (c === 91) {
-      i = jsonSpace(s, i + 1)
-      if (s.charCodeAt(i) !== 93) {
-        stack.push(IN_LIST)
-        continue
-      }
-      i++
-    } else if (c === 34) i = stringEnd(sc, i)
-    else if (c === 45 || isDigit(c)) i = numberEnd(s, i)
-    else i = literalEnd(s, i)
-    // After a value: close containers until one goes on with a comma.
+    }
+    const end = bracketEnd(s, from, batchChars)
+    const batch = JSON.parse('[' + s.slice(from, end) + ']') as readonly unknown[]
+    if (batch.length === 0 && !first) throw REFUSED
+    for (const v of batch) each(v)
+    const k = jsonSpace(s, end)
+    const c = s.charCodeAt(k)
+    if (c === CLOSE_BRACKET) return k + 1
+    if (c !== COMMA) throw REFUSED
+    from = jsonSpace(s, k + 1)
+    if (cut.seam === '' && cut.failures < SEAM_FAILURES && from < s.length) learnSeam(cut, s, end, from)
+  }
+}
+
+/** For the lists that hold no points, which are decoded only to be checked. */
+function ignore(): void {}
+
+/** The top object: its members in turn, the entries of the three lists turned into points as they come. */
+function readRootObject(s: string, open: number): ParsedTimeline {
+  // A repeated key decides by its last value, as in the decoded document.
+  const lists = new Map<string, PointBuffer | null>()
+  let i = jsonSpace(s, open + 1)
+  if (s.charCodeAt(i) === CLOSE_BRACE) i++
+  else {
     for (;;) {
-      if (stack.length === 0) {
-        sc.i = i
-        return
+      if (s.charCodeAt(i) !== QUOTE) throw REFUSED
+      const keyEnd = tokenEnd(STRING_TOKEN, s, i)
+      const key = JSON.parse(s.slice(i, keyEnd)) as string
+      i = jsonSpace(s, keyEnd)
+      if (s.charCodeAt(i) !== COLON) throw REFUSED
+      i = jsonSpace(s, i + 1)
+      const list = ROOT_LISTS.find((l) => l.key === key)
+      if (s.charCodeAt(i) === OPEN_BRACKET && list) {
+        const out = pointBuffer()
+        i = readListInBatches(s, i, (v) => list.read(v, out))
+        lists.set(key, out)
+      } else if (s.charCodeAt(i) === OPEN_BRACKET) {
+        i = readListInBatches(s, i, ignore)
+      } else {
+        const end = valueEnd(s, i)
+        JSON.parse(s.slice(i, end))
+        if (list) lists.set(key, null)
+        i = end
       }
-      const top = stack[stack.length - 1]
       i = jsonSpace(s, i)
       const d = s.charCodeAt(i)
-      if (d === 44) {
-        i = top === IN_OBJECT ? memberStart(sc, jsonSpace(s, i + 1)) : i + 1
-        break
-      }
-      if ((top === IN_OBJECT && d === 125) || (top === IN_LIST && d === 93)) {
+      if (d === COMMA) i = jsonSpace(s, i + 1)
+      else if (d === CLOSE_BRACE) {
         i++
-        stack.pop()
-        continue
-      }
-      throw REFUSED
+        break
+      } else throw REFUSED
     }
   }
-}
-
-/**
- * The index of the kept member whose key's quote is at i, or -1; moves `keyEnd` past the key. A kept
- * name is compared in place first (it needs no search for the closing quote); any other key is passed
- * as a string, and decoded only when it holds escapes.
- */
-function matchKey(sc: Scan, i: number, sh: Shape): number {
-  const s = sc.s
-  const candidates = sh.byFirst[s.charCodeAt(i + 1)]
-  if (candidates !== undefined) {
-    for (let c = 0; c < candidates.length; c++) {
-      const index = candidates[c] as number
-      const name = sh.names[index] as string
-      const len = name.length
-      let j = 1
-      while (j < len && s.charCodeAt(i + 1 + j) === name.charCodeAt(j)) j++
-      if (j === len && s.charCodeAt(i + 1 + len) === 34) {
-        sc.keyEnd = i + 2 + len
-        return index
-      }
-    }
-  }
-  const end = stringEnd(sc, i)
-  sc.keyEnd = end
-  return sc.escaped ? sh.names.indexOf(stringValue(s, i + 1, end - 1, true)) : -1
-}
-
-/** Reads the number at i by the JSON grammar; moves the position past it. */
-function readNumber(sc: Scan, i: number): number {
-  const s = sc.s
-  let k = i
-  const neg = s.charCodeAt(k) === 45
-  if (neg) k++
-  let c = s.charCodeAt(k)
-  let int = 0
-  let digits = 0
-  let frac = 0
-  if (c === 48) {
-    k++
-    digits = 1
-  } else if (c >= 49 && c <= 57) {
-    do {
-      int = int * 10 + (c - 48)
-      digits++
-      c = s.charCodeAt(++k)
-    } while (c >= 48 && c <= 57)
-  } else throw REFUSED
-  if (s.charCodeAt(k) === 46) {
-    c = s.charCodeAt(++k)
-    if (!(c >= 48 && c <= 57)) throw REFUSED
-    do {
-      int = int * 10 + (c - 48)
-      digits++
-      frac++
-      c = s.charCodeAt(++k)
-    } while (c >= 48 && c <= 57)
-  }
-  c = s.charCodeAt(k)
-  if (c === 101 || c === 69) {
-    const end = numberEnd(s, i)
-    sc.i = end
-    return Number(s.slice(i, end))
-  }
-  sc.i = k
-  if (digits > MAX_FAST_DIGITS) return Number(s.slice(i, k))
-  const v = frac > 0 ? int / (POW10[frac] as number) : int
-  return neg ? -v : v
-}
-
-/** Reads one value, keeping what its shape asks for. */
-function readValue(sc: Scan, sh: Shape): unknown {
-  const s = sc.s
-  const i = jsonSpace(s, sc.i)
-  const c = s.charCodeAt(i)
-  if (c === 34) {
-    const end = stringEnd(sc, i)
-    sc.i = end
-    return stringValue(s, i + 1, end - 1, sc.escaped)
-  }
-  if (c === 45 || isDigit(c)) return readNumber(sc, i)
-  if (c === 123) {
-    if (sh.names.length === 0) {
-      sc.i = i
-      skipValue(sc)
-      return SKIPPED_OBJECT
-    }
-    return readObject(sc, i, sh)
-  }
-  if (c === 91) {
-    if (!sh.item) {
-      sc.i = i
-      skipValue(sc)
-      return SKIPPED_LIST
-    }
-    const list: unknown[] = []
-    readList(sc, i, sh.item, (v) => list.push(v))
-    return list
-  }
-  sc.i = literalEnd(s, i)
-  return c === 116 ? true : c === 102 ? false : null
-}
-
-function readObject(sc: Scan, open: number, sh: Shape): Rec {
-  const s = sc.s
-  const obj: Record<string, unknown> = {}
-  let i = jsonSpace(s, open + 1)
-  if (s.charCodeAt(i) === 125) {
-    sc.i = i + 1
-    return obj
-  }
-  for (;;) {
-    if (s.charCodeAt(i) !== 34) throw REFUSED
-    const index = matchKey(sc, i, sh)
-    i = jsonSpace(s, sc.keyEnd)
-    if (s.charCodeAt(i) !== 58) throw REFUSED
-    sc.i = i + 1
-    if (index >= 0) obj[sh.names[index] as string] = readValue(sc, sh.shapes[index] as Shape)
-    else skipValue(sc)
-    i = jsonSpace(s, sc.i)
-    const d = s.charCodeAt(i)
-    if (d === 44) {
-      i = jsonSpace(s, i + 1)
-      continue
-    }
-    if (d === 125) {
-      sc.i = i + 1
-      return obj
-    }
-    throw REFUSED
-  }
-}
-
-/** Reads the elements of the list that opens at `open`, handing each to `each` as soon as it is read. */
-function readList(sc: Scan, open: number, item: Shape, each: (v: unknown) => void): void {
-  const s = sc.s
-  let i = jsonSpace(s, open + 1)
-  if (s.charCodeAt(i) === 93) {
-    sc.i = i + 1
-    return
-  }
-  for (;;) {
-    sc.i = i
-    each(readValue(sc, item))
-    i = jsonSpace(s, sc.i)
-    const d = s.charCodeAt(i)
-    if (d === 44) {
-      i = i + 1
-      continue
-    }
-    if (d === 93) {
-      sc.i = i + 1
-      return
-    }
-    throw REFUSED
-  }
-}
-
-/** Reads the members of the top object, turning the entries of the three lists into points as they come. */
-function readRoot(sc: Scan, open: number): ParsedTimeline {
-  const s = sc.s
-  const lists = new Map<string, RoutePoint[] | null>()
-  let i = jsonSpace(s, open + 1)
-  if (s.charCodeAt(i) !== 125) {
-    for (;;) {
-      if (s.charCodeAt(i) !== 34) throw REFUSED
-      const end = stringEnd(sc, i)
-      const key = stringValue(s, i + 1, end - 1, sc.escaped)
-      i = jsonSpace(s, end)
-      if (s.charCodeAt(i) !== 58) throw REFUSED
-      sc.i = jsonSpace(s, i + 1)
-      const list = ROOT_LISTS.find((l) => l.key === key)
-      if (list && s.charCodeAt(sc.i) === 91) {
-        const out: RoutePoint[] = []
-        readList(sc, sc.i, ROOT_ITEMS[key] as Shape, (v) => list.read(v, out))
-        lists.set(key, out)
-      } else {
-        if (list) lists.set(key, null)
-        skipValue(sc)
-      }
-      i = jsonSpace(s, sc.i)
-      const d = s.charCodeAt(i)
-      if (d === 44) {
-        i = jsonSpace(s, i + 1)
-        continue
-      }
-      if (d === 125) break
-      throw REFUSED
-    }
-  }
-  sc.i = i + 1
+  if (jsonSpace(s, i) !== s.length) throw REFUSED
   for (const { key, format } of ROOT_LISTS) {
     const points = lists.get(key)
     if (points) return { points: finish(points), format }
@@ -1009,38 +763,29 @@ function readRoot(sc: Scan, open: number): ParsedTimeline {
   return { points: [], format: 'unknown' }
 }
 
-/** Reads an export text in one pass. */
+/** A top-level list: segments when its first element is one, otherwise only checked. */
+function readRootList(s: string, open: number): ParsedTimeline {
+  const out = pointBuffer()
+  let count = 0
+  let segments = false
+  const end = readListInBatches(s, open, (v) => {
+    if (count++ === 0) segments = isBareSegment(v)
+    if (segments) readSegment(v, out)
+  })
+  if (jsonSpace(s, end) !== s.length) throw REFUSED
+  return segments ? { points: finish(out), format: 'semantic' } : { points: [], format: 'unknown' }
+}
+
+/**
+ * Reads an export text without decoding it whole: the top-level structure is walked here and each list
+ * in it is decoded in batches of elements, so that memory holds the text, one batch and the points.
+ */
 function fromText(text: string): ParsedTimeline {
-  if (FORBIDDEN_CONTROL.test(text)) throw REFUSED
-  const sc: Scan = {
-    s: text,
-    i: 0,
-    nextBackslash: -1,
-    nextNewline: -1,
-    nextReturn: -1,
-    nextTab: -1,
-    escaped: false,
-    keyEnd: 0,
-  }
   const start = jsonSpace(text, 0)
   const c = text.charCodeAt(start)
-  let result: ParsedTimeline = { points: [], format: 'unknown' }
-  if (c === 123) result = readRoot(sc, start)
-  else if (c === 91) {
-    const out: RoutePoint[] = []
-    let first: unknown
-    let count = 0
-    readList(sc, start, SEGMENT, (v) => {
-      if (count++ === 0) first = v
-      readSegment(v, out)
-    })
-    if (count > 0 && isBareSegment(first)) result = { points: finish(out), format: 'semantic' }
-  } else {
-    sc.i = start
-    skipValue(sc)
-  }
-  if (jsonSpace(text, sc.i) !== text.length) throw REFUSED
-  return result
+  if (c === OPEN_BRACE) return readRootObject(text, start)
+  if (c === OPEN_BRACKET) return readRootList(text, start)
+  throw REFUSED
 }
 
 /**
@@ -1053,7 +798,9 @@ export function parseTimeline(input: unknown): ParsedTimeline {
   try {
     return fromText(input)
   } catch (e) {
-    if (!(e instanceof ScanRefused) && !(e instanceof RangeError)) throw e
+    // Whatever the batch reader could not take, the decoder reads whole: it raises its own error for a
+    // text that is not JSON, and gives the same points as the batches would for one that is.
+    if (!(e instanceof ScanRefused) && !(e instanceof SyntaxError) && !(e instanceof RangeError)) throw e
   }
   return fromValue(JSON.parse(input))
 }
