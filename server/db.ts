@@ -29,6 +29,21 @@ const MIGRATIONS: readonly string[] = [
      uploader TEXT NOT NULL,
      points TEXT NOT NULL
    )`,
+  `CREATE TABLE IF NOT EXISTS codes (
+     uid TEXT PRIMARY KEY,
+     dev_hash TEXT NOT NULL,
+     name TEXT NOT NULL,
+     h TEXT NOT NULL,
+     routes TEXT NOT NULL DEFAULT '[]',
+     rh TEXT NOT NULL DEFAULT '',
+     routes_at INTEGER,
+     created_at INTEGER NOT NULL,
+     seen_at INTEGER NOT NULL,
+     inviter TEXT,
+     invm TEXT,
+     invited_at INTEGER
+   )`,
+  `CREATE INDEX IF NOT EXISTS codes_h ON codes (h) WHERE h <> ''`,
 ]
 
 /** Opens (and migrates) the database at `file`; ":memory:" for tests. */

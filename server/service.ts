@@ -11,6 +11,7 @@ import { openDb, type Db } from './db.ts'
 import { handleEvent } from './events.ts'
 import { handleReverseGeocode } from './geocode.ts'
 import { handleShowcaseRoutes, handleShowcaseUpload } from './showcase.ts'
+import { handleLookup, handleRegister } from './uid.ts'
 import { offlineStyle, RASTER_PATH, rasterTile } from './map-assets.ts'
 import { applyCors, BadRequest, sendJson } from './http-util.ts'
 import { resolveStatic, sendFile } from './static.ts'
@@ -81,6 +82,8 @@ export function createService(opts: ServiceOptions): Service {
     'POST /api/showcase/upload': (req, res) => handleShowcaseUpload(db, uploaders, req, res),
     'GET /api/showcase/routes': (_req, res) => handleShowcaseRoutes(db, res),
     'GET /geocode/reverse': (_req, res, url) => handleReverseGeocode(url, res),
+    'POST /api/uid/register': (req, res) => handleRegister(db, req, res),
+    'GET /api/uid/lookup': (_req, res, url) => handleLookup(db, url, res),
   }
 
   const server = createServer((req, res) => {

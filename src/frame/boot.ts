@@ -21,10 +21,14 @@ import { installShellHooks, wireBackButton, wireTabs } from './shell.ts'
 import { state } from './state.ts'
 import { initMap } from '../routes/map-view.ts'
 import { takeStartupSharedFile, wireShared, wireUploads } from '../routes/intake.ts'
-import { wireTier } from '../routes/home-panel.ts'
+import { panelHooks, wireTier } from '../routes/home-panel.ts'
 import { persist, restore } from '../routes/snapshot.ts'
 import { clearSnapshot } from '../routes/store.ts'
 import { flushFriendRemovals } from '../social/friends.ts'
+import { loadEncounters } from '../social/encounters.ts'
+import { NICK_MAX, normNick, restoreNickFromServer } from '../social/identity.ts'
+import { registerUid } from '../social/registration.ts'
+import { me } from '../routes/people.ts'
 import { closeIntro, wireGuide } from '../routes/guide.ts'
 import { nativePurge, syncNativeSwitch } from '../routes/native-track.ts'
 import { wireNoData } from '../routes/no-data.ts'
@@ -157,6 +161,21 @@ function startRecording(): void {
   }
 }
 
+/** A name of my person stored by an older build, longer than a nickname may be, is cut once and saved. */
+function cutMyName(): void {
+  const mine = me()
+  if (!mine || mine.name.length <= NICK_MAX) return
+  mine.name = normNick(mine.name) || mine.name.slice(0, NICK_MAX)
+  persist()
+  panelHooks.applyMyNames()
+}
+
+/** Coming online: my code is registered again with my routes, and the encounters follow them. */
+function onOnline(): void {
+  registerUid(true)
+  loadEncounters({ fresh: true })
+}
+
 function resizeMap(): void {
   state.map?.resize()
 }
@@ -176,6 +195,8 @@ export async function boot(): Promise<void> {
   metaInit()
   sendPendingInstallEvent()
   void syncNativeSwitch()
+  // Before anything could make up a new nickname, the one the service keeps for my code (at most 2.5 s).
+  await restoreNickFromServer()
   applyLanguage()
   if (phoneGate() || maintenanceGate()) return
 
@@ -216,12 +237,15 @@ export async function boot(): Promise<void> {
 
   await restore()
   takeStartupSharedFile()
+  cutMyName()
   syncShowcase()
   nextFrame(() => fadeSplash())
   // Only after the restore, so that a first fix cannot be saved over the stored routes.
   startRecording()
+  registerUid(true)
 
   void flushFriendRemovals()
+  globalThis.addEventListener('online', () => isolated(onOnline))
   globalThis.addEventListener('online', () => isolated(() => void flushFriendRemovals()))
 
   isolated(noteLaunchForRandom)

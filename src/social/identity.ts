@@ -1,24 +1,50 @@
 /**
- * My identity on the service: the personal code, which friends type and links carry, and the device
- * key, which stays private and proves that this installation owns the code. Both are made on first
- * need from secure random values and kept in the key-value store. Also my name as the app shows it;
- * the nickname the app makes up for a user who never chose one joins here with the friends screens.
+ * My identity on the service: the personal code, which friends type and links carry, the device key,
+ * which stays private and proves that this installation owns the code, and the phone hash, which stands
+ * for my phone number. The code and the key are made on first need from secure random values and kept
+ * in the key-value store; the hash is derived on demand. Also my name as the app shows it and the
+ * nickname the service keeps for my code; the nickname the app makes up for a user who never chose one
+ * joins here with the friends screens.
  */
+import { serverBase } from '../frame/build-settings.ts'
+import { $ } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { state } from '../frame/state.ts'
+import { now } from '../platform/clock.ts'
+import { http, withQuery } from '../platform/http.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
 
 /** The code alphabet: capitals without I and O, and the digits 2 to 9, so that no two look alike. */
 export const UID_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
+/** The key-value key of my personal code. */
 export const UID_KEY = 'rl_uid'
+/** The key-value key of my device key. */
 export const DEV_KEY = 'rl_dev'
+/** The key-value key of my linked phone number (digits). */
+export const PHONE_KEY = 'rl_phone'
+/** The key-value key of a phone hash restored from the signed-in account. */
+export const RESTORED_HASH_KEY = 'rl_h'
 const UID_LENGTH = 10
 const DEV_LENGTH = 24
 /** A stored device key of at least this length is kept. */
 const DEV_MIN_LENGTH = 16
 /** A stored code is valid when it is ten capitals and digits (wider than the alphabet, for codes taken over). */
 const VALID_UID = /^[A-Z0-9]{10}$/
+/** A phone hash: 40 lowercase hexadecimal characters. */
+const VALID_HASH = /^[0-9a-f]{40}$/
+/** Fixed for every installation and the service's matching alike. */
+const PHONE_HASH_PREFIX = 'qx:'
+/** A phone number needs this many digits to have a hash. */
+const PHONE_MIN_DIGITS = 9
+/** Only the last ten digits count, so national and international forms of a number agree. */
+const PHONE_HASH_DIGITS = 10
+const HASH_HEX_LENGTH = 40
+
+/** Whether a text is a valid code: ten capitals and digits. */
+export function validUid(code: unknown): code is string {
+  return typeof code === 'string' && VALID_UID.test(code)
+}
 
 /** `length` characters of the alphabet, each from one secure random byte (256 is a multiple of 32). */
 export function randId(length: number): string {
@@ -32,7 +58,7 @@ export function randId(length: number): string {
 /** My personal code; made and stored when none or an invalid one is stored. */
 export function getUid(): string {
   const stored = kvGet(UID_KEY)
-  if (stored !== null && VALID_UID.test(stored)) return stored
+  if (validUid(stored)) return stored
   const made = randId(UID_LENGTH)
   kvSet(UID_KEY, made)
   return made
@@ -47,6 +73,43 @@ export function getDevKey(): string {
   return made
 }
 
+/** Writes my code into the two code badges and the pill beside my name (making the code if needed). */
+export function renderUid(): void {
+  const uid = getUid()
+  for (const id of ['myUid', 'myUidPage']) {
+    const el = $(id)
+    if (el) el.textContent = uid
+  }
+  const pill = $('meUidPill')
+  if (pill) pill.textContent = t('uidPill', { uid })
+}
+
+/**
+ * The hash that stands for a phone number: SHA-256 of the prefix and the number's last ten digits, as
+ * lowercase hex, its first 40 characters. Null for a number of fewer than nine digits. Rejects where
+ * the platform offers no digest.
+ */
+export async function phoneHash(phone: string): Promise<string | null> {
+  const digits = phone.replace(/[^0-9]/g, '')
+  if (digits.length < PHONE_MIN_DIGITS) return null
+  const data = new TextEncoder().encode(PHONE_HASH_PREFIX + digits.slice(-PHONE_HASH_DIGITS))
+  const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', data))
+  let hex = ''
+  for (const b of digest) hex += b.toString(16).padStart(2, '0')
+  return hex.slice(0, HASH_HEX_LENGTH)
+}
+
+/**
+ * My phone hash: that of my linked number when one is stored (none when it is too short, whatever else
+ * is stored), else a valid hash restored from the account, else null.
+ */
+export async function myHash(): Promise<string | null> {
+  const phone = kvGet(PHONE_KEY)
+  if (phone) return phoneHash(phone)
+  const restored = kvGet(RESTORED_HASH_KEY)
+  return restored !== null && VALID_HASH.test(restored) ? restored : null
+}
+
 /** The longest nickname. */
 export const NICK_MAX = 8
 /** The key-value key of my nickname. */
@@ -58,8 +121,13 @@ export function normNick(s: string | null | undefined): string {
   return [...s.replace(/\s+/g, ' ').trim()].slice(0, NICK_MAX).join('').trim()
 }
 
+/** Default names, in any language, that never become a nickname. */
+function isDefaultName(name: string): boolean {
+  return name === '나' || name === 'Me'
+}
+
 function isWordForMe(name: string): boolean {
-  return name === '나' || name === 'Me' || name === t('me')
+  return isDefaultName(name) || name === t('me')
 }
 
 /**
@@ -71,4 +139,24 @@ export function myName(): string {
   const own = normNick(me?.name)
   if (own && !isWordForMe(own)) return own
   return normNick(kvGet(NICK_KEY)) || t('me')
+}
+
+/** The nickname lookup at start gives up after this long, reading the reply included. */
+export const NICK_RESTORE_TIMEOUT_MS = 2500
+
+/**
+ * At start, on a device without a nickname but with a stored code, takes the name the service keeps
+ * for that code, so that a device that lost its nickname does not make up a new one. Any failure
+ * stores nothing; never rejects.
+ */
+export async function restoreNickFromServer(): Promise<void> {
+  if (kvGet(NICK_KEY)) return
+  const uid = kvGet(UID_KEY)
+  if (!validUid(uid)) return
+  const url = withQuery(`${serverBase()}/api/uid/lookup`, { uid, me: uid, dev: getDevKey(), ts: now() })
+  const res = await http<unknown>(url, { timeoutMs: NICK_RESTORE_TIMEOUT_MS })
+  if (!res.ok || typeof res.data !== 'object' || res.data === null) return
+  const raw = (res.data as Record<string, unknown>).name
+  const name = typeof raw === 'string' ? raw.trim() : ''
+  if (name && !isDefaultName(name)) kvSet(NICK_KEY, normNick(name))
 }

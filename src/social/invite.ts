@@ -1,4 +1,7 @@
-/** Invitation links: the inviter's code a page was opened with, the landing count and the store links. */
+/**
+ * Invitation links: the inviter's code a page was opened with, the landing count, the store links, and
+ * the inviter that my registration reports until the service has taken it once.
+ */
 import { track } from '../frame/analytics.ts'
 import { isApp, pageQuery } from '../frame/app-env.ts'
 import { IOS_STORE_URL, PLAY_STORE_URL } from '../frame/build-settings.ts'
@@ -7,6 +10,13 @@ import { setting } from '../frame/settings.ts'
 import { kvGet } from '../platform/kv.ts'
 
 const CODE_RE = /^[A-Z0-9]{10}$/
+/** The inviter's code found at install. */
+export const INVITER_KEY = 'rl_inviter'
+/** How the inviter was found. */
+export const INVITER_METHOD_KEY = 'rl_inviter_m'
+/** "1" once a registration carrying the inviter was accepted: it is never sent again. */
+export const INVITER_SENT_KEY = 'rl_inviter_sent'
+const DEFAULT_INVITER_METHOD = 'referrer'
 const DEFAULT_REFERRER_TEMPLATE = 'utm_source=invite&utm_medium=friend&invite={uid}'
 
 /** The inviter's code when this page was opened with someone else's `invite` query, else "". */
@@ -43,4 +53,18 @@ export function storeUrls(): { ios: string; android: string } {
   const ios = safeUrl(setting('web.iosUrl')) || IOS_STORE_URL
   const play = safeUrl(setting('web.playUrl')) || PLAY_STORE_URL
   return { ios, android: inviteStoreUrl(play, pageInviteUid()) }
+}
+
+/** The invitation fields of my registration. */
+export interface InvitePayload {
+  inv: string
+  invm: string
+}
+
+/** The inviter to report with my code `uid`, until a registration carrying it was accepted; else null. */
+export function invitePayload(uid: string): InvitePayload | null {
+  if (kvGet(INVITER_SENT_KEY) === '1') return null
+  const inviter = kvGet(INVITER_KEY)
+  if (inviter === null || !CODE_RE.test(inviter) || inviter === uid) return null
+  return { inv: inviter, invm: kvGet(INVITER_METHOD_KEY) || DEFAULT_INVITER_METHOD }
 }

@@ -1,11 +1,139 @@
 /**
- * My code's registration with the service, with my shared routes, and my phone identity's
- * registration. The service family they belong to is not part of this build yet: for now both calls
- * send nothing, and nothing waits on them.
+ * My code's registration with the service: the one call that tells it my code, device key, name, phone
+ * hash, inviter and shared routes. Every flow asks through `registerUid`; the one scheduler turns the
+ * requests into ordered uploads, builds each body just before it is sent, and reacts to the answers:
+ * a success with routes paces the next route sync and refreshes the encounters, a conflict makes a new
+ * code. Also my phone identity's registration, which sends nothing yet.
  */
+import { serverBase } from '../frame/build-settings.ts'
+import { state } from '../frame/state.ts'
+import { http } from '../platform/http.ts'
+import { kvGet, kvRemove, kvSet } from '../platform/kv.ts'
+import { snapshotReadable } from '../routes/snapshot.ts'
+import { dmEnsureIdentity } from './dm-identity.ts'
+import { clearEncounters, loadEncounters } from './encounters.ts'
+import { getDevKey, getUid, myName, renderUid, UID_KEY } from './identity.ts'
+import { INVITER_SENT_KEY, invitePayload } from './invite.ts'
+import { createRouteSync, type SyncAnswer } from './route-sync.ts'
+import { buildSharedRoutes, type SharedRoutes } from './shared-routes.ts'
 
-/** Asks for the registration of my code, with my shared routes when `withRoutes`. Sends nothing yet. */
-export function registerUid(_withRoutes: boolean): void {}
+/** "0" while route sharing is switched off on the My page. */
+export const SHARE_KEY = 'rl_share'
+/** "1" while my route is only the placeholder of a start without history (recording owns it). */
+const NODATA_KEY = 'rl_nodata_ph'
+
+/** The body of a registration. */
+export interface UidRegistration {
+  uid: string
+  dev: string
+  name: string
+  /** My phone hash, or "" without one. */
+  h: string
+  inv?: string
+  invm?: string
+  /** Present only when routes were asked and the stored snapshot is readable; [] drops them. */
+  routes?: SharedRoutes
+}
+
+/** A registration gets no answer after this long and counts as failed. */
+export const REGISTER_TIMEOUT_MS = 20_000
+
+/** What the registration asks of modules that cannot be imported here; filled in at start. */
+export const registrationHooks = {
+  /** An upload that carried my routes succeeded (paces the next route sync). */
+  routesSynced: (): void => undefined,
+  /**
+   * Resolves when the first registration of a fresh install may go: once the install-referrer check
+   * has settled or its deadline has passed. At once while no check is in flight.
+   */
+  inviteWait: (): Promise<void> => Promise.resolve(),
+}
+
+let bodyBuilt = false
+
+/** Whether a registration body has been built in this run (an inviter found later registers again). */
+export function uidRegBuilt(): boolean {
+  return bodyBuilt
+}
+
+/**
+ * My routes for the registration: none when I have no route, while my route is only the placeholder of
+ * a start without history, or while it is the demo week; else my points as shared routes.
+ */
+export function myRoutesPayload(): SharedRoutes {
+  const mine = state.people.find((p) => p.isMe)
+  if (!mine || mine.demo || kvGet(NODATA_KEY) === '1') return []
+  return buildSharedRoutes(mine.points)
+}
+
+/** Whether a body was built for the code and device key that are mine now. */
+function stillMine(body: UidRegistration): boolean {
+  return body.uid === getUid() && body.dev === getDevKey()
+}
+
+async function phoneHashOrEmpty(): Promise<string> {
+  try {
+    return (await dmEnsureIdentity()) ?? ''
+  } catch {
+    return ''
+  }
+}
+
+async function buildBody(withRoutes: boolean): Promise<UidRegistration> {
+  await registrationHooks.inviteWait()
+  const uid = getUid()
+  const dev = getDevKey()
+  const h = await phoneHashOrEmpty()
+  if (getUid() !== uid || getDevKey() !== dev) throw new Error('Identity changed')
+  const body: UidRegistration = { uid, dev, name: myName(), h }
+  bodyBuilt = true
+  const inv = invitePayload(uid)
+  if (inv) Object.assign(body, inv)
+  // Read only now, after every wait: an upload built before sharing was switched off must not carry routes.
+  if (withRoutes && snapshotReadable) {
+    const mine = state.people.find((p) => p.isMe)
+    if (kvGet(SHARE_KEY) === '0') body.routes = []
+    else if (!mine?.demo) body.routes = myRoutesPayload()
+  }
+  return body
+}
+
+async function send(body: UidRegistration): Promise<SyncAnswer> {
+  const res = await http(`${serverBase()}/api/uid/register`, {
+    method: 'POST',
+    json: body,
+    timeoutMs: REGISTER_TIMEOUT_MS,
+    read: 'none',
+  })
+  if (res.ok) return { ok: true, status: res.status }
+  if (res.reason === 'status') return { ok: false, status: res.status }
+  throw new Error(`registration ${res.reason}`)
+}
+
+function onSuccess(body: UidRegistration): void {
+  if (body.inv) kvSet(INVITER_SENT_KEY, '1')
+  if (!stillMine(body)) return
+  if (body.routes) {
+    registrationHooks.routesSynced()
+    loadEncounters({ fresh: true })
+  }
+}
+
+function onConflict(body: UidRegistration): void {
+  // A conflict about a code already replaced (adoption, claim) leaves the new one alone.
+  if (!stillMine(body)) return
+  kvRemove(UID_KEY)
+  clearEncounters()
+  renderUid()
+}
+
+/** The app's one registration scheduler. */
+export const uidSync = createRouteSync<UidRegistration>({ buildBody, send, onSuccess, onConflict })
+
+/** Asks for the registration of my code, with my shared routes when `withRoutes`; returns at once. */
+export function registerUid(withRoutes: boolean): void {
+  uidSync.request(withRoutes)
+}
 
 /** Registers my phone identity with the service (`uploaded`: I have a route of my own). Sends nothing yet. */
 export function registerSelf(_uploaded: boolean): void {}

@@ -1,0 +1,188 @@
+/**
+ * Codes and their shared routes. A code belongs to the device key that first registered it: another
+ * key registering the same code is refused with 409. Each registration refreshes the code's name and
+ * phone hash and, when it carries `routes`, replaces the routes kept under the code (an empty list
+ * drops them; a body without the field changes nothing held). A lookup answers only a viewer whose
+ * code and device key are registered together. Device keys are kept only as digests.
+ */
+import { createHash, timingSafeEqual } from 'node:crypto'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { Db } from './db.ts'
+import { BadRequest, readJsonObject, sendJson, textField } from './http-util.ts'
+
+/** A code: ten capitals and digits. */
+export const UID_RE = /^[A-Z0-9]{10}$/
+/** Device keys are made with 24 characters; any of at least 16 is accepted. */
+const DEV_MIN = 16
+const DEV_MAX = 128
+/** The longest name, in characters. */
+const NAME_MAX = 8
+const HASH_RE = /^(?:[0-9a-f]{40})?$/
+const INVITE_METHOD_MAX = 20
+/** A full payload (30 days of 300 rows) is under 300 KB. */
+const REGISTER_BODY_LIMIT = 512 * 1024
+/** An invitation counts only when it arrives this soon after the code was first registered. */
+export const INVITE_WINDOW_MS = 10 * 60_000
+const DAYS_MAX = 30
+const DAY_ROWS_MIN = 2
+const DAY_ROWS_MAX = 300
+const LAT_MAX = 90
+const LNG_MAX = 180
+const RH_MAX = 64
+const RH_HEX = 24
+const MS_PER_SEC = 1000
+
+type Row = [number, number, number]
+
+interface CodeRow {
+  uid: string
+  dev_hash: string
+  name: string
+  routes: string
+  rh: string
+  seen_at: number
+  created_at: number
+  inviter: string | null
+}
+
+/** The digest under which a device key is kept. */
+export function devDigest(dev: string): string {
+  return createHash('sha256').update(dev, 'utf8').digest('hex')
+}
+
+function digestMatches(stored: string, dev: string): boolean {
+  const a = Buffer.from(stored, 'hex')
+  const b = Buffer.from(devDigest(dev), 'hex')
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
+function codeRow(db: Db, uid: string): CodeRow | undefined {
+  return db.prepare('SELECT * FROM codes WHERE uid = ?').get(uid) as CodeRow | undefined
+}
+
+/** Whether `uid` is registered with the device key `dev`. */
+export function codeProven(db: Db, uid: unknown, dev: unknown): boolean {
+  if (typeof uid !== 'string' || !UID_RE.test(uid)) return false
+  if (typeof dev !== 'string' || dev.length < DEV_MIN || dev.length > DEV_MAX) return false
+  const row = codeRow(db, uid)
+  return row !== undefined && digestMatches(row.dev_hash, dev)
+}
+
+function checkRow(v: unknown): Row {
+  if (!Array.isArray(v) || v.length !== 3) throw new BadRequest(400, 'bad_row')
+  const [lat, lng, sec] = v as unknown[]
+  if (typeof lat !== 'number' || typeof lng !== 'number' || typeof sec !== 'number')
+    throw new BadRequest(400, 'bad_row')
+  if (!(Math.abs(lat) <= LAT_MAX) || !(Math.abs(lng) <= LNG_MAX)) throw new BadRequest(400, 'bad_row')
+  if (!Number.isSafeInteger(sec) || sec <= 0) throw new BadRequest(400, 'bad_row')
+  return [lat, lng, sec]
+}
+
+/**
+ * Shared routes as a registration carries them: at most 30 days, each of 2 to 300 rows
+ * [lat, lng, epoch seconds] in strictly ascending time.
+ */
+export function parseSharedRoutes(v: unknown): Row[][] {
+  if (!Array.isArray(v)) throw new BadRequest(400, 'bad_routes')
+  if (v.length > DAYS_MAX) throw new BadRequest(400, 'too_many_days')
+  return (v as unknown[]).map((day) => {
+    if (!Array.isArray(day) || day.length < DAY_ROWS_MIN) throw new BadRequest(400, 'bad_day')
+    if (day.length > DAY_ROWS_MAX) throw new BadRequest(400, 'long_day')
+    const rows = (day as unknown[]).map(checkRow)
+    for (let i = 1; i < rows.length; i++) {
+      if ((rows[i] as Row)[2] <= (rows[i - 1] as Row)[2]) throw new BadRequest(400, 'bad_day_order')
+    }
+    return rows
+  })
+}
+
+/** A fingerprint of the routes held, for a friend's refresh to ask whether they changed. */
+function routesFingerprint(json: string): string {
+  return createHash('sha256').update(json, 'utf8').digest('hex').slice(0, RH_HEX)
+}
+
+function devField(v: unknown): string {
+  if (typeof v !== 'string' || v.length < DEV_MIN || v.length > DEV_MAX) throw new BadRequest(400, 'bad_dev')
+  return v
+}
+
+/**
+ * POST /api/uid/register {uid, dev, name, h, inv?, invm?, routes?}: binds a new code to its device key,
+ * or refreshes a code of the same key; 409 for another key.
+ */
+export async function handleRegister(db: Db, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const body = await readJsonObject(req, REGISTER_BODY_LIMIT)
+  const uid = textField(body, 'uid', 10, { required: true, pattern: UID_RE })
+  const dev = devField(body.dev)
+  const name = textField(body, 'name', NAME_MAX * 2).trim()
+  if ([...name].length > NAME_MAX) throw new BadRequest(400, 'long_name')
+  const h = textField(body, 'h', 40, { pattern: HASH_RE })
+  const inv = textField(body, 'inv', 10, { pattern: UID_RE })
+  const invm = textField(body, 'invm', INVITE_METHOD_MAX)
+  if (Boolean(inv) !== Boolean(invm)) throw new BadRequest(400, 'bad_inv')
+  const routes = body.routes === undefined ? undefined : parseSharedRoutes(body.routes)
+
+  const at = Date.now()
+  db.transaction(() => {
+    const row = codeRow(db, uid)
+    if (!row) {
+      db.prepare(
+        'INSERT INTO codes (uid, dev_hash, name, h, created_at, seen_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(uid, devDigest(dev), name, h, at, at)
+    } else {
+      if (!digestMatches(row.dev_hash, dev)) throw new BadRequest(409, 'uid_taken')
+      db.prepare('UPDATE codes SET name = ?, h = ?, seen_at = ? WHERE uid = ?').run(name, h, at, uid)
+    }
+    if (routes) {
+      const json = JSON.stringify(routes)
+      db.prepare('UPDATE codes SET routes = ?, rh = ?, routes_at = ? WHERE uid = ?').run(
+        json,
+        routesFingerprint(json),
+        at,
+        uid,
+      )
+    }
+    const createdAt = row?.created_at ?? at
+    if (inv && inv !== uid && !row?.inviter && at - createdAt <= INVITE_WINDOW_MS) {
+      db.prepare('UPDATE codes SET inviter = ?, invm = ?, invited_at = ? WHERE uid = ?').run(
+        inv,
+        invm,
+        at,
+        uid,
+      )
+    }
+  })()
+  sendJson(res, 200, { ok: true })
+}
+
+function queryCode(q: URLSearchParams, key: string): string {
+  const v = q.get(key) ?? ''
+  if (!UID_RE.test(v)) throw new BadRequest(400, `bad_${key}`)
+  return v
+}
+
+/**
+ * GET /api/uid/lookup ?uid&me&dev[&rh]: the record of `uid` for the viewer proven by `me` with `dev`:
+ * its name, routes and their fingerprint, and when it was last seen; `same` in place of the routes when
+ * the viewer's `rh` is the current fingerprint. 401 for an unproven viewer, 404 for an unknown code.
+ */
+export function handleLookup(db: Db, url: URL, res: ServerResponse): void {
+  const q = url.searchParams
+  const uid = queryCode(q, 'uid')
+  const me = queryCode(q, 'me')
+  const rh = q.get('rh') ?? ''
+  if (rh.length > RH_MAX) throw new BadRequest(400, 'bad_rh')
+  // The proof comes first, so that an unproven caller cannot even learn which codes exist.
+  if (!codeProven(db, me, q.get('dev'))) throw new BadRequest(401, 'unproven')
+  const row = codeRow(db, uid)
+  if (!row) throw new BadRequest(404, 'no_such_uid')
+  const reply: Record<string, unknown> = {
+    ok: true,
+    name: row.name,
+    rh: row.rh,
+    seen: Math.floor(row.seen_at / MS_PER_SEC),
+  }
+  if (rh && rh === row.rh) reply.same = true
+  else reply.routes = JSON.parse(row.routes) as unknown
+  sendJson(res, 200, reply)
+}
