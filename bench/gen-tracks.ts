@@ -4,7 +4,7 @@
  * jitter, lost fixes and hours with the phone off. Seeded, so a run is repeatable.
  */
 import { mulberry32 } from '../src/routes/demo.ts'
-import type { RoutePoint } from '../src/routes/types.ts'
+import type { RoutePoint } from '../src/core/types.ts'
 
 const MIN = 60_000
 const DAY = 86_400_000

@@ -17,7 +17,7 @@ import { drainNative, resetNativeTrack } from '../src/routes/native-track.ts'
 import { addPerson, me } from '../src/routes/people.ts'
 import { resetRecording } from '../src/routes/recording.ts'
 import { gapToAnnounce, meNoData, placeFix } from '../src/routes/track-rules.ts'
-import type { RoutePoint } from '../src/routes/types.ts'
+import type { RoutePoint } from '../src/core/types.ts'
 import { genPeople } from './gen-tracks.ts'
 
 const QUEUED = 100_000

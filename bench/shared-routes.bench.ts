@@ -4,7 +4,7 @@
  * its rows and its size as the registration body carries it.
  */
 import { buildSharedRoutes, routesToPts } from '../src/social/shared-routes.ts'
-import type { RoutePoint } from '../src/routes/types.ts'
+import type { RoutePoint } from '../src/core/types.ts'
 import { genTrack, planMeetups, planPeople } from './gen-tracks.ts'
 
 const DAYS = 366

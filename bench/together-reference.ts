@@ -3,7 +3,7 @@
  * shortcut: the benchmark and the equivalence test hold the fast engine to its output.
  */
 import { haversineM, kstDateKey, makeCursor, type TogetherOptions } from '../src/routes/overlap.ts'
-import type { RoutePoint, TogetherSession, TogetherSummary } from '../src/routes/types.ts'
+import type { RoutePoint, TogetherSession, TogetherSummary } from '../src/core/types.ts'
 
 const DAY_MS = 86_400_000
 

@@ -2,7 +2,7 @@
 import { state } from '../../src/frame/state.ts'
 import { initMap } from '../../src/routes/map-view.ts'
 import { renderMap } from '../../src/routes/map-render.ts'
-import type { Person, RoutePoint } from '../../src/routes/types.ts'
+import type { Person, RoutePoint } from '../../src/core/types.ts'
 
 function route(n: number, seed: number, live: boolean): RoutePoint[] {
   const pts = new Array<RoutePoint>(n)

@@ -3,11 +3,10 @@
  * app started on them, and every animation frame of the replay's loop timed on the main thread.
  */
 import { setFrameClock } from '../../src/platform/clock.ts'
-import { playLoop, startPlay } from '../../src/replay/playback.ts'
+import { playLoop, setPlaySpeedSec, startPlay } from '../../src/replay/loop.ts'
 import { play } from '../../src/replay/play-state.ts'
-import { setPlaySpeedSec } from '../../src/replay/speed.ts'
 import type { StoredPerson } from '../../src/routes/store.ts'
-import type { RoutePoint } from '../../src/routes/types.ts'
+import type { RoutePoint } from '../../src/core/types.ts'
 import { startAppWith } from '../../test/browser/pages/app-page.ts'
 import { genPeople } from '../gen-tracks.ts'
 

@@ -9,7 +9,7 @@ import {
   type Snapshot,
   type StoredPerson,
 } from '../../src/routes/store.ts'
-import type { RoutePoint } from '../../src/routes/types.ts'
+import type { RoutePoint } from '../../src/core/types.ts'
 
 function track(n: number, seed: number): RoutePoint[] {
   const out: RoutePoint[] = []

@@ -1,17 +1,16 @@
 /** Pushes the page-wide parts of the merged settings into the page, once per start. */
+import { defineSeam } from '../core/seam.ts'
 import { track } from './analytics.ts'
 import { $, show } from './dom.ts'
 import { applyBrandLogo, applyHeroLayout, applyMenu } from './home-layout.ts'
 import { applyRemoteControls, safeUrl } from './remote.ts'
 import { setting, textSetting } from './settings.ts'
 
-/** The home card order belongs to the home panel, which installs it here. */
-const applyFlagsHooks = { applyHomeOrder: (): void => undefined }
-
-/** Gives the settings step the home panel's card order. */
-export function installApplyFlags(h: Partial<typeof applyFlagsHooks>): void {
-  Object.assign(applyFlagsHooks, h)
-}
+/** The home card order belongs to the home panel, which the table of joins installs here. */
+export const applyFlagsHooks = defineSeam('applyFlags', {
+  /** Puts the home cards in the order of the settings. */
+  applyHomeOrder: (): void => undefined,
+})
 
 /** Applies theme, title, the replay blend switch, the legacy ad band and the remote controls. */
 export function applyFlags(): void {

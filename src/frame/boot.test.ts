@@ -20,6 +20,8 @@ vi.mock('./analytics.ts', async (orig) => {
 })
 
 const { boot, freshReset, FRESH_RESET_KEY } = await import('./boot.ts')
+const { appStartUp, installJoins } = await import('../joins.ts')
+const { resetSeams } = await import('../core/seam.ts')
 
 const html = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8')
 const bodyHtml = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script type="module"'))
@@ -65,8 +67,12 @@ beforeEach(() => {
   setUA(DESKTOP_UA)
   resetFlags()
   resetState()
+  installJoins()
 })
-afterEach(() => setKvBackend(null))
+afterEach(() => {
+  setKvBackend(null)
+  resetSeams()
+})
 
 describe('the one-time reset', () => {
   it('clears every rl_ key but the admin key, the install id and the referrer markers, once', async () => {
@@ -83,14 +89,14 @@ describe('the one-time reset', () => {
         other: 'kept',
       }),
     )
-    expect(await freshReset()).toBe(true)
+    expect(await freshReset(appStartUp())).toBe(true)
     const { kvKeys, kvGet, kvSet } = await import('../platform/kv.ts')
     expect(kvKeys().sort()).toEqual(
       ['rl_admin', 'rl_aid', 'rl_aid_pending', 'rl_fresh_b20', 'rl_inv_checked', 'rl_inviter'].sort(),
     )
     expect(kvGet(FRESH_RESET_KEY)).toBe('1')
     kvSet('rl_uid', 'NEWCODE234')
-    expect(await freshReset()).toBe(false)
+    expect(await freshReset(appStartUp())).toBe(false)
     expect(kvGet('rl_uid')).toBe('NEWCODE234')
   })
 })
@@ -100,7 +106,7 @@ describe('boot', () => {
     kv.setItem('rl_aid_pending', 'first_open')
     log = []
     stubSettings({ version: 8, appName: 'Roam' })
-    await boot()
+    await boot(appStartUp())
     const first = (s: string) => log.indexOf(s)
     // The language is stored before the settings are fetched; the install event follows them; open is last.
     expect(first('kv rl_fresh_b20')).toBeLessThan(first('kv rl_lang'))
@@ -119,7 +125,7 @@ describe('boot', () => {
   it('stops at the install gate in a phone browser, wiring nothing', async () => {
     setUA(PHONE_UA)
     stubSettings(null)
-    await boot()
+    await boot(appStartUp())
     expect(trackSpy).toHaveBeenCalledWith('open', { mobileweb: true })
     expect(document.getElementById('mwGate')?.hidden).toBe(false)
     expect(document.getElementById('app')?.hidden).toBe(true)
@@ -131,14 +137,14 @@ describe('boot', () => {
     setUA(PHONE_UA)
     history.replaceState({}, '', '/?web=1')
     stubSettings(null)
-    await boot()
+    await boot(appStartUp())
     expect(trackSpy).toHaveBeenLastCalledWith('open')
     expect(document.getElementById('mwGate')?.hidden).toBe(true)
   })
 
   it('stops in maintenance with the notice shown and nothing wired', async () => {
     stubSettings({ version: 8, maintenance: { enabled: true, message: '곧 돌아와요' } })
-    await boot()
+    await boot(appStartUp())
     expect(trackSpy).toHaveBeenCalledWith('open', { maintenance: true })
     expect(trackSpy).not.toHaveBeenCalledWith('open')
     expect(document.getElementById('maintOv')?.hidden).toBe(false)
@@ -177,7 +183,7 @@ describe('boot and my code', () => {
       return Promise.resolve(new Response(path === '/flags.json' ? '{"version":8}' : '{"ok":true}'))
     }) as unknown as typeof fetch)
     try {
-      await boot()
+      await boot(appStartUp())
       expect(asked.indexOf('/api/uid/lookup')).toBeGreaterThan(-1)
       expect(kv.getItem('rl_nick')).toBe('졸린 수달')
       expect(state.people.find((p) => p.isMe)?.name).toBe('아주 아주 긴')

@@ -6,48 +6,75 @@
 import { appLifecycle, nativePlatform } from '../platform/bridge.ts'
 import { nextFrame, now } from '../platform/clock.ts'
 import { kvGet, kvKeys, kvRemove, kvSet } from '../platform/kv.ts'
-import { noteInviteLanding, pageInviteUid, storeUrls } from '../social/invite.ts'
 import { fbApplyFlags, metaInit, sendPendingInstallEvent, track } from './analytics.ts'
 import { applyFlags } from './apply-flags.ts'
 import { checkForceUpdate, wireForceUpdate } from './force-update.ts'
 import { hasSwitch, isApp, kstDay } from './app-env.ts'
 import { serverBase, webOrigin } from './build-settings.ts'
 import { $, isolated, show } from './dom.ts'
+import { syncShowcase } from './home-layout.ts'
 import { detectLang, mergeI18n, setLang } from './i18n.ts'
 import { applyLanguage } from './language.ts'
 import { applyMaintenance, isMobileUA, maybePopup } from './remote.ts'
 import { loadFlags, setting } from './settings.ts'
-import { installShellHooks, wireBackButton, wireTabs } from './shell.ts'
+import { wireBackButton, wireTabs } from './shell.ts'
 import { state } from './state.ts'
-import { initMap } from '../routes/map-view.ts'
-import { takeStartupSharedFile, wireShared, wireUploads } from '../routes/intake.ts'
-import { panelHooks, wireTier } from '../routes/home-panel.ts'
-import { persist, restore } from '../routes/snapshot.ts'
-import { clearSnapshot } from '../routes/store.ts'
-import { flushFriendRemovals } from '../social/friends.ts'
-import { loadEncounters } from '../social/encounters.ts'
-import { NICK_MAX, normNick, restoreNickFromServer } from '../social/identity.ts'
-import { registerUid } from '../social/registration.ts'
-import { me } from '../routes/people.ts'
-import { closeIntro, wireGuide } from '../routes/guide.ts'
-import { nativePurge, syncNativeSwitch } from '../routes/native-track.ts'
-import { wireNoData } from '../routes/no-data.ts'
-import {
-  restartStaleBgWatcher,
-  startAutoTrack,
-  syncRouteSoon,
-  trackOnce,
-  wireAutoTrack,
-} from '../routes/recording.ts'
-import { loadShowcaseRenderer, resizeShowcase, wireShowcaseUpload } from '../routes/showcase.ts'
-import { wireSurprise } from '../routes/surprise.ts'
-import { homeLayoutHooks, syncShowcase } from './home-layout.ts'
-import { videoBusy } from '../media/video.ts'
-import { requestWakeLock, wirePlayback, wireZoomCtrl } from '../replay/playback.ts'
-import { playSetting } from '../replay/play-state.ts'
-import { stopRandomPreview } from '../replay/random-preview.ts'
-import { noteLaunchForRandom, scheduleRandomReplay } from '../replay/random-replay.ts'
-import { wireSummary } from '../replay/summary.ts'
+
+/**
+ * What start-up starts in the subsystems above the frame. The composition root gives them; start-up
+ * keeps only their order.
+ */
+export interface StartUp {
+  /** Invitations: the landing note, the inviter's code in the page address, and the store addresses. */
+  noteInviteLanding: () => void
+  pageInviteUid: () => string
+  storeUrls: () => { ios: string; android: string }
+  /** The one-time reset's wipes: the stored routes and the native recorder's queue. */
+  clearSnapshot: () => Promise<void>
+  nativePurge: () => Promise<void>
+  /** The native recorder's on/off switch from the settings, and the nickname the service keeps. */
+  syncNativeSwitch: () => Promise<unknown>
+  restoreNickFromServer: () => Promise<void>
+  /** The home map (it throws without graphics support), and the showcase's renderer. */
+  initMap: () => Promise<void>
+  loadShowcaseRenderer: () => Promise<boolean>
+  resizeShowcase: () => void
+  /** The screens wired at start, each called once in the order start-up gives. */
+  wireUploads: () => void
+  wireTier: () => void
+  wireAutoTrack: () => void
+  wirePlayback: () => void
+  wireSurprise: () => void
+  wireSummary: () => void
+  wireZoomCtrl: () => void
+  wireGuide: () => void
+  wireShowcaseUpload: () => void
+  wireShared: () => void
+  /** The stored routes come back, then the file the shell handed over, then my name's length. */
+  restore: () => Promise<unknown>
+  takeStartupSharedFile: () => void
+  cutMyName: () => void
+  /** Recording: started after the restore, checked again on every return. */
+  startAutoTrack: () => void
+  trackOnce: () => Promise<unknown>
+  restartStaleBgWatcher: () => void
+  syncRouteSoon: () => void
+  /** My code's registration with the service, pending friend removals, and the encounters. */
+  registerUid: (withRoutes: boolean) => void
+  flushFriendRemovals: () => Promise<unknown>
+  loadEncounters: (o: { fresh: boolean }) => void
+  /** Saves the people at once. */
+  saveNow: () => Promise<unknown>
+  /** The home preview card of a random friend's stretch. */
+  noteLaunchForRandom: () => void
+  scheduleRandomReplay: (retries: number) => void
+  stopRandomPreview: () => void
+  randomStartMs: () => number
+  randomResumeSec: () => number
+  /** A route video is being made (it takes the wake lock again on return). */
+  videoBusy: () => boolean
+  requestWakeLock: () => void
+}
 
 /** Present once this build's one-time reset has run on the device; a release that needs a clean start changes it. */
 export const FRESH_RESET_KEY = 'rl_fresh_b20'
@@ -58,14 +85,14 @@ function survivesReset(key: string): boolean {
 }
 
 /** Clears the stored routes and every `rl_` key but the kept ones, once per build marker. */
-export async function freshReset(): Promise<boolean> {
+export async function freshReset(go: Pick<StartUp, 'clearSnapshot' | 'nativePurge'>): Promise<boolean> {
   if (kvGet(FRESH_RESET_KEY) !== null) return false
   try {
-    await clearSnapshot()
+    await go.clearSnapshot()
   } catch {
     // A failed delete must not keep the app from starting; the marker is stored all the same.
   }
-  await nativePurge()
+  await go.nativePurge()
   for (const key of kvKeys()) if (!survivesReset(key)) kvRemove(key)
   kvSet(FRESH_RESET_KEY, '1')
   return true
@@ -91,7 +118,7 @@ function fadeSplash(): void {
 }
 
 /** The phone-browser gate: only the install screen shows. True when start-up stops here. */
-function phoneGate(): boolean {
+function phoneGate(go: StartUp): boolean {
   if (isApp() || !isMobileUA() || setting('web.mobileGate.enabled') === false || hasSwitch('web=1'))
     return false
   document.body.classList.remove('is-app')
@@ -99,7 +126,7 @@ function phoneGate(): boolean {
   const btn = $('mwBtn')
   if (btn instanceof HTMLAnchorElement) {
     const android = /android/i.test(globalThis.navigator?.userAgent ?? '')
-    btn.href = pageInviteUid() && android ? storeUrls().android : apkUrl()
+    btn.href = go.pageInviteUid() && android ? go.storeUrls().android : apkUrl()
   }
   fadeSplash()
   track('open', { mobileweb: true })
@@ -127,23 +154,23 @@ let hiddenAt = 0
 /** After coming back this long after hiding, the random preview is offered again. */
 const RANDOM_AFTER_RETURN_MS = 800
 
-function onVisibility(): void {
+function onVisibility(go: StartUp): void {
   if (document.visibilityState === 'hidden') {
     hiddenAt = now()
-    void persist(true)
-    isolated(stopRandomPreview)
+    void go.saveNow()
+    isolated(go.stopRandomPreview)
     return
   }
   // The platform drops the screen wake lock while the page is hidden; a video being made takes it again.
-  if (videoBusy()) requestWakeLock()
+  if (go.videoBusy()) go.requestWakeLock()
   noteOpenDay()
-  isolated(restartStaleBgWatcher)
-  isolated(startAutoTrack)
-  void trackOnce()
-  isolated(syncRouteSoon)
-  if (hiddenAt && now() - hiddenAt >= playSetting.randomResumeSec() * 1000) {
-    isolated(noteLaunchForRandom)
-    setTimeout(() => isolated(() => scheduleRandomReplay(1)), RANDOM_AFTER_RETURN_MS)
+  isolated(go.restartStaleBgWatcher)
+  isolated(go.startAutoTrack)
+  void go.trackOnce()
+  isolated(go.syncRouteSoon)
+  if (hiddenAt && now() - hiddenAt >= go.randomResumeSec() * 1000) {
+    isolated(go.noteLaunchForRandom)
+    setTimeout(() => isolated(() => go.scheduleRandomReplay(1)), RANDOM_AFTER_RETURN_MS)
   }
 }
 
@@ -151,109 +178,95 @@ function onVisibility(): void {
 const BOOT_ERR_MAX = 40
 
 /** Starts recording after the restore; a failure is reported and start-up goes on. */
-function startRecording(): void {
+function startRecording(go: StartUp): void {
   try {
-    startAutoTrack()
-    void trackOnce()
+    go.startAutoTrack()
+    void go.trackOnce()
   } catch (e) {
     const m = e instanceof Error ? e.message : String(e)
     track('track_err', { code: 'boot', m: m.slice(0, BOOT_ERR_MAX) })
   }
 }
 
-/** A name of my person stored by an older build, longer than a nickname may be, is cut once and saved. */
-function cutMyName(): void {
-  const mine = me()
-  if (!mine || mine.name.length <= NICK_MAX) return
-  mine.name = normNick(mine.name) || mine.name.slice(0, NICK_MAX)
-  persist()
-  panelHooks.applyMyNames()
-}
-
 /** Coming online: my code is registered again with my routes, and the encounters follow them. */
-function onOnline(): void {
-  registerUid(true)
-  loadEncounters({ fresh: true })
+function onOnline(go: StartUp): void {
+  go.registerUid(true)
+  go.loadEncounters({ fresh: true })
 }
 
 function resizeMap(): void {
   state.map?.resize()
 }
 
-installShellHooks({ resizeMap, resizeShowcase, closeIntro })
-homeLayoutHooks.closeIntro = closeIntro
-
-/** Starts the app; runs once, as the last statement of the app's module. */
-export async function boot(): Promise<void> {
-  // The replay's part of the hooks, after the composition root has installed its own.
-  noteInviteLanding()
-  await freshReset()
+/** Starts the app with what the composition root gives; runs once. */
+export async function boot(go: StartUp): Promise<void> {
+  go.noteInviteLanding()
+  await freshReset(go)
   setLang(detectLang())
   await loadFlags({ ...flagsUrls(), mergeTexts: mergeI18n })
   applyFlags()
   fbApplyFlags()
   metaInit()
   sendPendingInstallEvent()
-  void syncNativeSwitch()
+  void go.syncNativeSwitch()
   // Before anything could make up a new nickname, the one the service keeps for my code (at most 2.5 s).
-  await restoreNickFromServer()
+  await go.restoreNickFromServer()
   applyLanguage()
-  if (phoneGate() || maintenanceGate()) return
+  if (phoneGate(go) || maintenanceGate()) return
 
   try {
-    await initMap()
+    await go.initMap()
   } catch (e) {
     // No graphics support or no renderer: the app lists, records and registers without a map.
     console.error('map unavailable', e)
   }
   // The showcase's renderer is on the page before the start screen is laid out, so the splash lifts
   // over the hero with its map.
-  await loadShowcaseRenderer()
+  await go.loadShowcaseRenderer()
 
-  wireUploads()
-  wireTier()
+  go.wireUploads()
+  go.wireTier()
   wireForceUpdate()
   wireTabs()
-  wireNoData()
   void wireBackButton()
   checkForceUpdate()
 
-  wireAutoTrack()
+  go.wireAutoTrack()
   // The replay's controls join the wiring in the order start-up gives.
-  isolated(wirePlayback)
-  wireSurprise()
-  isolated(wireSummary)
-  isolated(wireZoomCtrl)
-  wireGuide()
-  wireShowcaseUpload()
-  wireShared()
+  isolated(go.wirePlayback)
+  go.wireSurprise()
+  isolated(go.wireSummary)
+  isolated(go.wireZoomCtrl)
+  go.wireGuide()
+  go.wireShowcaseUpload()
+  go.wireShared()
 
   document.body.classList.toggle('is-app', isApp())
   show($('app'), true)
   nextFrame(() => {
     isolated(resizeMap)
-    isolated(resizeShowcase)
+    isolated(go.resizeShowcase)
   })
 
-  await restore()
-  takeStartupSharedFile()
-  cutMyName()
+  await go.restore()
+  go.takeStartupSharedFile()
+  go.cutMyName()
   syncShowcase()
   nextFrame(() => fadeSplash())
   // Only after the restore, so that a first fix cannot be saved over the stored routes.
-  startRecording()
-  registerUid(true)
+  startRecording(go)
+  go.registerUid(true)
 
-  void flushFriendRemovals()
-  globalThis.addEventListener('online', () => isolated(onOnline))
-  globalThis.addEventListener('online', () => isolated(() => void flushFriendRemovals()))
+  void go.flushFriendRemovals()
+  globalThis.addEventListener('online', () => isolated(() => onOnline(go)))
+  globalThis.addEventListener('online', () => isolated(() => void go.flushFriendRemovals()))
 
-  isolated(noteLaunchForRandom)
-  setTimeout(() => isolated(() => scheduleRandomReplay(2)), playSetting.randomStartMs())
+  isolated(go.noteLaunchForRandom)
+  setTimeout(() => isolated(() => go.scheduleRandomReplay(2)), go.randomStartMs())
   hiddenAt = 0
-  document.addEventListener('visibilitychange', () => isolated(onVisibility))
+  document.addEventListener('visibilitychange', () => isolated(() => onVisibility(go)))
   // Closing or reloading the page may skip the visibility change; save then too.
-  globalThis.addEventListener('pagehide', () => isolated(() => void persist(true)))
+  globalThis.addEventListener('pagehide', () => isolated(() => void go.saveNow()))
   maybePopup()
   track('open')
   openDay = kstDay()

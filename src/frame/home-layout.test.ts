@@ -3,10 +3,12 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeMap } from '../../test/fakes/map.ts'
+import { install, resetSeams } from '../core/seam.ts'
+import { installJoins } from '../joins.ts'
 import { manualClock, setFrameClock } from '../platform/clock.ts'
 import { memoryKv, setKvBackend } from '../platform/kv.ts'
 import { resetShowcase, setShowcaseMapFactory, showcaseActive } from '../routes/showcase.ts'
-import type { Person } from '../routes/types.ts'
+import type { Person } from '../core/types.ts'
 import {
   homeLayoutHooks,
   placeShowcase,
@@ -29,6 +31,7 @@ beforeEach(() => {
   resetFlags()
   resetState()
   resetHomeLayout()
+  installJoins()
   setKvBackend(memoryKv())
   setFrameClock(manualClock())
   document.body.innerHTML = body
@@ -43,6 +46,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   resetShowcase()
+  resetSeams()
   setFrameClock(null)
 })
 
@@ -68,7 +72,7 @@ describe('syncShowcase', () => {
 
   it('with my route stops the showcase, hides and returns the card and closes the intro', () => {
     const close = vi.fn()
-    homeLayoutHooks.closeIntro = close
+    install(homeLayoutHooks, { closeIntro: close })
     syncShowcase()
     $('introOv').hidden = false
     state.people.push({ id: 'me', isMe: true } as Person)

@@ -6,14 +6,8 @@
 import { nativePlatform } from '../platform/bridge.ts'
 import { nextFrame } from '../platform/clock.ts'
 import { kvGet } from '../platform/kv.ts'
-import {
-  loadShowcaseRenderer,
-  resizeShowcase,
-  showcaseActive,
-  showcaseRendererReady,
-  startShowcase,
-  stopShowcase,
-} from '../routes/showcase.ts'
+import { defineSeam } from '../core/seam.ts'
+import type { JsonObject } from './defaults.ts'
 import { MAP_STYLE_URL } from './build-settings.ts'
 import { $, isolated, isShown, show } from './dom.ts'
 import { applySlots } from './remote.ts'
@@ -123,11 +117,31 @@ export function hideHero(): void {
   if (wasUp && settingTrue('slots.enabled')) applySlots()
 }
 
-/** What the layout needs of the start intro; start-up installs the intro's own. */
-export const homeLayoutHooks = {
+/**
+ * What the layout needs of the start intro and of the showcase of sample routes, both built over the
+ * frame; the table of joins installs them.
+ */
+export const homeLayoutHooks = defineSeam('homeLayout', {
   /** Closes the start intro; with `next` it goes on to the export guide. */
   closeIntro: (_next: boolean): void => show($('introOv'), false),
-}
+  /** The showcase's map renderer is on the page. */
+  showcaseRendererReady: (): boolean => false,
+  /** Loads the showcase's map renderer once; true when it is on the page. */
+  loadShowcaseRenderer: (): Promise<boolean> => Promise.resolve(false),
+  /** The showcase plays. */
+  showcaseActive: (): boolean => false,
+  /** Starts the showcase in its map and chip; false when it cannot. */
+  startShowcase: (
+    _map: HTMLElement | null,
+    _chip: HTMLElement | null,
+    _opts: JsonObject,
+    _style: string,
+  ): boolean => false,
+  /** Stops the showcase. */
+  stopShowcase: (): void => undefined,
+  /** Fits the showcase's map to its card after a layout change. */
+  resizeShowcase: (): void => undefined,
+})
 
 /** Moves the showcase card into the hero ("hero"), the start intro ("intro") or, for any other value, the home panel. */
 export function placeShowcase(where: string): void {
@@ -142,7 +156,7 @@ export function placeShowcase(where: string): void {
     if (slot && !(panel && panel.contains(card))) slot.after(card)
   }
   syncShowcaseWrap()
-  nextFrame(() => isolated(resizeShowcase))
+  nextFrame(() => isolated(homeLayoutHooks.resizeShowcase))
 }
 
 /** Shows each of the card's wrappers only while it holds the visible card (the intro also in its screenshot mode). */
@@ -189,24 +203,25 @@ export function syncShowcase(): void {
 
   const card = $('showcase')
   const wanted = !hasRoute && setting('showcase.enabled') !== false
-  if (wanted && !showcaseRendererReady()) {
+  const h = homeLayoutHooks
+  if (wanted && !h.showcaseRendererReady()) {
     // The renderer loads once; the decision is taken again when it is on the page.
-    void loadShowcaseRenderer().then((ok) => {
+    void h.loadShowcaseRenderer().then((ok) => {
       if (ok) isolated(syncShowcase)
     })
   }
-  if (!wanted || !showcaseRendererReady()) {
+  if (!wanted || !h.showcaseRendererReady()) {
     show(card, false)
-    stopShowcase()
+    h.stopShowcase()
     if (isShown($('introOv'))) homeLayoutHooks.closeIntro(false)
     placeShowcase('panel')
     return
   }
   show(card, true)
   placeShowcase(setting('hero.layout') === 'visual-first' ? 'hero' : 'panel')
-  if (!showcaseActive()) {
+  if (!h.showcaseActive()) {
     const color = textSetting('theme.accent') || SHOWCASE_FALLBACK_COLOR
-    const started = startShowcase(
+    const started = h.startShowcase(
       $('showcaseMap'),
       $('showcaseChip'),
       { ...settingGroup('showcase'), color },
@@ -217,12 +232,11 @@ export function syncShowcase(): void {
       placeShowcase('panel')
     }
   }
-  nextFrame(() => isolated(resizeShowcase))
+  nextFrame(() => isolated(homeLayoutHooks.resizeShowcase))
 }
 
-/** Forgets the card watch and the installed intro (tests). */
+/** Forgets the card watch (tests). */
 export function resetHomeLayout(): void {
   cardWatch?.disconnect()
   cardWatch = null
-  homeLayoutHooks.closeIntro = (_next: boolean): void => show($('introOv'), false)
 }

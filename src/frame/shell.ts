@@ -3,9 +3,10 @@
  * button closes layers, and the in-app pane for the legal documents.
  *
  * The shell calls into the later screens (messages, memories, replay...) through `shellHooks`, which the
- * app's composition root fills in; a hook whose screen is not part of the page yet keeps its default,
- * which does the least the shell needs (hide the layer, or nothing).
+ * table of joins installs; a function whose screen is not part of the page yet keeps its default, which
+ * does the least the shell needs (hide the layer, or nothing).
  */
+import { defineSeam } from '../core/seam.ts'
 import { appLifecycle } from '../platform/bridge.ts'
 import { applyBrandLogo } from './home-layout.ts'
 import { track } from './analytics.ts'
@@ -13,15 +14,15 @@ import { $, isShown, show, isolated } from './dom.ts'
 import { t, type TextKey } from './i18n.ts'
 import { openExternal, renderEvents } from './remote.ts'
 import { textSetting } from './settings.ts'
-import { TAB_BUTTON_IDS, tabs, type TabName } from './state.ts'
+import { state, TAB_BUTTON_IDS, tabs, type TabName } from './state.ts'
 
 const hideEl = (id: string) => () => show($(id), false)
 const nothing = (): void => undefined
 
 /** What the shell needs of the other screens. */
-export const shellHooks = {
-  /** A moment, memory or random replay is running. */
-  descriptorReplay: (): boolean => false,
+export const shellHooks = defineSeam('shell', {
+  /** A moment, memory or random-friend replay is running. */
+  stretchReplay: (): boolean => false,
   /** Ends that replay; with `clearBackTo` it does not reopen a memory's detail. */
   exitReplay: (_o: { clearBackTo: boolean }): void => undefined,
   /** A replay plays or a descriptor replay is set. */
@@ -44,7 +45,6 @@ export const shellHooks = {
   ensureContactsIos: (): Promise<void> => Promise.resolve(),
   hasContacts: (): boolean => false,
   loadEncounters: (_o: { fresh: boolean }): void => undefined,
-  resizeMap: nothing,
   resizeShowcase: nothing,
   noteLaunchForRandom: nothing,
   scheduleRandomReplay: (_retries: number): void => undefined,
@@ -65,14 +65,7 @@ export const shellHooks = {
   wireMapFold: nothing,
   wireWebGate: nothing,
   wireDmRoomMenu: nothing,
-}
-
-export type ShellHooks = typeof shellHooks
-
-/** Fills in the hooks of screens that are part of the page. */
-export function installShellHooks(h: Partial<ShellHooks>): void {
-  Object.assign(shellHooks, h)
-}
+})
 
 const TAB_VIEWS: Readonly<Record<Exclude<TabName, 'home'>, string>> = {
   my: 'myView',
@@ -113,7 +106,7 @@ function scrollToY(y: number): void {
 export function switchTab(which: TabName): void {
   const from = tabs.tabNow
   if (which !== from && !tabs.backNav) tabs.prevTab = from
-  if (which !== 'home' && shellHooks.descriptorReplay()) shellHooks.exitReplay({ clearBackTo: true })
+  if (which !== 'home' && shellHooks.stretchReplay()) shellHooks.exitReplay({ clearBackTo: true })
 
   show($('btnFriendSet'), which === 'friends')
   closeDoc()
@@ -177,7 +170,7 @@ export function switchTab(which: TabName): void {
 
   if (which === 'home') {
     shellHooks.loadEncounters({ fresh: true })
-    shellHooks.resizeMap()
+    state.map?.resize()
     shellHooks.resizeShowcase()
     if (tabs.prevTab !== 'home' && !shellHooks.playing()) {
       shellHooks.noteLaunchForRandom()
@@ -217,7 +210,7 @@ export function handleBack(): boolean {
     return true
   }
   if (document.body.classList.contains('fs-play')) {
-    if (shellHooks.descriptorReplay()) {
+    if (shellHooks.stretchReplay()) {
       shellHooks.exitReplay({ clearBackTo: false })
     } else {
       shellHooks.stopPlay()

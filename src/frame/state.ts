@@ -1,9 +1,11 @@
 /**
  * The app-wide object that every subsystem reads: the people, the moments together, the map, and the
- * shell's tab state. Each field names its writers in the comment beside it.
+ * shell's tab state. This module is its only writer: every other module reads it and calls the
+ * functions below, and a change of what is on screen asks for the app-wide redraw.
  */
-import type { MapLike, MarkerLike } from '../routes/map-types.ts'
-import type { MemFriend, Person, TogetherSummary } from '../routes/types.ts'
+import { renderAll } from './redraw.ts'
+import type { MapLike, MarkerLike } from '../platform/map-types.ts'
+import type { MemFriend, Person, TogetherSummary } from '../core/types.ts'
 
 /** The six bottom tabs. */
 export type TabName = 'home' | 'friends' | 'dm' | 'memories' | 'events' | 'my'
@@ -63,6 +65,77 @@ export const tabs = {
   homeScrollTop: 0,
   /** True only while the back order itself switches tabs. */
   backNav: false,
+}
+
+/** Replaces the people (me and my friends, with friends lent for a replay). */
+export function setPeople(list: Person[]): void {
+  state.people = list
+  renderAll()
+}
+
+/** Adds people at the end of the list. */
+export function addPeople(...list: Person[]): void {
+  state.people.push(...list)
+  renderAll()
+}
+
+/** Replaces the frozen friends kept for the memories diary. */
+export function setMemFriends(list: MemFriend[]): void {
+  state.memFriends = list
+}
+
+/** Selects the friend of the home panel, or nobody. */
+export function select(id: string | null): void {
+  if (state.selectedId === id) return
+  state.selectedId = id
+  renderAll()
+}
+
+/** Sets my moments together with one friend, or forgets them. */
+export function setOverlap(id: string, summary: TogetherSummary | undefined): void {
+  if (summary) state.overlaps[id] = summary
+  else delete state.overlaps[id]
+  renderAll()
+}
+
+/** Forgets every friend's moments together and starts the friends' colours over (the demo replaces everyone). */
+export function clearPeopleTables(): void {
+  state.overlaps = {}
+  state.nextColor = 1
+  renderAll()
+}
+
+/** Takes the palette index of the next friend's colour. */
+export function takeColorIndex(): number {
+  return state.nextColor++
+}
+
+/** The home map, once made, or null when there is none. */
+export function setMap(map: MapLike | null): void {
+  state.map = map
+}
+
+/** The map style has loaded and the route sources exist (true), or the style is being replaced (false). */
+export function setMapReady(ready: boolean): void {
+  state.mapReady = ready
+}
+
+/** The markers of moments together that the map shows now; the map's own drawing keeps them. */
+export function setSessionMarkers(list: MarkerLike[]): void {
+  state.sessionMarkers = list
+}
+
+/** Shows the finished map (true) or the waiting screen (false). */
+export function setRevealed(on: boolean): void {
+  if (state.revealed === on) return
+  state.revealed = on
+  renderAll()
+}
+
+/** Lists the moments with this friend on the home panel, the first `limit` of them. */
+export function showSessions(id: string, limit: number): void {
+  state.sessionSel = id
+  state.sessionLimit = limit
 }
 
 /** Puts the state back to its start (tests). */

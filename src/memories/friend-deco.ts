@@ -4,7 +4,7 @@
  * decoration screens; the replay only reads it.
  */
 import { kvGetJson } from '../platform/kv.ts'
-import type { Person } from '../routes/types.ts'
+import type { Person } from '../core/types.ts'
 import { playSetting } from '../replay/play-state.ts'
 import { imageDataUrl, markerSizeOf } from './marker.ts'
 

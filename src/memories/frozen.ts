@@ -1,5 +1,5 @@
 /** Frozen friends: removed friends whose moments with me stay in the memories diary. */
-import type { MemFriend } from '../routes/types.ts'
+import type { MemFriend } from '../core/types.ts'
 
 /** Whether a stored value is a usable frozen friend: a text id, at least two points and a list of moments. */
 export function memFriendOk(v: unknown): v is MemFriend {

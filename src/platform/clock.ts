@@ -67,3 +67,40 @@ export function manualClock(startMs = 0): FrameClock & { step(ms: number): void;
     pending: () => queue.size,
   }
 }
+
+/** A piece of drawing that runs at most once a frame however often it is asked for. */
+export interface FrameJob {
+  /** Asks for a run at the next frame; asking again before then changes nothing. */
+  request(): void
+  /** Runs now, dropping a run that was asked for. */
+  runNow(): void
+  /** Drops a run that was asked for. */
+  cancel(): void
+  /** A run is asked for and has not happened yet. */
+  pending(): boolean
+}
+
+/** Merges the requests for `run` into one call at the next animation frame of the current clock. */
+export function frameJob(run: () => void): FrameJob {
+  let handle: number | null = null
+  const cancel = (): void => {
+    if (handle === null) return
+    cancelFrame(handle)
+    handle = null
+  }
+  return {
+    request() {
+      if (handle !== null) return
+      handle = nextFrame(() => {
+        handle = null
+        run()
+      })
+    },
+    runNow() {
+      cancel()
+      run()
+    },
+    cancel,
+    pending: () => handle !== null,
+  }
+}

@@ -8,8 +8,9 @@ import { state } from '../frame/state.ts'
 import { kvGet, kvGetJson, kvSetJson } from '../platform/kv.ts'
 import { routeHooks } from '../routes/hooks.ts'
 import { recordedDurationMs } from '../routes/overlap.ts'
-import type { Person } from '../routes/types.ts'
+import type { Person } from '../core/types.ts'
 import { playPoints } from './moments.ts'
+import { setFriendView, takeView } from './modes.ts'
 import { play } from './play-state.ts'
 
 /** A person with fewer replay points than this has no route to replay. */
@@ -132,14 +133,13 @@ export function friendViewTarget(): Person | null {
 
 /** Leaves the friend-only view: the next one replays me with the friend again. */
 export function leaveFriendView(): void {
-  play.friendView = null
-  play.withMe = true
+  setFriendView(null, true)
 }
 
 /** Leaves any friend-only view for my own route (my route was loaded anew): its view goes too. */
 export function leaveFriendViewForMe(): void {
   if (!play.friendView) return
-  if (play.viewAs === play.friendView) play.viewAs = null
+  if (play.viewAs === play.friendView) takeView(null)
   leaveFriendView()
 }
 

@@ -2,6 +2,7 @@
  * The replay's cast controls on screen: the profile dock on the map, a column of round buttons to watch
  * from my side or a friend's, and the states of the view, overlay and home-route buttons.
  */
+import { defineSeam } from '../core/seam.ts'
 import { $, isolated, show } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { numSetting, setting } from '../frame/settings.ts'
@@ -9,7 +10,7 @@ import { state } from '../frame/state.ts'
 import { kvGet } from '../platform/kv.ts'
 import { friendMarkerImg, openFriendDeco } from '../memories/friend-deco.ts'
 import { AVATAR_KEY, imageDataUrl, isRainbow, markerColor } from '../memories/marker.ts'
-import type { Person } from '../routes/types.ts'
+import type { Person } from '../core/types.ts'
 import {
   eligibleById,
   eligibleFriend,
@@ -20,22 +21,18 @@ import {
   overlayOn,
   shownFriends,
 } from './cast.ts'
+import { takeView } from './modes.ts'
 import { glColor, play } from './play-state.ts'
 
-/** The dock's taps, filled in by the replay's wiring (the view switch lives above the frame loop). */
-export const dockHooks = {
+/** The dock's taps, which the table of joins installs (the view switch lives above the frame loop). */
+export const dockHooks = defineSeam('dock', {
   /** Takes a friend's view, or mine for null. */
   setViewAs: (_id: string | null): void => undefined,
   /** Adds me to a friend-only view or takes me out of it. */
   toggleFriendViewMe: (): void => undefined,
   /** Goes back to the waiting screen of my own route. */
   resetToMyRoute: (): void => undefined,
-}
-
-/** Fills in the dock's taps. */
-export function installDockHooks(h: Partial<typeof dockHooks>): void {
-  Object.assign(dockHooks, h)
-}
+})
 
 /** The element id of the profile dock. */
 export const VIEW_DOCK_ID = 'viewDock'
@@ -230,12 +227,12 @@ export function updateViewAsBtn(): void {
   const sel = eligibleById(state.selectedId)
   if (!sel) {
     show(btn, false)
-    play.viewAs = null
+    takeView(null)
     renderViewDock()
     updateHomeRouteBtn()
     return
   }
-  if (play.viewAs && play.viewAs !== sel.id) play.viewAs = null
+  if (play.viewAs && play.viewAs !== sel.id) takeView(null)
   const taken = play.viewAs === sel.id
   if (btn) {
     btn.textContent = taken ? t('viewAsMe') : t('viewAsFriend', { name: sel.name })

@@ -24,19 +24,10 @@ import { perfNow } from '../platform/clock.ts'
 import { haversineM } from '../routes/overlap.ts'
 import { PLAY_COLOR } from '../routes/people.ts'
 import { lineF, mapPort, setLine } from '../routes/map-view.ts'
-import type { LineFeature, LngLatPair } from '../routes/map-types.ts'
-import type { Person, RoutePoint } from '../routes/types.ts'
+import type { LineFeature, LngLatPair } from '../platform/map-types.ts'
+import type { Person, RoutePoint } from '../core/types.ts'
 import type { LatLng, MapPort, ScreenXY } from './map-port.ts'
-import {
-  glColor,
-  independentMode,
-  play,
-  playSetting,
-  soloMode,
-  staggerCtx,
-  type HeadExtra,
-  type Particle,
-} from './play-state.ts'
+import { glColor, independentMode, play, playSetting, soloMode, staggerCtx } from './play-state.ts'
 import { replaySec } from './speed.ts'
 import {
   idxAtDistance,
@@ -47,6 +38,47 @@ import {
   trPosAt,
   type CoViewerTrack,
 } from './tracks.ts'
+
+/** One particle of the decorated lead line, in screen pixels and frame-clock milliseconds. */
+interface Particle {
+  x: number
+  y: number
+  vx: number
+  vy: number
+  born: number
+  life: number
+  size: number
+  rot: number
+}
+
+/** The co-viewers and positions last given to the recent-line drawing. */
+interface HeadExtra {
+  people: readonly Person[]
+  positions: readonly (LatLng | null)[]
+  t: number | null
+}
+
+/**
+ * What the recent-line drawing keeps between frames: the live particles of a decorated line with their
+ * last update, and the co-viewers and positions last given, so that a redraw without new positions (the
+ * map moved while paused) draws them again.
+ */
+const headDraw: { particles: Particle[] | null; partNow: number; extra: HeadExtra | null } = {
+  particles: null,
+  partNow: 0,
+  extra: null,
+}
+
+/** Forgets the particles and the kept frame data: a new lead draws from nothing. */
+export function resetHeadDrawing(): void {
+  headDraw.particles = null
+  headDraw.extra = null
+}
+
+/** Forgets the kept frame data only: the replay went back to its start. */
+export function forgetHeadFrame(): void {
+  headDraw.extra = null
+}
 
 /** The replay marker element of each person, by person id. */
 export const liveMarkerEls = new Map<string, HTMLElement>()
@@ -383,7 +415,7 @@ function timedHeadPieces(
 
 /** Draws the co-viewers' recent lines from the kept frame data. */
 export function drawFriendHeads(ctx: CanvasRenderingContext2D, port: MapPort): void {
-  const extra = play._headExtra
+  const extra = headDraw.extra
   const friendPts = play.friendPts
   if (!playSetting.headAll() || soloMode() || !extra || !friendPts || !play.dcum) return
   const maxPts = playSetting.friendHeadMaxPts()
@@ -429,7 +461,7 @@ export function drawHead(
   const s = prepareSurface(port)
   if (!s) return
   if (!head || !play.dcum || !play.mePts || play.mePts.length === 0) return
-  if (people && positions) play._headExtra = { people, positions, t: tc ?? null } satisfies HeadExtra
+  if (people && positions) headDraw.extra = { people, positions, t: tc ?? null }
   const { ctx } = s
   ctx.globalCompositeOperation = playSetting.headBlend() as GlobalCompositeOperation
   ctx.globalAlpha = playSetting.headAlpha()
@@ -527,10 +559,10 @@ function drawParticle(ctx: CanvasRenderingContext2D, p: Particle, k: number, sty
 /** Emits particles at the markers while a decorated replay runs, moves and ages them, and draws them. */
 export function drawParticles(ctx: CanvasRenderingContext2D, port: MapPort, style: LineStyle): void {
   const now = perfNow()
-  const list = (play.particles ??= [])
+  const list = (headDraw.particles ??= [])
   if (style !== 'plain' && play.on) emit(port, style, now, list)
-  const dt = play._partNow ? Math.min(PARTICLE_DT_MAX_SEC, (now - play._partNow) / 1000) : 0
-  play._partNow = now
+  const dt = headDraw.partNow ? Math.min(PARTICLE_DT_MAX_SEC, (now - headDraw.partNow) / 1000) : 0
+  headDraw.partNow = now
   let keep = 0
   for (const p of list) {
     if (now - p.born >= p.life) continue

@@ -6,11 +6,10 @@ import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
 import { memoryKv, setKvBackend } from '../platform/kv.ts'
 import { EARTH_R, haversineM, trackStats } from '../routes/overlap.ts'
-import type { Person, RoutePoint } from '../routes/types.ts'
+import type { Person, RoutePoint } from '../core/types.ts'
 import { hudDistAt, hudDistance, togetherWith, updateHud, wireHud } from './hud.ts'
 import { play, resetPlayState } from './play-state.ts'
-import { ensurePlayObjects } from './prepare.ts'
-import { setPlaySpeedSec } from './speed.ts'
+import { ensurePlayObjects, setPlaySpeedSec } from './loop.ts'
 
 const T0 = Date.UTC(2024, 4, 4, 0, 0)
 const MIN = 60_000

@@ -10,10 +10,11 @@ import { t } from '../frame/i18n.ts'
 import { numOf, setting } from '../frame/settings.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
 import { formatKm, haversineM } from '../routes/overlap.ts'
-import type { Person } from '../routes/types.ts'
+import type { Person } from '../core/types.ts'
 import { myName } from '../social/identity.ts'
 import type { LatLng } from './map-port.ts'
 import { replayFriendName } from './moments.ts'
+import { setHudClosed } from './modes.ts'
 import { glColor, hudSetting, independentMode, play } from './play-state.ts'
 
 /** The key-value key of the user's fold of the card. */
@@ -229,7 +230,7 @@ export function wireHud(): void {
   $('hudClose')?.addEventListener('click', (e) => {
     e.stopPropagation()
     isolated(() => {
-      play.hudClosed = true
+      setHudClosed(true)
       show(card, false)
       track('hud_close')
     })

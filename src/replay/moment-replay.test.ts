@@ -7,7 +7,7 @@ import { switchTab } from '../frame/shell.ts'
 import { state, tabs } from '../frame/state.ts'
 import type { MemItem } from '../memories/model.ts'
 import { trackStats } from '../routes/overlap.ts'
-import type { MemFriend } from '../routes/types.ts'
+import type { MemFriend } from '../core/types.ts'
 import { cinematicStart } from '../routes/waiting.ts'
 import { playTargets } from './cast.ts'
 import { momentReplaySec, startSessionReplay } from './moment-replay.ts'
@@ -15,7 +15,7 @@ import { playPoints } from './moments.ts'
 import { play } from './play-state.ts'
 import { windowDistM } from './replay-window.ts'
 import { exitReplay } from './returns.ts'
-import { setPlaySpeedSec } from './speed.ts'
+import { setPlaySpeedSec } from './loop.ts'
 
 /** The diary the exit looks a memory up in, and the memories whose detail was opened. */
 const diary = vi.hoisted(() => ({ items: [] as MemItem[], opened: [] as string[] }))

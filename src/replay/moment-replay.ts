@@ -3,18 +3,19 @@
  * time and a margin before and after, at a length that grows with the distance moved.
  */
 import { track } from '../frame/analytics.ts'
-import { toast } from '../frame/dom.ts'
+import { isolated, toast } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
-import { state } from '../frame/state.ts'
-import { renderAll } from '../routes/render-all.ts'
-import type { MemFriend, Person } from '../routes/types.ts'
+import { renderAll } from '../frame/redraw.ts'
+import { addPeople, select, setRevealed, state } from '../frame/state.ts'
+import type { MemFriend, Person } from '../core/types.ts'
 import { findMe } from './cast.ts'
 import { scrollHomeTop } from './home-scroll.ts'
-import { startPlay, stopPlay } from './playback.ts'
-import { play, playSetting } from './play-state.ts'
+import { resetPlayback, setPlaySpeedSec, startPlay, stopPlay } from './loop.ts'
+import { startStretch, takeView } from './modes.ts'
+import { playSetting } from './play-state.ts'
 import { kmOf } from './random-preview.ts'
 import { countInWindow, momentWindow, replaySecFor, windowDistM } from './replay-window.ts'
-import { currentSpeedSec, setPlaySpeedSec } from './speed.ts'
+import { currentSpeedSec } from './speed.ts'
 
 /** A moment to replay: its start and end (ms) and the distance it carries (metres). */
 export interface MomentSpan {
@@ -86,27 +87,30 @@ export function startSessionReplay(
   }
 
   for (const f of friends) {
-    if (isFrozen(f) && !state.people.some((p) => p.id === f.id)) state.people.push(lentPerson(f))
+    if (isFrozen(f) && !state.people.some((p) => p.id === f.id)) addPeople(lentPerson(f))
   }
   const distM = windowDistM(me, win.startT, win.endT) || moment.distM || 0
   const sec = momentReplaySec(distM)
 
   stopPlay()
-  if (!play.replay) play.replayPrevSpeed = currentSpeedSec()
-  play.replay = {
-    startT: win.startT,
-    endT: win.endT,
-    friendId: friend?.id ?? null,
-    friendIds: friends.map((f) => f.id),
-    title: o.title ?? '',
-    prevSelected: state.selectedId,
-    backTo: o.backTo ?? null,
-  }
-  play.viewAs = null
-  if (friend) state.selectedId = friend.id
-  state.revealed = false
+  startStretch(
+    {
+      startT: win.startT,
+      endT: win.endT,
+      friendId: friend?.id ?? null,
+      friendIds: friends.map((f) => f.id),
+      title: o.title ?? '',
+      prevSelected: state.selectedId,
+      backTo: o.backTo ?? null,
+    },
+    currentSpeedSec(),
+  )
+  takeView(null)
+  if (friend) select(friend.id)
+  setRevealed(false)
 
   setPlaySpeedSec(sec)
+  isolated(resetPlayback)
   renderAll()
   scrollHomeTop()
   track('replay_start', { sec, km: kmOf(distM) })

@@ -3,7 +3,7 @@
  * uses (restricted to the window of a descriptor replay) and the name of its friend.
  */
 import { state } from '../frame/state.ts'
-import type { Person, RoutePoint } from '../routes/types.ts'
+import type { Person, RoutePoint } from '../core/types.ts'
 import { play, type ReplayDescriptor } from './play-state.ts'
 import { pointsInWindow } from './replay-window.ts'
 

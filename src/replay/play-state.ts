@@ -1,23 +1,24 @@
 /**
  * The replay state `play`, the one record that everything the replay knows lives in, and the replay
  * settings: `playCfg`, the accessors with their fallbacks and clamps, the view modes, the drawable colour
- * of a person and the clock-to-progress mapping. The map, the waiting screen, the home panel, the
- * recorder and the friends and memories code read a few of its fields; the replay modules write it.
+ * of a person and the clock-to-progress mapping. Everyone may read `play`; its three parts (clock,
+ * camera, modes) are each written by one module only, through the functions that module exports.
  */
 import { DEFAULT_FLAGS, type Json, type JsonObject } from '../frame/defaults.ts'
 import { flags, numOf, numSetting, setting, settingGroup } from '../frame/settings.ts'
 import { isRainbow, RAINBOW_FALLBACK } from '../memories/marker.ts'
 import type { Cursor } from '../routes/overlap.ts'
-import type { Person, RoutePoint } from '../routes/types.ts'
-import { CAM, type CamEnv, type CamState, type JumpSettings } from './camera.ts'
+import type { RouteBounds } from '../routes/route-camera.ts'
+import type { RoutePoint } from '../core/types.ts'
+import { CAM, type CamEnv, type JumpRun, type JumpSettings, type RouteFit } from './camera.ts'
 import type { CameraFit, LatLng } from './map-port.ts'
 import {
   leadFraction,
   type CoViewerTrack,
   type LeadTable,
-  type MarkerSmoothing,
   type StaggerCtx,
   type TableParams,
+  type TrackPoint,
 } from './tracks.ts'
 
 /** The window and people of a moment, memory or random-friend replay. */
@@ -32,25 +33,6 @@ export interface ReplayDescriptor {
   random?: boolean
 }
 
-/** One particle of the decorated lead line, in screen pixels and frame-clock milliseconds. */
-export interface Particle {
-  x: number
-  y: number
-  vx: number
-  vy: number
-  born: number
-  life: number
-  size: number
-  rot: number
-}
-
-/** The co-viewers and positions last given to the recent-line drawing. */
-export interface HeadExtra {
-  people: readonly Person[]
-  positions: readonly (LatLng | null)[]
-  t: number | null
-}
-
 /** Where a co-viewer's marker was last shown, and at which clock. */
 export interface LastSeen {
   pos: LatLng
@@ -60,9 +42,11 @@ export interface LastSeen {
 /** A pending timer of the page. */
 export type Timer = ReturnType<typeof setTimeout>
 
-/** The replay state. Times are epoch ms; "real" times are the monotonic frame clock in ms. */
-export interface PlayState extends CamState, MarkerSmoothing {
-  // Clock and span.
+/**
+ * The replay's clock and what it plays: the span and progress, the lead's tables, the people replayed
+ * and the frame loop's timers. Written only by the frame loop's module (`loop`).
+ */
+export interface PlayClock {
   /** The frame loop is running. */
   on: boolean
   /** The replay clock (the lead's time at the current progress); null on the waiting screen. */
@@ -75,11 +59,16 @@ export interface PlayState extends CamState, MarkerSmoothing {
   totalDist: number
 
   // Lead tables.
+  mePts: TrackPoint[] | null
+  dcum: number[] | null
   /** Real metres along `mePts`; a step longer than 20 minutes adds nothing. */
   cum: number[] | null
   /** Every replay point's time of the lead before thinning, and the metres up to it. */
   hudT: number[] | null
   hudCum: number[] | null
+  routeBounds: RouteBounds | null
+  routeFit: RouteFit | null
+  jumpRuns: JumpRun[] | null
 
   // People, by person id.
   /** A time cursor per camera target and co-viewer; non-empty once the objects are prepared. */
@@ -92,23 +81,15 @@ export interface PlayState extends CamState, MarkerSmoothing {
   tracks: Map<string, CoViewerTrack> | null
   /** Each co-viewer's replay points thinned for its lines, while friends' lines are drawn. */
   friendPts: Map<string, readonly RoutePoint[]> | null
+  /** The smoothed marker position of each co-viewer placed by time. */
+  smoothPos: Map<string, LatLng>
   lastSeen: Map<string, LastSeen>
   /** The positions of the last composed frame, lead first. */
   lastPositions: (LatLng | null)[]
   /** How far along its own table each drawn person was at the last frame. */
   _prog: Map<string, number>
 
-  // Camera (beside the fields of the camera state).
-  /** The camera follows the lead; false once the user drags or zooms the map. */
-  follow: boolean
-  /** The last fit of the idle map. */
-  idleView: { key: string; owner: string } | null
-  /** When the finished route was last revealed. */
-  revealedAt: number
-  /** The camera target the reveal eased to, if it moved the camera. */
-  cam: CameraFit | null
-
-  // Frame loop, drawing and timers.
+  // Frame loop and timers (real times are the monotonic frame clock in ms).
   raf: number | null
   lastFrame: number | null
   lastRenderNow: number | null
@@ -117,11 +98,37 @@ export interface PlayState extends CamState, MarkerSmoothing {
   endHoldT0: number | null
   summaryTimer: Timer | null
   exitTimer: Timer | null
-  particles: Particle[] | null
-  _partNow: number
-  _headExtra: HeadExtra | null
+}
 
-  // Modes and screens.
+/**
+ * The following camera's state: its smoothed centre and zoom, whether it follows the lead, the user's
+ * zoom offset, and the waiting map's last fit. Written only by the camera's module (`follow`); the
+ * camera step itself is a pure function of it.
+ */
+export interface PlayCamera {
+  /** The camera follows the lead; false once the user drags or zooms the map. */
+  follow: boolean
+  camInit: boolean
+  camSnap: boolean
+  camZoom: number | null
+  camC: LatLng | null
+  camFollow: boolean
+  lastCamNow: number | null
+  zoomBias: number
+  /** The last fit of the idle map. */
+  idleView: { key: string; owner: string } | null
+  /** When the finished route was last revealed. */
+  revealedAt: number
+  /** The camera target the reveal eased to, if it moved the camera. */
+  cam: CameraFit | null
+}
+
+/**
+ * What kind of replay is on and how it is seen: a moment, memory or random-friend replay, a friend's
+ * view, the friend-only view, and the folds and closes of its cards. Written only by the modes' module
+ * (`modes`).
+ */
+export interface PlayModes {
   /** The moment, memory or random-friend replay that runs, if any. */
   replay: ReplayDescriptor | null
   /** The replay length (seconds) to restore when that replay ends. */
@@ -138,6 +145,9 @@ export interface PlayState extends CamState, MarkerSmoothing {
   hudAutoFold: boolean
   mapAutoFold: boolean
 }
+
+/** The replay state: clock, camera and modes, each with its own writer. Times are epoch ms. */
+export type PlayState = PlayClock & PlayCamera & PlayModes
 
 function initialPlay(): PlayState {
   return {
@@ -182,9 +192,6 @@ function initialPlay(): PlayState {
     endHoldT0: null,
     summaryTimer: null,
     exitTimer: null,
-    particles: null,
-    _partNow: 0,
-    _headExtra: null,
     replay: null,
     replayPrevSpeed: null,
     viewAs: null,

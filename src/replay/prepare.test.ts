@@ -3,10 +3,10 @@ import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
 import { memoryKv, setKvBackend } from '../platform/kv.ts'
 import { trackStats } from '../routes/overlap.ts'
-import type { Person, RoutePoint } from '../routes/types.ts'
+import type { Person, RoutePoint } from '../core/types.ts'
 import { play, resetPlayState } from './play-state.ts'
-import { ensurePlayObjects, rebuildPlayObjects } from './prepare.ts'
-import { replaySec, setPlaySpeedSec } from './speed.ts'
+import { ensurePlayObjects, rebuildPlayObjects, setPlaySpeedSec } from './loop.ts'
+import { replaySec } from './speed.ts'
 
 const T0 = Date.UTC(2024, 4, 1, 0, 0)
 const M_PER_DEG_LAT = 111_195

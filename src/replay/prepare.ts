@@ -1,20 +1,27 @@
 /**
  * Preparing a replay: the lead's playable track with its distance tables, bounds and flights, and for
- * everyone drawn a colour, a time cursor and (in independent mode) a playable track of their own; and
- * the rebuild of all of it when another person takes the lead.
+ * everyone drawn a colour, a time cursor and (in independent mode) a playable track of their own. The
+ * frame loop takes what is built here into the replay state.
  */
 import { markerColor } from '../memories/marker.ts'
 import { haversineM, makeCursor, type Cursor } from '../routes/overlap.ts'
-import { recordedBounds } from '../routes/route-camera.ts'
+import { recordedBounds, type RouteBounds } from '../routes/route-camera.ts'
 import { downsample, trackSegments } from '../routes/route-lines.ts'
-import type { Person, RoutePoint } from '../routes/types.ts'
-import { computeJumpRuns } from './camera.ts'
-import { friendViewOn, overlayFriends, overlayOn, playTargets } from './cast.ts'
-import { clearLiveMarkers } from './drawing.ts'
+import type { Person, RoutePoint } from '../core/types.ts'
+import { computeJumpRuns, type JumpRun } from './camera.ts'
+import { friendViewOn, overlayFriends, overlayOn } from './cast.ts'
 import { playPoints } from './moments.ts'
 import { cursorMaxGapMs, independentMode, jumpSettings, play, tableParams } from './play-state.ts'
-import { replaySec, updateSpeed } from './speed.ts'
-import { buildDistTable, buildTrack, smoothTrack, TRACK_MAX_PTS, type CoViewerTrack } from './tracks.ts'
+import { replaySec } from './speed.ts'
+import {
+  buildDistTable,
+  buildTrack,
+  smoothTrack,
+  TRACK_MAX_PTS,
+  type CoViewerTrack,
+  type LeadTable,
+  type TrackPoint,
+} from './tracks.ts'
 
 /** A co-viewer's line points are thinned to this many. */
 export const FRIEND_LINE_MAX_PTS = 1200
@@ -54,40 +61,49 @@ export function playSpan(people: readonly Person[]): { startT: number; endT: num
   return startT === Infinity ? null : { startT, endT }
 }
 
+/** Everything a replay needs for its targets, as the frame loop takes it into the replay state. */
+export interface PlayObjects {
+  meColor: string
+  routeBounds: RouteBounds | null
+  mePts: TrackPoint[]
+  jumpRuns: JumpRun[]
+  cum: number[]
+  hudT: number[]
+  hudCum: number[]
+  dcum: number[] | null
+  totalDist: number
+  colors: Map<string, string>
+  cursors: Map<string, Cursor>
+  friendPts: Map<string, readonly RoutePoint[]>
+  tracks: Map<string, CoViewerTrack>
+}
+
 /**
- * Prepares everything a replay needs for the current targets. Does nothing while the objects are
- * prepared (`cursors` is not empty) or when there is nobody to replay.
+ * Builds everything a replay needs for the targets (lead first): the lead's playable track with its
+ * tables, bounds and flights, and for everyone drawn a colour, a time cursor and (in independent mode)
+ * a playable track of their own. Null when there is nobody to replay.
  */
-export function ensurePlayObjects(): void {
-  if (play.cursors.size > 0) return
-  const targets = playTargets()
+export function buildPlayObjects(targets: readonly Person[], startT: number | null): PlayObjects | null {
   const lead = targets[0]
-  if (!lead) return
+  if (!lead) return null
   const sec = replaySec()
   const params = tableParams()
   const maxGapMs = cursorMaxGapMs()
   const cursorOf = (p: Person): Cursor => makeCursor(playPoints(p), { maxGapMs })
 
-  play.meColor = replayColor(lead)
   const pts = playPoints(lead)
-  play.routeBounds = recordedBounds(pts)
-  play.routeFit = null
-  play.mePts = smoothTrack(downsample(pts, TRACK_MAX_PTS))
-  play.jumpRuns = computeJumpRuns(play.mePts, jumpSettings())
-  play.cum = metresAlong(play.mePts)
-  play.hudT = pts.map((p) => p.t)
-  play.hudCum = metresAlong(pts)
-  buildDistTable(play, sec, params)
-
+  const mePts = smoothTrack(downsample(pts, TRACK_MAX_PTS))
+  const table: LeadTable = { mePts, dcum: null, totalDist: 0, startT }
+  buildDistTable(table, sec, params)
+  const colors = new Map<string, string>()
+  const cursors = new Map<string, Cursor>()
   for (const p of targets) {
-    play.colors.set(p.id, replayColor(p))
-    play.cursors.set(p.id, cursorOf(p))
+    colors.set(p.id, replayColor(p))
+    cursors.set(p.id, cursorOf(p))
   }
 
   const friendPts = new Map<string, readonly RoutePoint[]>()
   const tracks = new Map<string, CoViewerTrack>()
-  play.friendPts = friendPts
-  play.tracks = tracks
   const overlay = overlayOn()
   const lines = overlay || friendViewOn()
   const independent = independentMode()
@@ -96,9 +112,9 @@ export function ensurePlayObjects(): void {
   for (const p of others) {
     if (handled.has(p.id)) continue
     handled.add(p.id)
-    if (!play.colors.has(p.id)) {
-      play.colors.set(p.id, replayColor(p))
-      play.cursors.set(p.id, cursorOf(p))
+    if (!colors.has(p.id)) {
+      colors.set(p.id, replayColor(p))
+      cursors.set(p.id, cursorOf(p))
     }
     const rp = playPoints(p)
     if (lines) friendPts.set(p.id, downsample(rp, FRIEND_LINE_MAX_PTS))
@@ -107,34 +123,19 @@ export function ensurePlayObjects(): void {
   // A full replay of my route ends on the finished map: its lines are worked out now, so that the reveal
   // does not walk everyone's history inside the replay's last frame.
   if (lead.isMe && !play.replay) for (const p of [lead, ...others]) trackSegments(p.points)
-}
-
-/**
- * Rebuilds the replay objects for a new lead, keeping the clock, the progress and the camera: empties
- * the objects and the markers, takes the span of the new targets, prepares again and applies the length.
- */
-export function rebuildPlayObjects(): void {
-  play.cursors.clear()
-  play.colors.clear()
-  play.smoothPos.clear()
-  play.lastSeen.clear()
-  play.friendPts = null
-  play.tracks = null
-  play.mePts = null
-  play.routeBounds = null
-  play.routeFit = null
-  play.cum = null
-  play.dcum = null
-  play.hudT = null
-  play.hudCum = null
-  play.particles = null
-  play._headExtra = null
-  clearLiveMarkers()
-  const targets = playTargets()
-  if (targets.length === 0) return
-  const span = playSpan(targets)
-  play.startT = span ? span.startT : null
-  play.endT = span ? span.endT : null
-  ensurePlayObjects()
-  updateSpeed()
+  return {
+    meColor: replayColor(lead),
+    routeBounds: recordedBounds(pts),
+    mePts,
+    jumpRuns: computeJumpRuns(mePts, jumpSettings()),
+    cum: metresAlong(mePts),
+    hudT: pts.map((p) => p.t),
+    hudCum: metresAlong(pts),
+    dcum: table.dcum,
+    totalDist: table.totalDist,
+    colors,
+    cursors,
+    friendPts,
+    tracks,
+  }
 }

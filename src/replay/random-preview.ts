@@ -10,12 +10,13 @@ import { state, tabs } from '../frame/state.ts'
 import { memDateLabel, type MemItem } from '../memories/model.ts'
 import { drawMemFrame, memGeom, memSnaps, type MemGeom } from '../memories/preview.ts'
 import { cancelFrame, nextFrame } from '../platform/clock.ts'
-import { mapApplyFold } from '../routes/idle-map.ts'
+import { mapApplyFold } from '../routes/waiting.ts'
 import { formatKm } from '../routes/overlap.ts'
-import type { Person, RoutePoint } from '../routes/types.ts'
+import type { Person, RoutePoint } from '../core/types.ts'
 import { findMe } from './cast.ts'
 import { hudApplyFold } from './hud.ts'
-import { play, playSetting } from './play-state.ts'
+import { setAutoFolds } from './modes.ts'
+import { playSetting } from './play-state.ts'
 import { cumulativeM, pickStretch, type Stretch } from './replay-window.ts'
 
 /** A random friend and a stretch of its route. */
@@ -109,8 +110,7 @@ function previewCanvas(): HTMLCanvasElement | null {
 }
 
 function setFolds(on: boolean): void {
-  play.hudAutoFold = on
-  play.mapAutoFold = on
+  setAutoFolds(on)
   hudApplyFold()
   mapApplyFold()
 }

@@ -6,12 +6,13 @@
 import { track } from '../frame/analytics.ts'
 import { $, isolated, isShown } from '../frame/dom.ts'
 import { setting } from '../frame/settings.ts'
-import { state, tabs } from '../frame/state.ts'
+import { select, setRevealed, state, tabs } from '../frame/state.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
-import { renderAll } from '../routes/render-all.ts'
+import { renderAll } from '../frame/redraw.ts'
 import { findMe } from './cast.ts'
 import { scrollHomeTop } from './home-scroll.ts'
-import { startPlay, stopPlay } from './playback.ts'
+import { resetPlayback, setPlaySpeedSec, startPlay, stopPlay } from './loop.ts'
+import { startStretch, takeView } from './modes.ts'
 import { play, playSetting } from './play-state.ts'
 import {
   kmOf,
@@ -24,7 +25,7 @@ import {
   stopRandomPreview,
   type RandomPick,
 } from './random-preview.ts'
-import { currentSpeedSec, setPlaySpeedSec } from './speed.ts'
+import { currentSpeedSec } from './speed.ts'
 
 /** The key-value keys: the switch ("1" on, "0" off, absent undecided), home views without play, play since the last view. */
 export const FRIEND_RANDOM_KEY = 'rl_friend_random'
@@ -121,19 +122,22 @@ export function startRandomFriendReplay(given?: RandomPick | null): boolean {
   const pick = given ? (state.people.includes(given.f) ? given : null) : randomFriendPick()
   if (!pick) return false
   stopPlay()
-  play.replayPrevSpeed = currentSpeedSec()
-  play.replay = {
-    startT: pick.startT,
-    endT: pick.endT,
-    friendId: pick.f.id,
-    title: randomTitle(pick.f),
-    prevSelected: state.selectedId,
-    random: true,
-  }
-  state.selectedId = pick.f.id
-  play.viewAs = pick.f.id
-  state.revealed = false
+  startStretch(
+    {
+      startT: pick.startT,
+      endT: pick.endT,
+      friendId: pick.f.id,
+      title: randomTitle(pick.f),
+      prevSelected: state.selectedId,
+      random: true,
+    },
+    currentSpeedSec(),
+  )
+  select(pick.f.id)
+  takeView(pick.f.id)
+  setRevealed(false)
   setPlaySpeedSec(playSetting.randomSec())
+  isolated(resetPlayback)
   renderAll()
   scrollHomeTop()
   track('random_start', { km: kmOf(pick.distM) })

@@ -5,15 +5,17 @@
 import { track } from '../frame/analytics.ts'
 import { isolated } from '../frame/dom.ts'
 import { switchTab } from '../frame/shell.ts'
-import { state, type AppState } from '../frame/state.ts'
+import { select, setPeople, state, type AppState } from '../frame/state.ts'
 import { openMemDetail } from '../memories/detail.ts'
 import { buildMemories, type MemItem } from '../memories/model.ts'
 import { cinematicStart } from '../routes/waiting.ts'
 import { leaveFriendView } from './cast.ts'
-import { exitFsPlay, stopPlay } from './playback.ts'
+import { exitFsPlay } from './full-screen.ts'
+import { cancelExit, resetPlayTables, setPlaySpeedSec, stopPlay } from './loop.ts'
+import { endStretch, takeView } from './modes.ts'
 import { play } from './play-state.ts'
 import { scheduleRandomReplay } from './random-replay.ts'
-import { CUSTOM_CHOICE_VALUE, playSpeedSelect, setPlaySpeedSec } from './speed.ts'
+import { CUSTOM_CHOICE_VALUE, playSpeedSelect } from './speed.ts'
 
 /** After a random-friend replay the preview card comes back this long after the exit. */
 export const RANDOM_AGAIN_MS = 600
@@ -27,11 +29,6 @@ function giveBackLength(kept: string | number | null): void {
   if (kept === null || kept === '' || kept === CUSTOM_CHOICE_VALUE) return
   const sec = Number(kept)
   if (Number.isFinite(sec) && sec > 0) setPlaySpeedSec(sec)
-}
-
-function cancelExitTimer(): void {
-  if (play.exitTimer) clearTimeout(play.exitTimer)
-  play.exitTimer = null
 }
 
 /** The memory with that id: among the items the memories tab last drew, else in the diary built afresh. */
@@ -50,15 +47,13 @@ function memoryById(id: string): MemItem | undefined {
 export function exitReplay(): void {
   const d = play.replay
   if (!d) return
-  const prevSpeed = play.replayPrevSpeed
-  play.replay = null
-  play.replayPrevSpeed = null
-  state.people = state.people.filter((p) => !p.temp)
-  cancelExitTimer()
-  play.viewAs = null
+  const prevSpeed = endStretch()
+  setPeople(state.people.filter((p) => !p.temp))
+  cancelExit()
+  takeView(null)
   leaveFriendView()
   const prev = d.prevSelected ?? null
-  if (prev === null || state.people.some((p) => p.id === prev)) state.selectedId = prev
+  if (prev === null || state.people.some((p) => p.id === prev)) select(prev)
   stopPlay()
   exitFsPlay()
   cinematicStart()
@@ -79,10 +74,10 @@ export function resetToMyRoute(): void {
     return
   }
   const kept = keptLength()
-  play.viewAs = null
+  takeView(null)
   leaveFriendView()
   stopPlay()
-  play.cursors.clear()
+  resetPlayTables()
   exitFsPlay()
   cinematicStart()
   giveBackLength(kept)
@@ -91,13 +86,13 @@ export function resetToMyRoute(): void {
 /** Back to the waiting screen keeping the view taken (a descriptor replay ends instead). */
 export function resetToStart(): void {
   const kept = keptLength()
-  cancelExitTimer()
+  cancelExit()
   if (play.replay) {
     exitReplay()
     return
   }
   stopPlay()
-  play.cursors.clear()
+  resetPlayTables()
   exitFsPlay()
   cinematicStart()
   giveBackLength(kept)

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest'
-import { PLAY_SPEED_ID, replaySec, setPlaySpeedSec } from './speed.ts'
+import { setPlaySpeedSec } from './loop.ts'
+import { PLAY_SPEED_ID, replaySec } from './speed.ts'
 
 function selector(): HTMLSelectElement {
   document.body.innerHTML = ''

@@ -1,10 +1,9 @@
 /**
  * The replay length: the seconds a whole replay takes, held by the page's hidden selector `playSpeed`,
- * its setter, and the rebuild of the distance tables when it changes.
+ * and the play card's chips that show it. Setting a length goes through `setPlaySpeedSec` of the frame
+ * loop, which rebuilds the tables for it.
  */
 import { t } from '../frame/i18n.ts'
-import { play, tableParams } from './play-state.ts'
-import { buildDistTable, computeDistTable } from './tracks.ts'
 
 /** The element id of the hidden replay-length selector. */
 export const PLAY_SPEED_ID = 'playSpeed'
@@ -56,38 +55,15 @@ export function putCustomSpeed(sel: HTMLSelectElement, sec: number): void {
 }
 
 /**
- * Makes a number of seconds the replay length: the selector takes it (through its custom choice when it
- * offers no such value), the distance tables are rebuilt keeping the progress, and the chips follow.
+ * Puts a number of seconds into the selector: its own choice when it offers that value, else its
+ * single custom choice; kept aside where the page has no selector. The caller applies it.
  */
-export function setPlaySpeedSec(sec: number): void {
-  if (!(Number.isFinite(sec) && sec > 0)) throw new RangeError(`replay length must be positive: ${sec}`)
+export function selectSpeed(sec: number): void {
   const value = String(sec)
   const sel = playSpeedSelect()
   if (!sel) detachedValue = value
   else if (Array.from(sel.options).some((o) => o.value === value)) sel.value = value
   else putCustomSpeed(sel, sec)
-  updateSpeed()
-  syncSpeedChips()
-}
-
-/**
- * Applies the current replay length, keeping the progress fraction: the lead's table and every
- * co-viewer's table are rebuilt for it. Nothing while the replay span is unknown.
- */
-export function updateSpeed(): void {
-  if (play.startT === null || play.endT === null) return
-  if (!play.dcum || !play.mePts) return
-  const sec = replaySec()
-  const p = tableParams()
-  const r = play.sDist / (play.totalDist || 1)
-  buildDistTable(play, sec, p)
-  play.sDist = r * play.totalDist
-  if (!play.tracks) return
-  for (const tr of play.tracks.values()) {
-    const table = computeDistTable(tr.pts, sec, p)
-    tr.dcum = table.dcum
-    tr.total = table.total
-  }
 }
 
 /** The element id of the play card's length chips. */

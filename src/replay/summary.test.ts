@@ -8,11 +8,10 @@ import { state } from '../frame/state.ts'
 import { setFetch } from '../platform/http.ts'
 import { kvSet } from '../platform/kv.ts'
 import { formatKm } from '../routes/overlap.ts'
-import type { RoutePoint, TogetherSummary } from '../routes/types.ts'
+import type { RoutePoint, TogetherSummary } from '../core/types.ts'
 import { cinematicStart } from '../routes/waiting.ts'
-import { startPlay } from './playback.ts'
+import { setPlaySpeedSec, startPlay } from './loop.ts'
 import { play } from './play-state.ts'
-import { setPlaySpeedSec } from './speed.ts'
 import { buildSummary, countryOf, showSummary } from './summary.ts'
 
 let env: ReplayEnv

@@ -17,7 +17,7 @@ import { formatKm } from '../routes/overlap.ts'
 import { myName } from '../social/identity.ts'
 import { shareInvite } from '../social/link-share.ts'
 import { eligibleFriend, findMe } from './cast.ts'
-import { startPlay } from './playback.ts'
+import { setPlaySpeedSec, startPlay } from './loop.ts'
 import {
   COUNTRY_BOXES,
   countCities,
@@ -27,7 +27,6 @@ import {
   topFriendNames,
   type CountryBox,
 } from './recap.ts'
-import { setPlaySpeedSec } from './speed.ts'
 
 /** The recap of my route. */
 export interface Recap {

@@ -6,14 +6,14 @@ import { t } from '../frame/i18n.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { state, tabs } from '../frame/state.ts'
 import { kvGetJson, kvSet } from '../platform/kv.ts'
-import { installRouteHooks } from '../routes/hooks.ts'
+import { install } from '../core/seam.ts'
+import { routeHooks } from '../routes/hooks.ts'
 import { haversineM, trackStats } from '../routes/overlap.ts'
 import { cinematicStart } from '../routes/waiting.ts'
 import { friendShown, FRIEND_SHOW_KEY, playTargets, setFriendShown, shownFriends } from './cast.ts'
 import { renderViewDock } from './dock.ts'
-import { startPlay, stopPlay } from './playback.ts'
+import { setPlaySpeedSec, startPlay, stopPlay } from './loop.ts'
 import { play } from './play-state.ts'
-import { setPlaySpeedSec } from './speed.ts'
 import { enterFriendView, setViewAs } from './views.ts'
 
 /** What the friend-route fetch answers in a test (it is not part of the app yet), and what was applied. */
@@ -71,7 +71,7 @@ afterEach(() => env.dispose())
 describe('the friends shown with my replays', () => {
   it('shows a new friend at once, hides one under its code or name, and backs the choice up', () => {
     const backups: number[] = []
-    installRouteHooks({ cloudBackupSoon: () => backups.push(1) })
+    install(routeHooks, { cloudBackupSoon: () => void backups.push(1) })
     const noCode = person('f2', walk(30), { name: '민수' })
     state.people.push(noCode)
     expect(shownFriends().map((p) => p.id)).toEqual(['f1', 'f2'])

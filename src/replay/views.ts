@@ -5,16 +5,16 @@
  * jumps.
  */
 import { track } from '../frame/analytics.ts'
-import { toast } from '../frame/dom.ts'
+import { isolated, toast } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { setting } from '../frame/settings.ts'
 import { switchTab } from '../frame/shell.ts'
-import { state, tabs } from '../frame/state.ts'
+import { select, state, tabs } from '../frame/state.ts'
 import { renderPanel } from '../routes/home-panel.ts'
 import { recomputeAll } from '../routes/people.ts'
-import { renderAll } from '../routes/render-all.ts'
+import { renderAll } from '../frame/redraw.ts'
 import { persist } from '../routes/snapshot.ts'
-import type { Person } from '../routes/types.ts'
+import type { Person } from '../core/types.ts'
 import { applyFriendRoutes, refreshOneFriendRoute } from '../social/friend-routes.ts'
 import { showWebGate } from '../social/web-gate.ts'
 import {
@@ -27,12 +27,12 @@ import {
 } from './cast.ts'
 import { updateViewAsBtn } from './dock.ts'
 import { scrollHomeTop } from './home-scroll.ts'
-import { renderPlayFrame, startPlay, stopPlay, webPlayGated } from './playback.ts'
-import { distAtTime, independentMode, play, playSetting, staggerCtx } from './play-state.ts'
-import { rebuildPlayObjects } from './prepare.ts'
+import { placeCameraAgain, resumeFollowing, snapCamera } from './follow.ts'
+import { webPlayGated } from './gates.ts'
+import { carryOnAt, rebuildPlayObjects, renderPlayFrame, resetPlayback, startPlay, stopPlay } from './loop.ts'
+import { setEntering, setFriendView, takeView } from './modes.ts'
+import { distAtTime, independentMode, play, playSetting } from './play-state.ts'
 import { exitReplay } from './returns.ts'
-import { replaySec } from './speed.ts'
-import { timeAtDistance, trackG } from './tracks.ts'
 
 /** How long entering a friend-only view waits for a friend's route it does not have yet. */
 export const ENTRY_WAIT_MS = 2500
@@ -93,12 +93,12 @@ export async function enterFriendView(id: string, o: { fromHome?: boolean } = {}
   }
   let fresh = false
   if (!hasRoute(first)) {
-    play.entering = seq
+    setEntering(seq)
     const req = refreshOneFriendRoute(first, { force: true, timeoutMs: ENTRY_WAIT_MS })
     const answer = await answerWithin(req, ENTRY_WAIT_MS)
     // A route that comes later is applied when it arrives, without opening the view.
     if (!answer.done) applyWhenChanged(req)
-    if (play.entering === seq) play.entering = 0
+    if (play.entering === seq) setEntering(0)
     if (seq !== entrySeq || (!fromHome && tabs.tabNow !== 'home')) return false
     const friend = eligibleById(id)
     if (!friend) return false
@@ -119,15 +119,14 @@ export async function enterFriendView(id: string, o: { fromHome?: boolean } = {}
     return false
   }
   stopPlay()
-  play.cursors.clear()
   if (fresh) {
     persist()
     recomputeAll()
   }
-  state.selectedId = friend.id
-  play.friendView = friend.id
-  play.withMe = setting('features.friendOnlyWithMe') === true
-  play.viewAs = friend.id
+  select(friend.id)
+  setFriendView(friend.id, setting('features.friendOnlyWithMe') === true)
+  takeView(friend.id)
+  isolated(resetPlayback)
   renderAll()
   track('friend_only', { from: fromHome ? 'home' : 'list', pts: friend.points.length })
   if (setting('features.friendOnlyAutoPlay') !== false || fromHome) startPlay()
@@ -137,11 +136,11 @@ export async function enterFriendView(id: string, o: { fromHome?: boolean } = {}
 /** The dock's "my route" toggle in a friend-only view: adds me or takes me out, from the start. */
 export function toggleFriendViewMe(): void {
   if (!friendViewOn()) return
-  play.withMe = !play.withMe
+  setFriendView(play.friendView, !play.withMe)
   track('friend_only_me', { on: play.withMe })
   const wasPlaying = play.on
   stopPlay()
-  play.cursors.clear()
+  isolated(resetPlayback)
   renderAll()
   if (wasPlaying || setting('features.friendOnlyAutoPlay') !== false) startPlay()
 }
@@ -171,46 +170,24 @@ function switchLive(friend: Person | undefined): void {
   const wasPlaying = play.on
 
   stopPlay()
-  if (friend) state.selectedId = friend.id
-  play.viewAs = asked
+  if (friend) select(friend.id)
+  takeView(asked)
   const lead = playTargets()[0]
   const fk = clamp01((lead ? prog.get(lead.id) : undefined) ?? fl)
   rebuildPlayObjects()
 
-  const independent = independentMode()
-  const sec = replaySec()
-  if (independent && play.tracks) {
-    const ctx = { ...staggerCtx(sec), f: fk }
-    for (const [id, tr] of play.tracks) {
-      const g0 = prog.get(id)
-      if (g0 === undefined) continue
-      tr.f0 = fk
-      tr.base = g0 - trackG(tr, ctx)
-    }
-  }
   let s: number | null = null
-  if (independent) s = fk * play.totalDist
+  if (independentMode()) s = fk * play.totalDist
   else if (lead && covers(lead, tk)) {
     s = Math.min(play.totalDist, Math.max(0, distAtTime(tk)))
     if (s >= LIVE_NEAR_END * play.totalDist) s = null
   }
-  if (s !== null) {
-    play.sDist = s
-    const at = timeAtDistance(play, s)
-    play.t =
-      at === null || play.startT === null || play.endT === null
-        ? at
-        : Math.min(play.endT, Math.max(play.startT, at))
-  } else {
-    // The new lead's journey plays from its start: no jump of hours, no immediate end.
-    play.sDist = 0
-    play.t = timeAtDistance(play, 0)
-    play.camInit = false
-  }
-  play.endHoldT0 = null
-  play.camSnap = true
-  play.follow = true
-  play.lastTrailNow = 0
+  carryOnAt(s, fk, prog)
+  // Without a place to go on from, the new lead's journey plays from its start: no jump of hours, no
+  // immediate end, and the camera is placed afresh.
+  if (s === null) placeCameraAgain()
+  snapCamera()
+  resumeFollowing()
   updateViewAsBtn()
   renderPanel()
   renderPlayFrame(play.t)
@@ -240,7 +217,7 @@ export function setViewAs(id: string | null): void {
   if (!viewOn) leaveFriendView()
   const leaving = viewOn && !friend && !play.replay
   if (!friend) leaveFriendView()
-  else if (viewOn) play.friendView = friend.id
+  else if (viewOn) setFriendView(friend.id, play.withMe)
 
   const live =
     !leaving &&
@@ -254,10 +231,10 @@ export function setViewAs(id: string | null): void {
     switchLive(friend)
     return
   }
-  if (friend) state.selectedId = friend.id
-  play.viewAs = friend?.id ?? null
+  if (friend) select(friend.id)
+  takeView(friend?.id ?? null)
   stopPlay()
-  play.cursors.clear()
+  isolated(resetPlayback)
   renderAll()
   track('view_as', { friend: !!friend })
 }

@@ -3,7 +3,7 @@
  * and two made-up friends, generated from seeded draws so that every build gives exactly the same
  * points. Pure.
  */
-import type { RoutePoint } from './types.ts'
+import type { RoutePoint } from '../core/types.ts'
 
 interface Place {
   lat: number

@@ -3,14 +3,13 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetHomeLayout } from '../frame/home-layout.ts'
-import { resetI18n, setLang } from '../frame/i18n.ts'
+import { resetI18n, setLang, t } from '../frame/i18n.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
 import { memoryKv, setKvBackend } from '../platform/kv.ts'
 import { focusBox } from './guide-text.ts'
 import {
   closeIntro,
-  guideHooks,
   guideOs,
   hlHtml,
   openGuide,
@@ -20,7 +19,7 @@ import {
   renderGuide,
   wireGuide,
 } from './guide.ts'
-import type { Person } from './types.ts'
+import type { Person } from '../core/types.ts'
 
 const page = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8')
 // The document pane's frame is left out: the test DOM loads no frames.
@@ -161,9 +160,9 @@ describe('openGuide', () => {
 
 describe('the start button', () => {
   it('in a browser opens the app-download window', () => {
-    const gate = vi.spyOn(guideHooks, 'showWebGate')
     $('btnStart').click()
-    expect(gate).toHaveBeenCalledWith('start')
+    expect(($('webGateDlg') as HTMLDialogElement).open).toBe(true)
+    expect($('webGateTitle').textContent).toBe(t('appdlTitle'))
     expect($('introOv').hidden).toBe(true)
   })
 

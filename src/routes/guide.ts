@@ -14,6 +14,7 @@ import { setting, settingGroup, type Json, type JsonObject } from '../frame/sett
 import { state } from '../frame/state.ts'
 import { hasPlugin, launchUrl, nativePlatform } from '../platform/bridge.ts'
 import { focusBox, hlHtml, plainText } from './guide-text.ts'
+import { showWebGate } from '../social/web-gate.ts'
 import { showcaseActive } from './showcase.ts'
 
 export { hlHtml, plainText } from './guide-text.ts'
@@ -23,15 +24,6 @@ export type GuideOs = 'android' | 'ios'
 
 /** The platform whose steps the guide shows (kept for re-rendering in another language). */
 export let guideOs: GuideOs = 'android'
-
-/** What the guide needs of the friends screens; start-up installs their own. */
-export const guideHooks = {
-  /**
-   * The app-download window. Until that dialog is part of the page, its title shows as a toast, which is
-   * what the window does on a page without it.
-   */
-  showWebGate: (_kind: 'start'): void => toast(t('appdlTitle')),
-}
 
 /** Google Maps in a browser: the last resort of every way of opening it. */
 export const GMAPS_WEB_URL = 'https://www.google.com/maps'
@@ -258,7 +250,7 @@ export async function openPhoneSettings(): Promise<void> {
 
 function onStart(): void {
   if (!isApp() && setting('web.startGate') !== false && !hasSwitch('nogate=1')) {
-    guideHooks.showWebGate('start')
+    showWebGate('start')
     return
   }
   if (introSettings().enabled !== false) openIntro()

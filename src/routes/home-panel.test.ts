@@ -6,7 +6,7 @@ import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
 import { memoryKv, setKvBackend } from '../platform/kv.ts'
 import { applyHomeOrder, renderPanel, wireTier } from './home-panel.ts'
-import type { Person, Tier, TogetherSession } from './types.ts'
+import type { Person, Tier, TogetherSession } from '../core/types.ts'
 
 const html = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8')
 const bodyHtml = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script type="module"'))

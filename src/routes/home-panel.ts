@@ -4,22 +4,27 @@
  * every name and text goes in as text.
  */
 import { track } from '../frame/analytics.ts'
-import { $, show, toast, cap } from '../frame/dom.ts'
+import { $, cap, isolated, show, toast } from '../frame/dom.ts'
 import { fmtDate, fmtShort } from '../frame/formats.ts'
 import { formatDurationL, lang, t, tList } from '../frame/i18n.ts'
 import { DEFAULT_FLAGS } from '../frame/defaults.ts'
 import { listSetting, setting } from '../frame/settings.ts'
-import { shellHooks } from '../frame/shell.ts'
-import { state } from '../frame/state.ts'
+import { select, showSessions, state } from '../frame/state.ts'
 import { kvGet } from '../platform/kv.ts'
 import { friendShown, maxFriendsShown, setFriendShown, shownFriends } from '../replay/cast.ts'
+import { resetPlayback } from '../replay/loop.ts'
+import { takeView } from '../replay/modes.ts'
+import { exitReplay } from '../replay/returns.ts'
+import { startSessionReplay } from '../replay/moment-replay.ts'
 import { glColor, play } from '../replay/play-state.ts'
+import { defineSeam } from '../core/seam.ts'
 import { countUp } from './count-up.ts'
+import { renderInsights } from './insights.ts'
 import { sessionDateLabel } from './map-render.ts'
 import { formatKm } from './overlap.ts'
-import { renderAll } from './render-all.ts'
+import { renderAll } from '../frame/redraw.ts'
 import { persist } from './snapshot.ts'
-import type { Person, Tier, TogetherSession } from './types.ts'
+import type { Person, Tier } from '../core/types.ts'
 
 /** The cards the home order places, by key. */
 export const HOME_CARD_IDS: Readonly<Record<string, string>> = {
@@ -39,17 +44,15 @@ const RANK_BAR_MIN_PCT = 3
 /** Moments that moved less than this show only their length. */
 const SESSION_DIST_MIN_M = 100
 
-/** What the panel asks of screens built elsewhere; each does nothing until its screen is wired. */
-export const panelHooks = {
-  /** Replays one moment with a friend. */
-  startSessionReplay: (_s: TogetherSession, _friend: Person): void => undefined,
+/** What the panel asks of screens built later; the table of joins installs each as it is built. */
+export const panelHooks = defineSeam('panel', {
   /** Moves the single decoration body into a card. */
   placeDeco: (_where: 'home' | 'my'): void => undefined,
   /** My name on the card and on My page. */
   applyMyNames: (): void => undefined,
-  renderInsights: (_me: Person | undefined): void => undefined,
+  /** The strangers card, from my record. */
   renderEncounters: (_me: Person | undefined): void => undefined,
-}
+})
 
 /** Puts the cards in the order of the settings, then the ones it forgets; places the invitation card. */
 export function applyHomeOrder(): void {
@@ -151,12 +154,12 @@ function renderChips(me: Person | undefined, friends: Person[]): void {
 }
 
 function onChip(f: Person): void {
-  if (shellHooks.descriptorReplay()) shellHooks.exitReplay({ clearBackTo: false })
+  if (play.replay) exitReplay()
   let nowOn: boolean
   if (friendShown(f)) {
     setFriendShown(f, false)
-    if (play.viewAs === f.id) play.viewAs = null
-    if (state.selectedId === f.id) state.selectedId = shownFriends()[0]?.id ?? null
+    if (play.viewAs === f.id) takeView(null)
+    if (state.selectedId === f.id) select(shownFriends()[0]?.id ?? null)
     nowOn = false
   } else {
     const max = maxFriendsShown()
@@ -165,10 +168,11 @@ function onChip(f: Person): void {
       return
     }
     setFriendShown(f, true)
-    state.selectedId = f.id
+    select(f.id)
     nowOn = true
   }
   track('friend_show', { on: nowOn })
+  isolated(resetPlayback)
   renderAll()
 }
 
@@ -218,10 +222,7 @@ function renderSessions(friend: Person | undefined, togetherShown: boolean): voi
   show($('cardSessions'), showCard)
   if (!showCard || !friend || !summary) return
   setText('sessionsTitle', t('cardSessionsWith', { name: friend.name }))
-  if (state.sessionSel !== friend.id) {
-    state.sessionSel = friend.id
-    state.sessionLimit = SESSION_PAGE
-  }
+  if (state.sessionSel !== friend.id) showSessions(friend.id, SESSION_PAGE)
   const limit = state.sessionLimit ?? SESSION_PAGE
   const sorted = [...summary.sessions].sort((a, b) => b.startT - a.startT)
   const list = $('sessionList')
@@ -234,7 +235,7 @@ function renderSessions(friend: Person | undefined, togetherShown: boolean): voi
       const dist = s.distM >= SESSION_DIST_MIN_M ? t('sessionDist', { km: formatKm(s.distM) }) : ''
       main.append(el('div', 'session-sub', formatDurationL(s.endT - s.startT) + dist))
       b.append(main, el('span', 'session-go', t('sessionGo')))
-      b.addEventListener('click', () => panelHooks.startSessionReplay(s, friend))
+      b.addEventListener('click', () => startSessionReplay(s, friend))
       return b
     }),
   )
@@ -271,8 +272,9 @@ function renderRanking(friends: Person[]): void {
       )
       row.append(el('span', 'rank-pos', String(k + 1)), body, side)
       row.addEventListener('click', () => {
-        if (shellHooks.descriptorReplay()) shellHooks.exitReplay({ clearBackTo: false })
-        state.selectedId = f.id
+        if (play.replay) exitReplay()
+        select(f.id)
+        isolated(resetPlayback)
         renderAll()
       })
       return row
@@ -286,7 +288,7 @@ export function renderPanel(): void {
   const friends = state.people.filter((p) => !p.isMe && !p.temp)
   renderMe(me)
   panelHooks.applyMyNames()
-  panelHooks.renderInsights(me)
+  void renderInsights(me)
   panelHooks.renderEncounters(me)
   renderChips(me, friends)
   const friend = friends.find((f) => f.id === state.selectedId)
@@ -306,11 +308,13 @@ export function wireTier(): void {
       if (!p) return
       p.tier = b.dataset.tier as Tier
       persist()
+      isolated(resetPlayback)
       renderAll()
     })
   }
   $('sessionMore')?.addEventListener('click', () => {
-    state.sessionLimit = (state.sessionLimit ?? SESSION_PAGE) + SESSION_PAGE
+    const id = state.sessionSel
+    if (id) showSessions(id, (state.sessionLimit ?? SESSION_PAGE) + SESSION_PAGE)
     renderPanel()
   })
 }

@@ -5,7 +5,7 @@ import { resetFlags } from '../frame/settings.ts'
 import { resetState } from '../frame/state.ts'
 import { setFetch } from '../platform/http.ts'
 import { renderInsights, resetInsights, reverseGeocode } from './insights.ts'
-import type { Person, RoutePoint } from './types.ts'
+import type { Person, RoutePoint } from '../core/types.ts'
 
 const MIN = 60000
 const T0 = Date.UTC(2025, 4, 12, 1, 0)

@@ -12,7 +12,7 @@ import { state } from '../frame/state.ts'
 import { http, withQuery } from '../platform/http.ts'
 import { formatKm } from './overlap.ts'
 import { topPlaces } from './stays.ts'
-import type { Person } from './types.ts'
+import type { Person } from '../core/types.ts'
 
 export { findStays, topPlaces, type Stay, type TopPlace } from './stays.ts'
 

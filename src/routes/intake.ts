@@ -4,22 +4,25 @@
  * changes nothing.
  */
 import { track } from '../frame/analytics.ts'
-import { $, toast } from '../frame/dom.ts'
+import { $, isolated, toast } from '../frame/dom.ts'
 import { hideHero } from '../frame/home-layout.ts'
 import { lang, t } from '../frame/i18n.ts'
 import { openExternal, safeUrl } from '../frame/remote.ts'
 import { setting } from '../frame/settings.ts'
 import { switchTab } from '../frame/shell.ts'
-import { state } from '../frame/state.ts'
+import { clearPeopleTables, select, setPeople, state } from '../frame/state.ts'
 import { http } from '../platform/http.ts'
 import { kvRemove } from '../platform/kv.ts'
 import { registerSelf, registerUid } from '../social/registration.ts'
 import { buildDemo } from './demo.ts'
 import { parseTimeline } from './parser.ts'
 import { addPerson } from './people.ts'
+import { defineSeam } from '../core/seam.ts'
+import { leaveFriendViewForMe } from '../replay/cast.ts'
 import { routeHooks } from './hooks.ts'
-import { renderAll } from './render-all.ts'
-import type { Person, RoutePoint } from './types.ts'
+import { scheduleSurprise } from './surprise.ts'
+import { renderAll } from '../frame/redraw.ts'
+import type { Person, RoutePoint } from '../core/types.ts'
 
 /** The largest file the app reads whole. */
 export const MAX_FILE_BYTES = 400 * 1024 * 1024
@@ -31,12 +34,11 @@ const SHARED_READ_MS = 10 * 60 * 1000
 /** Lets the reading toast paint before the long parse. */
 const PAINT_PAUSE_MS = 30
 
-/** What intake asks of screens built elsewhere; each does nothing until its screen is wired. */
-export const intakeHooks = {
+/** The start without history, which itself loads a picked file through intake; the table of joins installs it. */
+export const intakeHooks = defineSeam('intake', {
+  /** Starts without history (a file that gave no route of mine, the hero's button, a sign-in). */
   startWithoutData: (_from: 'file' | 'hero' | 'login'): void => undefined,
-  leaveFriendViewForMe: (): void => undefined,
-  scheduleSurprise: (): void => undefined,
-}
+})
 
 /** The last shared address taken. */
 let lastSharedUrl = ''
@@ -124,12 +126,13 @@ export function friendNameFromFile(fileName: string): string {
 /** Adds a friend's points under a name and tells what was found. */
 function addFriend(name: string, points: RoutePoint[]): Person {
   const friend = addPerson(name, points, false)
-  state.selectedId = friend.id
+  select(friend.id)
+  isolated(routeHooks.resetPlayback)
   renderAll()
   const n = state.overlaps[friend.id]?.sessions.length ?? 0
   if (n > 0) {
     toast(t('toastFound', { name, n }))
-    intakeHooks.scheduleSurprise()
+    scheduleSurprise()
   } else {
     toast(t('toastNoOverlap', { name }))
   }
@@ -146,7 +149,7 @@ async function onMyFile(input: HTMLInputElement): Promise<void> {
     if (!meExists()) intakeHooks.startWithoutData('file')
     return
   }
-  intakeHooks.leaveFriendViewForMe()
+  leaveFriendViewForMe()
   addPerson(t('me'), points, true)
   kvRemove('rl_nodata_ph')
   hideHero()
@@ -204,21 +207,20 @@ export async function handleSharedUrl(url: unknown): Promise<void> {
 /** Replaces everyone by the demo week: me and two friends with evenings and a trip together. */
 export function loadDemo(): void {
   const [me, ...friends] = buildDemo()
-  state.people = []
-  state.overlaps = {}
-  state.nextColor = 1
-  state.selectedId = null
+  setPeople([])
+  clearPeopleTables()
+  select(null)
   if (me) {
     const mine = addPerson(t('me'), me.points, true)
     mine.demo = true
   }
   for (const f of friends) addPerson(f.name, f.points, false)
-  state.selectedId = state.people.find((p) => !p.isMe)?.id ?? null
+  select(state.people.find((p) => !p.isMe)?.id ?? null)
   hideHero()
   toast(t('toastDemo'))
   track('demo')
   routeHooks.cinematicStart()
-  intakeHooks.scheduleSurprise()
+  scheduleSurprise()
 }
 
 /** Wires the two file inputs, the buttons that open them, the add-friend button and the demo button. */

@@ -6,7 +6,7 @@ import { resetState, state } from '../frame/state.ts'
 import { play, resetPlayState } from '../replay/play-state.ts'
 import { renderMap, sessionDateLabel, sessionMarkerPick } from './map-render.ts'
 import { addOverlays, lineData, resetMapView } from './map-view.ts'
-import type { Person, RoutePoint, Tier, TogetherSummary } from './types.ts'
+import type { Person, RoutePoint, Tier, TogetherSummary } from '../core/types.ts'
 
 const MIN = 60000
 const T0 = Date.UTC(2026, 4, 1, 0, 0)

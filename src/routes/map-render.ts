@@ -6,14 +6,14 @@
 import { fmtDate } from '../frame/formats.ts'
 import { formatDurationL, t } from '../frame/i18n.ts'
 import { numSetting, setting } from '../frame/settings.ts'
-import { state } from '../frame/state.ts'
+import { setSessionMarkers, state } from '../frame/state.ts'
 import { isRainbow, markerColor } from '../memories/marker.ts'
 import { rainbowAt } from '../memories/rainbow.ts'
 import { friendShown, friendViewOn, overlayOn } from '../replay/cast.ts'
 import { glColor, play } from '../replay/play-state.ts'
 import { haversineM } from './overlap.ts'
 import { lineF, setLine } from './map-view.ts'
-import type { LineFeature, LngLatPair } from './map-types.ts'
+import type { LineFeature, LngLatPair } from '../platform/map-types.ts'
 import { recordedBounds, type RouteBounds } from './route-camera.ts'
 import {
   hasRecordedPoint,
@@ -22,7 +22,7 @@ import {
   trackSegments,
   visibleSegments,
 } from './route-lines.ts'
-import type { Person, RoutePoint, TogetherSession } from './types.ts'
+import type { Person, RoutePoint, TogetherSession } from '../core/types.ts'
 
 /** The rainbow's stand-in for the dots, which take one colour. */
 const RAINBOW_DOT_COLOR = '#7c4dff'
@@ -183,7 +183,7 @@ async function placeSessionMarkers(): Promise<void> {
       .setLngLat([s.lng, s.lat])
       .setPopup(new Popup({ offset: POPUP_OFFSET_PX, closeButton: false }).setDOMContent(pop))
       .addTo(map as never)
-    state.sessionMarkers.push(marker)
+    setSessionMarkers([...state.sessionMarkers, marker])
   }
 }
 
@@ -192,7 +192,7 @@ export function renderMap(): void {
   const map = state.map
   if (!map) return
   for (const m of state.sessionMarkers) m.remove()
-  state.sessionMarkers = []
+  setSessionMarkers([])
   const me = state.people.find((p) => p.isMe)
   const { tracks, dots } = routeLines(me)
   const bands = bandLines(me)

@@ -3,7 +3,7 @@ import { AttributionControl, Map as RendererMap, setWorkerUrl } from 'maplibre-g
 import 'maplibre-gl/dist/maplibre-gl.css'
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url'
 import type { MapCreateOptions } from './map-view.ts'
-import type { MapLike } from './map-types.ts'
+import type { MapLike } from '../platform/map-types.ts'
 
 setWorkerUrl(workerUrl)
 

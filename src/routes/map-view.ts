@@ -7,12 +7,13 @@ import { track } from '../frame/analytics.ts'
 import { MAP_STYLE_URL, RASTER_ATTRIBUTION, RASTER_TILES_URL } from '../frame/build-settings.ts'
 import { isolated } from '../frame/dom.ts'
 import { numOf, setting } from '../frame/settings.ts'
-import { state } from '../frame/state.ts'
+import { setMap, setMapReady, state } from '../frame/state.ts'
 import { http } from '../platform/http.ts'
+import { stopFollowing } from '../replay/follow.ts'
 import { play, playCfg } from '../replay/play-state.ts'
 import type { MapPort } from '../replay/map-port.ts'
 import { TOGETHER_COLOR } from './people.ts'
-import type { FeatureCollection, LineFeature, LngLatPair, MapLike } from './map-types.ts'
+import type { FeatureCollection, LineFeature, LngLatPair, MapLike } from '../platform/map-types.ts'
 
 /** The four sources the app draws. */
 export type SourceId = 'tracks' | 'track-dots' | 'sessions' | 'trail-old'
@@ -196,7 +197,7 @@ export function addOverlays(): void {
       map.addSource(id, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } })
   }
   for (const layer of layerDefs() as Array<{ id: string }>) if (!map.getLayer(layer.id)) map.addLayer(layer)
-  state.mapReady = true
+  setMapReady(true)
   for (const [id, fc] of pendingLines) map.getSource(id)?.setData(fc)
 }
 
@@ -211,7 +212,7 @@ function showRaster(props: Record<string, number> = {}): void {
   const map = state.map
   if (!map) return
   mapFallback.on = true
-  state.mapReady = false
+  setMapReady(false)
   map.setStyle(rasterStyle(), { diff: false })
   track('map_fallback', props)
   startPeriodicRetry()
@@ -245,10 +246,6 @@ export type MapFactory = (o: MapCreateOptions) => MapLike
 
 const CAMERA_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', '+', '-', '=', '_'])
 
-function stopFollowing(): void {
-  play.follow = false
-}
-
 /**
  * Creates the home map in the element `map` and wires its events. Throws when the renderer cannot make a
  * map (no WebGL2); start-up goes on without one.
@@ -258,7 +255,7 @@ export async function initMap(factory?: MapFactory): Promise<void> {
   if (!container) throw new Error('the page has no map element')
   const make = factory ?? (await import('./map-renderer.ts')).createRendererMap
   const map = make({ container, style: absoluteUrl(MAP_STYLE_URL), center: START_CENTER, zoom: START_ZOOM })
-  state.map = map
+  setMap(map)
 
   map.on('dragstart', stopFollowing)
   map.on('zoomstart', (e) => {
@@ -342,7 +339,7 @@ export async function retryVectorStyle(): Promise<boolean> {
     const res = await http(absoluteUrl(MAP_STYLE_URL), { timeoutMs: STYLE_FETCH_MS, cache: 'no-store' })
     if (!res.ok || !isStyleDoc(res.data) || !mapFallback.on || play.on || state.map !== map) return false
     mapFallback.on = false
-    state.mapReady = false
+    setMapReady(false)
     styleArrived = false
     map.setStyle(res.data, { diff: false })
     if (styleTimer) clearTimeout(styleTimer)
@@ -402,8 +399,8 @@ export function resetMapView(): void {
   if (styleTimer) clearTimeout(styleTimer)
   Object.assign(mapFallback, { on: false, busy: false, timer: null })
   styleArrived = false
-  state.map = null
-  state.mapReady = false
+  setMap(null)
+  setMapReady(false)
   resizeListeners.length = 0
   moveListeners.length = 0
 }

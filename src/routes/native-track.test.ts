@@ -16,7 +16,7 @@ import { addPerson, me } from './people.ts'
 import { nativeTrackOn, startAutoTrack, stopAutoTrack } from './recording.ts'
 import { loadSnapshot } from './store.ts'
 import type { JsonObject } from '../frame/defaults.ts'
-import type { RoutePoint } from './types.ts'
+import type { RoutePoint } from '../core/types.ts'
 
 const platform = vi.hoisted(() => ({ name: '' }))
 vi.mock('../platform/bridge.ts', async (importOriginal) => ({

@@ -26,7 +26,6 @@ import {
   autoTrackOn,
   GAP_SINCE_KEY,
   hideLocPermHelp,
-  nativeHooks,
   nativeTrackOn,
   nativeUsable,
   onTrackDenied,
@@ -439,12 +438,6 @@ export async function nativePurge(): Promise<void> {
     // A failed purge must not keep sign-out or the reset from going on.
   }
 }
-
-Object.assign(nativeHooks, {
-  start: () => void startNativeTrack(),
-  drain: drainNative,
-  askBackground: askBackgroundLocation,
-})
 
 /** Puts the collector's marks back to their start (tests). */
 export function resetNativeTrack(): void {

@@ -7,9 +7,10 @@ import { clearLiveMarkers, liveMarkerEls } from '../replay/drawing.ts'
 import { GEO_DENIED, geoError } from '../platform/geolocation.ts'
 import { kvGet } from '../platform/kv.ts'
 import { registerSelf, registerUid } from '../social/registration.ts'
-import { installRouteHooks, routeHooks } from './hooks.ts'
+import { install, resetSeams } from '../core/seam.ts'
+import { routeHooks } from './hooks.ts'
 import { intakeHooks } from './intake.ts'
-import type { LngLatPair } from './map-types.ts'
+import type { LngLatPair } from '../platform/map-types.ts'
 import { locateMe, noDataHooks, startWithoutData, wireNoData } from './no-data.ts'
 import { addPerson, me } from './people.ts'
 import { stopAutoTrack } from './recording.ts'
@@ -17,7 +18,6 @@ import { stopAutoTrack } from './recording.ts'
 vi.mock('../social/registration.ts', () => ({ registerUid: vi.fn(), registerSelf: vi.fn() }))
 
 const T0 = Date.UTC(2026, 4, 1, 3)
-const hooks = { ...routeHooks }
 let env: TrackEnv
 let calls: string[]
 
@@ -28,8 +28,9 @@ beforeEach(() => {
   document.body.insertAdjacentHTML('beforeend', '<section id="hero"></section><div id="liveMarkers"></div>')
   clearLiveMarkers()
   calls = []
-  installRouteHooks({ cinematicStart: () => void calls.push('cinematicStart') })
-  Object.assign(noDataHooks, {
+  install(routeHooks, { cinematicStart: () => void calls.push('cinematicStart') })
+  install(intakeHooks, { startWithoutData: (from) => void startWithoutData({ from }) })
+  install(noDataHooks, {
     noDataShow: (force: boolean) => void calls.push(`noDataShow:${force}`),
     setNoDataPos: (pos: LngLatPair) => void calls.push(`pos:${pos.join(',')}`),
   })
@@ -39,7 +40,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   stopAutoTrack()
-  installRouteHooks(hooks)
+  resetSeams()
   vi.useRealTimers()
 })
 

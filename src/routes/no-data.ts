@@ -16,8 +16,8 @@ import { leaveFriendViewForMe } from '../replay/cast.ts'
 import { ensureLiveMarker, placeMarker } from '../replay/drawing.ts'
 import { registerSelf, registerUid } from '../social/registration.ts'
 import { routeHooks } from './hooks.ts'
-import { intakeHooks } from './intake.ts'
-import type { LngLatPair, MapLike } from './map-types.ts'
+import { defineSeam } from '../core/seam.ts'
+import type { LngLatPair, MapLike } from '../platform/map-types.ts'
 import { mapPort } from './map-view.ts'
 import { addPerson, me } from './people.ts'
 import {
@@ -32,7 +32,7 @@ import {
 } from './recording.ts'
 import { persist } from './snapshot.ts'
 import { validTrackPoint } from './track-rules.ts'
-import type { RoutePoint } from './types.ts'
+import type { RoutePoint } from '../core/types.ts'
 
 export { meNoData } from './track-rules.ts'
 
@@ -51,14 +51,14 @@ export type NoDataFrom = 'hero' | 'file' | 'login'
 
 /**
  * What this screen asks of the waiting screen, which itself calls `locateMe` and so cannot be imported
- * here; `installRecording` fills these in.
+ * here; the table of joins installs them.
  */
-export const noDataHooks = {
+export const noDataHooks = defineSeam('noData', {
   /** The waiting screen's no-history hint; `force` shows it at once and locates me. */
   noDataShow: (_force: boolean): void => undefined,
   /** Keeps my last located position (`[lng, lat]`) for the waiting screen's marker. */
   setNoDataPos: (_pos: LngLatPair): void => undefined,
-}
+})
 
 /** The renderer's camera flight and one-time event, which the narrow map type leaves out. */
 interface FlyingMap extends MapLike {
@@ -175,5 +175,3 @@ export async function locateMe(): Promise<void> {
   }
   placeMyMarker(pos)
 }
-
-intakeHooks.startWithoutData = (from) => void startWithoutData({ from })

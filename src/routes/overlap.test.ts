@@ -10,7 +10,7 @@ import {
   recordedDurationMs,
   trackStats,
 } from './overlap.ts'
-import type { RoutePoint } from './types.ts'
+import type { RoutePoint } from '../core/types.ts'
 
 const MIN = 60_000
 const HOUR = 60 * MIN

@@ -4,7 +4,7 @@
  * spent together, and the small display helpers that belong to them. Pure: reads only its arguments and
  * never changes the lists it is given.
  */
-import type { RoutePoint, TogetherSession, TogetherSummary, TrackStats } from './types.ts'
+import type { RoutePoint, TogetherSession, TogetherSummary, TrackStats } from '../core/types.ts'
 
 /** Mean Earth radius in metres; every distance is measured on a sphere of this radius. */
 export const EARTH_R = 6371008.8

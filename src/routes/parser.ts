@@ -11,7 +11,7 @@
  * that the same readers walk. Both roads therefore give the same points.
  */
 import type { LatLng } from './overlap.ts'
-import type { RoutePoint } from './types.ts'
+import type { RoutePoint } from '../core/types.ts'
 
 /** Which layout a document was read as. */
 export type TimelineFormat = 'semantic' | 'takeout' | 'records' | 'unknown'

@@ -4,7 +4,9 @@ import { kvGetJson, kvSetJson, memoryKv, setKvBackend } from '../platform/kv.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
 import { flushFriendRemovals, pendingRemovals } from '../social/friends.ts'
-import { installRouteHooks, routeHooks } from './hooks.ts'
+import { install, resetSeams } from '../core/seam.ts'
+import { redrawPending } from '../frame/redraw.ts'
+import { routeHooks } from './hooks.ts'
 import {
   SERIES,
   addPerson,
@@ -14,7 +16,7 @@ import {
   recomputeAll,
   removeFriend,
 } from './people.ts'
-import type { MemFriend, RoutePoint } from './types.ts'
+import type { MemFriend, RoutePoint } from '../core/types.ts'
 
 const MIN = 60_000
 const DAY = Date.UTC(2024, 4, 1)
@@ -39,7 +41,6 @@ const frozen = (name: string, uid?: string): MemFriend => ({
   stats: { distM: 0, days: 1, startT: at(9), endT: at(10) },
 })
 
-const hooks = { ...routeHooks }
 let posted: unknown[] = []
 let answer = 200
 
@@ -53,11 +54,11 @@ beforeEach(() => {
     posted.push(JSON.parse(init?.body as string))
     return Promise.resolve(new Response('{}', { status: answer }))
   })
-  installRouteHooks({ persist: vi.fn(), renderAll: vi.fn() })
+  install(routeHooks, { persist: vi.fn() })
 })
 afterEach(async () => {
   await flushFriendRemovals()
-  installRouteHooks(hooks)
+  resetSeams()
 })
 
 describe('addPerson for me', () => {
@@ -171,7 +172,7 @@ describe('removeFriend', () => {
     expect(state.selectedId).toBeNull()
     expect(state.people.map((p) => p.name)).toEqual(['나'])
     expect(routeHooks.persist).toHaveBeenCalled()
-    expect(routeHooks.renderAll).toHaveBeenCalled()
+    expect(redrawPending()).toBe(true)
   })
 
   it('remembers a removed code once, the newest 200, and tells the service', async () => {
@@ -234,12 +235,12 @@ describe('removeFriend', () => {
   it('ends a replay of that friend first', () => {
     const f = addPerson('민수', [], false)
     const calls: string[] = []
-    installRouteHooks({
-      descriptorReplay: () => true,
-      exitReplay: () => calls.push('exitReplay'),
+    install(routeHooks, {
+      stretchReplay: () => true,
+      exitReplay: () => void calls.push('exitReplay'),
       viewAs: () => f.id,
-      stopPlay: () => calls.push('stopPlay'),
-      leaveFriendView: () => calls.push('leaveFriendView'),
+      stopPlay: () => void calls.push('stopPlay'),
+      leaveFriendView: () => void calls.push('leaveFriendView'),
     })
     removeFriend(f.id, { local: true })
     expect(calls).toEqual(['exitReplay', 'stopPlay', 'leaveFriendView'])

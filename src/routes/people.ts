@@ -4,11 +4,21 @@
  */
 import { now } from '../platform/clock.ts'
 import { numSetting } from '../frame/settings.ts'
-import { state } from '../frame/state.ts'
+import { isolated } from '../frame/dom.ts'
+import { renderAll } from '../frame/redraw.ts'
+import {
+  addPeople,
+  select,
+  setMemFriends,
+  setOverlap,
+  setPeople,
+  state,
+  takeColorIndex,
+} from '../frame/state.ts'
 import { deletedFriendsAdd, friendsRemovedAdd, sendFriendRemoval } from '../social/friends.ts'
 import { routeHooks } from './hooks.ts'
 import { TOGETHER_DEFAULTS, computeTogether, trackStats, type TogetherOptions } from './overlap.ts'
-import type { Person, RoutePoint } from './types.ts'
+import type { Person, RoutePoint } from '../core/types.ts'
 
 /** The people palette: the first colour is mine, friends take the others in turn. */
 export const SERIES = ['#8b7cff', '#e0518c', '#1993cf', '#bd8404', '#189d70', '#d9670f'] as const
@@ -31,8 +41,7 @@ export function friends(): Person[] {
 
 /** The next friend colour; never mine. */
 function nextFriendColor(): string {
-  const c = SERIES[state.nextColor % SERIES.length] as string
-  state.nextColor++
+  const c = SERIES[takeColorIndex() % SERIES.length] as string
   return c === SERIES[0] ? SERIES[1] : c
 }
 
@@ -54,7 +63,7 @@ export function recomputeAll(): void {
   if (!mine) return
   const opts = overlapOpts()
   for (const p of state.people) {
-    if (p !== mine) state.overlaps[p.id] = computeTogether(mine.points, p.points, opts)
+    if (p !== mine) setOverlap(p.id, computeTogether(mine.points, p.points, opts))
   }
 }
 
@@ -118,13 +127,13 @@ export function addPerson(name: string, points: RoutePoint[], isMe: boolean): Pe
     color: isMe ? SERIES[0] : nextFriendColor(),
     stats: trackStats(points),
   }
-  state.people.push(person)
+  addPeople(person)
   if (isMe) {
     // Friends that arrived before my route get their moments with me now rather than at the next change.
     recomputeAll()
   } else {
-    if (mine) state.overlaps[person.id] = computeTogether(mine.points, points, overlapOpts())
-    if (!state.selectedId) state.selectedId = person.id
+    if (mine) setOverlap(person.id, computeTogether(mine.points, points, overlapOpts()))
+    if (!state.selectedId) select(person.id)
   }
   routeHooks.persist()
   return person
@@ -162,21 +171,22 @@ export function removeFriend(id: string, opts: RemoveOptions = {}): void {
   const gone = state.people.find((p) => p.id === id)
   if (!gone || gone.isMe) return
   if (!opts.keepMem) {
-    state.memFriends = state.memFriends.filter((m) => (gone.uid ? m.uid !== gone.uid : m.name !== gone.name))
+    setMemFriends(state.memFriends.filter((m) => (gone.uid ? m.uid !== gone.uid : m.name !== gone.name)))
   }
   if (gone.uid && !opts.local) {
     friendsRemovedAdd(gone.uid)
     if (!opts.blocked) deletedFriendsAdd(gone)
     sendFriendRemoval(gone.uid)
   }
-  if (routeHooks.descriptorReplay()) routeHooks.exitReplay()
+  if (routeHooks.stretchReplay()) routeHooks.exitReplay()
   if (routeHooks.viewAs() === id) {
     routeHooks.stopPlay()
     routeHooks.leaveFriendView()
   }
-  state.people = state.people.filter((p) => p !== gone)
-  delete state.overlaps[id]
-  if (state.selectedId === id) state.selectedId = friends()[0]?.id ?? null
+  setPeople(state.people.filter((p) => p !== gone))
+  setOverlap(id, undefined)
+  if (state.selectedId === id) select(friends()[0]?.id ?? null)
   routeHooks.persist()
-  routeHooks.renderAll()
+  isolated(routeHooks.resetPlayback)
+  renderAll()
 }

@@ -21,8 +21,9 @@ import {
   updateAutoTrackState,
   wireAutoTrack,
 } from './recording.ts'
-import { installRedraw } from './render-all.ts'
-import type { RoutePoint } from './types.ts'
+import { install } from '../core/seam.ts'
+import { redrawParts, redrawPending, renderAllNow } from '../frame/redraw.ts'
+import type { RoutePoint } from '../core/types.ts'
 
 vi.mock('../social/registration.ts', () => ({ registerUid: vi.fn(), registerSelf: vi.fn() }))
 
@@ -41,9 +42,14 @@ function setup(o: Parameters<typeof trackEnv>[0] = {}, on = true): void {
   env = trackEnv({ ...o, kv: { ...(on ? { rl_autotrack: '1' } : {}), ...o.kv } })
   redraws = 0
   dots = []
-  installRedraw({ panel: () => void redraws++ })
-  recordingHooks.liveNowDot = (rebuild) => void dots.push(rebuild)
+  install(redrawParts, { panel: () => void redraws++ })
+  install(recordingHooks, { liveNowDot: (rebuild) => void dots.push(rebuild) })
   vi.mocked(registerUid).mockClear()
+}
+
+/** Runs the redraw that was asked for, if any, as the next frame would. */
+function flushRedraw(): void {
+  if (redrawPending()) renderAllNow()
 }
 
 const text = (id: string) => document.getElementById(id)?.textContent
@@ -69,6 +75,7 @@ describe('accepting a fix', () => {
     expect(me()?.points).toEqual([live(T0)])
     expect(state.revealed).toBe(true)
     expect(map.jumps).toEqual([{ center: [127, 37.5], zoom: 15 }])
+    flushRedraw()
     expect(redraws).toBe(1)
     expect(dots).toEqual([true])
     expect(registerUid).toHaveBeenCalledWith(true)
@@ -99,11 +106,13 @@ describe('accepting a fix', () => {
 
   it('stores a fix but leaves the map alone while a replay plays', () => {
     onTrackFix(37.5, 127, T0 - 10 * MIN)
+    flushRedraw()
     redraws = 0
     dots = []
     play.on = true
     expect(onTrackFix(37.6, 127)).toBe(true)
     expect(me()?.points).toHaveLength(2)
+    flushRedraw()
     expect(redraws).toBe(0)
     expect(dots).toEqual([])
   })

@@ -13,7 +13,7 @@ import { fmtLocalDateTime } from '../frame/formats.ts'
 import { hideHero } from '../frame/home-layout.ts'
 import { t } from '../frame/i18n.ts'
 import { numSetting, settingOn } from '../frame/settings.ts'
-import { state } from '../frame/state.ts'
+import { setRevealed, state } from '../frame/state.ts'
 import { bgLocation } from '../platform/bg-location.ts'
 import { launchUrl, nativePlatform } from '../platform/bridge.ts'
 import { now } from '../platform/clock.ts'
@@ -32,10 +32,12 @@ import { play } from '../replay/play-state.ts'
 import { registerUid } from '../social/registration.ts'
 import { trackStats } from './overlap.ts'
 import { addPerson, me } from './people.ts'
-import { renderAll } from './render-all.ts'
+import { renderAll } from '../frame/redraw.ts'
+import { defineSeam } from '../core/seam.ts'
+import { routeHooks } from './hooks.ts'
 import { persist } from './snapshot.ts'
 import { FUTURE_SLACK_MS, lastLiveT, placeFix, validTrackPoint } from './track-rules.ts'
-import type { RoutePoint } from './types.ts'
+import type { RoutePoint } from '../core/types.ts'
 
 /** "1" while recording is switched on. */
 export const AUTOTRACK_KEY = 'rl_autotrack'
@@ -80,21 +82,21 @@ const rec = {
   generation: 0,
 }
 
-/** What this module asks of the native recorder's module, which installs itself when it loads. */
-export const nativeHooks = {
+/** What this module asks of the native recorder's module, which builds on this one; joined at start. */
+export const nativeHooks = defineSeam('native', {
   /** Starts the native recorder (and drains its queue). */
   start: (): void => undefined,
   /** Drains the native recorder's queue once. */
   drain: (): Promise<void> => Promise.resolve(),
   /** Offers the background-access prompt ("mypage": the My page button). */
   askBackground: (_origin: 'auto' | 'mypage'): Promise<void> => Promise.resolve(),
-}
+})
 
-/** What this module asks of the waiting screen: placing my current-position marker. */
-export const recordingHooks = {
+/** What this module asks of the waiting screen, which builds on it: placing my current-position marker. */
+export const recordingHooks = defineSeam('recording', {
   /** Places my current-position marker; with `rebuild` after refitting the idle camera. */
   liveNowDot: (_rebuild: boolean): void => undefined,
-}
+})
 
 /** Whether recording is switched on. */
 export function autoTrackOn(): boolean {
@@ -209,9 +211,10 @@ function createMeFromFix(p: RoutePoint): void {
   kvRemove(NODATA_KEY)
   rec.lastTrackT = p.t
   void persist(true)
-  state.revealed = true
+  setRevealed(true)
   isolated(hideHero)
   if (!replayOwnsMap()) {
+    isolated(routeHooks.resetPlayback)
     renderAll()
     isolated(() => state.map?.jumpTo({ center: [p.lng, p.lat], zoom: FIRST_FIX_ZOOM }))
     isolated(() => recordingHooks.liveNowDot(true))
@@ -257,6 +260,7 @@ export function refreshAfterFixes(): Promise<boolean> {
   mine.stats = trackStats(mine.points)
   const saved = persist(true)
   if (!replayOwnsMap()) {
+    isolated(routeHooks.resetPlayback)
     renderAll()
     isolated(() => recordingHooks.liveNowDot(true))
   }
@@ -534,5 +538,4 @@ export function resetRecording(): void {
     nativeOn: false,
     generation: rec.generation + 1,
   })
-  Object.assign(recordingHooks, { liveNowDot: (_rebuild: boolean): void => undefined })
 }

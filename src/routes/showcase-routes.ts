@@ -3,7 +3,7 @@
  * answers, the check a route must pass, day pieces of a history, thinning, the walks made up through
  * Seoul, and where the moving dot stands at a distance along a route.
  */
-import type { RoutePoint } from './types.ts'
+import type { RoutePoint } from '../core/types.ts'
 
 /** A position in degrees. */
 export interface LatLngPos {

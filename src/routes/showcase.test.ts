@@ -21,7 +21,7 @@ import {
 } from './showcase.ts'
 import { buildDemo } from './demo.ts'
 import { dayRoutes } from './showcase-routes.ts'
-import type { Person, RoutePoint } from './types.ts'
+import type { Person, RoutePoint } from '../core/types.ts'
 
 type ScMap = FakeMap & { removed: number; remove(): unknown }
 

@@ -16,7 +16,7 @@ import { http } from '../platform/http.ts'
 import { kvGet } from '../platform/kv.ts'
 import { buildDemo } from './demo.ts'
 import { collapseAttrib } from './map-view.ts'
-import type { FeatureCollection, LngLatPair, MapLike } from './map-types.ts'
+import type { FeatureCollection, LngLatPair, MapLike } from '../platform/map-types.ts'
 import {
   cumulative,
   dayRoutes,

@@ -1,10 +1,13 @@
+// @vitest-environment happy-dom
 import { IDBFactory } from 'fake-indexeddb'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { install, resetSeams } from '../core/seam.ts'
+import { setFetch } from '../platform/http.ts'
 import { idbPut, setIdbFactory } from '../platform/idb.ts'
 import { kvSetJson, memoryKv, setKvBackend } from '../platform/kv.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
-import { installRouteHooks, routeHooks } from './hooks.ts'
+import { routeHooks } from './hooks.ts'
 import { addPerson } from './people.ts'
 import {
   persist,
@@ -25,7 +28,7 @@ import {
   type Snapshot,
   type StoredPerson,
 } from './store.ts'
-import type { MemFriend, RoutePoint } from './types.ts'
+import type { MemFriend, RoutePoint } from '../core/types.ts'
 
 type Mode = 'real' | 'fail' | 'hang' | 'abort'
 
@@ -88,7 +91,6 @@ const snapshot = (people: StoredPerson[], memFriends: MemFriend[] = []): Snapsho
   memFriends,
 })
 
-const hooks = { ...routeHooks }
 let ctl: ReturnType<typeof switchableFactory>
 const events: string[] = []
 
@@ -99,10 +101,14 @@ beforeEach(() => {
   setKvBackend(memoryKv())
   ctl = switchableFactory()
   events.length = 0
-  installRouteHooks({
-    track: (name) => void events.push(name),
-    toast: (text) => void events.push(`toast:${text}`),
-    hideHero: () => void events.push('hideHero'),
+  document.body.innerHTML = '<section id="hero"></section><div id="toast" hidden></div>'
+  Object.defineProperty(navigator, 'sendBeacon', { value: undefined, configurable: true })
+  setFetch((_url, init) => {
+    events.push((JSON.parse(init?.body as string) as { n: string }).n)
+    return Promise.resolve(new Response('{}'))
+  })
+  install(routeHooks, {
+    persist: () => void persist(),
     cinematicStart: () => void events.push('cinematicStart'),
     applyFriendDeco: (f) => void events.push(`deco:${f.name}`),
     cloudBackupSoon: () => void events.push('backup'),
@@ -111,7 +117,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers()
   resetSnapshotGuard()
-  installRouteHooks({ ...hooks, persist: routeHooks.persist })
+  resetSeams()
   setIdbFactory(undefined)
 })
 
@@ -268,13 +274,9 @@ describe('restore', () => {
     expect(state.people[0]!.points).toHaveLength(2)
     expect(state.memFriends.map((m) => m.id)).toEqual(['a:ok'])
     expect(state.selectedId).toBe(state.people[1]!.id)
-    expect(events).toEqual([
-      'deco:민수',
-      'deco:수아',
-      'hideHero',
-      'cinematicStart',
-      'toast:지난 기록을 불러왔어요.',
-    ])
+    expect(events).toEqual(['deco:민수', 'deco:수아', 'cinematicStart'])
+    expect(document.getElementById('hero')?.classList.contains('out')).toBe(true)
+    expect(document.getElementById('toast')?.textContent).toBe('지난 기록을 불러왔어요.')
   })
 })
 

@@ -7,13 +7,16 @@
  */
 import { now } from '../platform/clock.ts'
 import { t } from '../frame/i18n.ts'
-import { state } from '../frame/state.ts'
+import { select, setMemFriends, state } from '../frame/state.ts'
 import { memFriendOk } from '../memories/frozen.ts'
 import { friendsRemovedList } from '../social/friends.ts'
-import { installRouteHooks, routeHooks } from './hooks.ts'
+import { track } from '../frame/analytics.ts'
+import { toast } from '../frame/dom.ts'
+import { hideHero } from '../frame/home-layout.ts'
+import { routeHooks } from './hooks.ts'
 import { addPerson, friends, me, mergeIntoMe } from './people.ts'
 import { loadSnapshot, saveSnapshot, type Snapshot, type StoredPerson } from './store.ts'
-import type { MemFriend, Person, RoutePoint, Tier } from './types.ts'
+import type { MemFriend, Person, RoutePoint, Tier } from '../core/types.ts'
 
 /** A burst of changes is saved once, this long after the last of them. */
 export const PERSIST_DEBOUNCE_MS = 800
@@ -79,8 +82,6 @@ export function persist(immediate = false): Promise<boolean> | void {
   }, PERSIST_DEBOUNCE_MS)
 }
 
-installRouteHooks({ persist: () => persist() })
-
 /** A strict read of the snapshot raced against a timer; raises on a read error or a time-out. */
 export function loadSnapshotWithin(ms: number): Promise<Snapshot | null> {
   return new Promise((resolve, reject) => {
@@ -115,7 +116,7 @@ export async function readSnapshotSafely(): Promise<Snapshot | null> {
     }
   }
   snapshotReadable = false
-  routeHooks.track('snapshot_read_fail')
+  track('snapshot_read_fail')
   return null
 }
 
@@ -195,11 +196,11 @@ export async function restore(): Promise<boolean> {
     if (p.isMe === true || (text(p.uid) && removed.has(text(p.uid)))) continue
     addStoredFriend(p, true)
   }
-  state.memFriends = validFrozen(snap)
-  state.selectedId = friends()[0]?.id ?? null
-  routeHooks.hideHero()
+  setMemFriends(validFrozen(snap))
+  select(friends()[0]?.id ?? null)
+  hideHero()
   routeHooks.cinematicStart()
-  routeHooks.toast(t('restoredToast'))
+  toast(t('restoredToast'))
   return true
 }
 
@@ -236,9 +237,9 @@ export async function recoverSnapshot(): Promise<boolean> {
     if (p.isMe === true || present(p) || (text(p.uid) && removed.has(text(p.uid)))) continue
     addStoredFriend(p, false)
   }
-  if (state.memFriends.length === 0) state.memFriends = validFrozen(snap)
+  if (state.memFriends.length === 0) setMemFriends(validFrozen(snap))
   snapshotReadable = true
-  routeHooks.track('snapshot_recovered')
+  track('snapshot_recovered')
   return true
 }
 

@@ -5,7 +5,7 @@
  * never mistaken for an empty store.
  */
 import { idbDelete, idbGet, idbPut, type DbSpec } from '../platform/idb.ts'
-import type { MemFriend, RoutePoint, Tier } from './types.ts'
+import type { MemFriend, RoutePoint, Tier } from '../core/types.ts'
 
 /** The app's database and its one store. */
 export const ROUTE_DB: DbSpec = { name: 'roamlet', version: 1, store: 'app' }

@@ -16,7 +16,7 @@ import {
   whenLabel,
   wireSurprise,
 } from './surprise.ts'
-import type { Person, Tier, TogetherSession } from './types.ts'
+import type { Person, Tier, TogetherSession } from '../core/types.ts'
 
 const H = 3600000
 const NOW = Date.UTC(2025, 4, 14, 3, 0) // Wednesday 12:00 KST

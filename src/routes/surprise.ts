@@ -9,7 +9,7 @@ import { nearestPlace } from '../frame/places.ts'
 import { numSetting, settingOn } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
 import { play } from '../replay/play-state.ts'
-import type { Person, TogetherSession } from './types.ts'
+import type { Person, TogetherSession } from '../core/types.ts'
 
 /** The pause before an announcement, and between checks while a replay plays. */
 export const SURPRISE_DELAY_MS = 2200

@@ -5,7 +5,7 @@
  */
 import { haversineM } from './overlap.ts'
 import { trackSegments } from './route-lines.ts'
-import type { Person, RoutePoint } from './types.ts'
+import type { Person, RoutePoint } from '../core/types.ts'
 
 /** A fix may be stamped at most this far ahead of now (a device clock a little fast). */
 export const FUTURE_SLACK_MS = 60_000

@@ -2,7 +2,7 @@
  * Friends' routes fetched from the service by their codes. Fetching joins here with the friends
  * screens; for now a friend's route is what this device holds (from a friend's file).
  */
-import type { Person } from '../routes/types.ts'
+import type { Person } from '../core/types.ts'
 
 /** How a single friend's route is fetched. */
 export interface RefreshOneOptions {

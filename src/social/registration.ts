@@ -5,6 +5,7 @@
  * a success with routes paces the next route sync and refreshes the encounters, a conflict makes a new
  * code. Also my phone identity's registration, which sends nothing yet.
  */
+import { defineSeam } from '../core/seam.ts'
 import { serverBase } from '../frame/build-settings.ts'
 import { state } from '../frame/state.ts'
 import { http } from '../platform/http.ts'
@@ -38,8 +39,8 @@ export interface UidRegistration {
 /** A registration gets no answer after this long and counts as failed. */
 export const REGISTER_TIMEOUT_MS = 20_000
 
-/** What the registration asks of modules that cannot be imported here; filled in at start. */
-export const registrationHooks = {
+/** What the registration asks of modules that cannot be imported here; the table of joins installs them. */
+export const registrationHooks = defineSeam('registration', {
   /** An upload that carried my routes succeeded (paces the next route sync). */
   routesSynced: (): void => undefined,
   /**
@@ -47,7 +48,7 @@ export const registrationHooks = {
    * has settled or its deadline has passed. At once while no check is in flight.
    */
   inviteWait: (): Promise<void> => Promise.resolve(),
-}
+})
 
 let bodyBuilt = false
 

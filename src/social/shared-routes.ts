@@ -4,7 +4,7 @@
  * each row latitude and longitude at 5 decimals with the time in whole epoch seconds. And the way back,
  * from a service reply to route points.
  */
-import type { RoutePoint } from '../routes/types.ts'
+import type { RoutePoint } from '../core/types.ts'
 
 /** One shared row: latitude, longitude (degrees, 5 decimals) and the time in epoch seconds. */
 export type SharedRow = [lat: number, lng: number, sec: number]

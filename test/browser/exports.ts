@@ -1,5 +1,5 @@
 /** Small location-history exports in the three layouts, made from a list of points, for browser tests. */
-import type { RoutePoint } from '../../src/routes/types.ts'
+import type { RoutePoint } from '../../src/core/types.ts'
 
 export type Layout = 'semantic' | 'takeout' | 'records'
 

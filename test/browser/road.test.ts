@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { buildDemo } from '../../src/routes/demo.ts'
-import type { RoutePoint } from '../../src/routes/types.ts'
+import type { RoutePoint } from '../../src/core/types.ts'
 import { exportText, type Layout } from './exports.ts'
 import { pixels, serviceAndBrowser, waitForSplash, watchErrors } from './harness.ts'
 

@@ -5,7 +5,7 @@ import type {
   LngLatPair,
   MapEventLike,
   MapLike,
-} from '../../src/routes/map-types.ts'
+} from '../../src/platform/map-types.ts'
 
 export interface FakeMap extends MapLike {
   styles: Array<string | object>

@@ -2,7 +2,7 @@
  * A map renderer stand-in with exact Web-Mercator geometry: the recording fake's sources, layers and
  * events, with a real camera (projection, fits, zoom) so camera rules can be checked in pixels.
  */
-import type { LngLatPair } from '../../src/routes/map-types.ts'
+import type { LngLatPair } from '../../src/platform/map-types.ts'
 import { mercatorMap, type MercatorMap } from '../../src/replay/mercator-fake.ts'
 import { fakeMap, type FakeMap } from './map.ts'
 

@@ -1,24 +1,26 @@
 /**
  * The replay's DOM tests' page: the app's markup, a Web-Mercator fake map, a stepped frame clock with
  * fake timers, an in-memory key-value store, the usage events caught from the analytics sender, and
- * the replay wired as the app wires it.
+ * the screens joined as the app joins them.
  */
 import { vi } from 'vitest'
 import { $, isShown } from '../../src/frame/dom.ts'
 import { resetFlags } from '../../src/frame/settings.ts'
-import { resetState, state } from '../../src/frame/state.ts'
+import { resetState, setMap } from '../../src/frame/state.ts'
 import { manualClock, setFrameClock } from '../../src/platform/clock.ts'
 import { setFetch } from '../../src/platform/http.ts'
 import { memoryKv, setKvBackend } from '../../src/platform/kv.ts'
 import { fakeWakeLock, setWakeLockBackend } from '../../src/platform/wake-lock.ts'
 import { resetMapView } from '../../src/routes/map-view.ts'
 import { trackStats } from '../../src/routes/overlap.ts'
-import type { Person, RoutePoint } from '../../src/routes/types.ts'
+import type { Person, RoutePoint } from '../../src/core/types.ts'
 import { clearLiveMarkers } from '../../src/replay/drawing.ts'
-import { resetWakeLock, wirePlayback, wireZoomCtrl } from '../../src/replay/playback.ts'
+import { wirePlayback, wireZoomCtrl } from '../../src/replay/controls.ts'
+import { resetWakeLock } from '../../src/replay/keep-awake.ts'
 import { play, resetPlayState } from '../../src/replay/play-state.ts'
 import { resetRandomPreview } from '../../src/replay/random-preview.ts'
-import { installReplay } from '../../src/replay/replay-wiring.ts'
+import { resetSeams } from '../../src/core/seam.ts'
+import { installJoins } from '../../src/joins.ts'
 import { mountAppMarkup } from './app-markup.ts'
 import { mercatorFakeMap, type MercatorFakeMap } from './mercator-map.ts'
 
@@ -95,8 +97,8 @@ export function replayEnv(): ReplayEnv {
   mountAppMarkup()
   history.replaceState(null, '', '/?nogate=1')
   const map = mercatorFakeMap(390, 600, $('map')!)
-  state.map = map
-  installReplay()
+  setMap(map)
+  installJoins()
   wirePlayback()
   wireZoomCtrl()
   const run = (ms: number) => {
@@ -124,6 +126,7 @@ export function replayEnv(): ReplayEnv {
       setFrameClock(null)
       setWakeLockBackend(null)
       setKvBackend(null)
+      resetSeams()
       history.replaceState(null, '', '/')
     },
   }

@@ -14,8 +14,14 @@ import { setIdbFactory } from '../../src/platform/idb.ts'
 import { memoryKv, setKvBackend } from '../../src/platform/kv.ts'
 import { fakeRecorder, setRecorderPlugin, type FakeRecorder } from '../../src/platform/rovedizad.ts'
 import { resetPlayState } from '../../src/replay/play-state.ts'
-import { resetNativeTrack } from '../../src/routes/native-track.ts'
-import { resetRecording } from '../../src/routes/recording.ts'
+import { install } from '../../src/core/seam.ts'
+import {
+  askBackgroundLocation,
+  drainNative,
+  resetNativeTrack,
+  startNativeTrack,
+} from '../../src/routes/native-track.ts'
+import { nativeHooks, resetRecording } from '../../src/routes/recording.ts'
 import { resetSnapshotGuard } from '../../src/routes/snapshot.ts'
 
 /** One usage event as sent. */
@@ -71,6 +77,11 @@ export function trackEnv(
   resetSnapshotGuard()
   resetRecording()
   resetNativeTrack()
+  install(nativeHooks, {
+    start: () => void startNativeTrack(),
+    drain: drainNative,
+    askBackground: askBackgroundLocation,
+  })
   setKvBackend(memoryKv(o.kv ?? {}))
   setIdbFactory(new IDBFactory())
   history.replaceState(null, '', o.app ? '/?fs=1' : '/')

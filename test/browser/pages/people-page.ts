@@ -2,7 +2,7 @@
 import { state } from '../../../src/frame/state.ts'
 import { addPerson } from '../../../src/routes/people.ts'
 import { persist, restore } from '../../../src/routes/snapshot.ts'
-import type { RoutePoint } from '../../../src/routes/types.ts'
+import type { RoutePoint } from '../../../src/core/types.ts'
 
 const T0 = Date.UTC(2024, 4, 1)
 

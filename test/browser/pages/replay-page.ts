@@ -2,7 +2,7 @@
  * A route of my own for the replay tests: a two-hour walk through Seoul from a history file, with a
  * friend who walked near me for an hour.
  */
-import type { RoutePoint } from '../../../src/routes/types.ts'
+import type { RoutePoint } from '../../../src/core/types.ts'
 import { startAppWith } from './app-page.ts'
 
 const T0 = Date.UTC(2024, 4, 4, 0, 0)

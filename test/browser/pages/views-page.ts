@@ -2,7 +2,7 @@
  * A journey for the tests of the replay's views and summary: half an hour in Euljiro, then a two-hour
  * walk; a friend who walked beside me for the first hour and a half.
  */
-import type { RoutePoint } from '../../../src/routes/types.ts'
+import type { RoutePoint } from '../../../src/core/types.ts'
 import { startAppWith } from './app-page.ts'
 
 const T0 = Date.UTC(2024, 4, 4, 0, 0)

@@ -1,51 +1,44 @@
 /**
- * Playing a replay: the gates in front of play, the frame loop that moves the clock at a constant
- * distance per second along the lead's table and composes every frame (positions, old trail, camera,
- * recent lines, markers, HUD card, slider), the end of a replay (a hold on the last frame, then an
- * automatic return or the reveal with the journey summary), the playback controls of the play card and
- * the map area, full-screen playback in the app, and the screen wake lock.
+ * The replay's frame loop and its clock, the only writer of the clock's part of `play`: starting,
+ * pausing and resetting, preparing the replay objects for the current targets and rebuilding them for
+ * a new lead, the replay length's tables, composing every frame (positions, old trail, camera, recent
+ * lines, markers, HUD card, slider), seeking, and the end of a replay (a hold on the last frame, then
+ * an automatic return or the reveal with the journey summary).
  */
+import { defineSeam } from '../core/seam.ts'
 import { track } from '../frame/analytics.ts'
-import { hasSwitch, isApp } from '../frame/app-env.ts'
-import { $, isolated, show, toast } from '../frame/dom.ts'
-import { t } from '../frame/i18n.ts'
+import { $, isolated, show } from '../frame/dom.ts'
 import { numOf, setting } from '../frame/settings.ts'
-import { state } from '../frame/state.ts'
+import { setRevealed, state } from '../frame/state.ts'
 import { videoBusy } from '../media/video.ts'
 import { cancelFrame, nextFrame, perfNow } from '../platform/clock.ts'
 import { kvSet } from '../platform/kv.ts'
-import { requestScreenWakeLock, type WakeLockHandle } from '../platform/wake-lock.ts'
-import { doReveal, fitLiveRoute, mapApplyFold, updateBigPlay } from '../routes/idle-map.ts'
 import { renderMap } from '../routes/map-render.ts'
-import { mapPort, onMapMove, onMapResize, setLine } from '../routes/map-view.ts'
-import type { Person } from '../routes/types.ts'
+import { mapPort, setLine } from '../routes/map-view.ts'
+import type { Person } from '../core/types.ts'
+import { doReveal, mapApplyFold, updateBigPlay } from '../routes/waiting.ts'
 import { showWebGate } from '../social/web-gate.ts'
-import { stepCam } from './camera.ts'
-import {
-  fallbackFriend,
-  findMe,
-  friendViewOn,
-  hasEnoughHistory,
-  overlayFriends,
-  overlayOn,
-  OVERLAY_KEY,
-  playTargets,
-} from './cast.ts'
+import { overlayFriends, playTargets } from './cast.ts'
 import { updateOverlayBtn, updateViewAsBtn } from './dock.ts'
 import {
   clearHeadCanvas,
   clearLiveMarkers,
   drawHead,
   ensureLiveMarker,
+  forgetHeadFrame,
   hideMarker,
   liveMarkerEls,
   placeMarker,
-  replaceMarkers,
+  resetHeadDrawing,
   seekTrailOld,
 } from './drawing.ts'
+import { followLead, placeCameraAgain, resetCamera, snapCamera, stepCamera } from './follow.ts'
+import { enterFsPlay } from './full-screen.ts'
+import { requireRecordedMedia, webPlayGated } from './gates.ts'
 import { hideHud, updateHud, type HudPos } from './hud.ts'
+import { releaseWakeLock, requestWakeLock } from './keep-awake.ts'
 import type { LatLng, MapPort } from './map-port.ts'
-import { stopRandomPreview } from './random-preview.ts'
+import { setHudClosed } from './modes.ts'
 import {
   camEnv,
   camFocusOne,
@@ -54,45 +47,35 @@ import {
   playSetting,
   soloMode,
   staggerCtx,
+  tableParams,
 } from './play-state.ts'
-import { ensurePlayObjects, playSpan } from './prepare.ts'
+import { buildPlayObjects, playSpan } from './prepare.ts'
+import { stopRandomPreview } from './random-preview.ts'
+import { playSpeedSelect, replaySec, selectSpeed, syncSpeedChips } from './speed.ts'
 import {
-  appliedSpeedValue,
-  CUSTOM_CHOICE_VALUE,
-  playSpeedSelect,
-  putCustomSpeed,
-  replaySec,
-  SPEED_CHIPS_ID,
-  syncSpeedChips,
-  updateSpeed,
-} from './speed.ts'
-import { idxAtDistance, renderPos, renderPosAtS, timeAtDistance, trackS, trRenderPosAt } from './tracks.ts'
+  buildDistTable,
+  computeDistTable,
+  idxAtDistance,
+  renderPos,
+  renderPosAtS,
+  timeAtDistance,
+  trackG,
+  trackS,
+  trRenderPosAt,
+} from './tracks.ts'
 
 /**
- * The replay steps of the screens built over the frame loop (the returns, the views, the summary),
- * filled in at start-up by the replay's wiring; each does nothing until then.
+ * Where the end of a replay goes, built over the frame loop (the returns and the summary); each does
+ * nothing until the table of joins installs it.
  */
-export const playbackHooks = {
+export const loopHooks = defineSeam('loop', {
   /** Ends a moment, memory or random-friend replay and goes back to where it came from. */
   exitReplay: (): void => undefined,
   /** Goes back to the waiting screen of my own route from any view. */
   resetToMyRoute: (): void => undefined,
-  /** Goes back to the waiting screen, keeping the view taken. */
-  resetToStart: (): void => undefined,
-  /** Enters the friend-only view of a friend; true when it was entered. */
-  enterFriendView: (_id: string, _o: { fromHome: boolean }): Promise<boolean> => Promise.resolve(false),
-  /** Takes a friend's view, or mine for null. */
-  setViewAs: (_id: string | null): void => undefined,
   /** Opens the journey summary. */
   showSummary: (): Promise<void> => Promise.resolve(),
-}
-
-export type PlaybackHooks = typeof playbackHooks
-
-/** Fills in the replay steps of the screens that are part of the page. */
-export function installPlaybackHooks(h: Partial<PlaybackHooks>): void {
-  Object.assign(playbackHooks, h)
-}
+})
 
 /** The slider's range: progress is shown in thousandths. */
 export const SLIDER_MAX = 1000
@@ -109,128 +92,138 @@ const TRAIL_REFRESH_MS_PER_SEC = 2
 /** The frame step of marker smoothing is held within these bounds (s). */
 const FRAME_STEP_MIN_SEC = 0.001
 const FRAME_STEP_MAX_SEC = 0.1
-/** The zoom buttons' step and the bias limits. */
-const ZOOM_STEP = 0.7
-const ZOOM_BIAS_MAX = 3
-const ZOOM_BIAS_MIN = -2.5
-/** The map is resized at the next frame and after each of these delays when full screen changes. */
-const FS_RESIZE_MS = [80, 200, 450, 900]
-/** A custom length is held within these seconds; an answer that is no number gives the fallback. */
-const CUSTOM_MIN_SEC = 2
-const CUSTOM_MAX_SEC = 1200
-const CUSTOM_FALLBACK_SEC = 20
-const CUSTOM_PRESET = '60'
 /** The play button's two faces. */
 const PLAY_FACE = '▶'
 const PAUSE_FACE = '❚❚'
 
 // ---------------------------------------------------------------------------------------------------
-// Gates
+// The replay objects
 
-/** Whether playing in this page must open the app-download window instead. */
-export function webPlayGated(): boolean {
-  return !isApp() && setting('web.playGate') !== false && !hasSwitch('nogate=1')
+/**
+ * Prepares everything a replay needs for the current targets. Does nothing while the objects are
+ * prepared (`cursors` is not empty) or when there is nobody to replay.
+ */
+export function ensurePlayObjects(): void {
+  if (play.cursors.size > 0) return
+  const o = buildPlayObjects(playTargets(), play.startT)
+  if (!o) return
+  play.meColor = o.meColor
+  play.routeBounds = o.routeBounds
+  play.routeFit = null
+  play.mePts = o.mePts
+  play.jumpRuns = o.jumpRuns
+  play.cum = o.cum
+  play.hudT = o.hudT
+  play.hudCum = o.hudCum
+  play.dcum = o.dcum
+  play.totalDist = o.totalDist
+  play.colors = o.colors
+  play.cursors = o.cursors
+  play.friendPts = o.friendPts
+  play.tracks = o.tracks
 }
 
 /**
- * The recorded-history rule: a replay of my route, a friend's view and the route video need ten
- * minutes of really covered time. True to go on; false after the user was told, or after the
- * friend-only view of a friend with enough history was taken instead.
+ * Empties the prepared people of the replay (cursors, colours, friends' lines), so that the next frame
+ * or play prepares them again for the current targets and overlay; the clock and the tables stay.
  */
-export function requireRecordedMedia(action: 'replay' | 'save'): boolean {
-  const me = findMe()
-  const lead = action === 'replay' ? playTargets()[0] : undefined
-  if (lead && !lead.isMe) {
-    if (hasEnoughHistory(lead) || (!friendViewOn() && hasEnoughHistory(me))) return true
-    if (friendViewOn()) {
-      toast(t('friendNeedHistory', { name: lead.name }))
-      return false
-    }
-  }
-  if (hasEnoughHistory(me)) return true
-  if (action === 'replay' && !play.replay && me && !friendViewOn()) {
-    const friend = fallbackFriend()
-    if (friend) {
-      void playbackHooks.enterFriendView(friend.id, { fromHome: true })
-      return false
-    }
-  }
-  toast(t(action === 'save' ? 'videoNeedHistory' : 'replayNeedHistory'))
-  return false
+export function resetPlayTables(): void {
+  play.cursors.clear()
+  play.colors.clear()
+  play.friendPts = null
 }
-
-// ---------------------------------------------------------------------------------------------------
-// Wake lock
-
-const wake: { lock: WakeLockHandle | null; pending: boolean } = { lock: null, pending: false }
 
 /**
- * Takes the screen wake lock unless one is held or being asked for. A lock that arrives once nothing
- * needs it any more (the replay stopped, no video is made) is given back at once.
+ * Rebuilds the replay objects for a new lead, keeping the clock, the progress and the camera: empties
+ * the objects and the markers, takes the span of the new targets, prepares again and applies the length.
  */
-export function requestWakeLock(): void {
-  if ((wake.lock && !wake.lock.released) || wake.pending) return
-  wake.pending = true
-  void requestScreenWakeLock().then((lock) => {
-    wake.pending = false
-    if (!lock) return
-    if (!play.on && !videoBusy()) {
-      giveBack(lock)
-      return
+export function rebuildPlayObjects(): void {
+  play.cursors.clear()
+  play.colors.clear()
+  play.smoothPos.clear()
+  play.lastSeen.clear()
+  play.friendPts = null
+  play.tracks = null
+  play.mePts = null
+  play.routeBounds = null
+  play.routeFit = null
+  play.cum = null
+  play.dcum = null
+  play.hudT = null
+  play.hudCum = null
+  resetHeadDrawing()
+  clearLiveMarkers()
+  const targets = playTargets()
+  if (targets.length === 0) return
+  const span = playSpan(targets)
+  play.startT = span ? span.startT : null
+  play.endT = span ? span.endT : null
+  ensurePlayObjects()
+  updateSpeed()
+}
+
+/**
+ * After a rebuild for a new lead in the middle of a replay: each co-viewer's track goes on from where
+ * its marker was (`prog`, its share of its own table; `fk`, the new lead's), and the lead from `s`
+ * effective metres, or from its start when `s` is null.
+ */
+export function carryOnAt(s: number | null, fk: number, prog: ReadonlyMap<string, number>): void {
+  if (independentMode() && play.tracks) {
+    const ctx = { ...staggerCtx(replaySec()), f: fk }
+    for (const [id, tr] of play.tracks) {
+      const g0 = prog.get(id)
+      if (g0 === undefined) continue
+      tr.f0 = fk
+      tr.base = g0 - trackG(tr, ctx)
     }
-    wake.lock = lock
-  })
-}
-
-function giveBack(lock: WakeLockHandle): void {
-  try {
-    void lock.release().catch(() => undefined)
-  } catch {
-    // A lock the platform already dropped may refuse to be released again.
   }
-}
-
-/** Gives back the held screen wake lock. */
-export function releaseWakeLock(): void {
-  const lock = wake.lock
-  wake.lock = null
-  if (lock && !lock.released) giveBack(lock)
-}
-
-/** Forgets the lock and any request in flight (tests). */
-export function resetWakeLock(): void {
-  wake.lock = null
-  wake.pending = false
-}
-
-/** Whether a screen wake lock is held (tests and the video export). */
-export function wakeLockHeld(): boolean {
-  return !!wake.lock && !wake.lock.released
+  if (s !== null) {
+    play.sDist = s
+    const at = timeAtDistance(play, s)
+    play.t =
+      at === null || play.startT === null || play.endT === null
+        ? at
+        : Math.min(play.endT, Math.max(play.startT, at))
+  } else {
+    play.sDist = 0
+    play.t = timeAtDistance(play, 0)
+  }
+  play.endHoldT0 = null
+  play.lastTrailNow = 0
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Full screen
+// The replay length
 
-/** Resizes the map at the next frame and a few times after: the web view applies a new size late. */
-export function fsResizeBurst(): void {
-  const resize = () => isolated(() => state.map?.resize())
-  nextFrame(resize)
-  for (const ms of FS_RESIZE_MS) setTimeout(resize, ms)
+/**
+ * Applies the current replay length, keeping the progress fraction: the lead's table and every
+ * co-viewer's table are rebuilt for it. Nothing while the replay span is unknown.
+ */
+export function updateSpeed(): void {
+  if (play.startT === null || play.endT === null) return
+  if (!play.dcum || !play.mePts) return
+  const sec = replaySec()
+  const p = tableParams()
+  const r = play.sDist / (play.totalDist || 1)
+  buildDistTable(play, sec, p)
+  play.sDist = r * play.totalDist
+  if (!play.tracks) return
+  for (const tr of play.tracks.values()) {
+    const table = computeDistTable(tr.pts, sec, p)
+    tr.dcum = table.dcum
+    tr.total = table.total
+  }
 }
 
-/** Full-screen playback, in the app only. */
-export function enterFsPlay(): void {
-  if (!isApp()) return
-  document.body.classList.add('fs-play')
-  show($('fsClose'), true)
-  fsResizeBurst()
-}
-
-/** Leaves full-screen playback (harmless when it was not on). */
-export function exitFsPlay(): void {
-  document.body.classList.remove('fs-play')
-  show($('fsClose'), false)
-  fsResizeBurst()
+/**
+ * Makes a number of seconds the replay length: the selector takes it (through its custom choice when it
+ * offers no such value), the distance tables are rebuilt keeping the progress, and the chips follow.
+ */
+export function setPlaySpeedSec(sec: number): void {
+  if (!(Number.isFinite(sec) && sec > 0)) throw new RangeError(`replay length must be positive: ${sec}`)
+  selectSpeed(sec)
+  updateSpeed()
+  syncSpeedChips()
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -246,7 +239,8 @@ function requestLoop(): void {
   play.raf = nextFrame(playLoop)
 }
 
-function cancelExit(): void {
+/** Cancels the pending automatic exit at the end of a replay. */
+export function cancelExit(): void {
   if (play.exitTimer) clearTimeout(play.exitTimer)
   play.exitTimer = null
 }
@@ -268,7 +262,7 @@ export function startPlay(o: { resume?: boolean } = {}): boolean {
     showWebGate('play')
     return true
   }
-  play.hudClosed = false
+  setHudClosed(false)
   const targets = playTargets()
   if (targets.length === 0 || !state.map) return true
   cancelExit()
@@ -279,15 +273,14 @@ export function startPlay(o: { resume?: boolean } = {}): boolean {
     play.t = play.startT
     play.sDist = 0
     play.endHoldT0 = null
-    play.camInit = false
+    placeCameraAgain()
     if (state.revealed) {
-      state.revealed = false
+      setRevealed(false)
       renderMap()
     }
   }
   updateSpeed()
-  play.follow = true
-  play.idleView = null
+  followLead()
   if (!o.resume) {
     track('play_start', { sec: speedValue() })
     if (!play.replay) {
@@ -320,7 +313,10 @@ export function stopPlay(): void {
   updateBigPlay()
 }
 
-/** Back to the waiting state for the current targets, with a freshly computed replay span. */
+/**
+ * Back to the waiting state for the current targets, with a freshly computed replay span. Every change
+ * of people, selection, tier or replay mode runs it before the redraw it asks for.
+ */
 export function resetPlayback(): void {
   stopPlay()
   play.t = null
@@ -329,7 +325,7 @@ export function resetPlayback(): void {
   play.smoothPos.clear()
   play.lastSeen.clear()
   setLine('trail-old', [])
-  play._headExtra = null
+  forgetHeadFrame()
   if (play.summaryTimer) clearTimeout(play.summaryTimer)
   play.summaryTimer = null
   cancelExit()
@@ -346,17 +342,12 @@ export function resetPlayback(): void {
     totalDist: 0,
     sDist: 0,
     endHoldT0: null,
-    camInit: false,
-    camSnap: false,
     lastTrailNow: 0,
-    camZoom: null,
-    camC: null,
-    camFollow: false,
-    lastCamNow: null,
     lastRenderNow: null,
     friendPts: null,
     tracks: null,
   })
+  resetCamera()
   setSlider(0)
   hideHud()
   const targets = playTargets()
@@ -483,7 +474,7 @@ export function renderPlayFrame(tc: number | null): void {
   const port = framePort()
   if (port && play.follow) {
     const camPos = camFocusOne() ? [positions[0]] : positions.slice(0, targets.length)
-    stepCam(play, port, camPos, now, camEnv(sec))
+    stepCamera(port, camPos, now, camEnv(sec))
   }
   play.lastPositions = positions.map((p) => p ?? null)
   if (port) drawHead(drawPos[0], drawn, drawPos, tc)
@@ -520,7 +511,7 @@ function endReplay(): void {
     updateBigPlay()
     track('replay_done', { random })
     replaceExitTimer(hold, () => {
-      if (play.replay && !play.on) playbackHooks.exitReplay()
+      if (play.replay && !play.on) loopHooks.exitReplay()
     })
     return
   }
@@ -528,7 +519,7 @@ function endReplay(): void {
   track('play_done')
   if (play.viewAs) {
     replaceExitTimer(hold, () => {
-      if (play.viewAs && !play.on) playbackHooks.resetToMyRoute()
+      if (play.viewAs && !play.on) loopHooks.resetToMyRoute()
     })
     return
   }
@@ -536,7 +527,7 @@ function endReplay(): void {
   if (play.summaryTimer) clearTimeout(play.summaryTimer)
   play.summaryTimer = setTimeout(() => {
     play.summaryTimer = null
-    if (!play.on && state.revealed) void playbackHooks.showSummary().catch((e: unknown) => console.error(e))
+    if (!play.on && state.revealed) void loopHooks.showSummary().catch((e: unknown) => console.error(e))
   }, SUMMARY_DELAY_MS)
 }
 
@@ -570,9 +561,6 @@ export function playLoop(now: number): void {
   requestLoop()
 }
 
-// ---------------------------------------------------------------------------------------------------
-// Controls
-
 /** Moves the replay to the slider's place: paused, prepared, and the frame of that place composed. */
 export function seekTo(value: number): void {
   if (play.startT === null) resetPlayback()
@@ -581,147 +569,14 @@ export function seekTo(value: number): void {
   ensurePlayObjects()
   play.sDist = (value / SLIDER_MAX) * (play.totalDist || 1)
   play.t = timeAtDistance(play, play.sDist)
-  play.camSnap = true
+  snapCamera()
   play.lastTrailNow = 0
   // A seek back from the end holds the last frame again at the next end, and leaves the finished map,
   // so that the replay's own trail shows and the next end reveals the route afresh.
   play.endHoldT0 = null
   if (state.revealed && play.t !== null && play.endT !== null && play.t < play.endT) {
-    state.revealed = false
+    setRevealed(false)
     renderMap()
   }
   renderPlayFrame(play.t)
-}
-
-/** A custom length from the user's answer: a whole number of seconds within 2 to 1,200, else 20. */
-export function parseCustomSec(answer: string | null | undefined): number {
-  const n = Number.parseInt(answer ?? '', 10)
-  if (!Number.isFinite(n)) return CUSTOM_FALLBACK_SEC
-  return Math.min(CUSTOM_MAX_SEC, Math.max(CUSTOM_MIN_SEC, n))
-}
-
-/** Asks for a custom length in the page's own dialog; null when cancelled or closed. */
-function askCustomSec(): Promise<string | null> {
-  const dlg = $('customSecDlg')
-  const input = $('customSecInput')
-  if (!(dlg instanceof HTMLDialogElement) || !(input instanceof HTMLInputElement))
-    return Promise.resolve(null)
-  input.value = CUSTOM_PRESET
-  dlg.returnValue = ''
-  return new Promise((resolve) => {
-    dlg.addEventListener('close', () => resolve(dlg.returnValue === 'ok' ? input.value : null), {
-      once: true,
-    })
-    dlg.showModal()
-    input.select()
-  })
-}
-
-/** Applies the selector's value: a length at once, or for "custom" the length the user gives. */
-export async function applySpeedChoice(): Promise<void> {
-  const sel = playSpeedSelect()
-  if (sel?.value === CUSTOM_CHOICE_VALUE) {
-    // The replay keeps its length while the user answers.
-    sel.value = appliedSpeedValue()
-    putCustomSpeed(sel, parseCustomSec(await askCustomSec()))
-  }
-  updateSpeed()
-  syncSpeedChips()
-}
-
-/** The overlay switch: friends' lines on or off; back to the start when paused, at once when playing. */
-export function toggleOverlay(): void {
-  const was = overlayOn()
-  kvSet(OVERLAY_KEY, was ? '0' : '1')
-  updateOverlayBtn()
-  if (play.t !== null && !play.on) {
-    playbackHooks.resetToStart()
-    track('overlay_toggle', { on: !was })
-    return
-  }
-  play.cursors.clear()
-  play.colors.clear()
-  play.friendPts = null
-  updateViewAsBtn()
-  if (state.revealed || play.t === null) renderMap()
-  if (play.dcum) {
-    ensurePlayObjects()
-    seekTrailOld()
-  }
-  track('overlay_toggle', { on: !was })
-}
-
-/** The close button of full-screen play: ends a descriptor replay, else pauses and leaves full screen. */
-export function fsClose(): void {
-  if (play.replay) {
-    playbackHooks.exitReplay()
-    return
-  }
-  stopPlay()
-  exitFsPlay()
-}
-
-function on(id: string, type: string, fn: (e: Event) => void): void {
-  $(id)?.addEventListener(type, (e) => isolated(() => fn(e)))
-}
-
-/** The map's hooks of a replay: the idle fit on resize, and a paused replay following the map's moves. */
-function wireMapHooks(): void {
-  onMapResize(() => {
-    if (!play.on && !play.replay && play.t === null) fitLiveRoute()
-  })
-  onMapMove(() => {
-    if (play.on || state.revealed || !play.camInit || play.t === null || !play.dcum) return
-    drawHead(renderPosAtS(play, play.sDist || 0))
-    replaceMarkers()
-  })
-}
-
-/** Attaches the playback controls of the play card and the map area, once at start. */
-export function wirePlayback(): void {
-  const sel = playSpeedSelect()
-  if (sel) {
-    for (const o of sel.options) {
-      const n = Number(o.value)
-      if (Number.isFinite(n) && n > 0) o.textContent = t('speedAllN', { n })
-      else if (o.value === CUSTOM_CHOICE_VALUE) o.textContent = t('speedCustom')
-    }
-    sel.addEventListener('change', () => void applySpeedChoice().catch((e: unknown) => console.error(e)))
-  }
-  syncSpeedChips()
-  on('btnPlay', 'click', () => {
-    if (play.on) stopPlay()
-    else startPlay()
-  })
-  on('bigPlay', 'click', () => startPlay())
-  on('playSlider', 'input', (e) => seekTo(Number((e.target as HTMLInputElement).value)))
-  on(SPEED_CHIPS_ID, 'click', (e) => {
-    const chip = (e.target as HTMLElement | null)?.closest<HTMLElement>('[data-v]')
-    const v = chip?.dataset.v
-    const select = playSpeedSelect()
-    if (!v || !select) return
-    select.value = v
-    void applySpeedChoice().catch((err: unknown) => console.error(err))
-    track('speed_pick', { s: v })
-  })
-  on('btnOverlay', 'click', toggleOverlay)
-  on('btnViewAs', 'click', () => {
-    const sel = state.selectedId
-    if (!sel) return
-    playbackHooks.setViewAs(play.viewAs === sel ? null : sel)
-  })
-  on('btnReplayExit', 'click', () => playbackHooks.exitReplay())
-  on('fsClose', 'click', fsClose)
-  updateOverlayBtn()
-  wireMapHooks()
-}
-
-/** The zoom buttons: the user's offset to the camera's zoom, for the rest of the run. */
-export function wireZoomCtrl(): void {
-  on('zoomIn', 'click', () => {
-    play.zoomBias = Math.min(ZOOM_BIAS_MAX, (play.zoomBias || 0) + ZOOM_STEP)
-  })
-  on('zoomOut', 'click', () => {
-    play.zoomBias = Math.max(ZOOM_BIAS_MIN, (play.zoomBias || 0) - ZOOM_STEP)
-  })
 }

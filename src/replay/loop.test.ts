@@ -12,28 +12,26 @@ import { memoryKv, setKvBackend } from '../platform/kv.ts'
 import { fakeWakeLock, setWakeLockBackend } from '../platform/wake-lock.ts'
 import { lineData, resetMapView } from '../routes/map-view.ts'
 import { trackStats } from '../routes/overlap.ts'
-import type { Person, RoutePoint } from '../routes/types.ts'
+import type { Person, RoutePoint } from '../core/types.ts'
 import { cinematicStart } from '../routes/waiting.ts'
 import { clearLiveMarkers, liveMarkerEls } from './drawing.ts'
 import { hudDistAt } from './hud.ts'
+import { install, resetSeams } from '../core/seam.ts'
+import { installJoins } from '../joins.ts'
+import { parseCustomSec, wirePlayback, wireZoomCtrl } from './controls.ts'
+import { gateHooks, requireRecordedMedia } from './gates.ts'
+import { requestWakeLock, resetWakeLock, wakeLockHeld } from './keep-awake.ts'
 import {
-  installPlaybackHooks,
-  parseCustomSec,
+  loopHooks,
   renderPlayFrame,
-  requestWakeLock,
-  requireRecordedMedia,
-  resetWakeLock,
   resetPlayback,
   seekTo,
+  setPlaySpeedSec,
   startPlay,
   stopPlay,
-  wakeLockHeld,
-  wirePlayback,
-  wireZoomCtrl,
-} from './playback.ts'
+} from './loop.ts'
 import { play, resetPlayState } from './play-state.ts'
-import { installReplay } from './replay-wiring.ts'
-import { playSpeedSelect, setPlaySpeedSec } from './speed.ts'
+import { playSpeedSelect } from './speed.ts'
 
 const T0 = Date.UTC(2024, 4, 4, 0, 0)
 const MIN = 60_000
@@ -118,9 +116,9 @@ beforeEach(() => {
   history.replaceState(null, '', '/?nogate=1')
   map = mercatorFakeMap(390, 600, $('map')!)
   state.map = map
-  installReplay()
+  installJoins()
   summaries = 0
-  installPlaybackHooks({
+  install(loopHooks, {
     showSummary: () => {
       summaries++
       return Promise.resolve()
@@ -136,6 +134,7 @@ afterEach(() => {
   setFrameClock(null)
   setWakeLockBackend(null)
   setKvBackend(null)
+  resetSeams()
   history.replaceState(null, '', '/')
 })
 
@@ -291,7 +290,7 @@ describe('the recorded-history rule', () => {
     [10, null, 'save', true, false, null],
   ] as const)('me %i min, friend %s min, %s: goes on %s', (mine, theirs, action, ok, viewed, message) => {
     const asked: string[] = []
-    installPlaybackHooks({
+    install(gateHooks, {
       enterFriendView: (id) => {
         asked.push(id)
         return Promise.resolve(true)

@@ -7,10 +7,10 @@ import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
 import { memoryKv, setKvBackend } from '../platform/kv.ts'
 import { play, resetPlayState } from '../replay/play-state.ts'
-import { fitLiveRoute, idleRegionPoints, mapApplyFold, wireMapFold } from './idle-map.ts'
+import { fitLiveRoute, idleRegionPoints, mapApplyFold, wireMapFold } from './waiting.ts'
 import { resetMapView } from './map-view.ts'
 import { trackStats } from './overlap.ts'
-import type { Person, RoutePoint } from './types.ts'
+import type { Person, RoutePoint } from '../core/types.ts'
 
 const T0 = Date.UTC(2024, 4, 4, 0, 0)
 const MIN = 60_000

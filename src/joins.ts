@@ -1,0 +1,221 @@
+/**
+ * The table of joins: every place where a lower layer reaches a screen built above it, installed once
+ * before start-up, read top to bottom as "this screen reaches that one through this name", and what
+ * start-up starts in each subsystem. Everything else joins by plain imports. A seam left out here keeps
+ * its default, which does the least that is safe; a unit test lists those.
+ */
+import { install } from './core/seam.ts'
+import type { StartUp } from './frame/boot.ts'
+import { videoBusy } from './media/video.ts'
+import { wirePlayback, wireZoomCtrl } from './replay/controls.ts'
+import { requestWakeLock } from './replay/keep-awake.ts'
+import { playSetting } from './replay/play-state.ts'
+import { wireSummary } from './replay/summary.ts'
+import { wireGuide } from './routes/guide.ts'
+import { wireTier } from './routes/home-panel.ts'
+import { takeStartupSharedFile, wireShared, wireUploads } from './routes/intake.ts'
+import { initMap } from './routes/map-view.ts'
+import { nativePurge, syncNativeSwitch } from './routes/native-track.ts'
+import {
+  restartStaleBgWatcher,
+  startAutoTrack,
+  syncRouteSoon,
+  trackOnce,
+  wireAutoTrack,
+} from './routes/recording.ts'
+import { wireShowcaseUpload } from './routes/showcase.ts'
+import { restore } from './routes/snapshot.ts'
+import { clearSnapshot } from './routes/store.ts'
+import { wireSurprise } from './routes/surprise.ts'
+import { flushFriendRemovals } from './social/friends.ts'
+import { restoreNickFromServer } from './social/identity.ts'
+import { noteInviteLanding, pageInviteUid, storeUrls } from './social/invite.ts'
+import { cutMyName } from './social/nickname.ts'
+import { registerUid } from './social/registration.ts'
+import { applyFlagsHooks } from './frame/apply-flags.ts'
+import { homeLayoutHooks, syncShowcase } from './frame/home-layout.ts'
+import { redrawParts } from './frame/redraw.ts'
+import { shellHooks } from './frame/shell.ts'
+import { leaveFriendView } from './replay/cast.ts'
+import { dockHooks } from './replay/dock.ts'
+import { exitFsPlay } from './replay/full-screen.ts'
+import { gateHooks } from './replay/gates.ts'
+import { wireHud } from './replay/hud.ts'
+import { loopHooks, resetPlayback, setPlaySpeedSec, stopPlay } from './replay/loop.ts'
+import { forgetReplayOrigin, takeView } from './replay/modes.ts'
+import { play } from './replay/play-state.ts'
+import { stopRandomPreview } from './replay/random-preview.ts'
+import { noteLaunchForRandom, scheduleRandomReplay, wireRandomCard } from './replay/random-replay.ts'
+import { exitReplay, resetToMyRoute } from './replay/returns.ts'
+import { showSummary } from './replay/summary.ts'
+import { enterFriendView, setViewAs, toggleFriendViewMe } from './replay/views.ts'
+import { closeIntro } from './routes/guide.ts'
+import { applyHomeOrder, renderPanel } from './routes/home-panel.ts'
+import { routeHooks } from './routes/hooks.ts'
+import { intakeHooks } from './routes/intake.ts'
+import { renderMap } from './routes/map-render.ts'
+import { askBackgroundLocation, drainNative, startNativeTrack } from './routes/native-track.ts'
+import { noDataHooks, startWithoutData, wireNoData } from './routes/no-data.ts'
+import { nativeHooks, noteRoutesSynced, recordingHooks } from './routes/recording.ts'
+import {
+  loadShowcaseRenderer,
+  resizeShowcase,
+  showcaseActive,
+  showcaseRendererReady,
+  startShowcase,
+  stopShowcase,
+} from './routes/showcase.ts'
+import { persist } from './routes/snapshot.ts'
+import {
+  cinematicStart,
+  fitLiveRoute,
+  liveNowDot,
+  noData,
+  noDataShow,
+  wireMapFold,
+  waitingHooks,
+} from './routes/waiting.ts'
+import { dmEnsureIdentity } from './social/dm-identity.ts'
+import { loadEncounters } from './social/encounters.ts'
+import { registrationHooks } from './social/registration.ts'
+import { wireWebGate } from './social/web-gate.ts'
+
+/** Installs every seam; the composition root calls it once, before start-up. */
+export function installJoins(): void {
+  // The app-wide redraw draws the home panel, the map, the showcase and the waiting map's fit.
+  install(redrawParts, { panel: renderPanel, map: renderMap, showcase: syncShowcase, liveFit: fitLiveRoute })
+
+  // The settings step orders the home panel's cards.
+  install(applyFlagsHooks, { applyHomeOrder })
+
+  // The start screen's layout closes the intro and runs the showcase of sample routes.
+  install(homeLayoutHooks, {
+    closeIntro,
+    showcaseRendererReady,
+    loadShowcaseRenderer,
+    showcaseActive,
+    startShowcase,
+    stopShowcase,
+    resizeShowcase,
+  })
+
+  // The shell (tabs and back button) reaches the replay, the waiting screen, the start intro and the
+  // screens it wires, and the encounters and messages that follow the tabs.
+  install(shellHooks, {
+    stretchReplay: () => !!play.replay,
+    exitReplay: (o) => {
+      // Leaving home for another tab does not reopen the memory the replay came from.
+      if (o.clearBackTo) forgetReplayOrigin()
+      exitReplay()
+    },
+    playing: () => play.on || !!play.replay,
+    stopPlay,
+    exitFsPlay,
+    closeIntro,
+    stopRandomPreview,
+    loadEncounters,
+    resizeShowcase,
+    noteLaunchForRandom,
+    scheduleRandomReplay: (retries) => scheduleRandomReplay(retries),
+    dmEnsureIdentity,
+    wireRandomCard,
+    wireNoData,
+    wireHud,
+    wireMapFold,
+    wireWebGate,
+  })
+
+  // The route core (people, intake, recording, the stored snapshot) reaches the replay and the waiting
+  // screen, which are built over it.
+  install(routeHooks, {
+    stretchReplay: () => !!play.replay,
+    exitReplay,
+    viewAs: () => play.viewAs,
+    stopPlay,
+    leaveFriendView: () => {
+      takeView(null)
+      leaveFriendView()
+    },
+    resetPlayback,
+    cinematicStart,
+    persist: () => void persist(),
+  })
+
+  // Intake starts without history when a picked file gives no route of mine.
+  install(intakeHooks, { startWithoutData: (from) => void startWithoutData({ from }) })
+
+  // The start without history shows the waiting screen's hint and keeps my located position for it.
+  install(noDataHooks, {
+    noDataShow,
+    setNoDataPos: (pos) => {
+      noData.pos = pos
+    },
+  })
+
+  // Recording places my current-position marker of the waiting screen and runs the native recorder.
+  install(recordingHooks, { liveNowDot })
+  install(nativeHooks, {
+    start: () => void startNativeTrack(),
+    drain: drainNative,
+    askBackground: askBackgroundLocation,
+  })
+
+  // The registration tells recording when it delivered my routes.
+  install(registrationHooks, { routesSynced: noteRoutesSynced })
+
+  // Entering the waiting screen resets the replay and its length.
+  install(waitingHooks, { resetPlayback, setPlaySpeedSec })
+
+  // The gates in front of play take the friend-only view when my history is too short.
+  install(gateHooks, { enterFriendView: (id, o) => enterFriendView(id, o) })
+
+  // The end of a replay goes back from a moment or a friend's view, or opens the journey summary.
+  install(loopHooks, { exitReplay, resetToMyRoute, showSummary })
+
+  // The dock's taps switch the view, add me to a friend-only view, or go back to my route.
+  install(dockHooks, { setViewAs, toggleFriendViewMe, resetToMyRoute })
+}
+
+/** What start-up starts in each subsystem, in the order start-up keeps. */
+export function appStartUp(): StartUp {
+  return {
+    noteInviteLanding,
+    pageInviteUid,
+    storeUrls,
+    clearSnapshot,
+    nativePurge,
+    syncNativeSwitch,
+    restoreNickFromServer,
+    initMap: () => initMap(),
+    loadShowcaseRenderer,
+    resizeShowcase,
+    wireUploads,
+    wireTier,
+    wireAutoTrack,
+    wirePlayback,
+    wireSurprise,
+    wireSummary,
+    wireZoomCtrl,
+    wireGuide,
+    wireShowcaseUpload,
+    wireShared,
+    restore,
+    takeStartupSharedFile,
+    cutMyName,
+    startAutoTrack,
+    trackOnce,
+    restartStaleBgWatcher,
+    syncRouteSoon,
+    registerUid,
+    flushFriendRemovals,
+    loadEncounters,
+    saveNow: () => persist(true),
+    noteLaunchForRandom,
+    scheduleRandomReplay: (retries) => scheduleRandomReplay(retries),
+    stopRandomPreview,
+    randomStartMs: playSetting.randomStartMs,
+    randomResumeSec: playSetting.randomResumeSec,
+    videoBusy,
+    requestWakeLock,
+  }
+}
