@@ -1,5 +1,6 @@
 /** Where the page runs and which calendar day it is in Korea: two questions many screens ask. */
 import { isNative } from '../platform/bridge.ts'
+import { now } from '../platform/clock.ts'
 
 /** The page's query part, "" when there is none or it cannot be read. */
 export function pageQuery(): string {
@@ -23,6 +24,6 @@ export function isApp(): boolean {
 const KST_OFFSET_MS = 9 * 3600 * 1000
 
 /** The calendar date in Korea Standard Time, YYYY-MM-DD. */
-export function kstDay(at: number = Date.now()): string {
+export function kstDay(at: number = now()): string {
   return new Date(at + KST_OFFSET_MS).toISOString().slice(0, 10)
 }

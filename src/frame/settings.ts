@@ -3,6 +3,7 @@
  * per run, and the accessors through which every screen reads a setting with its own fallback.
  */
 import { DEFAULT_FLAGS, FLAGS_VERSION, type Json, type JsonObject } from './defaults.ts'
+import { now } from '../platform/clock.ts'
 import { http, withQuery } from '../platform/http.ts'
 
 export type { Json, JsonObject }
@@ -84,7 +85,7 @@ export function isCurrentVersion(doc: JsonObject): boolean {
  * not an object counts as missing; any exception leaves the settings as they were.
  */
 export async function loadFlags(opts: LoadFlagsOptions): Promise<void> {
-  const ts = (opts.now ?? Date.now)()
+  const ts = (opts.now ?? now)()
   try {
     let doc = await fetchJsonWithin(withQuery(opts.serverUrl, { ts }), FLAGS_FETCH_MS)
     flagsFromServer = isDocument(doc)

@@ -25,7 +25,7 @@ export const shellHooks = defineSeam('shell', {
   stretchReplay: (): boolean => false,
   /** Ends that replay; with `clearBackTo` it does not reopen a memory's detail. */
   exitReplay: (_o: { clearBackTo: boolean }): void => undefined,
-  /** A replay plays or a descriptor replay is set. */
+  /** A replay plays, or a moment, memory or random-friend replay is set. */
   playing: (): boolean => false,
   stopPlay: nothing,
   exitFsPlay: (): void => document.body.classList.remove('fs-play'),

@@ -7,7 +7,7 @@
 export type HttpFailure = 'status' | 'network' | 'timeout' | 'abort' | 'parse'
 
 export type HttpResult<T> =
-  | { ok: true; status: number; url: string; data: T }
+  | { ok: true; status: number; url: string; data: T; headers: Headers }
   | { ok: false; reason: HttpFailure; status: number; url: string; data?: T }
 
 export interface HttpOptions {
@@ -89,7 +89,7 @@ export async function http<T = unknown>(url: string, opts: HttpOptions): Promise
     }
     if (!res.ok) return failed('status', res.status, data)
     if (parseFailed) return failed('parse', res.status)
-    return { ok: true, status: res.status, url, data: data as T }
+    return { ok: true, status: res.status, url, data: data as T, headers: res.headers }
   } finally {
     clearTimeout(timer)
     opts.signal?.removeEventListener('abort', onOuterAbort)

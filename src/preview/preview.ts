@@ -1,7 +1,12 @@
 // The deploy preview page: the deployed app in a phone-shaped frame, with the build it shows.
+import { now } from '../platform/clock.ts'
+import { http } from '../platform/http.ts'
+
 const NARROW_PX = 640
 const HEAD_ROOM_PX = 170
 const FRAME_PX = 24
+/** The deployed page is read for its build within this time, else the build shows as unknown. */
+const BUILD_READ_MS = 8000
 
 let size = { w: 412, h: 915 }
 let appMode = true
@@ -10,7 +15,7 @@ const byId = (id: string) => document.getElementById(id)
 const root = new URL('./', location.href)
 
 function appUrl(): string {
-  return `${root.href}?${appMode ? 'fs=1&' : ''}preview=1&ts=${Date.now()}`
+  return `${root.href}?${appMode ? 'fs=1&' : ''}preview=1&ts=${now()}`
 }
 
 function fit(): void {
@@ -37,10 +42,17 @@ function load(): void {
 async function showBuild(): Promise<void> {
   const ver = byId('ver')
   const when = byId('when')
+  const res = await http<string>(`${root.href}index.html?ts=${now()}`, {
+    cache: 'no-store',
+    read: 'text',
+    timeoutMs: BUILD_READ_MS,
+  })
+  if (!res.ok) {
+    if (ver) ver.textContent = '?'
+    return
+  }
   try {
-    const res = await fetch(`${root.href}index.html?ts=${Date.now()}`, { cache: 'no-store' })
-    const text = await res.text()
-    const m = /assets\/index-[^"'?]+\.js\?v=([a-z0-9]+)/.exec(text)
+    const m = /assets\/index-[^"'?]+\.js\?v=([a-z0-9]+)/.exec(res.data)
     if (ver) ver.textContent = m?.[1] ?? '?'
     const modified = res.headers.get('Last-Modified')
     if (modified && when) {

@@ -94,7 +94,7 @@ export function toggleOverlay(): void {
   track('overlay_toggle', { on: !was })
 }
 
-/** The close button of full-screen play: ends a descriptor replay, else pauses and leaves full screen. */
+/** The close button of full-screen play: ends a moment, memory or random-friend replay, else pauses and leaves full screen. */
 export function fsClose(): void {
   if (play.replay) {
     exitReplay()

@@ -99,7 +99,7 @@ export function hudDistance(lead: Person | undefined, trailIdx: number): number 
   return play.hudT ? hudDistAt(play.t) : playDist(trailIdx)
 }
 
-/** The card's title: the descriptor's, the lead friend's journey, or mine. */
+/** The card's title: the moment's, memory's or random stretch's, the lead friend's journey, or mine. */
 export function hudTitle(lead: Person | undefined): string {
   const d = play.replay
   if (d) {

@@ -252,7 +252,7 @@ describe('a full replay of my route', () => {
   })
 })
 
-describe('a replay with a descriptor', () => {
+describe('a moment, memory or random-friend replay', () => {
   it('returns by itself 1.2 s after its end, and play in between starts it over instead', () => {
     play.replay = { startT: T0 + 20 * MIN, endT: T0 + 80 * MIN, friendIds: [], prevSelected: null }
     resetPlayback()

@@ -1,6 +1,6 @@
 /**
  * Moment, memory and random-friend replays as the rest of the replay reads them: the points a replay
- * uses (restricted to the window of a descriptor replay) and the name of its friend.
+ * uses (restricted to the window of a moment, memory or random-friend replay) and the name of its friend.
  */
 import { state } from '../frame/state.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
@@ -15,7 +15,7 @@ const windowMemo = new WeakMap<
 
 /**
  * A person's replay points: all of them (the list itself, so that fixes the recorder appends in place
- * reach the replay's cursors), or only those inside the window while a descriptor replay is set.
+ * reach the replay's cursors), or only those inside the window while such a replay is set.
  */
 export function playPoints(p: Person): RoutePoint[] {
   const d = play.replay
@@ -29,7 +29,7 @@ export function playPoints(p: Person): RoutePoint[] {
   return out
 }
 
-/** The name of the descriptor replay's friend, or "". */
+/** The name of the friend of a moment, memory or random-friend replay, or "". */
 export function replayFriendName(): string {
   const id = play.replay?.friendId
   if (!id) return ''

@@ -83,7 +83,7 @@ export function resetToMyRoute(): void {
   giveBackLength(kept)
 }
 
-/** Back to the waiting screen keeping the view taken (a descriptor replay ends instead). */
+/** Back to the waiting screen keeping the view taken (a moment, memory or random-friend replay ends instead). */
 export function resetToStart(): void {
   const kept = keptLength()
   cancelExit()

@@ -8,6 +8,7 @@ import { MAP_STYLE_URL, RASTER_ATTRIBUTION, RASTER_TILES_URL } from '../frame/bu
 import { isolated } from '../frame/dom.ts'
 import { numOf, setting } from '../frame/settings.ts'
 import { setMap, setMapReady, state } from '../frame/state.ts'
+import { nextFrame } from '../platform/clock.ts'
 import { http } from '../platform/http.ts'
 import { stopFollowing } from '../replay/follow.ts'
 import { play, playCfg } from '../replay/play-state.ts'
@@ -277,7 +278,7 @@ export async function initMap(factory?: MapFactory): Promise<void> {
   })
   map.on('resize', () => {
     for (const fn of resizeListeners) isolated(fn)
-    requestAnimationFrame(() => isolated(() => collapseAttrib(map)))
+    nextFrame(() => isolated(() => collapseAttrib(map)))
   })
   map.on('move', () => {
     for (const fn of moveListeners) isolated(fn)

@@ -11,7 +11,7 @@ import { $, isolated, show, toast } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { listSetting, numOf, type JsonObject } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
-import { cancelFrame, nextFrame, perfNow } from '../platform/clock.ts'
+import { cancelFrame, nextFrame, now, perfNow } from '../platform/clock.ts'
 import { http } from '../platform/http.ts'
 import { kvGet } from '../platform/kv.ts'
 import { buildDemo } from './demo.ts'
@@ -224,7 +224,7 @@ function updateChip(s: Running): void {
 
 function pickRoute(s: Running): LatLngPos[] {
   const n = s.candidates.length
-  if (n === 0) return genRandomRoute(Math.random, Date.now())
+  if (n === 0) return genRandomRoute(Math.random, now())
   let i = 0
   if (n > 1 && s.lastIdx >= 0 && s.lastIdx < n) {
     // Any candidate but the one played last.

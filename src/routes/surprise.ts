@@ -10,6 +10,7 @@ import { numSetting, settingOn } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
 import { play } from '../replay/play-state.ts'
 import type { Person, TogetherSession } from '../core/types.ts'
+import { now } from '../platform/clock.ts'
 
 /** The pause before an announcement, and between checks while a replay plays. */
 export const SURPRISE_DELAY_MS = 2200
@@ -56,7 +57,7 @@ export function pickSurprise(
 }
 
 /** When a time was, in words: today, last weekday (1 to 13 whole days back), else its date. */
-export function whenLabel(at: number, nowMs: number = Date.now()): string {
+export function whenLabel(at: number, nowMs: number = now()): string {
   const d = Math.floor((nowMs - at) / DAY_MS)
   if (d === 0) return t('today')
   if (d >= 1 && d <= WEEKDAY_MAX_DAYS) {
@@ -70,7 +71,7 @@ export function whenLabel(at: number, nowMs: number = Date.now()): string {
 }
 
 /** The sentence for a moment, in the current language. */
-export function surpriseSentence(pick: SurprisePick, nowMs: number = Date.now()): string {
+export function surpriseSentence(pick: SurprisePick, nowMs: number = now()): string {
   const { session, friend } = pick
   const name = nearestPlace(session.lat, session.lng)
   const place = !name ? '' : lang === 'ko' ? `${name} ` : ` near ${name}`

@@ -1,0 +1,42 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { resetSeams, seamsAtDefault } from './core/seam.ts'
+import { installJoins } from './joins.ts'
+
+afterEach(() => resetSeams())
+
+describe('the table of joins', () => {
+  it('leaves at their defaults only the seams of screens not built yet', () => {
+    installJoins()
+    // Each entry is a screen of a later subsystem; the change that builds it installs it and takes it off.
+    expect(seamsAtDefault()).toEqual([
+      'panel.applyMyNames',
+      'panel.placeDeco',
+      'panel.renderEncounters',
+      'registration.inviteWait',
+      'routes.applyFriendDeco',
+      'routes.cloudBackupSoon',
+      'shell.closeFriendSet',
+      'shell.closeImgViewer',
+      'shell.closeMemDetail',
+      'shell.dmEnter',
+      'shell.dmLeave',
+      'shell.dmRefreshRooms',
+      'shell.ensureContactsIos',
+      'shell.hasContacts',
+      'shell.memPreviewStop',
+      'shell.openReport',
+      'shell.placeDeco',
+      'shell.renderMemories',
+      'shell.renderSheet',
+      'shell.resetMemSharedAt',
+      'shell.wireColorPicker',
+      'shell.wireDmRoomMenu',
+      'shell.wireFriendDeco',
+      'shell.wireFriendSet',
+      'shell.wireInviteDlg',
+      'shell.wireMemDetail',
+      'shell.wireMemShare',
+      'shell.wireMemories',
+    ])
+  })
+})
