@@ -1,5 +1,6 @@
 /** POST /api/event: one usage event from the app, validated and stored. */
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { ServiceContext } from './context.ts'
 import type { Db } from './db.ts'
 import { BadRequest, readJsonObject, sendJson, textField } from './http-util.ts'
 
@@ -56,12 +57,18 @@ export function parseEvent(body: Record<string, unknown>): StoredEvent {
   }
 }
 
-export async function handleEvent(db: Db, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const ev = parseEvent(await readJsonObject(req, EVENT_BODY_LIMIT))
+/** Stores one event; a browser's beacon arrives typed text/plain. */
+export async function handleEvent(
+  { db, now, guard }: ServiceContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const ev = parseEvent(await readJsonObject(req, EVENT_BODY_LIMIT, { beacon: true }))
+  if (ev.did) guard.code('event', ev.did)
   db.prepare(
     `INSERT INTO events (received_at, n, sid, did, v, pf, lang, ref, url, props)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(Date.now(), ev.n, ev.sid, ev.did, ev.v, ev.pf, ev.lang, ev.ref, ev.url, JSON.stringify(ev.props))
+  ).run(now(), ev.n, ev.sid, ev.did, ev.v, ev.pf, ev.lang, ev.ref, ev.url, JSON.stringify(ev.props))
   sendJson(res, 200, { ok: true })
 }
 

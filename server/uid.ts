@@ -7,6 +7,7 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { ServiceContext } from './context.ts'
 import type { Db } from './db.ts'
 import { BadRequest, readJsonObject, sendJson, textField } from './http-util.ts'
 
@@ -110,7 +111,11 @@ function devField(v: unknown): string {
  * POST /api/uid/register {uid, dev, name, h, inv?, invm?, routes?}: binds a new code to its device key,
  * or refreshes a code of the same key; 409 for another key.
  */
-export async function handleRegister(db: Db, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function handleRegister(
+  { db, now, guard }: ServiceContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   const body = await readJsonObject(req, REGISTER_BODY_LIMIT)
   const uid = textField(body, 'uid', 10, { required: true, pattern: UID_RE })
   const dev = devField(body.dev)
@@ -122,15 +127,18 @@ export async function handleRegister(db: Db, req: IncomingMessage, res: ServerRe
   if (Boolean(inv) !== Boolean(invm)) throw new BadRequest(400, 'bad_inv')
   const routes = body.routes === undefined ? undefined : parseSharedRoutes(body.routes)
 
-  const at = Date.now()
+  const at = now()
   db.transaction(() => {
     const row = codeRow(db, uid)
+    // Only the code's own device is charged to the code, so that nobody can use up another's allowance.
+    if (row && !digestMatches(row.dev_hash, dev)) throw new BadRequest(409, 'uid_taken')
+    guard.code('uid', uid)
     if (!row) {
+      guard.newCode(req)
       db.prepare(
         'INSERT INTO codes (uid, dev_hash, name, h, created_at, seen_at) VALUES (?, ?, ?, ?, ?, ?)',
       ).run(uid, devDigest(dev), name, h, at, at)
     } else {
-      if (!digestMatches(row.dev_hash, dev)) throw new BadRequest(409, 'uid_taken')
       db.prepare('UPDATE codes SET name = ?, h = ?, seen_at = ? WHERE uid = ?').run(name, h, at, uid)
     }
     if (routes) {
