@@ -36,7 +36,7 @@ export const PAGE_CSP = [
   "img-src 'self' data: blob: https:",
   "font-src 'self' data:",
   "media-src 'self' data: blob:",
-  "connect-src 'self' https:",
+  "connect-src 'self' data: blob: https:",
   "frame-src 'self'",
   "frame-ancestors 'self'",
   "object-src 'none'",
