@@ -13,7 +13,7 @@ import { handleEvent } from './events.ts'
 import { handleReverseGeocode } from './geocode.ts'
 import { handleShowcaseRoutes, handleShowcaseUpload } from './showcase.ts'
 import { handleLookup, handleRegister } from './uid.ts'
-import { offlineStyle, RASTER_PATH, rasterTile } from './map-assets.ts'
+import { createTileCache, offlineStyle, parseTilePath, WORLD_JSON } from './map-assets.ts'
 import { applyCors, BadRequest, sendJson, sendRefusal } from './http-util.ts'
 import { hostAllowed, ownHostNames } from './hosts.ts'
 import { createWriteGuard, DEFAULT_LIMITS, type Limits } from './limits.ts'
@@ -59,6 +59,11 @@ export const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http:
 
 type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void
 
+/** Tiles kept drawn: a tile is a few kilobytes, so this stays within a few tens of megabytes. */
+const TILE_CACHE_MAX = 4096
+/** The world's data and tiles do not change while the service runs. */
+const MAP_CACHE = 'public, max-age=86400'
+
 /** How often the server looks for requests whose headers are late; a slow body has its own timer. */
 const CHECK_INTERVAL_MS = 30_000
 
@@ -91,6 +96,7 @@ export function createService(opts: ServiceOptions): Service {
   const now = opts.now ?? (() => Date.now())
   const ctx: ServiceContext = { db, now, guard: createWriteGuard(limits, now) }
   const hosts = new Set(ownHostNames(opts.publicHosts ?? []))
+  const tiles = createTileCache(TILE_CACHE_MAX)
 
   const flagsDoc = (): string | null => {
     const operator = opts.dataDir ? join(opts.dataDir, 'flags.json') : ''
@@ -150,6 +156,31 @@ export function createService(opts: ServiceOptions): Service {
   )
   server.maxConnections = limits.maxConnections
 
+  /** The world's GeoJSON and raster tiles; a tile not yet drawn costs the caller as a writing call does. */
+  const sendMap = async (req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> => {
+    const json = WORLD_JSON[pathname]
+    if (json) {
+      const text = json()
+      res.writeHead(200, {
+        'Content-Type': 'application/geo+json',
+        'Content-Length': Buffer.byteLength(text),
+        'Cache-Control': MAP_CACHE,
+      })
+      res.end(text)
+      return
+    }
+    const key = parseTilePath(pathname)
+    if (!key) return sendJson(res, 404, { ok: false, error: 'not_found' })
+    if (!tiles.has(key)) ctx.guard.address(req, 'tiles')
+    const png = await tiles.get(key)
+    res.writeHead(200, {
+      'Content-Type': 'image/png',
+      'Content-Length': png.length,
+      'Cache-Control': MAP_CACHE,
+    })
+    res.end(png)
+  }
+
   const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (!hostAllowed(req.headers.host, hosts)) throw new BadRequest(421, 'bad_host')
     const url = new URL(req.url ?? '/', 'http://localhost')
@@ -164,16 +195,7 @@ export function createService(opts: ServiceOptions): Service {
       if (req.method === 'POST') ctx.guard.address(req, familyOf(url.pathname))
       return route(req, res, url)
     }
-    if (req.method === 'GET' && RASTER_PATH.test(url.pathname)) {
-      const png = rasterTile()
-      res.writeHead(200, {
-        'Content-Type': 'image/png',
-        'Content-Length': png.length,
-        'Cache-Control': 'max-age=86400',
-      })
-      res.end(png)
-      return
-    }
+    if (req.method === 'GET' && url.pathname.startsWith('/map/')) return sendMap(req, res, url.pathname)
     if (url.pathname.startsWith('/api/')) return sendJson(res, 404, { ok: false, error: 'not_found' })
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return sendJson(res, 405, { ok: false, error: 'method' })
