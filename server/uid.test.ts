@@ -32,6 +32,9 @@ const KST_MIDNIGHT = (Math.floor((S0 + 9 * 3600) / 86_400) + 1) * 86_400 - 9 * 3
 const day = (n: number, from = S0): Array<[number, number, number]> =>
   Array.from({ length: n }, (_, i) => [37.5 + i * 1e-5, 127, from + i * 60])
 
+/** A day whose first row is `row`, then a good one a minute later. */
+const withFirst = (row: unknown[]): unknown[][] => [row, [37, 127, S0 + 60]]
+
 async function register(body: Record<string, unknown>): Promise<{ status: number; json: unknown }> {
   const r = await fetch(`${base}/api/uid/register`, {
     method: 'POST',
@@ -152,32 +155,8 @@ describe('registration', () => {
       400,
       'bad_row',
     ],
-    [
-      'a longitude of 181',
-      {
-        routes: [
-          [
-            [37, 181, S0],
-            [37, 127, S0 + 60],
-          ],
-        ],
-      },
-      400,
-      'bad_row',
-    ],
-    [
-      'a latitude that is no number',
-      {
-        routes: [
-          [
-            [null, 127, S0],
-            [37, 127, S0 + 60],
-          ],
-        ],
-      },
-      400,
-      'bad_row',
-    ],
+    ['a longitude of 181', { routes: [withFirst([37, 181, S0])] }, 400, 'bad_row'],
+    ['a latitude that is no number', { routes: [withFirst([null, 127, S0])] }, 400, 'bad_row'],
     ['a day that runs past KST midnight', { routes: [day(2, KST_MIDNIGHT - 60)] }, 400, 'day_span'],
     ['days oldest first', { routes: [day(2), day(2, S0 + 86_400)] }, 400, 'bad_days_order'],
     ['the same day twice', { routes: [day(2, S0 + 3600), day(2)] }, 400, 'bad_days_order'],
