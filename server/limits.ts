@@ -18,7 +18,7 @@ export interface Rate {
 
 /** The limits of one service; tests lower them. */
 export interface Limits {
-  /** Writing calls of one family from one address. */
+  /** Writing calls of one family from one address (and map tiles it has drawn). */
   addressWrites: Rate
   /** Writing calls of one family by one code, account or install. */
   codeWrites: Rate
@@ -122,7 +122,7 @@ export function tooMany(retry: number): BadRequest {
 
 /** The write limits as the families call them. */
 export interface WriteGuard {
-  /** Charges a writing call of `family` to the caller's address. */
+  /** Charges a writing call of `family` (or another costly one: a map tile to draw) to the caller's address. */
   address(req: IncomingMessage, family: string): void
   /** Charges a writing call of `family` to the code, account or install `id` that makes it. */
   code(family: string, id: string): void
