@@ -1,43 +1,89 @@
 /** Request and response helpers of the stand-in service: bounded JSON bodies, JSON answers, CORS. */
 import type { IncomingMessage, ServerResponse } from 'node:http'
 
+/** What a refusal adds to its answer. */
+export interface RefusalExtra {
+  /** Seconds after which the call may be made again (429): the `Retry-After` header and `retry`. */
+  retry?: number
+  /** The connection is closed after the answer (a body left unread). */
+  close?: boolean
+}
+
 /** A refusal that becomes a JSON `{ok:false, error}` answer with a 4xx status. */
 export class BadRequest extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
+    readonly extra: RefusalExtra = {},
   ) {
     super(code)
   }
 }
 
-/** Reads the body as text, refusing more than `limit` bytes (413) before it is all in memory. */
+/**
+ * How much of a body over its limit is read and thrown away, so that the client, still sending,
+ * gets to read the 413 instead of a reset connection. A body longer still is cut off.
+ */
+const DISCARD_MAX = 4 * 1024 * 1024
+
+/**
+ * Reads the body as text, refusing more than `limit` bytes (413) without keeping them: the rest of an
+ * over-long body is read and dropped up to a bound before the refusal, and beyond it the answer closes
+ * the connection.
+ */
 export function readBody(req: IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? '0')
-    if (declared > limit) {
-      reject(new BadRequest(413, 'too_large'))
-      req.resume()
+    const tooLarge = (close: boolean) => new BadRequest(413, 'too_large', { close })
+    if (declared > limit + DISCARD_MAX) {
+      reject(tooLarge(true))
       return
     }
     const chunks: Buffer[] = []
     let size = 0
+    let over = declared > limit
     req.on('data', (c: Buffer) => {
       size += c.length
-      if (size > limit) {
-        reject(new BadRequest(413, 'too_large'))
-        req.destroy()
+      if (size > limit) over = true
+      if (over) {
+        chunks.length = 0
+        if (size > limit + DISCARD_MAX) {
+          req.pause()
+          reject(tooLarge(true))
+        }
         return
       }
       chunks.push(c)
     })
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
-    req.on('error', () => reject(new BadRequest(400, 'bad_body')))
+    req.on('end', () => {
+      if (over) reject(tooLarge(false))
+      else resolve(Buffer.concat(chunks).toString('utf8'))
+    })
+    req.on('error', () => reject(new BadRequest(400, 'bad_body', { close: true })))
+    req.on('close', () => {
+      if (!req.complete) reject(new BadRequest(400, 'bad_body', { close: true }))
+    })
   })
 }
 
-/** Reads a JSON object body (a JSON text typed text/plain counts: browsers send beacons so). */
-export async function readJsonObject(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+/** The media type of a request, lower case and without its parameters. */
+function mediaType(req: IncomingMessage): string {
+  return (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? ''
+}
+
+/**
+ * Reads a JSON object body typed `application/json` (415 otherwise); `beacon` also takes a JSON text
+ * typed `text/plain`, as browsers send beacons.
+ */
+export async function readJsonObject(
+  req: IncomingMessage,
+  limit: number,
+  opts: { beacon?: boolean } = {},
+): Promise<Record<string, unknown>> {
+  const type = mediaType(req)
+  if (type !== 'application/json' && !(opts.beacon && type === 'text/plain')) {
+    throw new BadRequest(415, 'json_only')
+  }
   const text = await readBody(req, limit)
   let v: unknown
   try {
@@ -50,14 +96,32 @@ export async function readJsonObject(req: IncomingMessage, limit: number): Promi
 }
 
 /** Sends a JSON answer. */
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string | number> = {},
+): void {
   const text = JSON.stringify(body)
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
+    ...headers,
   })
   res.end(text)
+}
+
+/** Answers a refusal: its status and `{ok:false, error}`, with `retry` and the closing it asks for. */
+export function sendRefusal(res: ServerResponse, e: BadRequest): void {
+  const headers: Record<string, string | number> = {}
+  const body: Record<string, unknown> = { ok: false, error: e.code }
+  if (e.extra.retry !== undefined) {
+    headers['Retry-After'] = e.extra.retry
+    body.retry = e.extra.retry
+  }
+  if (e.extra.close) headers.Connection = 'close'
+  sendJson(res, e.status, body, headers)
 }
 
 /**

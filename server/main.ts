@@ -1,15 +1,28 @@
-/** Runs the stand-in service with the built pages: `npm start`. */
-import { mkdirSync } from 'node:fs'
+/**
+ * Runs the stand-in service with the built pages: `npm start`. Until the operator puts a settings
+ * document of their own in the data folder, it serves the trial one (gates lifted, demo week offered).
+ */
+import { mkdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { createService } from './service.ts'
+import { buildTrialFlags } from './trial-flags.ts'
 
 const root = resolve(import.meta.dirname, '..')
+const distDir = join(root, 'dist')
 const dataDir = resolve(process.env.DATA_DIR ?? join(root, 'data'))
 mkdirSync(dataDir, { recursive: true })
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '127.0.0.1'
+// The name the service is reached by from elsewhere, besides its listen address and loopback.
+const publicHosts = (process.env.PUBLIC_HOST ?? '').split(',').filter((h) => h.trim() !== '')
 
-const service = createService({ distDir: join(root, 'dist'), dataDir, dbFile: join(dataDir, 'roamlet.db') })
+const service = createService({
+  distDir,
+  dataDir,
+  dbFile: join(dataDir, 'roamlet.db'),
+  localFlags: buildTrialFlags(readFileSync(join(distDir, 'flags.json'), 'utf8')),
+  publicHosts,
+})
 const base = await service.listen(port, host)
 console.log(`Roamlet is running at ${base}/ (data in ${dataDir})`)
 

@@ -47,12 +47,12 @@ describe('analytics events', () => {
     const r2 = await fetch(`${base}/api/event`, {
       method: 'POST',
       headers: { 'Content-Type': 'text/plain' },
-      body: JSON.stringify({ ...event, n: 'tab dm-x' }),
+      body: JSON.stringify({ ...event, n: 'tab_dm' }),
     })
     expect([r1.status, r2.status]).toEqual([200, 200])
     expect(await r1.json()).toEqual({ ok: true })
     const stored = listEvents(svc.db)
-    expect(stored.map((e) => e.n)).toEqual(['open', 'tab dm-x'])
+    expect(stored.map((e) => e.n)).toEqual(['open', 'tab_dm'])
     expect(stored[0]?.props).toEqual({ resume: 1, on: true })
   })
 
@@ -62,6 +62,8 @@ describe('analytics events', () => {
     ['no name', JSON.stringify({ ...event, n: undefined }), 400, 'missing_n'],
     ['a name that is not text', JSON.stringify({ ...event, n: 5 }), 400, 'bad_n'],
     ['a nested property', JSON.stringify({ ...event, props: { a: { b: 1 } } }), 400, 'bad_props'],
+    ['a name the app does not send', JSON.stringify({ ...event, n: 'tab dm-x' }), 400, 'unknown_event'],
+    ['a made-up name', JSON.stringify({ ...event, n: 'x'.repeat(60) }), 400, 'unknown_event'],
     ['a body over the limit', JSON.stringify({ ...event, ref: 'x'.repeat(20000) }), 413, 'too_large'],
   ])('refuses %s and stores nothing', async (_label, body, status, error) => {
     const before = listEvents(svc.db).length
@@ -69,6 +71,25 @@ describe('analytics events', () => {
     expect(r.status).toBe(status)
     expect(await r.json()).toEqual({ ok: false, error })
     expect(listEvents(svc.db).length).toBe(before)
+  })
+
+  it("keeps of the page's query only whether the preview opened it", async () => {
+    const sent = [
+      '?invite=CODEAAAA22&utm_source=invite',
+      '?fs=1&preview=1&ts=1767000000000',
+      '',
+      '?preview=0',
+    ]
+    for (const url of sent) {
+      const r = await fetch(`${base}/api/event`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ ...event, n: 'invite_land', url }),
+      })
+      expect(r.status).toBe(200)
+    }
+    const kept = listEvents(svc.db).filter((e) => e.n === 'invite_land')
+    expect(kept.map((e) => e.url)).toEqual(['', '?preview=1', '', ''])
   })
 })
 

@@ -7,13 +7,16 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
+import type { ServiceContext } from './context.ts'
 import { openDb, type Db } from './db.ts'
 import { handleEvent } from './events.ts'
 import { handleReverseGeocode } from './geocode.ts'
 import { handleShowcaseRoutes, handleShowcaseUpload } from './showcase.ts'
 import { handleLookup, handleRegister } from './uid.ts'
-import { offlineStyle, RASTER_PATH, rasterTile } from './map-assets.ts'
-import { applyCors, BadRequest, sendJson } from './http-util.ts'
+import { createTileCache, offlineStyle, parseTilePath, WORLD_JSON } from './map-assets.ts'
+import { applyCors, BadRequest, sendJson, sendRefusal } from './http-util.ts'
+import { hostAllowed, ownHostNames } from './hosts.ts'
+import { createWriteGuard, DEFAULT_LIMITS, type Limits } from './limits.ts'
 import { resolveStatic, sendFile } from './static.ts'
 
 export interface ServiceOptions {
@@ -30,6 +33,17 @@ export interface ServiceOptions {
    * `showcase` group of the settings document the service serves.
    */
   showcaseUploaders?: readonly string[]
+  /**
+   * The settings document served while the operator has none in the data folder; by default the copy
+   * built with the pages.
+   */
+  localFlags?: string
+  /** Host names the service answers to besides its listen address and loopback (its public name). */
+  publicHosts?: readonly string[]
+  /** Write limits over the defaults (tests lower them). */
+  limits?: Partial<Limits>
+  /** The clock, epoch ms (tests set it); by default the system's. */
+  now?: () => number
 }
 
 export interface Service {
@@ -45,15 +59,51 @@ export const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http:
 
 type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void
 
+/** Tiles kept drawn: a tile is a few kilobytes, so this stays within a few tens of megabytes. */
+const TILE_CACHE_MAX = 4096
+/** The world's data and tiles do not change while the service runs. */
+const MAP_CACHE = 'public, max-age=86400'
+
+/** How often the server looks for requests whose headers are late; a slow body has its own timer. */
+const CHECK_INTERVAL_MS = 30_000
+
+/** The family of an `/api/` path, under which its writing calls are counted: `uid` of `/api/uid/register`. */
+function familyOf(pathname: string): string {
+  return pathname.split('/')[2] ?? ''
+}
+
+/**
+ * Cuts off a request that is still arriving after `ms` (a client trickling its body to hold the
+ * connection): a 408 answer when none has gone out yet, and the connection closed.
+ */
+function cutOffSlowBody(req: IncomingMessage, res: ServerResponse, ms: number): void {
+  const timer = setTimeout(() => {
+    if (req.complete) return
+    if (res.headersSent) {
+      req.socket.destroy()
+      return
+    }
+    res.on('finish', () => req.socket.destroy())
+    sendRefusal(res, new BadRequest(408, 'slow_body', { close: true }))
+  }, ms)
+  res.on('close', () => clearTimeout(timer))
+}
+
 export function createService(opts: ServiceOptions): Service {
   const db = openDb(opts.dbFile)
   const allowed = new Set(opts.allowedOrigins ?? APP_ORIGINS)
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits }
+  const now = opts.now ?? (() => Date.now())
+  const ctx: ServiceContext = { db, now, guard: createWriteGuard(limits, now) }
+  const hosts = new Set(ownHostNames(opts.publicHosts ?? []))
+  const tiles = createTileCache(TILE_CACHE_MAX)
 
   const flagsDoc = (): string | null => {
     const operator = opts.dataDir ? join(opts.dataDir, 'flags.json') : ''
-    const file = operator && existsSync(operator) ? operator : join(opts.distDir, 'flags.json')
+    const own = operator && existsSync(operator)
+    if (!own && opts.localFlags !== undefined) return opts.localFlags
     try {
-      return readFileSync(file, 'utf8')
+      return readFileSync(own ? operator : join(opts.distDir, 'flags.json'), 'utf8')
     } catch {
       return null
     }
@@ -77,52 +127,83 @@ export function createService(opts: ServiceOptions): Service {
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' })
       res.end(doc)
     },
-    'POST /api/event': (req, res) => handleEvent(db, req, res),
+    'POST /api/event': (req, res) => handleEvent(ctx, req, res),
     'GET /map/style.json': (_req, res) => sendJson(res, 200, offlineStyle()),
-    'POST /api/showcase/upload': (req, res) => handleShowcaseUpload(db, uploaders, req, res),
+    'POST /api/showcase/upload': (req, res) => handleShowcaseUpload(ctx, uploaders, req, res),
     'GET /api/showcase/routes': (_req, res) => handleShowcaseRoutes(db, res),
     'GET /geocode/reverse': (_req, res, url) => handleReverseGeocode(url, res),
-    'POST /api/uid/register': (req, res) => handleRegister(db, req, res),
+    'POST /api/uid/register': (req, res) => handleRegister(ctx, req, res),
     'GET /api/uid/lookup': (_req, res, url) => handleLookup(db, url, res),
   }
 
-  const server = createServer((req, res) => {
-    void (async () => {
-      const url = new URL(req.url ?? '/', 'http://localhost')
-      applyCors(req, res, allowed)
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204)
-        res.end()
-        return
-      }
-      const route = routes[`${req.method} ${url.pathname}`]
-      if (route) return route(req, res, url)
-      if (req.method === 'GET' && RASTER_PATH.test(url.pathname)) {
-        const png = rasterTile()
-        res.writeHead(200, {
-          'Content-Type': 'image/png',
-          'Content-Length': png.length,
-          'Cache-Control': 'max-age=86400',
-        })
-        res.end(png)
-        return
-      }
-      if (url.pathname.startsWith('/api/')) return sendJson(res, 404, { ok: false, error: 'not_found' })
-      if (req.method !== 'GET' && req.method !== 'HEAD') {
-        return sendJson(res, 405, { ok: false, error: 'method' })
-      }
-      const file = resolveStatic(opts.distDir, url.pathname === '/' ? '/index.html' : url.pathname)
-      if (!file) return sendJson(res, 404, { ok: false, error: 'not_found' })
-      sendFile(req, res, file)
-    })().catch((e: unknown) => {
-      if (e instanceof BadRequest) {
-        if (!res.headersSent) sendJson(res, e.status, { ok: false, error: e.code })
-        return
-      }
-      console.error('request failed', req.method, req.url?.split('?')[0], e)
-      if (!res.headersSent) sendJson(res, 500, { ok: false, error: 'server' })
+  const server = createServer(
+    {
+      headersTimeout: limits.bodyTimeoutMs,
+      requestTimeout: limits.bodyTimeoutMs * 2,
+      connectionsCheckingInterval: Math.min(CHECK_INTERVAL_MS, limits.bodyTimeoutMs),
+    },
+    (req, res) => {
+      cutOffSlowBody(req, res, limits.bodyTimeoutMs)
+      void answer(req, res).catch((e: unknown) => {
+        if (e instanceof BadRequest) {
+          if (!res.headersSent) sendRefusal(res, e)
+          return
+        }
+        console.error('request failed', req.method, req.url?.split('?')[0], e)
+        if (!res.headersSent) sendJson(res, 500, { ok: false, error: 'server' })
+      })
+    },
+  )
+  server.maxConnections = limits.maxConnections
+
+  /** The world's GeoJSON and raster tiles; a tile not yet drawn costs the caller as a writing call does. */
+  const sendMap = async (req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> => {
+    const json = WORLD_JSON[pathname]
+    if (json) {
+      const text = json()
+      res.writeHead(200, {
+        'Content-Type': 'application/geo+json',
+        'Content-Length': Buffer.byteLength(text),
+        'Cache-Control': MAP_CACHE,
+      })
+      res.end(text)
+      return
+    }
+    const key = parseTilePath(pathname)
+    if (!key) return sendJson(res, 404, { ok: false, error: 'not_found' })
+    if (!tiles.has(key)) ctx.guard.address(req, 'tiles')
+    const png = await tiles.get(key)
+    res.writeHead(200, {
+      'Content-Type': 'image/png',
+      'Content-Length': png.length,
+      'Cache-Control': MAP_CACHE,
     })
-  })
+    res.end(png)
+  }
+
+  const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (!hostAllowed(req.headers.host, hosts)) throw new BadRequest(421, 'bad_host')
+    const url = new URL(req.url ?? '/', 'http://localhost')
+    applyCors(req, res, allowed)
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204)
+      res.end()
+      return
+    }
+    const route = routes[`${req.method} ${url.pathname}`]
+    if (route) {
+      if (req.method === 'POST') ctx.guard.address(req, familyOf(url.pathname))
+      return route(req, res, url)
+    }
+    if (req.method === 'GET' && url.pathname.startsWith('/map/')) return sendMap(req, res, url.pathname)
+    if (url.pathname.startsWith('/api/')) return sendJson(res, 404, { ok: false, error: 'not_found' })
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return sendJson(res, 405, { ok: false, error: 'method' })
+    }
+    const file = resolveStatic(opts.distDir, url.pathname === '/' ? '/index.html' : url.pathname)
+    if (!file) return sendJson(res, 404, { ok: false, error: 'not_found' })
+    sendFile(req, res, file)
+  }
 
   return {
     server,
@@ -132,7 +213,8 @@ export function createService(opts: ServiceOptions): Service {
         server.once('error', reject)
         server.listen(port, host, () => {
           const a = server.address() as AddressInfo
-          resolve(`http://${host}:${a.port}`)
+          for (const name of ownHostNames([host])) hosts.add(name)
+          resolve(`http://${host.includes(':') ? `[${host}]` : host}:${a.port}`)
         })
       })
     },

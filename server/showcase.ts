@@ -4,6 +4,7 @@
  * of an account on the uploaders list; the list the app shows the button to is for display only.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { ServiceContext } from './context.ts'
 import type { Db } from './db.ts'
 import { BadRequest, readJsonObject, sendJson } from './http-util.ts'
 import { SID_MAX, sessionEmail } from './sessions.ts'
@@ -41,7 +42,7 @@ function normEmail(e: string): string {
 
 /** POST /api/showcase/upload {sid, routes}: replaces the showcase routes with an allowed account's pieces. */
 export async function handleShowcaseUpload(
-  db: Db,
+  { db, now, guard }: ServiceContext,
   uploaders: () => readonly string[],
   req: IncomingMessage,
   res: ServerResponse,
@@ -53,8 +54,9 @@ export async function handleShowcaseUpload(
   const pieces = parsePieces(body.routes)
   const email = sessionEmail(db, sid ?? '')
   if (!email) throw new BadRequest(401, 'sign_in')
+  guard.code('showcase', normEmail(email))
   if (!uploaders().some((u) => normEmail(u) === normEmail(email))) throw new BadRequest(403, 'not_allowed')
-  const at = Date.now()
+  const at = now()
   const insert = db.prepare('INSERT INTO showcase_routes (uploaded_at, uploader, points) VALUES (?, ?, ?)')
   db.transaction(() => {
     db.prepare('DELETE FROM showcase_routes').run()

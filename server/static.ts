@@ -22,6 +22,35 @@ const TYPES: Readonly<Record<string, string>> = {
   '.binarypb': 'application/octet-stream',
 }
 
+/**
+ * The content security policy of the pages: code only from the service's own origin (the map's worker
+ * from a file or a blob), photos as data: URLs, the operator's settings free to name images and a
+ * stylesheet text, and no framing by another origin (the preview page frames the app from this one).
+ */
+export const PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "worker-src 'self' blob:",
+  "child-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "font-src 'self' data:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self' data: blob: https:",
+  "frame-src 'self'",
+  "frame-ancestors 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join('; ')
+
+/** The headers a page carries besides its type and caching. */
+const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': PAGE_CSP,
+  'X-Frame-Options': 'SAMEORIGIN',
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+}
+
 /** The file under `root` that a request path names, or null when it leaves the folder or is missing. */
 export function resolveStatic(root: string, pathname: string): string | null {
   let decoded: string
@@ -56,6 +85,7 @@ export function sendFile(req: IncomingMessage, res: ServerResponse, file: string
     'Last-Modified': st.mtime.toUTCString(),
     'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     'X-Content-Type-Options': 'nosniff',
+    ...(extname(file) === '.html' ? PAGE_HEADERS : {}),
   })
   if (req.method === 'HEAD') {
     res.end()

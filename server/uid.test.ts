@@ -25,10 +25,15 @@ afterAll(async () => {
 const DEV_A = 'AAAAAAAAAAAAAAAAAAAAAAAA'
 const DEV_B = 'BBBBBBBBBBBBBBBBBBBBBBBB'
 const S0 = 1_780_000_000
+/** The KST midnight after S0. */
+const KST_MIDNIGHT = (Math.floor((S0 + 9 * 3600) / 86_400) + 1) * 86_400 - 9 * 3600
 
 /** A day of `n` rows a minute apart. */
 const day = (n: number, from = S0): Array<[number, number, number]> =>
   Array.from({ length: n }, (_, i) => [37.5 + i * 1e-5, 127, from + i * 60])
+
+/** A day whose first row is `row`, then a good one a minute later. */
+const withFirst = (row: unknown[]): unknown[][] => [row, [37, 127, S0 + 60]]
 
 async function register(body: Record<string, unknown>): Promise<{ status: number; json: unknown }> {
   const r = await fetch(`${base}/api/uid/register`, {
@@ -150,10 +155,34 @@ describe('registration', () => {
       400,
       'bad_row',
     ],
+    ['a longitude of 181', { routes: [withFirst([37, 181, S0])] }, 400, 'bad_row'],
+    ['a latitude that is no number', { routes: [withFirst([null, 127, S0])] }, 400, 'bad_row'],
+    ['a day that runs past KST midnight', { routes: [day(2, KST_MIDNIGHT - 60)] }, 400, 'day_span'],
+    ['days oldest first', { routes: [day(2), day(2, S0 + 86_400)] }, 400, 'bad_days_order'],
+    ['the same day twice', { routes: [day(2, S0 + 3600), day(2)] }, 400, 'bad_days_order'],
+    ['a time before 2010', { routes: [day(2, 1_200_000_000)] }, 400, 'bad_time'],
+    [
+      'a time two days ahead',
+      { routes: [day(2, Math.floor(Date.now() / 1000) + 2 * 86_400)] },
+      400,
+      'bad_time',
+    ],
   ])('refuses %s and stores nothing', async (_label, extra, status, error) => {
     const r = await reg('CODEDDDD22', { routes: [day(2)], ...extra })
     expect(r).toEqual({ status, json: { ok: false, error } })
     expect(svc.db.prepare('SELECT uid FROM codes WHERE uid = ?').get('CODEDDDD22')).toBeUndefined()
+  })
+
+  it.each([
+    ['blanks around it', '  Mina ', 'Mina'],
+    ['a right-to-left override', 'Mi\u202ena', 'Mina'],
+    ['isolates and marks', '\u2066펭귄\u2069\u200f', '펭귄'],
+    ['control characters', 'a\u0000b\nc\u007f', 'abc'],
+    ['eight letters among many overrides', '\u202e'.repeat(20) + '12345678', '12345678'],
+  ])('keeps a name without %s', async (_label, name, kept) => {
+    expect((await reg('CODENAME22', { name })).status).toBe(200)
+    const row = svc.db.prepare('SELECT name FROM codes WHERE uid = ?').get('CODENAME22') as { name: string }
+    expect(row.name).toBe(kept)
   })
 
   it('refuses a body above the limit with 413', async () => {

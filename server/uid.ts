@@ -7,6 +7,7 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { ServiceContext } from './context.ts'
 import type { Db } from './db.ts'
 import { BadRequest, readJsonObject, sendJson, textField } from './http-util.ts'
 
@@ -17,6 +18,13 @@ const DEV_MIN = 16
 const DEV_MAX = 128
 /** The longest name, in characters. */
 const NAME_MAX = 8
+/** The longest name text taken before it is cleaned. */
+const NAME_RAW_MAX = 64
+/**
+ * What a name loses: control characters, line and paragraph separators, and the bidirectional
+ * embeddings, overrides, isolates and marks that would turn the text around it when shown.
+ */
+const NAME_STRIP_RE = /[\p{Cc}\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu
 const HASH_RE = /^(?:[0-9a-f]{40})?$/
 const INVITE_METHOD_MAX = 20
 /** A full payload (30 days of 300 rows) is under 300 KB. */
@@ -31,6 +39,11 @@ const LNG_MAX = 180
 const RH_MAX = 64
 const RH_HEX = 24
 const MS_PER_SEC = 1000
+const DAY_SEC = 86_400
+/** Shared days are KST calendar days. */
+const KST_OFFSET_SEC = 9 * 3600
+/** No route of the app's users is older than this (2010-01-01 UTC). */
+const OLDEST_SEC = 1_262_304_000
 
 type Row = [number, number, number]
 
@@ -68,32 +81,48 @@ export function codeProven(db: Db, uid: unknown, dev: unknown): boolean {
   return row !== undefined && digestMatches(row.dev_hash, dev)
 }
 
-function checkRow(v: unknown): Row {
+function checkRow(v: unknown, latestSec: number): Row {
   if (!Array.isArray(v) || v.length !== 3) throw new BadRequest(400, 'bad_row')
   const [lat, lng, sec] = v as unknown[]
   if (typeof lat !== 'number' || typeof lng !== 'number' || typeof sec !== 'number')
     throw new BadRequest(400, 'bad_row')
   if (!(Math.abs(lat) <= LAT_MAX) || !(Math.abs(lng) <= LNG_MAX)) throw new BadRequest(400, 'bad_row')
   if (!Number.isSafeInteger(sec) || sec <= 0) throw new BadRequest(400, 'bad_row')
+  if (sec < OLDEST_SEC || sec > latestSec) throw new BadRequest(400, 'bad_time')
   return [lat, lng, sec]
 }
 
+/** The KST day number of a time in epoch seconds. */
+const kstDay = (sec: number): number => Math.floor((sec + KST_OFFSET_SEC) / DAY_SEC)
+
 /**
- * Shared routes as a registration carries them: at most 30 days, each of 2 to 300 rows
- * [lat, lng, epoch seconds] in strictly ascending time.
+ * Shared routes as a registration carries them: at most 30 KST days, newest first and each once, each
+ * of 2 to 300 rows [lat, lng, epoch seconds] in strictly ascending time within that one day, every time
+ * between 2010 and a day after `nowMs`.
  */
-export function parseSharedRoutes(v: unknown): Row[][] {
+export function parseSharedRoutes(v: unknown, nowMs: number): Row[][] {
   if (!Array.isArray(v)) throw new BadRequest(400, 'bad_routes')
   if (v.length > DAYS_MAX) throw new BadRequest(400, 'too_many_days')
+  const latestSec = Math.floor(nowMs / MS_PER_SEC) + DAY_SEC
+  let laterDay = Number.POSITIVE_INFINITY
   return (v as unknown[]).map((day) => {
     if (!Array.isArray(day) || day.length < DAY_ROWS_MIN) throw new BadRequest(400, 'bad_day')
     if (day.length > DAY_ROWS_MAX) throw new BadRequest(400, 'long_day')
-    const rows = (day as unknown[]).map(checkRow)
+    const rows = (day as unknown[]).map((r) => checkRow(r, latestSec))
     for (let i = 1; i < rows.length; i++) {
       if ((rows[i] as Row)[2] <= (rows[i - 1] as Row)[2]) throw new BadRequest(400, 'bad_day_order')
     }
+    const first = kstDay((rows[0] as Row)[2])
+    if (kstDay((rows[rows.length - 1] as Row)[2]) !== first) throw new BadRequest(400, 'day_span')
+    if (first >= laterDay) throw new BadRequest(400, 'bad_days_order')
+    laterDay = first
     return rows
   })
+}
+
+/** A name as it is kept: without control and bidirectional formatting characters, trimmed. */
+export function cleanName(raw: string): string {
+  return raw.replace(NAME_STRIP_RE, '').trim()
 }
 
 /** A fingerprint of the routes held, for a friend's refresh to ask whether they changed. */
@@ -110,27 +139,34 @@ function devField(v: unknown): string {
  * POST /api/uid/register {uid, dev, name, h, inv?, invm?, routes?}: binds a new code to its device key,
  * or refreshes a code of the same key; 409 for another key.
  */
-export async function handleRegister(db: Db, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function handleRegister(
+  { db, now, guard }: ServiceContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   const body = await readJsonObject(req, REGISTER_BODY_LIMIT)
   const uid = textField(body, 'uid', 10, { required: true, pattern: UID_RE })
   const dev = devField(body.dev)
-  const name = textField(body, 'name', NAME_MAX * 2).trim()
+  const name = cleanName(textField(body, 'name', NAME_RAW_MAX))
   if ([...name].length > NAME_MAX) throw new BadRequest(400, 'long_name')
   const h = textField(body, 'h', 40, { pattern: HASH_RE })
   const inv = textField(body, 'inv', 10, { pattern: UID_RE })
   const invm = textField(body, 'invm', INVITE_METHOD_MAX)
   if (Boolean(inv) !== Boolean(invm)) throw new BadRequest(400, 'bad_inv')
-  const routes = body.routes === undefined ? undefined : parseSharedRoutes(body.routes)
+  const at = now()
+  const routes = body.routes === undefined ? undefined : parseSharedRoutes(body.routes, at)
 
-  const at = Date.now()
   db.transaction(() => {
     const row = codeRow(db, uid)
+    // Only the code's own device is charged to the code, so that nobody can use up another's allowance.
+    if (row && !digestMatches(row.dev_hash, dev)) throw new BadRequest(409, 'uid_taken')
+    guard.code('uid', uid)
     if (!row) {
+      guard.newCode(req)
       db.prepare(
         'INSERT INTO codes (uid, dev_hash, name, h, created_at, seen_at) VALUES (?, ?, ?, ?, ?, ?)',
       ).run(uid, devDigest(dev), name, h, at, at)
     } else {
-      if (!digestMatches(row.dev_hash, dev)) throw new BadRequest(409, 'uid_taken')
       db.prepare('UPDATE codes SET name = ?, h = ?, seen_at = ? WHERE uid = ?').run(name, h, at, uid)
     }
     if (routes) {
