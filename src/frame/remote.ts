@@ -9,7 +9,7 @@ import { track } from './analytics.ts'
 import { isApp, kstDay } from './app-env.ts'
 import { $, isShown, isolated, show } from './dom.ts'
 import { lang, t } from './i18n.ts'
-import { listSetting, setting, textSetting, type Json, type JsonObject } from './settings.ts'
+import { listSetting, setting, settingIn, textSetting, type Json, type JsonObject } from './settings.ts'
 
 const RELATIVE_RE = /^[A-Za-z0-9_./-]+(\?.*)?$/s
 const SCHEME_RE = /^[A-Za-z]+:/
@@ -52,7 +52,7 @@ export function openExternal(url: string): void {
 export function applyLinks(): void {
   for (const el of document.querySelectorAll<HTMLAnchorElement>('a[data-link]')) {
     const key = el.dataset.link ?? ''
-    const url = safeUrl(setting(`links.${key}`))
+    const url = safeUrl(settingIn('links', key))
     if (url) el.setAttribute('href', url)
   }
 }

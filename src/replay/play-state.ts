@@ -5,7 +5,7 @@
  * recorder and the friends and memories code read a few of its fields; the replay modules write it.
  */
 import { DEFAULT_FLAGS, type Json, type JsonObject } from '../frame/defaults.ts'
-import { flags, numOf, numSetting, setting, settingGroup } from '../frame/settings.ts'
+import { flags, numOf, numSetting, setting, settingGroup, type SettingKey } from '../frame/settings.ts'
 import { isRainbow, RAINBOW_FALLBACK } from '../memories/marker.ts'
 import type { Cursor } from '../routes/overlap.ts'
 import type { Person, RoutePoint } from '../routes/types.ts'
@@ -209,14 +209,18 @@ function isObject(v: Json | undefined): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
+/** A key of the replay settings; a typo is a compile error. */
+type PlayKey = SettingKey<'play'>
+type PlayCfg = Readonly<Partial<Record<PlayKey, Json>>>
+
 let cfgFrom: JsonObject | null = null
-let cfgMemo: Readonly<Record<string, Json>> = {}
+let cfgMemo: PlayCfg = {}
 
 /**
  * The replay settings: the built-in `play` section overlaid key by key by the merged one. A key the
  * settings set to null stays null.
  */
-export function playCfg(): Readonly<Record<string, Json>> {
+export function playCfg(): PlayCfg {
   if (cfgFrom !== flags) {
     const merged = flags.play
     cfgMemo = { ...(DEFAULT_FLAGS.play as JsonObject), ...(isObject(merged) ? merged : {}) }
@@ -226,16 +230,16 @@ export function playCfg(): Readonly<Record<string, Json>> {
 }
 
 /** A number of `play` with a fallback for a missing value only (absent, null, or not a number). */
-function ifAbsent(key: string, fallback: number): number {
+function ifAbsent(key: PlayKey, fallback: number): number {
   return numOf(playCfg()[key], fallback)
 }
 
 /** A number of `play` with a fallback that also replaces 0. */
-function orElse(key: string, fallback: number): number {
+function orElse(key: PlayKey, fallback: number): number {
   return numOf(playCfg()[key], fallback, { zeroFalls: true })
 }
 
-function onUnlessFalse(key: string): boolean {
+function onUnlessFalse(key: PlayKey): boolean {
   return playCfg()[key] !== false
 }
 
