@@ -4,6 +4,7 @@ import { $, show } from './dom.ts'
 import { applyBrandLogo, applyHeroLayout, applyMenu } from './home-layout.ts'
 import { applyRemoteControls, safeUrl } from './remote.ts'
 import { setting, textSetting } from './settings.ts'
+import { accentColor, appName } from './shared-settings.ts'
 
 /** The home card order belongs to the home panel, which installs it here. */
 const applyFlagsHooks = { applyHomeOrder: (): void => undefined }
@@ -16,12 +17,12 @@ export function installApplyFlags(h: Partial<typeof applyFlagsHooks>): void {
 /** Applies theme, title, the replay blend switch, the legacy ad band and the remote controls. */
 export function applyFlags(): void {
   const root = document.documentElement
-  const accent = textSetting('theme.accent')
+  const accent = accentColor()
   const accent2 = textSetting('theme.accent2')
   if (accent) root.style.setProperty('--accent', accent)
   if (accent2) root.style.setProperty('--accent2', accent2)
   const brand = $('brandName')
-  if (brand) brand.textContent = textSetting('appName')
+  if (brand) brand.textContent = appName()
   applyBrandLogo()
   applyHeroLayout()
   applyMenu()

@@ -17,6 +17,7 @@ import { detectLang, mergeI18n, setLang } from './i18n.ts'
 import { applyLanguage } from './language.ts'
 import { applyMaintenance, isMobileUA, maybePopup } from './remote.ts'
 import { loadFlags, setting } from './settings.ts'
+import { maintenanceOn } from './shared-settings.ts'
 import { installShellHooks, wireBackButton, wireTabs } from './shell.ts'
 import { state } from './state.ts'
 import { initMap } from '../routes/map-view.ts'
@@ -108,7 +109,7 @@ function phoneGate(): boolean {
 
 /** The maintenance gate: the app shows under the notice and nothing is wired. True when start-up stops here. */
 function maintenanceGate(): boolean {
-  if (setting('maintenance.enabled') !== true) return false
+  if (!maintenanceOn()) return false
   document.body.classList.toggle('is-app', isApp())
   show($('app'), true)
   fadeSplash()

@@ -17,7 +17,8 @@ import {
 import { MAP_STYLE_URL } from './build-settings.ts'
 import { $, isolated, isShown, show } from './dom.ts'
 import { applySlots } from './remote.ts'
-import { listSetting, setting, settingGroup, settingTrue, textSetting } from './settings.ts'
+import { listSetting, setting, settingGroup, settingTrue } from './settings.ts'
+import { accentColor, heroVisualFirst, slotsOn } from './shared-settings.ts'
 import { state, TAB_BUTTON_IDS, tabs } from './state.ts'
 
 /** The showcase line's colour when the theme sets no accent. */
@@ -120,7 +121,7 @@ export function hideHero(): void {
   const wasUp = document.body.classList.contains('hero-on')
   document.body.classList.remove('hero-on')
   // The "home_" slots stood under the hero: they go back into the panel.
-  if (wasUp && settingTrue('slots.enabled')) applySlots()
+  if (wasUp && slotsOn()) applySlots()
 }
 
 /** What the layout needs of the start intro; start-up installs the intro's own. */
@@ -185,7 +186,7 @@ export function syncShowcase(): void {
   const wasUp = document.body.classList.contains('hero-on')
   document.body.classList.toggle('hero-on', up)
   // The "home_" slots stand under the hero while it is up; at start they were built before it was.
-  if (wasUp !== up && settingTrue('slots.enabled')) applySlots()
+  if (wasUp !== up && slotsOn()) applySlots()
 
   const card = $('showcase')
   const wanted = !hasRoute && setting('showcase.enabled') !== false
@@ -203,9 +204,9 @@ export function syncShowcase(): void {
     return
   }
   show(card, true)
-  placeShowcase(setting('hero.layout') === 'visual-first' ? 'hero' : 'panel')
+  placeShowcase(heroVisualFirst() ? 'hero' : 'panel')
   if (!showcaseActive()) {
-    const color = textSetting('theme.accent') || SHOWCASE_FALLBACK_COLOR
+    const color = accentColor() || SHOWCASE_FALLBACK_COLOR
     const started = startShowcase(
       $('showcaseMap'),
       $('showcaseChip'),

@@ -10,6 +10,14 @@ import { isApp, kstDay } from './app-env.ts'
 import { $, isShown, isolated, show } from './dom.ts'
 import { lang, t } from './i18n.ts'
 import { listSetting, setting, settingIn, textSetting, type Json, type JsonObject } from './settings.ts'
+import {
+  appName,
+  forcePreviewOn,
+  heroVisualFirst,
+  inviteCardOn,
+  maintenanceOn,
+  slotsOn,
+} from './shared-settings.ts'
 
 const RELATIVE_RE = /^[A-Za-z0-9_./-]+(\?.*)?$/s
 const SCHEME_RE = /^[A-Za-z]+:/
@@ -61,12 +69,12 @@ export function applyLinks(): void {
 export function applyMaintenance(): void {
   const ov = $('maintOv')
   if (!ov) return
-  const on = setting('maintenance.enabled') === true
+  const on = maintenanceOn()
   show(ov, on)
   if (!on) return
   const title = $('maintTitle')
   const msg = $('maintMsg')
-  if (title) title.textContent = textSetting('maintenance.title') || textSetting('appName')
+  if (title) title.textContent = textSetting('maintenance.title') || appName()
   if (msg) msg.textContent = textSetting('maintenance.message')
 }
 
@@ -77,13 +85,13 @@ function applySwitches(): void {
   body.toggle('no-set-subs', setting('my.showSubs') === false)
   body.toggle('hero-nowrap', setting('hero.titleNowrap') !== false)
   body.toggle('hero-nosub', setting('hero.showSub') === false)
-  body.toggle('hero-vf', setting('hero.layout') === 'visual-first')
+  body.toggle('hero-vf', heroVisualFirst())
   body.toggle('legal-row', setting('my.legalLayout') === 'row')
   body.toggle('text-wrap', setting('text.nowrap') === false)
   body.toggle('me-inline', setting('me.header') === 'row')
-  if (setting('features.invite') === false) show($('cardInvite'), false)
+  if (!inviteCardOn()) show($('cardInvite'), false)
   if (setting('deco.open') === false) $('cardDeco')?.classList.add('collapsed')
-  show($('btnForcePreview'), setting('my.forcePreview') === true)
+  show($('btnForcePreview'), forcePreviewOn())
   const hint = textSetting('invite.hint').trim()
   const hintEl = $('inviteHint')
   if (hintEl) hintEl.textContent = hint
@@ -152,7 +160,7 @@ export function applyNotice(): void {
 
 /** The daily pop-up: at most once a KST day (unless the settings say every start), never over an update. */
 export function maybePopup(): void {
-  if (setting('popup.enabled') !== true || setting('maintenance.enabled') === true) return
+  if (setting('popup.enabled') !== true || maintenanceOn()) return
   if (isShown($('forceOv'))) return
   const ov = $('popupOv')
   if (!ov) return
@@ -316,7 +324,7 @@ function isObject(v: Json | undefined): v is JsonObject {
 export function applySlots(): void {
   for (const el of document.querySelectorAll('.rc-slot')) el.remove()
   const items = listSetting('slots.items')
-  if (setting('slots.enabled') !== true || !items) return
+  if (!slotsOn() || !items) return
   const heroUp = document.body.classList.contains('hero-on') && document.body.classList.contains('hero-vf')
   for (const item of items) {
     if (!isObject(item) || item.enabled === false) continue

@@ -17,6 +17,7 @@ import {
   friendViewOn,
   friendViewTarget,
   hasRoute,
+  overlayOffered,
   overlayOn,
   shownFriends,
 } from './cast.ts'
@@ -193,7 +194,7 @@ export function renderViewDock(): void {
 export function updateOverlayBtn(): void {
   const btn = $('btnOverlay')
   if (!btn) return
-  const exists = setting('features.friendsOverlay') !== false && state.people.some(eligibleFriend)
+  const exists = overlayOffered() && state.people.some(eligibleFriend)
   show(btn, exists)
   btn.classList.toggle('on', overlayOn())
 }

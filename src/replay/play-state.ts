@@ -6,10 +6,11 @@
  */
 import { DEFAULT_FLAGS, type Json, type JsonObject } from '../frame/defaults.ts'
 import { flags, numOf, numSetting, setting, settingGroup, type SettingKey } from '../frame/settings.ts'
+import { trailFadeOpacity } from '../frame/shared-settings.ts'
 import { isRainbow, RAINBOW_FALLBACK } from '../memories/marker.ts'
 import type { Cursor } from '../routes/overlap.ts'
 import type { Person, RoutePoint } from '../routes/types.ts'
-import { CAM, type CamEnv, type CamState, type JumpSettings } from './camera.ts'
+import { CAM, type CamConstants, type CamEnv, type CamState, type JumpSettings } from './camera.ts'
 import type { CameraFit, LatLng } from './map-port.ts'
 import {
   leadFraction,
@@ -247,11 +248,6 @@ function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v))
 }
 
-/** The old-trail opacity of `params` that the lead's trail falls back to. */
-function trailFadeOpacity(): number {
-  return numSetting('params.trailFadeOpacity', 0.35)
-}
-
 /** The seconds `autoExitHoldSec` reads as: 1.2 when absent, and no wait for a value that is no number. */
 function autoExitHold(): number {
   const raw = playCfg().autoExitHoldSec
@@ -318,8 +314,6 @@ export const playSetting = {
 
 /** The HUD card's settings. */
 export const hudSetting = {
-  /** Korean dates in the compact year.month.day form. */
-  compactDate: (): boolean => setting('hud.compactDate') !== false,
   /** The text after the period. */
   sep: (): string => {
     const v = setting('hud.sep')
@@ -368,20 +362,20 @@ export function tableParams(): TableParams {
   }
 }
 
-/** The longest gap in a person's record that a time cursor glides over, ms. */
-export function cursorMaxGapMs(): number {
-  return numSetting('params.maxGapMinutes', 90) * 60_000
-}
-
 /** What makes a step of the lead's track a flight. */
 export function jumpSettings(): JumpSettings {
   return { jumpKm: playSetting.jumpKm(), flightMps: playSetting.flightMps() }
 }
 
+/** The camera constants from `params` of the live settings. */
+export function camConstants(): CamConstants {
+  return CAM(settingGroup('params'))
+}
+
 /** Everything one camera step reads from the settings, for a replay length. */
 export function camEnv(replaySec: number): CamEnv {
   return {
-    cam: CAM(settingGroup('params')),
+    cam: camConstants(),
     replaySec,
     includeFriendKm: numSetting('params.camIncludeFriendKm', 3),
     jumpZoomMax: playSetting.jumpZoomMax(),

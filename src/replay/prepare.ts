@@ -3,6 +3,7 @@
  * everyone drawn a colour, a time cursor and (in independent mode) a playable track of their own; and
  * the rebuild of all of it when another person takes the lead.
  */
+import { maxGapMs } from '../frame/shared-settings.ts'
 import { markerColor } from '../memories/marker.ts'
 import { haversineM, makeCursor, type Cursor } from '../routes/overlap.ts'
 import { recordedBounds } from '../routes/route-camera.ts'
@@ -12,7 +13,7 @@ import { computeJumpRuns } from './camera.ts'
 import { friendViewOn, overlayFriends, overlayOn, playTargets } from './cast.ts'
 import { clearLiveMarkers } from './drawing.ts'
 import { playPoints } from './moments.ts'
-import { cursorMaxGapMs, independentMode, jumpSettings, play, tableParams } from './play-state.ts'
+import { independentMode, jumpSettings, play, tableParams } from './play-state.ts'
 import { replaySec, updateSpeed } from './speed.ts'
 import { buildDistTable, buildTrack, smoothTrack, TRACK_MAX_PTS, type CoViewerTrack } from './tracks.ts'
 
@@ -65,8 +66,8 @@ export function ensurePlayObjects(): void {
   if (!lead) return
   const sec = replaySec()
   const params = tableParams()
-  const maxGapMs = cursorMaxGapMs()
-  const cursorOf = (p: Person): Cursor => makeCursor(playPoints(p), { maxGapMs })
+  const maxGap = maxGapMs()
+  const cursorOf = (p: Person): Cursor => makeCursor(playPoints(p), { maxGapMs: maxGap })
 
   play.meColor = replayColor(lead)
   const pts = playPoints(lead)

@@ -9,6 +9,7 @@ import { fmtDate, fmtShort } from '../frame/formats.ts'
 import { formatDurationL, lang, t, tList } from '../frame/i18n.ts'
 import { DEFAULT_FLAGS } from '../frame/defaults.ts'
 import { listSetting, setting } from '../frame/settings.ts'
+import { inviteCardOn } from '../frame/shared-settings.ts'
 import { shellHooks } from '../frame/shell.ts'
 import { state } from '../frame/state.ts'
 import { kvGet } from '../platform/kv.ts'
@@ -295,7 +296,7 @@ export function renderPanel(): void {
   renderRanking(friends)
   show($('cardPlay'), !!me && setting('features.playback') !== false)
   show($('cardSns'), !!me && setting('features.video') !== false)
-  if (setting('features.invite') === false) show($('cardInvite'), false)
+  if (!inviteCardOn()) show($('cardInvite'), false)
 }
 
 /** The three sharing-tier buttons of the together card, and the list's "more" button. */

@@ -6,12 +6,12 @@
 import { track } from '../frame/analytics.ts'
 import { $, isolated, show } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
-import { numOf, setting, settingGroup } from '../frame/settings.ts'
+import { numOf, setting } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
 import { markerColor } from '../memories/marker.ts'
 import { now } from '../platform/clock.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
-import { CAM, camScreenShort, camTarget } from '../replay/camera.ts'
+import { camScreenShort, camTarget } from '../replay/camera.ts'
 import { fallbackFriend, findMe, friendViewOn, friendViewTarget } from '../replay/cast.ts'
 import {
   clearHeadCanvas,
@@ -21,7 +21,7 @@ import {
   placeMarker,
 } from '../replay/drawing.ts'
 import { playPoints } from '../replay/moments.ts'
-import { play } from '../replay/play-state.ts'
+import { camConstants, play } from '../replay/play-state.ts'
 import { renderMap } from './map-render.ts'
 import { mapPort, onMapMove, setLine } from './map-view.ts'
 import { locateMe, meNoData } from './no-data.ts'
@@ -118,7 +118,7 @@ export function fitLiveRoute(): boolean {
   if (width < MIN_FIT_PX || height < MIN_FIT_PX) return true
   const key = [me.id, box.minLng, box.minLat, box.maxLng, box.maxLat, width, height].join(':')
   if (play.idleView?.key === key) return true
-  const cam = CAM(settingGroup('params'))
+  const cam = camConstants()
   const target = camTarget(port, box, cam.localMaxZoom, cam)
   if (!target) return false
   const prev = play.idleView
@@ -260,7 +260,7 @@ export function doReveal(): void {
   const port = mapPort()
   const me = findMe()
   if (port && me && play.camInit && play.follow) {
-    const cam = CAM(settingGroup('params'))
+    const cam = camConstants()
     // A full replay of my route has the box of all my points already.
     const mine = play.mePts && !play.replay && !play.viewAs && !friendViewOn()
     const box = mine && play.routeBounds ? play.routeBounds : recordedBounds(me.points)

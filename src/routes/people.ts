@@ -4,6 +4,7 @@
  */
 import { now } from '../platform/clock.ts'
 import { numSetting } from '../frame/settings.ts'
+import { maxGapMs, togetherRadiusM } from '../frame/shared-settings.ts'
 import { state } from '../frame/state.ts'
 import { deletedFriendsAdd, friendsRemovedAdd, sendFriendRemoval } from '../social/friends.ts'
 import { routeHooks } from './hooks.ts'
@@ -36,13 +37,18 @@ function nextFriendColor(): string {
   return c === SERIES[0] ? SERIES[1] : c
 }
 
+/** The radius the moments together are found with: the settings', else the engine's own. */
+export function momentRadiusM(): number {
+  return togetherRadiusM() ?? TOGETHER_DEFAULTS.radiusM
+}
+
 /** The options of the moments-together engine from the live settings. */
 export function overlapOpts(): TogetherOptions {
   const min = 60_000
   return {
     stepMs: numSetting('params.stepSeconds', TOGETHER_DEFAULTS.stepMs / 1000) * 1000,
-    radiusM: numSetting('params.togetherRadiusM', TOGETHER_DEFAULTS.radiusM),
-    maxGapMs: numSetting('params.maxGapMinutes', TOGETHER_DEFAULTS.maxGapMs / min) * min,
+    radiusM: momentRadiusM(),
+    maxGapMs: maxGapMs(),
     bridgeMs: numSetting('params.bridgeMinutes', TOGETHER_DEFAULTS.bridgeMs / min) * min,
     minSessionMs: numSetting('params.minSessionMinutes', TOGETHER_DEFAULTS.minSessionMs / min) * min,
   }
