@@ -6,8 +6,8 @@
 import { appLifecycle, nativePlatform } from '../platform/bridge.ts'
 import { nextFrame, now } from '../platform/clock.ts'
 import { kvGet, kvKeys, kvRemove, kvSet } from '../platform/kv.ts'
-import { noteInviteLanding, pageInviteUid, storeUrls } from '../social/invite.ts'
-import { fbApplyFlags, metaInit, sendPendingInstallEvent, track } from './analytics.ts'
+import { INVITE_KEYS_PREFIX, noteInviteLanding, pageInviteUid, storeUrls } from '../social/invite.ts'
+import { AID_KEY, fbApplyFlags, metaInit, sendPendingInstallEvent, track } from './analytics.ts'
 import { applyFlags } from './apply-flags.ts'
 import { checkForceUpdate, wireForceUpdate } from './force-update.ts'
 import { hasSwitch, isApp, kstDay } from './app-env.ts'
@@ -53,9 +53,15 @@ import { wireSummary } from '../replay/summary.ts'
 /** Present once this build's one-time reset has run on the device; a release that needs a clean start changes it. */
 export const FRESH_RESET_KEY = 'rl_fresh_b20'
 
-/** Keys the one-time reset keeps: a key the app never writes, the install id and the referrer markers. */
+/** A key the app itself never writes; the one-time reset leaves it in place. */
+const ADMIN_KEY = 'rl_admin'
+
+/**
+ * Keys the one-time reset keeps: the one the app never writes, every key that begins with the install
+ * id's (the id and its pending install event) and the invitation markers.
+ */
 function survivesReset(key: string): boolean {
-  return key === 'rl_admin' || key.startsWith('rl_aid') || key.startsWith('rl_inv')
+  return key === ADMIN_KEY || key.startsWith(AID_KEY) || key.startsWith(INVITE_KEYS_PREFIX)
 }
 
 /** Clears the stored routes and every `rl_` key but the kept ones, once per build marker. */

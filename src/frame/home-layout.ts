@@ -6,6 +6,7 @@
 import { nativePlatform } from '../platform/bridge.ts'
 import { nextFrame } from '../platform/clock.ts'
 import { kvGet } from '../platform/kv.ts'
+import { EMAIL_KEY } from '../social/identity.ts'
 import {
   loadShowcaseRenderer,
   resizeShowcase,
@@ -48,7 +49,7 @@ export function applyHeroLayout(): void {
   for (const id of new Set(Object.values(HERO_BUTTON_IDS))) show($(id), false)
   const demo = demoOn()
   if (demo && !order.includes('demo')) order.push('demo')
-  const signedIn = kvGet('rl_email') !== null
+  const signedIn = kvGet(EMAIL_KEY) !== null
   const row = setting('hero.secondaryStyle') === 'row'
   const shown: HTMLElement[] = []
   let demoBtn: HTMLElement | null = null

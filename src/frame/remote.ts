@@ -22,6 +22,11 @@ import {
 const RELATIVE_RE = /^[A-Za-z0-9_./-]+(\?.*)?$/s
 const SCHEME_RE = /^[A-Za-z]+:/
 
+/** A notice's id after this prefix keys its "closed" marker. */
+export const NOTICE_CLOSED_PREFIX = 'rl_notice_'
+/** A pop-up's id (or "default") after this prefix keys the KST day it was last shown. */
+export const POPUP_SEEN_PREFIX = 'rl_popup_'
+
 /** The trimmed address when it is https or a plain relative path, else the empty text. */
 export function safeUrl(value: unknown): string {
   if (typeof value !== 'string') return ''
@@ -132,7 +137,7 @@ export function applyNotice(): void {
   if (!bar) return
   const id = textSetting('notice.id')
   const text = textSetting('notice.text')
-  const closed = id !== '' && kvGet(`rl_notice_${id}`) !== null
+  const closed = id !== '' && kvGet(`${NOTICE_CLOSED_PREFIX}${id}`) !== null
   const on = setting('notice.enabled') === true && text !== '' && !closed
   show(bar, on)
   if (on) {
@@ -150,7 +155,7 @@ export function applyNotice(): void {
     $('noticeClose')?.addEventListener('click', () => {
       show(bar, false)
       publishNoticeHeight()
-      if (id) kvSet(`rl_notice_${id}`, '1')
+      if (id) kvSet(`${NOTICE_CLOSED_PREFIX}${id}`, '1')
       track('notice_close', { id })
     })
   }
@@ -165,7 +170,7 @@ export function maybePopup(): void {
   const ov = $('popupOv')
   if (!ov) return
   const id = textSetting('popup.id')
-  const key = `rl_popup_${id || 'default'}`
+  const key = `${POPUP_SEEN_PREFIX}${id || 'default'}`
   const today = kstDay()
   if (setting('popup.oncePerDay') !== false && kvGet(key) === today) return
   const fill = (elId: string, value: string) => {

@@ -8,8 +8,9 @@ import { numSetting, setting } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
 import { kvGet } from '../platform/kv.ts'
 import { friendMarkerImg, openFriendDeco } from '../memories/friend-deco.ts'
-import { AVATAR_KEY, imageDataUrl, isRainbow, markerColor } from '../memories/marker.ts'
+import { imageDataUrl, isRainbow, markerColor } from '../memories/marker.ts'
 import type { Person } from '../routes/types.ts'
+import { AVATAR_KEY } from '../social/identity.ts'
 import {
   eligibleById,
   eligibleFriend,

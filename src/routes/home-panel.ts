@@ -15,6 +15,7 @@ import { state } from '../frame/state.ts'
 import { kvGet } from '../platform/kv.ts'
 import { friendShown, maxFriendsShown, setFriendShown, shownFriends } from '../replay/cast.ts'
 import { glColor, play } from '../replay/play-state.ts'
+import { AVATAR_KEY } from '../social/identity.ts'
 import { countUp } from './count-up.ts'
 import { sessionDateLabel } from './map-render.ts'
 import { formatKm } from './overlap.ts'
@@ -119,7 +120,7 @@ function renderMe(me: Person | undefined): void {
   show($('cardDeco'), !!me)
   if (!me) return
   const img = $('meAvatarImg') as HTMLImageElement | null
-  const avatar = kvGet('rl_avatar')
+  const avatar = kvGet(AVATAR_KEY)
   if (img) {
     if (avatar?.startsWith('data:image/')) img.src = avatar
     show(img, !!avatar?.startsWith('data:image/'))

@@ -26,12 +26,12 @@ import { renderMap } from './map-render.ts'
 import { mapPort, onMapMove, setLine } from './map-view.ts'
 import { locateMe, meNoData } from './no-data.ts'
 import { haversineM } from './overlap.ts'
+import { AUTOTRACK_KEY } from './recording.ts'
 import { recordedBounds, type RouteBounds } from './route-camera.ts'
 import type { Person, RoutePoint } from './types.ts'
 
-/** The key-value keys of the user's fold of the map area and of automatic recording. */
+/** The key-value key of the user's fold of the map area. */
 export const MAP_FOLD_KEY = 'rl_map_fold'
-export const AUTOTRACK_KEY = 'rl_autotrack'
 
 /** Below this size in either direction the map is folded or hidden: the fit waits for the resize. */
 const MIN_FIT_PX = 100

@@ -24,7 +24,11 @@ import {
 import { installRedraw } from './render-all.ts'
 import type { RoutePoint } from './types.ts'
 
-vi.mock('../social/registration.ts', () => ({ registerUid: vi.fn(), registerSelf: vi.fn() }))
+vi.mock('../social/registration.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../social/registration.ts')>()),
+  registerUid: vi.fn(),
+  registerSelf: vi.fn(),
+}))
 
 const T0 = Date.UTC(2026, 4, 1, 3)
 const S = 1000

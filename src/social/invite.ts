@@ -8,8 +8,11 @@ import { IOS_STORE_URL, PLAY_STORE_URL } from '../frame/build-settings.ts'
 import { safeUrl } from '../frame/remote.ts'
 import { setting } from '../frame/settings.ts'
 import { kvGet } from '../platform/kv.ts'
+import { UID_KEY } from './identity.ts'
 
 const CODE_RE = /^[A-Z0-9]{10}$/
+/** Every key of the invitation markers begins with this; the one-time reset keeps them. */
+export const INVITE_KEYS_PREFIX = 'rl_inv'
 /** The inviter's code found at install. */
 export const INVITER_KEY = 'rl_inviter'
 /** How the inviter was found. */
@@ -24,7 +27,7 @@ export function pageInviteUid(): string {
   try {
     const code = (new URLSearchParams(pageQuery()).get('invite') ?? '').toUpperCase()
     if (!CODE_RE.test(code)) return ''
-    return code === kvGet('rl_uid') ? '' : code
+    return code === kvGet(UID_KEY) ? '' : code
   } catch {
     return ''
   }
