@@ -2,23 +2,14 @@
  * Each `rl_` key is named once, by a constant in the module that owns the value, and every store call
  * reaches it through that constant.
  */
-import { readFileSync, readdirSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { join, relative, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { sourceFiles } from '../test/fakes/source-files.ts'
 
 const ROOT = resolve(import.meta.dirname, '..')
 
-function sources(dir: string): string[] {
-  const out: string[] = []
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, e.name)
-    if (e.isDirectory()) out.push(...sources(p))
-    else if (p.endsWith('.ts') && !p.endsWith('.test.ts')) out.push(p)
-  }
-  return out
-}
-
-const files = sources(join(ROOT, 'src')).map((p) => ({
+const files = sourceFiles(join(ROOT, 'src')).map((p) => ({
   name: relative(ROOT, p),
   text: readFileSync(p, 'utf8'),
 }))

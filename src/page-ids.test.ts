@@ -4,10 +4,11 @@
  * one of its parameters on to a lookup (`$`, `on('btnPlay', …)`, `setText('sumDist', …)`), with ids
  * given as literals, constants, lists or records of ids.
  */
-import { readFileSync, readdirSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { join, relative, resolve } from 'node:path'
 import ts from 'typescript'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { sourceFiles } from '../test/fakes/source-files.ts'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const SRC = join(ROOT, 'src')
@@ -47,16 +48,6 @@ type Kind = 'id' | 'selector'
 interface Lookup {
   id: string
   where: string
-}
-
-function sourceFiles(dir: string): string[] {
-  const out: string[] = []
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, e.name)
-    if (e.isDirectory()) out.push(...sourceFiles(p))
-    else if (p.endsWith('.ts') && !p.endsWith('.test.ts')) out.push(p)
-  }
-  return out
 }
 
 function pageOf(file: string): string {
