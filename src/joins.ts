@@ -28,7 +28,7 @@ import { restore } from './routes/snapshot.ts'
 import { clearSnapshot } from './routes/store.ts'
 import { wireSurprise } from './routes/surprise.ts'
 import { flushFriendRemovals } from './social/friends.ts'
-import { restoreNickFromServer } from './social/identity.ts'
+import { EMAIL_KEY, restoreNickFromServer } from './social/identity.ts'
 import { noteInviteLanding, pageInviteUid, storeUrls } from './social/invite.ts'
 import { cutMyName } from './social/nickname.ts'
 import { registerUid } from './social/registration.ts'
@@ -75,6 +75,7 @@ import {
   wireMapFold,
   waitingHooks,
 } from './routes/waiting.ts'
+import { kvGet } from './platform/kv.ts'
 import { dmEnsureIdentity } from './social/dm-identity.ts'
 import { loadEncounters } from './social/encounters.ts'
 import { registrationHooks } from './social/registration.ts'
@@ -88,8 +89,10 @@ export function installJoins(): void {
   // The settings step orders the home panel's cards.
   install(applyFlagsHooks, { applyHomeOrder })
 
-  // The start screen's layout closes the intro and runs the showcase of sample routes.
+  // The start screen's layout asks whether an account is signed in, closes the intro and runs the
+  // showcase of sample routes.
   install(homeLayoutHooks, {
+    signedIn: () => kvGet(EMAIL_KEY) !== null,
     closeIntro,
     showcaseRendererReady,
     loadShowcaseRenderer,

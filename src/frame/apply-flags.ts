@@ -5,6 +5,7 @@ import { $, show } from './dom.ts'
 import { applyBrandLogo, applyHeroLayout, applyMenu } from './home-layout.ts'
 import { applyRemoteControls, safeUrl } from './remote.ts'
 import { setting, textSetting } from './settings.ts'
+import { accentColor, appName } from './shared-settings.ts'
 
 /** The home card order belongs to the home panel, which the table of joins installs here. */
 export const applyFlagsHooks = defineSeam('applyFlags', {
@@ -15,12 +16,12 @@ export const applyFlagsHooks = defineSeam('applyFlags', {
 /** Applies theme, title, the replay blend switch, the legacy ad band and the remote controls. */
 export function applyFlags(): void {
   const root = document.documentElement
-  const accent = textSetting('theme.accent')
+  const accent = accentColor()
   const accent2 = textSetting('theme.accent2')
   if (accent) root.style.setProperty('--accent', accent)
   if (accent2) root.style.setProperty('--accent2', accent2)
   const brand = $('brandName')
-  if (brand) brand.textContent = textSetting('appName')
+  if (brand) brand.textContent = appName()
   applyBrandLogo()
   applyHeroLayout()
   applyMenu()

@@ -6,7 +6,7 @@
 import { appLifecycle, nativePlatform } from '../platform/bridge.ts'
 import { nextFrame, now } from '../platform/clock.ts'
 import { kvGet, kvKeys, kvRemove, kvSet } from '../platform/kv.ts'
-import { fbApplyFlags, metaInit, sendPendingInstallEvent, track } from './analytics.ts'
+import { AID_KEY, fbApplyFlags, metaInit, sendPendingInstallEvent, track } from './analytics.ts'
 import { applyFlags } from './apply-flags.ts'
 import { checkForceUpdate, wireForceUpdate } from './force-update.ts'
 import { hasSwitch, isApp, kstDay } from './app-env.ts'
@@ -17,6 +17,7 @@ import { detectLang, mergeI18n, setLang } from './i18n.ts'
 import { applyLanguage } from './language.ts'
 import { applyMaintenance, isMobileUA, maybePopup } from './remote.ts'
 import { loadFlags, setting } from './settings.ts'
+import { maintenanceOn } from './shared-settings.ts'
 import { wireBackButton, wireTabs } from './shell.ts'
 import { state } from './state.ts'
 
@@ -79,9 +80,18 @@ export interface StartUp {
 /** Present once this build's one-time reset has run on the device; a release that needs a clean start changes it. */
 export const FRESH_RESET_KEY = 'rl_fresh_b20'
 
-/** Keys the one-time reset keeps: a key the app never writes, the install id and the referrer markers. */
+/** A key the app itself never writes; the one-time reset leaves it in place. */
+const ADMIN_KEY = 'rl_admin'
+
+/** Every key of the invitation markers begins with this; the one-time reset keeps them. */
+export const INVITE_KEYS_PREFIX = 'rl_inv'
+
+/**
+ * Keys the one-time reset keeps: the one the app never writes, every key that begins with the install
+ * id's (the id and its pending install event) and the invitation markers.
+ */
 function survivesReset(key: string): boolean {
-  return key === 'rl_admin' || key.startsWith('rl_aid') || key.startsWith('rl_inv')
+  return key === ADMIN_KEY || key.startsWith(AID_KEY) || key.startsWith(INVITE_KEYS_PREFIX)
 }
 
 /** Clears the stored routes and every `rl_` key but the kept ones, once per build marker. */
@@ -135,7 +145,7 @@ function phoneGate(go: StartUp): boolean {
 
 /** The maintenance gate: the app shows under the notice and nothing is wired. True when start-up stops here. */
 function maintenanceGate(): boolean {
-  if (setting('maintenance.enabled') !== true) return false
+  if (!maintenanceOn()) return false
   document.body.classList.toggle('is-app', isApp())
   show($('app'), true)
   fadeSplash()

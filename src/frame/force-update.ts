@@ -10,6 +10,7 @@ import { $, show } from './dom.ts'
 import { t } from './i18n.ts'
 import { openExternal, safeUrl } from './remote.ts'
 import { numSetting, setting, textSetting } from './settings.ts'
+import { appName, forcePreviewOn } from './shared-settings.ts'
 
 /** How long the preview stays. */
 export const FORCE_PREVIEW_MS = 10000
@@ -43,7 +44,7 @@ export function forceUpdateUrl(): string {
 /** Fills and shows the card; a preview closes by itself after 10 s. */
 export function showForceUpdate(preview: boolean): void {
   const logo = $('forceLogo')
-  if (logo) logo.textContent = textSetting('appName')
+  if (logo) logo.textContent = appName()
   const msg = $('forceMsg')
   if (msg) msg.textContent = textSetting('forceUpdate.message').trim() || t('forceMsgDefault')
   show($('forcePreviewNote'), preview)
@@ -69,7 +70,7 @@ export function wireForceUpdate(): void {
     openExternal(forceUpdateUrl())
   })
   const previewBtn = $('btnForcePreview')
-  show(previewBtn, setting('my.forcePreview') === true)
+  show(previewBtn, forcePreviewOn())
   previewBtn?.addEventListener('click', () => {
     track('force_preview')
     showForceUpdate(true)

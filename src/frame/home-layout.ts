@@ -5,13 +5,13 @@
  */
 import { nativePlatform } from '../platform/bridge.ts'
 import { nextFrame } from '../platform/clock.ts'
-import { kvGet } from '../platform/kv.ts'
 import { defineSeam } from '../core/seam.ts'
 import type { JsonObject } from './defaults.ts'
 import { MAP_STYLE_URL } from './build-settings.ts'
 import { $, isolated, isShown, show } from './dom.ts'
 import { applySlots } from './remote.ts'
-import { listSetting, setting, settingGroup, settingTrue, textSetting } from './settings.ts'
+import { listSetting, setting, settingGroup, settingTrue } from './settings.ts'
+import { accentColor, heroVisualFirst, slotsOn } from './shared-settings.ts'
 import { state, TAB_BUTTON_IDS, tabs } from './state.ts'
 
 /** The showcase line's colour when the theme sets no accent. */
@@ -41,7 +41,7 @@ export function applyHeroLayout(): void {
   for (const id of new Set(Object.values(HERO_BUTTON_IDS))) show($(id), false)
   const demo = demoOn()
   if (demo && !order.includes('demo')) order.push('demo')
-  const signedIn = kvGet('rl_email') !== null
+  const signedIn = homeLayoutHooks.signedIn()
   const row = setting('hero.secondaryStyle') === 'row'
   const shown: HTMLElement[] = []
   let demoBtn: HTMLElement | null = null
@@ -114,14 +114,16 @@ export function hideHero(): void {
   const wasUp = document.body.classList.contains('hero-on')
   document.body.classList.remove('hero-on')
   // The "home_" slots stood under the hero: they go back into the panel.
-  if (wasUp && settingTrue('slots.enabled')) applySlots()
+  if (wasUp && slotsOn()) applySlots()
 }
 
 /**
- * What the layout needs of the start intro and of the showcase of sample routes, both built over the
- * frame; the table of joins installs them.
+ * What the layout needs of the account, the start intro and the showcase of sample routes, all built
+ * over the frame; the table of joins installs them.
  */
 export const homeLayoutHooks = defineSeam('homeLayout', {
+  /** An account is signed in on this device. */
+  signedIn: (): boolean => false,
   /** Closes the start intro; with `next` it goes on to the export guide. */
   closeIntro: (_next: boolean): void => show($('introOv'), false),
   /** The showcase's map renderer is on the page. */
@@ -199,7 +201,7 @@ export function syncShowcase(): void {
   const wasUp = document.body.classList.contains('hero-on')
   document.body.classList.toggle('hero-on', up)
   // The "home_" slots stand under the hero while it is up; at start they were built before it was.
-  if (wasUp !== up && settingTrue('slots.enabled')) applySlots()
+  if (wasUp !== up && slotsOn()) applySlots()
 
   const card = $('showcase')
   const wanted = !hasRoute && setting('showcase.enabled') !== false
@@ -218,9 +220,9 @@ export function syncShowcase(): void {
     return
   }
   show(card, true)
-  placeShowcase(setting('hero.layout') === 'visual-first' ? 'hero' : 'panel')
+  placeShowcase(heroVisualFirst() ? 'hero' : 'panel')
   if (!h.showcaseActive()) {
-    const color = textSetting('theme.accent') || SHOWCASE_FALLBACK_COLOR
+    const color = accentColor() || SHOWCASE_FALLBACK_COLOR
     const started = h.startShowcase(
       $('showcaseMap'),
       $('showcaseChip'),

@@ -4,7 +4,7 @@ import { APP_VERSION } from './analytics.ts'
 import { $, show } from './dom.ts'
 import { buildFormatters } from './formats.ts'
 import { t, tAny } from './i18n.ts'
-import { textSetting } from './settings.ts'
+import { appName } from './shared-settings.ts'
 
 function setPlaceholder(id: string, text: string): void {
   const el = $(id)
@@ -25,7 +25,7 @@ export function applyLanguage(): void {
   setPlaceholder('uidInput', t('uidInputPh'))
   setPlaceholder('nameInput', t('dlgPlaceholder'))
   setPlaceholder('introInput', t('introPlaceholder'))
-  document.title = `${textSetting('appName')} · ${t('heroTitle')}`
+  document.title = `${appName()} · ${t('heroTitle')}`
   show($('footNote'), false)
   const ver = $('appVer')
   if (ver) ver.textContent = APP_VERSION

@@ -1,7 +1,16 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest'
+import { mountAppMarkup } from '../../test/fakes/app-markup.ts'
 import { memoryKv, setKvBackend } from '../platform/kv.ts'
-import { applyNotice, applySlots, maybePopup, renderEvents, safeUrl, sanitizeSlotHtml } from './remote.ts'
+import {
+  applyNotice,
+  applyRemoteControls,
+  applySlots,
+  maybePopup,
+  renderEvents,
+  safeUrl,
+  sanitizeSlotHtml,
+} from './remote.ts'
 import { resetFlags } from './settings.ts'
 import { resetI18n, setLang } from './i18n.ts'
 
@@ -123,5 +132,19 @@ describe('the events list', () => {
     expect(cards[0]?.querySelector('button')?.textContent).toBe('Go')
     expect(cards[1]?.querySelector('h3')?.textContent).toBe('Two')
     resetI18n()
+  })
+})
+
+describe('the invitation card', () => {
+  it.each([
+    ['  Say hi to a friend  ', 'Say hi to a friend', true],
+    ['   ', '', false],
+  ])('shows the hint %j of the settings in the app page', (hint, text, shown) => {
+    mountAppMarkup()
+    resetFlags({ invite: { hint } })
+    applyRemoteControls()
+    const el = document.getElementById('inviteHint')!
+    expect(el.closest('#cardInvite')).not.toBeNull()
+    expect([el.textContent, el.hidden]).toEqual([text, !shown])
   })
 })

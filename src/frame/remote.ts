@@ -9,10 +9,23 @@ import { track } from './analytics.ts'
 import { isApp, kstDay } from './app-env.ts'
 import { $, isShown, isolated, show } from './dom.ts'
 import { lang, t } from './i18n.ts'
-import { listSetting, setting, textSetting, type Json, type JsonObject } from './settings.ts'
+import { listSetting, setting, settingIn, textSetting, type Json, type JsonObject } from './settings.ts'
+import {
+  appName,
+  forcePreviewOn,
+  heroVisualFirst,
+  inviteCardOn,
+  maintenanceOn,
+  slotsOn,
+} from './shared-settings.ts'
 
 const RELATIVE_RE = /^[A-Za-z0-9_./-]+(\?.*)?$/s
 const SCHEME_RE = /^[A-Za-z]+:/
+
+/** A notice's id after this prefix keys its "closed" marker. */
+export const NOTICE_CLOSED_PREFIX = 'rl_notice_'
+/** A pop-up's id (or "default") after this prefix keys the KST day it was last shown. */
+export const POPUP_SEEN_PREFIX = 'rl_popup_'
 
 /** The trimmed address when it is https or a plain relative path, else the empty text. */
 export function safeUrl(value: unknown): string {
@@ -52,7 +65,7 @@ export function openExternal(url: string): void {
 export function applyLinks(): void {
   for (const el of document.querySelectorAll<HTMLAnchorElement>('a[data-link]')) {
     const key = el.dataset.link ?? ''
-    const url = safeUrl(setting(`links.${key}`))
+    const url = safeUrl(settingIn('links', key))
     if (url) el.setAttribute('href', url)
   }
 }
@@ -61,12 +74,12 @@ export function applyLinks(): void {
 export function applyMaintenance(): void {
   const ov = $('maintOv')
   if (!ov) return
-  const on = setting('maintenance.enabled') === true
+  const on = maintenanceOn()
   show(ov, on)
   if (!on) return
   const title = $('maintTitle')
   const msg = $('maintMsg')
-  if (title) title.textContent = textSetting('maintenance.title') || textSetting('appName')
+  if (title) title.textContent = textSetting('maintenance.title') || appName()
   if (msg) msg.textContent = textSetting('maintenance.message')
 }
 
@@ -77,13 +90,13 @@ function applySwitches(): void {
   body.toggle('no-set-subs', setting('my.showSubs') === false)
   body.toggle('hero-nowrap', setting('hero.titleNowrap') !== false)
   body.toggle('hero-nosub', setting('hero.showSub') === false)
-  body.toggle('hero-vf', setting('hero.layout') === 'visual-first')
+  body.toggle('hero-vf', heroVisualFirst())
   body.toggle('legal-row', setting('my.legalLayout') === 'row')
   body.toggle('text-wrap', setting('text.nowrap') === false)
   body.toggle('me-inline', setting('me.header') === 'row')
-  if (setting('features.invite') === false) show($('cardInvite'), false)
+  if (!inviteCardOn()) show($('cardInvite'), false)
   if (setting('deco.open') === false) $('cardDeco')?.classList.add('collapsed')
-  show($('btnForcePreview'), setting('my.forcePreview') === true)
+  show($('btnForcePreview'), forcePreviewOn())
   const hint = textSetting('invite.hint').trim()
   const hintEl = $('inviteHint')
   if (hintEl) hintEl.textContent = hint
@@ -124,7 +137,7 @@ export function applyNotice(): void {
   if (!bar) return
   const id = textSetting('notice.id')
   const text = textSetting('notice.text')
-  const closed = id !== '' && kvGet(`rl_notice_${id}`) !== null
+  const closed = id !== '' && kvGet(`${NOTICE_CLOSED_PREFIX}${id}`) !== null
   const on = setting('notice.enabled') === true && text !== '' && !closed
   show(bar, on)
   if (on) {
@@ -142,7 +155,7 @@ export function applyNotice(): void {
     $('noticeClose')?.addEventListener('click', () => {
       show(bar, false)
       publishNoticeHeight()
-      if (id) kvSet(`rl_notice_${id}`, '1')
+      if (id) kvSet(`${NOTICE_CLOSED_PREFIX}${id}`, '1')
       track('notice_close', { id })
     })
   }
@@ -152,12 +165,12 @@ export function applyNotice(): void {
 
 /** The daily pop-up: at most once a KST day (unless the settings say every start), never over an update. */
 export function maybePopup(): void {
-  if (setting('popup.enabled') !== true || setting('maintenance.enabled') === true) return
+  if (setting('popup.enabled') !== true || maintenanceOn()) return
   if (isShown($('forceOv'))) return
   const ov = $('popupOv')
   if (!ov) return
   const id = textSetting('popup.id')
-  const key = `rl_popup_${id || 'default'}`
+  const key = `${POPUP_SEEN_PREFIX}${id || 'default'}`
   const today = kstDay()
   if (setting('popup.oncePerDay') !== false && kvGet(key) === today) return
   const fill = (elId: string, value: string) => {
@@ -316,7 +329,7 @@ function isObject(v: Json | undefined): v is JsonObject {
 export function applySlots(): void {
   for (const el of document.querySelectorAll('.rc-slot')) el.remove()
   const items = listSetting('slots.items')
-  if (setting('slots.enabled') !== true || !items) return
+  if (!slotsOn() || !items) return
   const heroUp = document.body.classList.contains('hero-on') && document.body.classList.contains('hero-vf')
   for (const item of items) {
     if (!isObject(item) || item.enabled === false) continue

@@ -3,7 +3,17 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { setFetch } from '../platform/http.ts'
 import { DEFAULT_FLAGS, type JsonObject } from './defaults.ts'
-import { deepMerge, flags, flagsFromServer, loadFlags, numOf, resetFlags, setting } from './settings.ts'
+import {
+  deepMerge,
+  flags,
+  flagsFromServer,
+  loadFlags,
+  numOf,
+  OPTIONAL_SETTING_PATHS,
+  resetFlags,
+  setting,
+  settingIn,
+} from './settings.ts'
 
 /** A loopback server whose answers the test scripts per path: status, body, and when the body arrives. */
 interface Script {
@@ -163,5 +173,28 @@ describe('number settings', () => {
     [1e9, false, 600],
   ])('%s (zero falls back: %s) gives %s', (raw, zeroFalls, expected) => {
     expect(numOf(raw, 30, { zeroFalls, min: 1, max: 600 })).toBe(expected)
+  })
+})
+
+describe('setting paths', () => {
+  it('rejects a misspelt path when compiling', () => {
+    // @ts-expect-error: there is no such setting
+    expect(setting('params.maxGapMinutez')).toBeUndefined()
+    expect(setting('params.maxGapMinutes')).toBe(90)
+  })
+
+  it('names as optional only keys the built-in document lacks, and reads them once a document sets them', () => {
+    for (const path of OPTIONAL_SETTING_PATHS) expect(setting(path), path).toBeUndefined()
+    resetFlags({ params: { trailFadeOpacity: 0.5 }, forceUpdate: { storeUrl: { ios: 'x' } } })
+    expect(setting('params.trailFadeOpacity')).toBe(0.5)
+    expect(setting('forceUpdate.storeUrl.ios')).toBe('x')
+  })
+
+  it('reads a key known only at run time from its group, never an inherited one', () => {
+    expect(settingIn('links', 'terms')).toBe('legal/terms.html')
+    expect(settingIn('links', 'constructor')).toBeUndefined()
+    expect(settingIn('links', '')).toBeUndefined()
+    resetFlags({ links: null })
+    expect(settingIn('links', 'terms')).toBeUndefined()
   })
 })

@@ -2,11 +2,63 @@
  * The live settings: the built-in defaults with one fetched settings document merged over them, once
  * per run, and the accessors through which every screen reads a setting with its own fallback.
  */
-import { DEFAULT_FLAGS, FLAGS_VERSION, type Json, type JsonObject } from './defaults.ts'
+import { DEFAULT_FLAGS, FLAGS_VERSION, type DefaultFlags, type Json, type JsonObject } from './defaults.ts'
 import { now } from '../platform/clock.ts'
 import { http, withQuery } from '../platform/http.ts'
 
 export type { Json, JsonObject }
+
+/** Every dotted path into a record of settings: each group and each value, not into lists. */
+type PathsOf<T> = T extends readonly unknown[]
+  ? never
+  : T extends object
+    ? { [K in keyof T & string]: K | `${K}.${PathsOf<T[K]>}` }[keyof T & string]
+    : never
+
+/**
+ * Keys a settings document may carry that the built-in document leaves out: the local copy's additions
+ * and keys only the service sets. When absent, each reader's own fallback applies.
+ */
+export const OPTIONAL_SETTING_PATHS = [
+  'ad.alt',
+  'ad.enabled',
+  'ad.imageUrl',
+  'ad.link',
+  'features.demoIos',
+  'features.friendDeco',
+  'features.friendRandom',
+  'features.friendsOverlay',
+  'features.homeRouteBtn',
+  'forceUpdate.minBuildIos',
+  'forceUpdate.storeUrl.android',
+  'forceUpdate.storeUrl.ios',
+  'forceUpdate.storeUrl.web',
+  'guide.showTabs',
+  'hero.noData',
+  'map.idleFastKmh',
+  'map.idleRegionKm',
+  'map.isolatedDots',
+  'memories.countryBoxes',
+  'my.forcePreview',
+  'my.legalLayout',
+  'params.camJumpSec',
+  'params.camJumpSpeedup',
+  'params.playEndHoldSec',
+  'params.revisitFactor',
+  'params.trailFadeOpacity',
+  'params.trailFadeSec',
+  'play.flightMps',
+  'play.friendHeadMaxPts',
+  'play.jumpKm',
+  'play.jumpZoomMax',
+  'track.notifOffToast',
+] as const
+
+/** A path of the built-in document, or one of the optional keys above; a typo is a compile error. */
+export type SettingPath = PathsOf<DefaultFlags> | (typeof OPTIONAL_SETTING_PATHS)[number]
+
+/** The keys of one settings group (`SettingKey<'play'>`: "headWidth", "jumpKm", ...). */
+export type SettingKey<G extends string, P = SettingPath> = P extends `${G}.${infer K}` ? K : never
 
 function isPlainObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -113,9 +165,21 @@ export function resetFlags(doc?: JsonObject): void {
 }
 
 /** The value at a dotted path of the live settings (`"web.mobileGate.enabled"`), or undefined. */
-export function setting(path: string): Json | undefined {
-  let cur: Json | undefined = flags
-  for (const part of path.split('.')) {
+export function setting(path: SettingPath): Json | undefined {
+  return valueAt(flags, path.split('.'))
+}
+
+/**
+ * The value under a key of a settings group when the key is known only at run time (a page's
+ * `data-link`), or undefined.
+ */
+export function settingIn(group: SettingPath, key: string): Json | undefined {
+  return valueAt(flags, [...group.split('.'), key])
+}
+
+function valueAt(doc: JsonObject, parts: readonly string[]): Json | undefined {
+  let cur: Json | undefined = doc
+  for (const part of parts) {
     if (!isPlainObject(cur) || !Object.hasOwn(cur, part)) return undefined
     cur = cur[part]
   }
@@ -133,7 +197,7 @@ export interface NumOptions {
  * A number setting with its fallback: for a missing value (absent, null) or one that is not a finite
  * number, and with `zeroFalls` also for 0; then clamped to `min`/`max`.
  */
-export function numSetting(path: string, fallback: number, o: NumOptions = {}): number {
+export function numSetting(path: SettingPath, fallback: number, o: NumOptions = {}): number {
   return numOf(setting(path), fallback, o)
 }
 
@@ -147,29 +211,29 @@ export function numOf(raw: unknown, fallback: number, o: NumOptions = {}): numbe
 }
 
 /** A switch that is on unless the setting is exactly false. */
-export function settingOn(path: string): boolean {
+export function settingOn(path: SettingPath): boolean {
   return setting(path) !== false
 }
 
 /** A switch that is off unless the setting is exactly true. */
-export function settingTrue(path: string): boolean {
+export function settingTrue(path: SettingPath): boolean {
   return setting(path) === true
 }
 
 /** A text setting, or the fallback when it is not a text. */
-export function textSetting(path: string, fallback = ''): string {
+export function textSetting(path: SettingPath, fallback = ''): string {
   const v = setting(path)
   return typeof v === 'string' ? v : fallback
 }
 
 /** A list setting, or undefined when it is not a list. */
-export function listSetting(path: string): readonly Json[] | undefined {
+export function listSetting(path: SettingPath): readonly Json[] | undefined {
   const v = setting(path)
   return Array.isArray(v) ? (v as readonly Json[]) : undefined
 }
 
 /** A group of the live settings as an object (empty when missing or not an object). */
-export function settingGroup(path: string): JsonObject {
+export function settingGroup(path: SettingPath): JsonObject {
   const v = setting(path)
   return isPlainObject(v) ? v : {}
 }

@@ -13,7 +13,7 @@ import { track } from './analytics.ts'
 import { $, isShown, show, isolated } from './dom.ts'
 import { t, type TextKey } from './i18n.ts'
 import { openExternal, renderEvents } from './remote.ts'
-import { textSetting } from './settings.ts'
+import { appName } from './shared-settings.ts'
 import { state, TAB_BUTTON_IDS, tabs, type TabName } from './state.ts'
 
 const hideEl = (id: string) => () => show($(id), false)
@@ -134,7 +134,7 @@ export function switchTab(which: TabName): void {
   const brand = $('brandName')
   if (brand) {
     const key = TAB_TITLES[which]
-    brand.textContent = key ? t(key) : textSetting('appName')
+    brand.textContent = key ? t(key) : appName()
   }
 
   for (const [tab, id] of Object.entries(TAB_BUTTONS)) $(id)?.classList.toggle('on', tab === which)

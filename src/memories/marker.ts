@@ -3,6 +3,7 @@
  * the rainbow constants that stand for it wherever one plain colour or a gradient is drawn.
  */
 import { kvGet } from '../platform/kv.ts'
+import { AVATAR_KEY } from '../social/identity.ts'
 import { PLAY_COLOR } from '../routes/people.ts'
 
 /** The colour value of the rainbow option. */
@@ -38,12 +39,11 @@ export function markerColor(): string {
   return v !== null && (v === RAINBOW || HEX_COLOR.test(v)) ? v : PLAY_COLOR
 }
 
-/** The key-value keys of my marker's photo, mode, ring and size, and of my profile photo. */
+/** The key-value keys of my marker's photo, mode, ring and size. */
 export const MARKER_MODE_KEY = 'rl_marker_mode'
 export const MARKER_IMG_KEY = 'rl_marker_img'
 export const MARKER_RING_KEY = 'rl_marker_ring'
 export const MARKER_SIZE_KEY = 'rl_marker_size'
-export const AVATAR_KEY = 'rl_avatar'
 
 /** The marker sizes a user may choose, in px, and the size when none is chosen. */
 export const MARKER_SIZE_MIN = 24

@@ -115,9 +115,14 @@ export function shownFriends(): Person[] {
   return out
 }
 
+/** The friends-overlay switch is offered unless `friendsOverlay` of `features` is exactly false. */
+export function overlayOffered(): boolean {
+  return setting('features.friendsOverlay') !== false
+}
+
 /** Whether friends' lines are drawn with my replay: the stored switch, else the default setting. */
 export function overlayOn(): boolean {
-  if (setting('features.friendsOverlay') === false) return false
+  if (!overlayOffered()) return false
   const stored = kvGet(OVERLAY_KEY)
   if (stored !== null) return stored === '1'
   return setting('features.friendsOverlayDefault') !== false

@@ -9,8 +9,9 @@ import { numSetting, setting } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
 import { kvGet } from '../platform/kv.ts'
 import { friendMarkerImg, openFriendDeco } from '../memories/friend-deco.ts'
-import { AVATAR_KEY, imageDataUrl, isRainbow, markerColor } from '../memories/marker.ts'
+import { imageDataUrl, isRainbow, markerColor } from '../memories/marker.ts'
 import type { Person } from '../core/types.ts'
+import { AVATAR_KEY } from '../social/identity.ts'
 import {
   eligibleById,
   eligibleFriend,
@@ -18,6 +19,7 @@ import {
   friendViewOn,
   friendViewTarget,
   hasRoute,
+  overlayOffered,
   overlayOn,
   shownFriends,
 } from './cast.ts'
@@ -190,7 +192,7 @@ export function renderViewDock(): void {
 export function updateOverlayBtn(): void {
   const btn = $('btnOverlay')
   if (!btn) return
-  const exists = setting('features.friendsOverlay') !== false && state.people.some(eligibleFriend)
+  const exists = overlayOffered() && state.people.some(eligibleFriend)
   show(btn, exists)
   btn.classList.toggle('on', overlayOn())
 }

@@ -6,6 +6,7 @@
  */
 import { $ } from '../frame/dom.ts'
 import { numOf, setting } from '../frame/settings.ts'
+import { maxGapMs } from '../frame/shared-settings.ts'
 import { state } from '../frame/state.ts'
 import { friendMarkerImg, friendMarkerSize, friendRingOn } from '../memories/friend-deco.ts'
 import {
@@ -104,7 +105,6 @@ const RAINBOW_PIECES = 60
 const FRIEND_TRAIL_MAX_PTS = 600
 /** A co-viewer placed by time breaks its recent line over a gap this far apart as well as this long. */
 const GAP_BREAK_M = 150
-const GAP_FALLBACK_MIN = 90
 /** The lead's recent line with the heart decoration. */
 const HEART_LINE_COLOR = '#ff9ec4'
 
@@ -390,12 +390,12 @@ function timedHeadPieces(
   const a = firstAtOrAfter(pts, t0)
   const b = firstLater(pts, tc)
   const n = Math.max(1, Math.ceil((b - a) / maxPts))
-  const maxGapMs = numOf(setting('params.maxGapMinutes'), GAP_FALLBACK_MIN) * 60_000
+  const maxGap = maxGapMs()
   const pieces: ScreenXY[][] = []
   let cur: ScreenXY[] = []
   let prev: { t: number; lat: number; lng: number } | null = null
   const add = (p: { t: number; lat: number; lng: number }) => {
-    if (prev && p.t - prev.t > maxGapMs && haversineM(prev, p) > GAP_BREAK_M) {
+    if (prev && p.t - prev.t > maxGap && haversineM(prev, p) > GAP_BREAK_M) {
       pieces.push(cur)
       cur = []
     }

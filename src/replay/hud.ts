@@ -7,7 +7,7 @@ import { track } from '../frame/analytics.ts'
 import { $, isolated, show } from '../frame/dom.ts'
 import { fmtShort } from '../frame/formats.ts'
 import { t } from '../frame/i18n.ts'
-import { numOf, setting } from '../frame/settings.ts'
+import { togetherRadiusM } from '../frame/shared-settings.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
 import { formatKm, haversineM } from '../routes/overlap.ts'
 import type { Person } from '../core/types.ts'
@@ -114,8 +114,8 @@ export function hudTitle(lead: Person | undefined): string {
 /** The first co-viewer together with the lead at the clock, or none. */
 export function togetherWith(people: readonly Person[], positions: readonly HudPos[]): Person | null {
   const lead = positions[0]
-  const radius = numOf(setting('params.togetherRadiusM'), NaN)
-  if (!lead || !Number.isFinite(radius)) return null
+  const radius = togetherRadiusM()
+  if (!lead || radius === undefined) return null
   const independent = independentMode()
   for (let i = 1; i < people.length; i++) {
     const p = positions[i]

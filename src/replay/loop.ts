@@ -77,6 +77,11 @@ export const loopHooks = defineSeam('loop', {
   showSummary: (): Promise<void> => Promise.resolve(),
 })
 
+/** Home views in a row without pressing play on my own route, as text; "0" once my replay starts. */
+export const NOPLAY_KEY = 'rl_noplay'
+/** "1" once play was pressed on my own route since the last home view, "0" after a home view. */
+export const PLAYED_LAST_KEY = 'rl_played_last'
+
 /** The slider's range: progress is shown in thousandths. */
 export const SLIDER_MAX = 1000
 /** The share of the table under which the progress left counts as none. */
@@ -284,8 +289,8 @@ export function startPlay(o: { resume?: boolean } = {}): boolean {
   if (!o.resume) {
     track('play_start', { sec: speedValue() })
     if (!play.replay) {
-      kvSet('rl_played_last', '1')
-      kvSet('rl_noplay', '0')
+      kvSet(PLAYED_LAST_KEY, '1')
+      kvSet(NOPLAY_KEY, '0')
     }
     enterFsPlay()
   }

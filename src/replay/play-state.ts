@@ -5,12 +5,20 @@
  * camera, modes) are each written by one module only, through the functions that module exports.
  */
 import { DEFAULT_FLAGS, type Json, type JsonObject } from '../frame/defaults.ts'
-import { flags, numOf, numSetting, setting, settingGroup } from '../frame/settings.ts'
+import { flags, numOf, numSetting, setting, settingGroup, type SettingKey } from '../frame/settings.ts'
+import { trailFadeOpacity } from '../frame/shared-settings.ts'
 import { isRainbow, RAINBOW_FALLBACK } from '../memories/marker.ts'
 import type { Cursor } from '../routes/overlap.ts'
 import type { RouteBounds } from '../routes/route-camera.ts'
 import type { RoutePoint } from '../core/types.ts'
-import { CAM, type CamEnv, type JumpRun, type JumpSettings, type RouteFit } from './camera.ts'
+import {
+  CAM,
+  type CamConstants,
+  type CamEnv,
+  type JumpRun,
+  type JumpSettings,
+  type RouteFit,
+} from './camera.ts'
 import type { CameraFit, LatLng } from './map-port.ts'
 import {
   leadFraction,
@@ -216,14 +224,18 @@ function isObject(v: Json | undefined): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
+/** A key of the replay settings; a typo is a compile error. */
+type PlayKey = SettingKey<'play'>
+type PlayCfg = Readonly<Partial<Record<PlayKey, Json>>>
+
 let cfgFrom: JsonObject | null = null
-let cfgMemo: Readonly<Record<string, Json>> = {}
+let cfgMemo: PlayCfg = {}
 
 /**
  * The replay settings: the built-in `play` section overlaid key by key by the merged one. A key the
  * settings set to null stays null.
  */
-export function playCfg(): Readonly<Record<string, Json>> {
+export function playCfg(): PlayCfg {
   if (cfgFrom !== flags) {
     const merged = flags.play
     cfgMemo = { ...(DEFAULT_FLAGS.play as JsonObject), ...(isObject(merged) ? merged : {}) }
@@ -233,26 +245,21 @@ export function playCfg(): Readonly<Record<string, Json>> {
 }
 
 /** A number of `play` with a fallback for a missing value only (absent, null, or not a number). */
-function ifAbsent(key: string, fallback: number): number {
+function ifAbsent(key: PlayKey, fallback: number): number {
   return numOf(playCfg()[key], fallback)
 }
 
 /** A number of `play` with a fallback that also replaces 0. */
-function orElse(key: string, fallback: number): number {
+function orElse(key: PlayKey, fallback: number): number {
   return numOf(playCfg()[key], fallback, { zeroFalls: true })
 }
 
-function onUnlessFalse(key: string): boolean {
+function onUnlessFalse(key: PlayKey): boolean {
   return playCfg()[key] !== false
 }
 
 function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v))
-}
-
-/** The old-trail opacity of `params` that the lead's trail falls back to. */
-function trailFadeOpacity(): number {
-  return numSetting('params.trailFadeOpacity', 0.35)
 }
 
 /** The seconds `autoExitHoldSec` reads as: 1.2 when absent, and no wait for a value that is no number. */
@@ -321,8 +328,6 @@ export const playSetting = {
 
 /** The HUD card's settings. */
 export const hudSetting = {
-  /** Korean dates in the compact year.month.day form. */
-  compactDate: (): boolean => setting('hud.compactDate') !== false,
   /** The text after the period. */
   sep: (): string => {
     const v = setting('hud.sep')
@@ -371,20 +376,20 @@ export function tableParams(): TableParams {
   }
 }
 
-/** The longest gap in a person's record that a time cursor glides over, ms. */
-export function cursorMaxGapMs(): number {
-  return numSetting('params.maxGapMinutes', 90) * 60_000
-}
-
 /** What makes a step of the lead's track a flight. */
 export function jumpSettings(): JumpSettings {
   return { jumpKm: playSetting.jumpKm(), flightMps: playSetting.flightMps() }
 }
 
+/** The camera constants from `params` of the live settings. */
+export function camConstants(): CamConstants {
+  return CAM(settingGroup('params'))
+}
+
 /** Everything one camera step reads from the settings, for a replay length. */
 export function camEnv(replaySec: number): CamEnv {
   return {
-    cam: CAM(settingGroup('params')),
+    cam: camConstants(),
     replaySec,
     includeFriendKm: numSetting('params.camIncludeFriendKm', 3),
     jumpZoomMax: playSetting.jumpZoomMax(),

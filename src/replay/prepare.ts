@@ -3,6 +3,7 @@
  * everyone drawn a colour, a time cursor and (in independent mode) a playable track of their own. The
  * frame loop takes what is built here into the replay state.
  */
+import { maxGapMs } from '../frame/shared-settings.ts'
 import { markerColor } from '../memories/marker.ts'
 import { haversineM, makeCursor, type Cursor } from '../routes/overlap.ts'
 import { recordedBounds, type RouteBounds } from '../routes/route-camera.ts'
@@ -11,7 +12,7 @@ import type { Person, RoutePoint } from '../core/types.ts'
 import { computeJumpRuns, type JumpRun } from './camera.ts'
 import { friendViewOn, overlayFriends, overlayOn } from './cast.ts'
 import { playPoints } from './moments.ts'
-import { cursorMaxGapMs, independentMode, jumpSettings, play, tableParams } from './play-state.ts'
+import { independentMode, jumpSettings, play, tableParams } from './play-state.ts'
 import { replaySec } from './speed.ts'
 import {
   buildDistTable,
@@ -88,8 +89,8 @@ export function buildPlayObjects(targets: readonly Person[], startT: number | nu
   if (!lead) return null
   const sec = replaySec()
   const params = tableParams()
-  const maxGapMs = cursorMaxGapMs()
-  const cursorOf = (p: Person): Cursor => makeCursor(playPoints(p), { maxGapMs })
+  const maxGap = maxGapMs()
+  const cursorOf = (p: Person): Cursor => makeCursor(playPoints(p), { maxGapMs: maxGap })
 
   const pts = playPoints(lead)
   const mePts = smoothTrack(downsample(pts, TRACK_MAX_PTS))

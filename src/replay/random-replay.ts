@@ -11,7 +11,7 @@ import { kvGet, kvSet } from '../platform/kv.ts'
 import { renderAll } from '../frame/redraw.ts'
 import { findMe } from './cast.ts'
 import { scrollHomeTop } from './home-scroll.ts'
-import { resetPlayback, setPlaySpeedSec, startPlay, stopPlay } from './loop.ts'
+import { NOPLAY_KEY, PLAYED_LAST_KEY, resetPlayback, setPlaySpeedSec, startPlay, stopPlay } from './loop.ts'
 import { startStretch, takeView } from './modes.ts'
 import { play, playSetting } from './play-state.ts'
 import {
@@ -27,10 +27,8 @@ import {
 } from './random-preview.ts'
 import { currentSpeedSec } from './speed.ts'
 
-/** The key-value keys: the switch ("1" on, "0" off, absent undecided), home views without play, play since the last view. */
+/** The key-value key of the switch: "1" on, "0" off, absent undecided. */
 export const FRIEND_RANDOM_KEY = 'rl_friend_random'
-export const NOPLAY_KEY = 'rl_noplay'
-export const PLAYED_LAST_KEY = 'rl_played_last'
 
 /** The scheduler waits behind an open overlay or dialog at most this many tries. */
 export const OVERLAY_TRIES_MAX = 75

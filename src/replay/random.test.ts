@@ -11,14 +11,13 @@ import { memSnaps } from '../memories/preview.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
 import { cinematicStart } from '../routes/waiting.ts'
 import { playTargets } from './cast.ts'
+import { NOPLAY_KEY, PLAYED_LAST_KEY } from './loop.ts'
 import { play } from './play-state.ts'
 import { randomFriendPick, randomPv, startRandomPreview } from './random-preview.ts'
 import {
   FRIEND_RANDOM_KEY,
   friendRandomOn,
-  NOPLAY_KEY,
   noteLaunchForRandom,
-  PLAYED_LAST_KEY,
   scheduleRandomReplay,
 } from './random-replay.ts'
 

@@ -11,6 +11,7 @@ import { placeShowcase, watchShowcaseCard } from '../frame/home-layout.ts'
 import { t, tAny } from '../frame/i18n.ts'
 import { safeUrl } from '../frame/remote.ts'
 import { setting, settingGroup, type Json, type JsonObject } from '../frame/settings.ts'
+import { heroVisualFirst } from '../frame/shared-settings.ts'
 import { state } from '../frame/state.ts'
 import { hasPlugin, launchUrl, nativePlatform } from '../platform/bridge.ts'
 import { focusBox, hlHtml, plainText } from './guide-text.ts'
@@ -49,7 +50,7 @@ function literalOrKey(group: JsonObject, literal: string, keyName: string, fallb
 }
 
 function homePlace(): 'hero' | 'panel' {
-  return setting('hero.layout') === 'visual-first' ? 'hero' : 'panel'
+  return heroVisualFirst() ? 'hero' : 'panel'
 }
 
 function removeShot(visual: HTMLElement): void {

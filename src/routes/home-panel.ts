@@ -9,6 +9,7 @@ import { fmtDate, fmtShort } from '../frame/formats.ts'
 import { formatDurationL, lang, t, tList } from '../frame/i18n.ts'
 import { DEFAULT_FLAGS } from '../frame/defaults.ts'
 import { listSetting, setting } from '../frame/settings.ts'
+import { inviteCardOn } from '../frame/shared-settings.ts'
 import { select, showSessions, state } from '../frame/state.ts'
 import { kvGet } from '../platform/kv.ts'
 import { friendShown, maxFriendsShown, setFriendShown, shownFriends } from '../replay/cast.ts'
@@ -18,6 +19,7 @@ import { exitReplay } from '../replay/returns.ts'
 import { startSessionReplay } from '../replay/moment-replay.ts'
 import { glColor, play } from '../replay/play-state.ts'
 import { defineSeam } from '../core/seam.ts'
+import { AVATAR_KEY } from '../social/identity.ts'
 import { countUp } from './count-up.ts'
 import { renderInsights } from './insights.ts'
 import { sessionDateLabel } from './map-render.ts'
@@ -121,7 +123,7 @@ function renderMe(me: Person | undefined): void {
   show($('cardDeco'), !!me)
   if (!me) return
   const img = $('meAvatarImg') as HTMLImageElement | null
-  const avatar = kvGet('rl_avatar')
+  const avatar = kvGet(AVATAR_KEY)
   if (img) {
     if (avatar?.startsWith('data:image/')) img.src = avatar
     show(img, !!avatar?.startsWith('data:image/'))
@@ -297,7 +299,7 @@ export function renderPanel(): void {
   renderRanking(friends)
   show($('cardPlay'), !!me && setting('features.playback') !== false)
   show($('cardSns'), !!me && setting('features.video') !== false)
-  if (setting('features.invite') === false) show($('cardInvite'), false)
+  if (!inviteCardOn()) show($('cardInvite'), false)
 }
 
 /** The three sharing-tier buttons of the together card, and the list's "more" button. */

@@ -13,7 +13,7 @@ import { switchTab } from '../frame/shell.ts'
 import { clearPeopleTables, select, setPeople, state } from '../frame/state.ts'
 import { http } from '../platform/http.ts'
 import { kvRemove } from '../platform/kv.ts'
-import { registerSelf, registerUid } from '../social/registration.ts'
+import { NODATA_KEY, registerSelf, registerUid } from '../social/registration.ts'
 import { buildDemo } from './demo.ts'
 import { parseTimeline } from './parser.ts'
 import { addPerson } from './people.ts'
@@ -151,7 +151,7 @@ async function onMyFile(input: HTMLInputElement): Promise<void> {
   }
   leaveFriendViewForMe()
   addPerson(t('me'), points, true)
-  kvRemove('rl_nodata_ph')
+  kvRemove(NODATA_KEY)
   hideHero()
   toast(t('toastMeLoaded', { n: pointsText(points.length) }))
   track('upload_me', { n: points.length })

@@ -7,11 +7,12 @@ import { track } from '../frame/analytics.ts'
 import { MAP_STYLE_URL, RASTER_ATTRIBUTION, RASTER_TILES_URL } from '../frame/build-settings.ts'
 import { isolated } from '../frame/dom.ts'
 import { numOf, setting } from '../frame/settings.ts'
+import { trailFadeOpacity } from '../frame/shared-settings.ts'
 import { setMap, setMapReady, state } from '../frame/state.ts'
 import { nextFrame } from '../platform/clock.ts'
 import { http } from '../platform/http.ts'
 import { stopFollowing } from '../replay/follow.ts'
-import { play, playCfg } from '../replay/play-state.ts'
+import { play, playSetting } from '../replay/play-state.ts'
 import type { MapPort } from '../replay/map-port.ts'
 import { TOGETHER_COLOR } from './people.ts'
 import type { FeatureCollection, LineFeature, LngLatPair, MapLike } from '../platform/map-types.ts'
@@ -105,8 +106,7 @@ export function lineData(id: SourceId): FeatureCollection | undefined {
 }
 
 function layerDefs(): object[] {
-  const cfg = playCfg()
-  const trailFade = numOf(setting('params.trailFadeOpacity'), 0.35)
+  const trailFade = trailFadeOpacity()
   const round = { 'line-cap': 'round', 'line-join': 'round' }
   const color = ['get', 'color']
   const fallbackColor = ['coalesce', ['get', 'color'], TOGETHER_COLOR]
@@ -169,10 +169,10 @@ function layerDefs(): object[] {
       source: 'trail-old',
       layout: round,
       paint: {
-        'line-width': numOf(cfg.glowWidth, 14),
+        'line-width': playSetting.glowWidth(),
         'line-color': color,
-        'line-opacity': cfg.glow === false ? 0 : numOf(cfg.glowOp, 0.12),
-        'line-blur': numOf(cfg.glowBlur, 5),
+        'line-opacity': playSetting.glow() ? playSetting.glowOp() : 0,
+        'line-blur': playSetting.glowBlur(),
       },
     },
     {
@@ -181,7 +181,7 @@ function layerDefs(): object[] {
       source: 'trail-old',
       layout: round,
       paint: {
-        'line-width': numOf(cfg.trailWidth, 5),
+        'line-width': playSetting.trailWidth(),
         'line-color': color,
         'line-opacity': ['coalesce', ['get', 'op'], trailFade],
       },

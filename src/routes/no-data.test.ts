@@ -15,7 +15,11 @@ import { locateMe, noDataHooks, startWithoutData, wireNoData } from './no-data.t
 import { addPerson, me } from './people.ts'
 import { stopAutoTrack } from './recording.ts'
 
-vi.mock('../social/registration.ts', () => ({ registerUid: vi.fn(), registerSelf: vi.fn() }))
+vi.mock('../social/registration.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../social/registration.ts')>()),
+  registerUid: vi.fn(),
+  registerSelf: vi.fn(),
+}))
 
 const T0 = Date.UTC(2026, 4, 1, 3)
 let env: TrackEnv

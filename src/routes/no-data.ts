@@ -14,7 +14,7 @@ import { now } from '../platform/clock.ts'
 import { kvRemove, kvSet } from '../platform/kv.ts'
 import { leaveFriendViewForMe } from '../replay/cast.ts'
 import { ensureLiveMarker, placeMarker } from '../replay/drawing.ts'
-import { registerSelf, registerUid } from '../social/registration.ts'
+import { NODATA_KEY, registerSelf, registerUid } from '../social/registration.ts'
 import { routeHooks } from './hooks.ts'
 import { defineSeam } from '../core/seam.ts'
 import type { LngLatPair, MapLike } from '../platform/map-types.ts'
@@ -24,7 +24,6 @@ import {
   AUTOTRACK_KEY,
   GAP_SINCE_KEY,
   getPositionOnce,
-  NODATA_KEY,
   recordPoint,
   startAutoTrack,
   trackOnce,

@@ -6,6 +6,7 @@ import { now } from '../platform/clock.ts'
 import { numSetting } from '../frame/settings.ts'
 import { isolated } from '../frame/dom.ts'
 import { renderAll } from '../frame/redraw.ts'
+import { maxGapMs, togetherRadiusM } from '../frame/shared-settings.ts'
 import {
   addPeople,
   select,
@@ -45,13 +46,18 @@ function nextFriendColor(): string {
   return c === SERIES[0] ? SERIES[1] : c
 }
 
+/** The radius the moments together are found with: the settings', else the engine's own. */
+export function momentRadiusM(): number {
+  return togetherRadiusM() ?? TOGETHER_DEFAULTS.radiusM
+}
+
 /** The options of the moments-together engine from the live settings. */
 export function overlapOpts(): TogetherOptions {
   const min = 60_000
   return {
     stepMs: numSetting('params.stepSeconds', TOGETHER_DEFAULTS.stepMs / 1000) * 1000,
-    radiusM: numSetting('params.togetherRadiusM', TOGETHER_DEFAULTS.radiusM),
-    maxGapMs: numSetting('params.maxGapMinutes', TOGETHER_DEFAULTS.maxGapMs / min) * min,
+    radiusM: momentRadiusM(),
+    maxGapMs: maxGapMs(),
     bridgeMs: numSetting('params.bridgeMinutes', TOGETHER_DEFAULTS.bridgeMs / min) * min,
     minSessionMs: numSetting('params.minSessionMinutes', TOGETHER_DEFAULTS.minSessionMs / min) * min,
   }

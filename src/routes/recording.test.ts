@@ -25,7 +25,11 @@ import { install } from '../core/seam.ts'
 import { redrawParts, redrawPending, renderAllNow } from '../frame/redraw.ts'
 import type { RoutePoint } from '../core/types.ts'
 
-vi.mock('../social/registration.ts', () => ({ registerUid: vi.fn(), registerSelf: vi.fn() }))
+vi.mock('../social/registration.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../social/registration.ts')>()),
+  registerUid: vi.fn(),
+  registerSelf: vi.fn(),
+}))
 
 const T0 = Date.UTC(2026, 4, 1, 3)
 const S = 1000

@@ -29,7 +29,7 @@ import { kvGet, kvRemove, kvSet } from '../platform/kv.ts'
 import type { NativeError } from '../platform/rovedizad.ts'
 import { recorder } from '../platform/rovedizad.ts'
 import { play } from '../replay/play-state.ts'
-import { registerUid } from '../social/registration.ts'
+import { NODATA_KEY, registerUid } from '../social/registration.ts'
 import { trackStats } from './overlap.ts'
 import { addPerson, me } from './people.ts'
 import { renderAll } from '../frame/redraw.ts'
@@ -43,8 +43,6 @@ import type { RoutePoint } from '../core/types.ts'
 export const AUTOTRACK_KEY = 'rl_autotrack'
 /** Recording gaps that begin before this time (epoch ms) are never announced. */
 export const GAP_SINCE_KEY = 'rl_gap_since'
-/** "1" while my route is only the placeholder of a start without history. */
-export const NODATA_KEY = 'rl_nodata_ph'
 
 /** The zoom the map jumps to at the first fix of a user without a route. */
 const FIRST_FIX_ZOOM = 15

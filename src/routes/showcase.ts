@@ -14,6 +14,7 @@ import { state } from '../frame/state.ts'
 import { cancelFrame, nextFrame, now, perfNow } from '../platform/clock.ts'
 import { http } from '../platform/http.ts'
 import { kvGet } from '../platform/kv.ts'
+import { EMAIL_KEY, SID_KEY } from '../social/identity.ts'
 import { buildDemo } from './demo.ts'
 import { collapseAttrib } from './map-view.ts'
 import type { FeatureCollection, LngLatPair, MapLike } from '../platform/map-types.ts'
@@ -407,7 +408,7 @@ export function resizeShowcase(): void {
 export function applyShowcaseUploader(): void {
   const btn = $('btnShowcaseUpload')
   if (!btn) return
-  const email = (kvGet('rl_email') ?? '').trim().toLowerCase()
+  const email = (kvGet(EMAIL_KEY) ?? '').trim().toLowerCase()
   const listed = (listSetting('showcase.uploaders') ?? []).some(
     (u) => typeof u === 'string' && u.trim().toLowerCase() === email,
   )
@@ -424,7 +425,7 @@ export async function uploadShowcase(): Promise<boolean> {
   }
   const res = await http<{ ok?: unknown }>(`${serverBase()}/api/showcase/upload`, {
     method: 'POST',
-    json: { sid: kvGet('rl_sid') ?? '', routes },
+    json: { sid: kvGet(SID_KEY) ?? '', routes },
     timeoutMs: UPLOAD_MS,
   })
   if (res.ok && res.data?.ok === true) {

@@ -6,9 +6,10 @@ import { $, isolated, show } from '../frame/dom.ts'
 import { fmtDate } from '../frame/formats.ts'
 import { formatDurationL, lang, t } from '../frame/i18n.ts'
 import { nearestPlace } from '../frame/places.ts'
-import { numSetting, settingOn } from '../frame/settings.ts'
+import { settingOn } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
 import { play } from '../replay/play-state.ts'
+import { momentRadiusM } from './people.ts'
 import type { Person, TogetherSession } from '../core/types.ts'
 import { now } from '../platform/clock.ts'
 
@@ -22,7 +23,6 @@ const WEEKDAY_MAX_DAYS = 13
 /** The moments worth telling first: from 30 minutes to 4 hours, both included. */
 const SHORT_MIN_MS = 30 * 60000
 const SHORT_MAX_MS = 4 * 3600000
-const DEFAULT_RADIUS_M = 100
 
 let surpriseTimer: ReturnType<typeof setTimeout> | null = null
 let hideTimer: ReturnType<typeof setTimeout> | null = null
@@ -78,7 +78,7 @@ export function surpriseSentence(pick: SurprisePick, nowMs: number = now()): str
   return t('surpriseTemplate', {
     when: whenLabel(session.startT, nowMs),
     place,
-    radius: numSetting('params.togetherRadiusM', DEFAULT_RADIUS_M),
+    radius: momentRadiusM(),
     name: friend.name,
     dur: formatDurationL(session.endT - session.startT),
   })

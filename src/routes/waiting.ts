@@ -7,14 +7,14 @@
 import { track } from '../frame/analytics.ts'
 import { $, isolated, show } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
-import { numOf, setting, settingGroup } from '../frame/settings.ts'
+import { numOf, setting } from '../frame/settings.ts'
 import { setRevealed, state } from '../frame/state.ts'
 import { defineSeam } from '../core/seam.ts'
 import { renderAll } from '../frame/redraw.ts'
 import { markerColor } from '../memories/marker.ts'
 import { now } from '../platform/clock.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
-import { CAM, camScreenShort, camTarget } from '../replay/camera.ts'
+import { camScreenShort, camTarget } from '../replay/camera.ts'
 import { fallbackFriend, findMe, friendViewOn, friendViewTarget } from '../replay/cast.ts'
 import {
   clearHeadCanvas,
@@ -26,7 +26,7 @@ import {
 import { playPoints } from '../replay/moments.ts'
 import { followLead, noteReveal, setIdleView } from '../replay/follow.ts'
 import { clearMapAutoFold } from '../replay/modes.ts'
-import { play } from '../replay/play-state.ts'
+import { camConstants, play } from '../replay/play-state.ts'
 import { DEFAULT_REPLAY_SEC } from '../replay/speed.ts'
 import { renderMap } from './map-render.ts'
 import { mapPort, onMapMove, setLine } from './map-view.ts'
@@ -34,11 +34,11 @@ import { locateMe, meNoData } from './no-data.ts'
 import { haversineM } from './overlap.ts'
 import { recordedBounds, type RouteBounds } from './route-camera.ts'
 import type { CameraFit } from '../replay/map-port.ts'
+import { AUTOTRACK_KEY } from './recording.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
 
-/** The key-value keys of the user's fold of the map area and of automatic recording. */
+/** The key-value key of the user's fold of the map area. */
 export const MAP_FOLD_KEY = 'rl_map_fold'
-export const AUTOTRACK_KEY = 'rl_autotrack'
 
 /** Below this size in either direction the map is folded or hidden: the fit waits for the resize. */
 const MIN_FIT_PX = 100
@@ -135,7 +135,7 @@ export function fitLiveRoute(): boolean {
   if (width < MIN_FIT_PX || height < MIN_FIT_PX) return true
   const key = [me.id, box.minLng, box.minLat, box.maxLng, box.maxLat, width, height].join(':')
   if (play.idleView?.key === key) return true
-  const cam = CAM(settingGroup('params'))
+  const cam = camConstants()
   const target = camTarget(port, box, cam.localMaxZoom, cam)
   if (!target) return false
   const prev = play.idleView
@@ -277,7 +277,7 @@ export function doReveal(): void {
   const me = findMe()
   let moved: CameraFit | null = null
   if (port && me && play.camInit && play.follow) {
-    const cam = CAM(settingGroup('params'))
+    const cam = camConstants()
     // A full replay of my route has the box of all my points already.
     const mine = play.mePts && !play.replay && !play.viewAs && !friendViewOn()
     const box = mine && play.routeBounds ? play.routeBounds : recordedBounds(me.points)

@@ -25,6 +25,12 @@ export const DEV_KEY = 'rl_dev'
 export const PHONE_KEY = 'rl_phone'
 /** The key-value key of a phone hash restored from the signed-in account. */
 export const RESTORED_HASH_KEY = 'rl_h'
+/** The key-value key of my profile photo, an image data URL; absent when I have none. */
+export const AVATAR_KEY = 'rl_avatar'
+/** The key-value key of the signed-in account's e-mail address; present exactly while signed in. */
+export const EMAIL_KEY = 'rl_email'
+/** The key-value key of the sign-in session the service gave at sign-in. */
+export const SID_KEY = 'rl_sid'
 const UID_LENGTH = 10
 const DEV_LENGTH = 24
 /** A stored device key of at least this length is kept. */

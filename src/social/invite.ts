@@ -8,6 +8,7 @@ import { IOS_STORE_URL, PLAY_STORE_URL } from '../frame/build-settings.ts'
 import { safeUrl } from '../frame/remote.ts'
 import { setting } from '../frame/settings.ts'
 import { kvGet } from '../platform/kv.ts'
+import { UID_KEY } from './identity.ts'
 
 const CODE_RE = /^[A-Z0-9]{10}$/
 /** The inviter's code found at install. */
@@ -24,7 +25,7 @@ export function pageInviteUid(): string {
   try {
     const code = (new URLSearchParams(pageQuery()).get('invite') ?? '').toUpperCase()
     if (!CODE_RE.test(code)) return ''
-    return code === kvGet('rl_uid') ? '' : code
+    return code === kvGet(UID_KEY) ? '' : code
   } catch {
     return ''
   }

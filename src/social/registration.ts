@@ -20,8 +20,11 @@ import { buildSharedRoutes, type SharedRoutes } from './shared-routes.ts'
 
 /** "0" while route sharing is switched off on the My page. */
 export const SHARE_KEY = 'rl_share'
-/** "1" while my route is only the placeholder of a start without history (recording owns it). */
-const NODATA_KEY = 'rl_nodata_ph'
+/**
+ * "1" while my route is only the placeholder of a start without history; no routes are shared then.
+ * The start without history sets it, my own file and a recorded point remove it.
+ */
+export const NODATA_KEY = 'rl_nodata_ph'
 
 /** The body of a registration. */
 export interface UidRegistration {
