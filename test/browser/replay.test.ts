@@ -1,26 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { startDevPages, type DevPages } from './dev-pages.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { haversineM } from '../../src/routes/overlap.ts'
-import { launchBrowser, pixels, watchErrors } from './harness.ts'
+import { devPagesAndBrowser, openDevPage, pixels, watchErrors } from './harness.ts'
 
-let dev: DevPages
-let browser: Browser
-
-beforeAll(async () => {
-  dev = await startDevPages()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await dev?.close()
-})
+const env = devPagesAndBrowser()
 
 async function openReplayPage(query: string): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport: { width: 420, height: 860 } })
+  const page = await env.browser.newPage({ viewport: { width: 420, height: 860 } })
   const errors = watchErrors(page)
-  await page.goto(`${dev.base}/test/browser/pages/replay.html${query}`)
-  await page.waitForFunction(() => window.__app?.ready === true, null, { timeout: 45000 })
+  await openDevPage(page, `${env.dev.base}/test/browser/pages/replay.html${query}`)
   await page.waitForSelector('#map canvas.maplibregl-canvas')
   return { page, errors }
 }

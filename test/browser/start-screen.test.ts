@@ -4,6 +4,7 @@ import {
   installFakeBridge,
   launchBrowser,
   nativeCalls,
+  NO_WEBGL,
   serviceAndBrowser,
   waitForSplash,
   watchErrors,
@@ -102,7 +103,7 @@ describe('the showcase on the start screen', () => {
   })
 
   it('leaves the hero without the visual when the device has no WebGL', async () => {
-    const noGl = await launchBrowser(['--disable-gpu', '--disable-software-rasterizer'])
+    const noGl = await launchBrowser(NO_WEBGL)
     const page = await noGl.newPage()
     const errors = watchErrors(page)
     await page.goto(`${env.svc.base}/`)

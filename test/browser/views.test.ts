@@ -1,25 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { startDevPages, type DevPages } from './dev-pages.ts'
-import { launchBrowser, watchErrors } from './harness.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { devPagesAndBrowser, openDevPage, watchErrors } from './harness.ts'
 
-let dev: DevPages
-let browser: Browser
-
-beforeAll(async () => {
-  dev = await startDevPages()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await dev?.close()
-})
+const env = devPagesAndBrowser()
 
 async function openViewsPage(): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport: { width: 420, height: 860 }, locale: 'ko-KR' })
+  const page = await env.browser.newPage({ viewport: { width: 420, height: 860 }, locale: 'ko-KR' })
   const errors = watchErrors(page)
-  await page.goto(`${dev.base}/test/browser/pages/views.html?nogate=1`)
-  await page.waitForFunction(() => window.__app?.ready === true, null, { timeout: 45000 })
+  await openDevPage(page, `${env.dev.base}/test/browser/pages/views.html?nogate=1`)
   await page.waitForSelector('#map canvas.maplibregl-canvas')
   return { page, errors }
 }
