@@ -284,6 +284,18 @@ export async function waitForSplash(page: Page): Promise<void> {
   await page.waitForSelector('#splash.out', { state: 'attached', timeout: 20000 })
 }
 
+/** How long a test polls a predicate of the page (`expect.poll`) before it fails. */
+export const POLL = { timeout: 15_000 }
+
+/** Waits until the running replay has come `share` of its way (the slider runs from 0 to 1000). */
+export async function replayPast(page: Page, share: number): Promise<void> {
+  await page.waitForFunction(
+    (at) => Number((document.getElementById('playSlider') as HTMLInputElement | null)?.value) >= at,
+    share * 1000,
+    { timeout: 30_000 },
+  )
+}
+
 export interface PixelCount {
   /** Pixels of the replay's and the route's blue. */
   blue: number
