@@ -6,9 +6,8 @@ import { setFrameClock } from '../../src/platform/clock.ts'
 import { playLoop, startPlay } from '../../src/replay/playback.ts'
 import { play } from '../../src/replay/play-state.ts'
 import { setPlaySpeedSec } from '../../src/replay/speed.ts'
-import type { StoredPerson } from '../../src/routes/store.ts'
-import type { RoutePoint } from '../../src/routes/types.ts'
 import { startAppWith } from '../../test/browser/pages/app-page.ts'
+import { stored } from '../../test/fakes/people.ts'
 import { genPeople } from '../gen-tracks.ts'
 
 const ME_PTS = 1_000_000
@@ -39,10 +38,6 @@ declare global {
   interface Window {
     __bench?: BenchReport
   }
-}
-
-function stored(name: string, points: RoutePoint[], isMe: boolean): StoredPerson {
-  return { name, points, isMe, tier: isMe ? null : 'close' }
 }
 
 const report: BenchReport = {
