@@ -58,6 +58,7 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   })
 }
 
+/** The stand-in service of one test file, its address and the folder of its operator settings. */
 export interface TestService {
   service: Service
   base: string

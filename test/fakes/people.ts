@@ -8,6 +8,7 @@ import type { Person, RoutePoint } from '../../src/routes/types.ts'
 
 /** The morning the walks start by default. */
 export const T0 = Date.UTC(2024, 4, 4, 0, 0)
+/** A minute, the walks' step. */
 export const MIN = 60_000
 
 /** A walk north-east from a place, one point a minute (n points cover n − 1 minutes). */
