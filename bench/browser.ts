@@ -1,45 +1,37 @@
 /**
- * Runs a benchmark page in Chromium: Vite's dev server serves the page (it imports the app's modules
- * directly), playwright-core drives the system Chromium, and the page reports its figures through
- * `window.__bench`.
+ * Runs a benchmark page in Chromium through the browser tests' harness: the dev server serves the page
+ * (it imports the app's modules directly), and the page reports its figures through `window.__bench`.
  */
-import { resolve } from 'node:path'
-import { createServer } from 'vite'
-import { findChromium } from '../test/browser/harness.ts'
-import { chromium } from 'playwright-core'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, startDevPages, type DevPages } from '../test/browser/harness.ts'
 
-const root = resolve(import.meta.dirname, '..')
+/** Runs `fn` with the dev server's pages and a browser, and closes both after it. */
+export async function withBenchBrowser<T>(fn: (dev: DevPages, browser: Browser) => Promise<T>): Promise<T> {
+  const dev = await startDevPages()
+  try {
+    const browser = await launchBrowser()
+    try {
+      return await fn(dev, browser)
+    } finally {
+      await browser.close()
+    }
+  } finally {
+    await dev.close()
+  }
+}
 
 /** Opens `bench/pages/<page>` and returns what the page put into `window.__bench`. */
-export async function runBenchPage<T>(page: string, timeoutMs = 300000): Promise<T> {
-  const server = await createServer({
-    root,
-    configFile: resolve(root, 'vite.config.ts'),
-    mode: 'localhost',
-    logLevel: 'error',
-    server: { port: 0, host: '127.0.0.1' },
-  })
-  await server.listen()
-  const address = server.httpServer?.address()
-  const port = typeof address === 'object' && address ? address.port : 0
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-networking'],
-  })
-  try {
+export function runBenchPage<T>(page: string, timeoutMs = 300000): Promise<T> {
+  return withBenchBrowser(async (dev, browser) => {
     const p = await browser.newPage({ viewport: { width: 420, height: 860 } })
     p.on('pageerror', (e) => console.error('page error:', e))
-    await p.goto(`http://127.0.0.1:${port}/bench/pages/${page}`)
-    await p.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined, null, {
+    await p.goto(`${dev.base}/bench/pages/${page}`)
+    await p.waitForFunction(() => (window as { __bench?: unknown }).__bench !== undefined, null, {
       timeout: timeoutMs,
       polling: 500,
     })
-    return (await p.evaluate(() => (window as unknown as { __bench: unknown }).__bench)) as T
-  } finally {
-    await browser.close()
-    await server.close()
-  }
+    return (await p.evaluate(() => (window as { __bench?: unknown }).__bench)) as T
+  })
 }
 
 /** Median and maximum of a list of numbers. */

@@ -3,8 +3,7 @@
  * refresh, recent lines, markers and the HUD card), with me at a million points and five friends at
  * 100k points each, over two whole replays of 30 s on the real map. The page generates its data.
  */
-import { startDevPages } from '../test/browser/dev-pages.ts'
-import { launchBrowser } from '../test/browser/harness.ts'
+import { withBenchBrowser } from './browser.ts'
 import type { BenchReport, FrameSample } from './pages/replay-frame.ts'
 
 const VIEWPORT = { width: 390, height: 844 }
@@ -18,10 +17,8 @@ function stats(ms: number[]): string {
   return `median ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms, max ${s.at(-1)!.toFixed(2)} ms (${s.length} frames)`
 }
 
-export default async function bench(): Promise<void> {
-  const dev = await startDevPages()
-  const browser = await launchBrowser()
-  try {
+export default function bench(): Promise<void> {
+  return withBenchBrowser(async (dev, browser) => {
     const page = await browser.newPage({ viewport: VIEWPORT, deviceScaleFactor: PIXEL_RATIO })
     page.on('pageerror', (e) => console.log('page error:', String(e)))
     await page.goto(`${dev.base}/bench/pages/replay-frame.html?nogate=1`)
@@ -49,8 +46,5 @@ export default async function bench(): Promise<void> {
     })
     const all = r.replays.flat()
     console.log(`all frames: ${stats(all.map((f) => f.ms))} (goal: median 4 ms, none over 30 ms)`)
-  } finally {
-    await browser.close()
-    await dev.close()
-  }
+  })
 }

@@ -6,14 +6,13 @@
  */
 import { resetState, state } from '../src/frame/state.ts'
 import { recomputeAll } from '../src/routes/people.ts'
-import { trackStats } from '../src/routes/overlap.ts'
-import type { Person, RoutePoint } from '../src/core/types.ts'
 import { playPoints } from '../src/replay/moments.ts'
 import { play } from '../src/replay/play-state.ts'
 import { ensurePlayObjects, rebuildPlayObjects } from '../src/replay/loop.ts'
 import { randomFriendPick } from '../src/replay/random-preview.ts'
 import { momentWindow, windowDistM } from '../src/replay/replay-window.ts'
 import { buildSummary } from '../src/replay/summary.ts'
+import { person } from '../test/fakes/people.ts'
 import { genPeople } from './gen-tracks.ts'
 
 const ME_POINTS = 1_000_000
@@ -32,18 +31,6 @@ function timeRuns(runs: number, fn: () => unknown): { median: number; first: num
   return { median: ms[Math.floor(ms.length / 2)]!, first }
 }
 
-function personOf(id: string, points: RoutePoint[], isMe: boolean): Person {
-  return {
-    id,
-    name: id,
-    points,
-    isMe,
-    tier: isMe ? null : 'close',
-    color: '#e0518c',
-    stats: trackStats(points),
-  }
-}
-
 const fmt = (r: { median: number; first: number }) =>
   `median ${r.median.toFixed(1)} ms (first ${r.first.toFixed(1)} ms)`
 
@@ -54,9 +41,9 @@ export default async function bench(): Promise<void> {
   const theirs = gen.friends[0]!.slice(0, FRIEND_POINTS)
   resetState()
   state.people = [
-    personOf('me', mine, true),
-    personOf('f1', theirs, false),
-    personOf('f2', gen.friends[1]!, false),
+    person('me', mine, { isMe: true, tier: null }),
+    person('f1', theirs),
+    person('f2', gen.friends[1]),
   ]
   recomputeAll()
   console.log(`me ${mine.length} points, friends ${theirs.length} and ${gen.friends[1]!.length} points`)

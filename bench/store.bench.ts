@@ -2,14 +2,14 @@
  * saveSnapshot and loadSnapshot of one million points in Chromium's own IndexedDB (me with 400,000
  * points and six friends with 100,000 each), through a small page served by Vite.
  */
-import { openPage, startHarness } from '../test/browser/page-harness.ts'
+import { openDevPage } from '../test/browser/harness.ts'
+import { withBenchBrowser } from './browser.ts'
 
 const POINTS = 1_000_000
 
-export default async function storeBench(): Promise<void> {
-  const h = await startHarness()
-  try {
-    const page = await openPage(h, 'bench/pages/store.html')
+export default function storeBench(): Promise<void> {
+  return withBenchBrowser(async (dev, browser) => {
+    const page = await openDevPage(await browser.newPage(), `${dev.base}/bench/pages/store.html`)
     const r = await page.evaluate(
       (n) =>
         (
@@ -24,7 +24,5 @@ export default async function storeBench(): Promise<void> {
       `snapshot of ${POINTS} points in Chromium: saveSnapshot ${fmt(r.saves)} ms, loadSnapshot ${fmt(r.loads)} ms` +
         ` (three rounds); read back intact: ${r.ok}`,
     )
-  } finally {
-    await h.close()
-  }
+  })
 }

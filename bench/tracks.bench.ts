@@ -5,14 +5,14 @@
  */
 import { resetState, state } from '../src/frame/state.ts'
 import { memoryKv, setKvBackend } from '../src/platform/kv.ts'
-import { trackStats } from '../src/routes/overlap.ts'
-import type { Person, RoutePoint } from '../src/core/types.ts'
+import type { Person } from '../src/core/types.ts'
 import { stepCam } from '../src/replay/camera.ts'
 import { mercatorMap } from '../src/replay/mercator-fake.ts'
 import { camEnv, play, resetPlayState, staggerCtx } from '../src/replay/play-state.ts'
 import { ensurePlayObjects, rebuildPlayObjects, setPlaySpeedSec } from '../src/replay/loop.ts'
 import { replaySec } from '../src/replay/speed.ts'
 import { renderPosAtS, trackS, trRenderPosAt } from '../src/replay/tracks.ts'
+import { person } from '../test/fakes/people.ts'
 import { genPeople } from './gen-tracks.ts'
 
 const LEAD_PTS = 100_000
@@ -21,18 +21,6 @@ const CO_VIEWERS = 9
 const BUILD_RUNS = 15
 const REPLAYS = 20
 const FPS = 60
-
-function person(id: string, points: RoutePoint[], isMe: boolean): Person {
-  return {
-    id,
-    name: id,
-    points,
-    isMe,
-    tier: isMe ? null : 'close',
-    color: '#e0518c',
-    stats: trackStats(points),
-  }
-}
 
 function stats(ms: number[]): string {
   const s = [...ms].sort((a, b) => a - b)
@@ -51,8 +39,8 @@ export default async function bench(): Promise<void> {
   )
 
   const cast = (copy: boolean): Person[] => [
-    person('me', copy ? mine.slice() : mine, true),
-    ...theirs.map((f, i) => person(`f${i}`, copy ? f.slice() : f, false)),
+    person('me', copy ? mine.slice() : mine, { isMe: true, tier: null }),
+    ...theirs.map((f, i) => person(`f${i}`, copy ? f.slice() : f)),
   ]
 
   // Cold: new lists every run, so no smoothed track comes from the cache.

@@ -2,7 +2,8 @@
 import { state } from '../../src/frame/state.ts'
 import { initMap } from '../../src/routes/map-view.ts'
 import { renderMap } from '../../src/routes/map-render.ts'
-import type { Person, RoutePoint } from '../../src/core/types.ts'
+import type { RoutePoint } from '../../src/core/types.ts'
+import { person } from '../../test/fakes/people.ts'
 
 function route(n: number, seed: number, live: boolean): RoutePoint[] {
   const pts = new Array<RoutePoint>(n)
@@ -17,17 +18,13 @@ function route(n: number, seed: number, live: boolean): RoutePoint[] {
   return pts
 }
 
-function person(id: string, isMe: boolean, points: RoutePoint[]): Person {
-  return {
-    id,
-    name: id,
-    isMe,
-    tier: isMe ? null : 'close',
-    color: '#e0518c',
-    points,
-    stats: { distM: 0, days: 0, startT: points[0]?.t ?? null, endT: points.at(-1)?.t ?? null },
-  }
-}
+// Only the span: the full statistics would walk millions of points before anything is timed.
+const quickStats = (points: RoutePoint[]) => ({
+  distM: 0,
+  days: 0,
+  startT: points[0]?.t ?? null,
+  endT: points.at(-1)?.t ?? null,
+})
 
 async function run(): Promise<void> {
   await initMap()
@@ -35,8 +32,12 @@ async function run(): Promise<void> {
     const wait = () => (state.mapReady ? r() : setTimeout(wait, 50))
     wait()
   })
-  state.people = [person('me', true, route(1_000_000, 0, true))]
-  for (let i = 1; i <= 20; i++) state.people.push(person(`f${i}`, false, route(100_000, i, false)))
+  const mine = route(1_000_000, 0, true)
+  state.people = [person('me', mine, { isMe: true, tier: null, stats: quickStats(mine) })]
+  for (let i = 1; i <= 20; i++) {
+    const theirs = route(100_000, i, false)
+    state.people.push(person(`f${i}`, theirs, { stats: quickStats(theirs) }))
+  }
   state.revealed = true
   const times: number[] = []
   for (let k = 0; k < 7; k++) {

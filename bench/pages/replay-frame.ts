@@ -5,9 +5,8 @@
 import { setFrameClock } from '../../src/platform/clock.ts'
 import { playLoop, setPlaySpeedSec, startPlay } from '../../src/replay/loop.ts'
 import { play } from '../../src/replay/play-state.ts'
-import type { StoredPerson } from '../../src/routes/store.ts'
-import type { RoutePoint } from '../../src/core/types.ts'
 import { startAppWith } from '../../test/browser/pages/app-page.ts'
+import { stored } from '../../test/fakes/people.ts'
 import { genPeople } from '../gen-tracks.ts'
 
 const ME_PTS = 1_000_000
@@ -38,10 +37,6 @@ declare global {
   interface Window {
     __bench?: BenchReport
   }
-}
-
-function stored(name: string, points: RoutePoint[], isMe: boolean): StoredPerson {
-  return { name, points, isMe, tier: isMe ? null : 'close' }
 }
 
 const report: BenchReport = {

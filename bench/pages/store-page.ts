@@ -10,6 +10,7 @@ import {
   type StoredPerson,
 } from '../../src/routes/store.ts'
 import type { RoutePoint } from '../../src/core/types.ts'
+import { stored } from '../../test/fakes/people.ts'
 
 function track(n: number, seed: number): RoutePoint[] {
   const out: RoutePoint[] = []
@@ -29,15 +30,10 @@ async function runStoreBench(total: number): Promise<{ saves: number[]; loads: n
   const friends = 6
   const mine = Math.round(total * 0.4)
   const each = Math.floor((total - mine) / friends)
-  const people: StoredPerson[] = [{ name: '나', points: track(mine, 0), tier: null, isMe: true }]
+  const people: StoredPerson[] = [stored('나', track(mine, 0), true)]
   for (let f = 1; f <= friends; f++) {
-    people.push({
-      name: `friend ${f}`,
-      points: track(f === friends ? total - mine - each * (friends - 1) : each, f),
-      tier: 'friend',
-      isMe: false,
-      uid: `FRIEND${f}AAA`,
-    })
+    const points = track(f === friends ? total - mine - each * (friends - 1) : each, f)
+    people.push(stored(`friend ${f}`, points, false, { tier: 'friend', uid: `FRIEND${f}AAA` }))
   }
   const snap: Snapshot = { v: 1, savedAt: Date.now(), people, memFriends: [] }
   await clearSnapshot()

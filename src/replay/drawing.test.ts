@@ -1,32 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mountAppMarkup } from '../../test/fakes/app-markup.ts'
+import { person } from '../../test/fakes/people.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
 import { kvSet, memoryKv, setKvBackend } from '../platform/kv.ts'
 import { rainbowAt } from '../memories/rainbow.ts'
 import { lineData, resetMapView } from '../routes/map-view.ts'
-import { trackStats } from '../routes/overlap.ts'
-import type { Person, RoutePoint } from '../core/types.ts'
 import { clearLiveMarkers, ensureLiveMarker, lineStyle, seekTrailOld } from './drawing.ts'
 import { play, resetPlayState } from './play-state.ts'
 import type { TrackPoint } from './tracks.ts'
 
 const T0 = Date.UTC(2024, 4, 4, 0, 0)
-
-function person(id: string, over: Partial<Person> = {}): Person {
-  const points: RoutePoint[] = []
-  return {
-    id,
-    name: id,
-    points,
-    isMe: false,
-    tier: 'close',
-    color: '#e0518c',
-    stats: trackStats(points),
-    ...over,
-  }
-}
 
 beforeEach(() => {
   resetFlags()
@@ -101,9 +86,9 @@ describe('markers', () => {
   it('shows a friend photo only from an image data URL, with the friend size and ring', () => {
     const photo = 'data:image/png;base64,iVBORw0KGgo='
     state.people = [
-      person('a', { marker: photo, msize: 48 }),
-      person('b', { marker: 'https://example.com/x.png' }),
-      person('c', { uid: 'ABCDEFGHJK' }),
+      person('a', [], { marker: photo, msize: 48 }),
+      person('b', [], { marker: 'https://example.com/x.png' }),
+      person('c', [], { uid: 'ABCDEFGHJK' }),
     ]
     kvSet('rl_fdeco', JSON.stringify({ 'u:ABCDEFGHJK': { ring: false } }))
     const a = ensureLiveMarker('a', '#e0518c', false)

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest'
 import { mountAppMarkup } from '../../test/fakes/app-markup.ts'
+import { person } from '../../test/fakes/people.ts'
 import { $, isShown } from '../frame/dom.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
 import { memoryKv, setKvBackend } from '../platform/kv.ts'
-import { EARTH_R, haversineM, trackStats } from '../routes/overlap.ts'
-import type { Person, RoutePoint } from '../core/types.ts'
+import { EARTH_R, haversineM } from '../routes/overlap.ts'
+import type { RoutePoint } from '../core/types.ts'
 import { hudDistAt, hudDistance, togetherWith, updateHud, wireHud } from './hud.ts'
 import { play, resetPlayState } from './play-state.ts'
 import { ensurePlayObjects, setPlaySpeedSec } from './loop.ts'
@@ -15,17 +16,7 @@ const T0 = Date.UTC(2024, 4, 4, 0, 0)
 const MIN = 60_000
 const DEG_PER_M = 180 / (Math.PI * EARTH_R)
 
-function person(id: string, points: RoutePoint[], isMe = false): Person {
-  return {
-    id,
-    name: id,
-    points,
-    isMe,
-    tier: isMe ? null : 'close',
-    color: '#e0518c',
-    stats: trackStats(points),
-  }
-}
+const ME = { isMe: true, tier: null }
 
 beforeEach(() => {
   resetFlags()
@@ -43,7 +34,7 @@ describe('the distance the card shows', () => {
     for (let i = 0; i <= 60; i++) pts.push({ t: T0 + i * MIN, lat: 37.5 + i * 0.0005, lng: 127 })
     const gapEnd = T0 + 240 * MIN
     for (let i = 0; i <= 60; i++) pts.push({ t: gapEnd + i * MIN, lat: 37.86 + i * 0.0005, lng: 127 })
-    state.people = [person('me', pts, true)]
+    state.people = [person('me', pts, ME)]
     ensurePlayObjects()
     const before = hudDistAt(T0 + 60 * MIN)
     const across = [90, 150, 239].map((m) => hudDistAt(T0 + m * MIN))
@@ -77,13 +68,13 @@ describe('the together badge', () => {
   ] as const)('%s: %s', (_label, pos, together) => {
     play.t = T0
     expect(haversineM(lead, north(100))).toBeCloseTo(100, 6)
-    expect(togetherWith([person('me', [], true), friend], [lead, pos]) === friend).toBe(together)
+    expect(togetherWith([person('me', [], ME), friend], [lead, pos]) === friend).toBe(together)
   })
 
   it('is never shown when the radius setting is missing', () => {
     resetFlags({ params: { togetherRadiusM: null } })
     play.t = T0
-    expect(togetherWith([person('me', [], true), friend], [lead, north(10)])).toBeNull()
+    expect(togetherWith([person('me', [], ME), friend], [lead, north(10)])).toBeNull()
   })
 })
 
@@ -96,7 +87,7 @@ describe('the card', () => {
           { t: T0, lat: 37.5, lng: 127 },
           { t: T0 + MIN, lat: 37.51, lng: 127 },
         ],
-        true,
+        ME,
       ),
     ]
     play.startT = T0
@@ -120,7 +111,7 @@ describe('the card', () => {
     resetFlags({ hud: { showDist: false } })
     play.startT = T0
     play.endT = T0 + MIN
-    updateHud([person('me', [], true)], [null], 0)
+    updateHud([person('me', [], ME)], [null], 0)
     expect(isShown($('hudDist'))).toBe(false)
     expect(isShown($('hudPeriod'))).toBe(true)
     expect($('hudPeriod')!.textContent).toBe('24.5.4 ~ 24.5.4 ')

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountAppMarkup } from '../../test/fakes/app-markup.ts'
 import { mercatorFakeMap, type MercatorFakeMap } from '../../test/fakes/mercator-map.ts'
+import { MIN, person, T0, walk } from '../../test/fakes/people.ts'
 import { $, isShown } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { resetFlags } from '../frame/settings.ts'
@@ -11,8 +12,6 @@ import { setFetch } from '../platform/http.ts'
 import { memoryKv, setKvBackend } from '../platform/kv.ts'
 import { fakeWakeLock, setWakeLockBackend } from '../platform/wake-lock.ts'
 import { lineData, resetMapView } from '../routes/map-view.ts'
-import { trackStats } from '../routes/overlap.ts'
-import type { Person, RoutePoint } from '../core/types.ts'
 import { cinematicStart } from '../routes/waiting.ts'
 import { clearLiveMarkers, liveMarkerEls } from './drawing.ts'
 import { hudDistAt } from './hud.ts'
@@ -33,31 +32,7 @@ import {
 import { play, resetPlayState } from './play-state.ts'
 import { playSpeedSelect } from './speed.ts'
 
-const T0 = Date.UTC(2024, 4, 4, 0, 0)
-const MIN = 60_000
 const FRAME_MS = 16
-
-/** A walk north-east through Seoul, one point a minute (n points cover n − 1 minutes). */
-function walk(n: number, t0 = T0, lat = 37.55, lng = 126.96): RoutePoint[] {
-  return Array.from({ length: n }, (_, i) => ({
-    t: t0 + i * MIN,
-    lat: lat + i * 0.0002,
-    lng: lng + i * 0.0003,
-  }))
-}
-
-function person(id: string, points: RoutePoint[], over: Partial<Person> = {}): Person {
-  return {
-    id,
-    name: id,
-    points,
-    isMe: false,
-    tier: 'close',
-    color: '#e0518c',
-    stats: trackStats(points),
-    ...over,
-  }
-}
 
 let clock: ReturnType<typeof manualClock>
 let map: MercatorFakeMap

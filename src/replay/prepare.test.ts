@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { person as fixturePerson } from '../../test/fakes/people.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
 import { memoryKv, setKvBackend } from '../platform/kv.ts'
-import { trackStats } from '../routes/overlap.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
 import { play, resetPlayState } from './play-state.ts'
 import { ensurePlayObjects, rebuildPlayObjects, setPlaySpeedSec } from './loop.ts'
@@ -20,18 +20,8 @@ function walk(n: number, lat: number, lng: number, stepM = 20, t0 = T0): RoutePo
   }))
 }
 
-function person(id: string, points: RoutePoint[], over: Partial<Person> = {}): Person {
-  return {
-    id,
-    name: id,
-    points,
-    isMe: false,
-    tier: 'friend',
-    color: '#e0518c',
-    stats: trackStats(points),
-    ...over,
-  }
-}
+const person = (id: string, points: RoutePoint[], over: Partial<Person> = {}): Person =>
+  fixturePerson(id, points, { tier: 'friend', ...over })
 
 beforeEach(() => {
   resetState()

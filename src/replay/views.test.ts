@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { me, MIN, person, replayEnv, T0, walk, type ReplayEnv } from '../../test/fakes/replay-env.ts'
+import { me, MIN, person, T0, walk } from '../../test/fakes/people.ts'
+import { replayEnv, type ReplayEnv } from '../../test/fakes/replay-env.ts'
 import { $, isShown } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { resetFlags } from '../frame/settings.ts'

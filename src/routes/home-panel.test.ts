@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
+import { person as fixturePerson } from '../../test/fakes/people.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
 import { memoryKv, setKvBackend } from '../platform/kv.ts'
@@ -18,15 +19,11 @@ function person(id: string, isMe: boolean, tier: Tier | null = 'friend'): Person
     { t: T0, lat: 37.5, lng: 127 },
     { t: T0 + 600 * MIN, lat: 37.51, lng: 127.01 },
   ]
-  return {
-    id,
-    name: id,
+  return fixturePerson(id, points, {
     isMe,
     tier,
-    color: '#e0518c',
-    points,
     stats: { distM: 1200, days: 1, startT: T0, endT: T0 + 600 * MIN },
-  }
+  })
 }
 
 const session = (k: number, distM = 500): TogetherSession => ({

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { me as fixtureMe } from '../../test/fakes/people.ts'
 import { resetI18n, setLang } from '../frame/i18n.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState } from '../frame/state.ts'
@@ -23,17 +24,11 @@ function history(places: Array<{ lat: number; lng: number }>): RoutePoint[] {
   return out
 }
 
-function me(points: RoutePoint[], distM = 12345, days = 3): Person {
-  return {
-    id: 'me',
-    name: '나',
-    points,
-    isMe: true,
-    tier: null,
+const me = (points: RoutePoint[], distM = 12345, days = 3): Person =>
+  fixtureMe(points, {
     color: '#2b6cff',
     stats: { distM, days, startT: points[0]?.t ?? null, endT: points.at(-1)?.t ?? null },
-  }
-}
+  })
 
 let calls: Array<{ url: URL }>
 let reply: (url: URL) => Promise<Response>

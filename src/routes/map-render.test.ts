@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest'
 import { fakeMap, type FakeMap } from '../../test/fakes/map.ts'
+import { person as fixturePerson } from '../../test/fakes/people.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
 import { play, resetPlayState } from '../replay/play-state.ts'
@@ -25,7 +26,12 @@ function person(
   points: RoutePoint[],
   color = '#e0518c',
 ): Person {
-  return { id, name: id, isMe, tier, color, points, stats: { distM: 0, days: 1, startT: null, endT: null } }
+  return fixturePerson(id, points, {
+    isMe,
+    tier,
+    color,
+    stats: { distM: 0, days: 1, startT: null, endT: null },
+  })
 }
 
 const session = (startMin: number, endMin: number) => ({

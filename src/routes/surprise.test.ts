@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { person } from '../../test/fakes/people.ts'
 import { resetI18n, setLang } from '../frame/i18n.ts'
 import { buildFormatters } from '../frame/formats.ts'
 import { resetFlags } from '../frame/settings.ts'
@@ -23,18 +24,8 @@ const NOW = Date.UTC(2025, 4, 14, 3, 0) // Wednesday 12:00 KST
 const SEONGSU = { lat: 37.5446, lng: 127.0562 }
 const NOWHERE = { lat: 36.0, lng: 128.0 }
 
-function friend(id: string, tier: Tier | null = 'close', extra: Partial<Person> = {}): Person {
-  return {
-    id,
-    name: id,
-    points: [],
-    isMe: false,
-    tier,
-    color: '#f00',
-    stats: { distM: 0, days: 0, startT: null, endT: null },
-    ...extra,
-  }
-}
+const friend = (id: string, tier: Tier | null = 'close', extra: Partial<Person> = {}): Person =>
+  person(id, [], { tier, color: '#f00', ...extra })
 
 function moment(startAgoH: number, durMin: number, where = SEONGSU): TogetherSession {
   const startT = NOW - startAgoH * H

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { trackStats } from './overlap.ts'
+import { me } from '../../test/fakes/people.ts'
 import { gapToAnnounce, insertByTime, lastLiveT, meNoData, placeFix, validTrackPoint } from './track-rules.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
 
@@ -115,15 +115,7 @@ describe('the gap worth a notice', () => {
 })
 
 describe('no history', () => {
-  const person = (points: RoutePoint[]): Person => ({
-    id: 'me',
-    name: 'me',
-    points,
-    isMe: true,
-    tier: null,
-    color: '#000',
-    stats: trackStats(points),
-  })
+  const person = (points: RoutePoint[]): Person => me(points, { name: 'me', color: '#000' })
   it.each<[string, Person | undefined, boolean]>([
     ['no me', undefined, true],
     [

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mountAppMarkup } from '../../test/fakes/app-markup.ts'
 import { mercatorFakeMap, type MercatorFakeMap } from '../../test/fakes/mercator-map.ts'
+import { me as fixtureMe } from '../../test/fakes/people.ts'
 import { $ } from '../frame/dom.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
@@ -9,7 +10,6 @@ import { memoryKv, setKvBackend } from '../platform/kv.ts'
 import { play, resetPlayState } from '../replay/play-state.ts'
 import { fitLiveRoute, idleRegionPoints, mapApplyFold, wireMapFold } from './waiting.ts'
 import { resetMapView } from './map-view.ts'
-import { trackStats } from './overlap.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
 
 const T0 = Date.UTC(2024, 4, 4, 0, 0)
@@ -65,15 +65,7 @@ describe('the current region', () => {
 
 describe('the waiting screen camera', () => {
   let map: MercatorFakeMap
-  const me = (points: RoutePoint[]): Person => ({
-    id: 'me',
-    name: '나',
-    points,
-    isMe: true,
-    tier: null,
-    color: '#2b6cff',
-    stats: trackStats(points),
-  })
+  const me = (points: RoutePoint[]): Person => fixtureMe(points, { color: '#2b6cff' })
 
   beforeEach(() => {
     map = mercatorFakeMap(390, 600, $('map')!)

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { me } from '../../test/fakes/people.ts'
 import { state, resetState } from '../frame/state.ts'
 import { setFetch } from '../platform/http.ts'
 import { setIdbFactory } from '../platform/idb.ts'
@@ -28,16 +29,11 @@ const pts = (n: number, from = T0): RoutePoint[] =>
   Array.from({ length: n }, (_, i) => ({ t: from + i * 60_000, lat: 37.5 + i * 1e-4, lng: 127 }))
 
 function setMe(points: RoutePoint[], extra: Partial<Person> = {}): Person {
-  const mine: Person = {
-    id: 'me',
-    name: '나',
-    points,
-    isMe: true,
-    tier: null,
+  const mine = me(points, {
     color: '#8b7cff',
     stats: { distM: 0, days: 1, startT: null, endT: null },
     ...extra,
-  }
+  })
   state.people = [mine]
   return mine
 }

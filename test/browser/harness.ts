@@ -1,63 +1,44 @@
 /**
- * The browser-test harness: the stand-in service in-process on a free port, the system Chromium driven
- * by playwright-core, and a fake native bridge that a test can install before the page loads, so that
- * app-only paths run for real.
+ * The one harness of the browser tests and the browser benchmarks: the system Chromium driven by
+ * playwright-core, the stand-in service in-process on a free port over the built pages, Vite's dev
+ * server in front of it for pages that import the app's modules directly, and a fake native bridge
+ * that a test can install before the page loads, so that app-only paths run for real.
  */
-import { execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { accessSync, constants, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { delimiter, join, resolve } from 'node:path'
 import { afterAll, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { createServer, type ViteDevServer } from 'vite'
 import { createService, type Service } from '../../server/service.ts'
 
 const root = resolve(import.meta.dirname, '../..')
 
-/** The Chromium to drive: `CHROMIUM_PATH`, else the first `chromium` on PATH. */
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** The Chromium to drive: `CHROMIUM_PATH`, else the first `chromium` on PATH. Nothing is downloaded. */
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH
-  if (fromEnv && existsSync(fromEnv)) return fromEnv
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (p) return p
-    } catch {
-      // Not on PATH under that name.
-    }
+  if (fromEnv) {
+    if (executable(fromEnv)) return fromEnv
+    throw new Error(`CHROMIUM_PATH is ${fromEnv}, which is no executable`)
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const path = join(dir, 'chromium')
+    if (dir && executable(path)) return path
   }
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH')
 }
 
-export interface TestService {
-  service: Service
-  base: string
-  dataDir: string
-  /** Writes the operator's copy of the settings document (deep-merged by the app over its defaults). */
-  setOperatorFlags(doc: unknown): void
-  close(): Promise<void>
-}
-
-/** Starts the stand-in service over the built pages with an empty in-memory database. */
-export async function startService(): Promise<TestService> {
-  const distDir = join(root, 'dist')
-  if (!existsSync(join(distDir, 'index.html')))
-    throw new Error('build the pages first: vite build --mode localhost')
-  const dataDir = mkdtempSync(join(tmpdir(), 'roamlet-test-'))
-  const service = createService({ distDir, dataDir, dbFile: ':memory:' })
-  const base = await service.listen(0)
-  return {
-    service,
-    base,
-    dataDir,
-    setOperatorFlags(doc) {
-      writeFileSync(join(dataDir, 'flags.json'), JSON.stringify(doc))
-    },
-    async close() {
-      await service.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
+/** The flags that take WebGL away from the page, for the paths of a device without it. */
+export const NO_WEBGL = ['--disable-gpu', '--disable-software-rasterizer']
 
 /** Launches the system Chromium headless, with WebGL through SwiftShader unless told otherwise. */
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
@@ -77,18 +58,125 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   })
 }
 
-/** The stand-in service and a browser for the tests of one file: started before them, closed after. */
-export function serviceAndBrowser(): { readonly svc: TestService; readonly browser: Browser } {
-  const env = {} as { svc: TestService; browser: Browser }
+/** The stand-in service of one test file, its address and the folder of its operator settings. */
+export interface TestService {
+  service: Service
+  base: string
+  dataDir: string
+  /** Writes the operator's copy of the settings document (deep-merged by the app over its defaults). */
+  setOperatorFlags(doc: unknown): void
+  close(): Promise<void>
+}
+
+/** Starts the stand-in service over the built pages with an empty in-memory database. */
+export async function startService(): Promise<TestService> {
+  const distDir = join(root, 'dist')
+  if (!existsSync(join(distDir, 'index.html')))
+    throw new Error('build the pages first: vite build --mode localhost')
+  return serviceOver(distDir)
+}
+
+async function serviceOver(distDir: string): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'roamlet-test-'))
+  const service = createService({ distDir, dataDir, dbFile: ':memory:' })
+  const base = await service.listen(0)
+  return {
+    service,
+    base,
+    dataDir,
+    setOperatorFlags(doc) {
+      writeFileSync(join(dataDir, 'flags.json'), JSON.stringify(doc))
+    },
+    async close() {
+      await service.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface DevPages {
+  /** The dev server's address; pages live under `/test/browser/pages/` and `/bench/pages/`. */
+  base: string
+  close(): Promise<void>
+}
+
+/**
+ * Serves the sources through Vite's dev server (the app's `localhost` mode) on a free loopback port,
+ * in front of a stand-in service for the map style, tiles and events, so that a page can compose the
+ * app's own modules with data of its own (a route given before the app starts, a generated history).
+ */
+export async function startDevPages(): Promise<DevPages> {
+  const distDir = mkdtempSync(join(tmpdir(), 'roamlet-dev-'))
+  const svc = await serviceOver(distDir)
+  let vite: ViteDevServer | null = null
+  try {
+    vite = await createServer({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      mode: 'localhost',
+      logLevel: 'error',
+      server: {
+        host: '127.0.0.1',
+        port: 0,
+        strictPort: false,
+        hmr: false,
+        proxy: { '/map': svc.base, '/api': svc.base, '/geocode': svc.base },
+      },
+    })
+    await vite.listen()
+  } catch (e) {
+    await vite?.close()
+    await svc.close()
+    rmSync(distDir, { recursive: true, force: true })
+    throw e
+  }
+  const server = vite
+  const base = server.resolvedUrls?.local[0]?.replace(/\/$/, '')
+  if (!base) throw new Error('the dev server gave no address')
+  return {
+    base,
+    async close() {
+      await server.close()
+      await svc.close()
+      rmSync(distDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Goes to a page of the dev server and waits until its module has set `window.pageReady`. */
+export async function openDevPage(page: Page, url: string, timeout = 45_000): Promise<Page> {
+  await page.goto(url)
+  await page.waitForFunction(() => (window as { pageReady?: boolean }).pageReady === true, null, {
+    timeout,
+  })
+  return page
+}
+
+/** Starts a server and a browser before the tests of one file, and closes both after them. */
+function forTheFile<K extends string, S extends { close(): Promise<void> }>(
+  key: K,
+  start: () => Promise<S>,
+): Readonly<Record<K, S> & { browser: Browser }> {
+  const env = {} as Record<K, S> & { browser: Browser }
   beforeAll(async () => {
-    env.svc = await startService()
+    env[key] = (await start()) as (Record<K, S> & { browser: Browser })[K]
     env.browser = await launchBrowser()
   })
   afterAll(async () => {
     await env.browser?.close()
-    await env.svc?.close()
+    await env[key]?.close()
   })
   return env
+}
+
+/** The stand-in service over the built pages and a browser, for the tests of one file. */
+export function serviceAndBrowser(): { readonly svc: TestService; readonly browser: Browser } {
+  return forTheFile('svc', startService)
+}
+
+/** The dev server's pages and a browser, for the tests of one file. */
+export function devPagesAndBrowser(): { readonly dev: DevPages; readonly browser: Browser } {
+  return forTheFile('dev', startDevPages)
 }
 
 /** A native plugin method the fake bridge answers: its name and whether it takes a callback. */
@@ -195,6 +283,18 @@ export function watchErrors(page: Page): string[] {
 /** Waits until start-up has lifted the splash. */
 export async function waitForSplash(page: Page): Promise<void> {
   await page.waitForSelector('#splash.out', { state: 'attached', timeout: 20000 })
+}
+
+/** How long a test polls a predicate of the page (`expect.poll`) before it fails. */
+export const POLL = { timeout: 15_000 }
+
+/** Waits until the running replay has come `share` of its way (the slider runs from 0 to 1000). */
+export async function replayPast(page: Page, share: number): Promise<void> {
+  await page.waitForFunction(
+    (at) => Number((document.getElementById('playSlider') as HTMLInputElement | null)?.value) >= at,
+    share * 1000,
+    { timeout: 30_000 },
+  )
 }
 
 export interface PixelCount {

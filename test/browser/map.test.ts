@@ -1,27 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, startService, waitForSplash, watchErrors, type TestService } from './harness.ts'
+import { launchBrowser, NO_WEBGL, serviceAndBrowser, waitForSplash, watchErrors } from './harness.ts'
 
-let svc: TestService
-let browser: Browser
+const env = serviceAndBrowser()
 let noGl: Browser
 
 beforeAll(async () => {
-  svc = await startService()
-  browser = await launchBrowser()
-  noGl = await launchBrowser(['--disable-gpu', '--disable-software-rasterizer'])
+  noGl = await launchBrowser(NO_WEBGL)
 })
 afterAll(async () => {
-  await browser?.close()
   await noGl?.close()
-  await svc?.close()
 })
 
 describe('the home map', () => {
   it('renders the offline vector style with WebGL', async () => {
-    const page = await browser.newPage()
+    const page = await env.browser.newPage()
     const errors = watchErrors(page)
-    await page.goto(`${svc.base}/`)
+    await page.goto(`${env.svc.base}/`)
     await waitForSplash(page)
     await page.waitForSelector('#map canvas.maplibregl-canvas', { timeout: 15000 })
     // The background of the offline style is painted on the map canvas.
@@ -40,7 +35,7 @@ describe('the home map', () => {
     const errors = watchErrors(page)
     const logs: string[] = []
     page.on('console', (m) => logs.push(m.text()))
-    await page.goto(`${svc.base}/`)
+    await page.goto(`${env.svc.base}/`)
     await waitForSplash(page)
     expect(await page.isVisible('#app')).toBe(true)
     expect(await page.locator('#map canvas.maplibregl-canvas').count()).toBe(0)

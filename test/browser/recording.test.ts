@@ -93,6 +93,26 @@ async function installRecorder(ctx: BrowserContext): Promise<void> {
   })
 }
 
+/**
+ * Stamps the browser's position fixes with the page's own time, as a phone stamps them with its clock:
+ * the browser takes the machine's, which the test's steps of the page clock do not move.
+ */
+async function stampFixesWithPageTime(ctx: BrowserContext): Promise<void> {
+  await ctx.addInitScript(() => {
+    const geo = navigator.geolocation
+    const stamped =
+      (ok: PositionCallback): PositionCallback =>
+      (p) => {
+        const timestamp = Date.now()
+        ok({ coords: p.coords, timestamp, toJSON: () => ({ coords: p.coords, timestamp }) })
+      }
+    const watch = geo.watchPosition.bind(geo)
+    const once = geo.getCurrentPosition.bind(geo)
+    geo.watchPosition = (ok, err, o) => watch(stamped(ok), err, o)
+    geo.getCurrentPosition = (ok, err, o) => once(stamped(ok), err, o)
+  })
+}
+
 async function recorderCalls(page: Page): Promise<Array<{ method: string; options: unknown }>> {
   return (await nativeCalls(page)).filter((c) => c.plugin === 'RoVedizad')
 }
@@ -197,8 +217,10 @@ describe('starting without history in a browser', () => {
       permissions: ['geolocation'],
       geolocation: { latitude: 37.55, longitude: 126.99 },
     })
+    await stampFixesWithPageTime(ctx)
     const page = await ctx.newPage()
     const errors = watchErrors(page)
+    await page.clock.install()
     await page.goto(`${env.svc.base}/`)
     await waitForSplash(page)
     await page.click('#btnNoData')
@@ -210,7 +232,7 @@ describe('starting without history in a browser', () => {
     expect(await page.textContent('#toast')).toContain('앱을 켜 둔 동안 위치를 기록해요')
     await expect.poll(() => storedMine(page), { timeout: 5000 }).toBe(1)
     // The page's own watch records the next position once the interval has passed.
-    await new Promise((r) => setTimeout(r, 5500))
+    await page.clock.fastForward(5500)
     await ctx.setGeolocation({ latitude: 37.56, longitude: 126.99 })
     await expect.poll(() => storedMine(page), { timeout: 5000 }).toBe(2)
     const starts = listEvents(env.svc.service.db).filter((e) => e.n === 'start_nodata')

@@ -4,7 +4,7 @@ import { buildDemo } from '../../src/routes/demo.ts'
 import type { RoutePoint } from '../../src/core/types.ts'
 import { buildSharedRoutes } from '../../src/social/shared-routes.ts'
 import { exportText } from './exports.ts'
-import { serviceAndBrowser, waitForSplash, watchErrors } from './harness.ts'
+import { POLL, serviceAndBrowser, waitForSplash, watchErrors } from './harness.ts'
 
 const env = serviceAndBrowser()
 
@@ -30,14 +30,6 @@ function watchRegistrations(page: Page): Body[] {
       bodies.push(r.postDataJSON() as Body)
   })
   return bodies
-}
-
-async function until(what: string, ok: () => boolean): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (ok()) return
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error(`never: ${what}`)
 }
 
 /** What the service holds under a code, asked as its owner. */
@@ -83,7 +75,7 @@ describe('registration with the service', () => {
     await page.goto(`${env.svc.base}/?nogate=1`)
     await waitForSplash(page)
     // Start-up registers my code; without a route of mine its routes are empty.
-    await until('the start-up registration', () => bodies.length === 1)
+    await expect.poll(() => bodies.length, { ...POLL, message: 'the start-up registration' }).toBe(1)
     const uid = (await stored(page, 'rl_uid'))!
     const dev = (await stored(page, 'rl_dev'))!
     expect(bodies[0]).toMatchObject({ uid, dev, h: '', routes: [] })
@@ -96,7 +88,7 @@ describe('registration with the service', () => {
       buffer: Buffer.from(exportText(mine, 'records')),
     })
     await page.waitForSelector('#cardMe:not([hidden])')
-    await until('the registration with my routes', () => bodies.length === 2)
+    await expect.poll(() => bodies.length, { ...POLL, message: 'the registration with my routes' }).toBe(2)
     // The file holds positions to 7 decimals; the shared rows round them to 5.
     const read: RoutePoint[] = mine.map((p) => ({
       t: p.t,
@@ -112,7 +104,7 @@ describe('registration with the service', () => {
 
     await ctx.setOffline(true)
     await ctx.setOffline(false)
-    await until('the registration on coming online', () => bodies.length === 3)
+    await expect.poll(() => bodies.length, { ...POLL, message: 'the registration on coming online' }).toBe(3)
     expect(bodies[2]).toMatchObject({ uid, routes: expected })
     expect(errors).toEqual([])
     await ctx.close()
@@ -125,15 +117,14 @@ describe('registration with the service', () => {
     const bodies = watchRegistrations(page)
     await page.goto(`${env.svc.base}/?nogate=1`)
     await waitForSplash(page)
-    await until('the start-up registration', () => bodies.length === 1)
+    await expect.poll(() => bodies.length, { ...POLL, message: 'the start-up registration' }).toBe(1)
     await page.click('#btnDemo')
     await page.waitForSelector('#cardMe:not([hidden])')
-    for (let i = 0; i < 50 && !(await demoStored(page)); i++) await page.waitForTimeout(100)
-    expect(await demoStored(page)).toBe(true)
+    await expect.poll(() => demoStored(page), POLL).toBe(true)
 
     await page.reload()
     await waitForSplash(page)
-    await until('the registration after the reload', () => bodies.length === 2)
+    await expect.poll(() => bodies.length, { ...POLL, message: 'the registration after the reload' }).toBe(2)
     expect(bodies[1]!.uid).toBe(bodies[0]!.uid)
     expect('routes' in bodies[1]!).toBe(false)
     const held0 = await held(bodies[0]!.uid, bodies[0]!.dev)

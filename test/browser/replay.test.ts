@@ -1,26 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { startDevPages, type DevPages } from './dev-pages.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { haversineM } from '../../src/routes/overlap.ts'
-import { launchBrowser, pixels, watchErrors } from './harness.ts'
+import { devPagesAndBrowser, openDevPage, pixels, POLL, replayPast, watchErrors } from './harness.ts'
 
-let dev: DevPages
-let browser: Browser
-
-beforeAll(async () => {
-  dev = await startDevPages()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await dev?.close()
-})
+const env = devPagesAndBrowser()
 
 async function openReplayPage(query: string): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport: { width: 420, height: 860 } })
+  const page = await env.browser.newPage({ viewport: { width: 420, height: 860 } })
   const errors = watchErrors(page)
-  await page.goto(`${dev.base}/test/browser/pages/replay.html${query}`)
-  await page.waitForFunction(() => window.__app?.ready === true, null, { timeout: 45000 })
+  await openDevPage(page, `${env.dev.base}/test/browser/pages/replay.html${query}`)
   await page.waitForSelector('#map canvas.maplibregl-canvas')
   return { page, errors }
 }
@@ -50,11 +38,12 @@ describe('a replay in the browser', () => {
 
     await page.click('#speedChips [data-v="10"]')
     await page.click('#bigPlay')
-    await page.waitForTimeout(2500)
+    // A quarter of the way, then a fifth of the replay later.
+    await replayPast(page, 0.25)
     const m1 = await leadMarker(page)
     const d1 = await page.textContent('#hudDist')
     const p1 = await pixels(page, m1)
-    await page.waitForTimeout(2000)
+    await replayPast(page, 0.45)
     const m2 = await leadMarker(page)
     const d2 = await page.textContent('#hudDist')
 
@@ -70,11 +59,10 @@ describe('a replay in the browser', () => {
     await page.waitForFunction(() => window.__app?.state.revealed === true, null, { timeout: 15000 })
     // The journey summary opens over the finished map, which shows again once it is closed.
     await page.click('#sumClose', { timeout: 5000 })
-    await page.waitForTimeout(1000) // the camera eases out to the whole route
     expect(await page.isVisible('#bigPlay')).toBe(true)
     expect(await page.locator('#liveMarkers .live-marker').count()).toBe(0)
-    const done = await pixels(page, null)
-    expect(done.blue).toBeGreaterThan(300) // the whole route, drawn by the map
+    // The camera eases out to the whole route, drawn by the map.
+    await expect.poll(async () => (await pixels(page, null)).blue, POLL).toBeGreaterThan(300)
     expect(await page.inputValue('#playSlider')).toBe('1000')
     expect(errors).toEqual([])
     await page.close()
@@ -83,10 +71,10 @@ describe('a replay in the browser', () => {
   it('plays full screen in the app, and the close button pauses and leaves it', async () => {
     const { page, errors } = await openReplayPage('?fs=1')
     await page.click('#bigPlay')
-    await page.waitForTimeout(800)
-    expect(await page.evaluate(() => document.body.classList.contains('fs-play'))).toBe(true)
-    const box = await page.locator('#mapWrap').boundingBox()
-    expect(box).toEqual({ x: 0, y: 0, width: 420, height: 860 })
+    await expect.poll(() => page.evaluate(() => document.body.classList.contains('fs-play')), POLL).toBe(true)
+    await expect
+      .poll(() => page.locator('#mapWrap').boundingBox(), POLL)
+      .toEqual({ x: 0, y: 0, width: 420, height: 860 })
     await page.click('#fsClose')
     expect(await page.evaluate(() => document.body.classList.contains('fs-play'))).toBe(false)
     expect(await page.evaluate(() => window.__app?.play.on)).toBe(false)

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { buildDemo } from '../../src/routes/demo.ts'
 import type { RoutePoint } from '../../src/core/types.ts'
 import { exportText, type Layout } from './exports.ts'
-import { pixels, serviceAndBrowser, waitForSplash, watchErrors } from './harness.ts'
+import { pixels, POLL, serviceAndBrowser, waitForSplash, watchErrors } from './harness.ts'
 
 const env = serviceAndBrowser()
 
@@ -43,11 +43,7 @@ function storedPeople(page: Page): Promise<number> {
 
 /** Waits until the snapshot holds `n` people: the people are saved a moment after the last change. */
 async function waitForStoredPeople(page: Page, n: number): Promise<void> {
-  for (let i = 0; i < 50; i++) {
-    if ((await storedPeople(page)) === n) return
-    await page.waitForTimeout(200)
-  }
-  throw new Error(`the snapshot never held ${n} people`)
+  await expect.poll(() => storedPeople(page), POLL).toBe(n)
 }
 
 describe('from a file to the home screen', () => {
@@ -101,10 +97,8 @@ describe('from a file to the home screen', () => {
     await page.waitForFunction(() => !document.getElementById('bigPlay')?.hidden, null, { timeout: 30000 })
     // The journey summary opens over the finished map; closing it shows the map again.
     await page.click('#sumClose', { timeout: 5000 })
-    await page.waitForTimeout(1000)
-    const after = (await pixels(page, null)).blue
     expect(before).toBeLessThan(50)
-    expect(after).toBeGreaterThan(1000)
+    await expect.poll(async () => (await pixels(page, null)).blue, POLL).toBeGreaterThan(1000)
     expect(errors).toEqual([])
     await ctx.close()
   })

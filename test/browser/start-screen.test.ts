@@ -4,6 +4,8 @@ import {
   installFakeBridge,
   launchBrowser,
   nativeCalls,
+  NO_WEBGL,
+  POLL,
   serviceAndBrowser,
   waitForSplash,
   watchErrors,
@@ -93,21 +95,22 @@ describe('the showcase on the start screen', () => {
       timeout: 15000,
     })
     expect(await page.isVisible('#heroVisual')).toBe(true)
-    // The route grows: after a few seconds the line and the dot cover part of the card.
-    await page.waitForTimeout(4000)
-    expect(await colourShare(page, '#showcase', [0x4f, 0x8d, 0xff])).toBeGreaterThan(0.002)
+    // The route grows until the line and the dot cover part of the card.
+    await expect.poll(() => colourShare(page, '#showcase', [0x4f, 0x8d, 0xff]), POLL).toBeGreaterThan(0.002)
     expect(await page.locator('#showcase .maplibregl-ctrl-attrib.rl-attrib-ready').count()).toBe(1)
     expect(errors).toEqual([])
     await page.close()
   })
 
   it('leaves the hero without the visual when the device has no WebGL', async () => {
-    const noGl = await launchBrowser(['--disable-gpu', '--disable-software-rasterizer'])
+    const noGl = await launchBrowser(NO_WEBGL)
     const page = await noGl.newPage()
     const errors = watchErrors(page)
+    // The showcase tries its map once the hero is laid out, and gives up on it.
+    const gaveUp = page.waitForEvent('console', (m) => m.text().includes('showcase map unavailable'))
     await page.goto(`${env.svc.base}/`)
     await waitForSplash(page)
-    await page.waitForTimeout(500)
+    await gaveUp
     expect(await page.isVisible('#showcase')).toBe(false)
     expect(await page.isVisible('#heroVisual')).toBe(false)
     expect(await page.isVisible('#btnStart')).toBe(true)

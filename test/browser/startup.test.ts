@@ -4,9 +4,10 @@ import {
   fireNative,
   installFakeBridge,
   nativeCalls,
+  POLL,
+  serviceAndBrowser,
   waitForSplash,
   watchErrors,
-  serviceAndBrowser,
 } from './harness.ts'
 
 const IPHONE_UA =
@@ -16,13 +17,16 @@ const ANDROID_UA =
 
 const env = serviceAndBrowser()
 
-async function eventsNamed(name: string) {
-  for (let i = 0; i < 50; i++) {
-    const found = listEvents(env.svc.service.db).filter((e) => e.n === name)
-    if (found.length) return found
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  return []
+type SentEvent = ReturnType<typeof listEvents>[number]
+
+/** Waits until the service has received a usage event of that name that fits. */
+async function expectEvent(name: string, fits: (e: SentEvent) => boolean): Promise<void> {
+  await expect
+    .poll(() => listEvents(env.svc.service.db).some((e) => e.n === name && fits(e)), {
+      ...POLL,
+      message: `a "${name}" event that fits`,
+    })
+    .toBe(true)
 }
 
 describe('start-up in a browser', () => {
@@ -45,8 +49,7 @@ describe('start-up in a browser', () => {
     await page.click('#tabFriends')
     expect(await page.isVisible('#friendsView')).toBe(true)
     expect(await page.textContent('#brandName')).toBe('Friends')
-    const opens = await eventsNamed('open')
-    expect(opens.some((e) => Object.keys(e.props).length === 0 && e.pf === 'web')).toBe(true)
+    await expectEvent('open', (e) => Object.keys(e.props).length === 0 && e.pf === 'web')
     expect(errors).toEqual([])
     await ctx.close()
   })
@@ -62,7 +65,7 @@ describe('start-up in a browser', () => {
     const href = (await page.getAttribute('#mwBtn', 'href')) ?? ''
     expect(href).toContain('play.google.com')
     expect(decodeURIComponent(href)).toContain('invite=ABCDEFGH23')
-    expect((await eventsNamed('open')).some((e) => e.props.mobileweb === true)).toBe(true)
+    await expectEvent('open', (e) => e.props.mobileweb === true)
     await ctx.close()
 
     const ios = await env.browser.newContext({ userAgent: IPHONE_UA })
@@ -92,7 +95,7 @@ describe('start-up in a browser', () => {
     expect(await page.textContent('#maintMsg')).toBe('곧 돌아와요')
     await page.click('#tabFriends', { force: true }).catch(() => undefined)
     expect(await page.isHidden('#friendsView')).toBe(true)
-    expect((await eventsNamed('open')).some((e) => e.props.maintenance === true)).toBe(true)
+    await expectEvent('open', (e) => e.props.maintenance === true)
     await ctx.close()
   })
 })
@@ -169,9 +172,7 @@ describe('the hardware back button in the app', () => {
       ),
     )
     expect((await nativeCalls(page)).some((c) => c.method === 'exitApp')).toBe(false)
-    expect(
-      (await eventsNamed('doc_open')).some((e) => e.props.url === 'terms.html' && e.pf === 'android'),
-    ).toBe(true)
+    await expectEvent('doc_open', (e) => e.props.url === 'terms.html' && e.pf === 'android')
     expect(errors).toEqual([])
     await ctx.close()
   })

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPage, startHarness, type PageHarness } from './page-harness.ts'
+import { describe, expect, it } from 'vitest'
+import { devPagesAndBrowser, openDevPage } from './harness.ts'
 
 type PeoplePage = Window & {
   savePeople(): Promise<boolean>
@@ -17,21 +17,14 @@ type PeoplePage = Window & {
   }>
 }
 
-let h: PageHarness
-
-beforeAll(async () => {
-  h = await startHarness()
-})
-afterAll(async () => {
-  await h?.close()
-})
+const env = devPagesAndBrowser()
+const PAGE = 'test/browser/pages/people.html'
 
 describe('the route snapshot in the browser', () => {
   it('brings the people back after a reload, every point included', async () => {
-    const page = await openPage(h, 'test/browser/pages/people.html')
+    const page = await openDevPage(await env.browser.newPage(), `${env.dev.base}/${PAGE}`)
     expect(await page.evaluate(() => (window as unknown as PeoplePage).savePeople())).toBe(true)
-    await page.reload()
-    await openPage(h, 'test/browser/pages/people.html', page)
+    await openDevPage(page, `${env.dev.base}/${PAGE}`)
     const r = await page.evaluate(() => (window as unknown as PeoplePage).restorePeople())
     expect(r.restored).toBe(true)
     expect(r.people).toEqual([

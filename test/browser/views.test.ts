@@ -1,25 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { startDevPages, type DevPages } from './dev-pages.ts'
-import { launchBrowser, watchErrors } from './harness.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { devPagesAndBrowser, openDevPage, POLL, replayPast, watchErrors } from './harness.ts'
 
-let dev: DevPages
-let browser: Browser
-
-beforeAll(async () => {
-  dev = await startDevPages()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await dev?.close()
-})
+const env = devPagesAndBrowser()
 
 async function openViewsPage(): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport: { width: 420, height: 860 }, locale: 'ko-KR' })
+  const page = await env.browser.newPage({ viewport: { width: 420, height: 860 }, locale: 'ko-KR' })
   const errors = watchErrors(page)
-  await page.goto(`${dev.base}/test/browser/pages/views.html?nogate=1`)
-  await page.waitForFunction(() => window.__app?.ready === true, null, { timeout: 45000 })
+  await openDevPage(page, `${env.dev.base}/test/browser/pages/views.html?nogate=1`)
   await page.waitForSelector('#map canvas.maplibregl-canvas')
   return { page, errors }
 }
@@ -105,13 +93,12 @@ describe('the replay’s views in the browser', () => {
     expect(await page.locator('#viewDock .dock-item').count()).toBe(2)
     await page.click('#speedChips [data-v="30"]')
     await page.click('#bigPlay')
-    await page.waitForTimeout(6000)
+    await replayPast(page, 0.2)
     expect(await hudTitle(page)).toMatch(/의 여행$/)
     expect(await hudTitle(page)).not.toContain('지호')
 
     await page.click('#viewDock [data-person]:not([data-person="me"])')
-    await page.waitForTimeout(600)
-    expect(await hudTitle(page)).toBe('지호의 여행')
+    await expect.poll(() => hudTitle(page), POLL).toBe('지호의 여행')
     const state = await page.evaluate(() => ({
       on: window.__app!.play.on,
       viewAs: window.__app!.play.viewAs,
@@ -122,9 +109,13 @@ describe('the replay’s views in the browser', () => {
       'true',
     )
     // The lead's bold line and marker ring are drawn in the friend's pink, at the lead marker.
-    const lead = await leadAt(page)
-    expect(lead).not.toBeNull()
-    const pink = await colourNear(page, [0xe0, 0x51, 0x8c], lead!)
+    const pinkAtLead = async () => {
+      const lead = await leadAt(page)
+      expect(lead).not.toBeNull()
+      return colourNear(page, [0xe0, 0x51, 0x8c], lead!)
+    }
+    await expect.poll(async () => (await pinkAtLead()).count, POLL).toBeGreaterThan(150)
+    const pink = await pinkAtLead()
     expect(pink.count).toBeGreaterThan(150)
     expect(pink.offPx).toBeLessThan(120)
     expect(errors).toEqual([])
@@ -135,16 +126,14 @@ describe('the replay’s views in the browser', () => {
     const { page, errors } = await openViewsPage()
     await page.waitForSelector('#sessionList .session-row')
     await page.click('#sessionList .session-row')
-    await page.waitForTimeout(800)
-    expect(await hudTitle(page)).toBe('지호님과 함께한 순간')
+    await expect.poll(() => hudTitle(page), POLL).toBe('지호님과 함께한 순간')
     expect(await page.isVisible('#btnReplayExit')).toBe(true)
     const replay = await page.evaluate(() => window.__app!.play.replay)
     expect(replay).not.toBeNull()
     expect(replay!.endT - replay!.startT).toBeLessThan(4 * 3600_000)
 
     await page.click('#btnReplayExit')
-    await page.waitForTimeout(300)
-    expect(await page.evaluate(() => window.__app!.play.replay)).toBeNull()
+    await expect.poll(() => page.evaluate(() => window.__app!.play.replay), POLL).toBeNull()
     expect(await page.isVisible('#bigPlay')).toBe(true)
     expect(await page.isVisible('#btnReplayExit')).toBe(false)
     expect(errors).toEqual([])

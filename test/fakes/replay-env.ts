@@ -12,8 +12,6 @@ import { setFetch } from '../../src/platform/http.ts'
 import { memoryKv, setKvBackend } from '../../src/platform/kv.ts'
 import { fakeWakeLock, setWakeLockBackend } from '../../src/platform/wake-lock.ts'
 import { resetMapView } from '../../src/routes/map-view.ts'
-import { trackStats } from '../../src/routes/overlap.ts'
-import type { Person, RoutePoint } from '../../src/core/types.ts'
 import { clearLiveMarkers } from '../../src/replay/drawing.ts'
 import { wirePlayback, wireZoomCtrl } from '../../src/replay/controls.ts'
 import { resetWakeLock } from '../../src/replay/keep-awake.ts'
@@ -23,38 +21,9 @@ import { resetSeams } from '../../src/core/seam.ts'
 import { installJoins } from '../../src/joins.ts'
 import { mountAppMarkup } from './app-markup.ts'
 import { mercatorFakeMap, type MercatorFakeMap } from './mercator-map.ts'
+import { MIN, T0 } from './people.ts'
 
-export const T0 = Date.UTC(2024, 4, 4, 0, 0)
-export const MIN = 60_000
 export const FRAME_MS = 16
-
-/** A walk north-east from a place, one point a minute (n points cover n − 1 minutes). */
-export function walk(n: number, t0 = T0, lat = 37.55, lng = 126.96, step = 0.0002): RoutePoint[] {
-  return Array.from({ length: n }, (_, i) => ({
-    t: t0 + i * MIN,
-    lat: lat + i * step,
-    lng: lng + i * step * 1.5,
-  }))
-}
-
-/** A person of the people (a close friend unless told otherwise). */
-export function person(id: string, points: RoutePoint[], over: Partial<Person> = {}): Person {
-  return {
-    id,
-    name: id,
-    points,
-    isMe: false,
-    tier: 'close',
-    color: '#e0518c',
-    stats: trackStats(points),
-    ...over,
-  }
-}
-
-/** Me, with a route. */
-export function me(points: RoutePoint[]): Person {
-  return person('me', points, { isMe: true, tier: null, name: '나' })
-}
 
 export interface ReplayEnv {
   clock: ReturnType<typeof manualClock>

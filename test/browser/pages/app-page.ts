@@ -14,12 +14,13 @@ import { saveSnapshot, type StoredPerson } from '../../../src/routes/store.ts'
 export interface AppPageHandle {
   state: typeof state
   play: typeof play
-  ready: boolean
 }
 
 declare global {
   interface Window {
     __app?: AppPageHandle
+    /** Set once the app is up, for the harness's `openDevPage`. */
+    pageReady?: boolean
   }
 }
 
@@ -46,7 +47,8 @@ export async function startAppWith(people: StoredPerson[]): Promise<AppPageHandl
     }
     check()
   })
-  const handle: AppPageHandle = { state, play, ready: true }
+  const handle: AppPageHandle = { state, play }
   window.__app = handle
+  window.pageReady = true
   return handle
 }

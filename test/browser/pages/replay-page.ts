@@ -3,6 +3,7 @@
  * friend who walked near me for an hour.
  */
 import type { RoutePoint } from '../../../src/core/types.ts'
+import { stored } from '../../fakes/people.ts'
 import { startAppWith } from './app-page.ts'
 
 const T0 = Date.UTC(2024, 4, 4, 0, 0)
@@ -17,11 +18,6 @@ function walk(n: number, lat: number, lng: number, dLat: number, dLng: number, t
 }
 
 void startAppWith([
-  { name: '나', points: walk(120, 37.55, 126.96, 0.0002, 0.0003), tier: null, isMe: true },
-  {
-    name: '지호',
-    points: walk(60, 37.552, 126.962, 0.00018, 0.0003, T0 + 30 * MIN),
-    tier: 'close',
-    isMe: false,
-  },
+  stored('나', walk(120, 37.55, 126.96, 0.0002, 0.0003), true),
+  stored('지호', walk(60, 37.552, 126.962, 0.00018, 0.0003, T0 + 30 * MIN), false),
 ])

@@ -3,6 +3,7 @@
  * walk; a friend who walked beside me for the first hour and a half.
  */
 import type { RoutePoint } from '../../../src/core/types.ts'
+import { stored } from '../../fakes/people.ts'
 import { startAppWith } from './app-page.ts'
 
 const T0 = Date.UTC(2024, 4, 4, 0, 0)
@@ -23,7 +24,4 @@ function journey(offset: number): RoutePoint[] {
   return pts
 }
 
-void startAppWith([
-  { name: '나', points: journey(0), tier: null, isMe: true },
-  { name: '지호', points: journey(0.0002).slice(0, 90), tier: 'close', isMe: false },
-])
+void startAppWith([stored('나', journey(0), true), stored('지호', journey(0.0002).slice(0, 90), false)])
