@@ -7,21 +7,9 @@ import { setFetch } from '../platform/http.ts'
 import { resetFlags } from './settings.ts'
 import { resetState } from './state.ts'
 
-const trackSpy = vi.hoisted(() => vi.fn())
-vi.mock('./analytics.ts', async (orig) => {
-  const real = await orig<typeof import('./analytics.ts')>()
-  return {
-    ...real,
-    track: (...args: Parameters<typeof real.track>) => {
-      trackSpy(...args)
-      real.track(...args)
-    },
-  }
-})
-
-const { boot, freshReset, FRESH_RESET_KEY } = await import('./boot.ts')
-const { appStartUp, installJoins } = await import('../joins.ts')
-const { resetSeams } = await import('../core/seam.ts')
+import { resetSeams } from '../core/seam.ts'
+import { appStartUp, installJoins } from '../joins.ts'
+import { boot, freshReset, FRESH_RESET_KEY } from './boot.ts'
 
 const html = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8')
 const bodyHtml = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script type="module"'))
@@ -30,13 +18,20 @@ const PHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Mobile/
 
 /** The order in which the page touched the outside: settings fetches, analytics events, kv writes. */
 let log: string[] = []
+/** The usage events the page sent, with their properties. */
+let events: Array<{ n: string; props: Record<string, unknown> }> = []
+
+/** The events sent under a name, by their properties. */
+const sent = (name: string) => events.filter((e) => e.n === name).map((e) => e.props)
 let kv: ReturnType<typeof memoryKv>
 
 function stubSettings(doc: object | null) {
   setFetch(((input: string, init?: RequestInit) => {
     const url = input
     if (url.includes('/api/event')) {
-      log.push(`event ${(JSON.parse(init?.body as string) as { n: string }).n}`)
+      const e = JSON.parse(init?.body as string) as { n: string; props?: Record<string, unknown> }
+      events.push({ n: e.n, props: e.props ?? {} })
+      log.push(`event ${e.n}`)
       return Promise.resolve(new Response('{"ok":true}'))
     }
     log.push('fetch flags')
@@ -51,8 +46,7 @@ function setUA(ua: string) {
 
 beforeEach(() => {
   log = []
-  trackSpy.mockReset()
-  trackSpy.mockImplementation((name: string) => log.push(`track ${name}`))
+  events = []
   kv = memoryKv()
   const setItem = kv.setItem
   kv.setItem = (k, v) => {
@@ -113,7 +107,7 @@ describe('boot', () => {
     expect(first('kv rl_lang')).toBeLessThan(first('fetch flags'))
     expect(first('fetch flags')).toBeLessThan(first('event first_open'))
     expect(log.filter((l) => l.startsWith('event')).at(-1)).toBe('event open')
-    expect(trackSpy).toHaveBeenLastCalledWith('open')
+    expect(events.at(-1)).toEqual({ n: 'open', props: {} })
     expect(document.getElementById('brandName')?.textContent).toBe('Roam')
     expect(document.getElementById('app')?.hidden).toBe(false)
     await new Promise((r) => setTimeout(r, 50))
@@ -126,7 +120,7 @@ describe('boot', () => {
     setUA(PHONE_UA)
     stubSettings(null)
     await boot(appStartUp())
-    expect(trackSpy).toHaveBeenCalledWith('open', { mobileweb: true })
+    expect(sent('open')).toEqual([{ mobileweb: true }])
     expect(document.getElementById('mwGate')?.hidden).toBe(false)
     expect(document.getElementById('app')?.hidden).toBe(true)
     document.getElementById('tabMy')?.click()
@@ -138,15 +132,14 @@ describe('boot', () => {
     history.replaceState({}, '', '/?web=1')
     stubSettings(null)
     await boot(appStartUp())
-    expect(trackSpy).toHaveBeenLastCalledWith('open')
+    expect(events.at(-1)).toEqual({ n: 'open', props: {} })
     expect(document.getElementById('mwGate')?.hidden).toBe(true)
   })
 
   it('stops in maintenance with the notice shown and nothing wired', async () => {
     stubSettings({ version: 8, maintenance: { enabled: true, message: '곧 돌아와요' } })
     await boot(appStartUp())
-    expect(trackSpy).toHaveBeenCalledWith('open', { maintenance: true })
-    expect(trackSpy).not.toHaveBeenCalledWith('open')
+    expect(sent('open')).toEqual([{ maintenance: true }])
     expect(document.getElementById('maintOv')?.hidden).toBe(false)
     expect(document.getElementById('maintTitle')?.textContent).toBe('로엄렛')
     expect(document.getElementById('app')?.hidden).toBe(false)

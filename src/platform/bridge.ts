@@ -16,8 +16,17 @@ export function isNative(): boolean {
   }
 }
 
+/** The platform a test makes the page report, over the shell's own; null for the shell's. */
+let platformFake: NativePlatform | null = null
+
+/** Makes the page report a native platform (tests); null gives the shell's own back. */
+export function setNativePlatform(p: NativePlatform | null): void {
+  platformFake = p
+}
+
 /** The native platform, or the empty text in a browser. */
 export function nativePlatform(): NativePlatform {
+  if (platformFake !== null) return platformFake
   if (!isNative()) return ''
   const p = Capacitor.getPlatform()
   return p === 'ios' || p === 'android' ? p : ''

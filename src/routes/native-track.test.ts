@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle, trackEnv, type TrackEnv } from '../../test/fakes/track-env.ts'
+import { setNativePlatform } from '../platform/bridge.ts'
 import { setIdbFactory } from '../platform/idb.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
 import { fakeRecorder, setRecorderPlugin } from '../platform/rovedizad.ts'
@@ -18,11 +19,6 @@ import { loadSnapshot } from './store.ts'
 import type { JsonObject } from '../frame/defaults.ts'
 import type { RoutePoint } from '../core/types.ts'
 
-const platform = vi.hoisted(() => ({ name: '' }))
-vi.mock('../platform/bridge.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../platform/bridge.ts')>()),
-  nativePlatform: () => platform.name,
-}))
 
 const T0 = Date.UTC(2026, 4, 1, 3)
 const S = 1000
@@ -34,7 +30,7 @@ let env: TrackEnv
 
 function setup(o: Parameters<typeof trackEnv>[0] = {}): void {
   env = trackEnv({ app: true, native: true, ...o, kv: { rl_autotrack: '1', ...o.kv } })
-  platform.name = ''
+  setNativePlatform(null)
 }
 
 const methods = () => env.recorder!.calls.map((c) => c.method)
@@ -47,6 +43,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   stopAutoTrack()
+  setNativePlatform(null)
   vi.useRealTimers()
 })
 
@@ -323,7 +320,7 @@ describe('the background-access prompt', () => {
     vi.useFakeTimers()
     vi.setSystemTime(T0)
     setup()
-    platform.name = 'android'
+    setNativePlatform('android')
     env.recorder!.state = { permission: 'whileInUse', backgroundStart: false }
     vi.spyOn(document, 'hasFocus').mockReturnValue(true)
     const other = document.createElement('dialog')
@@ -343,7 +340,7 @@ describe('the background-access prompt', () => {
     vi.useFakeTimers()
     vi.setSystemTime(T0)
     setup()
-    platform.name = 'android'
+    setNativePlatform('android')
     env.recorder!.state = { permission: 'whileInUse', backgroundStart: false }
     vi.spyOn(document, 'hasFocus').mockReturnValue(true)
     await startNativeTrack()
