@@ -4,6 +4,7 @@
  */
 import { EN, KO, type TextEntry, type TextKey } from '../data/texts.ts'
 import { endsWithFinalConsonant, josaWaGwa } from '../routes/overlap.ts'
+import { MIN_MS } from '../core/time.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
 
 export type Lang = 'ko' | 'en'
@@ -95,11 +96,9 @@ export function josaEyo(word: string): string {
   return endsWithFinalConsonant(word) ? '이에요' : '예요'
 }
 
-const MINUTE_MS = 60000
-
 /** A duration as days, hours and minutes in the current language ("2일 3시간 5분", "2d 3h 5m"). */
 export function formatDurationL(ms: number): string {
-  const m = Math.max(0, Math.floor(ms / MINUTE_MS))
+  const m = Math.max(0, Math.floor(ms / MIN_MS))
   const d = Math.floor(m / 1440)
   const h = Math.floor((m % 1440) / 60)
   const min = m % 60

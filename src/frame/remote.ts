@@ -2,11 +2,12 @@
  * The operator's remote controls over the running page, and the two gates every address from server
  * data passes: `safeUrl` (https or a plain relative path only) and `openExternal`.
  */
+import { kstDay } from '../core/time.ts'
 import { launchUrl } from '../platform/bridge.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
-import { nextFrame } from '../platform/clock.ts'
+import { nextFrame, now } from '../platform/clock.ts'
 import { track } from './analytics.ts'
-import { isApp, kstDay } from './app-env.ts'
+import { isApp } from './app-env.ts'
 import { $, isShown, isolated, show } from './dom.ts'
 import { lang, t } from './i18n.ts'
 import { listSetting, setting, textSetting, type Json, type JsonObject } from './settings.ts'
@@ -158,7 +159,7 @@ export function maybePopup(): void {
   if (!ov) return
   const id = textSetting('popup.id')
   const key = `rl_popup_${id || 'default'}`
-  const today = kstDay()
+  const today = kstDay(now())
   if (setting('popup.oncePerDay') !== false && kvGet(key) === today) return
   const fill = (elId: string, value: string) => {
     const el = $(elId)

@@ -1,4 +1,6 @@
 // The deploy preview page: the deployed app in a phone-shaped frame, with the build it shows.
+import { KST_ZONE } from '../core/time.ts'
+
 const NARROW_PX = 640
 const HEAD_ROOM_PX = 170
 const FRAME_PX = 24
@@ -46,7 +48,7 @@ async function showBuild(): Promise<void> {
     if (modified && when) {
       const d = new Date(modified)
       const f = new Intl.DateTimeFormat('ko-KR', {
-        timeZone: 'Asia/Seoul',
+        timeZone: KST_ZONE,
         month: 'numeric',
         day: 'numeric',
         hour: '2-digit',

@@ -3,6 +3,7 @@
  * route, and the card at the top of the home panel that draws one stretch after another as a small
  * moving preview while the home screen is in view.
  */
+import { MIN_MS } from '../core/time.ts'
 import { track } from '../frame/analytics.ts'
 import { $, isolated, isShown, show } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
@@ -33,7 +34,6 @@ export const RANDOM_CANVAS_W = 640
 export const RANDOM_CANVAS_H = 360
 /** The ids of the card and its parts. */
 export const RANDOM_CARD_ID = 'randomCard'
-const MS_PER_MIN = 60_000
 
 /** The preview card's state: the pending frame, the item on the card, the last pick shown, the first frame's time. */
 export const randomPv: {
@@ -91,7 +91,7 @@ export function randomTitle(f: Person): string {
 /** The memory record the card draws a pick as; its map snapshot is kept in memory only. */
 export function previewItem(pick: RandomPick): MemItem {
   return {
-    id: `r:${pick.f.id}:${Math.round(pick.startT / MS_PER_MIN)}`,
+    id: `r:${pick.f.id}:${Math.round(pick.startT / MIN_MS)}`,
     kind: 'with',
     friendId: pick.f.id,
     friendName: pick.f.name,

@@ -5,7 +5,6 @@ import {
   formatKm,
   haversineM,
   josaWaGwa,
-  kstDateKey,
   makeCursor,
   recordedDurationMs,
   trackStats,
@@ -205,9 +204,7 @@ describe('computeTogether', () => {
 })
 
 describe('display helpers', () => {
-  it('writes KST day keys, kilometres and the particle after a name', () => {
-    expect(kstDateKey(at(14, 59))).toBe('2024-05-01')
-    expect(kstDateKey(at(15))).toBe('2024-05-02')
+  it('writes kilometres and the particle after a name', () => {
     expect([formatKm(1234), formatKm(0), formatKm(999), formatKm(100_000)]).toEqual([
       '1.23km',
       '0.00km',

@@ -4,6 +4,7 @@
  * spent together, and the small display helpers that belong to them. Pure: reads only its arguments and
  * never changes the lists it is given.
  */
+import { DAY_MS, HOUR_MS, MIN_MS, kstDateKey, kstDayNumber } from '../core/time.ts'
 import type { RoutePoint, TogetherSession, TogetherSummary, TrackStats } from './types.ts'
 
 /** Mean Earth radius in metres; every distance is measured on a sphere of this radius. */
@@ -16,11 +17,6 @@ export interface LatLng {
 }
 
 const RAD = Math.PI / 180
-const MINUTE_MS = 60_000
-const HOUR_MS = 3_600_000
-const DAY_MS = 86_400_000
-/** Korea Standard Time is UTC+9 all year round. */
-const KST_OFFSET_MS = 9 * HOUR_MS
 
 /** Great-circle distance in metres between two positions in degrees. */
 export function haversineM(a: LatLng, b: LatLng): number {
@@ -45,7 +41,7 @@ export interface CursorOptions {
 
 /** Two points at most this far apart count as one place. */
 const STATIONARY_M = 150
-const DEFAULT_CURSOR_GAP_MS = 90 * MINUTE_MS
+const DEFAULT_CURSOR_GAP_MS = 90 * MIN_MS
 const DEFAULT_STAY_GAP_MS = 6 * HOUR_MS
 
 /** Where a person was at a time (ms), or undefined when unknown. */
@@ -127,12 +123,7 @@ export interface StatsOptions {
   teleportGapMs?: number
 }
 
-const DEFAULT_TELEPORT_GAP_MS = 20 * MINUTE_MS
-
-/** The KST day number of a time: the same number exactly when `kstDateKey` gives the same text. */
-function kstDayNumber(t: number): number {
-  return Math.floor((t + KST_OFFSET_MS) / DAY_MS)
-}
+const DEFAULT_TELEPORT_GAP_MS = 20 * MIN_MS
 
 /** Distance, KST days, first and last time of a track. */
 export function trackStats(points: readonly RoutePoint[], opts: StatsOptions = {}): TrackStats {
@@ -167,7 +158,7 @@ export interface DurationOptions {
   maxGapMs?: number
 }
 
-const DEFAULT_RECORDED_GAP_MS = 20 * MINUTE_MS
+const DEFAULT_RECORDED_GAP_MS = 20 * MIN_MS
 
 function validForDuration(p: RoutePoint | null | undefined): p is RoutePoint {
   return (
@@ -248,11 +239,11 @@ export interface TogetherOptions {
 
 /** The values of `computeTogether`'s options when none are given. */
 export const TOGETHER_DEFAULTS: Readonly<Required<TogetherOptions>> = {
-  stepMs: MINUTE_MS,
+  stepMs: MIN_MS,
   radiusM: 100,
-  maxGapMs: 90 * MINUTE_MS,
-  bridgeMs: 10 * MINUTE_MS,
-  minSessionMs: 10 * MINUTE_MS,
+  maxGapMs: 90 * MIN_MS,
+  bridgeMs: 10 * MIN_MS,
+  minSessionMs: 10 * MIN_MS,
   stayGapMs: 6 * HOUR_MS,
   maxTicks: 3_000_000,
 }
@@ -515,16 +506,6 @@ function definedOnly(opts: TogetherOptions): TogetherOptions {
 
 // ---------------------------------------------------------------------------------------------------
 // Display helpers
-
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n)
-}
-
-/** The KST calendar day of a time, as YYYY-MM-DD. */
-export function kstDateKey(t: number): string {
-  const d = new Date(t + KST_OFFSET_MS)
-  return `${String(d.getUTCFullYear()).padStart(4, '0')}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`
-}
 
 /** A distance in kilometres with two decimals and the unit, as "1.23km". */
 export function formatKm(m: number): string {

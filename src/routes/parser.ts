@@ -10,6 +10,7 @@
  * an unexpected shape) is decoded whole instead, which raises the decoder's own error or gives a value
  * that the same readers walk. Both roads therefore give the same points.
  */
+import { DAY_MS, HOUR_MS, MIN_MS } from '../core/time.ts'
 import type { LatLng } from './overlap.ts'
 import type { RoutePoint } from './types.ts'
 
@@ -218,9 +219,6 @@ function readPosition(value: unknown): boolean {
 
 /** Numbers above this are milliseconds; this and below are seconds. */
 const MS_THRESHOLD = 1e12
-const MINUTE_MS = 60_000
-const HOUR_MS = 3_600_000
-const DAY_MS = 86_400_000
 
 function allDigits(s: string): boolean {
   if (s.length === 0) return false
@@ -295,9 +293,9 @@ function isoFast(s: string): number {
     const oh = twoDigits(s, k + 1)
     const om = twoDigits(s, k + 4)
     if (oh < 0 || oh > 23 || om < 0 || om > 59) return NaN
-    offset = (z === 45 ? -1 : 1) * (oh * HOUR_MS + om * MINUTE_MS)
+    offset = (z === 45 ? -1 : 1) * (oh * HOUR_MS + om * MIN_MS)
   } else return NaN
-  return lastDays * DAY_MS + h * HOUR_MS + mi * MINUTE_MS + sec * 1000 + ms - offset
+  return lastDays * DAY_MS + h * HOUR_MS + mi * MIN_MS + sec * 1000 + ms - offset
 }
 
 /** Whether a text begins like an ISO 8601 date: YYYY-MM, or an expanded year ±YYYYYY-. */
@@ -392,7 +390,7 @@ function readSegment(seg: unknown, out: PointBuffer): void {
       if (!isRec(entry)) continue
       let t = parseTime(entry.time)
       const offset = entry.durationMinutesOffsetFromStartTime
-      if (t === undefined && present(offset) && start !== undefined) t = start + minutesOf(offset) * MINUTE_MS
+      if (t === undefined && present(offset) && start !== undefined) t = start + minutesOf(offset) * MIN_MS
       pushPoint(out, t, entry.point)
     }
   }

@@ -3,6 +3,7 @@
  * answers, the check a route must pass, day pieces of a history, thinning, the walks made up through
  * Seoul, and where the moving dot stands at a distance along a route.
  */
+import { MIN_MS, kstDayNumber } from '../core/time.ts'
 import type { RoutePoint } from './types.ts'
 
 /** A position in degrees. */
@@ -106,9 +107,6 @@ export function routeOk(route: readonly LatLngPos[], maxSegKm: number, maxRouteK
   return total > MIN_ROUTE_M
 }
 
-const DAY_MS = 86400000
-const KST_OFFSET_MS = 9 * 3600000
-
 /**
  * The KST days of a history that moved enough, in the order of their first points: more than `minM`
  * metres of steps and more than `minPts` points. The pieces hold the input's own point records.
@@ -116,7 +114,7 @@ const KST_OFFSET_MS = 9 * 3600000
 export function dayRoutes<P extends RoutePoint>(points: readonly P[], minM = 1500, minPts = 40): P[][] {
   const days = new Map<number, P[]>()
   for (const p of points) {
-    const day = Math.floor((p.t + KST_OFFSET_MS) / DAY_MS)
+    const day = kstDayNumber(p.t)
     const list = days.get(day)
     if (list) list.push(p)
     else days.set(day, [p])
@@ -143,7 +141,6 @@ export function thin<T>(points: readonly T[], maxN = 700): readonly T[] {
 }
 
 const M_PER_DEG = 111320
-const MINUTE_MS = 60000
 
 /** How made-up walks are drawn; every draw is uniform in [0, 1). */
 const WALK = {
@@ -204,7 +201,7 @@ export function genRandomRoute(rand: () => number, startT: number): RoutePoint[]
       } else {
         heading += Math.PI
       }
-      t += MINUTE_MS
+      t += MIN_MS
       out.push({
         t,
         lat: lat + spread(rand()) * WALK.jitterLat,
