@@ -3,7 +3,8 @@
  * shortcut: the benchmark and the equivalence test hold the fast engine to its output.
  */
 import { kstDateKey } from '../src/core/time.ts'
-import { haversineM, makeCursor, type TogetherOptions } from '../src/routes/overlap.ts'
+import { haversineM, makeCursor } from '../src/core/geo.ts'
+import type { TogetherOptions } from '../src/routes/overlap.ts'
 import type { RoutePoint, TogetherSession, TogetherSummary } from '../src/routes/types.ts'
 
 const DAY_MS = 86_400_000

@@ -21,7 +21,7 @@ import {
 import { rainbowAt } from '../memories/rainbow.ts'
 import { kvGet } from '../platform/kv.ts'
 import { perfNow } from '../platform/clock.ts'
-import { haversineM } from '../routes/overlap.ts'
+import { haversineM } from '../core/geo.ts'
 import { PLAY_COLOR } from '../routes/people.ts'
 import { lineF, mapPort, setLine } from '../routes/map-view.ts'
 import type { LineFeature, LngLatPair } from '../routes/map-types.ts'

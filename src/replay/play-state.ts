@@ -7,7 +7,7 @@
 import { DEFAULT_FLAGS, type Json, type JsonObject } from '../frame/defaults.ts'
 import { flags, numOf, numSetting, setting, settingGroup } from '../frame/settings.ts'
 import { isRainbow, RAINBOW_FALLBACK } from '../memories/marker.ts'
-import type { Cursor } from '../routes/overlap.ts'
+import type { Cursor } from '../core/geo.ts'
 import type { Person, RoutePoint } from '../routes/types.ts'
 import { CAM, type CamEnv, type CamState, type JumpSettings } from './camera.ts'
 import type { CameraFit, LatLng } from './map-port.ts'

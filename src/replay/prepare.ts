@@ -4,7 +4,7 @@
  * the rebuild of all of it when another person takes the lead.
  */
 import { markerColor } from '../memories/marker.ts'
-import { haversineM, makeCursor, type Cursor } from '../routes/overlap.ts'
+import { haversineM, makeCursor, type Cursor } from '../core/geo.ts'
 import { recordedBounds } from '../routes/route-camera.ts'
 import { downsample, trackSegments } from '../routes/route-lines.ts'
 import type { Person, RoutePoint } from '../routes/types.ts'

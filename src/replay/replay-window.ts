@@ -2,20 +2,13 @@
  * The windows of time that moment and random-friend replays play: the margin around a moment, the
  * length its replay takes, the distance moved inside a window, and a random stretch of a route. Pure.
  */
-import { haversineM } from '../routes/overlap.ts'
+import { haversineM, type TimedPoint } from '../core/geo.ts'
 
 /** A step longer than this in time adds no metres (the phone was off or lost its fix). */
 export const STEP_GAP_MS = 20 * 60_000
 /** The margin around a moment: at least 2, at most 30 minutes. */
 export const PAD_MIN_MS = 2 * 60_000
 export const PAD_MAX_MS = 30 * 60_000
-
-/** A point with its time, as route points are. */
-export interface TimedPoint {
-  t: number
-  lat: number
-  lng: number
-}
 
 /** The settings that shape a moment replay's length. */
 export interface ReplayLengthSettings {

@@ -4,7 +4,7 @@
  * the lookups from a progress to a position and a clock time. Pure: reads only its arguments (and keeps
  * one cache of smoothed tracks for the whole run).
  */
-import { haversineM } from '../routes/overlap.ts'
+import { haversineM } from '../core/geo.ts'
 import { downsample } from '../routes/route-lines.ts'
 import type { LatLng } from './map-port.ts'
 

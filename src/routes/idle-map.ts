@@ -25,7 +25,7 @@ import { play } from '../replay/play-state.ts'
 import { renderMap } from './map-render.ts'
 import { mapPort, onMapMove, setLine } from './map-view.ts'
 import { locateMe, meNoData } from './no-data.ts'
-import { haversineM } from './overlap.ts'
+import { haversineM } from '../core/geo.ts'
 import { recordedBounds, type RouteBounds } from './route-camera.ts'
 import type { Person, RoutePoint } from './types.ts'
 

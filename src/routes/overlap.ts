@@ -1,118 +1,13 @@
 /**
- * Geometry and time arithmetic shared by the whole app: distances on the Earth, where a person was at a
- * given instant, the statistics of a track, the time a track really covers, the moments two people
+ * The overlap engine: the statistics of a track, the time a track really covers, the moments two people
  * spent together, and the small display helpers that belong to them. Pure: reads only its arguments and
  * never changes the lists it is given.
  */
+import { EARTH_R, haversineM, positionAt, type CursorState, type LatLng } from '../core/geo.ts'
 import { DAY_MS, HOUR_MS, MIN_MS, kstDateKey, kstDayNumber } from '../core/time.ts'
 import type { RoutePoint, TogetherSession, TogetherSummary, TrackStats } from './types.ts'
 
-/** Mean Earth radius in metres; every distance is measured on a sphere of this radius. */
-export const EARTH_R = 6371008.8
-
-/** A position in degrees. */
-export interface LatLng {
-  lat: number
-  lng: number
-}
-
 const RAD = Math.PI / 180
-
-/** Great-circle distance in metres between two positions in degrees. */
-export function haversineM(a: LatLng, b: LatLng): number {
-  const p1 = a.lat * RAD
-  const p2 = b.lat * RAD
-  const dp = p2 - p1
-  const dl = (b.lng - a.lng) * RAD
-  const s = Math.sin(dp / 2) ** 2 + Math.cos(p1) * Math.cos(p2) * Math.sin(dl / 2) ** 2
-  return 2 * EARTH_R * Math.asin(Math.min(1, Math.sqrt(s)))
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Position at an instant
-
-/** How a cursor bridges silences in a track. */
-export interface CursorOptions {
-  /** A longer silence between two points leaves the position unknown (default 90 min). */
-  maxGapMs?: number
-  /** ...unless both points lie at one place: then up to this long counts as staying (default 6 h). */
-  stayGapMs?: number
-}
-
-/** Two points at most this far apart count as one place. */
-const STATIONARY_M = 150
-const DEFAULT_CURSOR_GAP_MS = 90 * MIN_MS
-const DEFAULT_STAY_GAP_MS = 6 * HOUR_MS
-
-/** Where a person was at a time (ms), or undefined when unknown. */
-export type Cursor = (t: number) => LatLng | undefined
-
-/** A cursor's index into its track, kept across calls. */
-interface CursorState {
-  i: number
-}
-
-/**
- * The position along `pts` at time t, written into `out`; false when unknown. Moves `st.i` forward or
- * back so that a sweep in either direction stays linear.
- */
-function positionAt(
-  pts: readonly RoutePoint[],
-  st: CursorState,
-  t: number,
-  maxGap: number,
-  stayGap: number,
-  out: LatLng,
-): boolean {
-  const n = pts.length
-  if (n === 0) return false
-  const first = pts[0] as RoutePoint
-  const last = pts[n - 1] as RoutePoint
-  if (t < first.t || t > last.t) return false
-  let i = st.i
-  if (i > n - 2) i = n > 1 ? n - 2 : 0
-  while (i < n - 2 && (pts[i + 1] as RoutePoint).t <= t) i++
-  while (i > 0 && (pts[i] as RoutePoint).t > t) i--
-  st.i = i
-  const p0 = pts[i] as RoutePoint
-  const p1 = n > 1 ? (pts[i + 1] as RoutePoint) : p0
-  if (t === p0.t) {
-    out.lat = p0.lat
-    out.lng = p0.lng
-    return true
-  }
-  if (t === p1.t) {
-    out.lat = p1.lat
-    out.lng = p1.lng
-    return true
-  }
-  const gap = p1.t - p0.t
-  if (gap <= 0) {
-    out.lat = p0.lat
-    out.lng = p0.lng
-    return true
-  }
-  if (gap > maxGap && !(gap <= stayGap && haversineM(p0, p1) <= STATIONARY_M)) return false
-  const f = (t - p0.t) / gap
-  out.lat = p0.lat + (p1.lat - p0.lat) * f
-  out.lng = p0.lng + (p1.lng - p0.lng) * f
-  return true
-}
-
-/**
- * A cursor over a track: the position at any time, interpolated between the points around it. The
- * cursor reads the list it was given on every call, so points appended to it in place become visible;
- * a person whose points are replaced by a new list leaves existing cursors on the old one.
- */
-export function makeCursor(points: readonly RoutePoint[], opts: CursorOptions = {}): Cursor {
-  const maxGap = opts.maxGapMs ?? DEFAULT_CURSOR_GAP_MS
-  const stayGap = opts.stayGapMs ?? DEFAULT_STAY_GAP_MS
-  const st: CursorState = { i: 0 }
-  return (t) => {
-    const out = { lat: 0, lng: 0 }
-    return positionAt(points, st, t, maxGap, stayGap, out) ? out : undefined
-  }
-}
 
 // ---------------------------------------------------------------------------------------------------
 // Statistics

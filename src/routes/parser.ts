@@ -11,7 +11,7 @@
  * that the same readers walk. Both roads therefore give the same points.
  */
 import { DAY_MS, HOUR_MS, MIN_MS } from '../core/time.ts'
-import type { LatLng } from './overlap.ts'
+import type { LatLng } from '../core/geo.ts'
 import type { RoutePoint } from './types.ts'
 
 /** Which layout a document was read as. */

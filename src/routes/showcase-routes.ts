@@ -3,6 +3,7 @@
  * answers, the check a route must pass, day pieces of a history, thinning, the walks made up through
  * Seoul, and where the moving dot stands at a distance along a route.
  */
+import { haversineM } from '../core/geo.ts'
 import { MIN_MS, kstDayNumber } from '../core/time.ts'
 import type { RoutePoint } from './types.ts'
 
@@ -21,10 +22,7 @@ const DEG = Math.PI / 180
 
 /** Great-circle metres between two positions. */
 export function showcaseDistM(a: LatLngPos, b: LatLngPos): number {
-  const dLat = (b.lat - a.lat) * DEG
-  const dLng = (b.lng - a.lng) * DEG
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * DEG) * Math.cos(b.lat * DEG) * Math.sin(dLng / 2) ** 2
-  return 2 * SHOWCASE_EARTH_R * Math.asin(Math.min(1, Math.sqrt(h)))
+  return haversineM(a, b, SHOWCASE_EARTH_R)
 }
 
 /** The places in Seoul where made-up walks begin. */

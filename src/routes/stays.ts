@@ -3,7 +3,7 @@
  * began for long enough; places group the stays into cells of about 300 m.
  */
 import { kstDateKey } from '../core/time.ts'
-import { haversineM } from './overlap.ts'
+import { haversineM } from '../core/geo.ts'
 
 /** One stay: the mean position of its points, and the times of its first and last point. */
 export interface Stay {

@@ -3,7 +3,7 @@
  * time-ordered points and when it is refused as a repeat, my newest recorded time, the newest gap in
  * my recording that deserves a notice, and whether my route still counts as having no history.
  */
-import { haversineM } from './overlap.ts'
+import { haversineM } from '../core/geo.ts'
 import { trackSegments } from './route-lines.ts'
 import type { Person, RoutePoint } from './types.ts'
 

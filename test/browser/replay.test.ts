@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { startDevPages, type DevPages } from './dev-pages.ts'
-import { haversineM } from '../../src/routes/overlap.ts'
+import { haversineM } from '../../src/core/geo.ts'
 import { launchBrowser, pixels, watchErrors } from './harness.ts'
 
 let dev: DevPages
