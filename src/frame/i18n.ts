@@ -3,7 +3,8 @@
  * of this install, the server's text overrides and the localised duration.
  */
 import { EN, KO, type TextEntry, type TextKey } from '../data/texts.ts'
-import { endsWithFinalConsonant, josaWaGwa } from '../routes/overlap.ts'
+import { fillSlot } from '../core/format.ts'
+import { fillParticles } from '../core/korean.ts'
 import { MIN_MS } from '../core/time.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
 
@@ -28,11 +29,6 @@ function entryOf(key: string): TextEntry {
   return key
 }
 
-/** Replaces every `{name}` of the text, without any replacement-pattern meaning in the value. */
-function fill(text: string, name: string, value: string): string {
-  return text.split(`{${name}}`).join(value)
-}
-
 /** The text of a key in the current language with its placeholders and particles filled in. */
 export function t(key: TextKey, params: Params = {}): string {
   return tAny(key, params)
@@ -46,11 +42,10 @@ export function tAny(key: string, params: Params = {}): string {
   const entry = entryOf(key)
   if (typeof entry !== 'string') return entry.join('\n')
   let out = entry
-  for (const [name, value] of Object.entries(params)) out = fill(out, name, String(value))
+  for (const [name, value] of Object.entries(params)) out = fillSlot(out, name, String(value))
   const name = params.name === undefined ? '' : String(params.name)
-  out = fill(out, 'josa', lang === 'ko' ? josaWaGwa(name) : '')
   const place = params.place === undefined ? '' : String(params.place)
-  return fill(out, 'eyo', josaEyo(place))
+  return fillParticles(out, name, place, lang === 'ko')
 }
 
 /** The list stored under a list key, with the fallback of `t`; empty when neither table has it. */
@@ -89,11 +84,6 @@ export function mergeI18n(remote: unknown): void {
       else if (Array.isArray(value) && value.every((x) => typeof x === 'string')) I18N[l][key] = [...value]
     }
   }
-}
-
-/** The copula ending after a word: "이에요" after a final consonant, else "예요". */
-export function josaEyo(word: string): string {
-  return endsWithFinalConsonant(word) ? '이에요' : '예요'
 }
 
 /** A duration as days, hours and minutes in the current language ("2일 3시간 5분", "2d 3h 5m"). */

@@ -2,6 +2,7 @@
  * Replaying a moment spent together, or a memory: just the people of that moment, within the moment's
  * time and a margin before and after, at a length that grows with the distance moved.
  */
+import { kmOf } from '../core/format.ts'
 import { track } from '../frame/analytics.ts'
 import { toast } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
@@ -12,7 +13,6 @@ import { findMe } from './cast.ts'
 import { scrollHomeTop } from './home-scroll.ts'
 import { startPlay, stopPlay } from './playback.ts'
 import { play, playSetting } from './play-state.ts'
-import { kmOf } from './random-preview.ts'
 import { countInWindow, momentWindow, replaySecFor, windowDistM } from './replay-window.ts'
 import { currentSpeedSec, setPlaySpeedSec } from './speed.ts'
 

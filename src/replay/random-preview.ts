@@ -3,6 +3,7 @@
  * route, and the card at the top of the home panel that draws one stretch after another as a small
  * moving preview while the home screen is in view.
  */
+import { formatKm, kmOf } from '../core/format.ts'
 import { MIN_MS } from '../core/time.ts'
 import { track } from '../frame/analytics.ts'
 import { $, isolated, isShown, show } from '../frame/dom.ts'
@@ -12,7 +13,6 @@ import { memDateLabel, type MemItem } from '../memories/model.ts'
 import { drawMemFrame, memGeom, memSnaps, type MemGeom } from '../memories/preview.ts'
 import { cancelFrame, nextFrame } from '../platform/clock.ts'
 import { mapApplyFold } from '../routes/idle-map.ts'
-import { formatKm } from '../routes/overlap.ts'
 import type { Person, RoutePoint } from '../routes/types.ts'
 import { findMe } from './cast.ts'
 import { hudApplyFold } from './hud.ts'
@@ -42,11 +42,6 @@ export const randomPv: {
   pick: RandomPick | null
   t0: number | null
 } = { raf: null, item: null, pick: null, t0: null }
-
-/** Kilometres with one decimal, as the usage events carry them. */
-export function kmOf(m: number): number {
-  return Math.round(m / 100) / 10
-}
 
 const cumMemo = new WeakMap<readonly RoutePoint[], { n: number; lastT: number; cum: Float64Array }>()
 

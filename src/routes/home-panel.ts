@@ -16,7 +16,7 @@ import { friendShown, maxFriendsShown, setFriendShown, shownFriends } from '../r
 import { glColor, play } from '../replay/play-state.ts'
 import { countUp } from './count-up.ts'
 import { sessionDateLabel } from './map-render.ts'
-import { formatKm } from './overlap.ts'
+import { formatKm } from '../core/format.ts'
 import { renderAll } from './render-all.ts'
 import { persist } from './snapshot.ts'
 import type { Person, Tier, TogetherSession } from './types.ts'

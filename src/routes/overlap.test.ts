@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { haversineM } from '../core/geo.ts'
-import { computeTogether, formatKm, josaWaGwa, recordedDurationMs, trackStats } from './overlap.ts'
+import { computeTogether, recordedDurationMs, trackStats } from './overlap.ts'
 import type { RoutePoint } from './types.ts'
 
 const MIN = 60_000
@@ -151,17 +151,5 @@ describe('computeTogether', () => {
     expect(computeTogether(longer, longer, { maxTicks: 20 }).sessions.map((s) => [s.startT, s.endT])).toEqual(
       [[at(10), at(11)]],
     )
-  })
-})
-
-describe('display helpers', () => {
-  it('writes kilometres and the particle after a name', () => {
-    expect([formatKm(1234), formatKm(0), formatKm(999), formatKm(100_000)]).toEqual([
-      '1.23km',
-      '0.00km',
-      '1.00km',
-      '100.00km',
-    ])
-    expect(['지민', '철수', 'Alex', ''].map(josaWaGwa)).toEqual(['과', '와', '와', '와'])
   })
 })

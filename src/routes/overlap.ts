@@ -1,7 +1,6 @@
 /**
- * The overlap engine: the statistics of a track, the time a track really covers, the moments two people
- * spent together, and the small display helpers that belong to them. Pure: reads only its arguments and
- * never changes the lists it is given.
+ * The overlap engine: the statistics of a track, the time a track really covers, and the moments two
+ * people spent together. Pure: reads only its arguments and never changes the lists it is given.
  */
 import { EARTH_R, haversineM, positionAt, type CursorState, type LatLng } from '../core/geo.ts'
 import { DAY_MS, HOUR_MS, MIN_MS, kstDateKey, kstDayNumber } from '../core/time.ts'
@@ -397,29 +396,4 @@ function definedOnly(opts: TogetherOptions): TogetherOptions {
     if (v !== undefined) out[k] = v
   }
   return out
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Display helpers
-
-/** A distance in kilometres with two decimals and the unit, as "1.23km". */
-export function formatKm(m: number): string {
-  return `${(m / 1000).toFixed(2)}km`
-}
-
-const HANGUL_FIRST = 0xac00
-const HANGUL_LAST = 0xd7a3
-const HANGUL_FINALS = 28
-
-/** Whether the word's last character is a Hangul syllable with a final consonant. */
-export function endsWithFinalConsonant(word: string): boolean {
-  if (!word) return false
-  const code = word.charCodeAt(word.length - 1)
-  if (code < HANGUL_FIRST || code > HANGUL_LAST) return false
-  return (code - HANGUL_FIRST) % HANGUL_FINALS !== 0
-}
-
-/** The Korean particle "와" or "과" that follows a name. */
-export function josaWaGwa(name: string): string {
-  return endsWithFinalConsonant(name) ? '과' : '와'
 }
