@@ -22,6 +22,7 @@ import { rainbowAt } from '../memories/rainbow.ts'
 import { kvGet } from '../platform/kv.ts'
 import { perfNow } from '../platform/clock.ts'
 import { haversineM } from '../core/geo.ts'
+import { firstIndexAfter, firstIndexAtOrAfter } from '../core/search.ts'
 import { PLAY_COLOR } from '../routes/people.ts'
 import { lineF, mapPort, setLine } from '../routes/map-view.ts'
 import type { LineFeature, LngLatPair } from '../routes/map-types.ts'
@@ -164,32 +165,8 @@ function trackTrailCoords(tr: CoViewerTrack, s: number): LngLatPair[] {
   return out
 }
 
-/** The index of the first point later than `t` (the length when none is). */
-function firstLater(pts: readonly RoutePoint[], t: number): number {
-  let lo = 0
-  let hi = pts.length
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1
-    if (pts[mid]!.t > t) hi = mid
-    else lo = mid + 1
-  }
-  return lo
-}
-
-/** The index of the first point at or after `t` (the length when none is). */
-function firstAtOrAfter(pts: readonly RoutePoint[], t: number): number {
-  let lo = 0
-  let hi = pts.length
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1
-    if (pts[mid]!.t >= t) hi = mid
-    else lo = mid + 1
-  }
-  return lo
-}
-
 function timedTrailCoords(id: string, pts: readonly RoutePoint[], tc: number): LngLatPair[] {
-  const end = firstLater(pts, tc)
+  const end = firstIndexAfter(pts, tc)
   const out: LngLatPair[] = new Array<LngLatPair>(end)
   for (let i = 0; i < end; i++) out[i] = pair(pts[i]!)
   const at = play.cursors.get(id)?.(tc)
@@ -355,8 +332,8 @@ function timedHeadPieces(
   pos: LatLng | null,
   maxPts: number,
 ): ScreenXY[][] {
-  const a = firstAtOrAfter(pts, t0)
-  const b = firstLater(pts, tc)
+  const a = firstIndexAtOrAfter(pts, t0)
+  const b = firstIndexAfter(pts, tc)
   const n = Math.max(1, Math.ceil((b - a) / maxPts))
   const maxGapMs = numOf(setting('params.maxGapMinutes'), GAP_FALLBACK_MIN) * 60_000
   const pieces: ScreenXY[][] = []

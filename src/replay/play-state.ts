@@ -8,6 +8,7 @@ import { DEFAULT_FLAGS, type Json, type JsonObject } from '../frame/defaults.ts'
 import { flags, numOf, numSetting, setting, settingGroup } from '../frame/settings.ts'
 import { isRainbow, RAINBOW_FALLBACK } from '../memories/marker.ts'
 import type { Cursor } from '../core/geo.ts'
+import { firstIndexAfter } from '../core/search.ts'
 import type { Person, RoutePoint } from '../routes/types.ts'
 import { CAM, type CamEnv, type CamState, type JumpSettings } from './camera.ts'
 import type { CameraFit, LatLng } from './map-port.ts'
@@ -405,13 +406,7 @@ export function distAtTime(t: number, lead: LeadTable = play): number {
   const n = pts.length
   if (t <= pts[0]!.t) return 0
   if (t >= pts[n - 1]!.t) return lead.totalDist
-  let lo = 1
-  let hi = n - 1
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1
-    if (pts[mid]!.t > t) hi = mid
-    else lo = mid + 1
-  }
+  const lo = Math.max(1, firstIndexAfter(pts, t))
   const t0 = pts[lo - 1]!.t
   const g = pts[lo]!.t - t0
   const r = g > 0 ? clamp((t - t0) / g, 0, 1) : 0

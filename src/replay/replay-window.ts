@@ -3,6 +3,7 @@
  * length its replay takes, the distance moved inside a window, and a random stretch of a route. Pure.
  */
 import { haversineM, type TimedPoint } from '../core/geo.ts'
+import { firstIndexAfter, firstIndexAtLeast, firstIndexAtOrAfter } from '../core/search.ts'
 
 /** A step longer than this in time adds no metres (the phone was off or lost its fix). */
 export const STEP_GAP_MS = 20 * 60_000
@@ -38,30 +39,6 @@ export function momentWindow(
   const dur = Math.max(0, endT - startT)
   const pad = Math.max(PAD_MIN_MS, Math.min(PAD_MAX_MS, dur * padFrac))
   return { startT: startT - pad, endT: endT + pad }
-}
-
-/** The index of the first point at or after a time (points in time order); the length when none. */
-export function firstIndexAtOrAfter(points: readonly { t: number }[], t: number): number {
-  let lo = 0
-  let hi = points.length
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1
-    if (points[mid]!.t < t) lo = mid + 1
-    else hi = mid
-  }
-  return lo
-}
-
-/** The index of the first point after a time (points in time order); the length when none. */
-export function firstIndexAfter(points: readonly { t: number }[], t: number): number {
-  let lo = 0
-  let hi = points.length
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1
-    if (points[mid]!.t <= t) lo = mid + 1
-    else hi = mid
-  }
-  return lo
 }
 
 /** How many points lie within the window, both ends included (points in time order). */
@@ -124,14 +101,7 @@ export interface Stretch {
 
 /** The first index whose distance reaches the metres (the last index at most). */
 function indexAtMetres(cum: Float64Array, m: number): number {
-  let lo = 0
-  let hi = cum.length - 1
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1
-    if (cum[mid]! < m) lo = mid + 1
-    else hi = mid
-  }
-  return lo
+  return Math.min(firstIndexAtLeast(cum, m), cum.length - 1)
 }
 
 /**

@@ -4,6 +4,7 @@
  * Seoul, and where the moving dot stands at a distance along a route.
  */
 import { haversineM } from '../core/geo.ts'
+import { lastIndexAtMost } from '../core/search.ts'
 import { MIN_MS, kstDayNumber } from '../core/time.ts'
 import type { RoutePoint } from './types.ts'
 
@@ -240,13 +241,7 @@ export function drawnAt(
   const n = route.length
   if (n === 0) return { line: [], head: [0, 0] }
   // The last point at or before `dist`.
-  let lo = 0
-  let hi = n - 1
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1
-    if ((cum[mid] as number) <= dist) lo = mid
-    else hi = mid - 1
-  }
+  const lo = Math.max(0, lastIndexAtMost(cum, dist))
   const line: LngLat[] = []
   for (let i = 0; i <= lo; i++) {
     const p = route[i] as LatLngPos
