@@ -4,6 +4,7 @@
  * moving preview while the home screen is in view.
  */
 import { formatKm, kmOf } from '../core/format.ts'
+import { memoByPoints } from '../core/memo.ts'
 import { MIN_MS } from '../core/time.ts'
 import { track } from '../frame/analytics.ts'
 import { $, isolated, isShown, show } from '../frame/dom.ts'
@@ -43,17 +44,8 @@ export const randomPv: {
   t0: number | null
 } = { raf: null, item: null, pick: null, t0: null }
 
-const cumMemo = new WeakMap<readonly RoutePoint[], { n: number; lastT: number; cum: Float64Array }>()
-
 /** The metres along a person's points, kept until the list grows or is replaced. */
-function cumulativeOf(points: readonly RoutePoint[]): Float64Array {
-  const lastT = points.length ? points[points.length - 1]!.t : NaN
-  const hit = cumMemo.get(points)
-  if (hit && hit.n === points.length && Object.is(hit.lastT, lastT)) return hit.cum
-  const cum = cumulativeM(points)
-  cumMemo.set(points, { n: points.length, lastT, cum })
-  return cum
-}
+const cumulativeOf = memoByPoints((points: readonly RoutePoint[]) => cumulativeM(points))
 
 /** Whether a person may be picked: a friend of mine (not lent for a replay, not a stranger) with 20 points. */
 function candidate(p: Person): boolean {
