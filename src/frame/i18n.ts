@@ -4,6 +4,7 @@
  */
 import { EN, KO, type TextEntry, type TextKey } from '../data/texts.ts'
 import { fillSlot } from '../core/format.ts'
+import { isObject, isPrototypeKey } from '../core/json.ts'
 import { fillParticles } from '../core/korean.ts'
 import { MIN_MS } from '../core/time.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
@@ -74,12 +75,12 @@ export function setLang(l: Lang): void {
 
 /** Lays the settings document's texts over the tables, per language; other languages are ignored. */
 export function mergeI18n(remote: unknown): void {
-  if (typeof remote !== 'object' || remote === null || Array.isArray(remote)) return
+  if (!isObject(remote)) return
   for (const l of ['ko', 'en'] as const) {
-    const group = (remote as Record<string, unknown>)[l]
-    if (typeof group !== 'object' || group === null || Array.isArray(group)) continue
-    for (const [key, value] of Object.entries(group as Record<string, unknown>)) {
-      if (key === '__proto__' || key === 'constructor' || key === 'prototype') continue
+    const group = remote[l]
+    if (!isObject(group)) continue
+    for (const [key, value] of Object.entries(group)) {
+      if (isPrototypeKey(key)) continue
       if (typeof value === 'string') I18N[l][key] = value
       else if (Array.isArray(value) && value.every((x) => typeof x === 'string')) I18N[l][key] = [...value]
     }

@@ -2,6 +2,7 @@
  * The operator's remote controls over the running page, and the two gates every address from server
  * data passes: `safeUrl` (https or a plain relative path only) and `openExternal`.
  */
+import { isObject } from '../core/json.ts'
 import { kstDay } from '../core/time.ts'
 import { launchUrl } from '../platform/bridge.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
@@ -10,7 +11,7 @@ import { track } from './analytics.ts'
 import { isApp } from './app-env.ts'
 import { $, isShown, isolated, show } from './dom.ts'
 import { lang, t } from './i18n.ts'
-import { listSetting, setting, textSetting, type Json, type JsonObject } from './settings.ts'
+import { listSetting, setting, textSetting, type JsonObject } from './settings.ts'
 
 const RELATIVE_RE = /^[A-Za-z0-9_./-]+(\?.*)?$/s
 const SCHEME_RE = /^[A-Za-z]+:/
@@ -307,10 +308,6 @@ function observer(): IntersectionObserver | null {
         : null
   }
   return slotObserver
-}
-
-function isObject(v: Json | undefined): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 /** Builds every advertisement and banner slot anew from the settings. */

@@ -2,17 +2,11 @@
  * The live settings: the built-in defaults with one fetched settings document merged over them, once
  * per run, and the accessors through which every screen reads a setting with its own fallback.
  */
+import { isObject, isPrototypeKey } from '../core/json.ts'
 import { DEFAULT_FLAGS, FLAGS_VERSION, type Json, type JsonObject } from './defaults.ts'
 import { http, withQuery } from '../platform/http.ts'
 
 export type { Json, JsonObject }
-
-function isPlainObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-/** Keys a fetched document may never write through: they would reach the objects' prototypes. */
-const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype'])
 
 /**
  * The base document with `over` laid over it: objects merge key by key at any depth, lists and single
@@ -22,16 +16,16 @@ export function deepMerge(base: JsonObject, over: JsonObject): JsonObject {
   const out: Record<string, Json> = {}
   for (const [k, v] of Object.entries(base)) out[k] = v
   for (const [k, v] of Object.entries(over)) {
-    if (FORBIDDEN_KEYS.has(k)) continue
+    if (isPrototypeKey(k)) continue
     const b = out[k]
-    out[k] = isPlainObject(b) && isPlainObject(v) ? deepMerge(b, v) : v
+    out[k] = isObject(b) && isObject(v) ? deepMerge(b, v) : v
   }
   return out
 }
 
 function deepCopy(v: Json): Json {
   if (Array.isArray(v)) return v.map(deepCopy)
-  if (isPlainObject(v)) {
+  if (isObject(v)) {
     const out: Record<string, Json> = {}
     for (const [k, x] of Object.entries(v)) out[k] = deepCopy(x)
     return out
@@ -70,7 +64,7 @@ export interface LoadFlagsOptions {
 
 /** A fetched value counts as a settings document when it is a non-empty object. */
 function isDocument(v: Json | undefined): v is JsonObject {
-  return isPlainObject(v) && Object.keys(v).length > 0
+  return isObject(v) && Object.keys(v).length > 0
 }
 
 /** Whether a document's version is at least the built-in one (a text "8" counts). */
@@ -115,7 +109,7 @@ export function resetFlags(doc?: JsonObject): void {
 export function setting(path: string): Json | undefined {
   let cur: Json | undefined = flags
   for (const part of path.split('.')) {
-    if (!isPlainObject(cur) || !Object.hasOwn(cur, part)) return undefined
+    if (!isObject(cur) || !Object.hasOwn(cur, part)) return undefined
     cur = cur[part]
   }
   return cur
@@ -170,5 +164,5 @@ export function listSetting(path: string): readonly Json[] | undefined {
 /** A group of the live settings as an object (empty when missing or not an object). */
 export function settingGroup(path: string): JsonObject {
   const v = setting(path)
-  return isPlainObject(v) ? v : {}
+  return isObject(v) ? v : {}
 }

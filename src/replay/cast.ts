@@ -3,6 +3,7 @@
  * overlay switch, the camera targets (lead first) and the co-viewers, the friend-only view, and the
  * friend a short history of mine falls back to.
  */
+import { isObject } from '../core/json.ts'
 import { memoByPoints } from '../core/memo.ts'
 import { numSetting, setting } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
@@ -57,8 +58,8 @@ export function friendShowMap(): Record<string, false> {
   if (showMemo && showMemo.raw === raw) return { ...showMemo.map }
   const v = kvGetJson<unknown>(FRIEND_SHOW_KEY, {})
   const map: Record<string, false> = {}
-  if (typeof v === 'object' && v !== null && !Array.isArray(v)) {
-    for (const [k, x] of Object.entries(v as Record<string, unknown>)) if (x === false) map[k] = false
+  if (isObject(v)) {
+    for (const [k, x] of Object.entries(v)) if (x === false) map[k] = false
   }
   showMemo = { raw, map }
   return { ...map }

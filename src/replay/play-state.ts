@@ -8,6 +8,7 @@ import { DEFAULT_FLAGS, type Json, type JsonObject } from '../frame/defaults.ts'
 import { flags, numOf, numSetting, setting, settingGroup } from '../frame/settings.ts'
 import { isRainbow, RAINBOW_FALLBACK } from '../memories/marker.ts'
 import type { Cursor } from '../core/geo.ts'
+import { isObject } from '../core/json.ts'
 import { firstIndexAfter } from '../core/search.ts'
 import type { Person, RoutePoint } from '../routes/types.ts'
 import { CAM, type CamEnv, type CamState, type JumpSettings } from './camera.ts'
@@ -204,10 +205,6 @@ export const play: PlayState = initialPlay()
 /** Puts `play` back to its initial values (tests). */
 export function resetPlayState(): void {
   Object.assign(play, initialPlay())
-}
-
-function isObject(v: Json | undefined): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 let cfgFrom: JsonObject | null = null

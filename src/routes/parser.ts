@@ -12,6 +12,7 @@
  */
 import { DAY_MS, HOUR_MS, MIN_MS } from '../core/time.ts'
 import type { LatLng } from '../core/geo.ts'
+import { isObject } from '../core/json.ts'
 import type { RoutePoint } from './types.ts'
 
 /** Which layout a document was read as. */
@@ -23,15 +24,9 @@ export interface ParsedTimeline {
   format: TimelineFormat
 }
 
-type Rec = Readonly<Record<string, unknown>>
-
-function isRec(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
 /** A member of an object; nothing for anything else. */
 function member(v: unknown, key: string): unknown {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Rec)[key] : undefined
+  return isObject(v) ? v[key] : undefined
 }
 
 /** Present and not null. */
@@ -189,7 +184,7 @@ function readPosition(value: unknown): boolean {
       // A text in the plain form holds no "geo:", so trying that form first decides the same.
       return plainPair(v) || geoPair(v) === true
     }
-    if (!isRec(v)) return false
+    if (!isObject(v)) return false
     if (present(v.latLng)) {
       v = v.latLng
       continue
@@ -381,13 +376,13 @@ function pushPoint(out: PointBuffer, t: number | undefined, value: unknown): voi
 
 /** A segment of the device export: its path, its visit and its activity. */
 function readSegment(seg: unknown, out: PointBuffer): void {
-  if (!isRec(seg)) return
+  if (!isObject(seg)) return
   const start = parseTime(seg.startTime)
   const end = parseTime(seg.endTime)
   const path = seg.timelinePath
   if (Array.isArray(path)) {
     for (const entry of path as readonly unknown[]) {
-      if (!isRec(entry)) continue
+      if (!isObject(entry)) continue
       let t = parseTime(entry.time)
       const offset = entry.durationMinutesOffsetFromStartTime
       if (t === undefined && present(offset) && start !== undefined) t = start + minutesOf(offset) * MIN_MS
@@ -423,7 +418,7 @@ function stampOf(entry: unknown): number | undefined {
 
 /** An element of Takeout's `timelineObjects`: an activity segment and/or a place visit. */
 function readTimelineObject(obj: unknown, out: PointBuffer): void {
-  if (!isRec(obj)) return
+  if (!isObject(obj)) return
   const seg = obj.activitySegment
   if (isSet(seg)) {
     const duration = member(seg, 'duration')
@@ -511,7 +506,7 @@ const ROOT_LISTS: readonly { key: string; format: TimelineFormat; read: Reader }
 /** Reads a document that is already decoded. */
 function fromValue(doc: unknown): ParsedTimeline {
   const out = pointBuffer()
-  if (isRec(doc)) {
+  if (isObject(doc)) {
     for (const { key, format, read } of ROOT_LISTS) {
       const list = doc[key]
       if (!Array.isArray(list)) continue
