@@ -169,11 +169,7 @@ export default tseslint.config(
       ],
     },
   })),
-  layer(
-    ['src/core/**/*.ts'],
-    `^\\.\\./(platform|data|frame|${SUBSYSTEMS})/`,
-    'The core imports nothing of the app.',
-  ),
+  layer(['src/core/**/*.ts'], '^\\.\\./', 'The core imports nothing of the app, only other core modules.'),
   layer(
     ['src/platform/**/*.ts'],
     `^\\.\\./(data|frame|${SUBSYSTEMS})/`,

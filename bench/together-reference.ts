@@ -2,7 +2,9 @@
  * The moments-together algorithm written tick by tick, exactly as the product defines it, with no
  * shortcut: the benchmark and the equivalence test hold the fast engine to its output.
  */
-import { haversineM, kstDateKey, makeCursor, type TogetherOptions } from '../src/routes/overlap.ts'
+import { kstDateKey } from '../src/core/time.ts'
+import { haversineM, makeCursor } from '../src/core/geo.ts'
+import type { TogetherOptions } from '../src/routes/overlap.ts'
 import type { RoutePoint, TogetherSession, TogetherSummary } from '../src/core/types.ts'
 
 const DAY_MS = 86_400_000

@@ -1,4 +1,5 @@
-// The modules that must run without a page: compiled on their own against a library without the DOM.
+// The subsystems' modules that must run without a page, compiled on their own against a library without
+// the DOM together with the whole of src/core (see tsconfig.pure.json).
 export * from './routes/overlap.ts'
 export * from './routes/parser.ts'
 export * from './data/texts.ts'

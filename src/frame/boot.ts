@@ -3,13 +3,14 @@
  * other screens rely on (settings before anything reads them, the stored routes before the recorder
  * may write), and installs the lifecycle handling at its end.
  */
+import { kstDay } from '../core/time.ts'
 import { appLifecycle, nativePlatform } from '../platform/bridge.ts'
 import { nextFrame, now } from '../platform/clock.ts'
 import { kvGet, kvKeys, kvRemove, kvSet } from '../platform/kv.ts'
 import { AID_KEY, fbApplyFlags, metaInit, sendPendingInstallEvent, track } from './analytics.ts'
 import { applyFlags } from './apply-flags.ts'
 import { checkForceUpdate, wireForceUpdate } from './force-update.ts'
-import { hasSwitch, isApp, kstDay } from './app-env.ts'
+import { hasSwitch, isApp } from './app-env.ts'
 import { serverBase, webOrigin } from './build-settings.ts'
 import { $, isolated, show } from './dom.ts'
 import { syncShowcase } from './home-layout.ts'
@@ -118,8 +119,8 @@ let openDay = ''
 
 /** Sends one more `open` (with `resume`) when the KST day has changed since the last one. */
 export function noteOpenDay(): void {
-  if (!openDay || openDay === kstDay()) return
-  openDay = kstDay()
+  if (!openDay || openDay === kstDay(now())) return
+  openDay = kstDay(now())
   track('open', { resume: 1 })
 }
 
@@ -279,6 +280,6 @@ export async function boot(go: StartUp): Promise<void> {
   globalThis.addEventListener('pagehide', () => isolated(() => void go.saveNow()))
   maybePopup()
   track('open')
-  openDay = kstDay()
+  openDay = kstDay(now())
   if (isApp()) void appLifecycle.onResume(() => isolated(noteOpenDay)).catch(() => null)
 }

@@ -2,11 +2,9 @@
  * Dates as the app shows them: in Korea Standard Time, except `fmtLocalDateTime`, which uses the
  * device's own zone. The formatters are rebuilt once per language change, never per call.
  */
+import { KST_ZONE, kstDate } from '../core/time.ts'
 import { lang } from './i18n.ts'
 import { setting } from './settings.ts'
-
-const KST = 'Asia/Seoul'
-const KST_OFFSET_MS = 9 * 3600 * 1000
 
 interface Formatter {
   format(t: number): string
@@ -25,19 +23,19 @@ const DATE: Intl.DateTimeFormatOptions = { month: 'long', day: 'numeric', weekda
 const TIME: Intl.DateTimeFormatOptions = { hour: 'numeric', minute: '2-digit' }
 
 /** Long month, day and short weekday, in KST. */
-export let fmtDate: Formatter = make({ ...DATE, timeZone: KST })
+export let fmtDate: Formatter = make({ ...DATE, timeZone: KST_ZONE })
 /** As `fmtDate` with hour and minute, in KST. */
-export let fmtDateTime: Formatter = make({ ...DATE, ...TIME, timeZone: KST })
+export let fmtDateTime: Formatter = make({ ...DATE, ...TIME, timeZone: KST_ZONE })
 /** As `fmtDateTime` in the device's own zone. */
 export let fmtLocalDateTime: Formatter = make({ ...DATE, ...TIME })
-let shortDate: Formatter = make({ year: '2-digit', month: 'numeric', day: 'numeric', timeZone: KST })
+let shortDate: Formatter = make({ year: '2-digit', month: 'numeric', day: 'numeric', timeZone: KST_ZONE })
 
 /** Rebuilds the four formatters for the current language. */
 export function buildFormatters(): void {
-  fmtDate = make({ ...DATE, timeZone: KST })
-  fmtDateTime = make({ ...DATE, ...TIME, timeZone: KST })
+  fmtDate = make({ ...DATE, timeZone: KST_ZONE })
+  fmtDateTime = make({ ...DATE, ...TIME, timeZone: KST_ZONE })
   fmtLocalDateTime = make({ ...DATE, ...TIME })
-  shortDate = make({ year: '2-digit', month: 'numeric', day: 'numeric', timeZone: KST })
+  shortDate = make({ year: '2-digit', month: 'numeric', day: 'numeric', timeZone: KST_ZONE })
 }
 
 /**
@@ -47,8 +45,8 @@ export function buildFormatters(): void {
 export const fmtShort: Formatter = {
   format(t) {
     if (lang === 'ko' && setting('hud.compactDate') !== false) {
-      const d = new Date(t + KST_OFFSET_MS)
-      return `${d.getUTCFullYear() % 100}.${d.getUTCMonth() + 1}.${d.getUTCDate()}`
+      const d = kstDate(t)
+      return `${d.year % 100}.${d.month}.${d.day}`
     }
     return shortDate.format(t)
   },

@@ -1,6 +1,6 @@
 // Runs under two time zones (see the unit-test script): KST dates must not move with the device's zone.
 import { afterEach, describe, expect, it } from 'vitest'
-import { kstDay } from './app-env.ts'
+import { kstDay } from '../core/time.ts'
 import { buildFormatters, fmtDate, fmtLocalDateTime, fmtShort } from './formats.ts'
 import { resetI18n, setLang } from './i18n.ts'
 import { resetFlags } from './settings.ts'

@@ -1,16 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { memoryKv, setKvBackend } from '../platform/kv.ts'
-import {
-  detectLang,
-  formatDurationL,
-  I18N,
-  josaEyo,
-  mergeI18n,
-  resetI18n,
-  setLang,
-  t,
-  tList,
-} from './i18n.ts'
+import { detectLang, formatDurationL, I18N, mergeI18n, resetI18n, setLang, t, tList } from './i18n.ts'
 
 afterEach(() => {
   resetI18n()
@@ -56,15 +46,6 @@ describe('t', () => {
     mergeI18n({ ko: { rpKinds: ['a', 'b'] } })
     expect(tList('rpKinds')).toEqual(['a', 'b'])
     expect(tList('noList' as never)).toEqual([])
-  })
-
-  it.each([
-    ['강남', '이에요'],
-    ['마포', '예요'],
-    ['Seoul', '예요'],
-    ['', '예요'],
-  ])('josaEyo(%s) is %s', (word, expected) => {
-    expect(josaEyo(word)).toBe(expected)
   })
 })
 

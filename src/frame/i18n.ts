@@ -3,7 +3,10 @@
  * of this install, the server's text overrides and the localised duration.
  */
 import { EN, KO, type TextEntry, type TextKey } from '../data/texts.ts'
-import { endsWithFinalConsonant, josaWaGwa } from '../routes/overlap.ts'
+import { fillSlot } from '../core/format.ts'
+import { isObject, isPrototypeKey } from '../core/json.ts'
+import { fillParticles } from '../core/korean.ts'
+import { MIN_MS } from '../core/time.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
 
 export type Lang = 'ko' | 'en'
@@ -27,11 +30,6 @@ function entryOf(key: string): TextEntry {
   return key
 }
 
-/** Replaces every `{name}` of the text, without any replacement-pattern meaning in the value. */
-function fill(text: string, name: string, value: string): string {
-  return text.split(`{${name}}`).join(value)
-}
-
 /** The text of a key in the current language with its placeholders and particles filled in. */
 export function t(key: TextKey, params: Params = {}): string {
   return tAny(key, params)
@@ -45,11 +43,10 @@ export function tAny(key: string, params: Params = {}): string {
   const entry = entryOf(key)
   if (typeof entry !== 'string') return entry.join('\n')
   let out = entry
-  for (const [name, value] of Object.entries(params)) out = fill(out, name, String(value))
+  for (const [name, value] of Object.entries(params)) out = fillSlot(out, name, String(value))
   const name = params.name === undefined ? '' : String(params.name)
-  out = fill(out, 'josa', lang === 'ko' ? josaWaGwa(name) : '')
   const place = params.place === undefined ? '' : String(params.place)
-  return fill(out, 'eyo', josaEyo(place))
+  return fillParticles(out, name, place, lang === 'ko')
 }
 
 /** The list stored under a list key, with the fallback of `t`; empty when neither table has it. */
@@ -78,28 +75,21 @@ export function setLang(l: Lang): void {
 
 /** Lays the settings document's texts over the tables, per language; other languages are ignored. */
 export function mergeI18n(remote: unknown): void {
-  if (typeof remote !== 'object' || remote === null || Array.isArray(remote)) return
+  if (!isObject(remote)) return
   for (const l of ['ko', 'en'] as const) {
-    const group = (remote as Record<string, unknown>)[l]
-    if (typeof group !== 'object' || group === null || Array.isArray(group)) continue
-    for (const [key, value] of Object.entries(group as Record<string, unknown>)) {
-      if (key === '__proto__' || key === 'constructor' || key === 'prototype') continue
+    const group = remote[l]
+    if (!isObject(group)) continue
+    for (const [key, value] of Object.entries(group)) {
+      if (isPrototypeKey(key)) continue
       if (typeof value === 'string') I18N[l][key] = value
       else if (Array.isArray(value) && value.every((x) => typeof x === 'string')) I18N[l][key] = [...value]
     }
   }
 }
 
-/** The copula ending after a word: "이에요" after a final consonant, else "예요". */
-export function josaEyo(word: string): string {
-  return endsWithFinalConsonant(word) ? '이에요' : '예요'
-}
-
-const MINUTE_MS = 60000
-
 /** A duration as days, hours and minutes in the current language ("2일 3시간 5분", "2d 3h 5m"). */
 export function formatDurationL(ms: number): string {
-  const m = Math.max(0, Math.floor(ms / MINUTE_MS))
+  const m = Math.max(0, Math.floor(ms / MIN_MS))
   const d = Math.floor(m / 1440)
   const h = Math.floor((m % 1440) / 60)
   const min = m % 60

@@ -1,5 +1,5 @@
 /** A small built-in table of places, so that well-known spots get a name without a network call. */
-import { haversineM } from '../routes/overlap.ts'
+import { haversineM } from '../core/geo.ts'
 import { lang } from './i18n.ts'
 
 export interface Place {

@@ -2,14 +2,16 @@
  * The operator's remote controls over the running page, and the two gates every address from server
  * data passes: `safeUrl` (https or a plain relative path only) and `openExternal`.
  */
+import { isObject } from '../core/json.ts'
+import { kstDay } from '../core/time.ts'
 import { launchUrl } from '../platform/bridge.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
-import { nextFrame } from '../platform/clock.ts'
+import { nextFrame, now } from '../platform/clock.ts'
 import { track } from './analytics.ts'
-import { isApp, kstDay } from './app-env.ts'
+import { isApp } from './app-env.ts'
 import { $, isShown, isolated, show } from './dom.ts'
 import { lang, t } from './i18n.ts'
-import { listSetting, setting, settingIn, textSetting, type Json, type JsonObject } from './settings.ts'
+import { listSetting, setting, textSetting, type JsonObject, settingIn } from './settings.ts'
 import {
   appName,
   forcePreviewOn,
@@ -171,7 +173,7 @@ export function maybePopup(): void {
   if (!ov) return
   const id = textSetting('popup.id')
   const key = `${POPUP_SEEN_PREFIX}${id || 'default'}`
-  const today = kstDay()
+  const today = kstDay(now())
   if (setting('popup.oncePerDay') !== false && kvGet(key) === today) return
   const fill = (elId: string, value: string) => {
     const el = $(elId)
@@ -319,10 +321,6 @@ function observer(): IntersectionObserver | null {
         : null
   }
   return slotObserver
-}
-
-function isObject(v: Json | undefined): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 /** Builds every advertisement and banner slot anew from the settings. */

@@ -2,6 +2,7 @@
  * The live settings: the built-in defaults with one fetched settings document merged over them, once
  * per run, and the accessors through which every screen reads a setting with its own fallback.
  */
+import { isObject, isPrototypeKey } from '../core/json.ts'
 import { DEFAULT_FLAGS, FLAGS_VERSION, type DefaultFlags, type Json, type JsonObject } from './defaults.ts'
 import { now } from '../platform/clock.ts'
 import { http, withQuery } from '../platform/http.ts'
@@ -60,13 +61,6 @@ export type SettingPath = PathsOf<DefaultFlags> | (typeof OPTIONAL_SETTING_PATHS
 /** The keys of one settings group (`SettingKey<'play'>`: "headWidth", "jumpKm", ...). */
 export type SettingKey<G extends string, P = SettingPath> = P extends `${G}.${infer K}` ? K : never
 
-function isPlainObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-/** Keys a fetched document may never write through: they would reach the objects' prototypes. */
-const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype'])
-
 /**
  * The base document with `over` laid over it: objects merge key by key at any depth, lists and single
  * values of `over` replace the base's, keys the base lacks are added. Neither argument is changed.
@@ -75,16 +69,16 @@ export function deepMerge(base: JsonObject, over: JsonObject): JsonObject {
   const out: Record<string, Json> = {}
   for (const [k, v] of Object.entries(base)) out[k] = v
   for (const [k, v] of Object.entries(over)) {
-    if (FORBIDDEN_KEYS.has(k)) continue
+    if (isPrototypeKey(k)) continue
     const b = out[k]
-    out[k] = isPlainObject(b) && isPlainObject(v) ? deepMerge(b, v) : v
+    out[k] = isObject(b) && isObject(v) ? deepMerge(b, v) : v
   }
   return out
 }
 
 function deepCopy(v: Json): Json {
   if (Array.isArray(v)) return v.map(deepCopy)
-  if (isPlainObject(v)) {
+  if (isObject(v)) {
     const out: Record<string, Json> = {}
     for (const [k, x] of Object.entries(v)) out[k] = deepCopy(x)
     return out
@@ -123,7 +117,7 @@ export interface LoadFlagsOptions {
 
 /** A fetched value counts as a settings document when it is a non-empty object. */
 function isDocument(v: Json | undefined): v is JsonObject {
-  return isPlainObject(v) && Object.keys(v).length > 0
+  return isObject(v) && Object.keys(v).length > 0
 }
 
 /** Whether a document's version is at least the built-in one (a text "8" counts). */
@@ -180,7 +174,7 @@ export function settingIn(group: SettingPath, key: string): Json | undefined {
 function valueAt(doc: JsonObject, parts: readonly string[]): Json | undefined {
   let cur: Json | undefined = doc
   for (const part of parts) {
-    if (!isPlainObject(cur) || !Object.hasOwn(cur, part)) return undefined
+    if (!isObject(cur) || !Object.hasOwn(cur, part)) return undefined
     cur = cur[part]
   }
   return cur
@@ -235,5 +229,5 @@ export function listSetting(path: SettingPath): readonly Json[] | undefined {
 /** A group of the live settings as an object (empty when missing or not an object). */
 export function settingGroup(path: SettingPath): JsonObject {
   const v = setting(path)
-  return isPlainObject(v) ? v : {}
+  return isObject(v) ? v : {}
 }

@@ -3,6 +3,7 @@
  * over the photo and size the friend chose. The decoration dialog that writes it joins here with the
  * decoration screens; the replay only reads it.
  */
+import { isObject } from '../core/json.ts'
 import { kvGetJson } from '../platform/kv.ts'
 import type { Person } from '../core/types.ts'
 import { playSetting } from '../replay/play-state.ts'
@@ -20,10 +21,6 @@ export interface FriendDeco {
   size?: number
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
 /** The key a friend's decoration is stored under: "u:" and its code, else "n:" and its name. */
 export function friendDecoKey(p: Pick<Person, 'uid' | 'name'>): string {
   return p.uid ? `u:${p.uid}` : `n:${p.name}`
@@ -32,9 +29,9 @@ export function friendDecoKey(p: Pick<Person, 'uid' | 'name'>): string {
 /** My decoration of a friend; empty when there is none or the store cannot be read. */
 export function friendDeco(p: Pick<Person, 'uid' | 'name'>): FriendDeco {
   const all = kvGetJson<unknown>(FRIEND_DECO_KEY, {})
-  if (!isRecord(all)) return {}
+  if (!isObject(all)) return {}
   const d = all[friendDecoKey(p)]
-  return isRecord(d) ? d : {}
+  return isObject(d) ? d : {}
 }
 
 /**

@@ -3,7 +3,7 @@
  * the moments together and the frozen friends) joins here with the memories tab; for now no entry is
  * built.
  */
-import { kstDateKey } from '../routes/overlap.ts'
+import { kstDateKey } from '../core/time.ts'
 
 /** One diary entry, as the replay and the memories screens read it. */
 export interface MemItem {

@@ -1,4 +1,5 @@
 // The deploy preview page: the deployed app in a phone-shaped frame, with the build it shows.
+import { KST_ZONE } from '../core/time.ts'
 import { now } from '../platform/clock.ts'
 import { http } from '../platform/http.ts'
 
@@ -58,7 +59,7 @@ async function showBuild(): Promise<void> {
     if (modified && when) {
       const d = new Date(modified)
       const f = new Intl.DateTimeFormat('ko-KR', {
-        timeZone: 'Asia/Seoul',
+        timeZone: KST_ZONE,
         month: 'numeric',
         day: 'numeric',
         hour: '2-digit',

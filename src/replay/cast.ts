@@ -3,12 +3,14 @@
  * overlay switch, the camera targets (lead first) and the co-viewers, the friend-only view, and the
  * friend a short history of mine falls back to.
  */
+import { isObject } from '../core/json.ts'
+import { memoByPoints } from '../core/memo.ts'
 import { numSetting, setting } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
 import { kvGet, kvGetJson, kvSetJson } from '../platform/kv.ts'
 import { routeHooks } from '../routes/hooks.ts'
 import { recordedDurationMs } from '../routes/overlap.ts'
-import type { Person } from '../core/types.ts'
+import type { Person, RoutePoint } from '../core/types.ts'
 import { playPoints } from './moments.ts'
 import { setFriendView, takeView } from './modes.ts'
 import { play } from './play-state.ts'
@@ -31,22 +33,12 @@ export function hasRoute(p: Person | null | undefined): boolean {
   return !!p && playPoints(p).length >= MIN_ROUTE_PTS
 }
 
-const durationMemo = new WeakMap<readonly unknown[], { n: number; lastT: number; ms: number }>()
-
 /** The recorded duration of a person's points, remembered until its list grows or is replaced. */
-function coveredMs(p: Person): number {
-  const pts = p.points
-  const lastT = pts.length ? pts[pts.length - 1]!.t : NaN
-  const hit = durationMemo.get(pts)
-  if (hit && hit.n === pts.length && Object.is(hit.lastT, lastT)) return hit.ms
-  const ms = recordedDurationMs(pts)
-  durationMemo.set(pts, { n: pts.length, lastT, ms })
-  return ms
-}
+const coveredMs = memoByPoints((points: readonly RoutePoint[]) => recordedDurationMs(points))
 
 /** The person's route really covers at least 10 minutes. */
 export function hasEnoughHistory(p: Person | null | undefined): boolean {
-  return !!p && coveredMs(p) >= ENOUGH_HISTORY_MS
+  return !!p && coveredMs(p.points) >= ENOUGH_HISTORY_MS
 }
 
 /** Me, when I exist. */
@@ -67,8 +59,8 @@ export function friendShowMap(): Record<string, false> {
   if (showMemo && showMemo.raw === raw) return { ...showMemo.map }
   const v = kvGetJson<unknown>(FRIEND_SHOW_KEY, {})
   const map: Record<string, false> = {}
-  if (typeof v === 'object' && v !== null && !Array.isArray(v)) {
-    for (const [k, x] of Object.entries(v as Record<string, unknown>)) if (x === false) map[k] = false
+  if (isObject(v)) {
+    for (const [k, x] of Object.entries(v)) if (x === false) map[k] = false
   }
   showMemo = { raw, map }
   return { ...map }

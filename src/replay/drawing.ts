@@ -22,7 +22,8 @@ import {
 import { rainbowAt } from '../memories/rainbow.ts'
 import { kvGet } from '../platform/kv.ts'
 import { perfNow } from '../platform/clock.ts'
-import { haversineM } from '../routes/overlap.ts'
+import { haversineM } from '../core/geo.ts'
+import { firstIndexAfter, firstIndexAtOrAfter } from '../core/search.ts'
 import { PLAY_COLOR } from '../routes/people.ts'
 import { lineF, mapPort, setLine } from '../routes/map-view.ts'
 import type { LineFeature, LngLatPair } from '../platform/map-types.ts'
@@ -196,32 +197,8 @@ function trackTrailCoords(tr: CoViewerTrack, s: number): LngLatPair[] {
   return out
 }
 
-/** The index of the first point later than `t` (the length when none is). */
-function firstLater(pts: readonly RoutePoint[], t: number): number {
-  let lo = 0
-  let hi = pts.length
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1
-    if (pts[mid]!.t > t) hi = mid
-    else lo = mid + 1
-  }
-  return lo
-}
-
-/** The index of the first point at or after `t` (the length when none is). */
-function firstAtOrAfter(pts: readonly RoutePoint[], t: number): number {
-  let lo = 0
-  let hi = pts.length
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1
-    if (pts[mid]!.t >= t) hi = mid
-    else lo = mid + 1
-  }
-  return lo
-}
-
 function timedTrailCoords(id: string, pts: readonly RoutePoint[], tc: number): LngLatPair[] {
-  const end = firstLater(pts, tc)
+  const end = firstIndexAfter(pts, tc)
   const out: LngLatPair[] = new Array<LngLatPair>(end)
   for (let i = 0; i < end; i++) out[i] = pair(pts[i]!)
   const at = play.cursors.get(id)?.(tc)
@@ -387,8 +364,8 @@ function timedHeadPieces(
   pos: LatLng | null,
   maxPts: number,
 ): ScreenXY[][] {
-  const a = firstAtOrAfter(pts, t0)
-  const b = firstLater(pts, tc)
+  const a = firstIndexAtOrAfter(pts, t0)
+  const b = firstIndexAfter(pts, tc)
   const n = Math.max(1, Math.ceil((b - a) / maxPts))
   const maxGap = maxGapMs()
   const pieces: ScreenXY[][] = []

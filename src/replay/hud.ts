@@ -9,7 +9,9 @@ import { fmtShort } from '../frame/formats.ts'
 import { t } from '../frame/i18n.ts'
 import { togetherRadiusM } from '../frame/shared-settings.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
-import { formatKm, haversineM } from '../routes/overlap.ts'
+import { haversineM } from '../core/geo.ts'
+import { lastIndexAtMost } from '../core/search.ts'
+import { formatKm } from '../core/format.ts'
 import type { Person } from '../core/types.ts'
 import { myName } from '../social/identity.ts'
 import type { LatLng } from './map-port.ts'
@@ -67,14 +69,7 @@ export function hudDistAt(tc: number | null | undefined): number {
   const n = ts.length
   if (tc >= ts[n - 1]!) return cum[n - 1] ?? 0
   if (tc <= ts[0]!) return 0
-  let lo = 0
-  let hi = n - 1
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1
-    if (ts[mid]! <= tc) lo = mid
-    else hi = mid - 1
-  }
-  const i = lo
+  const i = Math.max(0, lastIndexAtMost(ts, tc))
   if (i + 1 >= n) return cum[i]!
   const g = ts[i + 1]! - ts[i]!
   if (g <= 0 || g > HUD_GAP_MS) return cum[i]!

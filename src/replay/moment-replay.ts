@@ -2,6 +2,7 @@
  * Replaying a moment spent together, or a memory: just the people of that moment, within the moment's
  * time and a margin before and after, at a length that grows with the distance moved.
  */
+import { kmOf } from '../core/format.ts'
 import { track } from '../frame/analytics.ts'
 import { isolated, toast } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
@@ -10,10 +11,9 @@ import { addPeople, select, setRevealed, state } from '../frame/state.ts'
 import type { MemFriend, Person } from '../core/types.ts'
 import { findMe } from './cast.ts'
 import { scrollHomeTop } from './home-scroll.ts'
-import { resetPlayback, setPlaySpeedSec, startPlay, stopPlay } from './loop.ts'
-import { startStretch, takeView } from './modes.ts'
+import { startPlay, stopPlay, resetPlayback, setPlaySpeedSec } from './loop.ts'
 import { playSetting } from './play-state.ts'
-import { kmOf } from './random-preview.ts'
+import { startStretch, takeView } from './modes.ts'
 import { countInWindow, momentWindow, replaySecFor, windowDistM } from './replay-window.ts'
 import { currentSpeedSec } from './speed.ts'
 

@@ -8,17 +8,19 @@ import { DEFAULT_FLAGS, type Json, type JsonObject } from '../frame/defaults.ts'
 import { flags, numOf, numSetting, setting, settingGroup, type SettingKey } from '../frame/settings.ts'
 import { trailFadeOpacity } from '../frame/shared-settings.ts'
 import { isRainbow, RAINBOW_FALLBACK } from '../memories/marker.ts'
-import type { Cursor } from '../routes/overlap.ts'
-import type { RouteBounds } from '../routes/route-camera.ts'
+import type { Cursor } from '../core/geo.ts'
+import { isObject } from '../core/json.ts'
+import { firstIndexAfter } from '../core/search.ts'
 import type { RoutePoint } from '../core/types.ts'
 import {
   CAM,
-  type CamConstants,
   type CamEnv,
-  type JumpRun,
   type JumpSettings,
+  type CamConstants,
+  type JumpRun,
   type RouteFit,
 } from './camera.ts'
+import type { RouteBounds } from '../routes/route-camera.ts'
 import type { CameraFit, LatLng } from './map-port.ts'
 import {
   leadFraction,
@@ -220,10 +222,6 @@ export function resetPlayState(): void {
   Object.assign(play, initialPlay())
 }
 
-function isObject(v: Json | undefined): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
 /** A key of the replay settings; a typo is a compile error. */
 type PlayKey = SettingKey<'play'>
 type PlayCfg = Readonly<Partial<Record<PlayKey, Json>>>
@@ -417,13 +415,7 @@ export function distAtTime(t: number, lead: LeadTable = play): number {
   const n = pts.length
   if (t <= pts[0]!.t) return 0
   if (t >= pts[n - 1]!.t) return lead.totalDist
-  let lo = 1
-  let hi = n - 1
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1
-    if (pts[mid]!.t > t) hi = mid
-    else lo = mid + 1
-  }
+  const lo = Math.max(1, firstIndexAfter(pts, t))
   const t0 = pts[lo - 1]!.t
   const g = pts[lo]!.t - t0
   const r = g > 0 ? clamp((t - t0) / g, 0, 1) : 0

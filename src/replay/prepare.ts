@@ -5,7 +5,7 @@
  */
 import { maxGapMs } from '../frame/shared-settings.ts'
 import { markerColor } from '../memories/marker.ts'
-import { haversineM, makeCursor, type Cursor } from '../routes/overlap.ts'
+import { haversineM, makeCursor, type Cursor } from '../core/geo.ts'
 import { recordedBounds, type RouteBounds } from '../routes/route-camera.ts'
 import { downsample, trackSegments } from '../routes/route-lines.ts'
 import type { Person, RoutePoint } from '../core/types.ts'

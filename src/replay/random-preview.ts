@@ -3,6 +3,9 @@
  * route, and the card at the top of the home panel that draws one stretch after another as a small
  * moving preview while the home screen is in view.
  */
+import { formatKm, kmOf } from '../core/format.ts'
+import { memoByPoints } from '../core/memo.ts'
+import { MIN_MS } from '../core/time.ts'
 import { track } from '../frame/analytics.ts'
 import { $, isolated, isShown, show } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
@@ -11,7 +14,6 @@ import { memDateLabel, type MemItem } from '../memories/model.ts'
 import { drawMemFrame, memGeom, memSnaps, type MemGeom } from '../memories/preview.ts'
 import { cancelFrame, nextFrame } from '../platform/clock.ts'
 import { mapApplyFold } from '../routes/waiting.ts'
-import { formatKm } from '../routes/overlap.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
 import { findMe } from './cast.ts'
 import { hudApplyFold } from './hud.ts'
@@ -34,7 +36,6 @@ export const RANDOM_CANVAS_W = 640
 export const RANDOM_CANVAS_H = 360
 /** The ids of the card and its parts. */
 export const RANDOM_CARD_ID = 'randomCard'
-const MS_PER_MIN = 60_000
 
 /** The preview card's state: the pending frame, the item on the card, the last pick shown, the first frame's time. */
 export const randomPv: {
@@ -44,22 +45,8 @@ export const randomPv: {
   t0: number | null
 } = { raf: null, item: null, pick: null, t0: null }
 
-/** Kilometres with one decimal, as the usage events carry them. */
-export function kmOf(m: number): number {
-  return Math.round(m / 100) / 10
-}
-
-const cumMemo = new WeakMap<readonly RoutePoint[], { n: number; lastT: number; cum: Float64Array }>()
-
 /** The metres along a person's points, kept until the list grows or is replaced. */
-function cumulativeOf(points: readonly RoutePoint[]): Float64Array {
-  const lastT = points.length ? points[points.length - 1]!.t : NaN
-  const hit = cumMemo.get(points)
-  if (hit && hit.n === points.length && Object.is(hit.lastT, lastT)) return hit.cum
-  const cum = cumulativeM(points)
-  cumMemo.set(points, { n: points.length, lastT, cum })
-  return cum
-}
+const cumulativeOf = memoByPoints((points: readonly RoutePoint[]) => cumulativeM(points))
 
 /** Whether a person may be picked: a friend of mine (not lent for a replay, not a stranger) with 20 points. */
 function candidate(p: Person): boolean {
@@ -92,7 +79,7 @@ export function randomTitle(f: Person): string {
 /** The memory record the card draws a pick as; its map snapshot is kept in memory only. */
 export function previewItem(pick: RandomPick): MemItem {
   return {
-    id: `r:${pick.f.id}:${Math.round(pick.startT / MS_PER_MIN)}`,
+    id: `r:${pick.f.id}:${Math.round(pick.startT / MIN_MS)}`,
     kind: 'with',
     friendId: pick.f.id,
     friendName: pick.f.name,

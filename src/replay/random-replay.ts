@@ -3,6 +3,7 @@
  * few home views without play), the scheduler that puts the preview card up when the home screen is
  * free, and the replay of the card's stretch on the big map with the friend alone.
  */
+import { kmOf } from '../core/format.ts'
 import { track } from '../frame/analytics.ts'
 import { $, isolated, isShown } from '../frame/dom.ts'
 import { setting } from '../frame/settings.ts'
@@ -15,7 +16,6 @@ import { NOPLAY_KEY, PLAYED_LAST_KEY, resetPlayback, setPlaySpeedSec, startPlay,
 import { startStretch, takeView } from './modes.ts'
 import { play, playSetting } from './play-state.ts'
 import {
-  kmOf,
   RANDOM_CARD_ID,
   RANDOM_OVS,
   randomFriendPick,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { haversineM } from '../routes/overlap.ts'
+import { haversineM, type TimedPoint } from '../core/geo.ts'
 import {
   countInWindow,
   cumulativeM,
@@ -8,7 +8,6 @@ import {
   pointsInWindow,
   replaySecFor,
   windowDistM,
-  type TimedPoint,
 } from './replay-window.ts'
 
 const MIN = 60_000

@@ -2,20 +2,14 @@
  * The windows of time that moment and random-friend replays play: the margin around a moment, the
  * length its replay takes, the distance moved inside a window, and a random stretch of a route. Pure.
  */
-import { haversineM } from '../routes/overlap.ts'
+import { haversineM, type TimedPoint } from '../core/geo.ts'
+import { firstIndexAfter, firstIndexAtLeast, firstIndexAtOrAfter } from '../core/search.ts'
 
 /** A step longer than this in time adds no metres (the phone was off or lost its fix). */
 export const STEP_GAP_MS = 20 * 60_000
 /** The margin around a moment: at least 2, at most 30 minutes. */
 export const PAD_MIN_MS = 2 * 60_000
 export const PAD_MAX_MS = 30 * 60_000
-
-/** A point with its time, as route points are. */
-export interface TimedPoint {
-  t: number
-  lat: number
-  lng: number
-}
 
 /** The settings that shape a moment replay's length. */
 export interface ReplayLengthSettings {
@@ -45,30 +39,6 @@ export function momentWindow(
   const dur = Math.max(0, endT - startT)
   const pad = Math.max(PAD_MIN_MS, Math.min(PAD_MAX_MS, dur * padFrac))
   return { startT: startT - pad, endT: endT + pad }
-}
-
-/** The index of the first point at or after a time (points in time order); the length when none. */
-export function firstIndexAtOrAfter(points: readonly { t: number }[], t: number): number {
-  let lo = 0
-  let hi = points.length
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1
-    if (points[mid]!.t < t) lo = mid + 1
-    else hi = mid
-  }
-  return lo
-}
-
-/** The index of the first point after a time (points in time order); the length when none. */
-export function firstIndexAfter(points: readonly { t: number }[], t: number): number {
-  let lo = 0
-  let hi = points.length
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1
-    if (points[mid]!.t <= t) lo = mid + 1
-    else hi = mid
-  }
-  return lo
 }
 
 /** How many points lie within the window, both ends included (points in time order). */
@@ -131,14 +101,7 @@ export interface Stretch {
 
 /** The first index whose distance reaches the metres (the last index at most). */
 function indexAtMetres(cum: Float64Array, m: number): number {
-  let lo = 0
-  let hi = cum.length - 1
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1
-    if (cum[mid]! < m) lo = mid + 1
-    else hi = mid
-  }
-  return lo
+  return Math.min(firstIndexAtLeast(cum, m), cum.length - 1)
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { haversineM } from '../routes/overlap.ts'
+import { haversineM } from '../core/geo.ts'
 import { distAtTime } from './play-state.ts'
 import {
   buildTrack,

@@ -4,7 +4,8 @@
  * the lookups from a progress to a position and a clock time. Pure: reads only its arguments (and keeps
  * one cache of smoothed tracks for the whole run).
  */
-import { haversineM } from '../routes/overlap.ts'
+import { haversineM } from '../core/geo.ts'
+import { firstIndexAtLeast } from '../core/search.ts'
 import { downsample } from '../routes/route-lines.ts'
 import type { LatLng } from './map-port.ts'
 
@@ -341,17 +342,9 @@ export function trackS(tr: CoViewerTrack, c: StaggerCtx): number {
 }
 
 function firstAtLeast(dcum: readonly number[], s: number): number {
-  const n = dcum.length
-  if (n === 0) return 0
-  let lo = 0
-  let hi = n - 1
-  if (!(dcum[hi]! >= s)) return hi
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1
-    if (dcum[mid]! >= s) hi = mid
-    else lo = mid + 1
-  }
-  return lo
+  const last = dcum.length - 1
+  if (last < 0) return 0
+  return dcum[last]! >= s ? firstIndexAtLeast(dcum, s) : last
 }
 
 function posAt(

@@ -3,6 +3,7 @@
  * and two made-up friends, generated from seeded draws so that every build gives exactly the same
  * points. Pure.
  */
+import { KST_OFFSET_MS, MIN_MS } from '../core/time.ts'
 import type { RoutePoint } from '../core/types.ts'
 
 interface Place {
@@ -32,7 +33,6 @@ export const DEMO_NAMES = { me: '나', friendA: '지우', friendB: '서준' } as
 
 const SEEDS = { me: 11, friendA: 22, friendB: 33 }
 const METRES_PER_DEGREE = 111320
-const MINUTE_MS = 60000
 
 /** The Mulberry32 generator: each call gives the next number in [0, 1). */
 export function mulberry32(seed: number): () => number {
@@ -76,7 +76,7 @@ export class Track {
 
   /** Points at a place from `t0` to `t1`, one each `stepMin` minutes. */
   stay(p: Place, t0: number, t1: number, stepMin = 15, jitterM = 8): this {
-    for (let t = t0; t <= t1; t += stepMin * MINUTE_MS) this.jitter(p, t, jitterM)
+    for (let t = t0; t <= t1; t += stepMin * MIN_MS) this.jitter(p, t, jitterM)
     return this
   }
 
@@ -84,7 +84,7 @@ export class Track {
   move(a: Place, b: Place, t0: number, t1: number, stepMin = 2, jitterM = 12): this {
     const c = curveCtl(a, b)
     const dur = t1 - t0
-    const steps = Math.max(1, Math.round(dur / (stepMin * MINUTE_MS)))
+    const steps = Math.max(1, Math.round(dur / (stepMin * MIN_MS)))
     for (let i = 0; i <= steps; i++) {
       const r = i / steps
       const u = 1 - r
@@ -109,7 +109,7 @@ export class Track {
 /** A KST time of the demo week (17 to 23 August 2026) as an epoch instant. */
 function at(day: number, hhmm: string): number {
   const [h, m] = hhmm.split(':').map(Number) as [number, number]
-  return Date.UTC(2026, 7, day, h - 9, m)
+  return Date.UTC(2026, 7, day, h, m) - KST_OFFSET_MS
 }
 
 function workday(tr: Track, day: number, home: Place, office: Place): Track {

@@ -4,6 +4,7 @@
  * notes and buttons come from the `guide` settings. Every text from the settings is escaped before it
  * becomes markup, so settings can highlight words but never add markup.
  */
+import { isObject } from '../core/json.ts'
 import { track } from '../frame/analytics.ts'
 import { hasSwitch, isApp } from '../frame/app-env.ts'
 import { $, isolated, show, toast } from '../frame/dom.ts'
@@ -164,13 +165,12 @@ function stepRow(step: JsonObject, n: number): HTMLElement {
   line.innerHTML = hlHtml(textOf(step, 'text', 'key'))
   body.appendChild(line)
   const mock = step.mock
-  if (typeof mock === 'object' && mock !== null && !Array.isArray(mock)) {
-    const m = mock as JsonObject
+  if (isObject(mock)) {
     const mrow = el('div', 'mock-row')
     const icon = el('span', 'mock-icon')
-    icon.textContent = typeof m.icon === 'string' ? m.icon : ''
+    icon.textContent = typeof mock.icon === 'string' ? mock.icon : ''
     const title = el('b', 'mock-title')
-    title.innerHTML = hlHtml(textOf(m, 'title', 'titleKey'))
+    title.innerHTML = hlHtml(textOf(mock, 'title', 'titleKey'))
     const chevron = el('span', 'mock-go')
     chevron.textContent = '›'
     mrow.append(icon, title, chevron)
@@ -193,10 +193,7 @@ function stepRow(step: JsonObject, n: number): HTMLElement {
 export function renderGuide(os: GuideOs): void {
   const g = settingGroup('guide')
   const record = g[os]
-  const raw =
-    typeof record === 'object' && record !== null && !Array.isArray(record)
-      ? (record as JsonObject).steps
-      : []
+  const raw = isObject(record) ? record.steps : []
   const steps: readonly Json[] = Array.isArray(raw) ? (raw as Json[]) : []
   const list = $('guideSteps')
   if (list) {

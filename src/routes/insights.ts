@@ -10,7 +10,7 @@ import { nearestPlace } from '../frame/places.ts'
 import { settingOn } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
 import { http, withQuery } from '../platform/http.ts'
-import { formatKm } from './overlap.ts'
+import { formatKm } from '../core/format.ts'
 import { topPlaces } from './stays.ts'
 import type { Person } from '../core/types.ts'
 

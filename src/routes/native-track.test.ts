@@ -19,7 +19,6 @@ import { loadSnapshot } from './store.ts'
 import type { JsonObject } from '../frame/defaults.ts'
 import type { RoutePoint } from '../core/types.ts'
 
-
 const T0 = Date.UTC(2026, 4, 1, 3)
 const S = 1000
 const MIN = 60 * S

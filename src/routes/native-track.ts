@@ -5,6 +5,7 @@
  * native shell started although recording is off, and emptying its queue. The choice of collector, the
  * switch and the rules for a fix belong to `recording`.
  */
+import { DAY_MS, MIN_MS } from '../core/time.ts'
 import { track } from '../frame/analytics.ts'
 import { isApp } from '../frame/app-env.ts'
 import { $, isolated, show, toast } from '../frame/dom.ts'
@@ -68,8 +69,6 @@ export const PURGE_UP_TO = 9e15
 const ASK_BG_DELAY_MS = 8000
 /** ...at most this many times. */
 const ASK_BG_TRIES = 6
-const MIN = 60_000
-const DAY = 86_400_000
 
 /** The native collector's marks of one page life. */
 const nat = {
@@ -183,7 +182,7 @@ export async function startNativeTrack(): Promise<void> {
 }
 
 function noteInterruption(status: RecorderStatus): void {
-  const gapMin = status.lastFixT ? Math.round((now() - status.lastFixT) / MIN) : -1
+  const gapMin = status.lastFixT ? Math.round((now() - status.lastFixT) / MIN_MS) : -1
   track('track_resumed', { reason: status.interruptReason ?? '', gapMin })
   if (recorder.offers('clearInterruption')) void recorder.clearInterruption().catch(() => undefined)
 }
@@ -325,13 +324,13 @@ export function trackGapNotice(): void {
   const gap = gapToAnnounce(mine.points, {
     since: storedTime(GAP_SINCE_KEY) || at,
     seen: storedTime(GAP_SEEN_KEY),
-    minMs: minutes * MIN,
+    minMs: minutes * MIN_MS,
     nowMs: at,
   })
   if (!gap) return
   kvSet(GAP_SEEN_KEY, String(gap.to))
   toast(t('trackGapNotice', { from: fmtLocalDateTime.format(gap.from), to: fmtLocalDateTime.format(gap.to) }))
-  track('track_gap', { min: Math.round((gap.to - gap.from) / MIN) })
+  track('track_gap', { min: Math.round((gap.to - gap.from) / MIN_MS) })
 }
 
 /** The background-access row is offered: Android, allowed, and the recorder cannot restart by itself. */
@@ -358,7 +357,7 @@ function anyDialogOpen(): boolean {
 function autoAskDue(): boolean {
   const shown = storedTime(BG_ASK_N_KEY)
   const max = numSetting('track.askBackgroundMax', 2)
-  const spacing = Math.max(0, numSetting('track.askBackgroundDays', 7)) * DAY
+  const spacing = Math.max(0, numSetting('track.askBackgroundDays', 7)) * DAY_MS
   return shown < max && now() - storedTime(BG_ASK_AT_KEY) >= spacing && !anyDialogOpen()
 }
 

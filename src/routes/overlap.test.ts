@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import {
-  EARTH_R,
-  computeTogether,
-  formatKm,
-  haversineM,
-  josaWaGwa,
-  kstDateKey,
-  makeCursor,
-  recordedDurationMs,
-  trackStats,
-} from './overlap.ts'
+import { haversineM } from '../core/geo.ts'
+import { computeTogether, recordedDurationMs, trackStats } from './overlap.ts'
 import type { RoutePoint } from '../core/types.ts'
 
 const MIN = 60_000
@@ -26,47 +17,6 @@ function minuteTrack(from: number, to: number, lat = 37.5, lng0 = 127, stepDeg =
   for (let m = from; m <= to; m++) out.push(pt(DAY0 + m * MIN, lat, lng0 + (m - from) * stepDeg))
   return out
 }
-
-describe('haversineM', () => {
-  it('measures on the mean Earth sphere', () => {
-    expect(haversineM({ lat: 10, lng: 20 }, { lat: 10, lng: 20 })).toBe(0)
-    expect(haversineM({ lat: 0, lng: 0 }, { lat: 0, lng: 1 })).toBeCloseTo((EARTH_R * Math.PI) / 180, 6)
-    expect(haversineM({ lat: 0, lng: 0 }, { lat: 0, lng: 180 })).toBe(Math.PI * EARTH_R)
-  })
-})
-
-describe('makeCursor', () => {
-  it('interpolates between points and knows nothing outside the track', () => {
-    const c = makeCursor([pt(at(10), 0, 0), pt(at(10, 10), 0, 0.01)])
-    expect(c(at(10, 5))).toEqual({ lat: 0, lng: 0.005 })
-    expect(c(at(9, 59))).toBeUndefined()
-    expect(c(at(10, 11))).toBeUndefined()
-    expect(c(at(10))).toEqual({ lat: 0, lng: 0 })
-    expect(c(at(10, 10))).toEqual({ lat: 0, lng: 0.01 })
-  })
-
-  // 0.0009° of latitude is about 100 m, 0.0018° about 200 m.
-  it.each([
-    ['2 h at one place', 2 * 60, 0.0009, true],
-    ['7 h at one place', 7 * 60, 0.0009, false],
-    ['2 h between two places', 2 * 60, 0.0018, false],
-    ['exactly 90 min between two places', 90, 0.0018, true],
-    ['91 min between two places', 91, 0.0018, false],
-  ])('over a silence of %s the position is known: %s', (_label, gapMin, dLat, known) => {
-    const c = makeCursor([pt(at(10), 37, 127), pt(at(10, gapMin), 37 + dLat, 127)])
-    expect(c(at(10, 30)) !== undefined).toBe(known)
-  })
-
-  it('rewinds when asked for an earlier time, and sees points appended in place', () => {
-    const track = minuteTrack(600, 660)
-    const c = makeCursor(track)
-    expect(c(at(10, 30))?.lng).toBeCloseTo(127.003, 9)
-    expect(c(at(10, 5))?.lng).toBeCloseTo(127.0005, 9)
-    expect(c(at(11, 30))).toBeUndefined()
-    track.push(pt(at(11, 40), 37.5, 127.01))
-    expect(c(at(11, 40))).toEqual({ lat: 37.5, lng: 127.01 })
-  })
-})
 
 describe('trackStats', () => {
   it.each([
@@ -201,19 +151,5 @@ describe('computeTogether', () => {
     expect(computeTogether(longer, longer, { maxTicks: 20 }).sessions.map((s) => [s.startT, s.endT])).toEqual(
       [[at(10), at(11)]],
     )
-  })
-})
-
-describe('display helpers', () => {
-  it('writes KST day keys, kilometres and the particle after a name', () => {
-    expect(kstDateKey(at(14, 59))).toBe('2024-05-01')
-    expect(kstDateKey(at(15))).toBe('2024-05-02')
-    expect([formatKm(1234), formatKm(0), formatKm(999), formatKm(100_000)]).toEqual([
-      '1.23km',
-      '0.00km',
-      '1.00km',
-      '100.00km',
-    ])
-    expect(['지민', '철수', 'Alex', ''].map(josaWaGwa)).toEqual(['과', '와', '와', '와'])
   })
 })

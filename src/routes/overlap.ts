@@ -1,122 +1,12 @@
 /**
- * Geometry and time arithmetic shared by the whole app: distances on the Earth, where a person was at a
- * given instant, the statistics of a track, the time a track really covers, the moments two people
- * spent together, and the small display helpers that belong to them. Pure: reads only its arguments and
- * never changes the lists it is given.
+ * The overlap engine: the statistics of a track, the time a track really covers, and the moments two
+ * people spent together. Pure: reads only its arguments and never changes the lists it is given.
  */
+import { EARTH_R, haversineM, positionAt, type CursorState, type LatLng } from '../core/geo.ts'
+import { DAY_MS, HOUR_MS, MIN_MS, kstDateKey, kstDayNumber } from '../core/time.ts'
 import type { RoutePoint, TogetherSession, TogetherSummary, TrackStats } from '../core/types.ts'
 
-/** Mean Earth radius in metres; every distance is measured on a sphere of this radius. */
-export const EARTH_R = 6371008.8
-
-/** A position in degrees. */
-export interface LatLng {
-  lat: number
-  lng: number
-}
-
 const RAD = Math.PI / 180
-const MINUTE_MS = 60_000
-const HOUR_MS = 3_600_000
-const DAY_MS = 86_400_000
-/** Korea Standard Time is UTC+9 all year round. */
-const KST_OFFSET_MS = 9 * HOUR_MS
-
-/** Great-circle distance in metres between two positions in degrees. */
-export function haversineM(a: LatLng, b: LatLng): number {
-  const p1 = a.lat * RAD
-  const p2 = b.lat * RAD
-  const dp = p2 - p1
-  const dl = (b.lng - a.lng) * RAD
-  const s = Math.sin(dp / 2) ** 2 + Math.cos(p1) * Math.cos(p2) * Math.sin(dl / 2) ** 2
-  return 2 * EARTH_R * Math.asin(Math.min(1, Math.sqrt(s)))
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Position at an instant
-
-/** How a cursor bridges silences in a track. */
-export interface CursorOptions {
-  /** A longer silence between two points leaves the position unknown (default 90 min). */
-  maxGapMs?: number
-  /** ...unless both points lie at one place: then up to this long counts as staying (default 6 h). */
-  stayGapMs?: number
-}
-
-/** Two points at most this far apart count as one place. */
-const STATIONARY_M = 150
-const DEFAULT_CURSOR_GAP_MS = 90 * MINUTE_MS
-const DEFAULT_STAY_GAP_MS = 6 * HOUR_MS
-
-/** Where a person was at a time (ms), or undefined when unknown. */
-export type Cursor = (t: number) => LatLng | undefined
-
-/** A cursor's index into its track, kept across calls. */
-interface CursorState {
-  i: number
-}
-
-/**
- * The position along `pts` at time t, written into `out`; false when unknown. Moves `st.i` forward or
- * back so that a sweep in either direction stays linear.
- */
-function positionAt(
-  pts: readonly RoutePoint[],
-  st: CursorState,
-  t: number,
-  maxGap: number,
-  stayGap: number,
-  out: LatLng,
-): boolean {
-  const n = pts.length
-  if (n === 0) return false
-  const first = pts[0] as RoutePoint
-  const last = pts[n - 1] as RoutePoint
-  if (t < first.t || t > last.t) return false
-  let i = st.i
-  if (i > n - 2) i = n > 1 ? n - 2 : 0
-  while (i < n - 2 && (pts[i + 1] as RoutePoint).t <= t) i++
-  while (i > 0 && (pts[i] as RoutePoint).t > t) i--
-  st.i = i
-  const p0 = pts[i] as RoutePoint
-  const p1 = n > 1 ? (pts[i + 1] as RoutePoint) : p0
-  if (t === p0.t) {
-    out.lat = p0.lat
-    out.lng = p0.lng
-    return true
-  }
-  if (t === p1.t) {
-    out.lat = p1.lat
-    out.lng = p1.lng
-    return true
-  }
-  const gap = p1.t - p0.t
-  if (gap <= 0) {
-    out.lat = p0.lat
-    out.lng = p0.lng
-    return true
-  }
-  if (gap > maxGap && !(gap <= stayGap && haversineM(p0, p1) <= STATIONARY_M)) return false
-  const f = (t - p0.t) / gap
-  out.lat = p0.lat + (p1.lat - p0.lat) * f
-  out.lng = p0.lng + (p1.lng - p0.lng) * f
-  return true
-}
-
-/**
- * A cursor over a track: the position at any time, interpolated between the points around it. The
- * cursor reads the list it was given on every call, so points appended to it in place become visible;
- * a person whose points are replaced by a new list leaves existing cursors on the old one.
- */
-export function makeCursor(points: readonly RoutePoint[], opts: CursorOptions = {}): Cursor {
-  const maxGap = opts.maxGapMs ?? DEFAULT_CURSOR_GAP_MS
-  const stayGap = opts.stayGapMs ?? DEFAULT_STAY_GAP_MS
-  const st: CursorState = { i: 0 }
-  return (t) => {
-    const out = { lat: 0, lng: 0 }
-    return positionAt(points, st, t, maxGap, stayGap, out) ? out : undefined
-  }
-}
 
 // ---------------------------------------------------------------------------------------------------
 // Statistics
@@ -127,12 +17,7 @@ export interface StatsOptions {
   teleportGapMs?: number
 }
 
-const DEFAULT_TELEPORT_GAP_MS = 20 * MINUTE_MS
-
-/** The KST day number of a time: the same number exactly when `kstDateKey` gives the same text. */
-function kstDayNumber(t: number): number {
-  return Math.floor((t + KST_OFFSET_MS) / DAY_MS)
-}
+const DEFAULT_TELEPORT_GAP_MS = 20 * MIN_MS
 
 /** Distance, KST days, first and last time of a track. */
 export function trackStats(points: readonly RoutePoint[], opts: StatsOptions = {}): TrackStats {
@@ -167,7 +52,7 @@ export interface DurationOptions {
   maxGapMs?: number
 }
 
-const DEFAULT_RECORDED_GAP_MS = 20 * MINUTE_MS
+const DEFAULT_RECORDED_GAP_MS = 20 * MIN_MS
 
 function validForDuration(p: RoutePoint | null | undefined): p is RoutePoint {
   return (
@@ -248,11 +133,11 @@ export interface TogetherOptions {
 
 /** The values of `computeTogether`'s options when none are given. */
 export const TOGETHER_DEFAULTS: Readonly<Required<TogetherOptions>> = {
-  stepMs: MINUTE_MS,
+  stepMs: MIN_MS,
   radiusM: 100,
-  maxGapMs: 90 * MINUTE_MS,
-  bridgeMs: 10 * MINUTE_MS,
-  minSessionMs: 10 * MINUTE_MS,
+  maxGapMs: 90 * MIN_MS,
+  bridgeMs: 10 * MIN_MS,
+  minSessionMs: 10 * MIN_MS,
   stayGapMs: 6 * HOUR_MS,
   maxTicks: 3_000_000,
 }
@@ -511,39 +396,4 @@ function definedOnly(opts: TogetherOptions): TogetherOptions {
     if (v !== undefined) out[k] = v
   }
   return out
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Display helpers
-
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n)
-}
-
-/** The KST calendar day of a time, as YYYY-MM-DD. */
-export function kstDateKey(t: number): string {
-  const d = new Date(t + KST_OFFSET_MS)
-  return `${String(d.getUTCFullYear()).padStart(4, '0')}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`
-}
-
-/** A distance in kilometres with two decimals and the unit, as "1.23km". */
-export function formatKm(m: number): string {
-  return `${(m / 1000).toFixed(2)}km`
-}
-
-const HANGUL_FIRST = 0xac00
-const HANGUL_LAST = 0xd7a3
-const HANGUL_FINALS = 28
-
-/** Whether the word's last character is a Hangul syllable with a final consonant. */
-export function endsWithFinalConsonant(word: string): boolean {
-  if (!word) return false
-  const code = word.charCodeAt(word.length - 1)
-  if (code < HANGUL_FIRST || code > HANGUL_LAST) return false
-  return (code - HANGUL_FIRST) % HANGUL_FINALS !== 0
-}
-
-/** The Korean particle "와" or "과" that follows a name. */
-export function josaWaGwa(name: string): string {
-  return endsWithFinalConsonant(name) ? '과' : '와'
 }

@@ -10,7 +10,9 @@
  * an unexpected shape) is decoded whole instead, which raises the decoder's own error or gives a value
  * that the same readers walk. Both roads therefore give the same points.
  */
-import type { LatLng } from './overlap.ts'
+import { DAY_MS, HOUR_MS, MIN_MS } from '../core/time.ts'
+import type { LatLng } from '../core/geo.ts'
+import { isObject } from '../core/json.ts'
 import type { RoutePoint } from '../core/types.ts'
 
 /** Which layout a document was read as. */
@@ -22,15 +24,9 @@ export interface ParsedTimeline {
   format: TimelineFormat
 }
 
-type Rec = Readonly<Record<string, unknown>>
-
-function isRec(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
 /** A member of an object; nothing for anything else. */
 function member(v: unknown, key: string): unknown {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Rec)[key] : undefined
+  return isObject(v) ? v[key] : undefined
 }
 
 /** Present and not null. */
@@ -188,7 +184,7 @@ function readPosition(value: unknown): boolean {
       // A text in the plain form holds no "geo:", so trying that form first decides the same.
       return plainPair(v) || geoPair(v) === true
     }
-    if (!isRec(v)) return false
+    if (!isObject(v)) return false
     if (present(v.latLng)) {
       v = v.latLng
       continue
@@ -218,9 +214,6 @@ function readPosition(value: unknown): boolean {
 
 /** Numbers above this are milliseconds; this and below are seconds. */
 const MS_THRESHOLD = 1e12
-const MINUTE_MS = 60_000
-const HOUR_MS = 3_600_000
-const DAY_MS = 86_400_000
 
 function allDigits(s: string): boolean {
   if (s.length === 0) return false
@@ -295,9 +288,9 @@ function isoFast(s: string): number {
     const oh = twoDigits(s, k + 1)
     const om = twoDigits(s, k + 4)
     if (oh < 0 || oh > 23 || om < 0 || om > 59) return NaN
-    offset = (z === 45 ? -1 : 1) * (oh * HOUR_MS + om * MINUTE_MS)
+    offset = (z === 45 ? -1 : 1) * (oh * HOUR_MS + om * MIN_MS)
   } else return NaN
-  return lastDays * DAY_MS + h * HOUR_MS + mi * MINUTE_MS + sec * 1000 + ms - offset
+  return lastDays * DAY_MS + h * HOUR_MS + mi * MIN_MS + sec * 1000 + ms - offset
 }
 
 /** Whether a text begins like an ISO 8601 date: YYYY-MM, or an expanded year ±YYYYYY-. */
@@ -383,16 +376,16 @@ function pushPoint(out: PointBuffer, t: number | undefined, value: unknown): voi
 
 /** A segment of the device export: its path, its visit and its activity. */
 function readSegment(seg: unknown, out: PointBuffer): void {
-  if (!isRec(seg)) return
+  if (!isObject(seg)) return
   const start = parseTime(seg.startTime)
   const end = parseTime(seg.endTime)
   const path = seg.timelinePath
   if (Array.isArray(path)) {
     for (const entry of path as readonly unknown[]) {
-      if (!isRec(entry)) continue
+      if (!isObject(entry)) continue
       let t = parseTime(entry.time)
       const offset = entry.durationMinutesOffsetFromStartTime
-      if (t === undefined && present(offset) && start !== undefined) t = start + minutesOf(offset) * MINUTE_MS
+      if (t === undefined && present(offset) && start !== undefined) t = start + minutesOf(offset) * MIN_MS
       pushPoint(out, t, entry.point)
     }
   }
@@ -425,7 +418,7 @@ function stampOf(entry: unknown): number | undefined {
 
 /** An element of Takeout's `timelineObjects`: an activity segment and/or a place visit. */
 function readTimelineObject(obj: unknown, out: PointBuffer): void {
-  if (!isRec(obj)) return
+  if (!isObject(obj)) return
   const seg = obj.activitySegment
   if (isSet(seg)) {
     const duration = member(seg, 'duration')
@@ -513,7 +506,7 @@ const ROOT_LISTS: readonly { key: string; format: TimelineFormat; read: Reader }
 /** Reads a document that is already decoded. */
 function fromValue(doc: unknown): ParsedTimeline {
   const out = pointBuffer()
-  if (isRec(doc)) {
+  if (isObject(doc)) {
     for (const { key, format, read } of ROOT_LISTS) {
       const list = doc[key]
       if (!Array.isArray(list)) continue

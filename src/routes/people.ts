@@ -2,6 +2,7 @@
  * The people in memory: me and my friends with their routes, colours and statistics, and the moments
  * together of each friend with me. `addPerson` is the only way a lasting person comes into being.
  */
+import { MIN_MS } from '../core/time.ts'
 import { now } from '../platform/clock.ts'
 import { numSetting } from '../frame/settings.ts'
 import { isolated } from '../frame/dom.ts'
@@ -53,13 +54,12 @@ export function momentRadiusM(): number {
 
 /** The options of the moments-together engine from the live settings. */
 export function overlapOpts(): TogetherOptions {
-  const min = 60_000
   return {
     stepMs: numSetting('params.stepSeconds', TOGETHER_DEFAULTS.stepMs / 1000) * 1000,
     radiusM: momentRadiusM(),
     maxGapMs: maxGapMs(),
-    bridgeMs: numSetting('params.bridgeMinutes', TOGETHER_DEFAULTS.bridgeMs / min) * min,
-    minSessionMs: numSetting('params.minSessionMinutes', TOGETHER_DEFAULTS.minSessionMs / min) * min,
+    bridgeMs: numSetting('params.bridgeMinutes', TOGETHER_DEFAULTS.bridgeMs / MIN_MS) * MIN_MS,
+    minSessionMs: numSetting('params.minSessionMinutes', TOGETHER_DEFAULTS.minSessionMs / MIN_MS) * MIN_MS,
   }
 }
 

@@ -6,6 +6,7 @@
  * the bounded rhythm of route uploads, the replacement of a silent background watcher, a refused
  * permission, the status line and the two recording switches.
  */
+import { MIN_MS } from '../core/time.ts'
 import { track } from '../frame/analytics.ts'
 import { isApp } from '../frame/app-env.ts'
 import { $, isolated, show, toast } from '../frame/dom.ts'
@@ -56,7 +57,6 @@ const ONCE_TIMEOUT_MS = 6000
 const TRACK_ONCE_TIMEOUT_MS = 8000
 /** Characters of an error message kept in a usage event. */
 const ERR_MSG_MAX = 40
-const MIN = 60_000
 
 /** The collectors and marks of one page life; all start empty when the page loads. */
 const rec = {
@@ -149,7 +149,7 @@ function syncPeriodMs(): number {
 }
 
 function restartAfterMs(): number {
-  return Math.max(5, numSetting('track.restartAfterMin', 30, { zeroFalls: true })) * MIN
+  return Math.max(5, numSetting('track.restartAfterMin', 30, { zeroFalls: true })) * MIN_MS
 }
 
 /** Notes a successful upload that carried my routes (the code registration calls this). */
@@ -386,7 +386,7 @@ export function restartStaleBgWatcher(): void {
   if (rec.bgWatchId === null || !autoTrackOn() || !bgUsable()) return
   const idle = now() - Math.max(rec.lastBgFixAt, rec.bgStartedAt)
   if (idle < restartAfterMs()) return
-  track('track_restart', { idleMin: Math.round(idle / MIN) })
+  track('track_restart', { idleMin: Math.round(idle / MIN_MS) })
   bgWatcherDead()
 }
 

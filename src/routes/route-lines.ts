@@ -2,6 +2,7 @@
  * Turning a person's points into drawable lines: thinning, segments that never bridge a recording
  * outage, and the recorded fixes that no line can show. Pure.
  */
+import { memoByPoints } from '../core/memo.ts'
 import type { RoutePoint, TogetherSummary, Person } from '../core/types.ts'
 
 /** Recorded fixes further apart than this are not joined by a line (the distance statistics use it too). */
@@ -45,33 +46,13 @@ function thinRange(
  * indices, so a history of millions of points is walked without being copied.
  */
 export function trackSegments(points: readonly RoutePoint[], liveOnly = false): RoutePoint[][] {
-  return cached(liveOnly ? liveSegCache : segCache, points, () => computeSegments(points, liveOnly))
+  return (liveOnly ? liveSegmentsOf : segmentsOf)(points)
 }
 
-interface CacheEntry<T> {
-  length: number
-  lastT: number | undefined
-  value: T
-}
-
-// A person's list is replaced on import and only appended to by the recorder, so its length and last
-// time tell whether the derived lines are still those of the list. Redraws reuse them.
-const segCache = new WeakMap<readonly RoutePoint[], CacheEntry<RoutePoint[][]>>()
-const liveSegCache = new WeakMap<readonly RoutePoint[], CacheEntry<RoutePoint[][]>>()
-const isolatedCache = new WeakMap<readonly RoutePoint[], CacheEntry<RoutePoint[]>>()
-
-function cached<T>(
-  cache: WeakMap<readonly RoutePoint[], CacheEntry<T>>,
-  points: readonly RoutePoint[],
-  make: () => T,
-): T {
-  const lastT = points[points.length - 1]?.t
-  const hit = cache.get(points)
-  if (hit && hit.length === points.length && hit.lastT === lastT) return hit.value
-  const value = make()
-  cache.set(points, { length: points.length, lastT, value })
-  return value
-}
+// Redraws reuse the derived lines of a list until it changes.
+const segmentsOf = memoByPoints((points: readonly RoutePoint[]) => computeSegments(points, false))
+const liveSegmentsOf = memoByPoints((points: readonly RoutePoint[]) => computeSegments(points, true))
+const isolatedOf = memoByPoints(computeIsolated)
 
 function computeSegments(points: readonly RoutePoint[], liveOnly: boolean): RoutePoint[][] {
   const n = points.length
@@ -111,7 +92,7 @@ function importedLine(points: readonly RoutePoint[], count: number): RoutePoint[
 
 /** My recorded fixes that no neighbour joins (forward in time, within 20 minutes): the last 300. */
 export function isolatedLivePoints(points: readonly RoutePoint[]): RoutePoint[] {
-  return cached(isolatedCache, points, () => computeIsolated(points))
+  return isolatedOf(points)
 }
 
 function computeIsolated(points: readonly RoutePoint[]): RoutePoint[] {

@@ -3,6 +3,9 @@
  * answers, the check a route must pass, day pieces of a history, thinning, the walks made up through
  * Seoul, and where the moving dot stands at a distance along a route.
  */
+import { haversineM } from '../core/geo.ts'
+import { lastIndexAtMost } from '../core/search.ts'
+import { MIN_MS, kstDayNumber } from '../core/time.ts'
 import type { RoutePoint } from '../core/types.ts'
 
 /** A position in degrees. */
@@ -20,10 +23,7 @@ const DEG = Math.PI / 180
 
 /** Great-circle metres between two positions. */
 export function showcaseDistM(a: LatLngPos, b: LatLngPos): number {
-  const dLat = (b.lat - a.lat) * DEG
-  const dLng = (b.lng - a.lng) * DEG
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * DEG) * Math.cos(b.lat * DEG) * Math.sin(dLng / 2) ** 2
-  return 2 * SHOWCASE_EARTH_R * Math.asin(Math.min(1, Math.sqrt(h)))
+  return haversineM(a, b, SHOWCASE_EARTH_R)
 }
 
 /** The places in Seoul where made-up walks begin. */
@@ -106,9 +106,6 @@ export function routeOk(route: readonly LatLngPos[], maxSegKm: number, maxRouteK
   return total > MIN_ROUTE_M
 }
 
-const DAY_MS = 86400000
-const KST_OFFSET_MS = 9 * 3600000
-
 /**
  * The KST days of a history that moved enough, in the order of their first points: more than `minM`
  * metres of steps and more than `minPts` points. The pieces hold the input's own point records.
@@ -116,7 +113,7 @@ const KST_OFFSET_MS = 9 * 3600000
 export function dayRoutes<P extends RoutePoint>(points: readonly P[], minM = 1500, minPts = 40): P[][] {
   const days = new Map<number, P[]>()
   for (const p of points) {
-    const day = Math.floor((p.t + KST_OFFSET_MS) / DAY_MS)
+    const day = kstDayNumber(p.t)
     const list = days.get(day)
     if (list) list.push(p)
     else days.set(day, [p])
@@ -143,7 +140,6 @@ export function thin<T>(points: readonly T[], maxN = 700): readonly T[] {
 }
 
 const M_PER_DEG = 111320
-const MINUTE_MS = 60000
 
 /** How made-up walks are drawn; every draw is uniform in [0, 1). */
 const WALK = {
@@ -204,7 +200,7 @@ export function genRandomRoute(rand: () => number, startT: number): RoutePoint[]
       } else {
         heading += Math.PI
       }
-      t += MINUTE_MS
+      t += MIN_MS
       out.push({
         t,
         lat: lat + spread(rand()) * WALK.jitterLat,
@@ -245,13 +241,7 @@ export function drawnAt(
   const n = route.length
   if (n === 0) return { line: [], head: [0, 0] }
   // The last point at or before `dist`.
-  let lo = 0
-  let hi = n - 1
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1
-    if ((cum[mid] as number) <= dist) lo = mid
-    else hi = mid - 1
-  }
+  const lo = Math.max(0, lastIndexAtMost(cum, dist))
   const line: LngLat[] = []
   for (let i = 0; i <= lo; i++) {
     const p = route[i] as LatLngPos

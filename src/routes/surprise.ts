@@ -2,6 +2,7 @@
  * The surprise banner over the map: when a newly added friend shares moments with me, one of them is
  * told in a sentence a moment later (never over a running replay), and the banner goes away by itself.
  */
+import { DAY_MS, HOUR_MS, KST_ZONE, MIN_MS } from '../core/time.ts'
 import { $, isolated, show } from '../frame/dom.ts'
 import { fmtDate } from '../frame/formats.ts'
 import { formatDurationL, lang, t } from '../frame/i18n.ts'
@@ -17,12 +18,11 @@ import { now } from '../platform/clock.ts'
 export const SURPRISE_DELAY_MS = 2200
 /** How long the banner stays. */
 export const SURPRISE_SHOW_MS = 15000
-const DAY_MS = 86400000
 /** "Last Monday" reaches back this many whole days; older (or future) moments show their date. */
 const WEEKDAY_MAX_DAYS = 13
 /** The moments worth telling first: from 30 minutes to 4 hours, both included. */
-const SHORT_MIN_MS = 30 * 60000
-const SHORT_MAX_MS = 4 * 3600000
+const SHORT_MIN_MS = 30 * MIN_MS
+const SHORT_MAX_MS = 4 * HOUR_MS
 
 let surpriseTimer: ReturnType<typeof setTimeout> | null = null
 let hideTimer: ReturnType<typeof setTimeout> | null = null
@@ -63,7 +63,7 @@ export function whenLabel(at: number, nowMs: number = now()): string {
   if (d >= 1 && d <= WEEKDAY_MAX_DAYS) {
     const wd = new Intl.DateTimeFormat(lang === 'ko' ? 'ko-KR' : 'en-US', {
       weekday: 'long',
-      timeZone: 'Asia/Seoul',
+      timeZone: KST_ZONE,
     }).format(new Date(at))
     return t('lastWeekday', { wd })
   }

@@ -3,7 +3,8 @@
  * time-ordered points and when it is refused as a repeat, my newest recorded time, the newest gap in
  * my recording that deserves a notice, and whether my route still counts as having no history.
  */
-import { haversineM } from './overlap.ts'
+import { haversineM } from '../core/geo.ts'
+import { firstIndexAtOrAfter } from '../core/search.ts'
 import { trackSegments } from './route-lines.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
 
@@ -35,21 +36,9 @@ export function validTrackPoint(lat: number, lng: number, t: number, nowMs: numb
   )
 }
 
-/** The index of the first point whose time is not below `t` (binary search; `points.length` when none). */
-export function lowerBoundT(points: readonly RoutePoint[], t: number): number {
-  let lo = 0
-  let hi = points.length
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1
-    if ((points[mid] as RoutePoint).t < t) lo = mid + 1
-    else hi = mid
-  }
-  return lo
-}
-
 /** Puts a point into a time-sorted list at its place; false (and nothing inserted) when its millisecond is taken. */
 export function insertByTime(points: RoutePoint[], p: RoutePoint): boolean {
-  const i = lowerBoundT(points, p.t)
+  const i = firstIndexAtOrAfter(points, p.t)
   if (points[i]?.t === p.t) return false
   points.splice(i, 0, p)
   return true
@@ -75,7 +64,7 @@ export function placeFix(points: RoutePoint[], p: RoutePoint, native: boolean, n
   }
   if (!native) {
     if (last.t <= nowMs + CLOCK_AHEAD_MS) return false
-    if (repeats(points[lowerBoundT(points, p.t) - 1], p)) return false
+    if (repeats(points[firstIndexAtOrAfter(points, p.t) - 1], p)) return false
   }
   return insertByTime(points, p)
 }

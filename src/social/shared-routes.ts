@@ -4,6 +4,7 @@
  * each row latitude and longitude at 5 decimals with the time in whole epoch seconds. And the way back,
  * from a service reply to route points.
  */
+import { kstDayNumber } from '../core/time.ts'
 import type { RoutePoint } from '../core/types.ts'
 
 /** One shared row: latitude, longitude (degrees, 5 decimals) and the time in epoch seconds. */
@@ -20,8 +21,6 @@ export const SHARED_DAY_ROWS_MAX = 300
 export const SHARED_DAY_ROWS_MIN = 2
 
 const COORD_SCALE = 100_000
-const KST_OFFSET_SEC = 9 * 3600
-const DAY_SEC = 86_400
 const MS_PER_SEC = 1000
 const LAT_MAX = 90
 const LNG_MAX = 180
@@ -62,7 +61,7 @@ function dayOf(p: RoutePoint): number {
   if (Math.abs(lat) > LAT_MAX || Math.abs(lng) > LNG_MAX) return -1
   const sec = Math.floor(t / MS_PER_SEC)
   if (sec <= 0) return -1
-  return Math.floor((sec + KST_OFFSET_SEC) / DAY_SEC)
+  return kstDayNumber(sec * MS_PER_SEC)
 }
 
 const secOf = (p: RoutePoint): number => Math.floor(p.t / MS_PER_SEC)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { haversineM } from '../../src/routes/overlap.ts'
+import { haversineM } from '../../src/core/geo.ts'
 import { devPagesAndBrowser, openDevPage, pixels, POLL, replayPast, watchErrors } from './harness.ts'
 
 const env = devPagesAndBrowser()

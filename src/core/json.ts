@@ -1,0 +1,16 @@
+/**
+ * Reading parsed JSON safely: which values are plain objects, and which keys a document may never write
+ * through.
+ */
+
+/** Whether a value is a plain object (not null, not a list), whose members can be read by key. */
+export function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+const PROTOTYPE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype'])
+
+/** Whether a key of a fetched document would reach the prototypes of objects when written through. */
+export function isPrototypeKey(key: string): boolean {
+  return PROTOTYPE_KEYS.has(key)
+}
