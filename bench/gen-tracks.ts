@@ -3,7 +3,7 @@
  * a workplace in one city, commuting on weekdays, meeting friends some evenings and weekends, with GPS
  * jitter, lost fixes and hours with the phone off. Seeded, so a run is repeatable.
  */
-import { mulberry32 } from '../src/routes/demo.ts'
+import { mulberry32 } from '../src/routes/pure/demo.ts'
 import type { RoutePoint } from '../src/core/types.ts'
 
 const MIN = 60_000

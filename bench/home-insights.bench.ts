@@ -3,8 +3,14 @@
  * card (recomputed when my points change) for a million points, the showcase upload's day pieces of the
  * same history, and one frame of the showcase (the drawn part of a 701-point route).
  */
-import { topPlaces, findStays } from '../src/routes/stays.ts'
-import { cumulative, drawnAt, genRandomRoute, showcasePieces, thin } from '../src/routes/showcase-routes.ts'
+import { topPlaces, findStays } from '../src/routes/pure/stays.ts'
+import {
+  cumulative,
+  drawnAt,
+  genRandomRoute,
+  showcasePieces,
+  thin,
+} from '../src/routes/pure/showcase-routes.ts'
 import { genPeople, rng } from './gen-tracks.ts'
 
 const POINTS = 1_000_000

@@ -16,7 +16,7 @@ import { fakeRecorder, setRecorderPlugin } from '../src/platform/rovedizad.ts'
 import { drainNative, resetNativeTrack } from '../src/routes/native-track.ts'
 import { addPerson, me } from '../src/routes/people.ts'
 import { resetRecording } from '../src/routes/recording.ts'
-import { gapToAnnounce, meNoData, placeFix } from '../src/routes/track-rules.ts'
+import { gapToAnnounce, meNoData, placeFix } from '../src/routes/pure/track-rules.ts'
 import type { RoutePoint } from '../src/core/types.ts'
 import { genPeople } from './gen-tracks.ts'
 

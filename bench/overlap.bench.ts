@@ -5,7 +5,7 @@
  */
 import { isDeepStrictEqual } from 'node:util'
 import { resetState, state } from '../src/frame/state.ts'
-import { computeTogether } from '../src/routes/overlap.ts'
+import { computeTogether } from '../src/routes/pure/overlap.ts'
 import { addPerson, overlapOpts, recomputeAll } from '../src/routes/people.ts'
 import { genPeople } from './gen-tracks.ts'
 import { computeTogetherLiteral } from './together-reference.ts'

@@ -6,7 +6,7 @@
  * Prints one JSON line.
  */
 import { readFileSync, writeFileSync } from 'node:fs'
-import { parseTimeline } from '../src/routes/parser.ts'
+import { parseTimeline } from '../src/routes/pure/parser.ts'
 
 const [mode, file, how] = process.argv.slice(2) as [string, string, string | undefined]
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined)

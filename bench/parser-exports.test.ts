@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parseTimeline } from '../src/routes/parser.ts'
+import { parseTimeline } from '../src/routes/pure/parser.ts'
 import { exportText, type Layout } from './gen-exports.ts'
 
 describe('generated exports', () => {

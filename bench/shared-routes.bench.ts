@@ -3,7 +3,7 @@
  * its last month recorded every 5 seconds. Prints the time to build the payload (and to read it back),
  * its rows and its size as the registration body carries it.
  */
-import { buildSharedRoutes, routesToPts } from '../src/social/shared-routes.ts'
+import { buildSharedRoutes, routesToPts } from '../src/social/pure/shared-routes.ts'
 import type { RoutePoint } from '../src/core/types.ts'
 import { genTrack, planMeetups, planPeople } from './gen-tracks.ts'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { computeTogether, type TogetherOptions } from '../src/routes/overlap.ts'
+import { computeTogether, type TogetherOptions } from '../src/routes/pure/overlap.ts'
 import type { RoutePoint } from '../src/core/types.ts'
 import { genPeople, rng } from './gen-tracks.ts'
 import { computeTogetherLiteral } from './together-reference.ts'

@@ -4,7 +4,7 @@
  */
 import { kstDateKey } from '../src/core/time.ts'
 import { haversineM, makeCursor } from '../src/core/geo.ts'
-import type { TogetherOptions } from '../src/routes/overlap.ts'
+import type { TogetherOptions } from '../src/routes/pure/overlap.ts'
 import type { RoutePoint, TogetherSession, TogetherSummary } from '../src/core/types.ts'
 
 const DAY_MS = 86_400_000

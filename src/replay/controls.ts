@@ -27,7 +27,7 @@ import {
   SPEED_CHIPS_ID,
   syncSpeedChips,
 } from './speed.ts'
-import { renderPosAtS } from './tracks.ts'
+import { renderPosAtS } from './pure/tracks.ts'
 import { setViewAs } from './views.ts'
 
 /** The zoom buttons' step. */

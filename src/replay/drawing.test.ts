@@ -9,7 +9,7 @@ import { rainbowAt } from '../memories/rainbow.ts'
 import { lineData, resetMapView } from '../routes/map-view.ts'
 import { clearLiveMarkers, ensureLiveMarker, lineStyle, seekTrailOld } from './drawing.ts'
 import { play, resetPlayState } from './play-state.ts'
-import type { TrackPoint } from './tracks.ts'
+import type { TrackPoint } from './pure/tracks.ts'
 
 const T0 = Date.UTC(2024, 4, 4, 0, 0)
 

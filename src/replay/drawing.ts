@@ -28,7 +28,7 @@ import { PLAY_COLOR } from '../routes/people.ts'
 import { lineF, mapPort, setLine } from '../routes/map-view.ts'
 import type { LineFeature, LngLatPair } from '../platform/map-types.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
-import type { LatLng, MapPort, ScreenXY } from './map-port.ts'
+import type { LatLng, MapPort, ScreenXY } from './pure/map-port.ts'
 import { glColor, independentMode, play, playSetting, soloMode, staggerCtx } from './play-state.ts'
 import { replaySec } from './speed.ts'
 import {
@@ -39,7 +39,7 @@ import {
   trIdxAt,
   trPosAt,
   type CoViewerTrack,
-} from './tracks.ts'
+} from './pure/tracks.ts'
 
 /** One particle of the decorated lead line, in screen pixels and frame-clock milliseconds. */
 interface Particle {

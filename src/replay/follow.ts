@@ -4,8 +4,8 @@
  * target. One camera step is the pure `stepCam` over this state.
  */
 import { now } from '../platform/clock.ts'
-import { stepCam, type CamEnv } from './camera.ts'
-import type { CameraFit, LatLng, MapPort } from './map-port.ts'
+import { stepCam, type CamEnv } from './pure/camera.ts'
+import type { CameraFit, LatLng, MapPort } from './pure/map-port.ts'
 import { play } from './play-state.ts'
 
 /** The zoom buttons' offset stays within these levels. */

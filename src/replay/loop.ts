@@ -37,7 +37,7 @@ import { enterFsPlay } from './full-screen.ts'
 import { requireRecordedMedia, webPlayGated } from './gates.ts'
 import { hideHud, updateHud, type HudPos } from './hud.ts'
 import { releaseWakeLock, requestWakeLock } from './keep-awake.ts'
-import type { LatLng, MapPort } from './map-port.ts'
+import type { LatLng, MapPort } from './pure/map-port.ts'
 import { setHudClosed } from './modes.ts'
 import {
   camEnv,
@@ -62,7 +62,7 @@ import {
   trackG,
   trackS,
   trRenderPosAt,
-} from './tracks.ts'
+} from './pure/tracks.ts'
 
 /**
  * Where the end of a replay goes, built over the frame loop (the returns and the summary); each does

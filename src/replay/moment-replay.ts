@@ -14,7 +14,7 @@ import { scrollHomeTop } from './home-scroll.ts'
 import { startPlay, stopPlay, resetPlayback, setPlaySpeedSec } from './loop.ts'
 import { playSetting } from './play-state.ts'
 import { startStretch, takeView } from './modes.ts'
-import { countInWindow, momentWindow, replaySecFor, windowDistM } from './replay-window.ts'
+import { countInWindow, momentWindow, replaySecFor, windowDistM } from './pure/replay-window.ts'
 import { currentSpeedSec } from './speed.ts'
 
 /** A moment to replay: its start and end (ms) and the distance it carries (metres). */

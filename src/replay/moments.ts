@@ -6,7 +6,7 @@ import { memoByPoints } from '../core/memo.ts'
 import { state } from '../frame/state.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
 import { play, type ReplayDescriptor } from './play-state.ts'
-import { pointsInWindow } from './replay-window.ts'
+import { pointsInWindow } from './pure/replay-window.ts'
 
 /** Each list's points inside the current window, kept until the window or the list changes. */
 const inWindowOf = memoByPoints((points: readonly RoutePoint[], d: ReplayDescriptor) =>

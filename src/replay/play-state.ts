@@ -19,9 +19,9 @@ import {
   type CamConstants,
   type JumpRun,
   type RouteFit,
-} from './camera.ts'
-import type { RouteBounds } from '../routes/route-camera.ts'
-import type { CameraFit, LatLng } from './map-port.ts'
+} from './pure/camera.ts'
+import type { RouteBounds } from '../routes/pure/route-camera.ts'
+import type { CameraFit, LatLng } from './pure/map-port.ts'
 import {
   leadFraction,
   type CoViewerTrack,
@@ -29,7 +29,7 @@ import {
   type StaggerCtx,
   type TableParams,
   type TrackPoint,
-} from './tracks.ts'
+} from './pure/tracks.ts'
 
 /** The window and people of a moment, memory or random-friend replay. */
 export interface ReplayDescriptor {

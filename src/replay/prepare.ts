@@ -6,10 +6,10 @@
 import { maxGapMs } from '../frame/shared-settings.ts'
 import { markerColor } from '../memories/marker.ts'
 import { haversineM, makeCursor, type Cursor } from '../core/geo.ts'
-import { recordedBounds, type RouteBounds } from '../routes/route-camera.ts'
-import { downsample, trackSegments } from '../routes/route-lines.ts'
+import { recordedBounds, type RouteBounds } from '../routes/pure/route-camera.ts'
+import { downsample, trackSegments } from '../routes/pure/route-lines.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
-import { computeJumpRuns, type JumpRun } from './camera.ts'
+import { computeJumpRuns, type JumpRun } from './pure/camera.ts'
 import { friendViewOn, overlayFriends, overlayOn } from './cast.ts'
 import { playPoints } from './moments.ts'
 import { independentMode, jumpSettings, play, tableParams } from './play-state.ts'
@@ -22,7 +22,7 @@ import {
   type CoViewerTrack,
   type LeadTable,
   type TrackPoint,
-} from './tracks.ts'
+} from './pure/tracks.ts'
 
 /** A co-viewer's line points are thinned to this many. */
 export const FRIEND_LINE_MAX_PTS = 1200

@@ -19,7 +19,7 @@ import { findMe } from './cast.ts'
 import { hudApplyFold } from './hud.ts'
 import { setAutoFolds } from './modes.ts'
 import { playSetting } from './play-state.ts'
-import { cumulativeM, pickStretch, type Stretch } from './replay-window.ts'
+import { cumulativeM, pickStretch, type Stretch } from './pure/replay-window.ts'
 
 /** A random friend and a stretch of its route. */
 export interface RandomPick extends Stretch {

@@ -26,7 +26,7 @@ import {
   parseCountryBoxes,
   topFriendNames,
   type CountryBox,
-} from './recap.ts'
+} from './pure/recap.ts'
 
 /** The recap of my route. */
 export interface Recap {

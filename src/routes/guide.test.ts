@@ -7,7 +7,7 @@ import { resetI18n, setLang, t } from '../frame/i18n.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
 import { memoryKv, setKvBackend } from '../platform/kv.ts'
-import { focusBox } from './guide-text.ts'
+import { focusBox } from './pure/guide-text.ts'
 import {
   closeIntro,
   guideOs,

@@ -15,11 +15,11 @@ import { setting, settingGroup, type Json, type JsonObject } from '../frame/sett
 import { heroVisualFirst } from '../frame/shared-settings.ts'
 import { state } from '../frame/state.ts'
 import { hasPlugin, launchUrl, nativePlatform } from '../platform/bridge.ts'
-import { focusBox, hlHtml, plainText } from './guide-text.ts'
+import { focusBox, hlHtml, plainText } from './pure/guide-text.ts'
 import { showWebGate } from '../social/web-gate.ts'
 import { showcaseActive } from './showcase.ts'
 
-export { hlHtml, plainText } from './guide-text.ts'
+export { hlHtml, plainText } from './pure/guide-text.ts'
 
 /** The two platforms the guide has steps for. */
 export type GuideOs = 'android' | 'ios'

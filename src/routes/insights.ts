@@ -11,10 +11,10 @@ import { settingOn } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
 import { http, withQuery } from '../platform/http.ts'
 import { formatKm } from '../core/format.ts'
-import { topPlaces } from './stays.ts'
+import { topPlaces } from './pure/stays.ts'
 import type { Person } from '../core/types.ts'
 
-export { findStays, topPlaces, type Stay, type TopPlace } from './stays.ts'
+export { findStays, topPlaces, type Stay, type TopPlace } from './pure/stays.ts'
 
 /** How long a reverse-geocoding request may take, reply included. */
 export const GEOCODE_TIMEOUT_MS = 4000

@@ -14,14 +14,14 @@ import { glColor, play } from '../replay/play-state.ts'
 import { haversineM } from '../core/geo.ts'
 import { lineF, setLine } from './map-view.ts'
 import type { LineFeature, LngLatPair } from '../platform/map-types.ts'
-import { recordedBounds, type RouteBounds } from './route-camera.ts'
+import { recordedBounds, type RouteBounds } from './pure/route-camera.ts'
 import {
   hasRecordedPoint,
   isolatedLivePoints,
   stretchSegments,
   trackSegments,
   visibleSegments,
-} from './route-lines.ts'
+} from './pure/route-lines.ts'
 import type { Person, RoutePoint, TogetherSession } from '../core/types.ts'
 
 /** The rainbow's stand-in for the dots, which take one colour. */

@@ -13,7 +13,7 @@ import { nextFrame } from '../platform/clock.ts'
 import { http } from '../platform/http.ts'
 import { stopFollowing } from '../replay/follow.ts'
 import { play, playSetting } from '../replay/play-state.ts'
-import type { MapPort } from '../replay/map-port.ts'
+import type { MapPort } from '../replay/pure/map-port.ts'
 import { TOGETHER_COLOR } from './people.ts'
 import type { FeatureCollection, LineFeature, LngLatPair, MapLike } from '../platform/map-types.ts'
 

@@ -44,7 +44,7 @@ import {
   updateAutoTrackState,
 } from './recording.ts'
 import { persist } from './snapshot.ts'
-import { FUTURE_SLACK_MS, gapToAnnounce } from './track-rules.ts'
+import { FUTURE_SLACK_MS, gapToAnnounce } from './pure/track-rules.ts'
 
 /** End time of the last announced recording gap. */
 export const GAP_SEEN_KEY = 'rl_gap_seen'

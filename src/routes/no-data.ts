@@ -30,10 +30,10 @@ import {
   updateAutoTrackState,
 } from './recording.ts'
 import { persist } from './snapshot.ts'
-import { validTrackPoint } from './track-rules.ts'
+import { validTrackPoint } from './pure/track-rules.ts'
 import type { RoutePoint } from '../core/types.ts'
 
-export { meNoData } from './track-rules.ts'
+export { meNoData } from './pure/track-rules.ts'
 
 /** Where my route stands when no position came: the centre of Seoul. */
 export const PLACEHOLDER_LAT = 37.5665

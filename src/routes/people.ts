@@ -19,7 +19,7 @@ import {
 } from '../frame/state.ts'
 import { deletedFriendsAdd, friendsRemovedAdd, sendFriendRemoval } from '../social/friends.ts'
 import { routeHooks } from './hooks.ts'
-import { TOGETHER_DEFAULTS, computeTogether, trackStats, type TogetherOptions } from './overlap.ts'
+import { TOGETHER_DEFAULTS, computeTogether, trackStats, type TogetherOptions } from './pure/overlap.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
 
 /** The people palette: the first colour is mine, friends take the others in turn. */

@@ -19,8 +19,8 @@ import {
   stopShowcase,
   uploadShowcase,
 } from './showcase.ts'
-import { buildDemo } from './demo.ts'
-import { dayRoutes } from './showcase-routes.ts'
+import { buildDemo } from './pure/demo.ts'
+import { dayRoutes } from './pure/showcase-routes.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
 
 type ScMap = FakeMap & { removed: number; remove(): unknown }

@@ -15,7 +15,7 @@ import { cancelFrame, nextFrame, now, perfNow } from '../platform/clock.ts'
 import { http } from '../platform/http.ts'
 import { kvGet } from '../platform/kv.ts'
 import { EMAIL_KEY, SID_KEY } from '../social/identity.ts'
-import { buildDemo } from './demo.ts'
+import { buildDemo } from './pure/demo.ts'
 import { collapseAttrib } from './map-view.ts'
 import type { FeatureCollection, LngLatPair, MapLike } from '../platform/map-types.ts'
 import {
@@ -29,9 +29,9 @@ import {
   showcasePieces,
   thin,
   type LatLngPos,
-} from './showcase-routes.ts'
+} from './pure/showcase-routes.ts'
 
-export { dayRoutes, thin } from './showcase-routes.ts'
+export { dayRoutes, thin } from './pure/showcase-routes.ts'
 
 /** The part of the renderer's map the showcase uses. */
 export type ShowcaseMapLike = MapLike & { remove(): unknown }

@@ -11,7 +11,7 @@ import type { Person, RoutePoint } from '../core/types.ts'
 import { dm } from './dm-identity.ts'
 import { clearEncounters, loadEncounters } from './encounters.ts'
 import { registerUid, registrationHooks, uidRegBuilt, type UidRegistration } from './registration.ts'
-import { buildSharedRoutes } from './shared-routes.ts'
+import { buildSharedRoutes } from './pure/shared-routes.ts'
 
 vi.mock('./encounters.ts', () => ({ loadEncounters: vi.fn(), clearEncounters: vi.fn() }))
 

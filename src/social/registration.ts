@@ -16,7 +16,7 @@ import { clearEncounters, loadEncounters } from './encounters.ts'
 import { getDevKey, getUid, myName, renderUid, UID_KEY } from './identity.ts'
 import { INVITER_SENT_KEY, invitePayload } from './invite.ts'
 import { createRouteSync, type SyncAnswer } from './route-sync.ts'
-import { buildSharedRoutes, type SharedRoutes } from './shared-routes.ts'
+import { buildSharedRoutes, type SharedRoutes } from './pure/shared-routes.ts'
 
 /** "0" while route sharing is switched off on the My page. */
 export const SHARE_KEY = 'rl_share'

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { buildDemo } from '../../src/routes/demo.ts'
+import { buildDemo } from '../../src/routes/pure/demo.ts'
 import type { RoutePoint } from '../../src/core/types.ts'
-import { buildSharedRoutes } from '../../src/social/shared-routes.ts'
+import { buildSharedRoutes } from '../../src/social/pure/shared-routes.ts'
 import { exportText } from './exports.ts'
 import { POLL, serviceAndBrowser, waitForSplash, watchErrors } from './harness.ts'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { buildDemo } from '../../src/routes/demo.ts'
+import { buildDemo } from '../../src/routes/pure/demo.ts'
 import type { RoutePoint } from '../../src/core/types.ts'
 import { exportText, type Layout } from './exports.ts'
 import { pixels, POLL, serviceAndBrowser, waitForSplash, watchErrors } from './harness.ts'

@@ -3,7 +3,7 @@
  * events, with a real camera (projection, fits, zoom) so camera rules can be checked in pixels.
  */
 import type { LngLatPair } from '../../src/platform/map-types.ts'
-import { mercatorMap, type MercatorMap } from '../../src/replay/mercator-fake.ts'
+import { mercatorMap, type MercatorMap } from '../../src/replay/pure/mercator-fake.ts'
 import { fakeMap, type FakeMap } from './map.ts'
 
 export interface MercatorFakeMap extends FakeMap {

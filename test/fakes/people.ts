@@ -2,7 +2,7 @@
  * The people and routes that unit tests, test pages and benchmarks build: a walk of one point a minute,
  * a person with the statistics of their points, me, and a person as the route store keeps them.
  */
-import { trackStats } from '../../src/routes/overlap.ts'
+import { trackStats } from '../../src/routes/pure/overlap.ts'
 import type { StoredPerson } from '../../src/routes/store.ts'
 import type { Person, RoutePoint } from '../../src/core/types.ts'
 

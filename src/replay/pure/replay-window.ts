@@ -2,8 +2,8 @@
  * The windows of time that moment and random-friend replays play: the margin around a moment, the
  * length its replay takes, the distance moved inside a window, and a random stretch of a route. Pure.
  */
-import { haversineM, type TimedPoint } from '../core/geo.ts'
-import { firstIndexAfter, firstIndexAtLeast, firstIndexAtOrAfter } from '../core/search.ts'
+import { haversineM, type TimedPoint } from '../../core/geo.ts'
+import { firstIndexAfter, firstIndexAtLeast, firstIndexAtOrAfter } from '../../core/search.ts'
 
 /** A step longer than this in time adds no metres (the phone was off or lost its fix). */
 export const STEP_GAP_MS = 20 * 60_000

@@ -4,9 +4,9 @@
  * the lookups from a progress to a position and a clock time. Pure: reads only its arguments (and keeps
  * one cache of smoothed tracks for the whole run).
  */
-import { haversineM } from '../core/geo.ts'
-import { firstIndexAtLeast } from '../core/search.ts'
-import { downsample } from '../routes/route-lines.ts'
+import { haversineM } from '../../core/geo.ts'
+import { firstIndexAtLeast } from '../../core/search.ts'
+import { downsample } from '../../routes/pure/route-lines.ts'
 import type { LatLng } from './map-port.ts'
 
 /** One point of a playable track: epoch milliseconds and degrees. */

@@ -2,8 +2,8 @@
  * Where I stayed and the places I visit most: stays are runs of points that keep close to where they
  * began for long enough; places group the stays into cells of about 300 m.
  */
-import { kstDateKey } from '../core/time.ts'
-import { haversineM } from '../core/geo.ts'
+import { kstDateKey } from '../../core/time.ts'
+import { haversineM } from '../../core/geo.ts'
 
 /** One stay: the mean position of its points, and the times of its first and last point. */
 export interface Stay {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { recordedBounds, type RouteBounds } from '../routes/route-camera.ts'
+import { recordedBounds, type RouteBounds } from '../../routes/pure/route-camera.ts'
 import {
   CAM,
   CAM_DEFAULTS,

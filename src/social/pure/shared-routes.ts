@@ -4,8 +4,8 @@
  * each row latitude and longitude at 5 decimals with the time in whole epoch seconds. And the way back,
  * from a service reply to route points.
  */
-import { kstDayNumber } from '../core/time.ts'
-import type { RoutePoint } from '../core/types.ts'
+import { kstDayNumber } from '../../core/time.ts'
+import type { RoutePoint } from '../../core/types.ts'
 
 /** One shared row: latitude, longitude (degrees, 5 decimals) and the time in epoch seconds. */
 export type SharedRow = [lat: number, lng: number, sec: number]

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { RoutePoint } from '../core/types.ts'
+import type { RoutePoint } from '../../core/types.ts'
 import { buildSharedRoutes, round5, routesToPts, type SharedRow } from './shared-routes.ts'
 
 const H = 3600_000

@@ -2,9 +2,9 @@
  * The overlap engine: the statistics of a track, the time a track really covers, and the moments two
  * people spent together. Pure: reads only its arguments and never changes the lists it is given.
  */
-import { EARTH_R, haversineM, positionAt, type CursorState, type LatLng } from '../core/geo.ts'
-import { DAY_MS, HOUR_MS, MIN_MS, kstDateKey, kstDayNumber } from '../core/time.ts'
-import type { RoutePoint, TogetherSession, TogetherSummary, TrackStats } from '../core/types.ts'
+import { EARTH_R, haversineM, positionAt, type CursorState, type LatLng } from '../../core/geo.ts'
+import { DAY_MS, HOUR_MS, MIN_MS, kstDateKey, kstDayNumber } from '../../core/time.ts'
+import type { RoutePoint, TogetherSession, TogetherSummary, TrackStats } from '../../core/types.ts'
 
 const RAD = Math.PI / 180
 

@@ -3,7 +3,7 @@
  * north-up flat camera, projection and fits computed in closed form. Tests and benchmarks drive the
  * camera against it.
  */
-import { MERCATOR_MAX_LAT } from '../routes/route-camera.ts'
+import { MERCATOR_MAX_LAT } from '../../routes/pure/route-camera.ts'
 import type { CameraFit, LatLng, MapPort, ScreenXY } from './map-port.ts'
 
 /** World width in pixels at zoom 0, as the vector renderer counts it. */

@@ -5,7 +5,7 @@
  * it over the real renderer; tests and benchmarks use the exact Web-Mercator fake beside this file.
  */
 
-import type { LatLng } from '../core/geo.ts'
+import type { LatLng } from '../../core/geo.ts'
 
 export type { LatLng }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { downsample, isolatedLivePoints, trackSegments } from './route-lines.ts'
-import type { RoutePoint } from '../core/types.ts'
+import type { RoutePoint } from '../../core/types.ts'
 
 const MIN = 60000
 const imp = (t: number): RoutePoint => ({ t: t * MIN, lat: 37 + t / 1000, lng: 127 })

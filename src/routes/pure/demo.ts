@@ -3,8 +3,8 @@
  * and two made-up friends, generated from seeded draws so that every build gives exactly the same
  * points. Pure.
  */
-import { KST_OFFSET_MS, MIN_MS } from '../core/time.ts'
-import type { RoutePoint } from '../core/types.ts'
+import { KST_OFFSET_MS, MIN_MS } from '../../core/time.ts'
+import type { RoutePoint } from '../../core/types.ts'
 
 interface Place {
   lat: number

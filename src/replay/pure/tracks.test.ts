@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { haversineM } from '../core/geo.ts'
-import { distAtTime } from './play-state.ts'
+import { haversineM } from '../../core/geo.ts'
+import { distAtTime } from '../play-state.ts'
 import {
   buildTrack,
   computeDistTable,

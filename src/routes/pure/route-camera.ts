@@ -2,7 +2,7 @@
  * The box around a route and the zoom window the replay camera may use for it. Pure: every camera fit
  * of a route rests on these, always over every point and never over a thinned copy.
  */
-import type { RoutePoint } from '../core/types.ts'
+import type { RoutePoint } from '../../core/types.ts'
 
 /** A box in degrees. */
 export interface RouteBounds {

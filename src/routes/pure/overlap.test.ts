@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { haversineM } from '../core/geo.ts'
+import { haversineM } from '../../core/geo.ts'
 import { computeTogether, recordedDurationMs, trackStats } from './overlap.ts'
-import type { RoutePoint } from '../core/types.ts'
+import type { RoutePoint } from '../../core/types.ts'
 
 const MIN = 60_000
 const HOUR = 60 * MIN

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { haversineM, type TimedPoint } from '../core/geo.ts'
+import { haversineM, type TimedPoint } from '../../core/geo.ts'
 import {
   countInWindow,
   cumulativeM,

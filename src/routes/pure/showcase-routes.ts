@@ -3,10 +3,10 @@
  * answers, the check a route must pass, day pieces of a history, thinning, the walks made up through
  * Seoul, and where the moving dot stands at a distance along a route.
  */
-import { haversineM } from '../core/geo.ts'
-import { lastIndexAtMost } from '../core/search.ts'
-import { MIN_MS, kstDayNumber } from '../core/time.ts'
-import type { RoutePoint } from '../core/types.ts'
+import { haversineM } from '../../core/geo.ts'
+import { lastIndexAtMost } from '../../core/search.ts'
+import { MIN_MS, kstDayNumber } from '../../core/time.ts'
+import type { RoutePoint } from '../../core/types.ts'
 
 /** A position in degrees. */
 export interface LatLngPos {

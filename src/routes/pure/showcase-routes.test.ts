@@ -14,7 +14,7 @@ import {
   thin,
   type LatLngPos,
 } from './showcase-routes.ts'
-import type { RoutePoint } from '../core/types.ts'
+import type { RoutePoint } from '../../core/types.ts'
 
 const M_PER_DEG_LAT = (6371000 * Math.PI) / 180
 

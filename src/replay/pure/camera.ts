@@ -4,8 +4,8 @@
  * from the whole route, never faster than a set rate, and lowers the zoom over flights. Pure: reads only
  * its arguments and moves the map through the port.
  */
-import { haversineM } from '../core/geo.ts'
-import { routeZoomRange, type RouteBounds, type ZoomRange } from '../routes/route-camera.ts'
+import { haversineM } from '../../core/geo.ts'
+import { routeZoomRange, type RouteBounds, type ZoomRange } from '../../routes/pure/route-camera.ts'
 import type { CameraFit, LatLng, MapPort } from './map-port.ts'
 import { idxAtDistance, type LeadTable, type TrackPoint } from './tracks.ts'
 

@@ -3,10 +3,10 @@
  * time-ordered points and when it is refused as a repeat, my newest recorded time, the newest gap in
  * my recording that deserves a notice, and whether my route still counts as having no history.
  */
-import { haversineM } from '../core/geo.ts'
-import { firstIndexAtOrAfter } from '../core/search.ts'
+import { haversineM } from '../../core/geo.ts'
+import { firstIndexAtOrAfter } from '../../core/search.ts'
 import { trackSegments } from './route-lines.ts'
-import type { Person, RoutePoint } from '../core/types.ts'
+import type { Person, RoutePoint } from '../../core/types.ts'
 
 /** A fix may be stamped at most this far ahead of now (a device clock a little fast). */
 export const FUTURE_SLACK_MS = 60_000

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { me } from '../../test/fakes/people.ts'
+import { me } from '../../../test/fakes/people.ts'
 import { gapToAnnounce, insertByTime, lastLiveT, meNoData, placeFix, validTrackPoint } from './track-rules.ts'
-import type { Person, RoutePoint } from '../core/types.ts'
+import type { Person, RoutePoint } from '../../core/types.ts'
 
 const NOW = Date.UTC(2026, 4, 1, 3)
 const S = 1000

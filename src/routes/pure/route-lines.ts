@@ -2,8 +2,8 @@
  * Turning a person's points into drawable lines: thinning, segments that never bridge a recording
  * outage, and the recorded fixes that no line can show. Pure.
  */
-import { memoByPoints } from '../core/memo.ts'
-import type { RoutePoint, TogetherSummary, Person } from '../core/types.ts'
+import { memoByPoints } from '../../core/memo.ts'
+import type { RoutePoint, TogetherSummary, Person } from '../../core/types.ts'
 
 /** Recorded fixes further apart than this are not joined by a line (the distance statistics use it too). */
 export const LINE_GAP_MS = 20 * 60 * 1000

@@ -10,10 +10,10 @@
  * an unexpected shape) is decoded whole instead, which raises the decoder's own error or gives a value
  * that the same readers walk. Both roads therefore give the same points.
  */
-import { DAY_MS, HOUR_MS, MIN_MS } from '../core/time.ts'
-import type { LatLng } from '../core/geo.ts'
-import { isObject } from '../core/json.ts'
-import type { RoutePoint } from '../core/types.ts'
+import { DAY_MS, HOUR_MS, MIN_MS } from '../../core/time.ts'
+import type { LatLng } from '../../core/geo.ts'
+import { isObject } from '../../core/json.ts'
+import type { RoutePoint } from '../../core/types.ts'
 
 /** Which layout a document was read as. */
 export type TimelineFormat = 'semantic' | 'takeout' | 'records' | 'unknown'
