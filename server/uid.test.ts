@@ -227,9 +227,16 @@ describe('lookup', () => {
   beforeAll(async () => {
     await reg('OWNERAAA22', { routes: [day(3)], name: 'Owner' })
     await register({ uid: 'VIEWERAA22', dev: DEV_B, name: 'Viewer', h: '' })
+    // The owner adds the viewer's code, which gives the viewer the owner's routes.
+    const r = await fetch(`${base}/api/friends/request`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ uid: 'OWNERAAA22', dev: DEV_A, to: 'VIEWERAA22', name: 'Owner' }),
+    })
+    expect(r.status).toBe(200)
   })
 
-  it('answers a proven viewer with the name, routes and fingerprint; `same` when the fingerprint is current', async () => {
+  it("answers the owner's friend with the name, routes and fingerprint; `same` when the fingerprint is current", async () => {
     const first = await lookup({ uid: 'OWNERAAA22', me: 'VIEWERAA22', dev: DEV_B })
     expect(first.json).toMatchObject({ ok: true, name: 'Owner', routes: [day(3)] })
     const again = await lookup({ uid: 'OWNERAAA22', me: 'VIEWERAA22', dev: DEV_B, rh: String(first.json.rh) })

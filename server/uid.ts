@@ -3,15 +3,18 @@
  * key registering the same code is refused with 409. Each registration refreshes the code's name and
  * phone hash and, when it carries `routes`, replaces the routes kept under the code (an empty list
  * drops them; a body without the field changes nothing held). A phone hash belongs to the first code
- * that registers it; another code sending it is served, but not bound to it. A lookup answers only a
- * viewer whose code and device key are registered together. Device keys are kept only as digests.
+ * that registers it; another code sending it is served, but not bound to it. A lookup, of a record or
+ * of photos, answers only a viewer whose code and device key are registered together, as the owner's
+ * choices about that viewer allow: routes and the last-active time only to a friend the owner does not
+ * hide them from, photos only to friends when the owner hides the profile, and nothing (404, as for an
+ * unknown code) to a viewer the owner blocked. Device keys are kept only as digests.
  */
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { ServiceContext } from './context.ts'
 import type { Db } from './db.ts'
 import { BadRequest, readJsonObject, sendJson, textField } from './http-util.ts'
-import { codeExists, hashHolder } from './relations.ts'
+import { codeExists, hasBlocked, hashHolder, looksFor, routesVisible, type Looks } from './relations.ts'
 
 /** A code: ten capitals and digits. */
 export const UID_RE = /^[A-Z0-9]{10}$/
@@ -212,28 +215,58 @@ function queryCode(q: URLSearchParams, key: string): string {
   return v
 }
 
+/** The fingerprint given with empty routes: to a viewer who gets none, and for a code that shares none. */
+const EMPTY_RH = routesFingerprint('[]')
+
 /**
- * GET /api/uid/lookup ?uid&me&dev[&rh]: the record of `uid` for the viewer proven by `me` with `dev`:
- * its name, routes and their fingerprint, and when it was last seen; `same` in place of the routes when
- * the viewer's `rh` is the current fingerprint. 401 for an unproven viewer, 404 for an unknown code.
+ * The code `uid` of a lookup query as its proven viewer `me` may see it: 401 for an unproven viewer,
+ * 429 beyond the viewer's lookups, 404 for an unknown code and for an owner who blocked the viewer.
  */
-export function handleLookup(db: Db, url: URL, res: ServerResponse): void {
-  const q = url.searchParams
+function viewedCode({ db, guard }: ServiceContext, q: URLSearchParams): { row: CodeRow; me: string } {
   const uid = queryCode(q, 'uid')
   const me = queryCode(q, 'me')
-  const rh = q.get('rh') ?? ''
-  if (rh.length > RH_MAX) throw new BadRequest(400, 'bad_rh')
   // The proof comes first, so that an unproven caller cannot even learn which codes exist.
   if (!codeProven(db, me, q.get('dev'))) throw new BadRequest(401, 'unproven')
+  if (uid !== me) guard.lookup(me, uid)
   const row = codeRow(db, uid)
-  if (!row) throw new BadRequest(404, 'no_such_uid')
-  const reply: Record<string, unknown> = {
-    ok: true,
-    name: row.name,
-    rh: row.rh,
-    seen: Math.floor(row.seen_at / MS_PER_SEC),
-  }
-  if (rh && rh === row.rh) reply.same = true
-  else reply.routes = JSON.parse(row.routes) as unknown
-  sendJson(res, 200, reply)
+  if (!row || hasBlocked(db, uid, me)) throw new BadRequest(404, 'no_such_uid')
+  return { row, me }
+}
+
+/** The photo fields of a reply: the photos there are to show, and the marker size. */
+function looksReply(looks: Looks): Record<string, unknown> {
+  const reply: Record<string, unknown> = { msize: looks.msize }
+  if (looks.avatar) reply.avatar = looks.avatar
+  if (looks.marker) reply.marker = looks.marker
+  return reply
+}
+
+/**
+ * GET /api/uid/lookup ?uid&me&dev[&rh]: the record of `uid` for the viewer proven by `me` with `dev`:
+ * `ok`, `name`, `routes` with their fingerprint `rh` (empty routes, with the empty fingerprint, to a
+ * viewer the owner does not give them to), `same` in place of the routes when the viewer's `rh` is the
+ * one it would get, `seen` (epoch seconds; only with the routes), `avatar` and `marker` (data URLs,
+ * absent when there are none to show) and `msize`.
+ */
+export function handleLookup(ctx: ServiceContext, url: URL, res: ServerResponse): void {
+  const q = url.searchParams
+  const rh = q.get('rh') ?? ''
+  if (rh.length > RH_MAX) throw new BadRequest(400, 'bad_rh')
+  const { row, me } = viewedCode(ctx, q)
+  const shown = routesVisible(ctx.db, row.uid, me)
+  const shownRh = shown ? row.rh || EMPTY_RH : EMPTY_RH
+  const reply: Record<string, unknown> = { ok: true, name: row.name, rh: shownRh }
+  if (rh && rh === shownRh) reply.same = true
+  else reply.routes = shown ? (JSON.parse(row.routes) as unknown) : []
+  if (shown) reply.seen = Math.floor(row.seen_at / MS_PER_SEC)
+  sendJson(res, 200, { ...reply, ...looksReply(looksFor(ctx.db, row.uid, me)) })
+}
+
+/**
+ * GET /api/uid/photos ?uid&me&dev: `ok`, `avatar` and `marker` (absent when there are none to show)
+ * and `msize` of `uid`, for the viewer proven by `me` with `dev`; refused as a lookup is.
+ */
+export function handlePhotos(ctx: ServiceContext, url: URL, res: ServerResponse): void {
+  const { row, me } = viewedCode(ctx, url.searchParams)
+  sendJson(res, 200, { ok: true, ...looksReply(looksFor(ctx.db, row.uid, me)) })
 }
