@@ -80,6 +80,11 @@ const MIGRATIONS: readonly string[] = [
      bound_at INTEGER NOT NULL
    )`,
   `CREATE INDEX IF NOT EXISTS phone_holders_uid ON phone_holders (uid)`,
+  // Codes registered before hashes had holders: the earliest code with a hash holds it, and the others
+  // keep no hash.
+  `INSERT OR IGNORE INTO phone_holders (h, uid, bound_at)
+     SELECT h, uid, created_at FROM codes WHERE h <> '' ORDER BY created_at, uid`,
+  `UPDATE codes SET h = '' WHERE h <> '' AND uid <> (SELECT p.uid FROM phone_holders p WHERE p.h = codes.h)`,
   `CREATE TABLE IF NOT EXISTS friend_links (
      owner TEXT NOT NULL REFERENCES codes (uid) ON DELETE CASCADE,
      friend TEXT NOT NULL REFERENCES codes (uid) ON DELETE CASCADE,
