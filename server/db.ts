@@ -1,4 +1,33 @@
-/** The stand-in service's SQLite database: one file under the data folder, or in memory for tests. */
+/**
+ * The stand-in service's SQLite database: one file under the data folder, or in memory for tests.
+ *
+ * Tables (codes are the ten-character personal codes; times are epoch milliseconds):
+ * - `events`: usage events as the app reports them, with only the preview mark of the page's query.
+ * - `sessions`: sign-in sessions and the account (e-mail address) each one is for.
+ * - `showcase_routes`: the pieces of the showcase upload, one row each.
+ * - `codes`: one row per registered code: the digest of the device key that owns it, its name, the
+ *   phone hash its device sent last when this code holds that hash (else empty), its shared routes
+ *   (`'[]'` when it shares nothing: sharing off, or no route yet) with their fingerprint `rh` and the
+ *   time they came, when it was created and last seen, the invitation credited to it, and
+ *   `hide_profile` (1: its photos go only to its friends, both ways).
+ * - `phone_holders`: which code holds a phone hash. The first code that registers a hash holds it;
+ *   later codes that send it are not bound to it. Calls that go by hash (a friend request by hash,
+ *   contacts matching, messages, push) reach the holder only.
+ * - `friend_links`: `owner` has `friend` as a friend: the owner added the friend's code (`via`
+ *   'code', the friend request, with the name the owner sent) or accepted the friend's request
+ *   (`via` 'accept'). A link one way gives the friend the owner's routes and last-active time; links
+ *   both ways are the friendship that chats, photos, hearts and profile hiding mean. A link of
+ *   `friend` to `owner` without one back is a pending request to `owner`. Removing and blocking
+ *   delete the links both ways.
+ * - `route_hides`: `owner` hides their route from `viewer`: no routes for the viewer, and the owner
+ *   drops off the viewer's friend list. It outlives removals, until the owner shows the route again.
+ * - `blocks`: `blocker` blocked a code (`target_uid`) or, from a message room, a phone hash
+ *   (`target_h`, which blocks whoever holds it). To the blocked person the blocker is as a code that
+ *   does not exist; neither can chat with or befriend the other.
+ * - `photos`: the photos a code uploaded: profile photo, the marker shown now, the saved markers (a
+ *   JSON list), the marker size, and `ph`, a fingerprint of the profile and marker photos written
+ *   with them.
+ */
 import Database from 'better-sqlite3'
 
 export type Db = Database.Database
@@ -44,7 +73,72 @@ const MIGRATIONS: readonly string[] = [
      invited_at INTEGER
    )`,
   `CREATE INDEX IF NOT EXISTS codes_h ON codes (h) WHERE h <> ''`,
+  `ALTER TABLE codes ADD COLUMN hide_profile INTEGER NOT NULL DEFAULT 0`,
+  `CREATE TABLE IF NOT EXISTS phone_holders (
+     h TEXT PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES codes (uid) ON DELETE CASCADE,
+     bound_at INTEGER NOT NULL
+   )`,
+  `CREATE INDEX IF NOT EXISTS phone_holders_uid ON phone_holders (uid)`,
+  // Codes registered before hashes had holders: the earliest code with a hash holds it, and the others
+  // keep no hash.
+  `INSERT OR IGNORE INTO phone_holders (h, uid, bound_at)
+     SELECT h, uid, created_at FROM codes WHERE h <> '' ORDER BY created_at, uid`,
+  `UPDATE codes SET h = '' WHERE h <> '' AND uid <> (SELECT p.uid FROM phone_holders p WHERE p.h = codes.h)`,
+  `CREATE TABLE IF NOT EXISTS friend_links (
+     owner TEXT NOT NULL REFERENCES codes (uid) ON DELETE CASCADE,
+     friend TEXT NOT NULL REFERENCES codes (uid) ON DELETE CASCADE,
+     via TEXT NOT NULL CHECK (via IN ('code', 'accept')),
+     name TEXT NOT NULL DEFAULT '',
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (owner, friend)
+   ) WITHOUT ROWID`,
+  `CREATE INDEX IF NOT EXISTS friend_links_friend ON friend_links (friend, created_at)`,
+  `CREATE TABLE IF NOT EXISTS route_hides (
+     owner TEXT NOT NULL REFERENCES codes (uid) ON DELETE CASCADE,
+     viewer TEXT NOT NULL REFERENCES codes (uid) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (owner, viewer)
+   ) WITHOUT ROWID`,
+  `CREATE TABLE IF NOT EXISTS blocks (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     blocker TEXT NOT NULL REFERENCES codes (uid) ON DELETE CASCADE,
+     target_uid TEXT REFERENCES codes (uid) ON DELETE CASCADE,
+     target_h TEXT,
+     created_at INTEGER NOT NULL,
+     CHECK ((target_uid IS NULL) <> (target_h IS NULL)),
+     UNIQUE (blocker, target_uid),
+     UNIQUE (blocker, target_h)
+   )`,
+  `CREATE INDEX IF NOT EXISTS blocks_uid ON blocks (target_uid) WHERE target_uid IS NOT NULL`,
+  `CREATE INDEX IF NOT EXISTS blocks_h ON blocks (target_h) WHERE target_h IS NOT NULL`,
+  `CREATE TABLE IF NOT EXISTS photos (
+     uid TEXT PRIMARY KEY REFERENCES codes (uid) ON DELETE CASCADE,
+     avatar TEXT NOT NULL DEFAULT '',
+     marker TEXT NOT NULL DEFAULT '',
+     markers TEXT NOT NULL DEFAULT '[]',
+     msize INTEGER NOT NULL DEFAULT 0,
+     ph TEXT NOT NULL DEFAULT '',
+     updated_at INTEGER NOT NULL
+   )`,
 ]
+
+const compiled = new WeakMap<Db, Map<string, Database.Statement>>()
+
+/** The statement `sql` on `db`, compiled on first use: for the reads a request makes once per listed row. */
+export function statement(db: Db, sql: string): Database.Statement {
+  let byText = compiled.get(db)
+  if (!byText) {
+    byText = new Map()
+    compiled.set(db, byText)
+  }
+  let s = byText.get(sql)
+  if (!s) {
+    s = db.prepare(sql)
+    byText.set(sql, s)
+  }
+  return s
+}
 
 /** Opens (and migrates) the database at `file`; ":memory:" for tests. */
 export function openDb(file: string): Db {

@@ -1,10 +1,11 @@
 /**
  * Write limits of the stand-in service: how many writing calls one address and one code may make, how
- * many codes one address may register a day, how many connections may be open and how long a request
- * may take to arrive. Every family charges its writing calls here the same way: the router charges
- * each POST to the caller's address before the body is read, and the handler charges it to the code
- * (or account, or install) it proves once the body is parsed. Beyond a limit the call is refused with
- * 429 and the seconds after which to try again.
+ * many codes one address may register a day, how many other people's codes one viewer may look up and
+ * how many phone hashes one code may ask about, how many connections may be open and how long a
+ * request may take to arrive. Every family charges its writing calls here the same way: the router
+ * charges each POST to the caller's address before the body is read, and the handler charges it to the
+ * code (or account, or install) it proves once the body is parsed. Beyond a limit the call is refused
+ * with 429 and the seconds after which to try again.
  */
 import type { IncomingMessage } from 'node:http'
 import { isIPv6 } from 'node:net'
@@ -24,6 +25,10 @@ export interface Limits {
   codeWrites: Rate
   /** New codes one address may register in a day. */
   codesPerAddressDay: number
+  /** Other people's codes one viewer may look up (record or photos), counting each code once. */
+  lookupCodes: Rate
+  /** Phone hashes one code may ask about in a day (a friend request or a block by hash). */
+  hashesPerCodeDay: number
   /** Connections open at once; more are closed as they arrive. */
   maxConnections: number
   /** The longest a request (headers and body) may take to arrive. */
@@ -31,6 +36,7 @@ export interface Limits {
 }
 
 const MINUTE_MS = 60_000
+const HOUR_MS = 3_600_000
 const DAY_MS = 86_400_000
 
 /**
@@ -41,6 +47,8 @@ export const DEFAULT_LIMITS: Limits = {
   addressWrites: { count: 300, windowMs: MINUTE_MS },
   codeWrites: { count: 30, windowMs: MINUTE_MS },
   codesPerAddressDay: 50,
+  lookupCodes: { count: 300, windowMs: HOUR_MS },
+  hashesPerCodeDay: 2000,
   maxConnections: 256,
   bodyTimeoutMs: 15_000,
 }
@@ -61,8 +69,8 @@ interface Bucket {
 
 /** Token buckets by key, on the service's clock. */
 export interface RateCounter {
-  /** Takes one call from `key`'s allowance; the seconds to wait when none is left, else 0. */
-  take(key: string, rate: Rate): number
+  /** Takes `cost` (one call by default) from `key`'s allowance; the seconds to wait when it has less, else 0. */
+  take(key: string, rate: Rate, cost?: number): number
 }
 
 /** A counter of calls on the clock `now` (epoch ms), bounded in the keys it keeps. */
@@ -79,7 +87,7 @@ export function createRateCounter(now: () => number): RateCounter {
     }
   }
   return {
-    take(key, rate) {
+    take(key, rate, cost = 1) {
       const t = now()
       let b = buckets.get(key)
       if (!b) {
@@ -89,11 +97,68 @@ export function createRateCounter(now: () => number): RateCounter {
       }
       b.tokens = refilled(b, t)
       b.at = t
-      if (b.tokens >= 1) {
-        b.tokens -= 1
+      if (b.tokens >= cost) {
+        b.tokens -= cost
         return 0
       }
-      return Math.max(1, Math.ceil(((1 - b.tokens) * rate.windowMs) / rate.count / MS_PER_SEC))
+      return Math.max(1, Math.ceil(((cost - b.tokens) * rate.windowMs) / rate.count / MS_PER_SEC))
+    },
+  }
+}
+
+/**
+ * The most viewers whose looked-up codes are kept: each keeps up to `lookupCodes.count` of them, so
+ * this bounds the memory to a few million entries.
+ */
+const VIEWERS_MAX = 10_000
+
+/** The distinct items each key took in the last window, on the service's clock. */
+export interface DistinctCounter {
+  /**
+   * Counts `item` for `key`; the seconds to wait when `key` already took `rate.count` other items in
+   * the last `rate.windowMs`, else 0. An item taken again within the window costs nothing more.
+   */
+  take(key: string, item: string): number
+}
+
+/** A counter of distinct items per key under `rate`, on the clock `now` (epoch ms), bounded in the keys it keeps. */
+export function createDistinctCounter(rate: Rate, now: () => number): DistinctCounter {
+  // Per key, each item with the time it was last taken, oldest first.
+  const taken = new Map<string, Map<string, number>>()
+  const expire = (items: Map<string, number>, t: number) => {
+    for (const [item, at] of items) {
+      if (t - at < rate.windowMs) break
+      items.delete(item)
+    }
+  }
+  const prune = (t: number) => {
+    for (const [k, items] of taken) {
+      expire(items, t)
+      if (items.size === 0) taken.delete(k)
+    }
+    // Still full of live viewers: forget the oldest, which at worst gives them a fresh allowance.
+    for (const k of taken.keys()) {
+      if (taken.size < VIEWERS_MAX) break
+      taken.delete(k)
+    }
+  }
+  return {
+    take(key, item) {
+      const t = now()
+      let items = taken.get(key)
+      if (!items) {
+        if (taken.size >= VIEWERS_MAX) prune(t)
+        items = new Map()
+        taken.set(key, items)
+      }
+      expire(items, t)
+      if (!items.has(item) && items.size >= rate.count) {
+        const oldest = items.values().next().value ?? t
+        return Math.max(1, Math.ceil((oldest + rate.windowMs - t) / MS_PER_SEC))
+      }
+      items.delete(item)
+      items.set(item, t)
+      return 0
     },
   }
 }
@@ -120,7 +185,7 @@ export function tooMany(retry: number): BadRequest {
   return new BadRequest(429, 'rate_limited', { retry })
 }
 
-/** The write limits as the families call them. */
+/** The write limits, and the limits of the reads that could harvest people, as the families call them. */
 export interface WriteGuard {
   /** Charges a writing call of `family` (or another costly one: a map tile to draw) to the caller's address. */
   address(req: IncomingMessage, family: string): void
@@ -128,19 +193,27 @@ export interface WriteGuard {
   code(family: string, id: string): void
   /** Charges a newly registered code to the caller's address. */
   newCode(req: IncomingMessage): void
+  /** Charges a look at another person's code `uid` (their record or photos) to the proven viewer `viewer`. */
+  lookup(viewer: string, uid: string): void
+  /** Charges `n` phone hashes that the code `id` asks about (to reach or block their holders). */
+  hashes(id: string, n: number): void
 }
 
 /** The write limits `limits` on the clock `now`. */
 export function createWriteGuard(limits: Limits, now: () => number): WriteGuard {
   const counter = createRateCounter(now)
+  const looked = createDistinctCounter(limits.lookupCodes, now)
   const codesRate: Rate = { count: limits.codesPerAddressDay, windowMs: DAY_MS }
-  const charge = (key: string, rate: Rate) => {
-    const retry = counter.take(key, rate)
+  const hashesRate: Rate = { count: limits.hashesPerCodeDay, windowMs: DAY_MS }
+  const refuse = (retry: number) => {
     if (retry > 0) throw tooMany(retry)
   }
+  const charge = (key: string, rate: Rate, cost?: number) => refuse(counter.take(key, rate, cost))
   return {
     address: (req, family) => charge(`a ${family} ${callerAddress(req)}`, limits.addressWrites),
     code: (family, id) => charge(`c ${family} ${id}`, limits.codeWrites),
     newCode: (req) => charge(`n ${callerAddress(req)}`, codesRate),
+    lookup: (viewer, uid) => refuse(looked.take(viewer, uid)),
+    hashes: (id, n) => charge(`h ${id}`, hashesRate, n),
   }
 }

@@ -12,7 +12,18 @@ import { openDb, type Db } from './db.ts'
 import { handleEvent } from './events.ts'
 import { handleReverseGeocode } from './geocode.ts'
 import { handleShowcaseRoutes, handleShowcaseUpload } from './showcase.ts'
-import { handleLookup, handleRegister } from './uid.ts'
+import { handleLookup, handlePhotos, handleRegister } from './uid.ts'
+import {
+  handleBlock,
+  handleBlockedList,
+  handleFriendAccept,
+  handleFriendHide,
+  handleFriendList,
+  handleFriendPending,
+  handleFriendRemove,
+  handleFriendRequest,
+  handleUnblock,
+} from './friends.ts'
 import { createTileCache, offlineStyle, parseTilePath, WORLD_JSON } from './map-assets.ts'
 import { applyCors, BadRequest, sendJson, sendRefusal } from './http-util.ts'
 import { hostAllowed, ownHostNames } from './hosts.ts'
@@ -133,7 +144,17 @@ export function createService(opts: ServiceOptions): Service {
     'GET /api/showcase/routes': (_req, res) => handleShowcaseRoutes(db, res),
     'GET /geocode/reverse': (_req, res, url) => handleReverseGeocode(url, res),
     'POST /api/uid/register': (req, res) => handleRegister(ctx, req, res),
-    'GET /api/uid/lookup': (_req, res, url) => handleLookup(db, url, res),
+    'GET /api/uid/lookup': (_req, res, url) => handleLookup(ctx, url, res),
+    'GET /api/uid/photos': (_req, res, url) => handlePhotos(ctx, url, res),
+    'POST /api/friends/request': (req, res) => handleFriendRequest(ctx, req, res),
+    'POST /api/friends/accept': (req, res) => handleFriendAccept(ctx, req, res),
+    'POST /api/friends/remove': (req, res) => handleFriendRemove(ctx, req, res),
+    'POST /api/friends/hide': (req, res) => handleFriendHide(ctx, req, res),
+    'POST /api/block': (req, res) => handleBlock(ctx, req, res),
+    'POST /api/friends/unblock': (req, res) => handleUnblock(ctx, req, res),
+    'GET /api/friends/list': (_req, res, url) => handleFriendList(ctx, url, res),
+    'GET /api/friends/pending': (_req, res, url) => handleFriendPending(ctx, url, res),
+    'GET /api/friends/blocked': (_req, res, url) => handleBlockedList(ctx, url, res),
   }
 
   const server = createServer(

@@ -208,15 +208,35 @@ describe('registration', () => {
     await reg('CODEHHHH22', { inv: 'CODEAAAA22', invm: 'referrer' })
     expect(invited('CODEHHHH22')).toBeNull()
   })
+
+  it('credits an invitation only to a code that exists, and still takes the registration', async () => {
+    const invited = (uid: string) =>
+      svc.db.prepare('SELECT inviter FROM codes WHERE uid = ?').get(uid) as { inviter: string | null }
+    expect(await reg('CODEJJJJ22', { inv: 'NOSUCHCD22', invm: 'referrer' })).toEqual({
+      status: 200,
+      json: { ok: true },
+    })
+    expect(invited('CODEJJJJ22').inviter).toBeNull()
+    // Within the window a later body naming a real inviter is still credited.
+    await reg('CODEJJJJ22', { inv: 'CODEAAAA22', invm: 'referrer' })
+    expect(invited('CODEJJJJ22').inviter).toBe('CODEAAAA22')
+  })
 })
 
 describe('lookup', () => {
   beforeAll(async () => {
     await reg('OWNERAAA22', { routes: [day(3)], name: 'Owner' })
     await register({ uid: 'VIEWERAA22', dev: DEV_B, name: 'Viewer', h: '' })
+    // The owner adds the viewer's code, which gives the viewer the owner's routes.
+    const r = await fetch(`${base}/api/friends/request`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ uid: 'OWNERAAA22', dev: DEV_A, to: 'VIEWERAA22', name: 'Owner' }),
+    })
+    expect(r.status).toBe(200)
   })
 
-  it('answers a proven viewer with the name, routes and fingerprint; `same` when the fingerprint is current', async () => {
+  it("answers the owner's friend with the name, routes and fingerprint; `same` when the fingerprint is current", async () => {
     const first = await lookup({ uid: 'OWNERAAA22', me: 'VIEWERAA22', dev: DEV_B })
     expect(first.json).toMatchObject({ ok: true, name: 'Owner', routes: [day(3)] })
     const again = await lookup({ uid: 'OWNERAAA22', me: 'VIEWERAA22', dev: DEV_B, rh: String(first.json.rh) })

@@ -2,14 +2,19 @@
  * Codes and their shared routes. A code belongs to the device key that first registered it: another
  * key registering the same code is refused with 409. Each registration refreshes the code's name and
  * phone hash and, when it carries `routes`, replaces the routes kept under the code (an empty list
- * drops them; a body without the field changes nothing held). A lookup answers only a viewer whose
- * code and device key are registered together. Device keys are kept only as digests.
+ * drops them; a body without the field changes nothing held). A phone hash belongs to the first code
+ * that registers it; another code sending it is served, but not bound to it. A lookup, of a record or
+ * of photos, answers only a viewer whose code and device key are registered together, as the owner's
+ * choices about that viewer allow: routes and the last-active time only to a friend the owner does not
+ * hide them from, photos only to friends when the owner hides the profile, and nothing (404, as for an
+ * unknown code) to a viewer the owner blocked. Device keys are kept only as digests.
  */
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { ServiceContext } from './context.ts'
 import type { Db } from './db.ts'
 import { BadRequest, readJsonObject, sendJson, textField } from './http-util.ts'
+import { codeExists, hasBlocked, hashHolder, looksFor, routesVisible, type Looks } from './relations.ts'
 
 /** A code: ten capitals and digits. */
 export const UID_RE = /^[A-Z0-9]{10}$/
@@ -25,7 +30,8 @@ const NAME_RAW_MAX = 64
  * embeddings, overrides, isolates and marks that would turn the text around it when shown.
  */
 const NAME_STRIP_RE = /[\p{Cc}\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu
-const HASH_RE = /^(?:[0-9a-f]{40})?$/
+/** A phone hash: 40 lowercase hexadecimal digits, or the empty text for none. */
+export const HASH_RE = /^(?:[0-9a-f]{40})?$/
 const INVITE_METHOD_MAX = 20
 /** A full payload (30 days of 300 rows) is under 300 KB. */
 const REGISTER_BODY_LIMIT = 512 * 1024
@@ -125,12 +131,20 @@ export function cleanName(raw: string): string {
   return raw.replace(NAME_STRIP_RE, '').trim()
 }
 
+/** The `name` of a body as it is kept: cleaned, at most 8 characters; absent gives the empty text. */
+export function nameField(body: Record<string, unknown>): string {
+  const name = cleanName(textField(body, 'name', NAME_RAW_MAX))
+  if ([...name].length > NAME_MAX) throw new BadRequest(400, 'long_name')
+  return name
+}
+
 /** A fingerprint of the routes held, for a friend's refresh to ask whether they changed. */
 function routesFingerprint(json: string): string {
   return createHash('sha256').update(json, 'utf8').digest('hex').slice(0, RH_HEX)
 }
 
-function devField(v: unknown): string {
+/** A device key of a body, checked for its form. */
+export function devField(v: unknown): string {
   if (typeof v !== 'string' || v.length < DEV_MIN || v.length > DEV_MAX) throw new BadRequest(400, 'bad_dev')
   return v
 }
@@ -147,8 +161,7 @@ export async function handleRegister(
   const body = await readJsonObject(req, REGISTER_BODY_LIMIT)
   const uid = textField(body, 'uid', 10, { required: true, pattern: UID_RE })
   const dev = devField(body.dev)
-  const name = cleanName(textField(body, 'name', NAME_RAW_MAX))
-  if ([...name].length > NAME_MAX) throw new BadRequest(400, 'long_name')
+  const name = nameField(body)
   const h = textField(body, 'h', 40, { pattern: HASH_RE })
   const inv = textField(body, 'inv', 10, { pattern: UID_RE })
   const invm = textField(body, 'invm', INVITE_METHOD_MAX)
@@ -165,10 +178,14 @@ export async function handleRegister(
       guard.newCode(req)
       db.prepare(
         'INSERT INTO codes (uid, dev_hash, name, h, created_at, seen_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(uid, devDigest(dev), name, h, at, at)
-    } else {
-      db.prepare('UPDATE codes SET name = ?, h = ?, seen_at = ? WHERE uid = ?').run(name, h, at, uid)
+      ).run(uid, devDigest(dev), name, '', at, at)
     }
+    // A hash another code holds is not this code's: it keeps no hash until it sends one of its own.
+    const holder = h ? hashHolder(db, h) : null
+    if (h && !holder)
+      db.prepare('INSERT INTO phone_holders (h, uid, bound_at) VALUES (?, ?, ?)').run(h, uid, at)
+    const held = holder === null || holder === uid ? h : ''
+    db.prepare('UPDATE codes SET name = ?, h = ?, seen_at = ? WHERE uid = ?').run(name, held, at, uid)
     if (routes) {
       const json = JSON.stringify(routes)
       db.prepare('UPDATE codes SET routes = ?, rh = ?, routes_at = ? WHERE uid = ?').run(
@@ -179,7 +196,8 @@ export async function handleRegister(
       )
     }
     const createdAt = row?.created_at ?? at
-    if (inv && inv !== uid && !row?.inviter && at - createdAt <= INVITE_WINDOW_MS) {
+    const credited = inv && inv !== uid && !row?.inviter && codeExists(db, inv)
+    if (credited && at - createdAt <= INVITE_WINDOW_MS) {
       db.prepare('UPDATE codes SET inviter = ?, invm = ?, invited_at = ? WHERE uid = ?').run(
         inv,
         invm,
@@ -197,28 +215,58 @@ function queryCode(q: URLSearchParams, key: string): string {
   return v
 }
 
+/** The fingerprint given with empty routes: to a viewer who gets none, and for a code that shares none. */
+const EMPTY_RH = routesFingerprint('[]')
+
 /**
- * GET /api/uid/lookup ?uid&me&dev[&rh]: the record of `uid` for the viewer proven by `me` with `dev`:
- * its name, routes and their fingerprint, and when it was last seen; `same` in place of the routes when
- * the viewer's `rh` is the current fingerprint. 401 for an unproven viewer, 404 for an unknown code.
+ * The code `uid` of a lookup query as its proven viewer `me` may see it: 401 for an unproven viewer,
+ * 429 beyond the viewer's lookups, 404 for an unknown code and for an owner who blocked the viewer.
  */
-export function handleLookup(db: Db, url: URL, res: ServerResponse): void {
-  const q = url.searchParams
+function viewedCode({ db, guard }: ServiceContext, q: URLSearchParams): { row: CodeRow; me: string } {
   const uid = queryCode(q, 'uid')
   const me = queryCode(q, 'me')
-  const rh = q.get('rh') ?? ''
-  if (rh.length > RH_MAX) throw new BadRequest(400, 'bad_rh')
   // The proof comes first, so that an unproven caller cannot even learn which codes exist.
   if (!codeProven(db, me, q.get('dev'))) throw new BadRequest(401, 'unproven')
+  if (uid !== me) guard.lookup(me, uid)
   const row = codeRow(db, uid)
-  if (!row) throw new BadRequest(404, 'no_such_uid')
-  const reply: Record<string, unknown> = {
-    ok: true,
-    name: row.name,
-    rh: row.rh,
-    seen: Math.floor(row.seen_at / MS_PER_SEC),
-  }
-  if (rh && rh === row.rh) reply.same = true
-  else reply.routes = JSON.parse(row.routes) as unknown
-  sendJson(res, 200, reply)
+  if (!row || hasBlocked(db, uid, me)) throw new BadRequest(404, 'no_such_uid')
+  return { row, me }
+}
+
+/** The photo fields of a reply: the photos there are to show, and the marker size. */
+function looksReply(looks: Looks): Record<string, unknown> {
+  const reply: Record<string, unknown> = { msize: looks.msize }
+  if (looks.avatar) reply.avatar = looks.avatar
+  if (looks.marker) reply.marker = looks.marker
+  return reply
+}
+
+/**
+ * GET /api/uid/lookup ?uid&me&dev[&rh]: the record of `uid` for the viewer proven by `me` with `dev`:
+ * `ok`, `name`, `routes` with their fingerprint `rh` (empty routes, with the empty fingerprint, to a
+ * viewer the owner does not give them to), `same` in place of the routes when the viewer's `rh` is the
+ * one it would get, `seen` (epoch seconds; only with the routes), `avatar` and `marker` (data URLs,
+ * absent when there are none to show) and `msize`.
+ */
+export function handleLookup(ctx: ServiceContext, url: URL, res: ServerResponse): void {
+  const q = url.searchParams
+  const rh = q.get('rh') ?? ''
+  if (rh.length > RH_MAX) throw new BadRequest(400, 'bad_rh')
+  const { row, me } = viewedCode(ctx, q)
+  const shown = routesVisible(ctx.db, row.uid, me)
+  const shownRh = shown ? row.rh || EMPTY_RH : EMPTY_RH
+  const reply: Record<string, unknown> = { ok: true, name: row.name, rh: shownRh }
+  if (rh && rh === shownRh) reply.same = true
+  else reply.routes = shown ? (JSON.parse(row.routes) as unknown) : []
+  if (shown) reply.seen = Math.floor(row.seen_at / MS_PER_SEC)
+  sendJson(res, 200, { ...reply, ...looksReply(looksFor(ctx.db, row.uid, me)) })
+}
+
+/**
+ * GET /api/uid/photos ?uid&me&dev: `ok`, `avatar` and `marker` (absent when there are none to show)
+ * and `msize` of `uid`, for the viewer proven by `me` with `dev`; refused as a lookup is.
+ */
+export function handlePhotos(ctx: ServiceContext, url: URL, res: ServerResponse): void {
+  const { row, me } = viewedCode(ctx, url.searchParams)
+  sendJson(res, 200, { ok: true, ...looksReply(looksFor(ctx.db, row.uid, me)) })
 }

@@ -1,0 +1,342 @@
+/**
+ * Friends on the service: requests (by code, or by the phone hash of a matched contact), accepting
+ * them, the friend list, removing, hiding my route from a friend, blocking and lifting a block. Every
+ * call proves its caller by code and device key (401 otherwise), and every writing call is charged to
+ * that code. A refused call writes nothing.
+ *
+ * Adding a code (the request) makes the added person my friend at once: they get my routes from then
+ * on, and see me among the people who added them until they accept, which gives me theirs. Removing
+ * and blocking end the friendship both ways. A block makes the blocker, to the blocked person, a code
+ * that does not exist: lookups, requests and accepts toward the blocker answer as for an unknown code.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { ServiceContext } from './context.ts'
+import { statement, type Db } from './db.ts'
+import { BadRequest, readJsonObject, sendJson, textField } from './http-util.ts'
+import {
+  blockedBetween,
+  codeExists,
+  hasBlocked,
+  hasFriend,
+  hashHolder,
+  hidesFrom,
+  looksFor,
+  routesVisible,
+} from './relations.ts'
+import { codeProven, devField, HASH_RE, nameField, UID_RE } from './uid.ts'
+
+/** A friends call carries a few codes and a name. */
+const FRIENDS_BODY_LIMIT = 4 * 1024
+/** The most friends one code may add; the list is answered whole, so it stays authoritative. */
+export const FRIENDS_MAX = 500
+/** The most codes or hashes one code may block. */
+const BLOCKS_MAX = 500
+/** The most friends one code may hide its route from. */
+const HIDES_MAX = FRIENDS_MAX
+/** The pending requests answered, newest first. */
+const PENDING_MAX = 200
+const MS_PER_SEC = 1000
+/** Writing calls of this file are counted as one family. */
+const FAMILY = 'friends'
+
+/** A friends POST as the router calls it. */
+type PostHandler = (ctx: ServiceContext, req: IncomingMessage, res: ServerResponse) => Promise<void>
+
+/**
+ * A friends POST: reads the body, takes its arguments with `parse` (400), proves `uid` with `dev`
+ * (401), charges the call to that code (429), and runs `apply` for the caller `me` in one transaction,
+ * so that a refusal on the way writes nothing.
+ */
+function friendsPost<T>(
+  parse: (body: Record<string, unknown>) => T,
+  apply: (ctx: ServiceContext, me: string, args: T) => void,
+): PostHandler {
+  return async (ctx, req, res) => {
+    const body = await readJsonObject(req, FRIENDS_BODY_LIMIT)
+    const uid = textField(body, 'uid', 10, { required: true, pattern: UID_RE })
+    const dev = devField(body.dev)
+    const args = parse(body)
+    if (!codeProven(ctx.db, uid, dev)) throw new BadRequest(401, 'unproven')
+    ctx.guard.code(FAMILY, uid)
+    ctx.db.transaction(() => apply(ctx, uid, args))()
+    sendJson(res, 200, { ok: true })
+  }
+}
+
+/** The caller of a friends GET (`uid` proven by `dev` in the query); 401 otherwise. */
+function queryCaller(db: Db, url: URL): string {
+  const uid = url.searchParams.get('uid') ?? ''
+  if (!codeProven(db, uid, url.searchParams.get('dev'))) throw new BadRequest(401, 'unproven')
+  return uid
+}
+
+/** A code field of a body that must be present. */
+const codeArg = (body: Record<string, unknown>, key: string): string =>
+  textField(body, key, 10, { required: true, pattern: UID_RE })
+
+/** A code field that may be absent or empty. */
+const optionalCode = (body: Record<string, unknown>, key: string): string =>
+  textField(body, key, 10, { pattern: /^(?:[A-Z0-9]{10})?$/ })
+
+function refuseSelf(me: string, other: string): void {
+  if (other === me) throw new BadRequest(400, 'self')
+}
+
+function countOf(db: Db, sql: string, uid: string): number {
+  return (statement(db, sql).get(uid) as { n: number }).n
+}
+
+/** Makes `friend` a friend of `owner`'s, within the most friends a code may have. */
+function addFriend(db: Db, owner: string, friend: string, via: 'code' | 'accept', name: string, at: number) {
+  if (countOf(db, 'SELECT COUNT(*) AS n FROM friend_links WHERE owner = ?', owner) >= FRIENDS_MAX)
+    throw new BadRequest(400, 'too_many_friends')
+  db.prepare('INSERT INTO friend_links (owner, friend, via, name, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    owner,
+    friend,
+    via,
+    name,
+    at,
+  )
+}
+
+/** Ends the friendship of the two, both ways; a pending request either way goes with it. */
+function unlink(db: Db, a: string, b: string): void {
+  db.prepare('DELETE FROM friend_links WHERE (owner = ? AND friend = ?) OR (owner = ? AND friend = ?)').run(
+    a,
+    b,
+    b,
+    a,
+  )
+}
+
+/**
+ * The code a request or block by phone hash reaches: the holder of `h`, or null when nobody holds it.
+ * Each hash asked about is charged to the caller's hashes of the day.
+ */
+function holderOf({ db, guard }: ServiceContext, me: string, h: string): string | null {
+  guard.hashes(me, 1)
+  return hashHolder(db, h)
+}
+
+interface RequestArgs {
+  to: string
+  toH: string
+  name: string
+}
+
+/**
+ * POST /api/friends/request {uid, dev, to | to_h, name}: I add the code `to`, or the code that holds
+ * the phone hash `to_h`. 404 for a code that does not exist or has blocked me, 409 `blocked` when I
+ * blocked it; adding a friend again only refreshes the name sent.
+ */
+export const handleFriendRequest: PostHandler = friendsPost<RequestArgs>(
+  (body) => {
+    const to = textField(body, 'to', 10, { pattern: UID_RE })
+    const toH = textField(body, 'to_h', 40, { pattern: HASH_RE })
+    if (Boolean(to) === Boolean(toH)) throw new BadRequest(400, 'bad_to')
+    return { to, toH, name: nameField(body) }
+  },
+  (c, me, { to, toH, name }) => {
+    const { db } = c
+    const target = toH ? holderOf(c, me, toH) : codeExists(db, to) ? to : null
+    const unknown = () => new BadRequest(404, toH ? 'no_such_h' : 'no_such_uid')
+    if (target === null) throw unknown()
+    refuseSelf(me, target)
+    if (hasBlocked(db, target, me)) throw unknown()
+    if (hasBlocked(db, me, target)) throw new BadRequest(409, 'blocked')
+    if (hasFriend(db, me, target)) {
+      db.prepare('UPDATE friend_links SET name = ? WHERE owner = ? AND friend = ?').run(name, me, target)
+      return
+    }
+    addFriend(db, me, target, 'code', name, c.now())
+  },
+)
+
+/**
+ * POST /api/friends/accept {uid, dev, from}: I accept the request of `from`. 404 `no_request` without
+ * a pending request from that code, 409 `already_friends` when I have them already.
+ */
+export const handleFriendAccept: PostHandler = friendsPost(
+  (body) => codeArg(body, 'from'),
+  ({ db, now }, me, from) => {
+    refuseSelf(me, from)
+    if (hasFriend(db, me, from)) throw new BadRequest(409, 'already_friends')
+    if (!hasFriend(db, from, me) || blockedBetween(db, me, from)) throw new BadRequest(404, 'no_request')
+    addFriend(db, me, from, 'accept', '', now())
+  },
+)
+
+/**
+ * POST /api/friends/remove {uid, dev, other}: ends my friendship with `other`, both ways. Done also
+ * when there was none, so that a removal the app keeps sending until it is answered ends.
+ */
+export const handleFriendRemove: PostHandler = friendsPost(
+  (body) => codeArg(body, 'other'),
+  ({ db }, me, other) => {
+    refuseSelf(me, other)
+    unlink(db, me, other)
+  },
+)
+
+/**
+ * POST /api/friends/hide {uid, dev, other, on}: hides my route from `other` (`on` true) or shows it
+ * again (false). 404 for a code that does not exist.
+ */
+export const handleFriendHide: PostHandler = friendsPost(
+  (body) => {
+    if (typeof body.on !== 'boolean') throw new BadRequest(400, 'bad_on')
+    return { other: codeArg(body, 'other'), on: body.on }
+  },
+  ({ db, now }, me, { other, on }) => {
+    refuseSelf(me, other)
+    if (!codeExists(db, other)) throw new BadRequest(404, 'no_such_uid')
+    if (!on) {
+      db.prepare('DELETE FROM route_hides WHERE owner = ? AND viewer = ?').run(me, other)
+      return
+    }
+    if (hidesFrom(db, me, other)) return
+    if (countOf(db, 'SELECT COUNT(*) AS n FROM route_hides WHERE owner = ?', me) >= HIDES_MAX)
+      throw new BadRequest(400, 'too_many_hides')
+    db.prepare('INSERT INTO route_hides (owner, viewer, created_at) VALUES (?, ?, ?)').run(me, other, now())
+  },
+)
+
+/** Exactly one of a code and a phone hash, as a block or its lifting names its target. */
+interface Target {
+  target: string
+  h: string
+}
+
+function targetArgs(body: Record<string, unknown>): Target {
+  return { target: optionalCode(body, 'target'), h: textField(body, 'h', 40, { pattern: HASH_RE }) }
+}
+
+/**
+ * POST /api/block {uid, dev, target | h}: blocks the code `target` (from friend management) or the
+ * phone hash `h` (from a message room, blocking whoever holds it), and ends the friendship with that
+ * person both ways. 404 for a code that does not exist; a hash is taken whether or not anyone holds
+ * it, so that blocking tells nothing about a number.
+ */
+export const handleBlock: PostHandler = friendsPost(
+  (body) => {
+    const t = targetArgs(body)
+    if (Boolean(t.target) === Boolean(t.h)) throw new BadRequest(400, 'bad_target')
+    return t
+  },
+  (c, me, { target, h }) => {
+    const { db } = c
+    const person = h ? holderOf(c, me, h) : target
+    if (person !== null) refuseSelf(me, person)
+    if (target && !codeExists(db, target)) throw new BadRequest(404, 'no_such_uid')
+    const held = statement(
+      db,
+      'SELECT 1 FROM blocks WHERE blocker = ? AND (target_uid = ? OR target_h = ?)',
+    ).get(me, target || null, h || null)
+    if (!held) {
+      if (countOf(db, 'SELECT COUNT(*) AS n FROM blocks WHERE blocker = ?', me) >= BLOCKS_MAX)
+        throw new BadRequest(400, 'too_many_blocks')
+      db.prepare('INSERT INTO blocks (blocker, target_uid, target_h, created_at) VALUES (?, ?, ?, ?)').run(
+        me,
+        target || null,
+        h || null,
+        c.now(),
+      )
+    }
+    if (person !== null) unlink(db, me, person)
+  },
+)
+
+/**
+ * POST /api/friends/unblock {uid, dev, target, h}: lifts my block of the code `target` or of the
+ * phone hash `h` (either may be the empty text). 404 `no_block` when I made no such block; a block
+ * that someone else made is never touched.
+ */
+export const handleUnblock: PostHandler = friendsPost(
+  (body) => {
+    const t = targetArgs(body)
+    if (!t.target && !t.h) throw new BadRequest(400, 'missing_target')
+    return t
+  },
+  ({ db }, me, { target, h }) => {
+    const lifted = db
+      .prepare('DELETE FROM blocks WHERE blocker = ? AND (target_uid = ? OR target_h = ?)')
+      .run(me, target || null, h || null)
+    if (lifted.changes === 0) throw new BadRequest(404, 'no_block')
+  },
+)
+
+/**
+ * GET /api/friends/list ?uid&dev: `ok`, `sync` (true: the list is whole) and `items` [{uid, seen?,
+ * ph, msize}]: every code I added or whose request I accepted, except those who blocked me, whom I
+ * blocked, or who hide their route from me. `seen` (epoch seconds) only from friends who have me too;
+ * `ph` is the fingerprint of the photos I may see (empty when none).
+ */
+export function handleFriendList({ db }: ServiceContext, url: URL, res: ServerResponse): void {
+  const me = queryCaller(db, url)
+  const rows = statement(
+    db,
+    `SELECT l.friend AS uid, c.seen_at FROM friend_links l JOIN codes c ON c.uid = l.friend
+      WHERE l.owner = ? ORDER BY l.created_at, l.friend`,
+  ).all(me) as Array<{ uid: string; seen_at: number }>
+  const items = rows
+    .filter((r) => !hidesFrom(db, r.uid, me) && !blockedBetween(db, me, r.uid))
+    .map((r) => {
+      const { ph, msize } = looksFor(db, r.uid, me)
+      const item: Record<string, unknown> = { uid: r.uid, ph, msize }
+      if (routesVisible(db, r.uid, me)) item.seen = Math.floor(r.seen_at / MS_PER_SEC)
+      return item
+    })
+  sendJson(res, 200, { ok: true, sync: true, items })
+}
+
+/**
+ * GET /api/friends/pending ?uid&dev: `ok` and `items` [{from, name, avatar?}], newest first: the people
+ * who added me and whom I have not added, with the name they sent (else the one they registered) and
+ * their profile photo where I may see it.
+ */
+export function handleFriendPending({ db }: ServiceContext, url: URL, res: ServerResponse): void {
+  const me = queryCaller(db, url)
+  const rows = statement(
+    db,
+    `SELECT l.owner AS uid, l.name AS sent, c.name FROM friend_links l JOIN codes c ON c.uid = l.owner
+      WHERE l.friend = ? AND NOT EXISTS (SELECT 1 FROM friend_links b WHERE b.owner = ? AND b.friend = l.owner)
+      ORDER BY l.created_at DESC, l.owner LIMIT ?`,
+  ).all(me, me, PENDING_MAX) as Array<{ uid: string; sent: string; name: string }>
+  const items = rows
+    .filter((r) => !blockedBetween(db, me, r.uid))
+    .map((r) => {
+      const item: Record<string, unknown> = { from: r.uid, name: r.sent || r.name }
+      const { avatar } = looksFor(db, r.uid, me)
+      if (avatar) item.avatar = avatar
+      return item
+    })
+  sendJson(res, 200, { ok: true, items })
+}
+
+/**
+ * GET /api/friends/blocked ?uid&dev: `ok` and `items`, newest first: my blocks of codes as {uid, name,
+ * ts, avatar?} and of phone hashes as {h, name, ts}, `ts` in epoch ms. A hash block names nobody (its
+ * `name` is empty), so that blocking a hash cannot tell whose number it is.
+ */
+export function handleBlockedList({ db }: ServiceContext, url: URL, res: ServerResponse): void {
+  const me = queryCaller(db, url)
+  const rows = statement(
+    db,
+    `SELECT k.target_uid, k.target_h, k.created_at, c.name FROM blocks k
+       LEFT JOIN codes c ON c.uid = k.target_uid
+      WHERE k.blocker = ? ORDER BY k.created_at DESC, k.id DESC`,
+  ).all(me) as Array<{
+    target_uid: string | null
+    target_h: string | null
+    created_at: number
+    name: string | null
+  }>
+  const items = rows.map((r) => {
+    if (r.target_uid === null) return { h: r.target_h, name: '', ts: r.created_at }
+    const item: Record<string, unknown> = { uid: r.target_uid, name: r.name ?? '', ts: r.created_at }
+    const { avatar } = looksFor(db, r.target_uid, me)
+    if (avatar) item.avatar = avatar
+    return item
+  })
+  sendJson(res, 200, { ok: true, items })
+}

@@ -1,0 +1,94 @@
+/**
+ * Who has whom on the service, and what of one person another may see: friend links, route hides,
+ * blocks and the holders of phone hashes. Every family that serves one person's data to another, or
+ * lets one person reach another, asks these rules here.
+ */
+import { statement, type Db } from './db.ts'
+
+const exists = (db: Db, sql: string, ...args: string[]): boolean =>
+  statement(db, sql).get(...args) !== undefined
+
+/** Whether `uid` is a registered code. */
+export function codeExists(db: Db, uid: string): boolean {
+  return exists(db, 'SELECT 1 FROM codes WHERE uid = ?', uid)
+}
+
+/** Whether `owner` has `friend` as a friend: the owner added the friend's code or accepted their request. */
+export function hasFriend(db: Db, owner: string, friend: string): boolean {
+  return exists(db, 'SELECT 1 FROM friend_links WHERE owner = ? AND friend = ?', owner, friend)
+}
+
+/** Whether the two have each other as friends: the friendship that chats, photos and hearts mean. */
+export function mutualFriends(db: Db, a: string, b: string): boolean {
+  return hasFriend(db, a, b) && hasFriend(db, b, a)
+}
+
+/** Whether `owner` hides their route from `viewer`. */
+export function hidesFrom(db: Db, owner: string, viewer: string): boolean {
+  return exists(db, 'SELECT 1 FROM route_hides WHERE owner = ? AND viewer = ?', owner, viewer)
+}
+
+/** Whether `blocker` has blocked `target`: by its code, or by a phone hash that `target` holds. */
+export function hasBlocked(db: Db, blocker: string, target: string): boolean {
+  return exists(
+    db,
+    `SELECT 1 FROM blocks WHERE blocker = ?
+       AND (target_uid = ? OR target_h IN (SELECT h FROM phone_holders WHERE uid = ?))`,
+    blocker,
+    target,
+    target,
+  )
+}
+
+/** Whether a block stands between the two, made by either. */
+export function blockedBetween(db: Db, a: string, b: string): boolean {
+  return hasBlocked(db, a, b) || hasBlocked(db, b, a)
+}
+
+/** The code that holds the phone hash `h`, or null when none does. */
+export function hashHolder(db: Db, h: string): string | null {
+  const row = statement(db, 'SELECT uid FROM phone_holders WHERE h = ?').get(h) as { uid: string } | undefined
+  return row?.uid ?? null
+}
+
+/**
+ * Whether `viewer` may have `owner`'s routes and last-active time: the owner itself, or a friend of
+ * the owner's whom the owner does not hide their route from.
+ */
+export function routesVisible(db: Db, owner: string, viewer: string): boolean {
+  return owner === viewer || (hasFriend(db, owner, viewer) && !hidesFrom(db, owner, viewer))
+}
+
+/** A person's looks as one viewer may see them; photos are empty texts where there are none to show. */
+export interface Looks {
+  avatar: string
+  marker: string
+  /** The marker size in pixels, 0 when none was chosen. */
+  msize: number
+  /** Fingerprint of the photos shown, empty when there are none. */
+  ph: string
+}
+
+/**
+ * What of `owner`'s looks `viewer` may see: everything, unless the owner hides their profile from
+ * people who are not friends both ways; then only the marker size.
+ */
+export function looksFor(db: Db, owner: string, viewer: string): Looks {
+  const row = statement(
+    db,
+    `SELECT c.hide_profile, p.avatar, p.marker, p.msize, p.ph
+       FROM codes c LEFT JOIN photos p ON p.uid = c.uid WHERE c.uid = ?`,
+  ).get(owner) as
+    | {
+        hide_profile: number
+        avatar: string | null
+        marker: string | null
+        msize: number | null
+        ph: string | null
+      }
+    | undefined
+  const msize = row?.msize ?? 0
+  const hidden = !row || (row.hide_profile === 1 && owner !== viewer && !mutualFriends(db, owner, viewer))
+  if (hidden) return { avatar: '', marker: '', msize, ph: '' }
+  return { avatar: row.avatar ?? '', marker: row.marker ?? '', msize, ph: row.ph ?? '' }
+}
