@@ -1,6 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite'
-import { resolve } from 'node:path'
-import { readdirSync } from 'node:fs'
+import { extname, join, resolve } from 'node:path'
+import { readdirSync, readFileSync } from 'node:fs'
 
 const root = import.meta.dirname
 const legal = Object.fromEntries(
@@ -31,6 +31,39 @@ function localFlags(): Plugin {
   }
 }
 
+/**
+ * The person segmentation's runtime and model, copied from its package into the app's own assets at
+ * build time (served from the package folder by the dev server), so that a cut-out never reaches
+ * another origin. The folder carries the package's version: assets are cached for good.
+ */
+function segmentationFiles(): Plugin {
+  const pkg = resolve(root, 'node_modules/@mediapipe/selfie_segmentation')
+  const { version } = JSON.parse(readFileSync(join(pkg, 'package.json'), 'utf8')) as { version: string }
+  const dir = `assets/segmentation-${version}`
+  const types: Readonly<Record<string, string>> = {
+    '.js': 'text/javascript',
+    '.wasm': 'application/wasm',
+  }
+  const files = readdirSync(pkg).filter((f) => /\.(js|wasm|data|tflite|binarypb)$/.test(f))
+  return {
+    name: 'roamlet-segmentation-files',
+    config: () => ({ define: { 'import.meta.env.VITE_SEGMENTATION_DIR': JSON.stringify(dir) } }),
+    generateBundle() {
+      for (const f of files) {
+        this.emitFile({ type: 'asset', fileName: `${dir}/${f}`, source: readFileSync(join(pkg, f)) })
+      }
+    },
+    configureServer(server) {
+      server.middlewares.use(`/${dir}/`, (req, res, next) => {
+        const name = (req.url ?? '').split('?')[0]?.replace(/^\//, '') ?? ''
+        if (!files.includes(name)) return next()
+        res.setHeader('Content-Type', types[extname(name)] ?? 'application/octet-stream')
+        res.end(readFileSync(join(pkg, name)))
+      })
+    },
+  }
+}
+
 /** One version query of the build on every module and asset reference of the pages. */
 function buildStamp(): Plugin {
   const stamp = `b${process.env.VITE_APP_BUILD ?? '0'}${Date.now().toString(36)}`
@@ -48,7 +81,7 @@ export default defineConfig(({ mode }) => {
   Object.assign(process.env, loadEnv(mode, root, 'VITE_'))
   return {
     base: './',
-    plugins: [localFlags(), buildStamp()],
+    plugins: [localFlags(), buildStamp(), segmentationFiles()],
     build: {
       outDir: 'dist',
       emptyOutDir: true,

@@ -24,12 +24,12 @@ const TYPES: Readonly<Record<string, string>> = {
 
 /**
  * The content security policy of the pages: code only from the service's own origin (the map's worker
- * from a file or a blob), photos as data: URLs, the operator's settings free to name images and a
+ * from a file or a blob; WebAssembly compiled from the person segmentation's own wasm file), photos as data: URLs, the operator's settings free to name images and a
  * stylesheet text, and no framing by another origin (the preview page frames the app from this one).
  */
 export const PAGE_CSP = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
   "worker-src 'self' blob:",
   "child-src 'self' blob:",
   "style-src 'self' 'unsafe-inline'",

@@ -9,8 +9,8 @@ describe('the table of joins', () => {
     installJoins()
     // Each entry is a screen of a later subsystem; the change that builds it installs it and takes it off.
     expect(seamsAtDefault()).toEqual([
+      'deco.uploadPhotosSoon',
       'panel.applyMyNames',
-      'panel.placeDeco',
       'panel.renderEncounters',
       'registration.inviteWait',
       'routes.applyFriendDeco',
@@ -25,7 +25,6 @@ describe('the table of joins', () => {
       'shell.hasContacts',
       'shell.memPreviewStop',
       'shell.openReport',
-      'shell.placeDeco',
       'shell.renderMemories',
       'shell.renderSheet',
       'shell.resetMemSharedAt',

@@ -6,6 +6,8 @@
  */
 import { install } from './core/seam.ts'
 import type { StartUp } from './frame/boot.ts'
+import { placeDeco, wireDeco } from './media/deco.ts'
+import { wireMarkerCustom } from './media/marker-panel.ts'
 import { videoBusy } from './media/video.ts'
 import { wirePlayback, wireZoomCtrl } from './replay/controls.ts'
 import { requestWakeLock } from './replay/keep-awake.ts'
@@ -50,7 +52,7 @@ import { exitReplay, resetToMyRoute } from './replay/returns.ts'
 import { showSummary } from './replay/summary.ts'
 import { enterFriendView, setViewAs, toggleFriendViewMe } from './replay/views.ts'
 import { closeIntro } from './routes/guide.ts'
-import { applyHomeOrder, renderPanel } from './routes/home-panel.ts'
+import { applyHomeOrder, panelHooks, renderPanel } from './routes/home-panel.ts'
 import { routeHooks } from './routes/hooks.ts'
 import { intakeHooks } from './routes/intake.ts'
 import { renderMap } from './routes/map-render.ts'
@@ -175,6 +177,10 @@ export function installJoins(): void {
   // The end of a replay goes back from a moment or a friend's view, or opens the journey summary.
   install(loopHooks, { exitReplay, resetToMyRoute, showSummary })
 
+  // The home card ordering and the tab switch move my marker's decoration body between its two places.
+  install(panelHooks, { placeDeco })
+  install(shellHooks, { placeDeco })
+
   // The dock's taps switch the view, add me to a friend-only view, or go back to my route.
   install(dockHooks, { setViewAs, toggleFriendViewMe, resetToMyRoute })
 }
@@ -194,6 +200,8 @@ export function appStartUp(): StartUp {
     resizeShowcase,
     wireUploads,
     wireTier,
+    wireMarkerCustom,
+    wireDeco,
     wireAutoTrack,
     wirePlayback,
     wireSurprise,

@@ -44,6 +44,9 @@ export interface StartUp {
   /** The screens wired at start, each called once in the order start-up gives. */
   wireUploads: () => void
   wireTier: () => void
+  /** My marker's decoration body and the decoration view's entry points. */
+  wireMarkerCustom: () => void
+  wireDeco: () => void
   wireAutoTrack: () => void
   wirePlayback: () => void
   wireSurprise: () => void
@@ -237,6 +240,8 @@ export async function boot(go: StartUp): Promise<void> {
 
   go.wireUploads()
   go.wireTier()
+  isolated(go.wireMarkerCustom)
+  isolated(go.wireDeco)
   wireForceUpdate()
   wireTabs()
   void wireBackButton()

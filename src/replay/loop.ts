@@ -585,3 +585,9 @@ export function seekTo(value: number): void {
   }
   renderPlayFrame(play.t)
 }
+
+/** Takes my new marker colour into the replay on screen: my marker's colour, and the lead's lines when I lead. */
+export function recolorMe(meId: string, color: string, iLead: boolean): void {
+  play.colors.set(meId, color)
+  if (iLead) play.meColor = color
+}

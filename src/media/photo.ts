@@ -1,0 +1,109 @@
+/**
+ * The photo pipeline every photo of mine goes through: decode and shrink, frame it in the crop overlay,
+ * optionally cut the person out on the phone, square it and encode it within a byte cap. All photos
+ * travel as image data URLs: PNG after a cut-out (its transparency must survive), JPEG otherwise.
+ */
+import { toast } from '../frame/dom.ts'
+import { t } from '../frame/i18n.ts'
+import { cropDialog } from './crop-dialog.ts'
+import { removeBackground } from './nukki.ts'
+import { capWith, type PhotoEncoder, type PhotoKind } from './pure/cap.ts'
+
+/** A picked photo is shrunk to this side before the crop overlay opens. */
+const WORKING_SIDE = 1024
+/** The finished photo of `processUpload` stays under this many bytes. */
+export const UPLOAD_CAP_BYTES = 400 * 1024
+
+/** What `processUpload` gives: nothing (undecodable), a cancel, or the finished photo. */
+export type UploadResult = { cancelled: true } | { url: string; cut: boolean; bgWanted: boolean } | null
+
+function newCanvas(w: number, h: number): HTMLCanvasElement {
+  const c = document.createElement('canvas')
+  c.width = w
+  c.height = h
+  return c
+}
+
+function ctx2d(c: HTMLCanvasElement): CanvasRenderingContext2D {
+  const ctx = c.getContext('2d')
+  if (!ctx) throw new Error('no 2D drawing surface')
+  return ctx
+}
+
+/**
+ * The picture decoded into a bitmap whose longer side is at most `maxSide` (never enlarged), or null
+ * when it cannot be decoded.
+ */
+export async function loadToCanvas(file: Blob, maxSide: number): Promise<HTMLCanvasElement | null> {
+  let img: ImageBitmap
+  try {
+    img = await createImageBitmap(file)
+  } catch {
+    return null
+  }
+  try {
+    const scale = Math.min(1, maxSide / Math.max(img.width, img.height))
+    const c = newCanvas(
+      Math.max(1, Math.round(img.width * scale)),
+      Math.max(1, Math.round(img.height * scale)),
+    )
+    const ctx = ctx2d(c)
+    ctx.imageSmoothingQuality = 'high'
+    ctx.drawImage(img, 0, 0, c.width, c.height)
+    return c
+  } finally {
+    img.close()
+  }
+}
+
+/** A new side x side bitmap of the centred square of the input (the input's shorter side), scaled. */
+export function cropSquare(src: HTMLCanvasElement, side: number): HTMLCanvasElement {
+  const sq = Math.min(src.width, src.height)
+  const c = newCanvas(side, side)
+  const ctx = ctx2d(c)
+  ctx.imageSmoothingQuality = 'high'
+  ctx.drawImage(src, (src.width - sq) / 2, (src.height - sq) / 2, sq, sq, 0, 0, side, side)
+  return c
+}
+
+/** The page's canvas as the byte cap's encoder. */
+const canvasEncoder: PhotoEncoder<HTMLCanvasElement> = {
+  size: (c) => ({ width: c.width, height: c.height }),
+  encode: (c, kind, quality) => c.toDataURL(`image/${kind}`, kind === 'jpeg' ? quality : undefined),
+  resize: (c, w, h) => {
+    const out = newCanvas(w, h)
+    const ctx = ctx2d(out)
+    ctx.imageSmoothingQuality = 'high'
+    ctx.drawImage(c, 0, 0, w, h)
+    return out
+  },
+}
+
+/** The bitmap as an image data URL, shrunk or lowered in quality until it fits `capBytes` if it can. */
+export function capDataUrl(c: HTMLCanvasElement, kind: PhotoKind, capBytes: number): string {
+  return capWith(canvasEncoder, c, kind, capBytes)
+}
+
+/**
+ * A picked picture made into my square profile or marker photo of `side` pixels: shrunk, framed by the
+ * user in the crop overlay, cut out when the user left the switch on and a person was found, encoded
+ * within 400 KB.
+ */
+export async function processUpload(file: Blob, side: number): Promise<UploadResult> {
+  const work = await loadToCanvas(file, WORKING_SIDE)
+  if (!work) return null
+  const crop = await cropDialog(work)
+  if (!crop) return { cancelled: true }
+  let cutout: HTMLCanvasElement | null = null
+  if (crop.bg) {
+    toast(t('toastNukkiWorking'))
+    cutout = await removeBackground(crop.bitmap)
+  }
+  const url = capDataUrl(cropSquare(cutout ?? crop.bitmap, side), cutout ? 'png' : 'jpeg', UPLOAD_CAP_BYTES)
+  return { url, cut: !!cutout, bgWanted: crop.bg }
+}
+
+/** The toast after a processed photo: cut out, kept with its background although asked, or saved. */
+export function uploadToast(r: { cut: boolean; bgWanted: boolean }): string {
+  return t(r.cut ? 'toastNukkiDone' : r.bgWanted ? 'toastNukkiKeep' : 'toastPhotoSaved')
+}
