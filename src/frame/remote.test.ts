@@ -29,6 +29,22 @@ describe('safeUrl', () => {
     ['img/a b.png', ''],
     ['', ''],
     [42, ''],
+    ['./img/a.png', './img/a.png'],
+    ['../legal/terms.html', '../legal/terms.html'],
+    ['//elsewhere/x', ''],
+    ['///elsewhere/x', ''],
+    ['  //elsewhere/x', ''],
+    ['/\\elsewhere/x', ''],
+    ['\\\\elsewhere\\x', ''],
+    ['https:\\\\elsewhere', ''],
+    ['https://ok.example\\@elsewhere', ''],
+    ['https:///elsewhere', ''],
+    ['https://', ''],
+    ['/\t/elsewhere', ''],
+    ['/\n/elsewhere', ''],
+    ['java\tscript:alert(1)', ''],
+    ['img/a.png?x=\u0000', ''],
+    ['https://ok.example/\u007f', ''],
   ])('%j gives %j', (v, expected) => {
     expect(safeUrl(v)).toBe(expected)
   })

@@ -23,20 +23,52 @@ import {
 
 const RELATIVE_RE = /^[A-Za-z0-9_./-]+(\?.*)?$/s
 const SCHEME_RE = /^[A-Za-z]+:/
+/** https and two slashes, then the host: a third slash or a backslash would let the browser guess one. */
+const HTTPS_RE = /^https:\/\/[^/\\]/i
+const BACKSLASH = 0x5c
+const DEL = 0x7f
+
+/**
+ * Whether the text holds a character no safe address holds anywhere: a control character (browsers
+ * drop tabs and line breaks, so "/\t/host" would become "//host") or a backslash (read as a slash).
+ */
+function hasUnsafeChar(v: string): boolean {
+  for (let i = 0; i < v.length; i++) {
+    const c = v.charCodeAt(i)
+    if (c < 0x20 || c === DEL || c === BACKSLASH) return true
+  }
+  return false
+}
+
+/** A stand-in page for resolving relative addresses: a safe one stays on its origin. */
+const RESOLVE_BASE = 'https://app.invalid/page/'
+const RESOLVE_ORIGIN = 'https://app.invalid'
+
+function resolvesTo(v: string): URL | null {
+  try {
+    return new URL(v, RESOLVE_BASE)
+  } catch {
+    return null
+  }
+}
 
 /** A notice's id after this prefix keys its "closed" marker. */
 export const NOTICE_CLOSED_PREFIX = 'rl_notice_'
 /** A pop-up's id (or "default") after this prefix keys the KST day it was last shown. */
 export const POPUP_SEEN_PREFIX = 'rl_popup_'
 
-/** The trimmed address when it is https or a plain relative path, else the empty text. */
+/**
+ * The trimmed address when it is https with a host or a plain relative path on the page's own origin,
+ * else the empty text. Protocol-relative forms ("//host", "///host") are refused: they lead to another
+ * site while looking relative.
+ */
 export function safeUrl(value: unknown): string {
   if (typeof value !== 'string') return ''
   const v = value.trim()
-  if (!v) return ''
-  if (/^https:\/\//i.test(v)) return v
-  if (RELATIVE_RE.test(v) && !SCHEME_RE.test(v)) return v
-  return ''
+  if (!v || hasUnsafeChar(v)) return ''
+  if (HTTPS_RE.test(v)) return resolvesTo(v)?.protocol === 'https:' ? v : ''
+  if (!RELATIVE_RE.test(v) || SCHEME_RE.test(v) || v.startsWith('//')) return ''
+  return resolvesTo(v)?.origin === RESOLVE_ORIGIN ? v : ''
 }
 
 /** Whether the browser's user agent names a phone or a tablet. */

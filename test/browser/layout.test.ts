@@ -1,0 +1,54 @@
+/**
+ * What a phone user sees of the shell, measured in Chromium at a phone's size: the document pane with
+ * the legal pages, the toast, the top bar's title, the notice bar and the replay's layers over the map.
+ */
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { installFakeBridge, serviceAndBrowser, waitForSplash, watchErrors } from './harness.ts'
+
+const env = serviceAndBrowser()
+
+const PHONE = { width: 390, height: 844 }
+
+/** The app page inside the app (fake native bridge), at a phone's size, in a language. */
+async function openApp(
+  locale: 'ko-KR' | 'en-US',
+): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
+  const ctx = await env.browser.newContext({ viewport: PHONE, locale })
+  await installFakeBridge(ctx, { platform: 'android' })
+  const page = await ctx.newPage()
+  const errors = watchErrors(page)
+  await page.goto(`${env.svc.base}/`)
+  await waitForSplash(page)
+  return { ctx, page, errors }
+}
+
+describe('the document pane', () => {
+  it('shows a legal page of the app in a sandboxed frame, styled from outside, and no other site', async () => {
+    env.svc.setOperatorFlags({ version: 8, links: { terms: '//elsewhere.invalid/x' } })
+    const { ctx, page, errors } = await openApp('ko-KR')
+    await page.click('#tabMy')
+    // The operator's protocol-relative address is refused: the link keeps the app's own document.
+    expect(await page.getAttribute('#legalTerms', 'href')).toBe('legal/terms.html')
+    await page.click('#legalTerms')
+    expect(await page.isVisible('#docView')).toBe(true)
+    expect(await page.getAttribute('#docFrame', 'sandbox')).toBe('allow-same-origin')
+    const frame = page.frameLocator('#docFrame')
+    await frame.locator('footer').waitFor()
+    // The pane's own style hides the document's back link and first heading; its text shows.
+    await expect.poll(() => frame.locator('h1').isHidden()).toBe(true)
+    expect(await frame.locator('.back').isHidden()).toBe(true)
+    expect(await frame.locator('section h2').first().isVisible()).toBe(true)
+    await page.click('#docBack')
+
+    // A link that leads elsewhere while looking relative never opens in the pane.
+    await page.evaluate(() => {
+      document.getElementById('legalPrivacy')?.setAttribute('href', '//elsewhere.invalid/x')
+      document.addEventListener('click', (e) => e.preventDefault())
+    })
+    await page.click('#legalPrivacy')
+    expect(await page.isHidden('#docView')).toBe(true)
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+})
