@@ -59,6 +59,20 @@ describe('slot markup', () => {
     ['<span style="color: red">a</span>', '<span style="color: red">a</span>'],
     ['<a href="http://plain.example">x</a>', '<a>x</a>'],
     ['<b data-x="1" class="c">y</b>', '<b class="c">y</b>'],
+    ['<span style="background: u\\72l(x.png)">a</span>', '<span>a</span>'],
+    ['<span style="background: \\000075rl(x.png)">a</span>', '<span>a</span>'],
+    ['<span style="background: url/**/(x.png)">a</span>', '<span>a</span>'],
+    ['<span style="background:\nurl\t(x.png)">a</span>', '<span>a</span>'],
+    ['<span style="background-image: image-set(\'x.png\' 1x)">a</span>', '<span>a</span>'],
+    ['<span style="background: -webkit-image-set(&quot;x.png&quot; 1x)">a</span>', '<span>a</span>'],
+    ['<span style="color: r\\65 d">a</span>', '<span>a</span>'],
+    ['<div style="position: fixed; inset: 0; z-index: 99">a</div>', '<div>a</div>'],
+    ['<div style="POSITION:/* x */ABSOLUTE; top: 0">a</div>', '<div>a</div>'],
+    ['<div style="position: sticky; top: 0">a</div>', '<div>a</div>'],
+    [
+      '<div style="position: relative; padding: 4px">a</div>',
+      '<div style="position: relative; padding: 4px">a</div>',
+    ],
   ])('%s', (html, expected) => {
     expect(sanitizeSlotHtml(html)).toBe(expected)
   })

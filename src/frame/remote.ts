@@ -269,7 +269,22 @@ export const SLOT_TAGS = new Set([
   'H4',
 ])
 const SLOT_ATTRS = new Set(['href', 'src', 'alt', 'style', 'class', 'width', 'height'])
-const UNSAFE_STYLE = /url\s*\(|expression|javascript/i
+/** CSS that loads an address (`url(` and the functions that take a bare string) or runs script. */
+const LOADING_STYLE = /(?:url|src|image-set|image|cross-fade|element)\s*\(|expression|javascript/
+/** CSS that lifts an element out of the slot's flow, so that it could lie over the whole page. */
+const COVER_STYLE = /position\s*:\s*(?:fixed|absolute|sticky)/
+const CSS_COMMENT_RE = /\/\*[\s\S]*?(?:\*\/|$)/g
+
+/**
+ * Whether a slot's style must go. Any backslash does: a CSS escape can spell every name ("u\72l(" is
+ * "url("), and a slot has no use for one. Comments are dropped first, as the stylesheet parser does,
+ * so a comment between "url" and its parenthesis hides nothing.
+ */
+function unsafeStyle(value: string): boolean {
+  if (value.includes('\\')) return true
+  const css = value.replace(CSS_COMMENT_RE, '').toLowerCase()
+  return LOADING_STYLE.test(css) || COVER_STYLE.test(css)
+}
 
 function cleanElement(el: Element): void {
   for (const child of [...el.children]) {
@@ -283,7 +298,7 @@ function cleanElement(el: Element): void {
         name.startsWith('on') ||
         !SLOT_ATTRS.has(name) ||
         ((name === 'href' || name === 'src') && !safeUrl(attr.value)) ||
-        (name === 'style' && UNSAFE_STYLE.test(attr.value))
+        (name === 'style' && unsafeStyle(attr.value))
       if (drop) child.removeAttribute(attr.name)
     }
     cleanElement(child)

@@ -52,3 +52,40 @@ describe('the document pane', () => {
     await ctx.close()
   })
 })
+
+describe('a markup slot', () => {
+  it("is drawn inside its box, even with the classes of the page's own full-screen layers", async () => {
+    env.svc.setOperatorFlags({
+      version: 8,
+      slots: {
+        enabled: true,
+        items: [
+          {
+            id: 'cover',
+            place: 'my_top',
+            type: 'html',
+            html: '<div class="overlay">Ad</div><div class="blocking" style="position:fixed;inset:0">x</div>',
+          },
+        ],
+      },
+    })
+    const { ctx, page, errors } = await openApp('en-US')
+    await page.click('#tabMy')
+    const { slotH, hits } = await page.evaluate(() => {
+      const slot = document.querySelector('.rc-slot')!
+      const r = slot.getBoundingClientRect()
+      // Points of the screen away from the slot: a covering layer would catch taps there.
+      const points = [0.5, 0.75, 0.9].map((share) => [innerWidth / 2, innerHeight * share] as const)
+      return {
+        slotH: r.height / innerHeight,
+        hits: points.map(([x, y]) =>
+          document.elementFromPoint(x, y)?.closest('.rc-slot') ? 'slot' : 'page',
+        ),
+      }
+    })
+    expect(slotH).toBeLessThan(0.3)
+    expect(hits).toEqual(['page', 'page', 'page'])
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+})
