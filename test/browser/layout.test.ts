@@ -23,6 +23,47 @@ async function openApp(
   return { ctx, page, errors }
 }
 
+const LONG_TOAST =
+  "This is last week's demo: your trip to Gangneung with Jiwoo, from the station to the sea and back " +
+  'along the river, with two stops for coffee and one for lunch by the beach.'
+
+describe('the shell at a phone size', () => {
+  it('shows a toast across the screen with every line of its message', async () => {
+    env.svc.setOperatorFlags({
+      version: 8,
+      features: { demo: true },
+      i18n: { en: { toastDemo: LONG_TOAST } },
+    })
+    const { ctx, page, errors } = await openApp('en-US')
+    await page.click('#btnDemo')
+    await page.waitForSelector('#toast:not([hidden])')
+    const m = await page.evaluate(() => {
+      const box = document.getElementById('toast')!.getBoundingClientRect()
+      const text = document.querySelector('#toast .toast-text')!
+      const range = document.createRange()
+      range.selectNodeContents(text)
+      const lines = [...range.getClientRects()]
+      return {
+        text: text.textContent,
+        left: box.left,
+        right: box.right,
+        lines: lines.length,
+        // Every line of the message lies inside the toast's box, none cut off below or beside it.
+        inside: lines.every(
+          (l) => l.top >= box.top - 0.5 && l.bottom <= box.bottom + 0.5 && l.right <= box.right + 0.5,
+        ),
+      }
+    })
+    expect(m.text).toBe(LONG_TOAST)
+    expect(m.lines).toBeGreaterThanOrEqual(3)
+    expect(m.inside).toBe(true)
+    expect(m.left).toBeLessThanOrEqual(16)
+    expect(m.right).toBeGreaterThanOrEqual(PHONE.width - 16)
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+})
+
 describe('the document pane', () => {
   it('shows a legal page of the app in a sandboxed frame, styled from outside, and no other site', async () => {
     env.svc.setOperatorFlags({ version: 8, links: { terms: '//elsewhere.invalid/x' } })
