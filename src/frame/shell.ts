@@ -138,7 +138,7 @@ export function switchTab(which: TabName): void {
   }
 
   for (const [tab, id] of Object.entries(TAB_BUTTONS)) $(id)?.classList.toggle('on', tab === which)
-  applyBrandLogo()
+  applyBrandLogo(which)
   shellHooks.placeDeco(which === 'my' ? 'my' : 'home')
 
   if (which !== 'home') {
