@@ -157,6 +157,9 @@ export function applyRemoteCss(): void {
   el.textContent = typeof css === 'string' ? css : ''
 }
 
+/** Watches the notice bar's size; made on the first notice shown. */
+let noticeWatch: ResizeObserver | null = null
+
 /** Publishes the notice bar's height, so the layout keeps the tab views clear of it. */
 function publishNoticeHeight(): void {
   const bar = $('noticeBar')
@@ -194,7 +197,16 @@ export function applyNotice(): void {
     })
   }
   publishNoticeHeight()
-  nextFrame(() => isolated(publishNoticeHeight))
+  if (!on) return
+  // The settings are applied while the app is still hidden, where the bar measures 0: its height is
+  // published again whenever its size changes, first when the app is shown, then when its text wraps
+  // anew (a turned screen, a late font).
+  if (typeof ResizeObserver === 'function') {
+    noticeWatch ??= new ResizeObserver(() => isolated(publishNoticeHeight))
+    noticeWatch.observe(bar)
+  } else {
+    nextFrame(() => isolated(publishNoticeHeight))
+  }
 }
 
 /** The daily pop-up: at most once a KST day (unless the settings say every start), never over an update. */

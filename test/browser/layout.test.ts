@@ -62,6 +62,61 @@ describe('the shell at a phone size', () => {
     expect(errors).toEqual([])
     await ctx.close()
   })
+
+  it("shows each tab's title under a measured notice bar, which covers no view", async () => {
+    env.svc.setOperatorFlags({
+      version: 8,
+      notice: {
+        enabled: true,
+        id: 'n1',
+        text: 'Maintenance tonight from 11 pm for 30 minutes: routes may show late.',
+      },
+    })
+    const { ctx, page, errors } = await openApp('en-US')
+    const topBar = () =>
+      page.evaluate(() =>
+        document.getElementById('brandLogo')?.hidden === false
+          ? 'wordmark'
+          : document.getElementById('brandName')?.textContent,
+      )
+    const views = {
+      friends: 'friendsView',
+      dm: 'dmView',
+      memories: 'memView',
+      events: 'eventsView',
+      my: 'myView',
+    }
+    const seen: Array<string | null | undefined> = []
+    for (const [tab, view] of Object.entries(views)) {
+      await page.click(`#tab${tab[0]!.toUpperCase()}${tab.slice(1)}`)
+      seen.push(await topBar())
+      const { bar, top } = await page.evaluate((id) => {
+        const bar = document.getElementById('noticeBar')!.getBoundingClientRect()
+        return {
+          bar: bar.height > 0 ? bar.bottom : 0,
+          top: document.getElementById(id)!.getBoundingClientRect().top,
+        }
+      }, view)
+      expect(bar, 'the notice bar shows').toBeGreaterThan(60)
+      expect(top, `the top of ${view}`).toBeGreaterThanOrEqual(bar - 0.5)
+      await page.click('#tabHome')
+      seen.push(await topBar())
+    }
+    expect(seen).toEqual([
+      'Friends',
+      'wordmark',
+      'Chats',
+      'wordmark',
+      'Memories',
+      'wordmark',
+      'Events',
+      'wordmark',
+      'My page',
+      'wordmark',
+    ])
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
 })
 
 describe('the document pane', () => {
