@@ -4,20 +4,25 @@
  */
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { installFakeBridge, serviceAndBrowser, waitForSplash, watchErrors } from './harness.ts'
+import { installFakeBridge, replayPast, serviceAndBrowser, waitForSplash, watchErrors } from './harness.ts'
 
 const env = serviceAndBrowser()
 
 const PHONE = { width: 390, height: 844 }
 
-/** The app page inside the app (fake native bridge), at a phone's size, in a language. */
+/**
+ * The app page inside the app (fake native bridge), at a phone's size, in a language; with `clock`
+ * the page's timers run on a clock the test can move on.
+ */
 async function openApp(
   locale: 'ko-KR' | 'en-US',
+  clock = false,
 ): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
   const ctx = await env.browser.newContext({ viewport: PHONE, locale })
   await installFakeBridge(ctx, { platform: 'android' })
   const page = await ctx.newPage()
   const errors = watchErrors(page)
+  if (clock) await page.clock.install()
   await page.goto(`${env.svc.base}/`)
   await waitForSplash(page)
   return { ctx, page, errors }
@@ -114,6 +119,55 @@ describe('the shell at a phone size', () => {
       'My page',
       'wordmark',
     ])
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+})
+
+/** What shows of the replay's layers over the map: overlaps and close buttons. */
+function replayLayers(page: Page): Promise<{ hud: boolean; bannerOverHud: boolean; closeButtons: number }> {
+  return page.evaluate(() => {
+    const seen = (el: Element | null): el is HTMLElement =>
+      el instanceof HTMLElement &&
+      el.getClientRects().length > 0 &&
+      getComputedStyle(el).visibility !== 'hidden'
+    const hud = document.getElementById('playhud')
+    const banner = document.getElementById('surprise')
+    let bannerOverHud = false
+    if (seen(hud) && seen(banner)) {
+      const a = hud.getBoundingClientRect()
+      const b = banner.getBoundingClientRect()
+      bannerOverHud = a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom
+    }
+    const closeButtons = [...document.querySelectorAll('#mapWrap button')].filter(
+      (b) => seen(b) && b.textContent?.trim() === '×',
+    ).length
+    return { hud: seen(hud), bannerOverHud, closeButtons }
+  })
+}
+
+describe('the replay over the map', () => {
+  it('keeps the surprise banner off the HUD card, shows one close button in full screen, and offers the fold only with a trip', async () => {
+    env.svc.setOperatorFlags({ version: 8, features: { demo: true } })
+    const { ctx, page, errors } = await openApp('en-US', true)
+    expect(await page.isHidden('#mapFoldBtn')).toBe(true)
+    await page.click('#btnDemo')
+    // The demo brings a friend with moments: the banner tells one of them.
+    await page.waitForSelector('#surprise:not([hidden])')
+    expect(await page.isVisible('#mapFoldBtn')).toBe(true)
+
+    await page.click('#bigPlay')
+    await page.waitForSelector('body.fs-play #playhud:not([hidden])')
+    expect(await replayLayers(page)).toEqual({ hud: true, bannerOverHud: false, closeButtons: 1 })
+    await replayPast(page, 0.1)
+    expect(await replayLayers(page)).toEqual({ hud: true, bannerOverHud: false, closeButtons: 1 })
+
+    // Paused out of full screen, the card stays up: announcements wait for it to go.
+    await page.click('#fsClose')
+    await page.waitForFunction(() => !document.body.classList.contains('fs-play'))
+    await page.clock.fastForward(20_000)
+    expect(await replayLayers(page)).toEqual({ hud: true, bannerOverHud: false, closeButtons: 1 })
+    expect(await page.isHidden('#surprise')).toBe(true)
     expect(errors).toEqual([])
     await ctx.close()
   })
