@@ -51,6 +51,17 @@ export function tAny(key: string, params: Params = {}): string {
   return fillSlots(entry, values)
 }
 
+/**
+ * A text field of a settings record in the current language: its `_en` variant (`title_en` for
+ * `title`) when the language is English and the variant is non-empty, else the field, else "".
+ */
+export function localizedField(item: Readonly<Record<string, unknown>>, field: string): string {
+  const en = item[`${field}_en`]
+  if (lang === 'en' && typeof en === 'string' && en !== '') return en
+  const v = item[field]
+  return typeof v === 'string' ? v : ''
+}
+
 /** The list stored under a list key, with the fallback of `t`; empty when neither table has it. */
 export function tList(key: TextKey): readonly string[] {
   const table = I18N[lang] ?? I18N.ko

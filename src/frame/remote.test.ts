@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { mountAppMarkup } from '../../test/fakes/app-markup.ts'
 import { memoryKv, setKvBackend } from '../platform/kv.ts'
 import {
+  applyLinks,
   applyNotice,
   applyRemoteControls,
   applySlots,
@@ -161,6 +162,31 @@ describe('the events list', () => {
     expect(cards[0]?.querySelector('h3')?.textContent).toBe('제목')
     expect(cards[0]?.querySelector('button')?.textContent).toBe('Go')
     expect(cards[1]?.querySelector('h3')?.textContent).toBe('Two')
+    resetI18n()
+  })
+})
+
+describe('the legal links', () => {
+  it("lead to the documents in the user's language, keeping the page's address for a rejected one", () => {
+    const hrefs = () => [...document.querySelectorAll('.legal-links a')].map((a) => a.getAttribute('href'))
+    mountAppMarkup()
+    resetFlags()
+    applyLinks()
+    expect(hrefs()).toEqual([
+      'legal/terms.html',
+      'legal/privacy.html',
+      'legal/delete-account.html',
+      'legal/child-safety.html',
+    ])
+    setLang('en')
+    resetFlags({ links: { privacy_en: '', childSafety_en: '//elsewhere/x' } })
+    applyLinks()
+    expect(hrefs()).toEqual([
+      'legal/en/terms.html',
+      'legal/privacy.html',
+      'legal/en/delete-account.html',
+      'legal/child-safety.html',
+    ])
     resetI18n()
   })
 })

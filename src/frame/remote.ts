@@ -10,8 +10,8 @@ import { nextFrame, now } from '../platform/clock.ts'
 import { track } from './analytics.ts'
 import { isApp } from './app-env.ts'
 import { $, isShown, isolated, show } from './dom.ts'
-import { lang, t } from './i18n.ts'
-import { listSetting, setting, textSetting, type JsonObject, settingIn } from './settings.ts'
+import { localizedField, t } from './i18n.ts'
+import { listSetting, setting, settingGroup, textSetting } from './settings.ts'
 import {
   appName,
   forcePreviewOn,
@@ -95,11 +95,15 @@ export function openExternal(url: string): void {
   }
 }
 
-/** The legal links take the safe form of their settings address; a rejected one keeps the page's. */
+/**
+ * The legal links take the safe form of their settings address in the user's language (`terms_en` for
+ * `terms` in English); a rejected one keeps the page's.
+ */
 export function applyLinks(): void {
+  const links = settingGroup('links')
   for (const el of document.querySelectorAll<HTMLAnchorElement>('a[data-link]')) {
     const key = el.dataset.link ?? ''
-    const url = safeUrl(settingIn('links', key))
+    const url = safeUrl(localizedField(links, key))
     if (url) el.setAttribute('href', url)
   }
 }
@@ -438,13 +442,6 @@ export function applySlots(): void {
   }
 }
 
-function localized(item: JsonObject, field: string): string {
-  const en = item[`${field}_en`]
-  if (lang === 'en' && typeof en === 'string' && en !== '') return en
-  const v = item[field]
-  return typeof v === 'string' ? v : ''
-}
-
 /** Rebuilds the events tab's list in the current language. */
 export function renderEvents(): void {
   const list = $('eventsList')
@@ -453,10 +450,10 @@ export function renderEvents(): void {
   const items = listSetting('events.items') ?? []
   for (const item of items) {
     if (!isObject(item) || item.enabled === false) continue
-    const title = localized(item, 'title')
-    const sub = localized(item, 'sub')
-    const cta = localized(item, 'cta')
-    const badge = localized(item, 'badge')
+    const title = localizedField(item, 'title')
+    const sub = localizedField(item, 'sub')
+    const cta = localizedField(item, 'cta')
+    const badge = localizedField(item, 'badge')
     const link = safeUrl(item.link)
     const id = (typeof item.id === 'string' && item.id) || title
     const open = () => {

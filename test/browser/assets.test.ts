@@ -1,9 +1,10 @@
 /**
- * The files the pages and the settings name exist among the built pages.
+ * The files the pages and the settings name exist among the built pages, and the ones a user reads
+ * come in the user's language.
  */
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_FLAGS } from '../../src/frame/defaults.ts'
-import { serviceAndBrowser } from './harness.ts'
+import { installFakeBridge, serviceAndBrowser, waitForSplash, watchErrors } from './harness.ts'
 
 const env = serviceAndBrowser()
 
@@ -47,5 +48,37 @@ describe('assets the pages name', () => {
       await res.arrayBuffer()
     }
     expect(missing).toEqual([])
+  })
+
+  it("show the legal page, the guide's picture and the event icon in the user's language", async () => {
+    env.svc.setOperatorFlags({ version: 8 })
+    const ctx = await env.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' })
+    await installFakeBridge(ctx, { platform: 'android' })
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    await page.goto(`${env.svc.base}/`)
+    await waitForSplash(page)
+    const loaded = (selector: string) =>
+      page.waitForFunction((s) => {
+        const img = document.querySelector<HTMLImageElement>(s)
+        return !!img && img.complete && img.naturalWidth > 0
+      }, selector)
+
+    await page.click('#btnStart')
+    await loaded('#introVisual img')
+    expect(await page.getAttribute('#introVisual img', 'src')).toBe('img/guide-timeline-en.png')
+    await page.click('#introClose')
+
+    await page.click('#tabEvents')
+    await loaded('#eventsList .event-icon')
+
+    await page.click('#tabMy')
+    await page.click('#legalTerms')
+    const doc = page.frameLocator('#docFrame')
+    await doc.locator('footer').waitFor()
+    expect(await doc.locator('html').getAttribute('lang')).toBe('en')
+    expect(await doc.locator('section h2').first().textContent()).toBe('1. The service')
+    expect(errors).toEqual([])
+    await ctx.close()
   })
 })
