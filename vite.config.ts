@@ -3,10 +3,13 @@ import { extname, join, resolve } from 'node:path'
 import { readdirSync, readFileSync } from 'node:fs'
 
 const root = import.meta.dirname
+/** The legal documents, Korean in `legal/` and English in `legal/en/`, each a page of its own. */
 const legal = Object.fromEntries(
-  readdirSync(resolve(root, 'legal'))
-    .filter((f) => f.endsWith('.html'))
-    .map((f) => [`legal/${f.replace(/\.html$/, '')}`, resolve(root, 'legal', f)]),
+  ['legal', 'legal/en'].flatMap((dir) =>
+    readdirSync(resolve(root, dir))
+      .filter((f) => f.endsWith('.html'))
+      .map((f) => [`${dir}/${f.replace(/\.html$/, '')}`, resolve(root, dir, f)]),
+  ),
 )
 
 /** Writes the local copy of the settings document, `flags.json`, beside the pages. */

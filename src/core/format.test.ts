@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fillSlot, formatKm, kmOf } from './format.ts'
+import { fillSlots, formatKm, kmOf } from './format.ts'
 
 describe('distances as text', () => {
   it('writes kilometres with two decimals and the unit', () => {
@@ -23,10 +23,16 @@ describe('distances as text', () => {
   })
 })
 
-describe('fillSlot', () => {
+describe('fillSlots', () => {
   it('replaces every slot of that name and no other, taking the value literally', () => {
-    expect(fillSlot('{n}일 {n}번 {m}', 'n', '3')).toBe('3일 3번 {m}')
-    expect(fillSlot('{name}와 함께', 'name', '$&')).toBe('$&와 함께')
-    expect(fillSlot('without a slot', 'n', 'x')).toBe('without a slot')
+    expect(fillSlots('{n}일 {n}번 {m}', { n: '3' })).toBe('3일 3번 {m}')
+    expect(fillSlots('{name}와 함께', { name: '$&' })).toBe('$&와 함께')
+    expect(fillSlots('without a slot', { n: 'x' })).toBe('without a slot')
+  })
+
+  it('fills once: a value that holds a slot is not filled again', () => {
+    expect(fillSlots('{name}: {n}', { name: 'A{n}', n: '3' })).toBe('A{n}: 3')
+    expect(fillSlots('{n} {name}', { n: '{name}', name: 'x' })).toBe('{name} x')
+    expect(fillSlots('{__proto__} {constructor}', {})).toBe('{__proto__} {constructor}')
   })
 })

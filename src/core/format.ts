@@ -10,7 +10,14 @@ export function kmOf(m: number): number {
   return Math.round(m / 100) / 10
 }
 
-/** Replaces every `{slot}` of the text, without any replacement-pattern meaning in the value. */
-export function fillSlot(text: string, slot: string, value: string): string {
-  return text.split(`{${slot}}`).join(value)
+const SLOT_RE = /\{([^{}]+)\}/g
+
+/**
+ * Replaces every `{slot}` of the text whose name has a value, in one pass: a value is taken literally
+ * and never filled again, so a name typed as "A{n}" stays as typed. Slots without a value stay.
+ */
+export function fillSlots(text: string, values: Readonly<Record<string, string>>): string {
+  return text.replace(SLOT_RE, (whole, slot: string) =>
+    Object.hasOwn(values, slot) ? (values[slot] as string) : whole,
+  )
 }

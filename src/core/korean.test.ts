@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { endsWithFinalConsonant, fillParticles, josaEyo, josaWaGwa } from './korean.ts'
+import { fillSlots } from './format.ts'
+import { endsWithFinalConsonant, josaEyo, josaWaGwa, particleSlots } from './korean.ts'
 
 describe('Korean particles', () => {
   it('puts 과 after a final consonant and 와 otherwise', () => {
@@ -27,7 +28,7 @@ describe('Korean particles', () => {
 
   it('fills the particles after the name and the place, the name particle only in Korean', () => {
     const text = '{name}{josa} 함께, {place}{eyo} / {josa}{eyo}'
-    expect(fillParticles(text, '강남', '마포', true)).toBe('{name}과 함께, {place}예요 / 과예요')
-    expect(fillParticles(text, '마포', '강남', false)).toBe('{name} 함께, {place}이에요 / 이에요')
+    expect(fillSlots(text, particleSlots('강남', '마포', true))).toBe('{name}과 함께, {place}예요 / 과예요')
+    expect(fillSlots(text, particleSlots('마포', '강남', false))).toBe('{name} 함께, {place}이에요 / 이에요')
   })
 })

@@ -2,8 +2,6 @@
  * Korean particles: the forms that follow a word depend on whether its last syllable ends in a
  * consonant.
  */
-import { fillSlot } from './format.ts'
-
 const HANGUL_FIRST = 0xac00
 const HANGUL_LAST = 0xd7a3
 const HANGUL_FINALS = 28
@@ -27,9 +25,9 @@ export function josaEyo(word: string): string {
 }
 
 /**
- * A text with its particles filled in: `{josa}` by the particle after the name (nothing in a text that
- * is not Korean), `{eyo}` by the copula ending after the place.
+ * The values of the two particle slots of a text: `{josa}`, the particle after the name (nothing in a
+ * text that is not Korean), and `{eyo}`, the copula ending after the place.
  */
-export function fillParticles(text: string, name: string, place: string, korean: boolean): string {
-  return fillSlot(fillSlot(text, 'josa', korean ? josaWaGwa(name) : ''), 'eyo', josaEyo(place))
+export function particleSlots(name: string, place: string, korean: boolean): { josa: string; eyo: string } {
+  return { josa: korean ? josaWaGwa(name) : '', eyo: josaEyo(place) }
 }

@@ -12,7 +12,7 @@ import { $, isolated, isShown, show } from './dom.ts'
 import { applySlots } from './remote.ts'
 import { listSetting, setting, settingGroup, settingTrue } from './settings.ts'
 import { accentColor, heroVisualFirst, slotsOn } from './shared-settings.ts'
-import { state, TAB_BUTTON_IDS, tabs } from './state.ts'
+import { state, TAB_BUTTON_IDS, tabs, type TabName } from './state.ts'
 
 /** The showcase line's colour when the theme sets no accent. */
 const SHOWCASE_FALLBACK_COLOR = '#4f8dff'
@@ -76,9 +76,12 @@ export function applyHeroLayout(): void {
   show($('heroPrivacy'), settingTrue('hero.showPrivacy'))
 }
 
-/** The wordmark on the home tab when the settings ask for it, else the text title. */
-export function applyBrandLogo(): void {
-  const logo = settingTrue('brand.logo') && tabs.tabNow === 'home'
+/**
+ * The wordmark on the home tab when the settings ask for it, else the text title; `tab` is the tab
+ * being shown (a tab switch passes the tab it switches to before it becomes the current one).
+ */
+export function applyBrandLogo(tab: TabName = tabs.tabNow): void {
+  const logo = settingTrue('brand.logo') && tab === 'home'
   show($('brandLogo'), logo)
   show($('brandName'), !logo)
 }

@@ -21,6 +21,24 @@ describe('t', () => {
     ['a missing parameter stays literal', 'ko', () => t('daysN'), '{n}일'],
     ['a name "$&" stays as it is', 'ko', () => t('togetherTitle', { name: '$&' }), '$&와 함께'],
     [
+      'a name holding a placeholder shows as typed',
+      'ko',
+      () => t('toastFound', { name: 'A{n}', n: 3 }),
+      'A{n}와 겹친 순간 3번을 찾았어요.',
+    ],
+    [
+      'a name "{eyo}" shows as typed',
+      'en',
+      () => t('toastFound', { name: '{eyo}', n: 2 }),
+      'Found 2 overlapping moments with {eyo}.',
+    ],
+    [
+      'a place "{josa}" shows as typed',
+      'ko',
+      () => t('insightTop1', { place: '{josa}' }),
+      '가장 많이 방문한 곳은 {josa}예요.',
+    ],
+    [
       'a caller may pass the particle itself',
       'ko',
       () => t('togetherTitle', { name: '강남', josa: '랑' }),

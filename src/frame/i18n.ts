@@ -3,9 +3,9 @@
  * of this install, the server's text overrides and the localised duration.
  */
 import { EN, KO, type TextEntry, type TextKey } from '../data/texts.ts'
-import { fillSlot } from '../core/format.ts'
+import { fillSlots } from '../core/format.ts'
 import { isObject, isPrototypeKey } from '../core/json.ts'
-import { fillParticles } from '../core/korean.ts'
+import { particleSlots } from '../core/korean.ts'
 import { MIN_MS } from '../core/time.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
 
@@ -42,11 +42,24 @@ export function t(key: TextKey, params: Params = {}): string {
 export function tAny(key: string, params: Params = {}): string {
   const entry = entryOf(key)
   if (typeof entry !== 'string') return entry.join('\n')
-  let out = entry
-  for (const [name, value] of Object.entries(params)) out = fillSlot(out, name, String(value))
   const name = params.name === undefined ? '' : String(params.name)
   const place = params.place === undefined ? '' : String(params.place)
-  return fillParticles(out, name, place, lang === 'ko')
+  // One pass over the text: a caller's own `josa` or `eyo` wins over the particle, and what a value
+  // brings in (a friend named "A{n}") is never filled again.
+  const values: Record<string, string> = particleSlots(name, place, lang === 'ko')
+  for (const [slot, value] of Object.entries(params)) values[slot] = String(value)
+  return fillSlots(entry, values)
+}
+
+/**
+ * A text field of a settings record in the current language: its `_en` variant (`title_en` for
+ * `title`) when the language is English and the variant is non-empty, else the field, else "".
+ */
+export function localizedField(item: Readonly<Record<string, unknown>>, field: string): string {
+  const en = item[`${field}_en`]
+  if (lang === 'en' && typeof en === 'string' && en !== '') return en
+  const v = item[field]
+  return typeof v === 'string' ? v : ''
 }
 
 /** The list stored under a list key, with the fallback of `t`; empty when neither table has it. */

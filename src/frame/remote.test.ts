@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { mountAppMarkup } from '../../test/fakes/app-markup.ts'
 import { memoryKv, setKvBackend } from '../platform/kv.ts'
 import {
+  applyLinks,
   applyNotice,
   applyRemoteControls,
   applySlots,
@@ -29,6 +30,22 @@ describe('safeUrl', () => {
     ['img/a b.png', ''],
     ['', ''],
     [42, ''],
+    ['./img/a.png', './img/a.png'],
+    ['../legal/terms.html', '../legal/terms.html'],
+    ['//elsewhere/x', ''],
+    ['///elsewhere/x', ''],
+    ['  //elsewhere/x', ''],
+    ['/\\elsewhere/x', ''],
+    ['\\\\elsewhere\\x', ''],
+    ['https:\\\\elsewhere', ''],
+    ['https://ok.example\\@elsewhere', ''],
+    ['https:///elsewhere', ''],
+    ['https://', ''],
+    ['/\t/elsewhere', ''],
+    ['/\n/elsewhere', ''],
+    ['java\tscript:alert(1)', ''],
+    ['img/a.png?x=\u0000', ''],
+    ['https://ok.example/\u007f', ''],
   ])('%j gives %j', (v, expected) => {
     expect(safeUrl(v)).toBe(expected)
   })
@@ -43,6 +60,20 @@ describe('slot markup', () => {
     ['<span style="color: red">a</span>', '<span style="color: red">a</span>'],
     ['<a href="http://plain.example">x</a>', '<a>x</a>'],
     ['<b data-x="1" class="c">y</b>', '<b class="c">y</b>'],
+    ['<span style="background: u\\72l(x.png)">a</span>', '<span>a</span>'],
+    ['<span style="background: \\000075rl(x.png)">a</span>', '<span>a</span>'],
+    ['<span style="background: url/**/(x.png)">a</span>', '<span>a</span>'],
+    ['<span style="background:\nurl\t(x.png)">a</span>', '<span>a</span>'],
+    ['<span style="background-image: image-set(\'x.png\' 1x)">a</span>', '<span>a</span>'],
+    ['<span style="background: -webkit-image-set(&quot;x.png&quot; 1x)">a</span>', '<span>a</span>'],
+    ['<span style="color: r\\65 d">a</span>', '<span>a</span>'],
+    ['<div style="position: fixed; inset: 0; z-index: 99">a</div>', '<div>a</div>'],
+    ['<div style="POSITION:/* x */ABSOLUTE; top: 0">a</div>', '<div>a</div>'],
+    ['<div style="position: sticky; top: 0">a</div>', '<div>a</div>'],
+    [
+      '<div style="position: relative; padding: 4px">a</div>',
+      '<div style="position: relative; padding: 4px">a</div>',
+    ],
   ])('%s', (html, expected) => {
     expect(sanitizeSlotHtml(html)).toBe(expected)
   })
@@ -131,6 +162,31 @@ describe('the events list', () => {
     expect(cards[0]?.querySelector('h3')?.textContent).toBe('제목')
     expect(cards[0]?.querySelector('button')?.textContent).toBe('Go')
     expect(cards[1]?.querySelector('h3')?.textContent).toBe('Two')
+    resetI18n()
+  })
+})
+
+describe('the legal links', () => {
+  it("lead to the documents in the user's language, keeping the page's address for a rejected one", () => {
+    const hrefs = () => [...document.querySelectorAll('.legal-links a')].map((a) => a.getAttribute('href'))
+    mountAppMarkup()
+    resetFlags()
+    applyLinks()
+    expect(hrefs()).toEqual([
+      'legal/terms.html',
+      'legal/privacy.html',
+      'legal/delete-account.html',
+      'legal/child-safety.html',
+    ])
+    setLang('en')
+    resetFlags({ links: { privacy_en: '', childSafety_en: '//elsewhere/x' } })
+    applyLinks()
+    expect(hrefs()).toEqual([
+      'legal/en/terms.html',
+      'legal/privacy.html',
+      'legal/en/delete-account.html',
+      'legal/child-safety.html',
+    ])
     resetI18n()
   })
 })

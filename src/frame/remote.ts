@@ -10,8 +10,8 @@ import { nextFrame, now } from '../platform/clock.ts'
 import { track } from './analytics.ts'
 import { isApp } from './app-env.ts'
 import { $, isShown, isolated, show } from './dom.ts'
-import { lang, t } from './i18n.ts'
-import { listSetting, setting, textSetting, type JsonObject, settingIn } from './settings.ts'
+import { localizedField, t } from './i18n.ts'
+import { listSetting, setting, settingGroup, textSetting } from './settings.ts'
 import {
   appName,
   forcePreviewOn,
@@ -23,20 +23,52 @@ import {
 
 const RELATIVE_RE = /^[A-Za-z0-9_./-]+(\?.*)?$/s
 const SCHEME_RE = /^[A-Za-z]+:/
+/** https and two slashes, then the host: a third slash or a backslash would let the browser guess one. */
+const HTTPS_RE = /^https:\/\/[^/\\]/i
+const BACKSLASH = 0x5c
+const DEL = 0x7f
+
+/**
+ * Whether the text holds a character no safe address holds anywhere: a control character (browsers
+ * drop tabs and line breaks, so "/\t/host" would become "//host") or a backslash (read as a slash).
+ */
+function hasUnsafeChar(v: string): boolean {
+  for (let i = 0; i < v.length; i++) {
+    const c = v.charCodeAt(i)
+    if (c < 0x20 || c === DEL || c === BACKSLASH) return true
+  }
+  return false
+}
+
+/** A stand-in page for resolving relative addresses: a safe one stays on its origin. */
+const RESOLVE_BASE = 'https://app.invalid/page/'
+const RESOLVE_ORIGIN = 'https://app.invalid'
+
+function resolvesTo(v: string): URL | null {
+  try {
+    return new URL(v, RESOLVE_BASE)
+  } catch {
+    return null
+  }
+}
 
 /** A notice's id after this prefix keys its "closed" marker. */
 export const NOTICE_CLOSED_PREFIX = 'rl_notice_'
 /** A pop-up's id (or "default") after this prefix keys the KST day it was last shown. */
 export const POPUP_SEEN_PREFIX = 'rl_popup_'
 
-/** The trimmed address when it is https or a plain relative path, else the empty text. */
+/**
+ * The trimmed address when it is https with a host or a plain relative path on the page's own origin,
+ * else the empty text. Protocol-relative forms ("//host", "///host") are refused: they lead to another
+ * site while looking relative.
+ */
 export function safeUrl(value: unknown): string {
   if (typeof value !== 'string') return ''
   const v = value.trim()
-  if (!v) return ''
-  if (/^https:\/\//i.test(v)) return v
-  if (RELATIVE_RE.test(v) && !SCHEME_RE.test(v)) return v
-  return ''
+  if (!v || hasUnsafeChar(v)) return ''
+  if (HTTPS_RE.test(v)) return resolvesTo(v)?.protocol === 'https:' ? v : ''
+  if (!RELATIVE_RE.test(v) || SCHEME_RE.test(v) || v.startsWith('//')) return ''
+  return resolvesTo(v)?.origin === RESOLVE_ORIGIN ? v : ''
 }
 
 /** Whether the browser's user agent names a phone or a tablet. */
@@ -63,11 +95,15 @@ export function openExternal(url: string): void {
   }
 }
 
-/** The legal links take the safe form of their settings address; a rejected one keeps the page's. */
+/**
+ * The legal links take the safe form of their settings address in the user's language (`terms_en` for
+ * `terms` in English); a rejected one keeps the page's.
+ */
 export function applyLinks(): void {
+  const links = settingGroup('links')
   for (const el of document.querySelectorAll<HTMLAnchorElement>('a[data-link]')) {
     const key = el.dataset.link ?? ''
-    const url = safeUrl(settingIn('links', key))
+    const url = safeUrl(localizedField(links, key))
     if (url) el.setAttribute('href', url)
   }
 }
@@ -125,6 +161,9 @@ export function applyRemoteCss(): void {
   el.textContent = typeof css === 'string' ? css : ''
 }
 
+/** Watches the notice bar's size; made on the first notice shown. */
+let noticeWatch: ResizeObserver | null = null
+
 /** Publishes the notice bar's height, so the layout keeps the tab views clear of it. */
 function publishNoticeHeight(): void {
   const bar = $('noticeBar')
@@ -162,7 +201,16 @@ export function applyNotice(): void {
     })
   }
   publishNoticeHeight()
-  nextFrame(() => isolated(publishNoticeHeight))
+  if (!on) return
+  // The settings are applied while the app is still hidden, where the bar measures 0: its height is
+  // published again whenever its size changes, first when the app is shown, then when its text wraps
+  // anew (a turned screen, a late font).
+  if (typeof ResizeObserver === 'function') {
+    noticeWatch ??= new ResizeObserver(() => isolated(publishNoticeHeight))
+    noticeWatch.observe(bar)
+  } else {
+    nextFrame(() => isolated(publishNoticeHeight))
+  }
 }
 
 /** The daily pop-up: at most once a KST day (unless the settings say every start), never over an update. */
@@ -237,7 +285,22 @@ export const SLOT_TAGS = new Set([
   'H4',
 ])
 const SLOT_ATTRS = new Set(['href', 'src', 'alt', 'style', 'class', 'width', 'height'])
-const UNSAFE_STYLE = /url\s*\(|expression|javascript/i
+/** CSS that loads an address (`url(` and the functions that take a bare string) or runs script. */
+const LOADING_STYLE = /(?:url|src|image-set|image|cross-fade|element)\s*\(|expression|javascript/
+/** CSS that lifts an element out of the slot's flow, so that it could lie over the whole page. */
+const COVER_STYLE = /position\s*:\s*(?:fixed|absolute|sticky)/
+const CSS_COMMENT_RE = /\/\*[\s\S]*?(?:\*\/|$)/g
+
+/**
+ * Whether a slot's style must go. Any backslash does: a CSS escape can spell every name ("u\72l(" is
+ * "url("), and a slot has no use for one. Comments are dropped first, as the stylesheet parser does,
+ * so a comment between "url" and its parenthesis hides nothing.
+ */
+function unsafeStyle(value: string): boolean {
+  if (value.includes('\\')) return true
+  const css = value.replace(CSS_COMMENT_RE, '').toLowerCase()
+  return LOADING_STYLE.test(css) || COVER_STYLE.test(css)
+}
 
 function cleanElement(el: Element): void {
   for (const child of [...el.children]) {
@@ -251,7 +314,7 @@ function cleanElement(el: Element): void {
         name.startsWith('on') ||
         !SLOT_ATTRS.has(name) ||
         ((name === 'href' || name === 'src') && !safeUrl(attr.value)) ||
-        (name === 'style' && UNSAFE_STYLE.test(attr.value))
+        (name === 'style' && unsafeStyle(attr.value))
       if (drop) child.removeAttribute(attr.name)
     }
     cleanElement(child)
@@ -379,13 +442,6 @@ export function applySlots(): void {
   }
 }
 
-function localized(item: JsonObject, field: string): string {
-  const en = item[`${field}_en`]
-  if (lang === 'en' && typeof en === 'string' && en !== '') return en
-  const v = item[field]
-  return typeof v === 'string' ? v : ''
-}
-
 /** Rebuilds the events tab's list in the current language. */
 export function renderEvents(): void {
   const list = $('eventsList')
@@ -394,10 +450,10 @@ export function renderEvents(): void {
   const items = listSetting('events.items') ?? []
   for (const item of items) {
     if (!isObject(item) || item.enabled === false) continue
-    const title = localized(item, 'title')
-    const sub = localized(item, 'sub')
-    const cta = localized(item, 'cta')
-    const badge = localized(item, 'badge')
+    const title = localizedField(item, 'title')
+    const sub = localizedField(item, 'sub')
+    const cta = localizedField(item, 'cta')
+    const badge = localizedField(item, 'badge')
     const link = safeUrl(item.link)
     const id = (typeof item.id === 'string' && item.id) || title
     const open = () => {

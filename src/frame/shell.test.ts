@@ -30,6 +30,15 @@ describe('switching tabs', () => {
     expect(shown('friendsView') || shown('btnFriendSet')).toBe(false)
   })
 
+  it("shows the tab's own title, and the wordmark only on home", () => {
+    const topBar = () => (shown('brandLogo') ? 'wordmark' : document.getElementById('brandName')?.textContent)
+    const seen = (['friends', 'home', 'my', 'home', 'events', 'dm', 'memories'] as const).map((tab) => {
+      switchTab(tab)
+      return topBar()
+    })
+    expect(seen).toEqual(['친구', 'wordmark', '마이페이지', 'wordmark', '이벤트', '채팅', '추억'])
+  })
+
   it('closes the document pane and the sub-views on every switch', () => {
     for (const id of ['docView', 'memDetail', 'decoView']) document.getElementById(id)!.hidden = false
     switchTab('my')

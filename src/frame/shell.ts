@@ -138,7 +138,7 @@ export function switchTab(which: TabName): void {
   }
 
   for (const [tab, id] of Object.entries(TAB_BUTTONS)) $(id)?.classList.toggle('on', tab === which)
-  applyBrandLogo()
+  applyBrandLogo(which)
   shellHooks.placeDeco(which === 'my' ? 'my' : 'home')
 
   if (which !== 'home') {
@@ -314,20 +314,28 @@ export function wireTabs(): void {
 /** Hides the document's own back link and first heading: the pane has its own. */
 const DOC_PANE_STYLE = '.back, h1:first-of-type { display: none !important; }'
 
-/** The legal links of My page open in the in-app pane unless they lead to another site. */
+/**
+ * Whether an address, resolved against the page, is a document of the page's own scheme and host (in
+ * the iOS app the scheme is the shell's own, whose origin reads as "null").
+ */
+function ownDocument(href: string): boolean {
+  try {
+    const url = new URL(href, location.href)
+    return url.protocol === location.protocol && url.host === location.host
+  } catch {
+    return false
+  }
+}
+
+/**
+ * The legal links of My page open in the in-app pane when they lead to a document of the app's own
+ * origin; any other address ("//elsewhere/x" included) is left to open as a normal link.
+ */
 export function wireDocLinks(): void {
   for (const a of document.querySelectorAll<HTMLAnchorElement>('.legal-links a')) {
     a.addEventListener('click', (e) => {
       const href = a.getAttribute('href') ?? ''
-      let url: URL
-      try {
-        url = new URL(href, location.href)
-      } catch {
-        return
-      }
-      const external =
-        /^https?:$/.test(url.protocol) && /^https?:/i.test(href) && url.origin !== location.origin
-      if (external) return
+      if (!ownDocument(href)) return
       e.preventDefault()
       openDoc(href, (a.textContent ?? '').trim())
     })
@@ -349,10 +357,13 @@ export function wireDocLinks(): void {
 
 const DOC_NAME_MAX = 30
 
-/** Shows a document of the app in the pane (or outside the app when the page has no pane). */
+/**
+ * Shows a document of the app in the pane; outside the app when the page has no pane or the address
+ * is not one of the app's own documents, so another site never shows inside the app.
+ */
 export function openDoc(url: string, title = ''): void {
   const view = $('docView')
-  if (!view) {
+  if (!view || !ownDocument(url)) {
     openExternal(url)
     return
   }

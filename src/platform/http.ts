@@ -24,6 +24,8 @@ export interface HttpOptions {
   signal?: AbortSignal
   /** How to read the body: JSON (default), text or nothing. */
   read?: 'json' | 'text' | 'none'
+  /** The `Accept` header: what kind of answer the caller can read. */
+  accept?: string
 }
 
 /** The fetch the module uses; tests may replace it. */
@@ -48,13 +50,16 @@ export async function http<T = unknown>(url: string, opts: HttpOptions): Promise
   const init: RequestInit = { method: opts.method ?? 'GET', signal: ctl.signal }
   if (opts.cache) init.cache = opts.cache
   if (opts.keepalive) init.keepalive = true
+  const headers: Record<string, string> = {}
+  if (opts.accept) headers.Accept = opts.accept
   if (opts.text !== undefined) {
     init.body = opts.text
-    init.headers = { 'Content-Type': 'text/plain;charset=UTF-8' }
+    headers['Content-Type'] = 'text/plain;charset=UTF-8'
   } else if (opts.json !== undefined) {
     init.body = JSON.stringify(opts.json)
-    init.headers = { 'Content-Type': 'application/json' }
+    headers['Content-Type'] = 'application/json'
   }
+  if (Object.keys(headers).length > 0) init.headers = headers
 
   const failed = (reason: HttpFailure, status = 0, data?: T): HttpResult<T> =>
     data === undefined ? { ok: false, reason, status, url } : { ok: false, reason, status, url, data }

@@ -7,9 +7,10 @@ import { t } from '../frame/i18n.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
 import { setFetch } from '../platform/http.ts'
-import { kvSet } from '../platform/kv.ts'
+import { kvRemove, kvSet } from '../platform/kv.ts'
 import { formatKm } from '../core/format.ts'
 import type { RoutePoint, TogetherSummary } from '../core/types.ts'
+import { GEOCODE_CACHE_KEY } from '../routes/geocode.ts'
 import { cinematicStart } from '../routes/waiting.ts'
 import { setPlaySpeedSec, startPlay } from './loop.ts'
 import { play } from './play-state.ts'
@@ -102,6 +103,8 @@ describe('the recap', () => {
     await opening
     expect(text('sumCity')).toBe('대전')
     answer = null
+    // A device that has never had that place named, offline.
+    kvRemove(GEOCODE_CACHE_KEY)
     await showSummary()
     expect(text('sumCity')).toBe('-')
   })

@@ -201,6 +201,12 @@ describe('the intro', () => {
     expect(focus.classList.contains('pulse')).toBe(true)
   })
 
+  it("shows the picture in the user's language", () => {
+    setLang('en')
+    openIntro()
+    expect(visualImg()?.getAttribute('src')).toBe('img/guide-timeline-en.png')
+  })
+
   it('hides the visual area when the picture fails, and shows nothing for an unsafe address', () => {
     openIntro()
     visualImg()?.dispatchEvent(new Event('error'))

@@ -9,7 +9,7 @@ import { track } from '../frame/analytics.ts'
 import { hasSwitch, isApp } from '../frame/app-env.ts'
 import { $, isolated, show, toast } from '../frame/dom.ts'
 import { placeShowcase, watchShowcaseCard } from '../frame/home-layout.ts'
-import { t, tAny } from '../frame/i18n.ts'
+import { localizedField, t, tAny } from '../frame/i18n.ts'
 import { safeUrl } from '../frame/remote.ts'
 import { setting, settingGroup, type Json, type JsonObject } from '../frame/settings.ts'
 import { heroVisualFirst } from '../frame/shared-settings.ts'
@@ -59,9 +59,10 @@ function removeShot(visual: HTMLElement): void {
   visual.classList.remove('is-shot')
 }
 
+/** The intro's picture in the user's language, the iOS one on iOS when there is one. */
 function introImage(o: JsonObject): string {
-  const ios = nativePlatform() === 'ios' ? safeUrl(o.imageIos) : ''
-  return ios || safeUrl(o.image)
+  const ios = nativePlatform() === 'ios' ? safeUrl(localizedField(o, 'imageIos')) : ''
+  return ios || safeUrl(localizedField(o, 'image'))
 }
 
 function showShot(visual: HTMLElement, src: string, o: JsonObject): void {

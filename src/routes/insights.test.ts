@@ -5,7 +5,8 @@ import { resetI18n, setLang } from '../frame/i18n.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState } from '../frame/state.ts'
 import { setFetch } from '../platform/http.ts'
-import { renderInsights, resetInsights, reverseGeocode } from './insights.ts'
+import { memoryKv, setKvBackend } from '../platform/kv.ts'
+import { renderInsights, resetInsights } from './insights.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
 
 const MIN = 60000
@@ -38,6 +39,7 @@ beforeEach(() => {
   resetState()
   resetI18n()
   resetInsights()
+  setKvBackend(memoryKv())
   calls = []
   reply = () => Promise.resolve(Response.json({ address: { suburb: '잠실동', city: '서울특별시' } }))
   setFetch((async (u: string) => {
@@ -48,48 +50,12 @@ beforeEach(() => {
   document.body.innerHTML =
     '<div id="insights" hidden><p id="insightAvg"></p><p id="insightTop1" hidden></p><p id="insightTop2" hidden></p></div>'
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  setKvBackend(null)
+})
 
 const line = (id: string) => document.getElementById(id) as HTMLElement
-
-describe('reverseGeocode', () => {
-  it('asks with the fixed query and takes the first address field present', async () => {
-    reply = () => Promise.resolve(Response.json({ address: { city: 'Seoul', road: 'x' } }))
-    expect(await reverseGeocode(37.51, 127.1, 'en')).toBe('Seoul')
-    const q = calls[0]?.url.searchParams
-    expect(Object.fromEntries(q ?? [])).toEqual({
-      format: 'jsonv2',
-      lat: '37.51',
-      lon: '127.1',
-      zoom: '16',
-      'accept-language': 'en',
-    })
-  })
-
-  it.each([
-    ['an error status', () => Promise.resolve(new Response('{}', { status: 500 }))],
-    ['no address fields', () => Promise.resolve(Response.json({ address: { road: 'x', country: 'KR' } }))],
-    ['no address', () => Promise.resolve(Response.json({ error: 'Unable to geocode' }))],
-    ['not JSON', () => Promise.resolve(new Response('<html>', { status: 200 }))],
-    ['a network failure', () => Promise.reject(new TypeError('offline'))],
-  ])('gives none for %s', async (_n, r) => {
-    reply = r
-    expect(await reverseGeocode(37.51, 127.1, 'ko')).toBeNull()
-  })
-
-  it('gives up after 4 s', async () => {
-    vi.useFakeTimers()
-    setFetch(
-      ((_u: string, init: RequestInit) =>
-        new Promise((_res, rej) =>
-          init.signal?.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError'))),
-        )) as typeof fetch,
-    )
-    const p = reverseGeocode(1, 2, 'ko')
-    await vi.advanceTimersByTimeAsync(4000)
-    expect(await p).toBeNull()
-  })
-})
 
 describe('renderInsights', () => {
   it('names a place near the built-in table without asking, and another through the geocoder', async () => {
@@ -135,7 +101,11 @@ describe('renderInsights', () => {
       })
     const first = renderInsights(me(history([JAMSIL])))
     await vi.waitFor(() => expect(release).toBeDefined())
-    const newer = me([...history([JAMSIL]), { t: T0 + 999 * MIN, lat: 37.6, lng: 127 }])
+    // The newer history's place lies in another cell, so it makes a request of its own.
+    const newer = me([
+      ...history([{ lat: JAMSIL.lat + 0.01, lng: JAMSIL.lng }]),
+      { t: T0 + 999 * MIN, lat: 37.6, lng: 127 },
+    ])
     reply = () => Promise.resolve(Response.json({ address: { suburb: 'New' } }))
     const second = renderInsights(newer)
     release?.()

@@ -1,69 +1,27 @@
 /**
  * The lines at the end of the me card: how far I move on an average day and the one or two places I
  * visit most, by name. Places are named from the built-in table when one is near, else by reverse
- * geocoding; they are recomputed only when my points or the language change.
+ * geocoding (answers kept per spot, `geocode.ts`); they are recomputed only when my points or the
+ * language change.
  */
 import { $, show } from '../frame/dom.ts'
-import { GEOCODE_URL } from '../frame/build-settings.ts'
 import { lang, t } from '../frame/i18n.ts'
 import { nearestPlace } from '../frame/places.ts'
 import { settingOn } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
-import { http, withQuery } from '../platform/http.ts'
 import { formatKm } from '../core/format.ts'
+import { reverseGeocode } from './geocode.ts'
 import { topPlaces } from './pure/stays.ts'
 import type { Person } from '../core/types.ts'
 
 export { findStays, topPlaces, type Stay, type TopPlace } from './pure/stays.ts'
-
-/** How long a reverse-geocoding request may take, reply included. */
-export const GEOCODE_TIMEOUT_MS = 4000
-const GEOCODE_ZOOM = 16
-/** The address fields that name a place, most local first. */
-const ADDRESS_FIELDS = [
-  'neighbourhood',
-  'suburb',
-  'quarter',
-  'village',
-  'town',
-  'borough',
-  'city_district',
-  'city',
-] as const
+export { reverseGeocode } from './geocode.ts'
 
 /** The place lines, first and second place; each is also its text key. */
 const PLACE_LINES = ['insightTop1', 'insightTop2'] as const
 
 /** The key of the place lines last computed (points, statistics start, language); empty at start. */
 let insightsKey = ''
-
-/** The name of the place at a position in the given language, or null when the geocoder gives none. */
-export async function reverseGeocode(
-  lat: number,
-  lng: number,
-  language: 'ko' | 'en',
-): Promise<string | null> {
-  try {
-    const url = withQuery(GEOCODE_URL, {
-      format: 'jsonv2',
-      lat,
-      lon: lng,
-      zoom: GEOCODE_ZOOM,
-      'accept-language': language,
-    })
-    const res = await http<unknown>(url, { timeoutMs: GEOCODE_TIMEOUT_MS })
-    if (!res.ok || typeof res.data !== 'object' || res.data === null) return null
-    const address = (res.data as { address?: unknown }).address
-    if (typeof address !== 'object' || address === null) return null
-    for (const field of ADDRESS_FIELDS) {
-      const v = (address as Record<string, unknown>)[field]
-      if (typeof v === 'string' && v.trim() !== '') return v
-    }
-    return null
-  } catch {
-    return null
-  }
-}
 
 function setLine(id: string, text: string): void {
   const el = $(id)

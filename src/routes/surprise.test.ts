@@ -122,7 +122,7 @@ describe('the banner', () => {
     vi.useFakeTimers()
     vi.setSystemTime(NOW)
     document.body.innerHTML =
-      '<div id="surprise" hidden><p id="surpriseText"></p><button id="surpriseClose"></button></div>'
+      '<div id="playhud" hidden></div><div id="surprise" hidden><p id="surpriseText"></p><button id="surpriseClose"></button></div>'
     wireSurprise()
   })
   const banner = () => document.getElementById('surprise') as HTMLElement
@@ -143,13 +143,42 @@ describe('the banner', () => {
     expect(banner().hidden).toBe(true)
   })
 
-  it('waits for a running replay to stop, then shows within 2.2 s', () => {
+  it.each([
+    [
+      'a running replay to stop',
+      (on: boolean) => {
+        play.on = on
+      },
+    ],
+    [
+      "the replay's card to go",
+      (on: boolean) => {
+        document.getElementById('playhud')!.hidden = !on
+      },
+    ],
+  ])('waits for %s, then shows within 2.2 s', (_what, replayOnMap) => {
     give(friend('a'), [moment(2, 60)])
-    play.on = true
+    replayOnMap(true)
     scheduleSurprise()
     vi.advanceTimersByTime(SURPRISE_DELAY_MS * 3)
     expect(banner().hidden).toBe(true)
-    play.on = false
+    replayOnMap(false)
+    vi.advanceTimersByTime(SURPRISE_DELAY_MS)
+    expect(banner().hidden).toBe(false)
+  })
+
+  it("steps aside when the replay's card appears, and comes back once the card has gone", async () => {
+    give(friend('a'), [moment(2, 60)])
+    scheduleSurprise()
+    vi.advanceTimersByTime(SURPRISE_DELAY_MS)
+    expect(banner().hidden).toBe(false)
+    const hud = document.getElementById('playhud')!
+    hud.hidden = false
+    await vi.advanceTimersByTimeAsync(0)
+    expect(banner().hidden).toBe(true)
+    vi.advanceTimersByTime(SURPRISE_SHOW_MS)
+    expect(banner().hidden).toBe(true)
+    hud.hidden = true
     vi.advanceTimersByTime(SURPRISE_DELAY_MS)
     expect(banner().hidden).toBe(false)
   })

@@ -1,9 +1,9 @@
 /**
  * The surprise banner over the map: when a newly added friend shares moments with me, one of them is
- * told in a sentence a moment later (never over a running replay), and the banner goes away by itself.
+ * told in a sentence a moment later (never over a replay's card), and the banner goes away by itself.
  */
 import { DAY_MS, HOUR_MS, KST_ZONE, MIN_MS } from '../core/time.ts'
-import { $, isolated, show } from '../frame/dom.ts'
+import { $, isolated, isShown, show } from '../frame/dom.ts'
 import { fmtDate } from '../frame/formats.ts'
 import { formatDurationL, lang, t } from '../frame/i18n.ts'
 import { nearestPlace } from '../frame/places.ts'
@@ -88,9 +88,17 @@ function hideBanner(): void {
   show($('surprise'), false)
 }
 
+/**
+ * Whether a replay is on the map: playing, or its HUD card still up (paused, or held at its end). The
+ * banner and the card share the top of the map, so the banner waits for the card to go.
+ */
+function replayOnMap(): boolean {
+  return play.on || isShown($('playhud'))
+}
+
 function announce(): void {
   surpriseTimer = null
-  if (play.on) {
+  if (replayOnMap()) {
     scheduleSurprise()
     return
   }
@@ -113,9 +121,23 @@ export function scheduleSurprise(): void {
   surpriseTimer = setTimeout(() => isolated(announce), SURPRISE_DELAY_MS)
 }
 
-/** Wires the banner's close button, once at start. */
+/** A banner up when the replay's card appears steps aside, and is told again once the card has gone. */
+function yieldToReplay(): void {
+  if (!isShown($('surprise'))) return
+  if (hideTimer) clearTimeout(hideTimer)
+  hideTimer = null
+  hideBanner()
+  scheduleSurprise()
+}
+
+/** Wires the banner's close button, and the watch that keeps it off the replay's card, once at start. */
 export function wireSurprise(): void {
   $('surpriseClose')?.addEventListener('click', hideBanner)
+  const hud = $('playhud')
+  if (!hud || typeof MutationObserver !== 'function') return
+  new MutationObserver(() => {
+    if (isShown(hud)) isolated(yieldToReplay)
+  }).observe(hud, { attributes: true, attributeFilter: ['hidden'] })
 }
 
 /** Cancels the pending announcement and hiding (tests). */

@@ -8,7 +8,7 @@ import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
 import { memoryKv, setKvBackend } from '../platform/kv.ts'
 import { play, resetPlayState } from '../replay/play-state.ts'
-import { fitLiveRoute, idleRegionPoints, mapApplyFold, wireMapFold } from './waiting.ts'
+import { fitLiveRoute, idleRegionPoints, MAP_FOLD_KEY, mapApplyFold, wireMapFold } from './waiting.ts'
 import { resetMapView } from './map-view.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
 
@@ -23,6 +23,8 @@ function fixes(n: number, t0: number, lat: number, lng: number, dLat = 0.0003, d
     source: 'live' as const,
   }))
 }
+
+const me = (points: RoutePoint[]): Person => fixtureMe(points, { color: '#2b6cff' })
 
 beforeEach(() => {
   resetFlags()
@@ -65,8 +67,6 @@ describe('the current region', () => {
 
 describe('the waiting screen camera', () => {
   let map: MercatorFakeMap
-  const me = (points: RoutePoint[]): Person => fixtureMe(points, { color: '#2b6cff' })
-
   beforeEach(() => {
     map = mercatorFakeMap(390, 600, $('map')!)
     state.map = map
@@ -113,6 +113,7 @@ describe('the waiting screen camera', () => {
 
 describe('the map fold', () => {
   it('folds by the user, unfolds while a replay plays and folds again when it stops', () => {
+    state.people = [me(fixes(20, T0, 37.55, 126.97))]
     wireMapFold()
     const wrap = $('mapWrap')!
     $('mapFoldBtn')!.click()
@@ -127,5 +128,18 @@ describe('the map fold', () => {
     $('mapFoldBtn')!.click()
     expect(wrap.classList.contains('folded')).toBe(false)
     expect(play.mapAutoFold).toBe(false)
+  })
+
+  it('offers the fold only while I have a trip, and keeps the map open without one', () => {
+    const btn = $('mapFoldBtn')!
+    setKvBackend(memoryKv({ [MAP_FOLD_KEY]: '1' }))
+    wireMapFold()
+    expect([btn.hidden, $('mapWrap')!.classList.contains('folded')]).toEqual([true, false])
+    state.people = [me([{ t: T0, lat: 37.5, lng: 127, source: 'live' }])]
+    mapApplyFold()
+    expect([btn.hidden, $('mapWrap')!.classList.contains('folded')]).toEqual([true, false])
+    state.people = [me(fixes(20, T0, 37.55, 126.97))]
+    mapApplyFold()
+    expect([btn.hidden, $('mapWrap')!.classList.contains('folded')]).toEqual([false, true])
   })
 })

@@ -153,13 +153,18 @@ export function fitLiveRoute(): boolean {
   return true
 }
 
-/** Folds the map area to a strip when the user or the preview card folded it and no replay runs. */
+/**
+ * Folds the map area to a strip when the user or the preview card folded it and no replay runs. The
+ * fold button shows only while I have a trip to fold; without one the map stays open.
+ */
 export function mapApplyFold(): void {
-  const folded = (kvGet(MAP_FOLD_KEY) === '1' || play.mapAutoFold) && !play.on && !play.replay
+  const trip = !meNoData(findMe())
+  const folded = trip && (kvGet(MAP_FOLD_KEY) === '1' || play.mapAutoFold) && !play.on && !play.replay
   const wrap = $('mapWrap')
   const was = wrap?.classList.contains('folded') ?? false
   wrap?.classList.toggle('folded', folded)
   const btn = $('mapFoldBtn')
+  show(btn, trip)
   if (btn) btn.textContent = t(folded ? 'mapUnfold' : 'mapFold')
   if (wrap && was !== folded) setTimeout(() => isolated(() => state.map?.resize()), FOLD_RESIZE_MS)
 }
