@@ -264,7 +264,8 @@ export async function drainNative(): Promise<void> {
     let since = 0
     let received = 0
     let ackUpTo = 0
-    let mark = -1
+    // A first page without a mark is acknowledged without one: a made-up mark would delete nothing.
+    let mark: number | undefined
     for (let pass = 0; pass < DRAIN_MAX_PAGES; pass++) {
       const page = await recorder.drain(Math.floor(since), DRAIN_PAGE)
       if (!alive()) return
