@@ -5,7 +5,7 @@ import { settle, trackEnv, type TrackEnv } from '../../test/fakes/track-env.ts'
 import { state } from '../frame/state.ts'
 import { clearLiveMarkers, liveMarkerEls } from '../replay/drawing.ts'
 import { GEO_DENIED, geoError } from '../platform/geolocation.ts'
-import { kvGet } from '../platform/kv.ts'
+import { kvGet, kvSet } from '../platform/kv.ts'
 import { registerSelf, registerUid } from '../social/registration.ts'
 import { install, resetSeams } from '../core/seam.ts'
 import { routeHooks } from './hooks.ts'
@@ -136,7 +136,11 @@ describe('the dialog', () => {
 })
 
 describe('locating me', () => {
-  it('records the position now, flies there and puts my marker on it', async () => {
+  it.each([
+    ['on', 'records the position now', { t: T0, lat: 35.1, lng: 129, source: 'live' }],
+    ['off', 'records nothing', { t: T0 - 60_000, lat: 37.5665, lng: 126.978 }],
+  ])('with recording %s %s, flies there and puts my marker on it', async (sw, _what, last) => {
+    if (sw === 'on') kvSet('rl_autotrack', '1')
     addPerson('me', [{ t: T0 - 60_000, lat: 37.5665, lng: 126.978 }], true)
     const map = Object.assign(fakeMap(), {
       flights: [] as unknown[],
@@ -151,7 +155,7 @@ describe('locating me', () => {
     state.map = map
     env.geo.answers.push({ lat: 35.1, lng: 129, t: T0 - 30_000 })
     await locateMe()
-    expect(me()?.points.at(-1)).toEqual({ t: T0, lat: 35.1, lng: 129, source: 'live' })
+    expect(me()?.points.at(-1)).toEqual(last)
     expect(map.flights).toEqual([{ center: [129, 35.1], zoom: 15, duration: 1000 }])
     expect(calls).toEqual(['pos:129,35.1', 'once:moveend'])
     const marker = liveMarkerEls.get(me()!.id)
