@@ -6,7 +6,8 @@ import { state } from '../frame/state.ts'
 import { GEO_DENIED, geoError } from '../platform/geolocation.ts'
 import { kvGet } from '../platform/kv.ts'
 import { play } from '../replay/play-state.ts'
-import { registerUid } from '../social/registration.ts'
+import { myRoutesPayload, registerUid } from '../social/registration.ts'
+import { buildSharedRoutes } from '../social/pure/shared-routes.ts'
 import './native-track.ts'
 import { addPerson, me } from './people.ts'
 import {
@@ -139,10 +140,16 @@ describe('the placeholder and the demo', () => {
     expect(kvGet('rl_nodata_ph')).toBeNull()
   })
 
-  it('a recorded fix clears the demo mark', () => {
-    addPerson('me', [live(T0 - 5 * MIN)], true).demo = true
-    recordPoint(37.7, 127)
-    expect(me()?.demo).toBeUndefined()
+  it('recorded fixes leave the demo week marked: only the fixes are shared', () => {
+    const week: RoutePoint[] = [
+      { t: T0 - 50 * MIN, lat: 37.5, lng: 127, source: 'demo' },
+      { t: T0 - 40 * MIN, lat: 37.6, lng: 127, source: 'demo' },
+    ]
+    addPerson('me', week, true)
+    recordPoint(37.7, 127, T0 - 10 * MIN)
+    recordPoint(37.8, 127, T0)
+    expect(me()?.points.map((p) => p.source)).toEqual(['demo', 'demo', 'live', 'live'])
+    expect(myRoutesPayload()).toEqual(buildSharedRoutes([live(T0 - 10 * MIN, 37.7), live(T0, 37.8)]))
   })
 })
 

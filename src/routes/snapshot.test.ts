@@ -29,6 +29,8 @@ import {
   type StoredPerson,
 } from './store.ts'
 import type { MemFriend, RoutePoint } from '../core/types.ts'
+import { myRoutesPayload } from '../social/registration.ts'
+import { buildSharedRoutes } from '../social/pure/shared-routes.ts'
 
 type Mode = 'real' | 'fail' | 'hang' | 'abort'
 
@@ -68,6 +70,7 @@ const MIN = 60_000
 const T0 = Date.UTC(2024, 4, 1, 1)
 const pt = (t: number, live = false, lat = 37.5): RoutePoint =>
   live ? { t, lat, lng: 127, source: 'live' } : { t, lat, lng: 127 }
+const demoPt = (t: number): RoutePoint => ({ ...pt(t), source: 'demo' })
 const stored = (p: Partial<StoredPerson> & { name: string }): StoredPerson => ({
   points: [],
   tier: null,
@@ -143,6 +146,13 @@ describe('store', () => {
     expect(await loadSnapshot()).toEqual(plain)
   })
 
+  it("reads the demo week of a build that marked only the record as the demo's points", async () => {
+    await saveSnapshot(
+      snapshot([stored({ name: '나', isMe: true, demo: true, points: [pt(T0), pt(T0 + MIN)] })]),
+    )
+    expect((await loadSnapshot())?.people[0]?.points).toEqual([demoPt(T0), demoPt(T0 + MIN)])
+  })
+
   it('reports failures as values, and raises only on a strict read', async () => {
     ctl.mode = 'fail'
     await expect(loadSnapshot({ strict: true })).rejects.toThrow()
@@ -167,6 +177,7 @@ describe('store', () => {
       encodeBackupPoints([
         { t, lat: 37.1234567, lng: 127.000004 },
         { t, lat: 1, lng: 2, source: 'live' },
+        { t, lat: 3, lng: 4, source: 'demo' },
       ]),
     ).toEqual([
       [37.12346, 127, (t - 999) / 1000],
@@ -193,6 +204,17 @@ describe('persist', () => {
     expect(events).toContain('backup')
     ctl.mode = 'abort'
     expect(await persist(true)).toBe(false)
+  })
+
+  it('keeps the demo marks through a save and a reload; my record alone of the demo week is marked so too', async () => {
+    const mine = addPerson('나', [demoPt(T0), demoPt(T0 + MIN)], true)
+    expect(await persist(true)).toBe(true)
+    expect((await loadSnapshot())?.people[0]).toMatchObject({ demo: true, points: mine.points })
+    mine.points.push(pt(T0 + 2 * MIN, true))
+    expect(await persist(true)).toBe(true)
+    const written = (await loadSnapshot())?.people[0]
+    expect(written?.demo).toBeUndefined()
+    expect(written?.points.map((p) => p.source)).toEqual(['demo', 'demo', 'live'])
   })
 
   it('collapses a burst of changes into one save 800 ms after the last', async () => {
@@ -345,6 +367,17 @@ describe('an unreadable snapshot', () => {
     const written = await loadSnapshot()
     expect(written?.people[0]?.points).toHaveLength(5)
     expect(written?.people.map((p) => p.name)).toEqual(['나', '민수'])
+  })
+
+  it('never shares a stored demo week that recovery merges into a real import', async () => {
+    await saveSnapshot(snapshot([stored({ name: '나', isMe: true, points: [demoPt(T0), demoPt(T0 + MIN)] })]))
+    await bootWithHangingReads()
+    const real = [pt(T0 + 2 * MIN, false, 2), pt(T0 + 3 * MIN, false, 2)]
+    addPerson('나', real, true)
+    ctl.mode = 'real'
+    expect(await persist(true)).toBe(true)
+    expect(state.people[0]!.points).toHaveLength(4)
+    expect(myRoutesPayload()).toEqual(buildSharedRoutes(real))
   })
 
   it('creates my record from the stored one when this run has none yet', async () => {

@@ -16,6 +16,7 @@ import { hideHero } from '../frame/home-layout.ts'
 import { routeHooks } from './hooks.ts'
 import { addPerson, friends, me, mergeIntoMe } from './people.ts'
 import { loadSnapshot, saveSnapshot, type Snapshot, type StoredPerson } from './store.ts'
+import { onlyDemo } from './pure/demo.ts'
 import type { MemFriend, Person, RoutePoint, Tier } from '../core/types.ts'
 
 /** A burst of changes is saved once, this long after the last of them. */
@@ -47,7 +48,7 @@ export function buildSnapshot(): Snapshot {
       if (p.ph) out.ph = p.ph
       if (p.rh) out.rh = p.rh
       if (p.routesAt) out.routesAt = p.routesAt
-      if (p.demo) out.demo = true
+      if (p.isMe && onlyDemo(p.points)) out.demo = true
       return out
     })
   return { v: 1, savedAt: now(), people, memFriends: state.memFriends.filter(memFriendOk) }
@@ -189,8 +190,7 @@ export async function restore(): Promise<boolean> {
   const stored = storedPeople(snap)
   const mine = stored.find((p) => p.isMe === true)
   if (!mine) return false
-  const record = addPerson(storedMyName(mine), mine.points, true)
-  if (mine.demo === true) record.demo = true
+  addPerson(storedMyName(mine), mine.points, true)
   const removed = new Set(friendsRemovedList())
   for (const p of stored) {
     if (p.isMe === true || (text(p.uid) && removed.has(text(p.uid)))) continue

@@ -17,6 +17,7 @@ import { getDevKey, getUid, myName, renderUid, UID_KEY } from './identity.ts'
 import { INVITER_SENT_KEY, invitePayload } from './invite.ts'
 import { createRouteSync, type SyncAnswer } from './route-sync.ts'
 import { buildSharedRoutes, type SharedRoutes } from './pure/shared-routes.ts'
+import { onlyDemo } from '../routes/pure/demo.ts'
 
 /** "0" while route sharing is switched off on the My page. */
 export const SHARE_KEY = 'rl_share'
@@ -61,12 +62,12 @@ export function uidRegBuilt(): boolean {
 }
 
 /**
- * My routes for the registration: none when I have no route, while my route is only the placeholder of
- * a start without history, or while it is the demo week; else my points as shared routes.
+ * My routes for the registration: none when I have no route or while my route is only the placeholder
+ * of a start without history; else my points as shared routes, where the demo week's never are.
  */
 export function myRoutesPayload(): SharedRoutes {
   const mine = state.people.find((p) => p.isMe)
-  if (!mine || mine.demo || kvGet(NODATA_KEY) === '1') return []
+  if (!mine || kvGet(NODATA_KEY) === '1') return []
   return buildSharedRoutes(mine.points)
 }
 
@@ -97,7 +98,8 @@ async function buildBody(withRoutes: boolean): Promise<UidRegistration> {
   if (withRoutes && snapshotReadable) {
     const mine = state.people.find((p) => p.isMe)
     if (kvGet(SHARE_KEY) === '0') body.routes = []
-    else if (!mine?.demo) body.routes = myRoutesPayload()
+    // While my route is the demo week alone, the service keeps what it holds of mine.
+    else if (!mine || !onlyDemo(mine.points)) body.routes = myRoutesPayload()
   }
   return body
 }
