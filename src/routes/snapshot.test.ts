@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { IDBFactory } from 'fake-indexeddb'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { install, resetSeams } from '../core/seam.ts'
 import { setFetch } from '../platform/http.ts'
-import { idbPut, setIdbFactory } from '../platform/idb.ts'
+import { IDB_OP_MS, idbPut, setIdbFactory } from '../platform/idb.ts'
+import { switchableIdb, type IdbControl } from '../../test/fakes/idb.ts'
 import { kvSetJson, memoryKv, setKvBackend } from '../platform/kv.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
@@ -31,40 +31,6 @@ import {
 import type { MemFriend, RoutePoint } from '../core/types.ts'
 import { myRoutesPayload } from '../social/registration.ts'
 import { buildSharedRoutes } from '../social/pure/shared-routes.ts'
-
-type Mode = 'real' | 'fail' | 'hang' | 'abort'
-
-/** A database factory over fake-indexeddb that can be switched to fail, hang or abort every write. */
-function switchableFactory() {
-  const real = new IDBFactory()
-  const ctl = { mode: 'real' as Mode, real }
-  const factory = {
-    open(name: string, version?: number): IDBOpenDBRequest {
-      if (ctl.mode === 'fail' || ctl.mode === 'hang') {
-        const req = {
-          error: new DOMException('the disk is gone', 'UnknownError'),
-        } as unknown as IDBOpenDBRequest
-        if (ctl.mode === 'fail') setImmediate(() => void req.onerror?.call(req, new Event('error')))
-        return req
-      }
-      const req = real.open(name, version)
-      if (ctl.mode === 'abort') {
-        req.addEventListener('success', () => {
-          const db = req.result
-          const open = db.transaction.bind(db)
-          db.transaction = ((...args: Parameters<IDBDatabase['transaction']>) => {
-            const tx = open(...args)
-            if (args[1] === 'readwrite') queueMicrotask(() => tx.abort())
-            return tx
-          }) as IDBDatabase['transaction']
-        })
-      }
-      return req
-    },
-  }
-  setIdbFactory(factory as unknown as IDBFactory)
-  return ctl
-}
 
 const MIN = 60_000
 const T0 = Date.UTC(2024, 4, 1, 1)
@@ -94,7 +60,7 @@ const snapshot = (people: StoredPerson[], memFriends: MemFriend[] = []): Snapsho
   memFriends,
 })
 
-let ctl: ReturnType<typeof switchableFactory>
+let ctl: IdbControl
 const events: string[] = []
 
 beforeEach(() => {
@@ -102,7 +68,7 @@ beforeEach(() => {
   resetFlags()
   resetSnapshotGuard()
   setKvBackend(memoryKv())
-  ctl = switchableFactory()
+  ctl = switchableIdb()
   events.length = 0
   document.body.innerHTML = '<section id="hero"></section><div id="toast" hidden></div>'
   Object.defineProperty(navigator, 'sendBeacon', { value: undefined, configurable: true })
@@ -171,6 +137,26 @@ describe('store', () => {
     expect(await loadSnapshot({ strict: true })).toBeNull()
   })
 
+  it('fails an operation the database leaves unanswered after its time limit; a late write never lands', async () => {
+    await saveSnapshot(snapshot([stored({ name: '나', isMe: true, points: [pt(T0)] })]))
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    ctl.mode = 'hang'
+    const read = expect(loadSnapshot({ strict: true })).rejects.toThrow('did not answer in time')
+    const saved = saveItem('memSnaps', {})
+    await vi.advanceTimersByTimeAsync(IDB_OP_MS)
+    await read
+    expect(await saved).toBe(false)
+
+    ctl.mode = 'real'
+    ctl.slowOpens.push(IDB_OP_MS + 5000)
+    const late = saveSnapshot(snapshot([]))
+    await vi.advanceTimersByTimeAsync(IDB_OP_MS)
+    expect(await late).toBe(false)
+    await vi.advanceTimersByTimeAsync(5000)
+    vi.useRealTimers()
+    expect((await loadSnapshot())?.people).toHaveLength(1)
+  })
+
   it('encodes backup rows and decodes them in time order', () => {
     const t = Date.UTC(2024, 4, 1, 9, 30, 15) + 999
     expect(
@@ -215,6 +201,16 @@ describe('persist', () => {
     const written = (await loadSnapshot())?.people[0]
     expect(written?.demo).toBeUndefined()
     expect(written?.points.map((p) => p.source)).toEqual(['demo', 'demo', 'live'])
+  })
+
+  it('settles when the database stops answering after the read at start', async () => {
+    expect(await restore()).toBe(false)
+    addPerson('나', [pt(T0)], true)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    ctl.mode = 'hang'
+    const saved = persist(true)
+    await vi.advanceTimersByTimeAsync(IDB_OP_MS)
+    expect(await saved).toBe(false)
   })
 
   it('collapses a burst of changes into one save 800 ms after the last', async () => {
