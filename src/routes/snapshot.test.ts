@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { install, resetSeams } from '../core/seam.ts'
 import { setFetch } from '../platform/http.ts'
-import { IDB_OP_MS, idbPut, setIdbFactory } from '../platform/idb.ts'
+import { IDB_OP_MS, idbGet, idbPut, setIdbFactory } from '../platform/idb.ts'
 import { switchableIdb, type IdbControl } from '../../test/fakes/idb.ts'
 import { kvSetJson, memoryKv, setKvBackend } from '../platform/kv.ts'
 import { resetFlags } from '../frame/settings.ts'
@@ -23,6 +23,7 @@ import {
   encodeBackupPoints,
   loadItem,
   loadSnapshot,
+  ROUTE_DB,
   saveItem,
   saveSnapshot,
   type Snapshot,
@@ -374,6 +375,32 @@ describe('an unreadable snapshot', () => {
     expect(await persist(true)).toBe(true)
     expect(state.people[0]!.points).toHaveLength(4)
     expect(myRoutesPayload()).toEqual(buildSharedRoutes(real))
+  })
+
+  it.each<[string, unknown]>([
+    [
+      'of another version',
+      { v: 2, savedAt: 1, people: [stored({ name: '나', isMe: true })], memFriends: [] },
+    ],
+    ['without a list of people', { v: 1, savedAt: 1, people: { me: '나' }, memFriends: [] }],
+    [
+      'whose points are packed another way',
+      {
+        v: 1,
+        savedAt: 1,
+        memFriends: [],
+        people: [{ ...stored({ name: '나', isMe: true }), points: { packed: 2 } }],
+      },
+    ],
+    ['that is no record', 'people: 나'],
+  ])('a snapshot %s counts as unreadable, and no save replaces it', async (_label, record) => {
+    await idbPut(ROUTE_DB, 'snapshot', record)
+    expect(await restore()).toBe(false)
+    expect(snapshotReadable).toBe(false)
+    expect(events).toEqual(['snapshot_read_fail'])
+    addPerson('나', [pt(T0)], true)
+    expect(await persist(true)).toBe(false)
+    expect(await idbGet(ROUTE_DB, 'snapshot')).toEqual(record)
   })
 
   it('creates my record from the stored one when this run has none yet', async () => {

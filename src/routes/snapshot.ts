@@ -15,7 +15,7 @@ import { toast } from '../frame/dom.ts'
 import { hideHero } from '../frame/home-layout.ts'
 import { routeHooks } from './hooks.ts'
 import { addPerson, friends, me, mergeIntoMe } from './people.ts'
-import { loadSnapshot, saveSnapshot, type Snapshot, type StoredPerson } from './store.ts'
+import { loadSnapshot, saveSnapshot, SnapshotFormatError, type Snapshot, type StoredPerson } from './store.ts'
 import { onlyDemo } from './pure/demo.ts'
 import type { MemFriend, Person, RoutePoint, Tier } from '../core/types.ts'
 
@@ -30,7 +30,10 @@ export const RECOVERY_INTERVAL_MS = 30_000
 
 /** The pending debounced save, or null. */
 export let persistTimer: ReturnType<typeof setTimeout> | null = null
-/** False after the read at start failed, until a later read succeeds; nothing is saved meanwhile. */
+/**
+ * False after the read at start failed or found a snapshot this app does not understand, until a later
+ * read succeeds; nothing is saved meanwhile.
+ */
 export let snapshotReadable = true
 /** When recovery last tried to read (ms). */
 export let snapshotRetryAt = 0
@@ -104,7 +107,8 @@ const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
 /**
  * The read at start: up to three tries of 3 s each, 400 ms apart. Gives the snapshot (null for an
- * empty store); after three failures marks the snapshot unreadable, reports it and gives null.
+ * empty store); after three failures, or at once for a snapshot this app does not understand, marks
+ * the snapshot unreadable, reports it and gives null.
  */
 export async function readSnapshotSafely(): Promise<Snapshot | null> {
   for (let attempt = 1; attempt <= BOOT_READ_ATTEMPTS; attempt++) {
@@ -112,7 +116,9 @@ export async function readSnapshotSafely(): Promise<Snapshot | null> {
       const snap = await loadSnapshotWithin(SNAPSHOT_READ_MS)
       snapshotReadable = true
       return snap
-    } catch {
+    } catch (e) {
+      // Reading again cannot make a form this app does not know understood.
+      if (e instanceof SnapshotFormatError) break
       if (attempt < BOOT_READ_ATTEMPTS) await pause(BOOT_READ_PAUSE_MS)
     }
   }

@@ -120,28 +120,50 @@ export function saveSnapshot(snapshot: Snapshot): Promise<boolean> {
 }
 
 /**
- * The stored snapshot, or null when there is none. A failed read gives null too, unless `strict`,
- * which raises the error instead. Points stored as plain records are read as they are.
+ * A stored snapshot this app does not understand: not a record of its version, no list of people, or
+ * points kept in a form it does not know. Such a snapshot counts as unreadable, never as empty.
+ */
+export class SnapshotFormatError extends Error {
+  constructor() {
+    super('the stored snapshot is in a form this app does not know')
+    this.name = 'SnapshotFormatError'
+  }
+}
+
+/** Stored points as a list: unpacked, a plain list as it is, or absent in a damaged record. */
+function readPoints(stored: unknown): unknown {
+  if (isPacked(stored)) return unpackPoints(stored)
+  if (typeof stored === 'object' && stored !== null && !Array.isArray(stored)) throw new SnapshotFormatError()
+  return stored
+}
+
+/** The record under "snapshot" as the app uses it; raises `SnapshotFormatError` when it is not one. */
+function understood(v: unknown): Snapshot {
+  const snap = v as Partial<Snapshot>
+  if (typeof v !== 'object' || snap.v !== 1 || !Array.isArray(snap.people)) throw new SnapshotFormatError()
+  const people = (snap.people as unknown[]).map((p) => {
+    // A damaged entry is passed on as it is; the reader leaves it out.
+    if (typeof p !== 'object' || p === null) return p
+    const person = p as StoredPerson
+    const points = readPoints(person.points)
+    return { ...person, points: person.demo === true && Array.isArray(points) ? markedDemo(points) : points }
+  })
+  return { ...(snap as Snapshot), people: people as StoredPerson[] }
+}
+
+/**
+ * The stored snapshot, or null when there is none. A failed read, or a snapshot this app does not
+ * understand, gives null too, unless `strict`, which raises instead (`SnapshotFormatError` for the
+ * latter). Points stored as plain records are read as they are.
  */
 export async function loadSnapshot(opts: { strict?: boolean } = {}): Promise<Snapshot | null> {
-  let v: unknown
   try {
-    v = await idbGet(ROUTE_DB, SNAPSHOT_KEY)
+    const v = await idbGet(ROUTE_DB, SNAPSHOT_KEY)
+    return v === undefined || v === null ? null : understood(v)
   } catch (e) {
     if (opts.strict) throw e
     return null
   }
-  if (v === undefined || v === null) return null
-  const snap = v as Snapshot
-  if (!Array.isArray(snap.people)) return snap
-  const people = (snap.people as unknown[]).map((p) => {
-    if (typeof p !== 'object' || p === null) return p
-    const person = p as StoredPerson
-    const stored: unknown = person.points
-    const points = isPacked(stored) ? unpackPoints(stored) : stored
-    return { ...person, points: person.demo === true && Array.isArray(points) ? markedDemo(points) : points }
-  })
-  return { ...snap, people: people as StoredPerson[] }
 }
 
 /** Deletes the snapshot (and nothing else); failures are ignored. */
