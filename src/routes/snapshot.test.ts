@@ -8,6 +8,7 @@ import { kvSetJson, memoryKv, setKvBackend } from '../platform/kv.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
 import { routeHooks } from './hooks.ts'
+import { handleSharedUrl } from './intake.ts'
 import { addPerson } from './people.ts'
 import {
   persist,
@@ -296,6 +297,54 @@ describe('restore', () => {
     expect(events).toEqual(['deco:민수', 'deco:수아', 'cinematicStart'])
     expect(document.getElementById('hero')?.classList.contains('out')).toBe(true)
     expect(document.getElementById('toast')?.textContent).toBe('지난 기록을 불러왔어요.')
+  })
+})
+
+describe('the read at start', () => {
+  it("keeps every stored point and a shared file's when the file comes while the first read is slow", async () => {
+    const history = Array.from({ length: 1000 }, (_, i) => pt(T0 + i * MIN, i % 10 === 0))
+    const friend = Array.from({ length: 500 }, (_, i) => pt(T0 + i * MIN, false, 37.6))
+    await saveSnapshot(
+      snapshot([
+        stored({ name: '나', isMe: true, points: history }),
+        stored({ name: '민수', uid: 'MINSU23456', points: friend }),
+      ]),
+    )
+    // The file another app hands over: 20 points of a later day, in the records layout.
+    const day2 = T0 + 2 * 86_400_000
+    const file = JSON.stringify({
+      locations: Array.from({ length: 20 }, (_, i) => ({
+        latitudeE7: 375_000_000 + i * 1000,
+        longitudeE7: 1_270_000_000,
+        timestamp: new Date(day2 + i * MIN).toISOString(),
+      })),
+    })
+    setFetch((url, init) => {
+      if (typeof url === 'string' && url.startsWith('file:')) return Promise.resolve(new Response(file))
+      events.push((JSON.parse(init?.body as string) as { n: string }).n)
+      return Promise.resolve(new Response('{}'))
+    })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    // The first try of the read runs out of its 3 s; the second, 400 ms later, answers at once.
+    ctl.slowOpens.push(4000)
+    const restoring = restore()
+    await vi.advanceTimersByTimeAsync(500)
+    await handleSharedUrl('file:///shared/a.json')
+    // Past the save the file asked for (800 ms later) and into the second try.
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(await restoring).toBe(true)
+    expect(state.people.map((p) => [p.name, p.points.length])).toEqual([
+      ['나', 1020],
+      ['민수', 500],
+    ])
+    expect(await persist(true)).toBe(true)
+    vi.useRealTimers()
+    const written = await loadSnapshot()
+    expect(written?.people.map((p) => [p.name, p.points.length])).toEqual([
+      ['나', 1020],
+      ['민수', 500],
+    ])
+    expect(written?.people[0]?.points.filter((p) => p.source === 'live')).toHaveLength(100)
   })
 })
 

@@ -74,7 +74,8 @@ export function trackEnv(
   resetState()
   resetFlags(o.flags ? { version: 8, ...o.flags } : undefined)
   resetPlayState()
-  resetSnapshotGuard()
+  // Recording starts only after the read at start.
+  resetSnapshotGuard({ readEmpty: true })
   resetRecording()
   resetNativeTrack()
   install(nativeHooks, {
