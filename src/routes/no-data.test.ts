@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeMap } from '../../test/fakes/map.ts'
-import { settle, trackEnv, type TrackEnv } from '../../test/fakes/track-env.ts'
+import { flushRegistrations, settle, trackEnv, type TrackEnv } from '../../test/fakes/track-env.ts'
 import { state } from '../frame/state.ts'
 import { clearLiveMarkers, liveMarkerEls } from '../replay/drawing.ts'
 import { GEO_DENIED, geoError } from '../platform/geolocation.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
-import { registerSelf, registerUid } from '../social/registration.ts'
 import { install, resetSeams } from '../core/seam.ts'
 import { routeHooks } from './hooks.ts'
 import { intakeHooks } from './intake.ts'
@@ -15,18 +14,12 @@ import { locateMe, noDataHooks, startWithoutData, wireNoData } from './no-data.t
 import { addPerson, me } from './people.ts'
 import { stopAutoTrack } from './recording.ts'
 
-vi.mock('../social/registration.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../social/registration.ts')>()),
-  registerUid: vi.fn(),
-  registerSelf: vi.fn(),
-}))
-
 const T0 = Date.UTC(2026, 4, 1, 3)
 let env: TrackEnv
 let calls: string[]
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
   vi.setSystemTime(T0)
   env = trackEnv()
   document.body.insertAdjacentHTML('beforeend', '<section id="hero"></section><div id="liveMarkers"></div>')
@@ -38,11 +31,11 @@ beforeEach(() => {
     noDataShow: (force: boolean) => void calls.push(`noDataShow:${force}`),
     setNoDataPos: (pos: LngLatPair) => void calls.push(`pos:${pos.join(',')}`),
   })
-  vi.mocked(registerUid).mockClear()
-  vi.mocked(registerSelf).mockClear()
   wireNoData()
 })
-afterEach(() => {
+afterEach(async () => {
+  // The one registration scheduler lives on: what a test asked for goes out before the next test.
+  await flushRegistrations()
   stopAutoTrack()
   resetSeams()
   vi.useRealTimers()
@@ -60,8 +53,9 @@ describe('starting without history', () => {
     expect(kvGet('rl_nodata_ph')).toBe('1')
     expect(env.geo.requests[0]).toEqual({ highAccuracy: false, maximumAgeMs: 60_000, timeoutMs: 5000 })
     expect(document.getElementById('hero')!.classList.contains('out')).toBe(true)
-    expect(registerSelf).toHaveBeenCalledWith(true)
-    expect(registerUid).toHaveBeenCalledWith(true)
+    await flushRegistrations()
+    // My code registered with my routes: none, while my route is only the placeholder.
+    expect(env.routeUploads()).toEqual([expect.objectContaining({ routes: [] })])
     expect(calls).toEqual(['cinematicStart', 'noDataShow:true'])
     expect(dialogOpen()).toBe(true)
     expect(env.events.map((e) => [e.n, e.props])).toEqual([['start_nodata', { from: 'login' }]])
