@@ -5,6 +5,7 @@
  * when it has not answered within its time limit, never leaving its caller waiting for an answer that
  * will not come. Tests hand in their own factory.
  */
+import { withDeadline } from './clock.ts'
 
 /** Which database and store an operation works on. */
 export interface DbSpec {
@@ -127,27 +128,15 @@ function withDb(
       db.close()
     }
   })()
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      late = true
-      try {
-        // A late write must not land after its caller was told that it failed.
-        tx?.abort()
-      } catch {
-        // It has just finished or failed on its own.
-      }
-      reject(new Error('the object database did not answer in time'))
-    }, IDB_OP_MS)
-    op.then(
-      (v) => {
-        clearTimeout(timer)
-        resolve(v)
-      },
-      (e: unknown) => {
-        clearTimeout(timer)
-        reject(e instanceof Error ? e : new Error('the object database failed'))
-      },
-    )
+  return withDeadline(op, IDB_OP_MS, () => {
+    late = true
+    try {
+      // A late write must not land after its caller was told that it failed.
+      tx?.abort()
+    } catch {
+      // It has just finished or failed on its own.
+    }
+    throw new Error('the object database did not answer in time')
   })
 }
 

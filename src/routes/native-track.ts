@@ -13,7 +13,7 @@ import { fmtLocalDateTime } from '../frame/formats.ts'
 import { t } from '../frame/i18n.ts'
 import { numSetting, setting, settingOn } from '../frame/settings.ts'
 import { nativePlatform } from '../platform/bridge.ts'
-import { now } from '../platform/clock.ts'
+import { now, withDeadline } from '../platform/clock.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
 import {
   recorder,
@@ -231,19 +231,11 @@ export function ingestFixes(fixes: readonly unknown[]): number {
 }
 
 function within<T>(p: Promise<T>, ms: number, late: T): Promise<T> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(late), ms)
-    p.then(
-      (v) => {
-        clearTimeout(timer)
-        resolve(v)
-      },
-      () => {
-        clearTimeout(timer)
-        resolve(late)
-      },
-    )
-  })
+  return withDeadline(
+    p.catch(() => late),
+    ms,
+    () => late,
+  )
 }
 
 /**

@@ -6,7 +6,7 @@
  * nothing is saved, every save first trying to read it again (at most once in 30 s) and merging it
  * back without losing anything this run added.
  */
-import { now } from '../platform/clock.ts'
+import { now, withDeadline } from '../platform/clock.ts'
 import { t } from '../frame/i18n.ts'
 import { select, setMemFriends, state } from '../frame/state.ts'
 import { memFriendOk } from '../memories/frozen.ts'
@@ -100,18 +100,8 @@ export function persist(immediate = false): Promise<boolean> | void {
 
 /** A strict read of the snapshot raced against a timer; raises on a read error or a time-out. */
 export function loadSnapshotWithin(ms: number): Promise<Snapshot | null> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the stored snapshot did not answer in time')), ms)
-    loadSnapshot({ strict: true }).then(
-      (s) => {
-        clearTimeout(timer)
-        resolve(s)
-      },
-      (e: unknown) => {
-        clearTimeout(timer)
-        reject(e instanceof Error ? e : new Error('the stored snapshot cannot be read'))
-      },
-    )
+  return withDeadline(loadSnapshot({ strict: true }), ms, () => {
+    throw new Error('the stored snapshot did not answer in time')
   })
 }
 
