@@ -233,6 +233,14 @@ function layInStored(): Promise<boolean> {
 }
 
 /**
+ * Resolves once the read at start, when one has begun, has answered and its people are laid in; at
+ * once when none has begun.
+ */
+export function storedPeopleIn(): Promise<unknown> {
+  return storedLaidIn ?? Promise.resolve()
+}
+
+/**
  * Rebuilds the people at start from the stored snapshot, laid in with whatever this run already has:
  * me, then each stored friend not removed meanwhile, the frozen friends; then the first friend
  * selected, and the waiting screen. True when my record came back; stored friends without a record of

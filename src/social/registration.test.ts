@@ -6,7 +6,9 @@ import { state, resetState } from '../frame/state.ts'
 import { setFetch } from '../platform/http.ts'
 import { setIdbFactory } from '../platform/idb.ts'
 import { kvGet, kvSet, memoryKv, setKvBackend } from '../platform/kv.ts'
-import { readSnapshotSafely, resetSnapshotGuard, snapshotReadable } from '../routes/snapshot.ts'
+import { readSnapshotSafely, resetSnapshotGuard, restore, snapshotReadable } from '../routes/snapshot.ts'
+import { saveSnapshot } from '../routes/store.ts'
+import { switchableIdb } from '../../test/fakes/idb.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
 import { dm } from './dm-identity.ts'
 import { clearEncounters, loadEncounters } from './encounters.ts'
@@ -146,6 +148,30 @@ describe('the registration body', () => {
     expect('routes' in sent[0]!).toBe(false)
     expect(synced).toBe(0)
     expect(loadEncounters).not.toHaveBeenCalled()
+  })
+
+  it('reads my routes only once the read at start has laid the stored ones in', async () => {
+    const db = switchableIdb()
+    const stored = pts(5, T0 - 86_400_000)
+    const saving = saveSnapshot({
+      v: 1,
+      savedAt: T0,
+      people: [{ name: '나', isMe: true, tier: null, points: stored }],
+      memFriends: [],
+    })
+    await tick(10)
+    await saving
+    // The read answers after 2 s; meanwhile a file shared with the app became my route.
+    db.slowOpens.push(2000)
+    const restoring = restore()
+    setMe(pts(5))
+    registerUid(true)
+    await tick(600)
+    expect(sent).toEqual([])
+    await tick(1500)
+    expect(await restoring).toBe(true)
+    await tick(10)
+    expect(sent.map((b) => b.routes)).toEqual([buildSharedRoutes([...stored, ...pts(5)])])
   })
 
   it('reads the sharing switch when the body is built, not when it was asked for', async () => {

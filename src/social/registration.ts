@@ -10,7 +10,7 @@ import { serverBase } from '../frame/build-settings.ts'
 import { state } from '../frame/state.ts'
 import { http } from '../platform/http.ts'
 import { kvGet, kvRemove, kvSet } from '../platform/kv.ts'
-import { snapshotReadable } from '../routes/snapshot.ts'
+import { snapshotReadable, storedPeopleIn } from '../routes/snapshot.ts'
 import { dmEnsureIdentity } from './dm-identity.ts'
 import { clearEncounters, loadEncounters } from './encounters.ts'
 import { getDevKey, getUid, myName, renderUid, UID_KEY } from './identity.ts'
@@ -86,6 +86,9 @@ async function phoneHashOrEmpty(): Promise<string> {
 
 async function buildBody(withRoutes: boolean): Promise<UidRegistration> {
   await registrationHooks.inviteWait()
+  // My routes while the read at start is under way are only part of them: the service keeps its copy
+  // until the stored ones are in.
+  if (withRoutes) await storedPeopleIn()
   const uid = getUid()
   const dev = getDevKey()
   const h = await phoneHashOrEmpty()
