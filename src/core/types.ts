@@ -1,11 +1,15 @@
 /** The records that the routes, the replay and the friends code share. */
 
-/** One position: epoch milliseconds, degrees, and `live` for a point the app recorded itself. */
+/**
+ * One position: epoch milliseconds, degrees, and where it came from: `live` for a point the app
+ * recorded itself, `demo` for a point of the demo week (it never leaves the phone as my routes),
+ * nothing for an imported one.
+ */
 export interface RoutePoint {
   t: number
   lat: number
   lng: number
-  source?: 'live'
+  source?: 'live' | 'demo'
 }
 
 /** Statistics of a track. */
@@ -45,8 +49,6 @@ export interface Person {
   thin?: boolean
   /** A frozen friend lent to the people during a memory replay; never stored. */
   temp?: boolean
-  /** My route is the demo week, never shared with the service. */
-  demo?: boolean
 }
 
 /** One moment together: times on the tick grid, my distance during it and my mean position. */

@@ -6,6 +6,7 @@ import { memoryKv, setKvBackend } from '../platform/kv.ts'
 import { setFetch } from '../platform/http.ts'
 import { resetFlags } from './settings.ts'
 import { resetState } from './state.ts'
+import { resetSnapshotGuard } from '../routes/snapshot.ts'
 
 import { resetSeams } from '../core/seam.ts'
 import { appStartUp, installJoins } from '../joins.ts'
@@ -61,6 +62,8 @@ beforeEach(() => {
   setUA(DESKTOP_UA)
   resetFlags()
   resetState()
+  // Every boot is a run of its own, with its own read of the stored routes.
+  resetSnapshotGuard()
   installJoins()
 })
 afterEach(() => {

@@ -104,3 +104,29 @@ export function frameJob(run: () => void): FrameJob {
     pending: () => handle !== null,
   }
 }
+
+/**
+ * The outcome of a promise, unless it has not settled `ms` from now: then the outcome of `late`, its
+ * value or what it throws. The promise runs on; what it gives after the deadline is ignored.
+ */
+export function withDeadline<T>(p: Promise<T>, ms: number, late: () => T): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      try {
+        resolve(late())
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)))
+      }
+    }, ms)
+    p.then(
+      (v) => {
+        clearTimeout(timer)
+        resolve(v)
+      },
+      (e: unknown) => {
+        clearTimeout(timer)
+        reject(e instanceof Error ? e : new Error(String(e)))
+      },
+    )
+  })
+}

@@ -1,9 +1,11 @@
 /**
  * The device's object database: a small layer over IndexedDB with one store of out-of-line keys.
  * Every operation opens the database, runs one transaction and closes the connection; it settles as a
- * failure on an open error, a blocked open, a transaction error or an abort (how a full disk shows),
- * never leaving its caller waiting for an answer that will not come. Tests hand in their own factory.
+ * failure on an open error, a blocked open, a transaction error, an abort (how a full disk shows) or
+ * when it has not answered within its time limit, never leaving its caller waiting for an answer that
+ * will not come. Tests hand in their own factory.
  */
+import { withDeadline } from './clock.ts'
 
 /** Which database and store an operation works on. */
 export interface DbSpec {
@@ -11,6 +13,12 @@ export interface DbSpec {
   version: number
   store: string
 }
+
+/**
+ * An operation that has not settled after this long fails, and its transaction is aborted. Far above
+ * what writing a large snapshot takes on a slow phone; a database that hangs must not hold a save.
+ */
+export const IDB_OP_MS = 20_000
 
 let factoryOverride: IDBFactory | null | undefined
 
@@ -80,12 +88,14 @@ function inTransaction(
   spec: DbSpec,
   mode: IDBTransactionMode,
   make: (store: IDBObjectStore) => IDBRequest,
+  started: (tx: IDBTransaction) => void,
 ): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let tx: IDBTransaction
     let result: unknown
     try {
       tx = db.transaction(spec.store, mode)
+      started(tx)
       const req = make(tx.objectStore(spec.store))
       req.onsuccess = () => {
         result = req.result
@@ -100,17 +110,34 @@ function inTransaction(
   })
 }
 
-async function withDb(
+/** Opens, runs one transaction and closes, within the time limit; rejects on failure or time-out. */
+function withDb(
   spec: DbSpec,
   mode: IDBTransactionMode,
   make: (store: IDBObjectStore) => IDBRequest,
 ): Promise<unknown> {
-  const db = await openDb(spec)
-  try {
-    return await inTransaction(db, spec, mode, make)
-  } finally {
-    db.close()
-  }
+  let late = false
+  let tx: IDBTransaction | null = null
+  const op = (async () => {
+    const db = await openDb(spec)
+    try {
+      // An open that answers after the time limit runs nothing.
+      if (late) throw new Error('the object database answered too late')
+      return await inTransaction(db, spec, mode, make, (t) => (tx = t))
+    } finally {
+      db.close()
+    }
+  })()
+  return withDeadline(op, IDB_OP_MS, () => {
+    late = true
+    try {
+      // A late write must not land after its caller was told that it failed.
+      tx?.abort()
+    } catch {
+      // It has just finished or failed on its own.
+    }
+    throw new Error('the object database did not answer in time')
+  })
 }
 
 /** The value stored under a key, or undefined when there is none. Rejects on failure. */

@@ -200,6 +200,8 @@ export interface FakeRecorder extends RecorderPlugin {
   drainError: { code?: string; message: string } | null
   /** What `requestBackground` answers. */
   granted: boolean
+  /** False for a recorder whose pages carry no mark. */
+  marks: boolean
   /** Queues fixes (as the service would) without raising the event. */
   queue(...fixes: Array<{ t: number; lat: number; lng: number }>): void
   /** Raises the `location` event. */
@@ -221,6 +223,7 @@ export function fakeRecorder(optional = true): FakeRecorder {
     startError: null,
     drainError: null,
     granted: true,
+    marks: true,
     queue(...fixes) {
       for (const f of fixes) fake.queued.push({ ...f, seq: ++seq })
       fake.queued.sort((a, b) => a.t - b.t)
@@ -257,7 +260,7 @@ export function fakeRecorder(optional = true): FakeRecorder {
       if (fake.drainError) throw nativeError(fake.drainError)
       const after = fake.queued.filter((p) => p.t > o.since)
       const points = after.slice(0, o.limit).map(({ t, lat, lng }) => ({ t, lat, lng }))
-      return { points, more: after.length > o.limit, mark: seq }
+      return { points, more: after.length > o.limit, ...(fake.marks ? { mark: seq } : {}) }
     },
     ack(o) {
       log('ack', o)

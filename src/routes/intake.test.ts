@@ -133,7 +133,7 @@ describe('the demo button', () => {
     state.nextColor = 4
     loadDemo()
     expect(state.people.map((p) => p.name)).toEqual(['나', '지우', '서준'])
-    expect(state.people[0]?.demo).toBe(true)
+    expect(state.people[0]?.points.every((p) => p.source === 'demo')).toBe(true)
     expect(state.selectedId).toBe(state.people[1]?.id)
     expect(state.people.map((p) => p.color)).toEqual(['#8b7cff', '#e0518c', '#1993cf'])
     expect(Object.keys(state.overlaps)).toHaveLength(2)

@@ -211,8 +211,9 @@ export function loadDemo(): void {
   clearPeopleTables()
   select(null)
   if (me) {
-    const mine = addPerson(t('me'), me.points, true)
-    mine.demo = true
+    // My points carry the demo mark, so that none of them is ever shared as my routes.
+    const points = me.points.map((p): RoutePoint => ({ ...p, source: 'demo' }))
+    addPerson(t('me'), points, true)
   }
   for (const f of friends) addPerson(f.name, f.points, false)
   select(state.people.find((p) => !p.isMe)?.id ?? null)

@@ -66,6 +66,14 @@ describe('draining the queue', () => {
     expect(await storedPoints()).toBe(n)
   })
 
+  it('acknowledges the pages of a recorder that keeps no mark without a mark, so its queue shrinks', async () => {
+    env.recorder!.marks = false
+    env.recorder!.queue(fix(T0 - 2 * MIN), fix(T0 - MIN, 37.6))
+    await drainNative()
+    expect(acks()).toEqual([{ upTo: T0 - MIN }])
+    expect(env.recorder!.queued).toEqual([])
+  })
+
   it('leaves a fix stamped more than a minute ahead queued until its time has come', async () => {
     env.recorder!.queue(fix(T0 - MIN), fix(T0 + 5 * MIN, 37.6))
     await drainNative()

@@ -13,7 +13,7 @@ import { fmtLocalDateTime } from '../frame/formats.ts'
 import { t } from '../frame/i18n.ts'
 import { numSetting, setting, settingOn } from '../frame/settings.ts'
 import { nativePlatform } from '../platform/bridge.ts'
-import { now } from '../platform/clock.ts'
+import { now, withDeadline } from '../platform/clock.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
 import {
   recorder,
@@ -231,19 +231,11 @@ export function ingestFixes(fixes: readonly unknown[]): number {
 }
 
 function within<T>(p: Promise<T>, ms: number, late: T): Promise<T> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(late), ms)
-    p.then(
-      (v) => {
-        clearTimeout(timer)
-        resolve(v)
-      },
-      () => {
-        clearTimeout(timer)
-        resolve(late)
-      },
-    )
-  })
+  return withDeadline(
+    p.catch(() => late),
+    ms,
+    () => late,
+  )
 }
 
 /**
@@ -264,7 +256,8 @@ export async function drainNative(): Promise<void> {
     let since = 0
     let received = 0
     let ackUpTo = 0
-    let mark = -1
+    // A first page without a mark is acknowledged without one: a made-up mark would delete nothing.
+    let mark: number | undefined
     for (let pass = 0; pass < DRAIN_MAX_PAGES; pass++) {
       const page = await recorder.drain(Math.floor(since), DRAIN_PAGE)
       if (!alive()) return

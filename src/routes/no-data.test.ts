@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeMap } from '../../test/fakes/map.ts'
-import { settle, trackEnv, type TrackEnv } from '../../test/fakes/track-env.ts'
+import { flushRegistrations, settle, trackEnv, type TrackEnv } from '../../test/fakes/track-env.ts'
 import { state } from '../frame/state.ts'
 import { clearLiveMarkers, liveMarkerEls } from '../replay/drawing.ts'
 import { GEO_DENIED, geoError } from '../platform/geolocation.ts'
-import { kvGet } from '../platform/kv.ts'
-import { registerSelf, registerUid } from '../social/registration.ts'
+import { kvGet, kvSet } from '../platform/kv.ts'
 import { install, resetSeams } from '../core/seam.ts'
 import { routeHooks } from './hooks.ts'
 import { intakeHooks } from './intake.ts'
@@ -15,18 +14,12 @@ import { locateMe, noDataHooks, startWithoutData, wireNoData } from './no-data.t
 import { addPerson, me } from './people.ts'
 import { stopAutoTrack } from './recording.ts'
 
-vi.mock('../social/registration.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../social/registration.ts')>()),
-  registerUid: vi.fn(),
-  registerSelf: vi.fn(),
-}))
-
 const T0 = Date.UTC(2026, 4, 1, 3)
 let env: TrackEnv
 let calls: string[]
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
   vi.setSystemTime(T0)
   env = trackEnv()
   document.body.insertAdjacentHTML('beforeend', '<section id="hero"></section><div id="liveMarkers"></div>')
@@ -38,11 +31,11 @@ beforeEach(() => {
     noDataShow: (force: boolean) => void calls.push(`noDataShow:${force}`),
     setNoDataPos: (pos: LngLatPair) => void calls.push(`pos:${pos.join(',')}`),
   })
-  vi.mocked(registerUid).mockClear()
-  vi.mocked(registerSelf).mockClear()
   wireNoData()
 })
-afterEach(() => {
+afterEach(async () => {
+  // The one registration scheduler lives on: what a test asked for goes out before the next test.
+  await flushRegistrations()
   stopAutoTrack()
   resetSeams()
   vi.useRealTimers()
@@ -60,8 +53,9 @@ describe('starting without history', () => {
     expect(kvGet('rl_nodata_ph')).toBe('1')
     expect(env.geo.requests[0]).toEqual({ highAccuracy: false, maximumAgeMs: 60_000, timeoutMs: 5000 })
     expect(document.getElementById('hero')!.classList.contains('out')).toBe(true)
-    expect(registerSelf).toHaveBeenCalledWith(true)
-    expect(registerUid).toHaveBeenCalledWith(true)
+    await flushRegistrations()
+    // My code registered with my routes: none, while my route is only the placeholder.
+    expect(env.routeUploads()).toEqual([expect.objectContaining({ routes: [] })])
     expect(calls).toEqual(['cinematicStart', 'noDataShow:true'])
     expect(dialogOpen()).toBe(true)
     expect(env.events.map((e) => [e.n, e.props])).toEqual([['start_nodata', { from: 'login' }]])
@@ -136,7 +130,11 @@ describe('the dialog', () => {
 })
 
 describe('locating me', () => {
-  it('records the position now, flies there and puts my marker on it', async () => {
+  it.each([
+    ['on', 'records the position now', { t: T0, lat: 35.1, lng: 129, source: 'live' }],
+    ['off', 'records nothing', { t: T0 - 60_000, lat: 37.5665, lng: 126.978 }],
+  ])('with recording %s %s, flies there and puts my marker on it', async (sw, _what, last) => {
+    if (sw === 'on') kvSet('rl_autotrack', '1')
     addPerson('me', [{ t: T0 - 60_000, lat: 37.5665, lng: 126.978 }], true)
     const map = Object.assign(fakeMap(), {
       flights: [] as unknown[],
@@ -151,7 +149,7 @@ describe('locating me', () => {
     state.map = map
     env.geo.answers.push({ lat: 35.1, lng: 129, t: T0 - 30_000 })
     await locateMe()
-    expect(me()?.points.at(-1)).toEqual({ t: T0, lat: 35.1, lng: 129, source: 'live' })
+    expect(me()?.points.at(-1)).toEqual(last)
     expect(map.flights).toEqual([{ center: [129, 35.1], zoom: 15, duration: 1000 }])
     expect(calls).toEqual(['pos:129,35.1', 'once:moveend'])
     const marker = liveMarkerEls.get(me()!.id)

@@ -22,6 +22,7 @@ import { mapPort } from './map-view.ts'
 import { addPerson, me } from './people.ts'
 import {
   AUTOTRACK_KEY,
+  autoTrackOn,
   GAP_SINCE_KEY,
   getPositionOnce,
   recordPoint,
@@ -154,8 +155,8 @@ export function wireNoData(): void {
 
 /**
  * Locates me silently for the no-history display: one position within 6 s becomes the waiting
- * screen's position and a recorded point of mine (the recording switch is not consulted), and the map
- * flies there with my marker on it. Without a position or a map nothing is shown.
+ * screen's position and, while recording is switched on, a recorded point of mine; the map flies there
+ * with my marker on it. Without a position or a map nothing is shown.
  */
 export async function locateMe(): Promise<void> {
   track('locate_me')
@@ -164,7 +165,8 @@ export async function locateMe(): Promise<void> {
   if (!fix || !map) return
   const pos: LngLatPair = [fix.lng, fix.lat]
   noDataHooks.setNoDataPos(pos)
-  recordPoint(fix.lat, fix.lng, now())
+  // With recording off, where I am is shown, never kept.
+  if (autoTrackOn()) recordPoint(fix.lat, fix.lng, now())
   const fly = flying(map)
   if (fly) {
     fly.flyTo({ center: pos, zoom: LOCATE_ZOOM, duration: LOCATE_FLY_MS })

@@ -219,6 +219,27 @@ describe('removeFriend', () => {
     expect(pendingRemovals()).toEqual([])
   })
 
+  it('sends a removal made while another is on its way in the same pass', async () => {
+    let answerFirst = () => undefined as void
+    setFetch((_url, init) => {
+      posted.push(JSON.parse(init?.body as string))
+      const res = new Response('{}', { status: 200 })
+      if (posted.length > 1) return Promise.resolve(res)
+      return new Promise((resolve) => (answerFirst = () => resolve(res)))
+    })
+    const a = addPerson('민수', [], false)
+    a.uid = 'MINSU23456'
+    const b = addPerson('지민', [], false)
+    b.uid = 'JIMIN23456'
+    removeFriend(a.id)
+    const pass = flushFriendRemovals()
+    removeFriend(b.id)
+    answerFirst()
+    await pass
+    expect(posted.map((body) => (body as { other: string }).other)).toEqual(['MINSU23456', 'JIMIN23456'])
+    expect(pendingRemovals()).toEqual([])
+  })
+
   it.each([
     ['without keepMem drops the frozen memories of the same code', 'MINSU23456', {}, ['other']],
     ['with keepMem keeps them', 'MINSU23456', { keepMem: true }, ['민수', 'other']],

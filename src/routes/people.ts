@@ -116,8 +116,7 @@ export function joinByTime(current: readonly RoutePoint[], other: readonly Route
 export function addPerson(name: string, points: RoutePoint[], isMe: boolean): Person {
   const mine = me()
   if (isMe && mine) {
-    // A real history replaces the demo week: from now on my routes may be shared.
-    delete mine.demo
+    // The demo week's points are not recorded ones, so a real history replaces them too.
     mine.points = reimported(mine.points, points)
     mine.stats = trackStats(mine.points)
     recomputeAll()

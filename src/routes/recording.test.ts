@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeMap } from '../../test/fakes/map.ts'
-import { settle, trackEnv, type TrackEnv } from '../../test/fakes/track-env.ts'
+import { flushRegistrations, settle, trackEnv, type TrackEnv } from '../../test/fakes/track-env.ts'
 import { state } from '../frame/state.ts'
 import { GEO_DENIED, geoError } from '../platform/geolocation.ts'
 import { kvGet } from '../platform/kv.ts'
 import { play } from '../replay/play-state.ts'
-import { registerUid } from '../social/registration.ts'
+import { buildSharedRoutes } from '../social/pure/shared-routes.ts'
 import './native-track.ts'
 import { addPerson, me } from './people.ts'
 import {
@@ -25,12 +25,6 @@ import { install } from '../core/seam.ts'
 import { redrawParts, redrawPending, renderAllNow } from '../frame/redraw.ts'
 import type { RoutePoint } from '../core/types.ts'
 
-vi.mock('../social/registration.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../social/registration.ts')>()),
-  registerUid: vi.fn(),
-  registerSelf: vi.fn(),
-}))
-
 const T0 = Date.UTC(2026, 4, 1, 3)
 const S = 1000
 const MIN = 60 * S
@@ -48,7 +42,6 @@ function setup(o: Parameters<typeof trackEnv>[0] = {}, on = true): void {
   dots = []
   install(redrawParts, { panel: () => void redraws++ })
   install(recordingHooks, { liveNowDot: (rebuild) => void dots.push(rebuild) })
-  vi.mocked(registerUid).mockClear()
 }
 
 /** Runs the redraw that was asked for, if any, as the next frame would. */
@@ -61,10 +54,12 @@ const checked = (id: string) => (document.getElementById(id) as HTMLInputElement
 const shown = (id: string) => !document.getElementById(id)!.hidden
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
   vi.setSystemTime(T0)
 })
-afterEach(() => {
+afterEach(async () => {
+  // The one registration scheduler lives on: what a test asked for goes out before the next test.
+  await flushRegistrations()
   stopAutoTrack()
   vi.useRealTimers()
 })
@@ -72,7 +67,7 @@ afterEach(() => {
 describe('accepting a fix', () => {
   beforeEach(() => setup())
 
-  it('creates me from the first fix: one recorded point, revealed, the map at zoom 15', () => {
+  it('creates me from the first fix: one recorded point, revealed, the map at zoom 15', async () => {
     const map = fakeMap()
     state.map = map
     expect(onTrackFix(37.5, 127)).toBe(true)
@@ -82,7 +77,8 @@ describe('accepting a fix', () => {
     flushRedraw()
     expect(redraws).toBe(1)
     expect(dots).toEqual([true])
-    expect(registerUid).toHaveBeenCalledWith(true)
+    await flushRegistrations()
+    expect(env.routeUploads()).toEqual([expect.objectContaining({ routes: [] })])
   })
 
   it('holds page and watcher fixes to the interval, native ones not', () => {
@@ -139,39 +135,57 @@ describe('the placeholder and the demo', () => {
     expect(kvGet('rl_nodata_ph')).toBeNull()
   })
 
-  it('a recorded fix clears the demo mark', () => {
-    addPerson('me', [live(T0 - 5 * MIN)], true).demo = true
-    recordPoint(37.7, 127)
-    expect(me()?.demo).toBeUndefined()
+  it('recorded fixes leave the demo week marked: the next registration shares only the fixes', async () => {
+    const week: RoutePoint[] = [
+      { t: T0 - 50 * MIN, lat: 37.5, lng: 127, source: 'demo' },
+      { t: T0 - 40 * MIN, lat: 37.6, lng: 127, source: 'demo' },
+    ]
+    addPerson('me', week, true)
+    recordPoint(37.7, 127, T0 - 10 * MIN)
+    recordPoint(37.8, 127, T0)
+    expect(me()?.points.map((p) => p.source)).toEqual(['demo', 'demo', 'live', 'live'])
+    syncRouteSoon()
+    await flushRegistrations()
+    expect(env.routeUploads().map((b) => b.routes)).toEqual([
+      buildSharedRoutes([live(T0 - 10 * MIN, 37.7), live(T0, 37.8)]),
+    ])
   })
 })
 
 describe('the upload rhythm', () => {
-  it('asks once for two fixes 30 s apart, and again after the period', () => {
+  it('asks once for two fixes 30 s apart, and again after the period', async () => {
     setup()
     onTrackFix(37.5, 127, T0 - 30 * S)
+    // Apart, so that two requests could not merge into one upload.
+    await flushRegistrations()
     onTrackFix(37.6, 127, T0)
-    expect(registerUid).toHaveBeenCalledTimes(1)
+    await flushRegistrations()
+    expect(env.routeUploads()).toHaveLength(1)
     vi.setSystemTime(T0 + 59 * S)
     syncRouteSoon()
-    expect(registerUid).toHaveBeenCalledTimes(1)
+    await flushRegistrations()
+    expect(env.routeUploads()).toHaveLength(1)
     vi.setSystemTime(T0 + 60 * S)
     syncRouteSoon()
-    expect(registerUid).toHaveBeenCalledTimes(2)
+    await flushRegistrations()
+    expect(env.routeUploads()).toHaveLength(2)
   })
 
   it.each([
     [{ syncSecNew: 0, syncSec: 0 }, 60],
     [{ syncSecNew: 120, syncSec: 30 }, 30],
-  ])('the period of %o is %i s', (track, sec) => {
+  ])('the period of %o is %i s', async (track, sec) => {
     setup({ flags: { track } })
     onTrackFix(37.5, 127)
+    await flushRegistrations()
     vi.setSystemTime(T0 + (sec - 1) * S)
     syncRouteSoon()
-    expect(registerUid).toHaveBeenCalledTimes(1)
+    await flushRegistrations()
+    expect(env.routeUploads()).toHaveLength(1)
     vi.setSystemTime(T0 + sec * S)
     syncRouteSoon()
-    expect(registerUid).toHaveBeenCalledTimes(2)
+    await flushRegistrations()
+    expect(env.routeUploads()).toHaveLength(2)
   })
 })
 

@@ -240,8 +240,6 @@ export function recordPoint(lat: number, lng: number, time: number = now(), o: F
     }
   }
   if (!placed && !placeFix(mine.points, p, o.native === true, at)) return false
-  // Real recorded data now exists: the route is no longer the demo week.
-  delete mine.demo
   if (!o.batch) void refreshAfterFixes()
   return true
 }

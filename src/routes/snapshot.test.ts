@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
-import { IDBFactory } from 'fake-indexeddb'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { install, resetSeams } from '../core/seam.ts'
 import { setFetch } from '../platform/http.ts'
-import { idbPut, setIdbFactory } from '../platform/idb.ts'
+import { IDB_OP_MS, idbGet, idbPut, setIdbFactory } from '../platform/idb.ts'
+import { switchableIdb, type IdbControl } from '../../test/fakes/idb.ts'
 import { kvSetJson, memoryKv, setKvBackend } from '../platform/kv.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
 import { routeHooks } from './hooks.ts'
+import { handleSharedUrl } from './intake.ts'
 import { addPerson } from './people.ts'
 import {
   persist,
@@ -23,51 +24,21 @@ import {
   encodeBackupPoints,
   loadItem,
   loadSnapshot,
+  ROUTE_DB,
   saveItem,
   saveSnapshot,
   type Snapshot,
   type StoredPerson,
 } from './store.ts'
 import type { MemFriend, RoutePoint } from '../core/types.ts'
-
-type Mode = 'real' | 'fail' | 'hang' | 'abort'
-
-/** A database factory over fake-indexeddb that can be switched to fail, hang or abort every write. */
-function switchableFactory() {
-  const real = new IDBFactory()
-  const ctl = { mode: 'real' as Mode, real }
-  const factory = {
-    open(name: string, version?: number): IDBOpenDBRequest {
-      if (ctl.mode === 'fail' || ctl.mode === 'hang') {
-        const req = {
-          error: new DOMException('the disk is gone', 'UnknownError'),
-        } as unknown as IDBOpenDBRequest
-        if (ctl.mode === 'fail') setImmediate(() => void req.onerror?.call(req, new Event('error')))
-        return req
-      }
-      const req = real.open(name, version)
-      if (ctl.mode === 'abort') {
-        req.addEventListener('success', () => {
-          const db = req.result
-          const open = db.transaction.bind(db)
-          db.transaction = ((...args: Parameters<IDBDatabase['transaction']>) => {
-            const tx = open(...args)
-            if (args[1] === 'readwrite') queueMicrotask(() => tx.abort())
-            return tx
-          }) as IDBDatabase['transaction']
-        })
-      }
-      return req
-    },
-  }
-  setIdbFactory(factory as unknown as IDBFactory)
-  return ctl
-}
+import { myRoutesPayload } from '../social/registration.ts'
+import { buildSharedRoutes } from '../social/pure/shared-routes.ts'
 
 const MIN = 60_000
 const T0 = Date.UTC(2024, 4, 1, 1)
 const pt = (t: number, live = false, lat = 37.5): RoutePoint =>
   live ? { t, lat, lng: 127, source: 'live' } : { t, lat, lng: 127 }
+const demoPt = (t: number): RoutePoint => ({ ...pt(t), source: 'demo' })
 const stored = (p: Partial<StoredPerson> & { name: string }): StoredPerson => ({
   points: [],
   tier: null,
@@ -91,7 +62,7 @@ const snapshot = (people: StoredPerson[], memFriends: MemFriend[] = []): Snapsho
   memFriends,
 })
 
-let ctl: ReturnType<typeof switchableFactory>
+let ctl: IdbControl
 const events: string[] = []
 
 beforeEach(() => {
@@ -99,7 +70,7 @@ beforeEach(() => {
   resetFlags()
   resetSnapshotGuard()
   setKvBackend(memoryKv())
-  ctl = switchableFactory()
+  ctl = switchableIdb()
   events.length = 0
   document.body.innerHTML = '<section id="hero"></section><div id="toast" hidden></div>'
   Object.defineProperty(navigator, 'sendBeacon', { value: undefined, configurable: true })
@@ -143,6 +114,13 @@ describe('store', () => {
     expect(await loadSnapshot()).toEqual(plain)
   })
 
+  it("reads the demo week of a build that marked only the record as the demo's points", async () => {
+    await saveSnapshot(
+      snapshot([stored({ name: '나', isMe: true, demo: true, points: [pt(T0), pt(T0 + MIN)] })]),
+    )
+    expect((await loadSnapshot())?.people[0]?.points).toEqual([demoPt(T0), demoPt(T0 + MIN)])
+  })
+
   it('reports failures as values, and raises only on a strict read', async () => {
     ctl.mode = 'fail'
     await expect(loadSnapshot({ strict: true })).rejects.toThrow()
@@ -161,12 +139,33 @@ describe('store', () => {
     expect(await loadSnapshot({ strict: true })).toBeNull()
   })
 
+  it('fails an operation the database leaves unanswered after its time limit; a late write never lands', async () => {
+    await saveSnapshot(snapshot([stored({ name: '나', isMe: true, points: [pt(T0)] })]))
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    ctl.mode = 'hang'
+    const read = expect(loadSnapshot({ strict: true })).rejects.toThrow('did not answer in time')
+    const saved = saveItem('memSnaps', {})
+    await vi.advanceTimersByTimeAsync(IDB_OP_MS)
+    await read
+    expect(await saved).toBe(false)
+
+    ctl.mode = 'real'
+    ctl.slowOpens.push(IDB_OP_MS + 5000)
+    const late = saveSnapshot(snapshot([]))
+    await vi.advanceTimersByTimeAsync(IDB_OP_MS)
+    expect(await late).toBe(false)
+    await vi.advanceTimersByTimeAsync(5000)
+    vi.useRealTimers()
+    expect((await loadSnapshot())?.people).toHaveLength(1)
+  })
+
   it('encodes backup rows and decodes them in time order', () => {
     const t = Date.UTC(2024, 4, 1, 9, 30, 15) + 999
     expect(
       encodeBackupPoints([
         { t, lat: 37.1234567, lng: 127.000004 },
         { t, lat: 1, lng: 2, source: 'live' },
+        { t, lat: 3, lng: 4, source: 'demo' },
       ]),
     ).toEqual([
       [37.12346, 127, (t - 999) / 1000],
@@ -193,6 +192,27 @@ describe('persist', () => {
     expect(events).toContain('backup')
     ctl.mode = 'abort'
     expect(await persist(true)).toBe(false)
+  })
+
+  it('keeps the demo marks through a save and a reload; my record alone of the demo week is marked so too', async () => {
+    const mine = addPerson('나', [demoPt(T0), demoPt(T0 + MIN)], true)
+    expect(await persist(true)).toBe(true)
+    expect((await loadSnapshot())?.people[0]).toMatchObject({ demo: true, points: mine.points })
+    mine.points.push(pt(T0 + 2 * MIN, true))
+    expect(await persist(true)).toBe(true)
+    const written = (await loadSnapshot())?.people[0]
+    expect(written?.demo).toBeUndefined()
+    expect(written?.points.map((p) => p.source)).toEqual(['demo', 'demo', 'live'])
+  })
+
+  it('settles when the database stops answering after the read at start', async () => {
+    expect(await restore()).toBe(false)
+    addPerson('나', [pt(T0)], true)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    ctl.mode = 'hang'
+    const saved = persist(true)
+    await vi.advanceTimersByTimeAsync(IDB_OP_MS)
+    expect(await saved).toBe(false)
   })
 
   it('collapses a burst of changes into one save 800 ms after the last', async () => {
@@ -280,6 +300,54 @@ describe('restore', () => {
   })
 })
 
+describe('the read at start', () => {
+  it("keeps every stored point and a shared file's when the file comes while the first read is slow", async () => {
+    const history = Array.from({ length: 1000 }, (_, i) => pt(T0 + i * MIN, i % 10 === 0))
+    const friend = Array.from({ length: 500 }, (_, i) => pt(T0 + i * MIN, false, 37.6))
+    await saveSnapshot(
+      snapshot([
+        stored({ name: '나', isMe: true, points: history }),
+        stored({ name: '민수', uid: 'MINSU23456', points: friend }),
+      ]),
+    )
+    // The file another app hands over: 20 points of a later day, in the records layout.
+    const day2 = T0 + 2 * 86_400_000
+    const file = JSON.stringify({
+      locations: Array.from({ length: 20 }, (_, i) => ({
+        latitudeE7: 375_000_000 + i * 1000,
+        longitudeE7: 1_270_000_000,
+        timestamp: new Date(day2 + i * MIN).toISOString(),
+      })),
+    })
+    setFetch((url, init) => {
+      if (typeof url === 'string' && url.startsWith('file:')) return Promise.resolve(new Response(file))
+      events.push((JSON.parse(init?.body as string) as { n: string }).n)
+      return Promise.resolve(new Response('{}'))
+    })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    // The first try of the read runs out of its 3 s; the second, 400 ms later, answers at once.
+    ctl.slowOpens.push(4000)
+    const restoring = restore()
+    await vi.advanceTimersByTimeAsync(500)
+    await handleSharedUrl('file:///shared/a.json')
+    // Past the save the file asked for (800 ms later) and into the second try.
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(await restoring).toBe(true)
+    expect(state.people.map((p) => [p.name, p.points.length])).toEqual([
+      ['나', 1020],
+      ['민수', 500],
+    ])
+    expect(await persist(true)).toBe(true)
+    vi.useRealTimers()
+    const written = await loadSnapshot()
+    expect(written?.people.map((p) => [p.name, p.points.length])).toEqual([
+      ['나', 1020],
+      ['민수', 500],
+    ])
+    expect(written?.people[0]?.points.filter((p) => p.source === 'live')).toHaveLength(100)
+  })
+})
+
 describe('an unreadable snapshot', () => {
   /** Lets the boot read fail three times on hanging reads: 3 × (3 s + 0.4 s). */
   async function bootWithHangingReads() {
@@ -345,6 +413,43 @@ describe('an unreadable snapshot', () => {
     const written = await loadSnapshot()
     expect(written?.people[0]?.points).toHaveLength(5)
     expect(written?.people.map((p) => p.name)).toEqual(['나', '민수'])
+  })
+
+  it('never shares a stored demo week that recovery merges into a real import', async () => {
+    await saveSnapshot(snapshot([stored({ name: '나', isMe: true, points: [demoPt(T0), demoPt(T0 + MIN)] })]))
+    await bootWithHangingReads()
+    const real = [pt(T0 + 2 * MIN, false, 2), pt(T0 + 3 * MIN, false, 2)]
+    addPerson('나', real, true)
+    ctl.mode = 'real'
+    expect(await persist(true)).toBe(true)
+    expect(state.people[0]!.points).toHaveLength(4)
+    expect(myRoutesPayload()).toEqual(buildSharedRoutes(real))
+  })
+
+  it.each<[string, unknown]>([
+    [
+      'of another version',
+      { v: 2, savedAt: 1, people: [stored({ name: '나', isMe: true })], memFriends: [] },
+    ],
+    ['without a list of people', { v: 1, savedAt: 1, people: { me: '나' }, memFriends: [] }],
+    [
+      'whose points are packed another way',
+      {
+        v: 1,
+        savedAt: 1,
+        memFriends: [],
+        people: [{ ...stored({ name: '나', isMe: true }), points: { packed: 2 } }],
+      },
+    ],
+    ['that is no record', 'people: 나'],
+  ])('a snapshot %s counts as unreadable, and no save replaces it', async (_label, record) => {
+    await idbPut(ROUTE_DB, 'snapshot', record)
+    expect(await restore()).toBe(false)
+    expect(snapshotReadable).toBe(false)
+    expect(events).toEqual(['snapshot_read_fail'])
+    addPerson('나', [pt(T0)], true)
+    expect(await persist(true)).toBe(false)
+    expect(await idbGet(ROUTE_DB, 'snapshot')).toEqual(record)
   })
 
   it('creates my record from the stored one when this run has none yet', async () => {

@@ -1,11 +1,12 @@
 /**
  * The route snapshot's life: saving the people (debounced, or at once for recorded fixes and when the
  * page goes to the background), the guarded read at start with its retries and time-outs, and the
- * protection of a stored history that could not be read: while it is unreadable nothing is saved, and
- * every save first tries to read it again (at most once in 30 s) and merges it back without losing
- * anything this run added.
+ * protection of a stored history this run has not read: no save is written before the read at start
+ * has answered and its people are laid in with this run's, and while the snapshot is unreadable
+ * nothing is saved, every save first trying to read it again (at most once in 30 s) and merging it
+ * back without losing anything this run added.
  */
-import { now } from '../platform/clock.ts'
+import { now, withDeadline } from '../platform/clock.ts'
 import { t } from '../frame/i18n.ts'
 import { select, setMemFriends, state } from '../frame/state.ts'
 import { memFriendOk } from '../memories/frozen.ts'
@@ -15,7 +16,8 @@ import { toast } from '../frame/dom.ts'
 import { hideHero } from '../frame/home-layout.ts'
 import { routeHooks } from './hooks.ts'
 import { addPerson, friends, me, mergeIntoMe } from './people.ts'
-import { loadSnapshot, saveSnapshot, type Snapshot, type StoredPerson } from './store.ts'
+import { loadSnapshot, saveSnapshot, SnapshotFormatError, type Snapshot, type StoredPerson } from './store.ts'
+import { onlyDemo } from './pure/demo.ts'
 import type { MemFriend, Person, RoutePoint, Tier } from '../core/types.ts'
 
 /** A burst of changes is saved once, this long after the last of them. */
@@ -29,10 +31,17 @@ export const RECOVERY_INTERVAL_MS = 30_000
 
 /** The pending debounced save, or null. */
 export let persistTimer: ReturnType<typeof setTimeout> | null = null
-/** False after the read at start failed, until a later read succeeds; nothing is saved meanwhile. */
+/**
+ * False after the read at start failed or found a snapshot this app does not understand, until a later
+ * read succeeds; nothing is saved meanwhile.
+ */
 export let snapshotReadable = true
 /** When recovery last tried to read (ms). */
 export let snapshotRetryAt = 0
+/** The read at start, made once per run. */
+let bootRead: Promise<Snapshot | null> | null = null
+/** The stored people laid into this run's after that read; whether my record was among them. */
+let storedLaidIn: Promise<boolean> | null = null
 
 /** The snapshot of the current people (not those lent for a memory replay) and valid frozen friends. */
 export function buildSnapshot(): Snapshot {
@@ -47,14 +56,20 @@ export function buildSnapshot(): Snapshot {
       if (p.ph) out.ph = p.ph
       if (p.rh) out.rh = p.rh
       if (p.routesAt) out.routesAt = p.routesAt
-      if (p.demo) out.demo = true
+      if (p.isMe && onlyDemo(p.points)) out.demo = true
       return out
     })
   return { v: 1, savedAt: now(), people, memFriends: state.memFriends.filter(memFriendOk) }
 }
 
-/** One save: recovery first while the snapshot is unreadable, then the write and the account backup. */
+/**
+ * One save: after the stored people are in, recovery first while the snapshot is unreadable, then the
+ * write and the account backup.
+ */
 async function saveStep(): Promise<boolean> {
+  // A save made before the read at start answered (a file shared with the app meanwhile) waits, so
+  // that what it writes holds the stored history too.
+  await layInStored()
   if (!snapshotReadable && !(await recoverSnapshot())) return false
   const written = saveSnapshot(buildSnapshot())
   routeHooks.cloudBackupSoon()
@@ -69,7 +84,8 @@ export function cancelPersist(): void {
 
 /**
  * Saves the people: 800 ms after the last call, or at once with `immediate`, which resolves to whether
- * the snapshot was written (false while the stored one is unreadable, or when the write failed).
+ * the snapshot was written (false while the stored one is unreadable, or when the write failed). No
+ * save is written before the read at start has answered and its people are laid in.
  */
 export function persist(): void
 export function persist(immediate: true): Promise<boolean>
@@ -84,34 +100,32 @@ export function persist(immediate = false): Promise<boolean> | void {
 
 /** A strict read of the snapshot raced against a timer; raises on a read error or a time-out. */
 export function loadSnapshotWithin(ms: number): Promise<Snapshot | null> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the stored snapshot did not answer in time')), ms)
-    loadSnapshot({ strict: true }).then(
-      (s) => {
-        clearTimeout(timer)
-        resolve(s)
-      },
-      (e: unknown) => {
-        clearTimeout(timer)
-        reject(e instanceof Error ? e : new Error('the stored snapshot cannot be read'))
-      },
-    )
+  return withDeadline(loadSnapshot({ strict: true }), ms, () => {
+    throw new Error('the stored snapshot did not answer in time')
   })
 }
 
 const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
 /**
- * The read at start: up to three tries of 3 s each, 400 ms apart. Gives the snapshot (null for an
- * empty store); after three failures marks the snapshot unreadable, reports it and gives null.
+ * The read at start, made once per run however often it is asked for: up to three tries of 3 s each,
+ * 400 ms apart. Gives the snapshot (null for an empty store); after three failures, or at once for a
+ * snapshot this app does not understand, marks the snapshot unreadable, reports it and gives null.
  */
-export async function readSnapshotSafely(): Promise<Snapshot | null> {
+export function readSnapshotSafely(): Promise<Snapshot | null> {
+  bootRead ??= readWithRetries()
+  return bootRead
+}
+
+async function readWithRetries(): Promise<Snapshot | null> {
   for (let attempt = 1; attempt <= BOOT_READ_ATTEMPTS; attempt++) {
     try {
       const snap = await loadSnapshotWithin(SNAPSHOT_READ_MS)
       snapshotReadable = true
       return snap
-    } catch {
+    } catch (e) {
+      // Reading again cannot make a form this app does not know understood.
+      if (e instanceof SnapshotFormatError) break
       if (attempt < BOOT_READ_ATTEMPTS) await pause(BOOT_READ_PAUSE_MS)
     }
   }
@@ -179,35 +193,66 @@ function validFrozen(snap: Snapshot | null): MemFriend[] {
   return Array.isArray(list) ? list.filter(memFriendOk) : []
 }
 
+/** Whether a stored friend is already among the people: the same code, or without code the same name. */
+function present(p: StoredPerson): boolean {
+  const uid = text(p.uid)
+  return friends().some((f) => (uid ? f.uid === uid : !f.uid && f.name === text(p.name)))
+}
+
 /**
- * Rebuilds the people at start from the stored snapshot: me, then each stored friend not removed
- * meanwhile, the frozen friends, the first friend selected, and the waiting screen. True when my
- * record came back; stored friends without a record of mine are not brought back.
+ * Lays a stored snapshot into the people without losing anything of this run: my stored points joined
+ * with mine by time (at the same instant mine win), each stored friend not here yet and not removed
+ * since, and the frozen friends when there are none. At start, a snapshot without my record brings
+ * nothing back and friends come back whole; a recovery brings back only their tier, code and photo.
+ * True when the snapshot held my record.
  */
-export async function restore(): Promise<boolean> {
-  const snap = await readSnapshotSafely()
+function mergeStored(snap: Snapshot | null, atStart: boolean): boolean {
   const stored = storedPeople(snap)
   const mine = stored.find((p) => p.isMe === true)
-  if (!mine) return false
-  const record = addPerson(storedMyName(mine), mine.points, true)
-  if (mine.demo === true) record.demo = true
+  if (!mine && atStart) return false
+  if (mine) {
+    if (me()) mergeIntoMe(mine.points)
+    else addPerson(storedMyName(mine), mine.points, true)
+  }
   const removed = new Set(friendsRemovedList())
   for (const p of stored) {
-    if (p.isMe === true || (text(p.uid) && removed.has(text(p.uid)))) continue
-    addStoredFriend(p, true)
+    if (p.isMe === true || present(p) || (text(p.uid) && removed.has(text(p.uid)))) continue
+    addStoredFriend(p, atStart)
   }
-  setMemFriends(validFrozen(snap))
+  if (state.memFriends.length === 0) setMemFriends(validFrozen(snap))
+  return mine !== undefined
+}
+
+/**
+ * The stored people laid into this run's once the read at start has answered, once per run. Every
+ * save waits for it; `restore` is its first caller.
+ */
+function layInStored(): Promise<boolean> {
+  storedLaidIn ??= readSnapshotSafely().then((snap) => snapshotReadable && mergeStored(snap, true))
+  return storedLaidIn
+}
+
+/**
+ * Resolves once the read at start, when one has begun, has answered and its people are laid in; at
+ * once when none has begun.
+ */
+export function storedPeopleIn(): Promise<unknown> {
+  return storedLaidIn ?? Promise.resolve()
+}
+
+/**
+ * Rebuilds the people at start from the stored snapshot, laid in with whatever this run already has:
+ * me, then each stored friend not removed meanwhile, the frozen friends; then the first friend
+ * selected, and the waiting screen. True when my record came back; stored friends without a record of
+ * mine are not brought back.
+ */
+export async function restore(): Promise<boolean> {
+  if (!(await layInStored())) return false
   select(friends()[0]?.id ?? null)
   hideHero()
   routeHooks.cinematicStart()
   toast(t('restoredToast'))
   return true
-}
-
-/** Whether a stored friend is already among the people: the same code, or without code the same name. */
-function present(p: StoredPerson): boolean {
-  const uid = text(p.uid)
-  return friends().some((f) => (uid ? f.uid === uid : !f.uid && f.name === text(p.name)))
 }
 
 /**
@@ -226,18 +271,7 @@ export async function recoverSnapshot(): Promise<boolean> {
   } catch {
     return false
   }
-  const stored = storedPeople(snap)
-  const mine = stored.find((p) => p.isMe === true)
-  if (mine) {
-    if (me()) mergeIntoMe(mine.points)
-    else addPerson(storedMyName(mine), mine.points, true)
-  }
-  const removed = new Set(friendsRemovedList())
-  for (const p of stored) {
-    if (p.isMe === true || present(p) || (text(p.uid) && removed.has(text(p.uid)))) continue
-    addStoredFriend(p, false)
-  }
-  if (state.memFriends.length === 0) setMemFriends(validFrozen(snap))
+  mergeStored(snap, false)
   snapshotReadable = true
   track('snapshot_recovered')
   return true
@@ -252,9 +286,14 @@ function sortedPoints(points: readonly RoutePoint[]): RoutePoint[] {
   return points as RoutePoint[]
 }
 
-/** Puts the guard back to its start (tests). */
-export function resetSnapshotGuard(): void {
+/**
+ * Puts the guard back to its start (tests), or with `readEmpty` to where a run stands once the read at
+ * start found an empty store.
+ */
+export function resetSnapshotGuard(o: { readEmpty?: boolean } = {}): void {
   cancelPersist()
   snapshotReadable = true
   snapshotRetryAt = 0
+  bootRead = o.readEmpty ? Promise.resolve(null) : null
+  storedLaidIn = o.readEmpty ? Promise.resolve(false) : null
 }

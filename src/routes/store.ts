@@ -24,7 +24,10 @@ export interface StoredPerson {
   ph?: string
   rh?: string
   routesAt?: number
-  /** My record is the demo week, never shared with the service. */
+  /**
+   * My record is the demo week and nothing else. Each point carries its own mark; this one is still
+   * written for builds that knew only it, and read from the snapshots they wrote.
+   */
   demo?: boolean
 }
 
@@ -38,8 +41,9 @@ export interface Snapshot {
 
 /**
  * A person's points as the database keeps them: times and positions in flat arrays of doubles (the
- * numbers exactly as they are) and the indices of the recorded points. A structured copy of a few
- * flat arrays costs a fraction of one of a million small records, both to write and to read.
+ * numbers exactly as they are) and the indices of the recorded points and, when there are any, of the
+ * demo week's. A structured copy of a few flat arrays costs a fraction of one of a million small
+ * records, both to write and to read.
  */
 interface PackedPoints {
   packed: 1
@@ -47,6 +51,7 @@ interface PackedPoints {
   lat: Float64Array
   lng: Float64Array
   live: Uint32Array
+  demo?: Uint32Array
 }
 
 function packPoints(points: readonly RoutePoint[]): PackedPoints {
@@ -55,14 +60,18 @@ function packPoints(points: readonly RoutePoint[]): PackedPoints {
   const lat = new Float64Array(n)
   const lng = new Float64Array(n)
   const live: number[] = []
+  const demo: number[] = []
   for (let i = 0; i < n; i++) {
     const p = points[i] as RoutePoint
     t[i] = p.t
     lat[i] = p.lat
     lng[i] = p.lng
     if (p.source === 'live') live.push(i)
+    else if (p.source === 'demo') demo.push(i)
   }
-  return { packed: 1, t, lat, lng, live: Uint32Array.from(live) }
+  const packed: PackedPoints = { packed: 1, t, lat, lng, live: Uint32Array.from(live) }
+  if (demo.length > 0) packed.demo = Uint32Array.from(demo)
+  return packed
 }
 
 function isPacked(v: unknown): v is PackedPoints {
@@ -75,6 +84,7 @@ function isPacked(v: unknown): v is PackedPoints {
     p.lat instanceof Float64Array &&
     p.lng instanceof Float64Array &&
     p.live instanceof Uint32Array &&
+    (p.demo === undefined || p.demo instanceof Uint32Array) &&
     p.lat.length === p.t.length &&
     p.lng.length === p.t.length
   )
@@ -85,11 +95,22 @@ function unpackPoints(p: PackedPoints): RoutePoint[] {
   const out = new Array<RoutePoint>(n)
   for (let i = 0; i < n; i++)
     out[i] = { t: p.t[i] as number, lat: p.lat[i] as number, lng: p.lng[i] as number }
-  for (const i of p.live) {
-    const q = out[i]
-    if (q) q.source = 'live'
+  const mark = (indices: Uint32Array, source: 'live' | 'demo') => {
+    for (const i of indices) {
+      const q = out[i]
+      if (q) q.source = source
+    }
   }
+  mark(p.live, 'live')
+  if (p.demo) mark(p.demo, 'demo')
   return out
+}
+
+/** The points of a record that an older build marked as the demo week as a whole, each marked itself. */
+function markedDemo(points: unknown[]): unknown[] {
+  return points.map((p) =>
+    typeof p === 'object' && p !== null && (p as RoutePoint).source !== 'live' ? { ...p, source: 'demo' } : p,
+  )
 }
 
 /** Writes the snapshot; true once the write has completed, false on any failure. */
@@ -99,26 +120,50 @@ export function saveSnapshot(snapshot: Snapshot): Promise<boolean> {
 }
 
 /**
- * The stored snapshot, or null when there is none. A failed read gives null too, unless `strict`,
- * which raises the error instead. Points stored as plain records are read as they are.
+ * A stored snapshot this app does not understand: not a record of its version, no list of people, or
+ * points kept in a form it does not know. Such a snapshot counts as unreadable, never as empty.
+ */
+export class SnapshotFormatError extends Error {
+  constructor() {
+    super('the stored snapshot is in a form this app does not know')
+    this.name = 'SnapshotFormatError'
+  }
+}
+
+/** Stored points as a list: unpacked, a plain list as it is, or absent in a damaged record. */
+function readPoints(stored: unknown): unknown {
+  if (isPacked(stored)) return unpackPoints(stored)
+  if (typeof stored === 'object' && stored !== null && !Array.isArray(stored)) throw new SnapshotFormatError()
+  return stored
+}
+
+/** The record under "snapshot" as the app uses it; raises `SnapshotFormatError` when it is not one. */
+function understood(v: unknown): Snapshot {
+  const snap = v as Partial<Snapshot>
+  if (typeof v !== 'object' || snap.v !== 1 || !Array.isArray(snap.people)) throw new SnapshotFormatError()
+  const people = (snap.people as unknown[]).map((p) => {
+    // A damaged entry is passed on as it is; the reader leaves it out.
+    if (typeof p !== 'object' || p === null) return p
+    const person = p as StoredPerson
+    const points = readPoints(person.points)
+    return { ...person, points: person.demo === true && Array.isArray(points) ? markedDemo(points) : points }
+  })
+  return { ...(snap as Snapshot), people: people as StoredPerson[] }
+}
+
+/**
+ * The stored snapshot, or null when there is none. A failed read, or a snapshot this app does not
+ * understand, gives null too, unless `strict`, which raises instead (`SnapshotFormatError` for the
+ * latter). Points stored as plain records are read as they are.
  */
 export async function loadSnapshot(opts: { strict?: boolean } = {}): Promise<Snapshot | null> {
-  let v: unknown
   try {
-    v = await idbGet(ROUTE_DB, SNAPSHOT_KEY)
+    const v = await idbGet(ROUTE_DB, SNAPSHOT_KEY)
+    return v === undefined || v === null ? null : understood(v)
   } catch (e) {
     if (opts.strict) throw e
     return null
   }
-  if (v === undefined || v === null) return null
-  const snap = v as Snapshot
-  if (!Array.isArray(snap.people)) return snap
-  const people = (snap.people as unknown[]).map((p) => {
-    if (typeof p !== 'object' || p === null) return p
-    const points: unknown = (p as StoredPerson).points
-    return isPacked(points) ? { ...(p as StoredPerson), points: unpackPoints(points) } : p
-  })
-  return { ...snap, people: people as StoredPerson[] }
 }
 
 /** Deletes the snapshot (and nothing else); failures are ignored. */
@@ -155,14 +200,19 @@ export type BackupPointRow = [number, number, number] | [number, number, number,
 
 const ROW_SCALE = 1e5
 
-/** The backup rows of a list of points. */
+/**
+ * The backup rows of a list of points. The demo week's are left out: a restored backup would bring
+ * them back as imported points, which are shared.
+ */
 export function encodeBackupPoints(points: readonly RoutePoint[]): BackupPointRow[] {
-  return points.map((p) => {
-    const lat = Math.round(p.lat * ROW_SCALE) / ROW_SCALE
-    const lng = Math.round(p.lng * ROW_SCALE) / ROW_SCALE
-    const s = Math.floor(p.t / 1000)
-    return p.source === 'live' ? [lat, lng, s, 1] : [lat, lng, s]
-  })
+  return points
+    .filter((p) => p.source !== 'demo')
+    .map((p) => {
+      const lat = Math.round(p.lat * ROW_SCALE) / ROW_SCALE
+      const lng = Math.round(p.lng * ROW_SCALE) / ROW_SCALE
+      const s = Math.floor(p.t / 1000)
+      return p.source === 'live' ? [lat, lng, s, 1] : [lat, lng, s]
+    })
 }
 
 /**

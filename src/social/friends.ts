@@ -88,12 +88,19 @@ export function sendFriendRemoval(code: string): void {
 /**
  * Sends every pending removal, one after another; a 2xx answer settles one. A code that is no longer
  * in the removed list (the friend was added again) is dropped without sending, so that an old removal
- * never undoes a newer friendship. Single-flight: a call while a pass runs gets that pass.
+ * never undoes a newer friendship. Single-flight: a call while a pass runs gets that pass, which also
+ * sends the removals made while it runs.
  */
 export function flushFriendRemovals(): Promise<void> {
   if (flushing) return flushing
   const run = (async () => {
-    for (const code of pendingRemovals()) {
+    // The list is read again after every send, so a removal made meanwhile joins this pass; each code
+    // is tried once per pass, so an unanswered one waits for the next pass instead of looping.
+    const tried = new Set<string>()
+    for (;;) {
+      const code = pendingRemovals().find((c) => !tried.has(c))
+      if (code === undefined) break
+      tried.add(code)
       const settled = friendsRemovedList().includes(code) ? await postRemoval(code) : true
       if (settled)
         kvSetJson(

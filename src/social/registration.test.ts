@@ -6,12 +6,14 @@ import { state, resetState } from '../frame/state.ts'
 import { setFetch } from '../platform/http.ts'
 import { setIdbFactory } from '../platform/idb.ts'
 import { kvGet, kvSet, memoryKv, setKvBackend } from '../platform/kv.ts'
-import { readSnapshotSafely, resetSnapshotGuard, snapshotReadable } from '../routes/snapshot.ts'
+import { readSnapshotSafely, resetSnapshotGuard, restore, snapshotReadable } from '../routes/snapshot.ts'
+import { saveSnapshot } from '../routes/store.ts'
+import { switchableIdb } from '../../test/fakes/idb.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
 import { dm } from './dm-identity.ts'
 import { clearEncounters, loadEncounters } from './encounters.ts'
 import { registerUid, registrationHooks, uidRegBuilt, type UidRegistration } from './registration.ts'
-import { buildSharedRoutes } from './pure/shared-routes.ts'
+import { buildSharedRoutes, type SharedRoutes } from './pure/shared-routes.ts'
 
 vi.mock('./encounters.ts', () => ({ loadEncounters: vi.fn(), clearEncounters: vi.fn() }))
 
@@ -27,6 +29,9 @@ let synced: number
 
 const pts = (n: number, from = T0): RoutePoint[] =>
   Array.from({ length: n }, (_, i) => ({ t: from + i * 60_000, lat: 37.5 + i * 1e-4, lng: 127 }))
+/** Points of the demo week. */
+const demo = (n: number): RoutePoint[] => pts(n, T0 - 86_400_000).map((p) => ({ ...p, source: 'demo' }))
+const fixes = pts(2, T0 + 3_600_000).map((p): RoutePoint => ({ ...p, source: 'live' }))
 
 function setMe(points: RoutePoint[], extra: Partial<Person> = {}): Person {
   const mine = me(points, {
@@ -109,15 +114,16 @@ describe('the registration body', () => {
     expect(loadEncounters).not.toHaveBeenCalled()
   })
 
-  it.each<[string, string, () => void, RoutePoint[][] | undefined]>([
+  it.each<[string, string, () => void, SharedRoutes | undefined]>([
     ['sharing is off', 'empty', () => void (setMe(pts(5)), kvSet('rl_share', '0')), []],
+    ['sharing is off in the demo week', 'empty', () => void (setMe(demo(5)), kvSet('rl_share', '0')), []],
+    ['my route is the demo week', 'left out', () => void setMe(demo(5)), undefined],
     [
-      'sharing is off in the demo week',
-      'empty',
-      () => void (setMe(pts(5), { demo: true }), kvSet('rl_share', '0')),
-      [],
+      'fixes were recorded after the demo week',
+      'only the fixes',
+      () => void setMe([...demo(5), ...fixes]),
+      buildSharedRoutes(fixes),
     ],
-    ['my route is the demo week', 'left out', () => void setMe(pts(5), { demo: true }), undefined],
     ['my route is the placeholder', 'empty', () => void (setMe(pts(1)), kvSet('rl_nodata_ph', '1')), []],
     ['I have no route', 'empty', () => undefined, []],
   ])('when %s, the routes are %s', async (_label, _kind, arrange, routes) => {
@@ -142,6 +148,30 @@ describe('the registration body', () => {
     expect('routes' in sent[0]!).toBe(false)
     expect(synced).toBe(0)
     expect(loadEncounters).not.toHaveBeenCalled()
+  })
+
+  it('reads my routes only once the read at start has laid the stored ones in', async () => {
+    const db = switchableIdb()
+    const stored = pts(5, T0 - 86_400_000)
+    const saving = saveSnapshot({
+      v: 1,
+      savedAt: T0,
+      people: [{ name: '나', isMe: true, tier: null, points: stored }],
+      memFriends: [],
+    })
+    await tick(10)
+    await saving
+    // The read answers after 2 s; meanwhile a file shared with the app became my route.
+    db.slowOpens.push(2000)
+    const restoring = restore()
+    setMe(pts(5))
+    registerUid(true)
+    await tick(600)
+    expect(sent).toEqual([])
+    await tick(1500)
+    expect(await restoring).toBe(true)
+    await tick(10)
+    expect(sent.map((b) => b.routes)).toEqual([buildSharedRoutes([...stored, ...pts(5)])])
   })
 
   it('reads the sharing switch when the body is built, not when it was asked for', async () => {

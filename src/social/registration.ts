@@ -10,13 +10,14 @@ import { serverBase } from '../frame/build-settings.ts'
 import { state } from '../frame/state.ts'
 import { http } from '../platform/http.ts'
 import { kvGet, kvRemove, kvSet } from '../platform/kv.ts'
-import { snapshotReadable } from '../routes/snapshot.ts'
+import { snapshotReadable, storedPeopleIn } from '../routes/snapshot.ts'
 import { dmEnsureIdentity } from './dm-identity.ts'
 import { clearEncounters, loadEncounters } from './encounters.ts'
 import { getDevKey, getUid, myName, renderUid, UID_KEY } from './identity.ts'
 import { INVITER_SENT_KEY, invitePayload } from './invite.ts'
 import { createRouteSync, type SyncAnswer } from './route-sync.ts'
 import { buildSharedRoutes, type SharedRoutes } from './pure/shared-routes.ts'
+import { onlyDemo } from '../routes/pure/demo.ts'
 
 /** "0" while route sharing is switched off on the My page. */
 export const SHARE_KEY = 'rl_share'
@@ -61,12 +62,12 @@ export function uidRegBuilt(): boolean {
 }
 
 /**
- * My routes for the registration: none when I have no route, while my route is only the placeholder of
- * a start without history, or while it is the demo week; else my points as shared routes.
+ * My routes for the registration: none when I have no route or while my route is only the placeholder
+ * of a start without history; else my points as shared routes, where the demo week's never are.
  */
 export function myRoutesPayload(): SharedRoutes {
   const mine = state.people.find((p) => p.isMe)
-  if (!mine || mine.demo || kvGet(NODATA_KEY) === '1') return []
+  if (!mine || kvGet(NODATA_KEY) === '1') return []
   return buildSharedRoutes(mine.points)
 }
 
@@ -85,6 +86,9 @@ async function phoneHashOrEmpty(): Promise<string> {
 
 async function buildBody(withRoutes: boolean): Promise<UidRegistration> {
   await registrationHooks.inviteWait()
+  // My routes while the read at start is under way are only part of them: the service keeps its copy
+  // until the stored ones are in.
+  if (withRoutes) await storedPeopleIn()
   const uid = getUid()
   const dev = getDevKey()
   const h = await phoneHashOrEmpty()
@@ -97,7 +101,8 @@ async function buildBody(withRoutes: boolean): Promise<UidRegistration> {
   if (withRoutes && snapshotReadable) {
     const mine = state.people.find((p) => p.isMe)
     if (kvGet(SHARE_KEY) === '0') body.routes = []
-    else if (!mine?.demo) body.routes = myRoutesPayload()
+    // While my route is the demo week alone, the service keeps what it holds of mine.
+    else if (!mine || !onlyDemo(mine.points)) body.routes = myRoutesPayload()
   }
   return body
 }

@@ -1,9 +1,11 @@
 /**
  * The surroundings of the recorder's unit tests: a fresh key-value store, settings, people and object
  * database; the page's recording markup; the app mode; scripted position services, native recorder and
- * background-location plugin; and the usage events the page sends, captured as they leave.
+ * background-location plugin; and the usage events and registrations the page sends, captured as they
+ * leave.
  */
 import { IDBFactory } from 'fake-indexeddb'
+import { vi } from 'vitest'
 import { resetFlags } from '../../src/frame/settings.ts'
 import { resetState } from '../../src/frame/state.ts'
 import type { JsonObject } from '../../src/frame/defaults.ts'
@@ -23,6 +25,7 @@ import {
 } from '../../src/routes/native-track.ts'
 import { nativeHooks, resetRecording } from '../../src/routes/recording.ts'
 import { resetSnapshotGuard } from '../../src/routes/snapshot.ts'
+import { SYNC_DEBOUNCE_MS } from '../../src/social/route-sync.ts'
 
 /** One usage event as sent. */
 export interface SentEvent {
@@ -30,8 +33,19 @@ export interface SentEvent {
   props: Record<string, unknown>
 }
 
+/** One registration as sent: of my code (`/api/uid/register`) or of my phone identity (`/api/register`). */
+export interface SentRegistration {
+  path: '/api/uid/register' | '/api/register'
+  body: Record<string, unknown>
+}
+
+const REGISTRATION_PATHS: ReadonlySet<string> = new Set(['/api/uid/register', '/api/register'])
+
 export interface TrackEnv {
   events: SentEvent[]
+  registrations: SentRegistration[]
+  /** The registrations of my code that carried my routes. */
+  routeUploads(): Array<Record<string, unknown>>
   geo: FakeGeolocation
   recorder: FakeRecorder | null
   bg: FakeBgLocation | null
@@ -74,7 +88,8 @@ export function trackEnv(
   resetState()
   resetFlags(o.flags ? { version: 8, ...o.flags } : undefined)
   resetPlayState()
-  resetSnapshotGuard()
+  // Recording starts only after the read at start.
+  resetSnapshotGuard({ readEmpty: true })
   resetRecording()
   resetNativeTrack()
   install(nativeHooks, {
@@ -94,16 +109,26 @@ export function trackEnv(
   const bg = o.bg ? fakeBgLocation() : null
   setBgLocationPlugin(bg)
   const events: SentEvent[] = []
+  const registrations: SentRegistration[] = []
   // Events leave by HTTP when the page has no beacon; every body is kept as it is sent.
   Object.defineProperty(globalThis.navigator, 'sendBeacon', { value: undefined, configurable: true })
   setFetch(((url: string, init?: RequestInit) => {
-    if (String(url).endsWith('/api/event') && typeof init?.body === 'string') {
-      events.push(JSON.parse(init.body) as SentEvent)
+    const path = new URL(url, 'http://localhost').pathname
+    if (typeof init?.body === 'string') {
+      if (path === '/api/event') events.push(JSON.parse(init.body) as SentEvent)
+      if (REGISTRATION_PATHS.has(path))
+        registrations.push({
+          path: path as SentRegistration['path'],
+          body: JSON.parse(init.body) as Record<string, unknown>,
+        })
     }
     return Promise.resolve(new Response('{}', { status: 200 }))
   }) as unknown as typeof fetch)
   return {
     events,
+    registrations,
+    routeUploads: () =>
+      registrations.filter((r) => r.path === '/api/uid/register' && 'routes' in r.body).map((r) => r.body),
     geo,
     recorder,
     bg,
@@ -112,7 +137,21 @@ export function trackEnv(
   }
 }
 
-/** Lets pending promise callbacks and zero-delay timers run. */
+/** The page's own timer, kept before a test fakes it. */
+const realSetTimeout = globalThis.setTimeout
+
+/** Lets pending promise callbacks and zero-delay timers run, also while the test's timers are fake. */
 export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0))
+  for (let i = 0; i < rounds; i++) await new Promise((r) => realSetTimeout(r, 0))
+}
+
+/**
+ * Lets every registration asked for go out: the test's fake clock is moved past the registration's
+ * merge window, twice, for one asked while another was on its way.
+ */
+export async function flushRegistrations(): Promise<void> {
+  for (let i = 0; i < 2; i++) {
+    await vi.advanceTimersByTimeAsync(SYNC_DEBOUNCE_MS)
+    await settle()
+  }
 }

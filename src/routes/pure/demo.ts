@@ -242,6 +242,11 @@ export interface DemoEntry {
   points: RoutePoint[]
 }
 
+/** Whether a route is the demo week and nothing else: at least one point, each of them from the demo. */
+export function onlyDemo(points: readonly RoutePoint[]): boolean {
+  return points.length > 0 && points.every((p) => p.source === 'demo')
+}
+
 /** The demo week: me, friend A and friend B, built afresh (and identically) on every call. */
 export function buildDemo(): DemoEntry[] {
   return [

@@ -27,6 +27,7 @@ describe('buildSharedRoutes', () => {
       ],
     ],
     ['a day with one valid point', [pt(KST0 + H)]],
+    ['a day of the demo week', dayOf(0).map((p) => ({ ...p, source: 'demo' as const }))],
   ])('gives nothing for %s', (_label, points) => {
     expect(buildSharedRoutes(points)).toEqual([])
   })

@@ -54,9 +54,10 @@ function thinIndices(secs: readonly number[], max: number): number[] {
   return out
 }
 
-/** The KST day number of a point, or -1 when the point cannot be shared. */
+/** The KST day number of a point, or -1 when the point cannot be shared (a demo point never is). */
 function dayOf(p: RoutePoint): number {
   const { lat, lng, t } = p
+  if (p.source === 'demo') return -1
   if (!Number.isFinite(lat) || !Number.isFinite(lng) || !Number.isFinite(t) || t <= 0) return -1
   if (Math.abs(lat) > LAT_MAX || Math.abs(lng) > LNG_MAX) return -1
   const sec = Math.floor(t / MS_PER_SEC)
