@@ -84,6 +84,22 @@ describe('trips abroad', () => {
     }
   })
 
+  it('gives a second trip to one country on the same KST day its own id, so stored things stay apart', () => {
+    const mine = [
+      ...home(DAY0 - 30 * H),
+      ...stay(TOKYO, DAY0 + H, 4),
+      ...stay(SEOUL, DAY0 + 4 * H, 3),
+      ...stay(TOKYO, DAY0 + 8 * H, 4),
+      ...home(DAY0 + 20 * H),
+    ]
+    const edits = { 't:일본:20240504-2': { title: '저녁 도쿄' } }
+    const { items } = buildDiary(input({ mine, edits, storedIds: [Object.keys(edits)] }))
+    expect(items.map((m) => [m.id, m.key0, m.title, m.edited])).toEqual([
+      ['t:일본:20240504-2', '20240504-2', '저녁 도쿄', true],
+      ['t:일본:20240504', '20240504', '일본 여행', false],
+    ])
+  })
+
   describe('keeping what was stored under an earlier id', () => {
     /** A trip from 01:00 KST on May 4 to 01:00 on May 6. */
     const mine = [...home(DAY0 - 30 * H), ...stay(TOKYO, DAY0 + H, 4, 16 * H), ...home(DAY0 + 60 * H)]

@@ -24,7 +24,7 @@ export interface MemItem {
   lat?: number
   lng?: number
   place?: string
-  /** A trip's start date as found; stays when the dates are edited. */
+  /** A trip's start date as found (with its same-day suffix); stays when the dates are edited. */
   key0?: string
   /** The friend's person or frozen-friend id; a group's first member's. */
   friendId?: string
@@ -264,7 +264,9 @@ function tripSamples<P>(points: readonly P[]): P[] {
 
 /**
  * The trips abroad: stays in a country other than home (the country with most samples) of at least
- * three samples, `minMs` and `minM`, a gap of more than 48 hours starting a new trip.
+ * three samples, `minMs` and `minM`, a gap of more than 48 hours starting a new trip. A second or later
+ * trip to one country starting on the same KST day gets the suffix "-2", "-3"... after its date, so that
+ * nothing stored under one trip's id reaches the other.
  */
 function findTrips(input: DiaryInput): MemItem[] {
   const samples = tripSamples(input.mine)
@@ -275,9 +277,13 @@ function findTrips(input: DiaryInput): MemItem[] {
   for (const [c, n] of counts) if (home === null || n > (counts.get(home) as number)) home = c
 
   const trips: MemItem[] = []
+  const sameDay = new Map<string, number>()
   const offer = (r: RunningTrip | null): void => {
     if (!r || r.count < TRIP_MIN_SAMPLES || r.endT - r.startT < input.minMs || r.distM < input.minM) return
-    const key0 = ymd8(r.startT)
+    const base = ymd8(r.startT)
+    const nth = (sameDay.get(`${r.country}:${base}`) ?? 0) + 1
+    sameDay.set(`${r.country}:${base}`, nth)
+    const key0 = nth === 1 ? base : `${base}-${nth}`
     trips.push({
       id: `t:${r.country}:${key0}`,
       kind: 'trip',
@@ -311,6 +317,12 @@ function findTrips(input: DiaryInput): MemItem[] {
   return trips
 }
 
+/** The date part of a trip id's remainder after its country: the date without a same-day suffix. */
+function tripDate(rest: string): string {
+  const cut = rest.indexOf('-')
+  return cut < 0 ? rest : rest.slice(0, cut)
+}
+
 /**
  * Carries earlier trip ids over to the trips that continue them (a trip whose start moved keeps what
  * was stored under its earlier id), changing the trips in place; gives the id-map pairs it added.
@@ -329,7 +341,7 @@ function keepTripIds(trips: MemItem[], input: DiaryInput): Record<string, string
       const to = ymd8(trip.endT)
       const candidates = stored.filter((id) => {
         if (!id.startsWith(prefix) || used.has(id)) return false
-        const date = id.slice(prefix.length)
+        const date = tripDate(id.slice(prefix.length))
         return date >= from && date <= to
       })
       if (candidates.length !== 1) continue
