@@ -1,36 +1,69 @@
 /**
- * The memories diary's entries: a trip or a moment with friends. The diary itself (built from my route,
- * the moments together and the frozen friends) joins here with the memories tab; for now no entry is
- * built.
+ * The memories diary: trips abroad and moments with friends, built afresh from my route, the moments
+ * together with my friends and the frozen friends each time a screen needs it, with the user's edits
+ * laid over; and the keys that photos and comments shared with the friends of a moment hang on.
  */
-import { kstDateKey } from '../core/time.ts'
+import { MIN_MS } from '../core/time.ts'
+import { t } from '../frame/i18n.ts'
+import { numSetting, settingOn } from '../frame/settings.ts'
+import { state } from '../frame/state.ts'
+import { kvGet } from '../platform/kv.ts'
+import { UID_KEY, validUid } from '../social/identity.ts'
+import { countryBoxes, placeNamer } from './places.ts'
+import { buildDiary, diaryFriends, memoryKey, ymd8, type MemItem } from './pure/diary.ts'
+import { addToMemIdMap, memEdits, memIdMap, memPhotos, memShareMap } from './stores.ts'
 
-/** One diary entry, as the replay and the memories screens read it. */
-export interface MemItem {
-  id: string
-  kind: 'trip' | 'with'
-  startT: number
-  endT: number
-  distM: number
-  title: string
-  friendId?: string
-  friendIds?: string[]
-  friendName?: string
-  /** Kept out of the stored map snapshots (a random stretch of the home preview card). */
-  noCache?: boolean
+export { memDateLabel, ymd8, ymdDots, type MemItem, type MemoryEdit } from './pure/diary.ts'
+
+/** A trip or a memory with friends needs this much distance (km) and time (minutes) by default. */
+const MEM_MIN_KM_DEFAULT = 1
+const MEM_MIN_MINUTES_DEFAULT = 30
+
+const M_PER_KM = 1000
+
+/** My code as stored, or null before one was made; the diary never makes one. */
+function myCode(): string | null {
+  const code = kvGet(UID_KEY)
+  return validUid(code) ? code : null
+}
+
+/** The key of a moment with a friend begun at `startT`; null when the friend (or I) has no code. */
+export function memKeyFor(friend: { uid?: string }, startT: number): string | null {
+  return memoryKey(startT, myCode(), [friend.uid ?? ''])
 }
 
 /**
- * The diary's entries, newest first. The diary is not part of the app yet: there are no entries, as
- * for a user without a route.
+ * The key a memory's comments hang on: a trip's start date as found with my code; a moment's shared
+ * key; null without one.
  */
-export function buildMemories(): MemItem[] {
-  return []
+export function memCommentKey(m: MemItem): string | null {
+  if (m.kind === 'with') return m.key ?? null
+  const code = myCode()
+  return code ? `${m.key0 ?? ymd8(m.startT)}:${code}` : null
 }
 
-/** A KST date written as year.month.day; two dates are joined by " ~ " unless they fall on one day. */
-export function memDateLabel(startT: number, endT: number): string {
-  const a = kstDateKey(startT).replaceAll('-', '.')
-  const b = kstDateKey(endT).replaceAll('-', '.')
-  return a === b ? a : `${a} ~ ${b}`
+/**
+ * The diary's entries, newest first; empty without my route or while the diary is switched off. Reads
+ * the people, the moments together, the frozen friends, the settings and the per-memory stores, and
+ * writes only the id map, when a trip took over an earlier id.
+ */
+export function buildMemories(): MemItem[] {
+  const mine = state.people.find((p) => p.isMe)
+  if (!mine || !settingOn('memories.enabled')) return []
+  const edits = memEdits()
+  const { items, idMapAdded } = buildDiary({
+    mine: mine.points,
+    myUid: myCode(),
+    friends: diaryFriends(state.people, state.overlaps, state.memFriends),
+    minM: numSetting('memories.minKm', MEM_MIN_KM_DEFAULT, { zeroFalls: true }) * M_PER_KM,
+    minMs: numSetting('memories.minMinutes', MEM_MIN_MINUTES_DEFAULT, { zeroFalls: true }) * MIN_MS,
+    boxes: countryBoxes(),
+    placeName: placeNamer(),
+    tripTitle: (country) => t('memTrip', { country }),
+    edits,
+    idMap: memIdMap(),
+    storedIds: [Object.keys(edits), [...memPhotos.keys()], Object.keys(memShareMap())],
+  })
+  if (idMapAdded) addToMemIdMap(idMapAdded)
+  return items
 }

@@ -6,9 +6,9 @@ import { $, isShown } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { switchTab } from '../frame/shell.ts'
 import { state, tabs } from '../frame/state.ts'
-import type { MemItem } from '../memories/model.ts'
+import { buildMemories, type MemItem } from '../memories/model.ts'
 import { trackStats } from '../routes/pure/overlap.ts'
-import type { MemFriend } from '../core/types.ts'
+import type { MemFriend, TogetherSession } from '../core/types.ts'
 import { cinematicStart } from '../routes/waiting.ts'
 import { playTargets } from './cast.ts'
 import { momentReplaySec, startSessionReplay } from './moment-replay.ts'
@@ -18,12 +18,8 @@ import { windowDistM } from './pure/replay-window.ts'
 import { exitReplay } from './returns.ts'
 import { setPlaySpeedSec } from './loop.ts'
 
-/** The diary the exit looks a memory up in, and the memories whose detail was opened. */
-const diary = vi.hoisted(() => ({ items: [] as MemItem[], opened: [] as string[] }))
-vi.mock('../memories/model.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../memories/model.ts')>()),
-  buildMemories: () => diary.items,
-}))
+/** The memories whose detail was opened. */
+const diary = vi.hoisted(() => ({ opened: [] as string[] }))
 vi.mock('../memories/detail.ts', () => ({
   openMemDetail: (item: MemItem) => diary.opened.push(item.id),
 }))
@@ -31,6 +27,14 @@ vi.mock('../memories/detail.ts', () => ({
 let env: ReplayEnv
 
 const moment = { startT: T0 + 40 * MIN, endT: T0 + 50 * MIN, distM: 300 }
+/** Forty minutes and 1.2 km together around the moment: enough to make a memory of the diary. */
+const stretch: TogetherSession = {
+  startT: T0 + 20 * MIN,
+  endT: T0 + 60 * MIN,
+  distM: 1200,
+  lat: 37.55,
+  lng: 126.96,
+}
 
 function title(): string {
   return $('playhud')!.querySelector('.playhud-title')!.textContent ?? ''
@@ -44,7 +48,7 @@ function frozen(id: string, name: string): MemFriend {
     color: '#189d70',
     tier: 'friend',
     frozen: true,
-    sessions: [{ ...moment, lat: 37.55, lng: 126.96 }],
+    sessions: [stretch],
     points,
     stats: trackStats(points),
   }
@@ -52,7 +56,6 @@ function frozen(id: string, name: string): MemFriend {
 
 beforeEach(() => {
   env = replayEnv()
-  diary.items = []
   diary.opened = []
   state.people = [
     me(walk(120)),
@@ -111,10 +114,10 @@ describe('a moment replay', () => {
 
   it('lends a removed friend for a memory, shows its title, and goes back to the memory', () => {
     const gone = frozen('a:GONE:1', '하늘')
-    diary.items = [
-      { id: 'm1', kind: 'with', startT: moment.startT, endT: moment.endT, distM: 300, title: '' },
-    ]
-    startSessionReplay(moment, gone, { friends: [gone], title: '한강 산책', backTo: 'm1' })
+    state.memFriends = [gone]
+    const [memory] = buildMemories()
+    expect(memory?.id).toBe('w:하늘:20240504')
+    startSessionReplay(moment, gone, { friends: [gone], title: '한강 산책', backTo: memory!.id })
     const lent = state.people.find((p) => p.id === gone.id)
     expect(lent?.temp).toBe(true)
     expect(playTargets().map((p) => p.id)).toEqual(['me', gone.id])
@@ -123,14 +126,20 @@ describe('a moment replay', () => {
     $('btnReplayExit')!.click()
     expect(state.people.some((p) => p.temp)).toBe(false)
     expect(tabs.tabNow).toBe('memories')
-    expect(diary.opened).toEqual(['m1'])
+    expect(diary.opened).toEqual([memory!.id])
   })
 
   it('does not go back to the memory when it ended by switching tabs', () => {
-    diary.items = [
-      { id: 'm1', kind: 'with', startT: moment.startT, endT: moment.endT, distM: 300, title: '' },
-    ]
-    startSessionReplay(moment, state.people[1], { backTo: 'm1' })
+    state.overlaps.f1 = {
+      totalMs: 40 * MIN,
+      distM: 1200,
+      sessions: [stretch],
+      days: 1,
+      firstT: stretch.startT,
+    }
+    const [memory] = buildMemories()
+    expect(memory?.id).toBe('w:지호:20240504')
+    startSessionReplay(moment, state.people[1], { backTo: memory!.id })
     switchTab('friends')
     expect(play.replay).toBeNull()
     expect(tabs.tabNow).toBe('friends')

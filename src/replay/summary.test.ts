@@ -14,7 +14,8 @@ import { GEOCODE_CACHE_KEY } from '../routes/geocode.ts'
 import { cinematicStart } from '../routes/waiting.ts'
 import { setPlaySpeedSec, startPlay } from './loop.ts'
 import { play } from './play-state.ts'
-import { buildSummary, countryOf, showSummary } from './summary.ts'
+import { countryOf } from '../memories/places.ts'
+import { buildSummary, showSummary } from './summary.ts'
 
 let env: ReplayEnv
 

@@ -2,15 +2,15 @@
  * The journey summary that closes a full replay of my route: a recap card with my photo and name, the
  * total distance, the countries and cities I passed through, the friends I overlapped with most and the
  * place where I stayed longest, from which the journey replays at another length, the invitation link
- * is shared, or automatic recording is switched on. Also the country lookup the memories share.
+ * is shared, or automatic recording is switched on.
  */
 import { track } from '../frame/analytics.ts'
 import { $, isolated, show } from '../frame/dom.ts'
 import { lang, t } from '../frame/i18n.ts'
 import { nearestPlace } from '../frame/places.ts'
-import { setting } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
 import { imageDataUrl } from '../memories/marker.ts'
+import { countryBoxes } from '../memories/places.ts'
 import { kvGet } from '../platform/kv.ts'
 import { findStays, reverseGeocode, topPlaces } from '../routes/insights.ts'
 import { formatKm } from '../core/format.ts'
@@ -18,15 +18,7 @@ import { myName, AVATAR_KEY } from '../social/identity.ts'
 import { shareInvite } from '../social/link-share.ts'
 import { eligibleFriend, findMe } from './cast.ts'
 import { setPlaySpeedSec, startPlay } from './loop.ts'
-import {
-  COUNTRY_BOXES,
-  countCities,
-  countCountries,
-  countryIn,
-  parseCountryBoxes,
-  topFriendNames,
-  type CountryBox,
-} from './pure/recap.ts'
+import { countCities, countCountries, topFriendNames } from './pure/recap.ts'
 
 /** The recap of my route. */
 export interface Recap {
@@ -48,16 +40,6 @@ export const AUTO_TRACK_ID = 'autoTrack'
 /** What the place field shows while the place is found, and when none is. */
 const PLACE_PENDING = '…'
 const PLACE_NONE = '-'
-
-/** The country boxes in force: the settings' replacement table when it is well formed, else the built-in one. */
-export function countryBoxes(): readonly CountryBox[] {
-  return parseCountryBoxes(setting('memories.countryBoxes')) ?? COUNTRY_BOXES
-}
-
-/** The name of the first country box holding a position, or null. */
-export function countryOf(lat: number, lng: number): string | null {
-  return countryIn(countryBoxes(), lat, lng)
-}
 
 /** The recap of my route; none when I do not exist. */
 export function buildSummary(): Recap | null {

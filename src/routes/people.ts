@@ -17,6 +17,7 @@ import {
   state,
   takeColorIndex,
 } from '../frame/state.ts'
+import { frozenOf } from '../memories/pure/frozen.ts'
 import { deletedFriendsAdd, friendsRemovedAdd, sendFriendRemoval } from '../social/friends.ts'
 import { routeHooks } from './hooks.ts'
 import { TOGETHER_DEFAULTS, computeTogether, trackStats, type TogetherOptions } from './pure/overlap.ts'
@@ -176,7 +177,7 @@ export function removeFriend(id: string, opts: RemoveOptions = {}): void {
   const gone = state.people.find((p) => p.id === id)
   if (!gone || gone.isMe) return
   if (!opts.keepMem) {
-    setMemFriends(state.memFriends.filter((m) => (gone.uid ? m.uid !== gone.uid : m.name !== gone.name)))
+    setMemFriends(state.memFriends.filter((m) => !frozenOf(m, gone)))
   }
   if (gone.uid && !opts.local) {
     friendsRemovedAdd(gone.uid)

@@ -1,0 +1,117 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { walk } from '../../test/fakes/people.ts'
+import { resetFlags } from '../frame/settings.ts'
+import { resetState, setMemFriends, state } from '../frame/state.ts'
+import { setFetch } from '../platform/http.ts'
+import { kvGetJson, kvSetJson, memoryKv, setKvBackend } from '../platform/kv.ts'
+import { addPerson, removeFriend } from '../routes/people.ts'
+import { buildSnapshot } from '../routes/snapshot.ts'
+import { buildSharedRoutes, routesToPts } from '../social/pure/shared-routes.ts'
+import { UID_KEY } from '../social/identity.ts'
+import { memFriendFreeze, memFriendsOf } from './frozen.ts'
+import { buildMemories } from './model.ts'
+import { MEM_EDITS_KEY, MEM_IDMAP_KEY, memPhotos } from './stores.ts'
+import type { MemFriend, RoutePoint } from '../core/types.ts'
+
+const MIN = 60_000
+const H = 60 * MIN
+/** Midnight KST of 2024-05-04. */
+const DAY0 = Date.UTC(2024, 4, 3, 15)
+const A = 'ABCDEFGHJK'
+const B = 'MNPQRSTUVW'
+
+/** Ten hours of my walk from 09:00 KST. */
+const mine = walk(600, DAY0 + 9 * H, 37.5, 126.95)
+/** The friend's day: 20 m from me from 14:00 to 16:00 KST, 5 km away the rest of the day; fixes 20 s off mine. */
+const theirs: RoutePoint[] = mine.map((p) => {
+  const together = p.t >= DAY0 + 14 * H && p.t < DAY0 + 16 * H
+  return { t: p.t + 20_000, lat: p.lat + (together ? 0.0002 : 0.05), lng: p.lng }
+})
+/** A route as another device holds it: what the service passed on of the shared routes. */
+const asShared = (points: readonly RoutePoint[]) => routesToPts(buildSharedRoutes(points))
+
+/** The people of one device: its owner's own route, and the friend's shared copy. */
+function device(
+  code: string,
+  own: RoutePoint[],
+  friendName: string,
+  friendCode: string,
+  friendRoute: RoutePoint[],
+) {
+  resetState()
+  setKvBackend(memoryKv({ [UID_KEY]: code }))
+  addPerson('나', own, true)
+  const friend = addPerson(friendName, friendRoute, false)
+  friend.uid = friendCode
+  return friend
+}
+
+const events: string[] = []
+
+beforeEach(() => {
+  resetFlags()
+  memPhotos.clear()
+  events.length = 0
+  setFetch((_url, init) => {
+    // Usage events carry their name; the friend removal told to the service does not.
+    const body = JSON.parse(init?.body as string) as { n?: string }
+    if (body.n) events.push(body.n)
+    return Promise.resolve(new Response('{}'))
+  })
+})
+
+describe("the diary on every participant's device", () => {
+  it("gives a moment the same key on both friends' devices, each built from its own data", () => {
+    device(A, mine, '민수', B, asShared(theirs))
+    const onA = buildMemories()
+    device(B, theirs, '지호', A, asShared(mine))
+    const onB = buildMemories()
+    expect(onA.map((m) => [m.id, m.key])).toEqual([[`w:${B}:20240504`, `20240504:${A}-${B}`]])
+    expect(onB.map((m) => [m.id, m.key])).toEqual([[`w:${A}:20240504`, `20240504:${A}-${B}`]])
+    expect(onA[0]!.title).toBe('민수와 서울')
+  })
+
+  it('is empty without me and while switched off', () => {
+    device(A, mine, '민수', B, theirs)
+    resetFlags({ memories: { enabled: false } })
+    expect(buildMemories()).toEqual([])
+    resetFlags()
+    resetState()
+    expect(buildMemories()).toEqual([])
+  })
+})
+
+describe('a frozen friend', () => {
+  it('keeps its moments, edits and key after removal, and only valid frozen friends reach the snapshot', () => {
+    const friend = device(A, mine, '민수', B, theirs)
+    const [before] = buildMemories()
+    kvSetJson(MEM_EDITS_KEY, { [before!.id]: { title: '한강 산책' } })
+    const broken = { id: 'a:old', name: 'old', points: [], sessions: [] } as unknown as MemFriend
+    setMemFriends([broken])
+
+    const frozen = memFriendFreeze(friend)!
+    removeFriend(friend.id, { keepMem: true })
+
+    expect(state.people.map((p) => p.name)).toEqual(['나'])
+    const after = buildMemories()
+    expect(after.map((m) => [m.id, m.key, m.title, m.edited, m.startT, m.endT])).toEqual([
+      [before!.id, before!.key, '한강 산책', true, before!.startT, before!.endT],
+    ])
+    expect(memFriendsOf(after[0]!)).toEqual([frozen])
+    expect(buildSnapshot().memFriends.map((m) => m.id)).toEqual([frozen.id])
+    expect(events).toContain('friend_keep_mem')
+  })
+})
+
+describe('a trip whose start moved', () => {
+  it('takes the earlier id of a photo and keeps it in the id map once the photo is gone', () => {
+    const tokyo = walk(60, DAY0 + 23 * H + 30 * MIN, 35.68, 139.69, 0.002)
+    const seoul = walk(200, DAY0 - 20 * H, 37.5, 126.95)
+    device(A, [...seoul, ...tokyo, ...walk(200, DAY0 + 40 * H, 37.5, 126.95)], '민수', B, [])
+    memPhotos.set('t:일본:20240505', { url: 'data:image/jpeg;base64,A', ts: 1 })
+    expect(buildMemories().map((m) => [m.id, m.key0])).toEqual([['t:일본:20240505', '20240505']])
+    expect(kvGetJson(MEM_IDMAP_KEY, null)).toEqual({ 't:일본:20240504': 't:일본:20240505' })
+    memPhotos.clear()
+    expect(buildMemories().map((m) => m.id)).toEqual(['t:일본:20240505'])
+  })
+})

@@ -1,0 +1,34 @@
+/**
+ * Where memories took place: the country boxes in force, a position's country, and the name a memory
+ * shows for its place (a table city, else the country, else "together").
+ */
+import { t } from '../frame/i18n.ts'
+import { numSetting, setting } from '../frame/settings.ts'
+import { COUNTRY_BOXES, countryIn, parseCountryBoxes, type CountryBox } from '../replay/pure/recap.ts'
+import { placeNameIn } from './pure/diary.ts'
+
+/** A table city names a place within this many kilometres unless the settings say otherwise. */
+const CITY_KM_DEFAULT = 40
+
+/** The country boxes in force: the settings' replacement table when it is well formed, else the built-in one. */
+export function countryBoxes(): readonly CountryBox[] {
+  return parseCountryBoxes(setting('memories.countryBoxes')) ?? COUNTRY_BOXES
+}
+
+/** The name of the first country box holding a position, or null. */
+export function countryOf(lat: number, lng: number): string | null {
+  return countryIn(countryBoxes(), lat, lng)
+}
+
+/** The place naming of the settings in force now, for naming many places in one go. */
+export function placeNamer(): (lat: number, lng: number) => string {
+  const boxes = countryBoxes()
+  const cityKm = numSetting('memories.cityKm', CITY_KM_DEFAULT, { zeroFalls: true })
+  const none = t('memTogetherPlace')
+  return (lat, lng) => placeNameIn(lat, lng, boxes, cityKm, none)
+}
+
+/** The place name of a position: a table city within `cityKm`, else its country, else "together". */
+export function memPlaceName(lat: number, lng: number): string {
+  return placeNamer()(lat, lng)
+}

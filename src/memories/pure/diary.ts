@@ -1,0 +1,544 @@
+/**
+ * The memories diary as a computation: trips abroad found in my points, moments with each friend
+ * joined into memories, friends met in the same stretch of time made into one group memory, the
+ * user's edits laid over, newest first. Ids and shared keys are made only of stable facts (country,
+ * friend code or name, KST start date), so every build of the same history, and every participant of
+ * a moment, comes to the same ones. Pure.
+ */
+import { haversineM } from '../../core/geo.ts'
+import { josaWaGwa } from '../../core/korean.ts'
+import { isObject } from '../../core/json.ts'
+import { HOUR_MS, kstDateKey } from '../../core/time.ts'
+import { countryIn, type CountryBox } from '../../replay/pure/recap.ts'
+import { memFriendOk, sessionDistM } from './frozen.ts'
+import type { MemFriend, Person, TogetherSession, TogetherSummary } from '../../core/types.ts'
+
+/** One diary entry: a trip abroad, or a moment with one friend or a group of friends. */
+export interface MemItem {
+  id: string
+  kind: 'trip' | 'with'
+  title: string
+  startT: number
+  endT: number
+  distM: number
+  lat?: number
+  lng?: number
+  place?: string
+  /** A trip's start date as found (with its same-day suffix); stays when the dates are edited. */
+  key0?: string
+  /** The friend's person or frozen-friend id; a group's first member's. */
+  friendId?: string
+  /** Every member's friend id, in group order (groups only). */
+  friendIds?: string[]
+  friendName?: string
+  /** The friend's code, or empty; a group's first member's. */
+  friendUid?: string
+  group?: boolean
+  /** The key every participant computes alike; null when a friend has no code. */
+  key?: string | null
+  /** An edit of the user lies over the built entry. */
+  edited?: boolean
+  /** Kept out of the stored map snapshots (a random stretch of the home preview card). */
+  noCache?: boolean
+}
+
+/** A user's title and dates laid over a memory; any of them may be missing. */
+export interface MemoryEdit {
+  title?: string
+  startT?: number
+  endT?: number
+}
+
+/** A trip is offered only with this many samples. */
+const TRIP_MIN_SAMPLES = 3
+/** Samples in one country at most this far apart keep one trip. */
+const TRIP_GAP_MS = 48 * HOUR_MS
+/** About this many samples of a long history are looked at for trips (at most twice as many). */
+const TRIP_SAMPLES = 4000
+/** A moment starting at most this long after a memory's end joins it. */
+const MOMENT_JOIN_MS = 36 * HOUR_MS
+/** The longest title an edit sets. */
+export const MEM_TITLE_MAX = 30
+
+/** One place name of the built-in city table: Korean name, latitude, longitude. */
+type City = readonly [name: string, lat: number, lng: number]
+
+/** The cities a memory's place is named after; on equal distances the earlier row wins. */
+const CITY_TABLE: readonly City[] = [
+  ['서울', 37.5665, 126.978],
+  ['인천', 37.456, 126.705],
+  ['수원', 37.263, 127.028],
+  ['성남', 37.42, 127.126],
+  ['고양', 37.658, 126.832],
+  ['용인', 37.24, 127.18],
+  ['부산', 35.18, 129.075],
+  ['대구', 35.87, 128.6],
+  ['광주', 35.16, 126.85],
+  ['대전', 36.35, 127.385],
+  ['울산', 35.54, 129.31],
+  ['세종', 36.48, 127.29],
+  ['창원', 35.23, 128.68],
+  ['전주', 35.82, 127.15],
+  ['천안', 36.815, 127.114],
+  ['청주', 36.64, 127.49],
+  ['춘천', 37.88, 127.73],
+  ['강릉', 37.75, 128.88],
+  ['속초', 38.2, 128.59],
+  ['양양', 38.08, 128.62],
+  ['원주', 37.34, 127.92],
+  ['여수', 34.76, 127.66],
+  ['순천', 34.95, 127.49],
+  ['목포', 34.81, 126.39],
+  ['경주', 35.86, 129.22],
+  ['포항', 36.02, 129.36],
+  ['제주', 33.5, 126.53],
+  ['서귀포', 33.25, 126.56],
+  ['안동', 36.57, 128.73],
+  ['김해', 35.23, 128.89],
+  ['평택', 36.99, 127.09],
+  ['파주', 37.76, 126.78],
+  ['가평', 37.83, 127.51],
+  ['남양주', 37.64, 127.22],
+  ['도쿄', 35.68, 139.69],
+  ['오사카', 34.69, 135.5],
+  ['교토', 35.01, 135.77],
+  ['후쿠오카', 33.59, 130.4],
+  ['삿포로', 43.06, 141.35],
+  ['오키나와', 26.33, 127.8],
+  ['나고야', 35.18, 136.91],
+  ['타이베이', 25.03, 121.56],
+  ['홍콩', 22.32, 114.17],
+  ['싱가포르', 1.35, 103.82],
+  ['방콕', 13.76, 100.5],
+  ['다낭', 16.05, 108.2],
+  ['하노이', 21.03, 105.85],
+  ['호치민', 10.78, 106.7],
+  ['상하이', 31.23, 121.47],
+  ['베이징', 39.9, 116.4],
+  ['로스앤젤레스', 34.05, -118.24],
+  ['뉴욕', 40.71, -74.0],
+  ['괌', 13.44, 144.79],
+  ['세부', 10.32, 123.9],
+]
+
+/** The KST calendar date of a time as YYYYMMDD. */
+export function ymd8(t: number): string {
+  return kstDateKey(t).replaceAll('-', '')
+}
+
+/** The KST calendar date of a time as YYYY.MM.DD. */
+export function ymdDots(t: number): string {
+  return kstDateKey(t).replaceAll('-', '.')
+}
+
+/** A memory's dates: the dotted start date, and " ~ " with the end date unless both fall on one KST day. */
+export function memDateLabel(startT: number, endT: number): string {
+  const a = ymdDots(startT)
+  const b = ymdDots(endT)
+  return a === b ? a : `${a} ~ ${b}`
+}
+
+/**
+ * The key of a moment begun at `startT` shared by me and friends with these codes: the KST start date
+ * and all the codes sorted; null unless I and every friend have a code.
+ */
+export function memoryKey(startT: number, myUid: string | null, codes: readonly string[]): string | null {
+  if (!myUid || codes.some((c) => !c)) return null
+  return `${ymd8(startT)}:${[myUid, ...codes].sort().join('-')}`
+}
+
+/** The name of a place: the nearest table city within `cityKm`, else its country, else `none`. */
+export function placeNameIn(
+  lat: number,
+  lng: number,
+  boxes: readonly CountryBox[],
+  cityKm: number,
+  none: string,
+): string {
+  let best: City | null = null
+  let bestM = Infinity
+  for (const city of CITY_TABLE) {
+    const d = haversineM({ lat, lng }, { lat: city[1], lng: city[2] })
+    if (d < bestM) {
+      best = city
+      bestM = d
+    }
+  }
+  if (best && bestM <= cityKm * 1000) return best[0]
+  return countryIn(boxes, lat, lng) ?? none
+}
+
+/** What the diary is built from, already read from the people, the settings and the stores. */
+export interface DiaryInput {
+  /** My points, in time order. */
+  mine: readonly { t: number; lat: number; lng: number }[]
+  /** My code, or null. */
+  myUid: string | null
+  /** The friends whose moments make memories, as `diaryFriends` picks them. */
+  friends: readonly DiaryFriend[]
+  /** Least distance (m) and duration (ms) of a trip or a memory with friends. */
+  minM: number
+  minMs: number
+  boxes: readonly CountryBox[]
+  /** A position's place name. */
+  placeName: (lat: number, lng: number) => string
+  /** The title of a trip to a country. */
+  tripTitle: (country: string) => string
+  edits: Readonly<Record<string, MemoryEdit>>
+  /** Earlier trip ids by the trip ids that continue them. */
+  idMap: Readonly<Record<string, string>>
+  /** The ids something is stored under: edits, then local photos, then share choices. */
+  storedIds: readonly (readonly string[])[]
+}
+
+/** A friend as the diary sees it: who, and our moments together. */
+export interface DiaryFriend {
+  /** The person id, or the frozen friend's id. */
+  id: string
+  name: string
+  uid: string
+  sessions: readonly TogetherSession[]
+}
+
+/** The diary and the id-map entries this build found. */
+export interface Diary {
+  items: MemItem[]
+  /** New pairs of the id map (trip id → earlier id); none when nothing was added. */
+  idMapAdded: Record<string, string> | null
+}
+
+/**
+ * The friends whose moments count: the live friends (not me, not lent for a replay) in list order, then
+ * the valid frozen friends that no live friend stands for, the first entry of each friend; strangers
+ * and friends without moments left out.
+ */
+export function diaryFriends(
+  people: readonly Person[],
+  overlaps: Readonly<Record<string, TogetherSummary>>,
+  memFriends: readonly unknown[],
+): DiaryFriend[] {
+  const live = people.filter((p) => !p.isMe && !p.temp)
+  const liveCodes = new Set(live.filter((p) => p.uid).map((p) => p.uid))
+  const liveNames = new Set(live.filter((p) => !p.uid).map((p) => p.name))
+  const seen = new Set<string>()
+  const frozen: MemFriend[] = []
+  for (const m of memFriends) {
+    if (!memFriendOk(m)) continue
+    const who = m.uid ? `u:${m.uid}` : `n:${m.name}`
+    if ((m.uid ? liveCodes.has(m.uid) : liveNames.has(m.name)) || seen.has(who)) continue
+    seen.add(who)
+    frozen.push(m)
+  }
+  const out: DiaryFriend[] = []
+  for (const p of live) {
+    if (p.tier === 'stranger') continue
+    const sessions = overlaps[p.id]?.sessions ?? []
+    if (sessions.length) out.push({ id: p.id, name: p.name, uid: p.uid ?? '', sessions })
+  }
+  for (const m of frozen) {
+    if (m.sessions.length) out.push({ id: m.id, name: m.name, uid: m.uid ?? '', sessions: m.sessions })
+  }
+  return out
+}
+
+interface RunningTrip {
+  country: string
+  startT: number
+  endT: number
+  lat: number
+  lng: number
+  last: { lat: number; lng: number }
+  distM: number
+  count: number
+}
+
+/** The samples of my points the trips are found in: every step-th point, and always the latest. */
+function tripSamples<P>(points: readonly P[]): P[] {
+  const n = points.length
+  const step = Math.max(1, Math.floor(n / TRIP_SAMPLES))
+  const out: P[] = []
+  for (let i = 0; i < n; i += step) out.push(points[i] as P)
+  if (n > 0 && (n - 1) % step !== 0) out.push(points[n - 1] as P)
+  return out
+}
+
+/**
+ * The trips abroad: stays in a country other than home (the country with most samples) of at least
+ * three samples, `minMs` and `minM`, a gap of more than 48 hours starting a new trip. A second or later
+ * trip to one country starting on the same KST day gets the suffix "-2", "-3"... after its date, so that
+ * nothing stored under one trip's id reaches the other.
+ */
+function findTrips(input: DiaryInput): MemItem[] {
+  const samples = tripSamples(input.mine)
+  const countries = samples.map((p) => countryIn(input.boxes, p.lat, p.lng))
+  const counts = new Map<string, number>()
+  for (const c of countries) if (c !== null) counts.set(c, (counts.get(c) ?? 0) + 1)
+  let home: string | null = null
+  for (const [c, n] of counts) if (home === null || n > (counts.get(home) as number)) home = c
+
+  const trips: MemItem[] = []
+  const sameDay = new Map<string, number>()
+  const offer = (r: RunningTrip | null): void => {
+    if (!r || r.count < TRIP_MIN_SAMPLES || r.endT - r.startT < input.minMs || r.distM < input.minM) return
+    const base = ymd8(r.startT)
+    const nth = (sameDay.get(`${r.country}:${base}`) ?? 0) + 1
+    sameDay.set(`${r.country}:${base}`, nth)
+    const key0 = nth === 1 ? base : `${base}-${nth}`
+    trips.push({
+      id: `t:${r.country}:${key0}`,
+      kind: 'trip',
+      title: input.tripTitle(r.country),
+      startT: r.startT,
+      endT: r.endT,
+      distM: r.distM,
+      lat: r.lat,
+      lng: r.lng,
+      place: r.country,
+      key0,
+    })
+  }
+  let run: RunningTrip | null = null
+  for (const [i, p] of samples.entries()) {
+    const c = countries[i] ?? null
+    if (c === null || c === home) {
+      offer(run)
+      run = null
+    } else if (run && c === run.country && p.t - run.endT <= TRIP_GAP_MS) {
+      run.distM += haversineM(run.last, p)
+      run.endT = p.t
+      run.last = p
+      run.count++
+    } else {
+      offer(run)
+      run = { country: c, startT: p.t, endT: p.t, lat: p.lat, lng: p.lng, last: p, distM: 0, count: 1 }
+    }
+  }
+  offer(run)
+  return trips
+}
+
+/** The date part of a trip id's remainder after its country: the date without a same-day suffix. */
+function tripDate(rest: string): string {
+  const cut = rest.indexOf('-')
+  return cut < 0 ? rest : rest.slice(0, cut)
+}
+
+/**
+ * Carries earlier trip ids over to the trips that continue them (a trip whose start moved keeps what
+ * was stored under its earlier id), changing the trips in place; gives the id-map pairs it added.
+ */
+function keepTripIds(trips: MemItem[], input: DiaryInput): Record<string, string> | null {
+  const used = new Set(trips.map((m) => m.id))
+  const stored = [...new Set(input.storedIds.flat())]
+  const storedSet = new Set(stored)
+  let added: Record<string, string> | null = null
+  for (const trip of trips) {
+    let earlier = Object.hasOwn(input.idMap, trip.id) ? (input.idMap[trip.id] as string) : null
+    if (earlier === null) {
+      if (storedSet.has(trip.id)) continue
+      const prefix = `t:${trip.place ?? ''}:`
+      const from = ymd8(trip.startT)
+      const to = ymd8(trip.endT)
+      const candidates = stored.filter((id) => {
+        if (!id.startsWith(prefix) || used.has(id)) return false
+        const date = tripDate(id.slice(prefix.length))
+        return date >= from && date <= to
+      })
+      if (candidates.length !== 1) continue
+      earlier = candidates[0] as string
+      added ??= {}
+      added[trip.id] = earlier
+    }
+    if (used.has(earlier) && earlier !== trip.id) continue
+    used.delete(trip.id)
+    trip.id = earlier
+    trip.key0 = earlier.slice(earlier.lastIndexOf(':') + 1)
+    used.add(earlier)
+  }
+  return added
+}
+
+/** A memory with one friend, while its moments are being joined. */
+interface RunningMemory {
+  startT: number
+  endT: number
+  distM: number
+  lat: number
+  lng: number
+  largestM: number
+}
+
+/** A memory with friends and the friends it was made of, in order. */
+interface WithMemory {
+  item: MemItem
+  friends: DiaryFriend[]
+}
+
+/** A friend's memories: moments at most 36 hours apart joined, those of `minM` and `minMs` kept. */
+function friendMemories(f: DiaryFriend, input: DiaryInput): WithMemory[] {
+  const out: WithMemory[] = []
+  const offer = (r: RunningMemory | null): void => {
+    if (!r || r.distM < input.minM || r.endT - r.startT < input.minMs) return
+    const place = input.placeName(r.lat, r.lng)
+    out.push({
+      item: {
+        id: `w:${f.uid || f.name}:${ymd8(r.startT)}`,
+        kind: 'with',
+        title: `${f.name}${josaWaGwa(f.name)} ${place}`,
+        startT: r.startT,
+        endT: r.endT,
+        distM: r.distM,
+        lat: r.lat,
+        lng: r.lng,
+        place,
+        friendId: f.id,
+        friendName: f.name,
+        friendUid: f.uid,
+        key: memoryKey(r.startT, input.myUid, [f.uid]),
+      },
+      friends: [f],
+    })
+  }
+  let run: RunningMemory | null = null
+  for (const s of [...f.sessions].sort((a, b) => a.startT - b.startT)) {
+    const d = sessionDistM(s)
+    if (run && s.startT - run.endT <= MOMENT_JOIN_MS) {
+      run.endT = Math.max(run.endT, s.endT)
+      run.distM += d
+      if (d > run.largestM) {
+        run.largestM = d
+        run.lat = s.lat
+        run.lng = s.lng
+      }
+    } else {
+      offer(run)
+      run = { startT: s.startT, endT: s.endT, distM: d, lat: s.lat, lng: s.lng, largestM: d }
+    }
+  }
+  offer(run)
+  return out
+}
+
+/** Two memories overlap when they share a positive time of at least half the shorter one. */
+function overlapping(a: MemItem, b: MemItem): boolean {
+  const shared = Math.min(a.endT, b.endT) - Math.max(a.startT, b.startT)
+  const shorter = Math.min(a.endT - a.startT, b.endT - b.startT)
+  return shared > 0 && shared >= shorter / 2
+}
+
+/** One memory for a group: the members' span, the largest member's place and distance. */
+function groupMemory(members: readonly WithMemory[], myUid: string | null): WithMemory {
+  const friends = members.flatMap((m) => m.friends)
+  let largest = (members[0] as WithMemory).item
+  for (const { item } of members) if (item.distM > largest.distM) largest = item
+  const startT = Math.min(...members.map((m) => m.item.startT))
+  const endT = Math.max(...members.map((m) => m.item.endT))
+  const names = friends.map((f) => f.name)
+  const friendName = names.join(', ')
+  const place = largest.place ?? ''
+  const first = friends[0] as DiaryFriend
+  return {
+    item: {
+      id: `g:${friends
+        .map((f) => f.uid || f.name)
+        .sort()
+        .join('+')}:${ymd8(startT)}`,
+      kind: 'with',
+      title: `${friendName}${josaWaGwa(names[names.length - 1] ?? '')} ${place}`,
+      startT,
+      endT,
+      distM: largest.distM,
+      lat: largest.lat,
+      lng: largest.lng,
+      place,
+      friendId: first.id,
+      friendIds: friends.map((f) => f.id),
+      friendName,
+      friendUid: first.uid,
+      group: true,
+      key: memoryKey(
+        startT,
+        myUid,
+        friends.map((f) => f.uid),
+      ),
+    },
+    friends,
+  }
+}
+
+/**
+ * Friends met in the same stretch of time made into one memory: each memory not yet grouped gathers,
+ * in one pass over the list, the memories of other friends that overlap any member so far, at most one
+ * of each friend. The memories left alone keep their order; the groups follow in the order formed.
+ */
+function groupFriends(list: readonly WithMemory[], myUid: string | null): WithMemory[] {
+  const grouped = new Set<WithMemory>()
+  const groups: WithMemory[] = []
+  for (const a of list) {
+    if (grouped.has(a)) continue
+    const members = [a]
+    const friendIds = new Set(a.friends.map((f) => f.id))
+    for (const b of list) {
+      if (b === a || grouped.has(b) || b.friends.some((f) => friendIds.has(f.id))) continue
+      if (!members.some((m) => overlapping(m.item, b.item))) continue
+      members.push(b)
+      for (const f of b.friends) friendIds.add(f.id)
+    }
+    if (members.length < 2) continue
+    for (const m of members) grouped.add(m)
+    groups.push(groupMemory(members, myUid))
+  }
+  return groups.length ? [...list.filter((m) => !grouped.has(m)), ...groups] : [...list]
+}
+
+/** A stored time of an edit: a non-zero finite number (or numeric text), else none. */
+function editTime(v: unknown): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) && n !== 0 ? n : undefined
+}
+
+/**
+ * The edits of a stored value by memory id: only entries that are objects, each with the fields that
+ * take effect (a non-empty title, non-zero times); anything unreadable counts as no edits.
+ */
+export function readEdits(raw: unknown): Record<string, MemoryEdit> {
+  const out: Record<string, MemoryEdit> = {}
+  if (!isObject(raw)) return out
+  for (const [id, e] of Object.entries(raw)) {
+    if (!isObject(e)) continue
+    const edit: MemoryEdit = {}
+    if (typeof e.title === 'string' && e.title !== '') edit.title = e.title
+    const startT = editTime(e.startT)
+    const endT = editTime(e.endT)
+    if (startT !== undefined) edit.startT = startT
+    if (endT !== undefined) edit.endT = endT
+    out[id] = edit
+  }
+  return out
+}
+
+/** Lays the user's edits over the built memories in place: title and dates; ids and keys stay. */
+function layEdits(items: MemItem[], edits: Readonly<Record<string, MemoryEdit>>): void {
+  for (const m of items) {
+    const edit = Object.hasOwn(edits, m.id) ? edits[m.id] : undefined
+    m.edited = edit !== undefined
+    if (!edit) continue
+    if (edit.title) m.title = edit.title.slice(0, MEM_TITLE_MAX)
+    m.startT = edit.startT || m.startT
+    m.endT = edit.endT || m.endT
+  }
+}
+
+/** The diary, newest first (entries with equal starts in the order built), and the id-map pairs found. */
+export function buildDiary(input: DiaryInput): Diary {
+  const trips = findTrips(input)
+  const idMapAdded = keepTripIds(trips, input)
+  const withs = groupFriends(
+    input.friends.flatMap((f) => friendMemories(f, input)),
+    input.myUid,
+  ).map((m) => m.item)
+  const items = [...trips, ...withs]
+  layEdits(items, input.edits)
+  items.sort((a, b) => b.startT - a.startT)
+  return { items, idMapAdded }
+}
