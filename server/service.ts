@@ -13,6 +13,7 @@ import { handleEvent } from './events.ts'
 import { handleReverseGeocode } from './geocode.ts'
 import { handleShowcaseRoutes, handleShowcaseUpload } from './showcase.ts'
 import { handleLookup, handlePhotos, handleRegister } from './uid.ts'
+import { handleContactRegister, handleMatch } from './contacts.ts'
 import {
   handleBlock,
   handleBlockedList,
@@ -146,6 +147,8 @@ export function createService(opts: ServiceOptions): Service {
     'POST /api/uid/register': (req, res) => handleRegister(ctx, req, res),
     'GET /api/uid/lookup': (_req, res, url) => handleLookup(ctx, url, res),
     'GET /api/uid/photos': (_req, res, url) => handlePhotos(ctx, url, res),
+    'POST /api/register': (req, res) => handleContactRegister(ctx, req, res),
+    'POST /api/friends/match': (req, res) => handleMatch(ctx, req, res),
     'POST /api/friends/request': (req, res) => handleFriendRequest(ctx, req, res),
     'POST /api/friends/accept': (req, res) => handleFriendAccept(ctx, req, res),
     'POST /api/friends/remove': (req, res) => handleFriendRemove(ctx, req, res),
