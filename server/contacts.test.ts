@@ -74,6 +74,16 @@ describe('registering for matching and matching', () => {
       { h: fresh, uploaded: false },
     ])
   })
+
+  it('reaches a matched contact by a friend request by hash', async () => {
+    const env = await startService()
+    const a = await phone(env, 'REACHAAA22', '1033330000')
+    const b = await phone(env, 'REACHBBB22')
+    const request = () => post(env, '/api/friends/request', { ...proof(b), to_h: a.h, name: 'Bo' })
+    await expectRefused(env, TABLES, request, 404, 'no_such_h')
+    await register(env, a)
+    expect(await request()).toEqual({ status: 200, json: { ok: true } })
+  })
 })
 
 describe('refused calls', () => {
