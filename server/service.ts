@@ -14,6 +14,7 @@ import { handleReverseGeocode } from './geocode.ts'
 import { handleShowcaseRoutes, handleShowcaseUpload } from './showcase.ts'
 import { handleLookup, handlePhotos, handleRegister } from './uid.ts'
 import { handleContactRegister, handleMatch } from './contacts.ts'
+import { handleHeart } from './hearts.ts'
 import {
   handleBlock,
   handleBlockedList,
@@ -149,6 +150,7 @@ export function createService(opts: ServiceOptions): Service {
     'GET /api/uid/photos': (_req, res, url) => handlePhotos(ctx, url, res),
     'POST /api/register': (req, res) => handleContactRegister(ctx, req, res),
     'POST /api/friends/match': (req, res) => handleMatch(ctx, req, res),
+    'POST /api/hearts/send': (req, res) => handleHeart(ctx, req, res),
     'POST /api/friends/request': (req, res) => handleFriendRequest(ctx, req, res),
     'POST /api/friends/accept': (req, res) => handleFriendAccept(ctx, req, res),
     'POST /api/friends/remove': (req, res) => handleFriendRemove(ctx, req, res),
