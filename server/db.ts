@@ -121,6 +121,98 @@ const MIGRATIONS: readonly string[] = [
      ph TEXT NOT NULL DEFAULT '',
      updated_at INTEGER NOT NULL
    )`,
+  // The My page's switches as the service applies them: `no_strangers` 1 refuses hearts and chats from
+  // people who are not friends both ways; `dm_push` 0 queues no message notices for the code.
+  `ALTER TABLE codes ADD COLUMN no_strangers INTEGER NOT NULL DEFAULT 0`,
+  `ALTER TABLE codes ADD COLUMN dm_push INTEGER NOT NULL DEFAULT 1`,
+  // The holders who registered their phone hash for contacts matching, with the name and whether they
+  // have uploaded a timeline (once true, it stays true). Only these hashes are answered by matching.
+  `CREATE TABLE IF NOT EXISTS match_entries (
+     h TEXT PRIMARY KEY REFERENCES phone_holders (h) ON DELETE CASCADE,
+     uid TEXT NOT NULL REFERENCES codes (uid) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     uploaded INTEGER NOT NULL CHECK (uploaded IN (0, 1)),
+     registered_at INTEGER NOT NULL
+   )`,
+  // `sender` sent `receiver` a heart on the KST day `kst_day` (days since 1970-01-01 in Seoul); one
+  // heart per pair. Hearts both ways are a match, which opens a chat.
+  `CREATE TABLE IF NOT EXISTS hearts (
+     sender TEXT NOT NULL REFERENCES codes (uid) ON DELETE CASCADE,
+     receiver TEXT NOT NULL REFERENCES codes (uid) ON DELETE CASCADE,
+     kst_day INTEGER NOT NULL,
+     created_at INTEGER NOT NULL,
+     CHECK (sender <> receiver),
+     PRIMARY KEY (sender, receiver)
+   ) WITHOUT ROWID`,
+  `CREATE INDEX IF NOT EXISTS hearts_receiver ON hearts (receiver)`,
+  `CREATE INDEX IF NOT EXISTS hearts_day ON hearts (sender, kst_day)`,
+  // Message rooms. `member_key` is the sorted phone hashes of every member with the group name, so that
+  // a room the same people already share is found again; `active_at` orders the room list.
+  `CREATE TABLE IF NOT EXISTS dm_rooms (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     is_group INTEGER NOT NULL CHECK (is_group IN (0, 1)),
+     name TEXT NOT NULL,
+     member_key TEXT NOT NULL,
+     created_by TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     active_at INTEGER NOT NULL
+   )`,
+  `CREATE INDEX IF NOT EXISTS dm_rooms_key ON dm_rooms (member_key)`,
+  // A room's members by phone hash (messages are bound to the hash, not the code): the highest message
+  // id the member has been given (`read_id`), the highest id the member cleared away (`cleared_id`:
+  // older messages stay hidden from them), `hidden` (1: out of the member's list until a new message
+  // arrives) and `muted` (no notices).
+  `CREATE TABLE IF NOT EXISTS dm_members (
+     room INTEGER NOT NULL REFERENCES dm_rooms (id) ON DELETE CASCADE,
+     h TEXT NOT NULL,
+     read_id INTEGER NOT NULL DEFAULT 0,
+     cleared_id INTEGER NOT NULL DEFAULT 0,
+     hidden INTEGER NOT NULL DEFAULT 0,
+     muted INTEGER NOT NULL DEFAULT 0,
+     joined_at INTEGER NOT NULL,
+     PRIMARY KEY (room, h)
+   ) WITHOUT ROWID`,
+  `CREATE INDEX IF NOT EXISTS dm_members_h ON dm_members (h)`,
+  // Messages; an image's text is its JPEG data URL. An unsent message keeps its row, with its text
+  // emptied, so that members' devices learn to drop it.
+  `CREATE TABLE IF NOT EXISTS dm_messages (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     room INTEGER NOT NULL REFERENCES dm_rooms (id) ON DELETE CASCADE,
+     h TEXT NOT NULL,
+     kind TEXT NOT NULL CHECK (kind IN ('text', 'image')),
+     text TEXT NOT NULL,
+     sent_at INTEGER NOT NULL,
+     unsent_at INTEGER
+   )`,
+  `CREATE INDEX IF NOT EXISTS dm_messages_room ON dm_messages (room, id)`,
+  // Messages reported by a member, with a copy of what was reported, kept for review even if unsent.
+  `CREATE TABLE IF NOT EXISTS dm_reports (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     message INTEGER NOT NULL REFERENCES dm_messages (id) ON DELETE CASCADE,
+     room INTEGER NOT NULL,
+     reporter TEXT NOT NULL,
+     reporter_h TEXT NOT NULL,
+     sender_h TEXT NOT NULL,
+     kind TEXT NOT NULL,
+     text TEXT NOT NULL,
+     reported_at INTEGER NOT NULL,
+     UNIQUE (message, reporter_h)
+   )`,
+  // Push notices waiting for the sender that delivers them: to the code `uid` under its phone hash `h`,
+  // with the data the app reads on a tap (`type`, `room`) and the lines to show.
+  `CREATE TABLE IF NOT EXISTS push_outbox (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     uid TEXT NOT NULL REFERENCES codes (uid) ON DELETE CASCADE,
+     h TEXT NOT NULL,
+     type TEXT NOT NULL,
+     room INTEGER NOT NULL,
+     message INTEGER,
+     title TEXT NOT NULL,
+     body TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   )`,
+  `CREATE INDEX IF NOT EXISTS push_outbox_at ON push_outbox (created_at)`,
+  `CREATE INDEX IF NOT EXISTS push_outbox_message ON push_outbox (message) WHERE message IS NOT NULL`,
 ]
 
 const compiled = new WeakMap<Db, Map<string, Database.Statement>>()

@@ -87,6 +87,12 @@ async function phone(env: Env, uid: string, extra: Record<string, unknown> = {})
 }
 
 const proof = (p: Phone) => ({ uid: p.uid, dev: p.dev })
+
+/** Registers the phone hash `h` that `p` holds for contacts matching, which requests by hash need. */
+async function forMatching(env: Env, p: Phone, h: string): Promise<void> {
+  const r = await post(env, '/api/register', { ...proof(p), h, name: 'Holder', uploaded: false })
+  expect(r.status).toBe(200)
+}
 const request = (env: Env, from: Phone, to: Phone, name = 'Mina') =>
   post(env, '/api/friends/request', { ...proof(from), to: to.uid, name })
 const accept = (env: Env, me: Phone, from: Phone) =>
@@ -348,6 +354,7 @@ describe('requests and accepting', () => {
     const h = hashOf('1055554444')
     const holder = await phone(env, 'HOLDERAA22', { h })
     const later = await phone(env, 'LATERAAA22', { h })
+    await forMatching(env, holder, h)
     const r = await phone(env, 'ASKERAAA22')
     expect(await post(env, '/api/friends/request', { ...proof(r), to_h: h, name: 'Rin' })).toEqual({
       status: 200,
@@ -373,6 +380,18 @@ describe('requests and accepting', () => {
       429,
       'rate_limited',
     )
+  })
+
+  it('reaches by hash only a holder who registered the hash for matching', async () => {
+    const env = await start()
+    const h = hashOf('1066665555')
+    const holder = await phone(env, 'HOLDERBB22', { h })
+    const r = await phone(env, 'ASKERBBB22')
+    const byHash = () => post(env, '/api/friends/request', { ...proof(r), to_h: h, name: 'Rin' })
+    await expectRefused(env, byHash, 404, 'no_such_h')
+    await forMatching(env, holder, h)
+    expect(await byHash()).toEqual({ status: 200, json: { ok: true } })
+    expect(await pending(env, holder)).toEqual([{ from: r.uid, name: 'Rin' }])
   })
 
   it('keeps a name sent with a request without control and bidirectional characters', async () => {
@@ -576,6 +595,7 @@ describe('refused calls', () => {
   it.each(cases)('refuses %s and writes nothing', async (_label, call, status, error) => {
     const env = await start()
     const a = await phone(env, 'REFUSEAA22', { h: hashOf('1011112222') })
+    await forMatching(env, a, hashOf('1011112222'))
     const b = await phone(env, 'REFUSEBB22')
     await expectRefused(env, () => call(env, a, b), status, error)
   })

@@ -11,6 +11,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { ServiceContext } from './context.ts'
+import { matchingHolder } from './contacts.ts'
 import { statement, type Db } from './db.ts'
 import { BadRequest, readJsonObject, sendJson, textField } from './http-util.ts'
 import {
@@ -126,8 +127,8 @@ interface RequestArgs {
 
 /**
  * POST /api/friends/request {uid, dev, to | to_h, name}: I add the code `to`, or the code that holds
- * the phone hash `to_h`. 404 for a code that does not exist or has blocked me, 409 `blocked` when I
- * blocked it; adding a friend again only refreshes the name sent.
+ * the phone hash `to_h` and registered it for matching. 404 for a code that does not exist or has
+ * blocked me, 409 `blocked` when I blocked it; adding a friend again only refreshes the name sent.
  */
 export const handleFriendRequest: PostHandler = friendsPost<RequestArgs>(
   (body) => {
@@ -138,7 +139,7 @@ export const handleFriendRequest: PostHandler = friendsPost<RequestArgs>(
   },
   (c, me, { to, toH, name }) => {
     const { db } = c
-    const target = toH ? holderOf(c, me, toH) : codeExists(db, to) ? to : null
+    const target = toH ? holderOf(c, me, toH) && matchingHolder(db, toH) : codeExists(db, to) ? to : null
     const unknown = () => new BadRequest(404, toH ? 'no_such_h' : 'no_such_uid')
     if (target === null) throw unknown()
     refuseSelf(me, target)

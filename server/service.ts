@@ -13,6 +13,18 @@ import { handleEvent } from './events.ts'
 import { handleReverseGeocode } from './geocode.ts'
 import { handleShowcaseRoutes, handleShowcaseUpload } from './showcase.ts'
 import { handleLookup, handlePhotos, handleRegister } from './uid.ts'
+import { handleContactRegister, handleMatch } from './contacts.ts'
+import { handleHeart } from './hearts.ts'
+import {
+  handleDmClear,
+  handleDmCreate,
+  handleDmMessages,
+  handleDmMute,
+  handleDmReport,
+  handleDmRooms,
+  handleDmSend,
+  handleDmUnsend,
+} from './dm.ts'
 import {
   handleBlock,
   handleBlockedList,
@@ -146,6 +158,17 @@ export function createService(opts: ServiceOptions): Service {
     'POST /api/uid/register': (req, res) => handleRegister(ctx, req, res),
     'GET /api/uid/lookup': (_req, res, url) => handleLookup(ctx, url, res),
     'GET /api/uid/photos': (_req, res, url) => handlePhotos(ctx, url, res),
+    'POST /api/register': (req, res) => handleContactRegister(ctx, req, res),
+    'POST /api/friends/match': (req, res) => handleMatch(ctx, req, res),
+    'POST /api/hearts/send': (req, res) => handleHeart(ctx, req, res),
+    'POST /api/dm/rooms': (req, res) => handleDmRooms(ctx, req, res),
+    'POST /api/dm/messages': (req, res) => handleDmMessages(ctx, req, res),
+    'POST /api/dm/send': (req, res) => handleDmSend(ctx, req, res),
+    'POST /api/dm/unsend': (req, res) => handleDmUnsend(ctx, req, res),
+    'POST /api/dm/report': (req, res) => handleDmReport(ctx, req, res),
+    'POST /api/dm/create': (req, res) => handleDmCreate(ctx, req, res),
+    'POST /api/dm/mute': (req, res) => handleDmMute(ctx, req, res),
+    'POST /api/dm/clear': (req, res) => handleDmClear(ctx, req, res),
     'POST /api/friends/request': (req, res) => handleFriendRequest(ctx, req, res),
     'POST /api/friends/accept': (req, res) => handleFriendAccept(ctx, req, res),
     'POST /api/friends/remove': (req, res) => handleFriendRemove(ctx, req, res),

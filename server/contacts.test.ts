@@ -1,0 +1,190 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { MATCH_HASHES_MAX } from './contacts.ts'
+import {
+  closeServices,
+  expectRefused,
+  hashOf,
+  phone,
+  post,
+  proof,
+  startService,
+  type Answer,
+  type Env,
+  type Phone,
+} from './test-env.ts'
+
+afterEach(closeServices)
+
+const TABLES = ['codes', 'phone_holders', 'match_entries', 'friend_links']
+const DAY_MS = 86_400_000
+
+const register = (env: Env, p: Phone, extra: Record<string, unknown> = {}) =>
+  post(env, '/api/register', { ...proof(p), h: p.h, name: 'Mina', uploaded: false, ...extra })
+const match = (env: Env, p: Phone, hashes: string[]) =>
+  post(env, '/api/friends/match', { ...proof(p), hashes })
+/** `n` distinct hashes of numbers nobody registered. */
+const strangers = (n: number, from = 0) =>
+  Array.from({ length: n }, (_, i) => hashOf(`10${String(from + i).padStart(8, '0')}`))
+
+describe('registering for matching and matching', () => {
+  it('answers only the hashes sent whose holders registered, in the order sent, never my own', async () => {
+    const env = await startService()
+    const a = await phone(env, 'MATCHAAA22', '1011110001')
+    const b = await phone(env, 'MATCHBBB22', '1011110002')
+    // Holds its hash by code registration only: not registered for matching.
+    const c = await phone(env, 'MATCHCCC22', '1011110003')
+    const asker = await phone(env, 'ASKERAAA22', '1011110004')
+    for (const p of [a, b, asker]) expect(await register(env, p)).toEqual({ status: 200, json: { ok: true } })
+    await register(env, b, { uploaded: true })
+    const nobody = hashOf('1099990000')
+    expect(await match(env, asker, [b.h, nobody, c.h, asker.h, a.h, b.h])).toEqual({
+      status: 200,
+      json: {
+        ok: true,
+        matched: [
+          { h: b.h, uploaded: true },
+          { h: a.h, uploaded: false },
+        ],
+      },
+    })
+    // Once uploaded, a holder stays uploaded whatever later registrations say.
+    await register(env, b, { uploaded: false })
+    expect((await match(env, asker, [b.h])).json.matched).toEqual([{ h: b.h, uploaded: true }])
+    // A block either way takes the holder out of the answer.
+    expect((await post(env, '/api/block', { ...proof(b), target: asker.uid })).status).toBe(200)
+    expect((await match(env, asker, [a.h, b.h])).json.matched).toEqual([{ h: a.h, uploaded: false }])
+  })
+
+  it('binds a hash nobody holds to the registering code, and never one another code holds', async () => {
+    const env = await startService()
+    const first = await phone(env, 'FIRSTAAA22', '1022220000')
+    const second = await phone(env, 'SECONDAA22')
+    const asker = await phone(env, 'ASKERBBB22')
+    expect(await register(env, first)).toEqual({ status: 200, json: { ok: true } })
+    const taken = () => register(env, { ...second, h: first.h }, { uploaded: true })
+    await expectRefused(env, TABLES, taken, 403, 'unproven')
+    const fresh = hashOf('1022220001')
+    expect((await register(env, { ...second, h: fresh })).status).toBe(200)
+    expect(env.svc.db.prepare('SELECT h, uid FROM phone_holders ORDER BY uid').all()).toEqual([
+      { h: first.h, uid: first.uid },
+      { h: fresh, uid: second.uid },
+    ])
+    expect((await match(env, asker, [first.h, fresh])).json.matched).toEqual([
+      { h: first.h, uploaded: false },
+      { h: fresh, uploaded: false },
+    ])
+  })
+
+  it('reaches a matched contact by a friend request by hash', async () => {
+    const env = await startService()
+    const a = await phone(env, 'REACHAAA22', '1033330000')
+    const b = await phone(env, 'REACHBBB22')
+    const request = () => post(env, '/api/friends/request', { ...proof(b), to_h: a.h, name: 'Bo' })
+    await expectRefused(env, TABLES, request, 404, 'no_such_h')
+    await register(env, a)
+    expect(await request()).toEqual({ status: 200, json: { ok: true } })
+  })
+})
+
+describe('refused calls', () => {
+  type Call = (env: Env, me: Phone, other: Phone) => Promise<Answer>
+  const cases: Array<[string, Call, number, string]> = [
+    [
+      'a registration with a wrong device key',
+      (env, me) => register(env, { ...me, dev: 'W'.repeat(24) }),
+      403,
+      'unproven',
+    ],
+    [
+      'a registration with another code’s device key',
+      (env, me, o) => register(env, { ...me, dev: o.dev }),
+      403,
+      'unproven',
+    ],
+    [
+      'a registration of the hash another code holds',
+      (env, me, o) => register(env, { ...me, h: o.h }),
+      403,
+      'unproven',
+    ],
+    [
+      'a registration with the demo identity',
+      (env, me) => register(env, { ...me, h: 'demo-me' }),
+      400,
+      'bad_h',
+    ],
+    [
+      'a registration in capitals',
+      (env, me) => register(env, { ...me, h: me.h.toUpperCase() }),
+      400,
+      'bad_h',
+    ],
+    ['a registration without a hash', (env, me) => register(env, { ...me, h: '' }), 400, 'bad_h'],
+    [
+      'a registration with a name of 9 characters',
+      (env, me) => register(env, me, { name: '123456789' }),
+      400,
+      'long_name',
+    ],
+    [
+      'a registration with uploaded as text',
+      (env, me) => register(env, me, { uploaded: 'yes' }),
+      400,
+      'bad_uploaded',
+    ],
+    [
+      'a match with a wrong device key',
+      (env, me, o) => match(env, { ...me, dev: 'W'.repeat(24) }, [o.h]),
+      403,
+      'unproven',
+    ],
+    [
+      'a match without proof',
+      (env, _me, o) => post(env, '/api/friends/match', { hashes: [o.h] }),
+      400,
+      'missing_uid',
+    ],
+    [
+      'a match of 401 hashes',
+      (env, me) => match(env, me, strangers(MATCH_HASHES_MAX + 1)),
+      400,
+      'too_many_hashes',
+    ],
+    ['a match with a demo hash', (env, me, o) => match(env, me, [o.h, 'demo-gf']), 400, 'bad_hashes'],
+    [
+      'a match without a list',
+      (env, me) => post(env, '/api/friends/match', { ...proof(me), hashes: 'x' }),
+      400,
+      'bad_hashes',
+    ],
+  ]
+
+  it.each(cases)('refuses %s and writes nothing', async (_label, call, status, error) => {
+    const env = await startService()
+    const me = await phone(env, 'REFUSEAA22', '1044440000')
+    const other = await phone(env, 'REFUSEBB22', '1044440001')
+    await register(env, other)
+    await expectRefused(env, TABLES, () => call(env, me, other), status, error)
+  })
+})
+
+describe('the daily limit', () => {
+  it('answers 2,000 hashes a code a day, shared with requests by hash, and then 429', async () => {
+    const env = await startService()
+    const a = await phone(env, 'LIMITAAA22', '1055550000')
+    const asker = await phone(env, 'LIMITBBB22')
+    await register(env, a)
+    for (let i = 0; i < 5; i++) {
+      const hashes = [...strangers(MATCH_HASHES_MAX - 1, i * MATCH_HASHES_MAX), a.h]
+      expect((await match(env, asker, hashes)).json.matched).toEqual([{ h: a.h, uploaded: false }])
+    }
+    await expectRefused(env, TABLES, () => match(env, asker, [a.h]), 429, 'rate_limited')
+    const byHash = () => post(env, '/api/friends/request', { ...proof(asker), to_h: a.h, name: '' })
+    await expectRefused(env, TABLES, byHash, 429, 'rate_limited')
+    // Another code has its own allowance.
+    const other = await phone(env, 'LIMITCCC22')
+    expect((await match(env, other, [a.h])).status).toBe(200)
+    env.clock.t += DAY_MS
+    expect((await match(env, asker, [a.h])).json.matched).toEqual([{ h: a.h, uploaded: false }])
+  })
+})

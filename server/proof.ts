@@ -1,0 +1,43 @@
+/**
+ * The proof that the message, hearts and contacts families ask of their caller: a code with the device
+ * key registered with it, and, where a call goes by phone hash, that this code holds the hash (the
+ * first code that registered it). Anything else is refused with 403 `unproven`, whichever part failed,
+ * so that a refusal tells nobody whether someone else holds a hash.
+ */
+import { statement, type Db } from './db.ts'
+import { BadRequest, textField } from './http-util.ts'
+import { hashHolder } from './relations.ts'
+import { codeProven, devField, UID_RE } from './uid.ts'
+
+/** A phone hash as the service takes it: exactly 40 lowercase hexadecimal digits. */
+export const PHONE_HASH_RE = /^[0-9a-f]{40}$/
+
+/** The refusal of a caller who proves nothing. */
+const unproven = (): BadRequest => new BadRequest(403, 'unproven')
+
+/** A phone hash field of a body that must be present and well formed (400 otherwise). */
+export function hashField(body: Record<string, unknown>, key: string): string {
+  return textField(body, key, 40, { required: true, pattern: PHONE_HASH_RE })
+}
+
+/** The code of a body's `uid` and `dev`, checked for form (400) and proven together (403). */
+export function provenCode(db: Db, body: Record<string, unknown>): string {
+  const uid = textField(body, 'uid', 10, { required: true, pattern: UID_RE })
+  const dev = devField(body.dev)
+  if (!codeProven(db, uid, dev)) throw unproven()
+  return uid
+}
+
+/** Refuses with 403 unless the code `uid` holds the phone hash `h`. */
+export function ensureHolder(db: Db, uid: string, h: string): void {
+  if (hashHolder(db, h) !== uid) throw unproven()
+}
+
+/** The phone hash that the code `uid` sent last and holds, or the empty text when it holds none. */
+export function heldHash(db: Db, uid: string): string {
+  const row = statement(
+    db,
+    'SELECT c.h FROM codes c JOIN phone_holders p ON p.h = c.h AND p.uid = c.uid WHERE c.uid = ?',
+  ).get(uid) as { h: string } | undefined
+  return row?.h ?? ''
+}

@@ -1,0 +1,104 @@
+/**
+ * A stand-in service for tests that call it from outside by HTTP: in memory, on a clock the test
+ * moves, with phones registered through the service's own calls, and a check that a refused call
+ * wrote nothing to the tables it names.
+ */
+import { createHash } from 'node:crypto'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { expect } from 'vitest'
+import type { Limits } from './limits.ts'
+import { createService, type Service } from './service.ts'
+
+/** A registered code with its device key, and the phone hash it holds ("" for none). */
+export interface Phone {
+  uid: string
+  dev: string
+  h: string
+}
+
+/** The status and JSON body of an answer. */
+export interface Answer {
+  status: number
+  json: Record<string, unknown>
+}
+
+/** A running service and the clock it reads (epoch ms). */
+export interface Env {
+  svc: Service
+  base: string
+  clock: { t: number }
+}
+
+/** Noon in Seoul, 2026-05-20. */
+export const T0 = Date.UTC(2026, 4, 20, 3)
+
+const running: Service[] = []
+
+/** Starts a service at `T0`, with code writes a test never runs out of unless it lowers them. */
+export async function startService(limits: Partial<Limits> = {}): Promise<Env> {
+  const clock = { t: T0 }
+  const svc = createService({
+    distDir: join(tmpdir(), 'roamlet-no-pages'),
+    dbFile: ':memory:',
+    now: () => clock.t,
+    limits: { codeWrites: { count: 1000, windowMs: 60_000 }, ...limits },
+  })
+  running.push(svc)
+  return { svc, base: await svc.listen(0), clock }
+}
+
+/** Closes every service the tests started (for `afterEach`). */
+export async function closeServices(): Promise<void> {
+  await Promise.all(running.splice(0).map((s) => s.close()))
+}
+
+/** POSTs `body` as JSON to `path`. */
+export async function post(env: Env, path: string, body: Record<string, unknown>): Promise<Answer> {
+  const r = await fetch(`${env.base}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  return { status: r.status, json: (await r.json()) as Record<string, unknown> }
+}
+
+/** The phone hash of a number's digits, as the app computes it. */
+export const hashOf = (digits: string): string =>
+  createHash('sha256').update(`qx:${digits}`).digest('hex').slice(0, 40)
+
+/** The code and device key of a phone, as the calls about my code carry them. */
+export const proof = (p: Phone) => ({ uid: p.uid, dev: p.dev })
+
+/** Registers the code `uid` with the phone number `digits` ("" for none). */
+export async function phone(env: Env, uid: string, digits = '', extra: Record<string, unknown> = {}) {
+  const p: Phone = { uid, dev: `${uid}-device-key-x`, h: digits ? hashOf(digits) : '' }
+  const r = await post(env, '/api/uid/register', { ...proof(p), name: uid.slice(0, 4), h: p.h, ...extra })
+  expect(r.status).toBe(200)
+  return p
+}
+
+/** Friends both ways: `a` adds `b`'s code and `b` accepts. */
+export async function befriend(env: Env, a: Phone, b: Phone): Promise<void> {
+  expect((await post(env, '/api/friends/request', { ...proof(a), to: b.uid, name: '' })).status).toBe(200)
+  expect((await post(env, '/api/friends/accept', { ...proof(b), from: a.uid })).status).toBe(200)
+}
+
+/** Every row of `tables`. */
+export function tableRows(env: Env, tables: readonly string[]): Record<string, unknown[]> {
+  return Object.fromEntries(tables.map((t) => [t, env.svc.db.prepare(`SELECT * FROM ${t}`).all()]))
+}
+
+/** A refused call: its answer is `{ok: false, error}` with `status`, and `tables` are unchanged by it. */
+export async function expectRefused(
+  env: Env,
+  tables: readonly string[],
+  call: () => Promise<Answer>,
+  status: number,
+  error: string,
+): Promise<void> {
+  const before = tableRows(env, tables)
+  const retry = status === 429 ? { retry: expect.any(Number) as number } : {}
+  expect(await call()).toEqual({ status, json: { ok: false, error, ...retry } })
+  expect(tableRows(env, tables)).toEqual(before)
+}
