@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import type { ServiceContext } from './context.ts'
 import { openDb, type Db } from './db.ts'
+import { ensureEncounterIndex } from './enc-index.ts'
 import { handleEvent } from './events.ts'
 import { handleReverseGeocode } from './geocode.ts'
 import { handleShowcaseRoutes, handleShowcaseUpload } from './showcase.ts'
@@ -102,6 +103,7 @@ function cutOffSlowBody(req: IncomingMessage, res: ServerResponse, ms: number): 
 
 export function createService(opts: ServiceOptions): Service {
   const db = openDb(opts.dbFile)
+  ensureEncounterIndex(db)
   const allowed = new Set(opts.allowedOrigins ?? APP_ORIGINS)
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits }
   const now = opts.now ?? (() => Date.now())
