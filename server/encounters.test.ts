@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { createService, type Service } from './service.ts'
-import { postJson, useServiceFixture, type Answer } from './service-fixture.ts'
+import { postJson, useServiceFixture, type Answer, type Env, type Phone } from './service-fixture.ts'
 
 const fixture = useServiceFixture('enc')
 
@@ -25,27 +24,9 @@ const passing = (fromM: number, fromMin: number, gapMin: number): Row[] => [
   [HERE.lat + fromM / M_PER_DEG, HERE.lng, S0 + (fromMin + gapMin) * 60],
 ]
 
-interface Phone {
-  uid: string
-  dev: string
-}
-interface Env {
-  svc: Service
-  base: string
-  clock: { t: number }
-}
-
-async function start(encounters: Record<string, unknown> = {}): Promise<Env> {
-  const clock = { t: T0 }
-  const svc = createService({
-    distDir: fixture.dist(),
-    dbFile: ':memory:',
-    now: () => clock.t,
-    localFlags: JSON.stringify({ version: 8, encounters }),
-  })
-  fixture.keep(svc)
-  return { svc, base: await svc.listen(0), clock }
-}
+/** A service whose settings document has the `encounters` group given. */
+const start = (encounters: Record<string, unknown> = {}): Promise<Env> =>
+  fixture.start(T0, { localFlags: JSON.stringify({ version: 8, encounters }) })
 
 const post = (env: Env, path: string, body: Record<string, unknown>) => postJson(env.base, path, body)
 

@@ -2,8 +2,7 @@ import { createHash } from 'node:crypto'
 import { describe, expect, it, vi } from 'vitest'
 import { FRIENDS_MAX } from './friends.ts'
 import type { Limits } from './limits.ts'
-import { createService, type Service } from './service.ts'
-import { postJson, useServiceFixture, type Answer } from './service-fixture.ts'
+import { postJson, useServiceFixture, type Answer, type Env, type Phone } from './service-fixture.ts'
 
 const fixture = useServiceFixture('friends')
 
@@ -20,28 +19,9 @@ const EMPTY_RH = createHash('sha256').update('[]').digest('hex').slice(0, 24)
 const AVATAR = 'data:image/jpeg;base64,QVZBVEFS'
 const MARKER = 'data:image/png;base64,TUFSS0VS'
 
-interface Phone {
-  uid: string
-  dev: string
-}
-interface Env {
-  svc: Service
-  base: string
-  clock: { t: number }
-}
-
 /** A service on a clock the test moves, with writes a test never runs out of unless it lowers them. */
-async function start(limits: Partial<Limits> = {}): Promise<Env> {
-  const clock = { t: T0 }
-  const svc = createService({
-    distDir: fixture.dist(),
-    dbFile: ':memory:',
-    now: () => clock.t,
-    limits: { codeWrites: { count: 1000, windowMs: 60_000 }, ...limits },
-  })
-  fixture.keep(svc)
-  return { svc, base: await svc.listen(0), clock }
-}
+const start = (limits: Partial<Limits> = {}): Promise<Env> =>
+  fixture.start(T0, { limits: { codeWrites: { count: 1000, windowMs: 60_000 }, ...limits } })
 
 const post = (env: Env, path: string, body: Record<string, unknown>) => postJson(env.base, path, body)
 

@@ -6,14 +6,28 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll } from 'vitest'
-import type { Service } from './service.ts'
+import { createService, type Service, type ServiceOptions } from './service.ts'
+
+/** A phone as the service knows it: its code and device key. */
+export interface Phone {
+  uid: string
+  dev: string
+}
+
+/** A started service, on a clock the test moves. */
+export interface Env {
+  svc: Service
+  base: string
+  clock: { t: number }
+}
 
 /** The folder and the services of one test file. */
 export interface ServiceFixture {
-  /** The built pages: an index page only. */
-  dist(): string
-  /** Closes `svc` after the test that started it; gives it back. */
-  keep(svc: Service): Service
+  /**
+   * Starts a service on the built pages (an index page only) and an in-memory database, with `opts`
+   * over those, its clock at `t0`; it is closed after the test.
+   */
+  start(t0: number, opts?: Partial<ServiceOptions>): Promise<Env>
 }
 
 /** A fixture for the test file that calls it (at its top level), its folder named after `name`. */
@@ -30,10 +44,16 @@ export function useServiceFixture(name: string): ServiceFixture {
   })
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
   return {
-    dist: () => join(dir, 'dist'),
-    keep: (svc) => {
+    async start(t0, opts = {}) {
+      const clock = { t: t0 }
+      const svc = createService({
+        distDir: join(dir, 'dist'),
+        dbFile: ':memory:',
+        now: () => clock.t,
+        ...opts,
+      })
       open.push(svc)
-      return svc
+      return { svc, base: await svc.listen(0), clock }
     },
   }
 }
