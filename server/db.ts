@@ -8,8 +8,10 @@
  * - `codes`: one row per registered code: the digest of the device key that owns it, its name, the
  *   phone hash its device sent last when this code holds that hash (else empty), its shared routes
  *   (`'[]'` when it shares nothing: sharing off, or no route yet) with their fingerprint `rh` and the
- *   time they came, when it was created and last seen, the invitation credited to it, and
- *   `hide_profile` (1: its photos go only to its friends, both ways).
+ *   time they came, when it was created and last seen, the invitation credited to it,
+ *   `hide_profile` (1: its photos go only to its friends, both ways, and it is in no stranger's
+ *   encounters), and `sent_h`, the phone hash its device sent last whether or not the code holds it
+ *   (empty for none): codes of one phone are one person, who never encounters themselves.
  * - `phone_holders`: which code holds a phone hash. The first code that registers a hash holds it;
  *   later codes that send it are not bound to it. Calls that go by hash (a friend request by hash,
  *   contacts matching, messages, push) reach the holder only.
@@ -27,6 +29,13 @@
  * - `photos`: the photos a code uploaded: profile photo, the marker shown now, the saved markers (a
  *   JSON list), the marker size, and `ph`, a fingerprint of the profile and marker photos written
  *   with them.
+ * - `enc_days`: each code's shared routes for the encounters search (enc-index.ts), one KST day a
+ *   row in a compact binary form; no rows when the code shares none.
+ * - `enc_keys`: the encounters index: `uid` was in the cell `cell` (a few hundred metres a side) at
+ *   the minutes `m0` (0-29) and `m1` (30-59, a bit each) of the hour slot `slot` (epoch hours).
+ *   Looked up by slot and cell. A code's entries are found from its days when those change, so they
+ *   need no index by code: whatever drops a code's routes goes through enc-index.ts.
+ * - `enc_pending`: codes whose routes were kept before the index existed, indexed at the next start.
  */
 import Database from 'better-sqlite3'
 
@@ -213,6 +222,30 @@ const MIGRATIONS: readonly string[] = [
    )`,
   `CREATE INDEX IF NOT EXISTS push_outbox_at ON push_outbox (created_at)`,
   `CREATE INDEX IF NOT EXISTS push_outbox_message ON push_outbox (message) WHERE message IS NOT NULL`,
+  `ALTER TABLE codes ADD COLUMN sent_h TEXT NOT NULL DEFAULT ''`,
+  `UPDATE codes SET sent_h = h`,
+  // What the encounters search reads of each person it finds, so that it never reads the routes
+  // kept in the same row.
+  `CREATE INDEX IF NOT EXISTS codes_meet ON codes (uid, seen_at, hide_profile, sent_h, dev_hash, h, name)`,
+  `CREATE TABLE IF NOT EXISTS enc_days (
+     uid TEXT NOT NULL REFERENCES codes (uid) ON DELETE CASCADE,
+     day INTEGER NOT NULL,
+     rows BLOB NOT NULL,
+     PRIMARY KEY (uid, day)
+   )`,
+  `CREATE TABLE IF NOT EXISTS enc_keys (
+     slot INTEGER NOT NULL,
+     cell INTEGER NOT NULL,
+     uid TEXT NOT NULL,
+     m0 INTEGER NOT NULL,
+     m1 INTEGER NOT NULL,
+     PRIMARY KEY (slot, cell, uid)
+   ) WITHOUT ROWID`,
+  `CREATE TABLE IF NOT EXISTS enc_pending (
+     uid TEXT PRIMARY KEY REFERENCES codes (uid) ON DELETE CASCADE
+   ) WITHOUT ROWID`,
+  `INSERT OR IGNORE INTO enc_pending (uid) SELECT uid FROM codes WHERE routes <> '[]'`,
+  `CREATE INDEX IF NOT EXISTS route_hides_viewer ON route_hides (viewer)`,
 ]
 
 const compiled = new WeakMap<Db, Map<string, Database.Statement>>()

@@ -1,26 +1,10 @@
 import { createHash } from 'node:crypto'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { FRIENDS_MAX } from './friends.ts'
 import type { Limits } from './limits.ts'
-import { createService, type Service } from './service.ts'
+import { postJson, useServiceFixture, type Answer, type Env, type Phone } from './service-fixture.ts'
 
-let dir: string
-let dist: string
-const open: Service[] = []
-
-beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'roamlet-friends-'))
-  dist = join(dir, 'dist')
-  mkdirSync(dist, { recursive: true })
-  writeFileSync(join(dist, 'index.html'), '<!doctype html>')
-})
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((s) => s.close()))
-})
-afterAll(() => rmSync(dir, { recursive: true, force: true }))
+const fixture = useServiceFixture('friends')
 
 /** Noon in Seoul. */
 const T0 = Date.UTC(2026, 4, 20, 3)
@@ -35,41 +19,11 @@ const EMPTY_RH = createHash('sha256').update('[]').digest('hex').slice(0, 24)
 const AVATAR = 'data:image/jpeg;base64,QVZBVEFS'
 const MARKER = 'data:image/png;base64,TUFSS0VS'
 
-interface Phone {
-  uid: string
-  dev: string
-}
-interface Answer {
-  status: number
-  json: Record<string, unknown>
-}
-interface Env {
-  svc: Service
-  base: string
-  clock: { t: number }
-}
-
 /** A service on a clock the test moves, with writes a test never runs out of unless it lowers them. */
-async function start(limits: Partial<Limits> = {}): Promise<Env> {
-  const clock = { t: T0 }
-  const svc = createService({
-    distDir: dist,
-    dbFile: ':memory:',
-    now: () => clock.t,
-    limits: { codeWrites: { count: 1000, windowMs: 60_000 }, ...limits },
-  })
-  open.push(svc)
-  return { svc, base: await svc.listen(0), clock }
-}
+const start = (limits: Partial<Limits> = {}): Promise<Env> =>
+  fixture.start(T0, { limits: { codeWrites: { count: 1000, windowMs: 60_000 }, ...limits } })
 
-async function post(env: Env, path: string, body: Record<string, unknown>): Promise<Answer> {
-  const r = await fetch(`${env.base}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  return { status: r.status, json: (await r.json()) as Record<string, unknown> }
-}
+const post = (env: Env, path: string, body: Record<string, unknown>) => postJson(env.base, path, body)
 
 async function get(env: Env, path: string, query: Record<string, string>): Promise<Answer> {
   const r = await fetch(`${env.base}${path}?${new URLSearchParams({ ts: '1', ...query })}`)

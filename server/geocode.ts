@@ -67,22 +67,44 @@ function coord(url: URL, key: string, limit: number): number {
   return v
 }
 
-/** GET /geocode/reverse?lat&lon&accept-language: the nearest table entry's address, or the geocoder's "no result". */
-export function handleReverseGeocode(url: URL, res: ServerResponse): void {
-  const lat = coord(url, 'lat', 90)
-  const lon = coord(url, 'lon', 180)
-  const language = (url.searchParams.get('accept-language') ?? '').toLowerCase().startsWith('ko')
-    ? 'ko'
-    : 'en'
+/** The languages the table names places in. */
+export type GeoLanguage = 'ko' | 'en'
+
+/** The address fields that name a place, most local first, as the app reads them. */
+const LOCAL_FIRST = ['neighbourhood', 'suburb', 'quarter', 'city_district', 'city'] as const
+
+/** The language of an `accept-language` text: Korean when it begins with `ko`, else English. */
+export function geoLanguage(accept: string): GeoLanguage {
+  return accept.trim().toLowerCase().startsWith('ko') ? 'ko' : 'en'
+}
+
+function nearestEntry(lat: number, lng: number): GeoEntry | null {
   let best: GeoEntry | null = null
   let bestD = MATCH_M
   for (const e of GEO_TABLE) {
-    const d = distM(lat, lon, e.lat, e.lng)
+    const d = distM(lat, lng, e.lat, e.lng)
     if (d < bestD) {
       best = e
       bestD = d
     }
   }
+  return best
+}
+
+/** The most local name the geocoder has for a position, or null where it knows none. */
+export function placeName(lat: number, lng: number, language: GeoLanguage): string | null {
+  const names = nearestEntry(lat, lng)?.[language]
+  if (!names) return null
+  for (const field of LOCAL_FIRST) if (names[field]) return names[field]
+  return null
+}
+
+/** GET /geocode/reverse?lat&lon&accept-language: the nearest table entry's address, or the geocoder's "no result". */
+export function handleReverseGeocode(url: URL, res: ServerResponse): void {
+  const lat = coord(url, 'lat', 90)
+  const lon = coord(url, 'lon', 180)
+  const language = geoLanguage(url.searchParams.get('accept-language') ?? '')
+  const best = nearestEntry(lat, lon)
   if (!best) return sendJson(res, 200, { error: 'Unable to geocode' })
   const address = {
     ...best[language],

@@ -45,6 +45,43 @@ export function blockedBetween(db: Db, a: string, b: string): boolean {
   return hasBlocked(db, a, b) || hasBlocked(db, b, a)
 }
 
+/** The codes a block stands between `me` and, made by either: by code, or by a phone hash one holds. */
+export function blockedAround(db: Db, me: string): Set<string> {
+  const rows = statement(
+    db,
+    `SELECT target_uid FROM blocks WHERE blocker = ? AND target_uid IS NOT NULL
+     UNION SELECT p.uid FROM blocks b JOIN phone_holders p ON p.h = b.target_h WHERE b.blocker = ?
+     UNION SELECT blocker FROM blocks WHERE target_uid = ?
+     UNION SELECT b.blocker FROM blocks b JOIN phone_holders p ON p.h = b.target_h WHERE p.uid = ?`,
+  )
+    .pluck()
+    .all(me, me, me, me) as string[]
+  return new Set(rows)
+}
+
+/** The codes `me` hides their route from, and those who hide theirs from `me`. */
+export function hidesAround(db: Db, me: string): Set<string> {
+  const rows = statement(
+    db,
+    'SELECT viewer FROM route_hides WHERE owner = ? UNION SELECT owner FROM route_hides WHERE viewer = ?',
+  )
+    .pluck()
+    .all(me, me) as string[]
+  return new Set(rows)
+}
+
+/** The codes that are friends with `me` both ways. */
+export function mutualFriendsOf(db: Db, me: string): Set<string> {
+  const rows = statement(
+    db,
+    `SELECT a.friend FROM friend_links a
+       JOIN friend_links b ON b.owner = a.friend AND b.friend = a.owner WHERE a.owner = ?`,
+  )
+    .pluck()
+    .all(me) as string[]
+  return new Set(rows)
+}
+
 /** The code that holds the phone hash `h`, or null when none does. */
 export function hashHolder(db: Db, h: string): string | null {
   const row = statement(db, 'SELECT uid FROM phone_holders WHERE h = ?').get(h) as { uid: string } | undefined

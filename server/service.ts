@@ -9,6 +9,8 @@ import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import type { ServiceContext } from './context.ts'
 import { openDb, type Db } from './db.ts'
+import { ensureEncounterIndex } from './enc-index.ts'
+import { encounterSettings, handleEncounters, type EncounterSettings } from './encounters.ts'
 import { handleEvent } from './events.ts'
 import { handleReverseGeocode } from './geocode.ts'
 import { handleShowcaseRoutes, handleShowcaseUpload } from './showcase.ts'
@@ -114,6 +116,7 @@ function cutOffSlowBody(req: IncomingMessage, res: ServerResponse, ms: number): 
 
 export function createService(opts: ServiceOptions): Service {
   const db = openDb(opts.dbFile)
+  ensureEncounterIndex(db)
   const allowed = new Set(opts.allowedOrigins ?? APP_ORIGINS)
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits }
   const now = opts.now ?? (() => Date.now())
@@ -132,16 +135,24 @@ export function createService(opts: ServiceOptions): Service {
     }
   }
 
-  const uploaders = (): readonly string[] => {
-    if (opts.showcaseUploaders) return opts.showcaseUploaders
+  /** A group of the settings document the service serves; an empty one when it has none or is unreadable. */
+  const settingsGroup = (name: string): Record<string, unknown> => {
     try {
-      const doc = JSON.parse(flagsDoc() ?? '{}') as { showcase?: { uploaders?: unknown } }
-      const list = doc.showcase?.uploaders
-      return Array.isArray(list) ? list.filter((u): u is string => typeof u === 'string') : []
+      const doc = JSON.parse(flagsDoc() ?? '{}') as Record<string, unknown>
+      const group = doc[name]
+      return typeof group === 'object' && group !== null ? (group as Record<string, unknown>) : {}
     } catch {
-      return []
+      return {}
     }
   }
+
+  const uploaders = (): readonly string[] => {
+    if (opts.showcaseUploaders) return opts.showcaseUploaders
+    const list = settingsGroup('showcase').uploaders
+    return Array.isArray(list) ? list.filter((u): u is string => typeof u === 'string') : []
+  }
+
+  const matching = (): EncounterSettings => encounterSettings(settingsGroup('encounters'))
 
   const routes: Record<string, Handler> = {
     'GET /flags.json': (_req, res) => {
@@ -178,6 +189,7 @@ export function createService(opts: ServiceOptions): Service {
     'GET /api/friends/list': (_req, res, url) => handleFriendList(ctx, url, res),
     'GET /api/friends/pending': (_req, res, url) => handleFriendPending(ctx, url, res),
     'GET /api/friends/blocked': (_req, res, url) => handleBlockedList(ctx, url, res),
+    'GET /api/encounters': (req, res, url) => handleEncounters(ctx, matching, req, url, res),
   }
 
   const server = createServer(

@@ -1,19 +1,21 @@
 /**
  * Codes and their shared routes. A code belongs to the device key that first registered it: another
  * key registering the same code is refused with 409. Each registration refreshes the code's name and
- * phone hash and, when it carries `routes`, replaces the routes kept under the code (an empty list
- * drops them; a body without the field changes nothing held). A phone hash belongs to the first code
- * that registers it; another code sending it is served, but not bound to it. A lookup, of a record or
- * of photos, answers only a viewer whose code and device key are registered together, as the owner's
- * choices about that viewer allow: routes and the last-active time only to a friend the owner does not
- * hide them from, photos only to friends when the owner hides the profile, and nothing (404, as for an
- * unknown code) to a viewer the owner blocked. Device keys are kept only as digests.
+ * phone hash and, when it carries `routes`, replaces the routes kept under the code and its entries
+ * in the encounters index (an empty list drops them; a body without the field changes nothing held).
+ * A phone hash belongs to the first code that registers it; another code sending it is served, but
+ * not bound to it. A lookup, of a record or of photos, answers only a viewer whose code and device
+ * key are registered together, as the owner's choices about that viewer allow: routes and the
+ * last-active time only to a friend the owner does not hide them from, photos only to friends when
+ * the owner hides the profile, and nothing (404, as for an unknown code) to a viewer the owner
+ * blocked. Device keys are kept only as digests.
  */
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { ServiceContext } from './context.ts'
 import type { Db } from './db.ts'
 import { BadRequest, readJsonObject, sendJson, textField } from './http-util.ts'
+import { applyRoutes } from './enc-index.ts'
 import { codeExists, hasBlocked, hashHolder, looksFor, routesVisible, type Looks } from './relations.ts'
 
 /** A code: ten capitals and digits. */
@@ -185,8 +187,15 @@ export async function handleRegister(
     if (h && !holder)
       db.prepare('INSERT INTO phone_holders (h, uid, bound_at) VALUES (?, ?, ?)').run(h, uid, at)
     const held = holder === null || holder === uid ? h : ''
-    db.prepare('UPDATE codes SET name = ?, h = ?, seen_at = ? WHERE uid = ?').run(name, held, at, uid)
+    db.prepare('UPDATE codes SET name = ?, h = ?, sent_h = ?, seen_at = ? WHERE uid = ?').run(
+      name,
+      held,
+      h,
+      at,
+      uid,
+    )
     if (routes) {
+      applyRoutes(db, uid, routes)
       const json = JSON.stringify(routes)
       db.prepare('UPDATE codes SET routes = ?, rh = ?, routes_at = ? WHERE uid = ?').run(
         json,

@@ -1,0 +1,267 @@
+import { createHash } from 'node:crypto'
+import { describe, expect, it } from 'vitest'
+import { postJson, useServiceFixture, type Answer, type Env, type Phone } from './service-fixture.ts'
+
+const fixture = useServiceFixture('enc')
+
+/** Noon in Seoul; the routes below are of the two hours before. */
+const T0 = Date.UTC(2026, 4, 20, 3)
+const HOUR_MS = 3_600_000
+/** 10:00 KST of that day, in epoch seconds. */
+const S0 = Math.floor(T0 / 1000) - 2 * 3600
+/** Jamsil, a place the stand-in's geocoder names. */
+const HERE = { lat: 37.5133, lng: 127.1001 }
+/** Metres per degree of latitude on the sphere the service measures on. */
+const M_PER_DEG = (6371008.8 * Math.PI) / 180
+
+type Row = [number, number, number]
+/** Rows a minute apart from `fromMin` minutes after 10:00 for `n` minutes, `northM` metres north of here. */
+const still = (northM: number, n = 30, fromMin = 0): Row[] =>
+  Array.from({ length: n }, (_, i) => [HERE.lat + northM / M_PER_DEG, HERE.lng, S0 + (fromMin + i) * 60])
+/** Two rows: `fromM` metres south of here at 10:00 + `fromMin`, as far north `gapMin` minutes later. */
+const passing = (fromM: number, fromMin: number, gapMin: number): Row[] => [
+  [HERE.lat - fromM / M_PER_DEG, HERE.lng, S0 + fromMin * 60],
+  [HERE.lat + fromM / M_PER_DEG, HERE.lng, S0 + (fromMin + gapMin) * 60],
+]
+
+/** A service whose settings document has the `encounters` group given. */
+const start = (encounters: Record<string, unknown> = {}): Promise<Env> =>
+  fixture.start(T0, { localFlags: JSON.stringify({ version: 8, encounters }) })
+
+const post = (env: Env, path: string, body: Record<string, unknown>) => postJson(env.base, path, body)
+
+const hashOf = (digits: string) => createHash('sha256').update(`qx:${digits}`).digest('hex').slice(0, 40)
+
+/** Registers a code with one shared day of `rows` (or other fields), on a device key of its own by default. */
+async function phone(env: Env, uid: string, rows: Row[] | null, extra: Record<string, unknown> = {}) {
+  const p: Phone = { uid, dev: `${uid}-device-key-x` }
+  const routes = rows ? { routes: rows.length ? [rows] : [] } : {}
+  const r = await post(env, '/api/uid/register', { ...p, name: uid.slice(0, 4), h: '', ...routes, ...extra })
+  expect(r.status).toBe(200)
+  return p
+}
+
+async function encounters(env: Env, p: Phone, headers: Record<string, string> = {}): Promise<Answer> {
+  const q = new URLSearchParams({ uid: p.uid, dev: p.dev, ts: '1', fresh: '1', rank: 'mix' })
+  const r = await fetch(`${env.base}/api/encounters?${q}`, {
+    headers: { 'Accept-Language': 'ko', ...headers },
+  })
+  return { status: r.status, json: (await r.json()) as Record<string, unknown> }
+}
+
+type Item = Record<string, unknown>
+const items = async (env: Env, p: Phone): Promise<Item[]> => {
+  const a = await encounters(env, p)
+  expect(a.status).toBe(200)
+  return a.json.items as Item[]
+}
+const found = async (env: Env, p: Phone) => (await items(env, p)).map((i) => i.uid)
+
+const proof = (p: Phone) => ({ uid: p.uid, dev: p.dev })
+const befriend = async (env: Env, a: Phone, b: Phone) => {
+  expect((await post(env, '/api/friends/request', { ...proof(a), to: b.uid, name: 'A' })).status).toBe(200)
+  expect((await post(env, '/api/friends/accept', { ...proof(b), from: a.uid })).status).toBe(200)
+}
+
+describe('who crosses whom', () => {
+  it.each<[string, Row[], Row[], number]>([
+    ['90 m apart in the same minutes', still(0), still(90), 30],
+    ['110 m apart in the same minutes', still(0), still(110), 0],
+    ['at one place an hour apart', still(0, 30, 0), still(0, 30, 60), 0],
+    [
+      'a lone fix in one of my minutes',
+      still(0),
+      [[HERE.lat, HERE.lng, S0 + 5 * 60 + 40], ...still(0, 2, 200)],
+      1,
+    ],
+    // 1,300 m in 60 minutes: within 100 m from minute 25.4 to 34.6; in 90 minutes, from 38.1 to 51.9.
+    ['passing me between two rows 60 minutes apart', still(0, 120), passing(650, 0, 60), 9],
+    ['passing me between two rows 90 minutes apart', still(0, 120), passing(650, 0, 90), 13],
+    ['passing me between two rows 100 minutes apart', still(0, 120), passing(650, 0, 100), 0],
+  ])('%s: %i minutes together', async (_label, mine, theirs, minutes) => {
+    const env = await start()
+    const me = await phone(env, 'MEMEMEME22', mine)
+    await phone(env, 'THEMTHEM22', theirs)
+    const list = await items(env, me)
+    expect(list.map((i) => i.min)).toEqual(minutes ? [minutes] : [])
+  })
+
+  it('answers each person found with the minutes, the last crossing in KST and where it was', async () => {
+    const env = await start()
+    const me = await phone(env, 'MEMEMEME22', still(0))
+    const other = await phone(env, 'THEMTHEM22', still(50), { name: 'Mina' })
+    await expect(items(env, me)).resolves.toEqual([
+      {
+        uid: other.uid,
+        name: 'Mina',
+        place: '잠실동',
+        min: 30,
+        when: '5/20 10:29',
+        last: S0 + 29 * 60,
+        hearts: 0,
+        hearted: false,
+        matched: false,
+        friend: false,
+      },
+    ])
+    const english = await encounters(env, me, { 'Accept-Language': 'en-US,en;q=0.9' })
+    expect((english.json.items as Item[])[0]?.place).toBe('Jamsil-dong')
+    expect(english.json.restricted).toBe(false)
+  })
+
+  it('names a place the geocoder does not know by its position', async () => {
+    const env = await start()
+    const far = (r: Row): Row => [r[0] + 1, r[1], r[2]]
+    const me = await phone(env, 'MEMEMEME22', still(0).map(far))
+    await phone(env, 'THEMTHEM22', still(20).map(far))
+    expect((await items(env, me))[0]?.place).toBe(`${(HERE.lat + 1).toFixed(3)}, ${HERE.lng.toFixed(3)}`)
+  })
+
+  it('puts the longest together first, and answers at most maxItems people', async () => {
+    const env = await start({ maxItems: 2 })
+    const me = await phone(env, 'MEMEMEME22', still(0))
+    await phone(env, 'SHORTAAA22', still(10, 5))
+    await phone(env, 'LONGAAAA22', still(10, 25))
+    await phone(env, 'MIDDLEAA22', still(10, 15))
+    expect(await found(env, me)).toEqual(['LONGAAAA22', 'MIDDLEAA22'])
+  })
+
+  it('uses the radius of the settings', async () => {
+    const env = await start({ radiusM: 150 })
+    const me = await phone(env, 'MEMEMEME22', still(0))
+    await phone(env, 'THEMTHEM22', still(140))
+    expect(await found(env, me)).toEqual(['THEMTHEM22'])
+  })
+})
+
+describe('who is left out', () => {
+  type Setup = (env: Env, me: Phone, other: Phone) => Promise<unknown> | void
+  const setHideProfile = (env: Env, p: Phone) =>
+    env.svc.db.prepare('UPDATE codes SET hide_profile = 1 WHERE uid = ?').run(p.uid)
+  it.each<[string, boolean, Setup]>([
+    ['nobody', true, () => undefined],
+    ['active 23 hours ago', true, (env) => void (env.clock.t += 23 * HOUR_MS)],
+    ['active 25 hours ago', false, (env) => void (env.clock.t += 25 * HOUR_MS)],
+    ['blocked by me', false, (env, me, o) => post(env, '/api/block', { ...proof(me), target: o.uid })],
+    ['who blocked me', false, (env, me, o) => post(env, '/api/block', { ...proof(o), target: me.uid })],
+    [
+      'who blocked my phone hash',
+      false,
+      async (env, me, o) => {
+        await phone(env, me.uid, null, { h: hashOf('1012345678') })
+        await post(env, '/api/block', { ...proof(o), h: hashOf('1012345678') })
+      },
+    ],
+    [
+      'who hides their route from me',
+      false,
+      async (env, me, o) => {
+        await befriend(env, o, me)
+        await post(env, '/api/friends/hide', { ...proof(o), other: me.uid, on: true })
+      },
+    ],
+    [
+      'from whom I hide my route',
+      false,
+      (env, me, o) => post(env, '/api/friends/hide', { ...proof(me), other: o.uid, on: true }),
+    ],
+    ['who hides their profile from strangers', false, (env, _me, o) => void setHideProfile(env, o)],
+    [
+      'who hides their profile, but is my friend',
+      true,
+      async (env, me, o) => {
+        setHideProfile(env, o)
+        await befriend(env, me, o)
+      },
+    ],
+  ])('%s: kept %s', async (_label, kept, setup) => {
+    const env = await start()
+    const me = await phone(env, 'MEMEMEME22', still(0))
+    const other = await phone(env, 'THEMTHEM22', still(20))
+    expect(await found(env, me)).toEqual([other.uid])
+    await setup(env, me, other)
+    expect(await found(env, me)).toEqual(kept ? [other.uid] : [])
+  })
+
+  it('never answers my own other codes: one on this device key, one sent with my phone hash', async () => {
+    const env = await start()
+    const h = hashOf('1012345678')
+    const me = await phone(env, 'MEMEMEME22', still(0), { h })
+    await phone(env, 'SAMEDEVI22', still(10), { dev: me.dev })
+    await phone(env, 'MYTABLET22', still(20), { h })
+    await phone(env, 'STRANGER22', still(30))
+    expect(await found(env, me)).toEqual(['STRANGER22'])
+  })
+
+  it('has nothing for a code that shares no routes, and finds nobody whose routes were dropped', async () => {
+    const env = await start()
+    const me = await phone(env, 'MEMEMEME22', still(0))
+    const other = await phone(env, 'THEMTHEM22', still(20))
+    await phone(env, other.uid, null)
+    expect(await found(env, me)).toEqual([other.uid])
+    await phone(env, other.uid, [])
+    expect(await found(env, me)).toEqual([])
+    await phone(env, other.uid, still(20))
+    await phone(env, me.uid, [])
+    expect(await found(env, me)).toEqual([])
+  })
+
+  it('finds people by the routes registered last', async () => {
+    const env = await start()
+    const me = await phone(env, 'MEMEMEME22', still(0, 120))
+    const other = await phone(env, 'THEMTHEM22', still(20, 10, 0))
+    expect((await items(env, me)).map((i) => [i.min, i.last])).toEqual([[10, S0 + 9 * 60]])
+    await phone(env, other.uid, [...still(5000, 10, 0), ...still(20, 10, 100)])
+    expect((await items(env, me)).map((i) => [i.min, i.last])).toEqual([[10, S0 + 109 * 60]])
+  })
+})
+
+describe('friends and phone hashes', () => {
+  it('marks a friend both ways, and gives their phone hash only when we both hold one', async () => {
+    const env = await start()
+    const mine = hashOf('1011111111')
+    const theirs = hashOf('1022222222')
+    const me = await phone(env, 'MEMEMEME22', still(0), { h: mine })
+    const friend = await phone(env, 'FRIENDAA22', still(10), { h: theirs })
+    const halfway = await phone(env, 'HALFWAYA22', still(20), { h: hashOf('1033333333') })
+    const stranger = await phone(env, 'STRANGER22', still(30), { h: hashOf('1044444444') })
+    await befriend(env, me, friend)
+    expect((await post(env, '/api/friends/request', { ...proof(me), to: halfway.uid })).status).toBe(200)
+    const byUid = async (): Promise<Record<string, unknown[]>> =>
+      Object.fromEntries((await items(env, me)).map((i) => [String(i.uid), [i.friend, i.h]]))
+    expect(await byUid()).toEqual({
+      [friend.uid]: [true, theirs],
+      [halfway.uid]: [false, undefined],
+      [stranger.uid]: [false, undefined],
+    })
+    // Without a phone hash of my own there is no chat to open.
+    await phone(env, me.uid, null, { h: '' })
+    expect((await byUid())[friend.uid]).toEqual([true, undefined])
+  })
+})
+
+describe('refusals', () => {
+  const TABLES = ['codes', 'enc_days', 'enc_keys', 'friend_links', 'blocks']
+  const rows = (env: Env) =>
+    Object.fromEntries(TABLES.map((t) => [t, env.svc.db.prepare(`SELECT * FROM ${t}`).all()]))
+
+  it.each<[string, (me: Phone) => Record<string, string>, number, string]>([
+    ['a wrong device key', (me) => ({ uid: me.uid, dev: 'W'.repeat(24) }), 401, 'unproven'],
+    ['another code’s device key', (me) => ({ uid: 'THEMTHEM22', dev: me.dev }), 401, 'unproven'],
+    ['no device key', (me) => ({ uid: me.uid }), 401, 'unproven'],
+    ['an unknown code', (me) => ({ uid: 'NOBODYAA22', dev: me.dev }), 401, 'unproven'],
+    ['a fresh value the app never sends', (me) => ({ ...proof(me), fresh: 'yes' }), 400, 'bad_fresh'],
+    ['a rank the app never sends', (me) => ({ ...proof(me), rank: 'x'.repeat(500) }), 400, 'bad_rank'],
+  ])('refuses %s and writes nothing', async (_label, query, status, error) => {
+    const env = await start()
+    const me = await phone(env, 'MEMEMEME22', still(0))
+    await phone(env, 'THEMTHEM22', still(20))
+    const before = rows(env)
+    const r = await fetch(`${env.base}/api/encounters?${new URLSearchParams({ ts: '1', ...query(me) })}`)
+    expect({ status: r.status, json: (await r.json()) as unknown }).toEqual({
+      status,
+      json: { ok: false, error },
+    })
+    expect(rows(env)).toEqual(before)
+  })
+})
