@@ -214,6 +214,13 @@ function readPosition(value: unknown): boolean {
 
 /** Numbers above this are milliseconds; this and below are seconds. */
 const MS_THRESHOLD = 1e12
+/** The furthest a date reaches from the epoch, either way (100,000,000 days): later times are no dates. */
+const MAX_DATE_MS = 8.64e15
+
+/** Whether a number of epoch milliseconds is a time a date can hold. */
+function isDateTime(ms: number): boolean {
+  return Math.abs(ms) <= MAX_DATE_MS
+}
 
 function allDigits(s: string): boolean {
   if (s.length === 0) return false
@@ -307,7 +314,8 @@ function looksIsoDate(s: string): boolean {
 /**
  * The time a value gives, in epoch milliseconds: a number (or a text of digits) above 10^12 as
  * milliseconds, otherwise as seconds; another text as an ISO 8601 date-time (a date-time without offset
- * in the device's zone, a date alone at midnight UTC). Nothing for anything else.
+ * in the device's zone, a date alone at midnight UTC). Nothing for anything else, nor for a time beyond
+ * what a date can hold.
  */
 export function parseTime(value: unknown): number | undefined {
   let ms: number
@@ -322,7 +330,7 @@ export function parseTime(value: unknown): number | undefined {
       if (Number.isNaN(ms) && looksIsoDate(value)) ms = Date.parse(value)
     }
   } else return undefined
-  return Number.isFinite(ms) ? ms : undefined
+  return isDateTime(ms) ? ms : undefined
 }
 
 /** A minute offset given as a number or as the text of a decimal number. */
@@ -353,9 +361,9 @@ function pointBuffer(): PointBuffer {
   return { data: new Float64Array(INITIAL_BUFFER), size: 0 }
 }
 
-/** Adds a point at time t at the position last found, when t is a time. */
+/** Adds a point at time t at the position last found, when t is a time a date can hold. */
 function pushFound(out: PointBuffer, t: number | undefined): void {
-  if (t === undefined || !Number.isFinite(t)) return
+  if (t === undefined || !isDateTime(t)) return
   let data = out.data
   const n = out.size
   if (n + 3 > data.length) {
