@@ -290,6 +290,24 @@ describe('parseTimeline: raw records and layout detection', () => {
     expect(parseTimeline(doc)).toMatchObject({ format })
   })
 
+  it('checks the lists that hold no points, also where they nest deeper than the check follows', () => {
+    const deep = (n: number): unknown => (n === 0 ? { a: '], [' } : [deep(n - 1)])
+    const doc = {
+      locations: [{ latitudeE7: 10_000_000, longitudeE7: 10_000_000, timestamp: T0 }],
+      rawSignals: [deep(12), { a: 1.25e-7 }, deep(2), 'x'],
+    }
+    const text = JSON.stringify(doc, null, 1)
+    expect(parseTimeline(text)).toEqual(parseTimeline(doc))
+    for (const broken of [
+      text.replace('1.25e-7', '1.25e-'),
+      text.replace('"x"', '"x",'),
+      text.replace('[\n   [', '[\n   [,'),
+    ]) {
+      expect(broken).not.toBe(text)
+      expect(() => parseTimeline(broken)).toThrow(SyntaxError)
+    }
+  })
+
   it('raises the JSON decoder’s own error for a text that is not JSON', () => {
     for (const bad of ['', '{"locations": [}', '{"a": 1} x', "{'a': 1}", '{"a": "tab\tinside"}']) {
       let decoderMessage = ''
