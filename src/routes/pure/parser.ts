@@ -632,6 +632,24 @@ function valueEnd(s: string, i: number): number {
   return tokenEnd(BARE_TOKEN, s, i)
 }
 
+/** Told how far a text has been read, in characters, and how many points were found in it so far. */
+export type ParseProgress = (chars: number, points: number) => void
+
+/** Characters read between two reports of progress, at least. */
+const PROGRESS_CHARS = 1 << 20
+
+/** The listener of the reading under way, where its next report is due, and the points it is adding to. */
+let progress: ParseProgress | null = null
+let progressDue = 0
+let progressPoints: PointBuffer | null = null
+
+/** Tells the listener, when its report is due, that the text has been read up to `chars`. */
+function reportProgress(chars: number): void {
+  if (progress === null || chars < progressDue) return
+  progressDue = chars + PROGRESS_CHARS
+  progress(chars, progressPoints === null ? 0 : progressPoints.size / 3)
+}
+
 /** Longest stretch of white space, and of the next element's first key, that a seam takes in. */
 const SEAM_REACH = 64
 /** Seams that failed (did not decode, or no longer occur), after which a list is cut by counting alone. */
@@ -708,6 +726,7 @@ function readListInBatches(s: string, open: number, each: (v: unknown) => void):
         if (batch !== null) {
           for (const v of batch) each(v)
           from = cut.seamAt + cut.seamNext
+          reportProgress(from)
           continue
         }
         cut.seam = ''
@@ -723,6 +742,7 @@ function readListInBatches(s: string, open: number, each: (v: unknown) => void):
     if (c === CLOSE_BRACKET) return k + 1
     if (c !== COMMA) throw REFUSED
     from = jsonSpace(s, k + 1)
+    reportProgress(from)
     if (cut.seam === '' && cut.failures < SEAM_FAILURES && from < s.length) learnSeam(cut, s, end, from)
   }
 }
@@ -745,6 +765,7 @@ function checkList(s: string, open: number): number {
     if (c === CLOSE_BRACKET) return k + 1
     if (c !== COMMA) throw REFUSED
     i = jsonSpace(s, k + 1)
+    reportProgress(i)
   }
 }
 
@@ -765,6 +786,7 @@ function readRootObject(s: string, open: number): ParsedTimeline {
       const list = ROOT_LISTS.find((l) => l.key === key)
       if (s.charCodeAt(i) === OPEN_BRACKET && list) {
         const out = pointBuffer()
+        progressPoints = out
         i = readListInBatches(s, i, (v) => list.read(v, out))
         lists.set(key, out)
       } else if (s.charCodeAt(i) === OPEN_BRACKET) {
@@ -795,6 +817,7 @@ function readRootObject(s: string, open: number): ParsedTimeline {
 /** A top-level list: segments when its first element is one, otherwise only checked. */
 function readRootList(s: string, open: number): ParsedTimeline {
   const out = pointBuffer()
+  progressPoints = out
   let count = 0
   let segments = false
   const end = readListInBatches(s, open, (v) => {
@@ -820,16 +843,22 @@ function fromText(text: string): ParsedTimeline {
 /**
  * Reads a location-history export, given as text or as an already decoded value, into its points and
  * layout. A text that is not JSON raises the JSON decoder's error; a document in none of the layouts
- * gives "unknown" with no points; broken entries are skipped one by one.
+ * gives "unknown" with no points; broken entries are skipped one by one. `onProgress`, when given, is
+ * told from time to time how far a text has been read.
  */
-export function parseTimeline(input: unknown): ParsedTimeline {
+export function parseTimeline(input: unknown, onProgress?: ParseProgress): ParsedTimeline {
   if (typeof input !== 'string') return fromValue(input)
+  progress = onProgress ?? null
+  progressDue = 0
   try {
     return fromText(input)
   } catch (e) {
     // Whatever the batch reader could not take, the decoder reads whole: it raises its own error for a
     // text that is not JSON, and gives the same points as the batches would for one that is.
     if (!(e instanceof ScanRefused) && !(e instanceof SyntaxError) && !(e instanceof RangeError)) throw e
+  } finally {
+    progress = null
+    progressPoints = null
   }
   return fromValue(JSON.parse(input))
 }
