@@ -104,3 +104,8 @@ export function frameJob(run: () => void): FrameJob {
     pending: () => handle !== null,
   }
 }
+
+/** Resolves in a later task, once what waits for the page (a frame, input, a timer) has had its turn. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0))
+}
