@@ -3,12 +3,13 @@
  * the Semantic Location History of Google Takeout and Takeout's raw location records. Pure: reads only
  * its input.
  *
- * A text is not decoded whole. Its top level is walked here and each list in it is decoded by the
- * platform's JSON decoder a batch of elements at a time, so that the decoding runs in native code and a
- * file of hundreds of megabytes costs little beyond its own text, one batch and the points. The decoder
- * judges every character of the text; whatever the batch reader cannot take (a text that is not JSON,
- * an unexpected shape) is decoded whole instead, which raises the decoder's own error or gives a value
- * that the same readers walk. Both roads therefore give the same points.
+ * A text is not decoded whole. Its top level is walked here and each list of points in it is decoded by
+ * the platform's JSON decoder a batch of elements at a time, so that the decoding runs in native code
+ * and a file of hundreds of megabytes costs little beyond its own text, one batch and the points; a list
+ * that holds no points is only checked against the grammar, element by element. The decoder and the
+ * check judge every character of the text; whatever the batch reader cannot take (a text that is not
+ * JSON, an unexpected shape) is decoded whole instead, which raises the decoder's own error or gives a
+ * value that the same readers walk. Both roads therefore give the same points.
  */
 import { DAY_MS, MIN_MS } from '../../core/time.ts'
 import type { LatLng } from '../../core/geo.ts'
@@ -327,13 +328,14 @@ export function parseTime(value: unknown): number | undefined {
   let ms: number
   if (typeof value === 'number') ms = value > MS_THRESHOLD ? value : value * 1000
   else if (typeof value === 'string') {
-    if (allDigits(value)) {
-      decimalEnd(value, 0)
-      const n = passed[0] as number
-      ms = n > MS_THRESHOLD ? n : n * 1000
-    } else {
-      ms = isoFast(value)
-      if (Number.isNaN(ms) && looksIsoDate(value)) ms = Date.parse(value)
+    // The exports' own form first: it is what nearly every time is written in.
+    ms = isoFast(value)
+    if (Number.isNaN(ms)) {
+      if (allDigits(value)) {
+        decimalEnd(value, 0)
+        const n = passed[0] as number
+        ms = n > MS_THRESHOLD ? n : n * 1000
+      } else if (looksIsoDate(value)) ms = Date.parse(value)
     }
   } else return undefined
   return isDateTime(ms) ? ms : undefined
