@@ -1,6 +1,7 @@
 /**
  * Location-history files becoming routes: a file picked for me or for a friend, a file another app
- * shares with ours, the add-friend button and the demo week. A bad file gives one clear message and
+ * shares with ours, the add-friend button and the demo week. Files are read off the page with their
+ * progress on screen, and a newer import stops an older one. A bad file gives one clear message and
  * changes nothing.
  */
 import { track } from '../frame/analytics.ts'
