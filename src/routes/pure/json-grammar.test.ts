@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { mulberry32 } from './demo.ts'
 import { jsonValueEnd } from './json-grammar.ts'
 
 const decodes = (text: string) => {
@@ -51,11 +52,7 @@ describe('jsonValueEnd', () => {
   })
 
   it('takes only what the decoder takes, and every unbroken text, for random and broken texts', () => {
-    let seed = 99
-    const rand = () => {
-      seed = (seed * 1103515245 + 12345) % 2 ** 31
-      return seed / 2 ** 31
-    }
+    const rand = mulberry32(99)
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)] as T
     const leaves = ['0', '-1.25', '1e9', '"x"', '"a\\"b"', 'true', 'null', '""', '"\\u0041"']
     const value = (depth: number): string => {

@@ -701,6 +701,27 @@ function learnSeam(cut: Cutter, s: string, end: number, next: number): void {
   cut.seamAt = -1
 }
 
+/** The index after the list that `nextElement` last found closed. */
+let listEnd = 0
+
+/**
+ * Where a list goes on after an element (or a batch of them) that ends at `end`: the index of the next
+ * element, or -1 where the list closes there, the index after it then left in `listEnd`. Only white
+ * space and one comma may stand between two elements.
+ */
+function nextElement(s: string, end: number): number {
+  const k = jsonSpace(s, end)
+  const c = s.charCodeAt(k)
+  if (c === CLOSE_BRACKET) {
+    listEnd = k + 1
+    return -1
+  }
+  if (c !== COMMA) throw REFUSED
+  const next = jsonSpace(s, k + 1)
+  reportProgress(next)
+  return next
+}
+
 /**
  * Decodes the list that opens at `open` a batch of elements at a time and hands each element to `each`
  * in order; returns the index after the list. Every batch must decode as a non-empty run of elements
@@ -739,12 +760,8 @@ function readListInBatches(s: string, open: number, each: (v: unknown) => void):
     const batch = JSON.parse('[' + s.slice(from, end) + ']') as readonly unknown[]
     if (batch.length === 0 && !first) throw REFUSED
     for (const v of batch) each(v)
-    const k = jsonSpace(s, end)
-    const c = s.charCodeAt(k)
-    if (c === CLOSE_BRACKET) return k + 1
-    if (c !== COMMA) throw REFUSED
-    from = jsonSpace(s, k + 1)
-    reportProgress(from)
+    from = nextElement(s, end)
+    if (from < 0) return listEnd
     if (cut.seam === '' && cut.failures < SEAM_FAILURES && from < s.length) learnSeam(cut, s, end, from)
   }
 }
@@ -762,12 +779,8 @@ function checkList(s: string, open: number): number {
       end = valueEnd(s, i)
       JSON.parse(s.slice(i, end))
     }
-    const k = jsonSpace(s, end)
-    const c = s.charCodeAt(k)
-    if (c === CLOSE_BRACKET) return k + 1
-    if (c !== COMMA) throw REFUSED
-    i = jsonSpace(s, k + 1)
-    reportProgress(i)
+    i = nextElement(s, end)
+    if (i < 0) return listEnd
   }
 }
 
