@@ -1,8 +1,8 @@
 /**
- * Checking JSON text against the grammar without decoding it: a regular expression, run by the
- * platform's own matcher, that makes no objects and no strings. It follows lists and objects to a fixed
- * depth; a deeper value, or one too long for the matcher's backtracking, is not taken, and the caller
- * decodes it instead.
+ * Checking the elements of a JSON list against the grammar without decoding them: a regular expression,
+ * run by the platform's own matcher, that makes no objects and no strings. It follows lists and objects
+ * to a fixed depth; a deeper element, or one too long for the matcher's backtracking, is not taken, and
+ * the caller decodes it instead.
  */
 
 const WS = '[ \\t\\n\\r]*'
@@ -24,19 +24,36 @@ function valuePattern(depth: number): string {
   return `(?:${STRING}|${object}|${NUMBER}|${list}|true|false|null)`
 }
 
-const VALUE = new RegExp(valuePattern(DEPTH), 'y')
+/** Elements taken by one match of `ELEMENTS`, at most: each match keeps its backtracking short. */
+const ELEMENTS_PER_MATCH = 64
+/** Elements of a list, each with the white space after it and a comma that another element follows. */
+const ELEMENTS = new RegExp(
+  `(?:${valuePattern(DEPTH)}${WS}(?:,${WS}(?!\\])|(?=\\]))){1,${ELEMENTS_PER_MATCH}}`,
+  'y',
+)
 
-/**
- * The index after the JSON value that starts at i (with no white space before it), or -1 where the
- * check does not take the text: it is no JSON value, or nests deeper than the check follows.
- */
-export function jsonValueEnd(s: string, i: number): number {
-  VALUE.lastIndex = i
+/** The index where the expression's match at i ends, or -1 where it does not match there. */
+function matchEnd(s: string, i: number): number {
+  ELEMENTS.lastIndex = i
   try {
-    return VALUE.test(s) ? VALUE.lastIndex : -1
+    return ELEMENTS.test(s) ? ELEMENTS.lastIndex : -1
   } catch (e) {
     // A value too long for the matcher's backtracking.
     if (e instanceof RangeError) return -1
     throw e
+  }
+}
+
+/**
+ * Passes the elements of a list from the one at i on, as far as the check takes them: each element with
+ * the white space after it and, where another element follows, the comma and the white space after that.
+ * Gives the index of the list's closing bracket when all the rest was taken, else that of the first
+ * element not taken (i itself when none was).
+ */
+export function jsonElementsEnd(s: string, i: number): number {
+  for (;;) {
+    const end = matchEnd(s, i)
+    if (end < 0) return i
+    i = end
   }
 }

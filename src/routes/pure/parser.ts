@@ -15,7 +15,7 @@ import { DAY_MS, MIN_MS } from '../../core/time.ts'
 import type { LatLng } from '../../core/geo.ts'
 import { isObject } from '../../core/json.ts'
 import type { RoutePoint } from '../../core/types.ts'
-import { jsonValueEnd } from './json-grammar.ts'
+import { jsonElementsEnd } from './json-grammar.ts'
 
 /** Which layout a document was read as. */
 export type TimelineFormat = 'semantic' | 'takeout' | 'records' | 'unknown'
@@ -767,18 +767,18 @@ function readListInBatches(s: string, open: number, each: (v: unknown) => void):
 }
 
 /**
- * A list that holds no points, which is only checked: each element against the grammar, or decoded
- * where the check does not take it. Returns the index after the list.
+ * A list that holds no points, which is only checked: its elements against the grammar, and each one
+ * the check does not take decoded instead. Returns the index after the list.
  */
 function checkList(s: string, open: number): number {
   let i = jsonSpace(s, open + 1)
   if (s.charCodeAt(i) === CLOSE_BRACKET) return i + 1
   for (;;) {
-    let end = jsonValueEnd(s, i)
-    if (end < 0) {
-      end = valueEnd(s, i)
-      JSON.parse(s.slice(i, end))
-    }
+    const stop = jsonElementsEnd(s, i)
+    reportProgress(stop)
+    if (stop > i && s.charCodeAt(stop) === CLOSE_BRACKET) return stop + 1
+    const end = valueEnd(s, stop)
+    JSON.parse(s.slice(stop, end))
     i = nextElement(s, end)
     if (i < 0) return listEnd
   }
