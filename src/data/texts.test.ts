@@ -63,6 +63,7 @@ const PLACEHOLDERS: Partial<Record<TextKey, readonly string[]>> = {
   surpriseTemplate: ['dur', 'name', 'place', 'radius', 'when'],
   toastFound: ['josa', 'n', 'name'],
   toastNoOverlap: ['name'],
+  toastReadProgress: ['n', 'pct'],
   togetherEmpty: ['fr', 'my', 'name'],
   togetherTitle: ['josa', 'name'],
   trackGapNotice: ['from', 'to'],
@@ -134,7 +135,7 @@ const FAMILIES: Record<string, number> = {
   surprise: 2,
   tab: 6,
   tier: 6,
-  toast: 20,
+  toast: 22,
   together: 2,
   track: 11,
   uid: 10,
@@ -213,7 +214,7 @@ describe('text tables', () => {
   })
 
   it('have the size and the families of the key list', () => {
-    expect(KEYS).toHaveLength(566)
+    expect(KEYS).toHaveLength(568)
     const lists = KEYS.filter((key) => typeof KO[key] !== 'string')
     expect(lists).toEqual(['rankQuotes', 'rpKinds'])
     for (const table of [KO, EN]) {

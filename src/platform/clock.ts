@@ -130,3 +130,8 @@ export function withDeadline<T>(p: Promise<T>, ms: number, late: () => T): Promi
     )
   })
 }
+
+/** Resolves in a later task, once what waits for the page (a frame, input, a timer) has had its turn. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0))
+}

@@ -22,8 +22,8 @@ export interface HttpOptions {
   keepalive?: boolean
   /** A caller's own abort; it ends the request with the reason `abort`. */
   signal?: AbortSignal
-  /** How to read the body: JSON (default), text or nothing. */
-  read?: 'json' | 'text' | 'none'
+  /** How to read the body: JSON (default), text, a blob of its bytes or nothing. */
+  read?: 'json' | 'text' | 'blob' | 'none'
   /** The `Accept` header: what kind of answer the caller can read. */
   accept?: string
 }
@@ -78,6 +78,8 @@ export async function http<T = unknown>(url: string, opts: HttpOptions): Promise
     try {
       if (read === 'none') {
         await res.body?.cancel()
+      } else if (read === 'blob') {
+        data = (await res.blob()) as T
       } else {
         const body = await res.text()
         if (read === 'text') data = body as T

@@ -4,6 +4,7 @@ import { resetState, state } from '../frame/state.ts'
 import { resetI18n, setLang } from '../frame/i18n.ts'
 import { setFetch } from '../platform/http.ts'
 import { memoryKv, setKvBackend } from '../platform/kv.ts'
+import { setScriptMemory } from '../platform/memory.ts'
 import {
   askName,
   friendNameFromFile,
@@ -34,6 +35,7 @@ beforeEach(() => {
 afterEach(() => {
   resetI18n()
   vi.useRealTimers()
+  setScriptMemory(undefined)
 })
 
 const toastText = () => document.querySelector('#toast .toast-text')?.textContent
@@ -67,6 +69,27 @@ describe('reading a picked file', () => {
 
   it('gives the points of a good file', async () => {
     expect(await readTimelineFile(new File([records(12)], 'a.json'))).toHaveLength(12)
+  })
+
+  it('refuses a file larger than the memory the device lets the page take, with its own message', async () => {
+    const file = new File([records(12)], 'a.json')
+    setScriptMemory(file.size)
+    expect(await readTimelineFile(file)).toBeNull()
+    expect(toastText()).toBe('파일이 이 기기의 메모리에 비해 너무 커요. 기간을 줄여 주세요.')
+  })
+
+  it('shows the share read and the points found while it reads', async () => {
+    // Every toast put up, also those replaced before the observer is told.
+    const shown: string[] = []
+    new MutationObserver((changes) => {
+      for (const c of changes) for (const n of c.addedNodes) shown.push(n.textContent ?? '')
+    }).observe(document.getElementById('toast')!, { childList: true })
+    expect(await readTimelineFile(new File([records(40_000)], 'a.json'))).toHaveLength(40_000)
+    await Promise.resolve()
+    expect(shown[0]).toBe('타임라인을 읽고 있어요...')
+    const progress = shown.filter((s) => /^타임라인을 읽고 있어요\.\.\. \d+% · 위치 [\d,]+개$/.test(s))
+    expect(progress.length).toBeGreaterThan(1)
+    expect(progress.at(-1)).not.toBe(progress[0])
   })
 })
 
@@ -107,6 +130,24 @@ describe('files shared to the app', () => {
     await handleSharedUrl('file:///shared/a.json')
     expect(reads).toBe(1)
     expect(state.people.map((p) => [p.name, p.isMe, p.points.length])).toEqual([['나', true, 20]])
+  })
+
+  it('gives way to a newer file: the older one is never added, whenever it arrives', async () => {
+    setLang('ko')
+    let releaseFirst: (r: Response) => void = () => undefined
+    setFetch((url) =>
+      (url as string).endsWith('first.json')
+        ? new Promise<Response>((resolve) => (releaseFirst = resolve))
+        : Promise.resolve(new Response(records(15))),
+    )
+    const first = handleSharedUrl('file:///shared/first.json')
+    await handleSharedUrl('file:///shared/second.json')
+    releaseFirst(new Response(records(30)))
+    await first
+    expect(state.people.map((p) => [p.isMe, p.points.length])).toEqual([[true, 15]])
+    expect(toastText()).toBe('내 타임라인을 불러왔어요.')
+    // Taken up, the older file would now ask whose route it is.
+    expect(document.getElementById('nameDialog')!.hasAttribute('open')).toBe(false)
   })
 
   it('says so when the address cannot be read', async () => {

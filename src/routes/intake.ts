@@ -1,6 +1,7 @@
 /**
  * Location-history files becoming routes: a file picked for me or for a friend, a file another app
- * shares with ours, the add-friend button and the demo week. A bad file gives one clear message and
+ * shares with ours, the add-friend button and the demo week. Files are read off the page with their
+ * progress on screen, and a newer import stops an older one. A bad file gives one clear message and
  * changes nothing.
  */
 import { track } from '../frame/analytics.ts'
@@ -11,12 +12,13 @@ import { openExternal, safeUrl } from '../frame/remote.ts'
 import { setting } from '../frame/settings.ts'
 import { switchTab } from '../frame/shell.ts'
 import { clearPeopleTables, select, setPeople, state } from '../frame/state.ts'
+import { nextTask } from '../platform/clock.ts'
 import { http } from '../platform/http.ts'
 import { kvRemove } from '../platform/kv.ts'
 import { NODATA_KEY, registerSelf, registerUid } from '../social/registration.ts'
 import { buildDemo } from './pure/demo.ts'
-import { parseTimeline } from './pure/parser.ts'
 import { addPerson } from './people.ts'
+import { cancelTimelineRead, readTimeline, type TimelineProgress } from './timeline-read.ts'
 import { defineSeam } from '../core/seam.ts'
 import { leaveFriendViewForMe } from '../replay/cast.ts'
 import { routeHooks } from './hooks.ts'
@@ -31,7 +33,7 @@ export const MIN_POINTS = 10
 const NAME_MAX = 12
 /** A shared file is read whole whatever its size; this only keeps a dead address from hanging forever. */
 const SHARED_READ_MS = 10 * 60 * 1000
-/** Lets the reading toast paint before the long parse. */
+/** Lets the reading toast paint before the reading begins. */
 const PAINT_PAUSE_MS = 30
 
 /** The start without history, which itself loads a picked file through intake; the table of joins installs it. */
@@ -43,6 +45,19 @@ export const intakeHooks = defineSeam('intake', {
 /** The last shared address taken. */
 let lastSharedUrl = ''
 
+/** Counts the imports begun; only the latest may still show progress and add what it read. */
+let importsBegun = 0
+
+/** Whether an import is still the latest one. */
+type StillCurrent = () => boolean
+
+/** Begins an import: the one under way stops where it stands, and its result is never applied. */
+function beginImport(): StillCurrent {
+  const turn = ++importsBegun
+  cancelTimelineRead()
+  return () => turn === importsBegun
+}
+
 function meExists(): boolean {
   return state.people.some((p) => p.isMe)
 }
@@ -51,30 +66,48 @@ function pointsText(n: number): string {
   return n.toLocaleString(lang === 'ko' ? 'ko-KR' : 'en-US')
 }
 
-/** The points of a parsed text, or null after the toast that says why not. */
-function pointsOf(text: string): RoutePoint[] | null {
-  const parsed = parseTimeline(text)
-  if (parsed.format === 'unknown' || parsed.points.length < MIN_POINTS) {
+function progressText(p: TimelineProgress): string {
+  return t('toastReadProgress', { pct: Math.floor(p.share * 100), n: pointsText(p.points) })
+}
+
+/**
+ * The points of a file, read off the page with its progress on screen; null after the toast that says
+ * why not, or without one when a newer import took over.
+ */
+async function pointsOf(source: Blob | string, current: StillCurrent): Promise<RoutePoint[] | null> {
+  const read = await readTimeline(source, (p) => {
+    if (current()) toast(progressText(p))
+  })
+  if (!current()) return null
+  if (!read.ok) {
+    if (read.reason === 'memory') toast(t('toastNoMemory'))
+    else if (read.reason !== 'superseded') toast(t('toastBadFile'))
+    return null
+  }
+  if (read.format === 'unknown' || read.points.length < MIN_POINTS) {
     toast(t('toastNoPoints'))
     return null
   }
-  return parsed.points
+  return read.points
 }
 
-/** Reads and parses a picked file; null after a toast when it is too large, unreadable or without points. */
-export async function readTimelineFile(file: File): Promise<RoutePoint[] | null> {
+async function readPicked(file: File, current: StillCurrent): Promise<RoutePoint[] | null> {
   if (file.size > MAX_FILE_BYTES) {
     toast(t('toastTooBig'))
     return null
   }
   toast(t('toastReading'))
   await new Promise((r) => setTimeout(r, PAINT_PAUSE_MS))
-  try {
-    return pointsOf(await file.text())
-  } catch {
-    toast(t('toastBadFile'))
-    return null
-  }
+  if (!current()) return null
+  return pointsOf(file, current)
+}
+
+/**
+ * Reads and parses a picked file; null after a toast when it is too large, unreadable, too large for
+ * the device's memory or without points.
+ */
+export function readTimelineFile(file: File): Promise<RoutePoint[] | null> {
+  return readPicked(file, beginImport())
 }
 
 /** Asks for a name in the name dialog: the trimmed entry, the default when empty, null when cancelled. */
@@ -124,8 +157,10 @@ export function friendNameFromFile(fileName: string): string {
 }
 
 /** Adds a friend's points under a name and tells what was found. */
-function addFriend(name: string, points: RoutePoint[]): Person {
+async function addFriend(name: string, points: RoutePoint[]): Promise<Person> {
   const friend = addPerson(name, points, false)
+  // The moments with me take a while on long routes: what follows runs in a task of its own.
+  await nextTask()
   select(friend.id)
   isolated(routeHooks.resetPlayback)
   renderAll()
@@ -144,13 +179,17 @@ async function onMyFile(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0]
   input.value = ''
   if (!file) return
-  const points = await readTimelineFile(file)
+  const current = beginImport()
+  const points = await readPicked(file, current)
+  if (!current()) return
   if (!points) {
     if (!meExists()) intakeHooks.startWithoutData('file')
     return
   }
   leaveFriendViewForMe()
   addPerson(t('me'), points, true)
+  // A long route's statistics take a while: what follows runs in a task of its own.
+  await nextTask()
   kvRemove(NODATA_KEY)
   hideHero()
   toast(t('toastMeLoaded', { n: pointsText(points.length) }))
@@ -164,41 +203,50 @@ async function onFriendFile(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0]
   input.value = ''
   if (!file) return
-  const points = await readTimelineFile(file)
+  const current = beginImport()
+  const points = await readPicked(file, current)
   if (!points) return
   const name = await askName(friendNameFromFile(file.name), NAME_MAX)
-  if (name === null) return
-  addFriend(name, points)
+  if (name === null || !current()) return
+  await addFriend(name, points)
 }
 
-/** The text of a shared file: my route when I have none, else a friend's after asking the name. */
-export async function loadTimelineText(text: string): Promise<void> {
-  const points = pointsOf(text)
+/** The text (or body) of a shared file: my route when I have none, else a friend's after asking the name. */
+export function loadTimelineText(text: Blob | string): Promise<void> {
+  return loadShared(text, beginImport())
+}
+
+async function loadShared(source: Blob | string, current: StillCurrent): Promise<void> {
+  const points = await pointsOf(source, current)
   if (!points) return
   if (!meExists()) {
     addPerson(t('me'), points, true)
+    await nextTask()
     hideHero()
     toast(t('toastMeLoaded', { n: pointsText(points.length) }))
     routeHooks.cinematicStart()
     return
   }
   const name = await askName(t('tierFriend'), NAME_MAX)
-  if (name === null) return
-  addFriend(name, points)
+  if (name === null || !current()) return
+  await addFriend(name, points)
 }
 
 /** Reads a file the native shell handed over by address; the same address twice is read once. */
 export async function handleSharedUrl(url: unknown): Promise<void> {
   if (typeof url !== 'string' || !url || url === lastSharedUrl) return
   lastSharedUrl = url
+  const current = beginImport()
   toast(t('toastReading'))
-  const res = await http<string>(url, { timeoutMs: SHARED_READ_MS, read: 'text' })
-  if (typeof res.data !== 'string') {
+  // The body stays a blob, which the reading thread takes over without a copy of its text.
+  const res = await http<Blob>(url, { timeoutMs: SHARED_READ_MS, read: 'blob' })
+  if (!current()) return
+  if (!(res.data instanceof Blob)) {
     toast(t('toastBadFile'))
     return
   }
   try {
-    await loadTimelineText(res.data)
+    await loadShared(res.data, current)
   } catch {
     toast(t('toastBadFile'))
   }

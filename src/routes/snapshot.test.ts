@@ -329,9 +329,10 @@ describe('the read at start', () => {
     ctl.slowOpens.push(4000)
     const restoring = restore()
     await vi.advanceTimersByTimeAsync(500)
-    await handleSharedUrl('file:///shared/a.json')
+    const sharing = handleSharedUrl('file:///shared/a.json')
     // Past the save the file asked for (800 ms later) and into the second try.
     await vi.advanceTimersByTimeAsync(3000)
+    await sharing
     expect(await restoring).toBe(true)
     expect(state.people.map((p) => [p.name, p.points.length])).toEqual([
       ['나', 1020],

@@ -193,6 +193,61 @@ describe('parseTimeline: Takeout timeline', () => {
   })
 })
 
+describe('times that no date can hold', () => {
+  // Each time gives one point at its own place, so that a time that slips through shows as a point.
+  const TIMES: [string, unknown, number | undefined][] = [
+    ['1e20 milliseconds', 1e20, undefined],
+    ['1e20 milliseconds as a text of digits', '100000000000000000000', undefined],
+    ['far before the first date', -1e20, undefined],
+    ['seconds one before the first date', -8.64e12 - 1, undefined],
+    ['one millisecond past the last date', 8.64e15 + 1, undefined],
+    ['the last date itself', 8.64e15, 8.64e15],
+    ['the first date, in seconds', -8.64e12, -8.64e15],
+    ['an ordinary date-time', T0, ms(T0)],
+  ]
+  const times = TIMES.map(([, time]) => time)
+  const place = (i: number) => ({ latitudeE7: 100_000_000 + i, longitudeE7: 100_000_000 })
+  const LAYOUTS: [string, unknown][] = [
+    ['raw records', { locations: times.map((time, i) => ({ ...place(i), timestamp: time })) }],
+    [
+      'a Takeout raw path',
+      {
+        timelineObjects: [
+          {
+            activitySegment: {
+              simplifiedRawPath: { points: times.map((time, i) => ({ ...place(i), timestamp: time })) },
+            },
+          },
+        ],
+      },
+    ],
+    [
+      'a device-export path',
+      {
+        semanticSegments: [
+          { timelinePath: times.map((time, i) => ({ point: `${10 + i * 1e-7}°, 10°`, time })) },
+          // Minutes from the start that reach past the last date.
+          {
+            startTime: T0,
+            timelinePath: [{ point: '20°, 20°', durationMinutesOffsetFromStartTime: 1.5e11 }],
+          },
+        ],
+      },
+    ],
+  ]
+
+  it.each(LAYOUTS)('%s keeps only the points at times a date can hold', (_label, doc) => {
+    const kept = TIMES.flatMap(([, , t]) => (t === undefined ? [] : [t])).sort((a, b) => a - b)
+    for (const r of [parseTimeline(JSON.stringify(doc)), parseTimeline(doc)]) {
+      expect(r.points.map((p) => p.t)).toEqual(kept)
+    }
+  })
+
+  it.each(TIMES)('parseTime of %s', (_label, time, expected) => {
+    expect(parseTime(time)).toBe(expected)
+  })
+})
+
 describe('parseTimeline: raw records and layout detection', () => {
   it('keeps the first of two records with the same time, and sorts the rest', () => {
     const r = parseTimeline(
@@ -233,6 +288,24 @@ describe('parseTimeline: raw records and layout detection', () => {
   ])('%s', (_label, doc, format) => {
     expect(parseTimeline(JSON.stringify(doc))).toMatchObject({ format })
     expect(parseTimeline(doc)).toMatchObject({ format })
+  })
+
+  it('checks the lists that hold no points, also where they nest deeper than the check follows', () => {
+    const deep = (n: number): unknown => (n === 0 ? { a: '], [' } : [deep(n - 1)])
+    const doc = {
+      locations: [{ latitudeE7: 10_000_000, longitudeE7: 10_000_000, timestamp: T0 }],
+      rawSignals: [deep(12), { a: 1.25e-7 }, deep(2), 'x'],
+    }
+    const text = JSON.stringify(doc, null, 1)
+    expect(parseTimeline(text)).toEqual(parseTimeline(doc))
+    for (const broken of [
+      text.replace('1.25e-7', '1.25e-'),
+      text.replace('"x"', '"x",'),
+      text.replace('[\n   [', '[\n   [,'),
+    ]) {
+      expect(broken).not.toBe(text)
+      expect(() => parseTimeline(broken)).toThrow(SyntaxError)
+    }
   })
 
   it('raises the JSON decoder’s own error for a text that is not JSON', () => {

@@ -3,17 +3,19 @@
  * the Semantic Location History of Google Takeout and Takeout's raw location records. Pure: reads only
  * its input.
  *
- * A text is not decoded whole. Its top level is walked here and each list in it is decoded by the
- * platform's JSON decoder a batch of elements at a time, so that the decoding runs in native code and a
- * file of hundreds of megabytes costs little beyond its own text, one batch and the points. The decoder
- * judges every character of the text; whatever the batch reader cannot take (a text that is not JSON,
- * an unexpected shape) is decoded whole instead, which raises the decoder's own error or gives a value
- * that the same readers walk. Both roads therefore give the same points.
+ * A text is not decoded whole. Its top level is walked here and each list of points in it is decoded by
+ * the platform's JSON decoder a batch of elements at a time, so that the decoding runs in native code
+ * and a file of hundreds of megabytes costs little beyond its own text, one batch and the points; a list
+ * that holds no points is only checked against the grammar, element by element. The decoder and the
+ * check judge every character of the text; whatever the batch reader cannot take (a text that is not
+ * JSON, an unexpected shape) is decoded whole instead, which raises the decoder's own error or gives a
+ * value that the same readers walk. Both roads therefore give the same points.
  */
-import { DAY_MS, HOUR_MS, MIN_MS } from '../../core/time.ts'
+import { DAY_MS, MIN_MS } from '../../core/time.ts'
 import type { LatLng } from '../../core/geo.ts'
 import { isObject } from '../../core/json.ts'
 import type { RoutePoint } from '../../core/types.ts'
+import { jsonElementsEnd } from './json-grammar.ts'
 
 /** Which layout a document was read as. */
 export type TimelineFormat = 'semantic' | 'takeout' | 'records' | 'unknown'
@@ -46,12 +48,15 @@ function isSet(v: unknown): boolean {
 const POW10 = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15]
 const MAX_FAST_DIGITS = 15
 
-/** The value of the number the last successful `decimalEnd` passed. */
-let decimal = 0
+/**
+ * The value of the number the last successful `decimalEnd` passed, in a slot of doubles: a module
+ * variable would box every value it is given.
+ */
+const passed = new Float64Array(1)
 
 /**
  * End of the decimal number at i (optional minus, digits, optional point and digits), or -1; its value
- * is left in `decimal`. Numbers of up to 15 digits are computed as they are passed (an integer below
+ * is left in `passed`. Numbers of up to 15 digits are computed as they are passed (an integer below
  * 2^53 divided by an exact power of ten: the correctly rounded value); longer ones go through the
  * platform's conversion.
  */
@@ -81,10 +86,10 @@ function decimalEnd(s: string, i: number): number {
       } while (c >= 48 && c <= 57)
     }
   }
-  if (digits > MAX_FAST_DIGITS) decimal = Number(s.slice(i, k))
+  if (digits > MAX_FAST_DIGITS) passed[0] = Number(s.slice(i, k))
   else {
     const v = frac > 0 ? int / (POW10[frac] as number) : int
-    decimal = neg ? -v : v
+    passed[0] = neg ? -v : v
   }
   return k
 }
@@ -145,11 +150,11 @@ function geoPair(s: string): boolean | null {
   for (let at = s.indexOf(GEO_PREFIX); at >= 0; at = s.indexOf(GEO_PREFIX, at + 1)) {
     const ae = decimalEnd(s, skipSpace(s, at + GEO_PREFIX.length))
     if (ae < 0) continue
-    const lat = decimal
+    const lat = passed[0] as number
     const k = skipSpace(s, ae)
     if (s.charCodeAt(k) !== 44) continue
     if (decimalEnd(s, skipSpace(s, k + 1)) < 0) continue
-    return validPair(lat, decimal)
+    return validPair(lat, passed[0])
   }
   return null
 }
@@ -158,13 +163,13 @@ function geoPair(s: string): boolean | null {
 function plainPair(s: string): boolean {
   const ae = decimalEnd(s, skipSpace(s, 0))
   if (ae < 0) return false
-  const lat = decimal
+  const lat = passed[0] as number
   const k = skipSpace(s, s.charCodeAt(ae) === DEGREE_SIGN ? ae + 1 : ae)
   if (s.charCodeAt(k) !== 44) return false
   const be = decimalEnd(s, skipSpace(s, k + 1))
   if (be < 0) return false
   if (skipSpace(s, s.charCodeAt(be) === DEGREE_SIGN ? be + 1 : be) !== s.length) return false
-  return validPair(lat, decimal)
+  return validPair(lat, passed[0])
 }
 
 /**
@@ -214,6 +219,13 @@ function readPosition(value: unknown): boolean {
 
 /** Numbers above this are milliseconds; this and below are seconds. */
 const MS_THRESHOLD = 1e12
+/** The furthest a date reaches from the epoch, either way (100,000,000 days): later times are no dates. */
+const MAX_DATE_MS = 8.64e15
+
+/** Whether a number of epoch milliseconds is a time a date can hold. */
+function isDateTime(ms: number): boolean {
+  return Math.abs(ms) <= MAX_DATE_MS
+}
 
 function allDigits(s: string): boolean {
   if (s.length === 0) return false
@@ -221,12 +233,13 @@ function allDigits(s: string): boolean {
   return true
 }
 
-/** Two digits at i as a number, or -1. */
+/** Two digits at i as a number; far below zero when they are not two digits, even times 100. */
 function twoDigits(s: string, i: number): number {
   const a = s.charCodeAt(i) - 48
   const b = s.charCodeAt(i + 1) - 48
-  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1
+  return a >>> 0 <= 9 && b >>> 0 <= 9 ? a * 10 + b : NOT_DIGITS
 }
+const NOT_DIGITS = -10_000
 
 function daysInMonth(y: number, m: number): number {
   if (m === 2) return y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0) ? 29 : 28
@@ -251,46 +264,47 @@ let lastDays = 0
  * the text has another form or an out-of-range field, so that the platform's reader decides.
  */
 function isoFast(s: string): number {
-  if (s.length < 20 || s.charCodeAt(4) !== 45 || s.charCodeAt(7) !== 45 || s.charCodeAt(10) !== 84) return NaN
+  const n = s.length
+  if (n < 20 || s.charCodeAt(4) !== 45 || s.charCodeAt(7) !== 45 || s.charCodeAt(10) !== 84) return NaN
   if (s.charCodeAt(13) !== 58 || s.charCodeAt(16) !== 58) return NaN
-  const y1 = twoDigits(s, 0)
-  const y2 = twoDigits(s, 2)
+  const y = twoDigits(s, 0) * 100 + twoDigits(s, 2)
   const mo = twoDigits(s, 5)
   const d = twoDigits(s, 8)
-  const h = twoDigits(s, 11)
-  const mi = twoDigits(s, 14)
-  const sec = twoDigits(s, 17)
-  if (y1 < 0 || y2 < 0 || mo < 1 || mo > 12 || d < 1 || h < 0 || h > 23 || mi < 0 || mi > 59) return NaN
-  if (sec < 0 || sec > 59) return NaN
-  const date = (y1 * 100 + y2) * 10_000 + mo * 100 + d
+  if (y < 0 || mo < 1 || d < 1) return NaN
+  const date = y * 10_000 + mo * 100 + d
   if (date !== lastDate) {
-    const y = y1 * 100 + y2
-    if (d > daysInMonth(y, mo)) return NaN
+    if (mo > 12 || d > daysInMonth(y, mo)) return NaN
     lastDate = date
     lastDays = daysFromCivil(y, mo, d)
   }
+  const h = twoDigits(s, 11)
+  const mi = twoDigits(s, 14)
+  const sec = twoDigits(s, 17)
+  if (h < 0 || h > 23 || mi < 0 || mi > 59 || sec < 0 || sec > 59) return NaN
   let k = 19
   let ms = 0
   if (s.charCodeAt(k) === 46) {
     k++
-    const f0 = k
     while (isDigit(s.charCodeAt(k))) {
-      if (k - f0 < 3) ms = ms * 10 + (s.charCodeAt(k) - 48)
+      // Digits past the milliseconds are dropped, as the platform's reader drops them.
+      if (k < 23) ms = ms * 10 + (s.charCodeAt(k) - 48)
       k++
     }
-    if (k === f0) return NaN
-    for (let n = k - f0; n < 3; n++) ms *= 10
+    if (k === 20) return NaN
+    if (k < 23) ms *= k === 21 ? 100 : 10
   }
   let offset = 0
   const z = s.charCodeAt(k)
-  if (z === 90 && k + 1 === s.length) offset = 0
-  else if ((z === 43 || z === 45) && k + 6 === s.length && s.charCodeAt(k + 3) === 58) {
+  if (z === 90) {
+    if (k + 1 !== n) return NaN
+  } else if ((z === 43 || z === 45) && k + 6 === n && s.charCodeAt(k + 3) === 58) {
     const oh = twoDigits(s, k + 1)
     const om = twoDigits(s, k + 4)
     if (oh < 0 || oh > 23 || om < 0 || om > 59) return NaN
-    offset = (z === 45 ? -1 : 1) * (oh * HOUR_MS + om * MIN_MS)
+    offset = (oh * 60 + om) * MIN_MS
+    if (z === 45) offset = -offset
   } else return NaN
-  return lastDays * DAY_MS + h * HOUR_MS + mi * MIN_MS + sec * 1000 + ms - offset
+  return lastDays * DAY_MS + ((h * 60 + mi) * 60 + sec) * 1000 + ms - offset
 }
 
 /** Whether a text begins like an ISO 8601 date: YYYY-MM, or an expanded year ±YYYYYY-. */
@@ -307,22 +321,24 @@ function looksIsoDate(s: string): boolean {
 /**
  * The time a value gives, in epoch milliseconds: a number (or a text of digits) above 10^12 as
  * milliseconds, otherwise as seconds; another text as an ISO 8601 date-time (a date-time without offset
- * in the device's zone, a date alone at midnight UTC). Nothing for anything else.
+ * in the device's zone, a date alone at midnight UTC). Nothing for anything else, nor for a time beyond
+ * what a date can hold.
  */
 export function parseTime(value: unknown): number | undefined {
   let ms: number
   if (typeof value === 'number') ms = value > MS_THRESHOLD ? value : value * 1000
   else if (typeof value === 'string') {
-    if (allDigits(value)) {
-      decimalEnd(value, 0)
-      const n = decimal
-      ms = n > MS_THRESHOLD ? n : n * 1000
-    } else {
-      ms = isoFast(value)
-      if (Number.isNaN(ms) && looksIsoDate(value)) ms = Date.parse(value)
+    // The exports' own form first: it is what nearly every time is written in.
+    ms = isoFast(value)
+    if (Number.isNaN(ms)) {
+      if (allDigits(value)) {
+        decimalEnd(value, 0)
+        const n = passed[0] as number
+        ms = n > MS_THRESHOLD ? n : n * 1000
+      } else if (looksIsoDate(value)) ms = Date.parse(value)
     }
   } else return undefined
-  return Number.isFinite(ms) ? ms : undefined
+  return isDateTime(ms) ? ms : undefined
 }
 
 /** A minute offset given as a number or as the text of a decimal number. */
@@ -330,7 +346,7 @@ function minutesOf(v: unknown): number {
   if (typeof v === 'number') return v
   if (typeof v !== 'string') return NaN
   const e = decimalEnd(v, skipSpace(v, 0))
-  return e >= 0 && skipSpace(v, e) === v.length ? decimal : NaN
+  return e >= 0 && skipSpace(v, e) === v.length ? (passed[0] as number) : NaN
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -353,9 +369,9 @@ function pointBuffer(): PointBuffer {
   return { data: new Float64Array(INITIAL_BUFFER), size: 0 }
 }
 
-/** Adds a point at time t at the position last found, when t is a time. */
+/** Adds a point at time t at the position last found, when t is a time a date can hold. */
 function pushFound(out: PointBuffer, t: number | undefined): void {
-  if (t === undefined || !Number.isFinite(t)) return
+  if (t === undefined || !isDateTime(t)) return
   let data = out.data
   const n = out.size
   if (n + 3 > data.length) {
@@ -476,15 +492,19 @@ function finish(buffer: PointBuffer): RoutePoint[] {
       break
     }
   }
-  const points: RoutePoint[] = []
+  // Made at their full length at once: a list grown point by point is copied as it grows, and by every
+  // collection of young objects on the way.
+  const points = new Array<RoutePoint>(n / 3)
+  let w = 0
   for (let i = 0; i < n; i += 3) {
     const t = data[i] as number
     if (sorted && i > 0 && t === data[i - 3]) continue
-    points.push({ t, lat: data[i + 1] as number, lng: data[i + 2] as number })
+    points[w++] = { t, lat: data[i + 1] as number, lng: data[i + 2] as number }
   }
+  points.length = w
   if (sorted) return points
   points.sort((a, b) => a.t - b.t)
-  let w = 0
+  w = 0
   for (let i = 0; i < points.length; i++) {
     const p = points[i] as RoutePoint
     if (w > 0 && (points[w - 1] as RoutePoint).t === p.t) continue
@@ -614,6 +634,24 @@ function valueEnd(s: string, i: number): number {
   return tokenEnd(BARE_TOKEN, s, i)
 }
 
+/** Told how far a text has been read, in characters, and how many points were found in it so far. */
+export type ParseProgress = (chars: number, points: number) => void
+
+/** Characters read between two reports of progress, at least. */
+const PROGRESS_CHARS = 1 << 20
+
+/** The listener of the reading under way, where its next report is due, and the points it is adding to. */
+let progress: ParseProgress | null = null
+let progressDue = 0
+let progressPoints: PointBuffer | null = null
+
+/** Tells the listener, when its report is due, that the text has been read up to `chars`. */
+function reportProgress(chars: number): void {
+  if (progress === null || chars < progressDue) return
+  progressDue = chars + PROGRESS_CHARS
+  progress(chars, progressPoints === null ? 0 : progressPoints.size / 3)
+}
+
 /** Longest stretch of white space, and of the next element's first key, that a seam takes in. */
 const SEAM_REACH = 64
 /** Seams that failed (did not decode, or no longer occur), after which a list is cut by counting alone. */
@@ -663,6 +701,27 @@ function learnSeam(cut: Cutter, s: string, end: number, next: number): void {
   cut.seamAt = -1
 }
 
+/** The index after the list that `nextElement` last found closed. */
+let listEnd = 0
+
+/**
+ * Where a list goes on after an element (or a batch of them) that ends at `end`: the index of the next
+ * element, or -1 where the list closes there, the index after it then left in `listEnd`. Only white
+ * space and one comma may stand between two elements.
+ */
+function nextElement(s: string, end: number): number {
+  const k = jsonSpace(s, end)
+  const c = s.charCodeAt(k)
+  if (c === CLOSE_BRACKET) {
+    listEnd = k + 1
+    return -1
+  }
+  if (c !== COMMA) throw REFUSED
+  const next = jsonSpace(s, k + 1)
+  reportProgress(next)
+  return next
+}
+
 /**
  * Decodes the list that opens at `open` a batch of elements at a time and hands each element to `each`
  * in order; returns the index after the list. Every batch must decode as a non-empty run of elements
@@ -690,6 +749,7 @@ function readListInBatches(s: string, open: number, each: (v: unknown) => void):
         if (batch !== null) {
           for (const v of batch) each(v)
           from = cut.seamAt + cut.seamNext
+          reportProgress(from)
           continue
         }
         cut.seam = ''
@@ -700,17 +760,29 @@ function readListInBatches(s: string, open: number, each: (v: unknown) => void):
     const batch = JSON.parse('[' + s.slice(from, end) + ']') as readonly unknown[]
     if (batch.length === 0 && !first) throw REFUSED
     for (const v of batch) each(v)
-    const k = jsonSpace(s, end)
-    const c = s.charCodeAt(k)
-    if (c === CLOSE_BRACKET) return k + 1
-    if (c !== COMMA) throw REFUSED
-    from = jsonSpace(s, k + 1)
+    from = nextElement(s, end)
+    if (from < 0) return listEnd
     if (cut.seam === '' && cut.failures < SEAM_FAILURES && from < s.length) learnSeam(cut, s, end, from)
   }
 }
 
-/** For the lists that hold no points, which are decoded only to be checked. */
-function ignore(): void {}
+/**
+ * A list that holds no points, which is only checked: its elements against the grammar, and each one
+ * the check does not take decoded instead. Returns the index after the list.
+ */
+function checkList(s: string, open: number): number {
+  let i = jsonSpace(s, open + 1)
+  if (s.charCodeAt(i) === CLOSE_BRACKET) return i + 1
+  for (;;) {
+    const stop = jsonElementsEnd(s, i)
+    reportProgress(stop)
+    if (stop > i && s.charCodeAt(stop) === CLOSE_BRACKET) return stop + 1
+    const end = valueEnd(s, stop)
+    JSON.parse(s.slice(stop, end))
+    i = nextElement(s, end)
+    if (i < 0) return listEnd
+  }
+}
 
 /** The top object: its members in turn, the entries of the three lists turned into points as they come. */
 function readRootObject(s: string, open: number): ParsedTimeline {
@@ -729,10 +801,11 @@ function readRootObject(s: string, open: number): ParsedTimeline {
       const list = ROOT_LISTS.find((l) => l.key === key)
       if (s.charCodeAt(i) === OPEN_BRACKET && list) {
         const out = pointBuffer()
+        progressPoints = out
         i = readListInBatches(s, i, (v) => list.read(v, out))
         lists.set(key, out)
       } else if (s.charCodeAt(i) === OPEN_BRACKET) {
-        i = readListInBatches(s, i, ignore)
+        i = checkList(s, i)
       } else {
         const end = valueEnd(s, i)
         JSON.parse(s.slice(i, end))
@@ -759,6 +832,7 @@ function readRootObject(s: string, open: number): ParsedTimeline {
 /** A top-level list: segments when its first element is one, otherwise only checked. */
 function readRootList(s: string, open: number): ParsedTimeline {
   const out = pointBuffer()
+  progressPoints = out
   let count = 0
   let segments = false
   const end = readListInBatches(s, open, (v) => {
@@ -784,16 +858,22 @@ function fromText(text: string): ParsedTimeline {
 /**
  * Reads a location-history export, given as text or as an already decoded value, into its points and
  * layout. A text that is not JSON raises the JSON decoder's error; a document in none of the layouts
- * gives "unknown" with no points; broken entries are skipped one by one.
+ * gives "unknown" with no points; broken entries are skipped one by one. `onProgress`, when given, is
+ * told from time to time how far a text has been read.
  */
-export function parseTimeline(input: unknown): ParsedTimeline {
+export function parseTimeline(input: unknown, onProgress?: ParseProgress): ParsedTimeline {
   if (typeof input !== 'string') return fromValue(input)
+  progress = onProgress ?? null
+  progressDue = 0
   try {
     return fromText(input)
   } catch (e) {
     // Whatever the batch reader could not take, the decoder reads whole: it raises its own error for a
     // text that is not JSON, and gives the same points as the batches would for one that is.
     if (!(e instanceof ScanRefused) && !(e instanceof SyntaxError) && !(e instanceof RangeError)) throw e
+  } finally {
+    progress = null
+    progressPoints = null
   }
   return fromValue(JSON.parse(input))
 }

@@ -1,0 +1,87 @@
+/**
+ * One reading of a location-history file, as it runs away from the page: the file's text is read,
+ * parsed with progress told as it goes, and the points are handed back as one flat list of numbers,
+ * which moves between threads without being copied. The page and the reader speak only through the
+ * messages below, so that the same reading can also run in place where there is no second thread.
+ */
+import type { RoutePoint } from '../../core/types.ts'
+import { parseTimeline, type TimelineFormat } from './parser.ts'
+
+/** What a file is read from: its text, or something that gives it (a picked file, a fetched body). */
+export type TimelineSource = string | { text(): Promise<string> }
+
+/** Why a reading gave no points: no JSON, a file that could not be read, or not memory enough. */
+export type TimelineFailure = 'notJson' | 'unreadable' | 'memory'
+
+/**
+ * A message of a reading: `reading` once it has begun, `progress` as it goes (the share of the text
+ * read, 0 to 1, and the points found so far), then `done` with the points, each as time, latitude and
+ * longitude in turn in `flat`, or `failed`.
+ */
+export type TimelineMessage =
+  | { kind: 'reading' }
+  | { kind: 'progress'; share: number; points: number }
+  | { kind: 'done'; format: TimelineFormat; flat: Float64Array }
+  | { kind: 'failed'; reason: TimelineFailure }
+
+/** Hands a message on, with the buffers that move along with it instead of being copied. */
+export type TimelinePost = (message: TimelineMessage, transfer: ArrayBuffer[]) => void
+
+/** Progress is told at most once for each such share of the text. */
+const PROGRESS_STEP = 0.01
+
+/** The points as one flat list: time, latitude and longitude of each in turn. */
+export function flattenPoints(points: readonly RoutePoint[]): Float64Array<ArrayBuffer> {
+  const flat = new Float64Array(points.length * 3)
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i] as RoutePoint
+    flat[3 * i] = p.t
+    flat[3 * i + 1] = p.lat
+    flat[3 * i + 2] = p.lng
+  }
+  return flat
+}
+
+/** The points `from` (inclusive) to `to` (exclusive) of a flat list, written into `out` at their places. */
+export function unflattenPoints(flat: Float64Array, out: RoutePoint[], from: number, to: number): void {
+  for (let i = from; i < to; i++) {
+    out[i] = { t: flat[3 * i] as number, lat: flat[3 * i + 1] as number, lng: flat[3 * i + 2] as number }
+  }
+}
+
+/**
+ * Why a reading failed, from what it raised. The platform raises a range error where a string, a list
+ * or a buffer cannot be made that large; a stack overflow (a document nested absurdly deep) is a file
+ * that cannot be read instead.
+ */
+export function failureOf(e: unknown): TimelineFailure {
+  if (e instanceof SyntaxError) return 'notJson'
+  if (e instanceof RangeError && !/stack/i.test(e.message)) return 'memory'
+  return 'unreadable'
+}
+
+/** Reads the source's text and parses it, telling each step through `post`. Never raises. */
+export async function runTimelineJob(source: TimelineSource, post: TimelinePost): Promise<void> {
+  post({ kind: 'reading' }, [])
+  let text: string
+  try {
+    text = typeof source === 'string' ? source : await source.text()
+  } catch (e) {
+    post({ kind: 'failed', reason: e instanceof RangeError ? 'memory' : 'unreadable' }, [])
+    return
+  }
+  let nextShare = PROGRESS_STEP
+  const length = Math.max(1, text.length)
+  try {
+    const parsed = parseTimeline(text, (chars, points) => {
+      const share = chars / length
+      if (share < nextShare) return
+      nextShare = share + PROGRESS_STEP
+      post({ kind: 'progress', share, points }, [])
+    })
+    const flat = flattenPoints(parsed.points)
+    post({ kind: 'done', format: parsed.format, flat }, [flat.buffer])
+  } catch (e) {
+    post({ kind: 'failed', reason: failureOf(e) }, [])
+  }
+}
