@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { haversineM } from '../../core/geo.ts'
-import { computeTogether, recordedDurationMs, trackStats } from './overlap.ts'
+import { computeTogether, coversAtLeast, recordedDurationMs, trackStats } from './overlap.ts'
 import type { RoutePoint } from '../../core/types.ts'
 
 const MIN = 60_000
@@ -63,8 +63,22 @@ describe('recordedDurationMs', () => {
       [pt(at(9), 37, 127), pt(at(10), 91, 127), pt(at(11), 37, 127)],
       0,
     ],
+    [
+      'imported times that run back are counted once',
+      [pt(at(9), 37, 127), pt(at(10), 37, 127), pt(at(9, 30), 37, 127), pt(at(11), 37, 127)],
+      2 * HOUR,
+    ],
   ])('%s', (_label, pts, ms) => {
     expect(recordedDurationMs(pts)).toBe(ms)
+    expect([coversAtLeast(pts, ms), coversAtLeast(pts, ms + 1)]).toEqual([true, false])
+  })
+  it('settles a long history by its beginning, or else by all of it', () => {
+    const lone = Array.from({ length: 3000 }, (_, i) => pt(at(0, i * 30), 37, 127, true))
+    const late = [...lone, ...Array.from({ length: 20 }, (_, i) => pt(at(1600 + i / 60), 37, 127, true))]
+    expect([coversAtLeast(late, 19 * MIN), coversAtLeast(late, 19 * MIN + 1)]).toEqual([true, false])
+    const early = [...late.slice(-20), ...lone.map((p) => ({ ...p, t: p.t + 2000 * HOUR }))]
+    expect(coversAtLeast(early, 10 * MIN)).toBe(true)
+    expect(recordedDurationMs(early)).toBe(19 * MIN)
   })
   it('gives 0 for what is not a list', () => {
     expect(recordedDurationMs(null)).toBe(0)

@@ -66,19 +66,26 @@ function validForDuration(p: RoutePoint | null | undefined): p is RoutePoint {
   )
 }
 
+/** Spans of time as two lists, their starts and their ends. */
+interface Spans {
+  starts: number[]
+  ends: number[]
+}
+
 /**
- * How much time a track really covers (ms): imported points cover the time between them whatever its
- * length (two end points describe a whole visit), recorded points only across short steps, and time
- * covered by both counts once.
+ * Walks the first `limit` points and hands every span that they cover to `take`, chain by chain
+ * (imported history and recorded points), in list order.
  */
-export function recordedDurationMs(points: unknown, opts: DurationOptions = {}): number {
-  if (!Array.isArray(points)) return 0
-  const maxGap = opts.maxGapMs ?? DEFAULT_RECORDED_GAP_MS
-  const starts: number[] = []
-  const ends: number[] = []
+function walkSpans(
+  points: readonly (RoutePoint | null | undefined)[],
+  limit: number,
+  maxGap: number,
+  take: (live: boolean, start: number, end: number) => void,
+): void {
   let prevLive: RoutePoint | null = null
   let prevHistory: RoutePoint | null = null
-  for (const raw of points as readonly (RoutePoint | null | undefined)[]) {
+  for (let i = 0; i < limit; i++) {
+    const raw = points[i]
     const live = !!raw && raw.source === 'live'
     if (!validForDuration(raw)) {
       if (live) prevLive = null
@@ -86,20 +93,47 @@ export function recordedDurationMs(points: unknown, opts: DurationOptions = {}):
       continue
     }
     const prev = live ? prevLive : prevHistory
-    if (prev && raw.t > prev.t && (!live || raw.t - prev.t <= maxGap)) {
-      starts.push(prev.t)
-      ends.push(raw.t)
-    }
+    if (prev && raw.t > prev.t && (!live || raw.t - prev.t <= maxGap)) take(live, prev.t, raw.t)
     if (live) prevLive = raw
     else prevHistory = raw
   }
-  const order = starts.map((_, i) => i).sort((a, b) => (starts[a] as number) - (starts[b] as number))
+}
+
+/**
+ * The union of spans that come in order of their starts, as disjoint spans in order; spans that touch
+ * join. `inOrder` turns false when a start comes before the one before it.
+ */
+interface SpanUnion extends Spans {
+  lastStart: number
+  inOrder: boolean
+}
+
+function spanUnion(): SpanUnion {
+  return { starts: [], ends: [], lastStart: -Infinity, inOrder: true }
+}
+
+function addSpan(u: SpanUnion, start: number, end: number): void {
+  if (start < u.lastStart) u.inOrder = false
+  u.lastStart = start
+  const n = u.starts.length
+  if (n === 0 || start > (u.ends[n - 1] as number)) {
+    u.starts.push(start)
+    u.ends.push(end)
+  } else if (end > (u.ends[n - 1] as number)) u.ends[n - 1] = end
+}
+
+/** The length of the union of two lists of spans, each in order of their starts. */
+function unionLength(a: Spans, b: Spans): number {
   let total = 0
   let curStart = NaN
   let curEnd = NaN
-  for (const k of order) {
-    const s = starts[k] as number
-    const e = ends[k] as number
+  let i = 0
+  let j = 0
+  while (i < a.starts.length || j < b.starts.length) {
+    const fromA =
+      j >= b.starts.length || (i < a.starts.length && (a.starts[i] as number) <= (b.starts[j] as number))
+    const s = (fromA ? a.starts[i] : b.starts[j]) as number
+    const e = (fromA ? a.ends[i++] : b.ends[j++]) as number
     if (Number.isNaN(curStart) || s > curEnd) {
       if (!Number.isNaN(curStart)) total += curEnd - curStart
       curStart = s
@@ -108,6 +142,63 @@ export function recordedDurationMs(points: unknown, opts: DurationOptions = {}):
   }
   if (!Number.isNaN(curStart)) total += curEnd - curStart
   return total
+}
+
+/**
+ * The time the first `limit` points cover. In a list in time order each chain's spans come in order,
+ * so they join as they come; otherwise every span is sorted by its start first.
+ */
+function durationOf(
+  points: readonly (RoutePoint | null | undefined)[],
+  limit: number,
+  maxGap: number,
+): number {
+  const history = spanUnion()
+  const live = spanUnion()
+  walkSpans(points, limit, maxGap, (isLive, s, e) => addSpan(isLive ? live : history, s, e))
+  if (history.inOrder && live.inOrder) return unionLength(history, live)
+  const all: Spans = { starts: [], ends: [] }
+  walkSpans(points, limit, maxGap, (_, s, e) => {
+    all.starts.push(s)
+    all.ends.push(e)
+  })
+  const order = all.starts
+    .map((_, i) => i)
+    .sort((x, y) => (all.starts[x] as number) - (all.starts[y] as number))
+  const sorted = {
+    starts: order.map((i) => all.starts[i] as number),
+    ends: order.map((i) => all.ends[i] as number),
+  }
+  return unionLength(sorted, { starts: [], ends: [] })
+}
+
+/**
+ * How much time a track really covers (ms): imported points cover the time between them whatever its
+ * length (two end points describe a whole visit), recorded points only across short steps, and time
+ * covered by both counts once.
+ */
+export function recordedDurationMs(points: unknown, opts: DurationOptions = {}): number {
+  if (!Array.isArray(points)) return 0
+  return durationOf(points, points.length, opts.maxGapMs ?? DEFAULT_RECORDED_GAP_MS)
+}
+
+/** The first points looked at, and the growth of the look, when a track may cover a time early. */
+const FIRST_LOOK = 1024
+const LOOK_GROWTH = 8
+/** Far above the rounding of any sum of times. */
+const SURE_SHARE = 1 + 1e-9
+
+/**
+ * Whether `recordedDurationMs(points)` is at least `ms`. The first points of a track cover no more time
+ * than all of them, so a long history is settled by its beginning as soon as that surely covers it.
+ */
+export function coversAtLeast(points: unknown, ms: number, opts: DurationOptions = {}): boolean {
+  if (!Array.isArray(points)) return 0 >= ms
+  const maxGap = opts.maxGapMs ?? DEFAULT_RECORDED_GAP_MS
+  for (let look = FIRST_LOOK; look < points.length; look *= LOOK_GROWTH) {
+    if (durationOf(points, look, maxGap) >= ms * SURE_SHARE) return true
+  }
+  return durationOf(points, points.length, maxGap) >= ms
 }
 
 // ---------------------------------------------------------------------------------------------------
