@@ -18,7 +18,8 @@ export interface TimedPoint extends LatLng {
   t: number
 }
 
-const RAD = Math.PI / 180
+/** Radians in a degree. */
+export const RAD = Math.PI / 180
 
 /**
  * Great-circle distance in metres between two positions in degrees, on the mean Earth sphere unless

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { haversineM } from '../../core/geo.ts'
-import { computeTogether, coversAtLeast, recordedDurationMs, trackStats } from './overlap.ts'
+import {
+  computeTogether,
+  coversAtLeast,
+  myTrackMetres,
+  myTrackStats,
+  recordedDurationMs,
+  trackMetres,
+  trackStats,
+} from './overlap.ts'
 import type { RoutePoint } from '../../core/types.ts'
 
 const MIN = 60_000
@@ -34,6 +42,23 @@ describe('trackStats', () => {
     expect(trackStats([pt(at(14, 30), 37, 127), pt(at(15, 30), 37, 127)]).days).toBe(2)
     expect(trackStats([pt(at(23, 30), 37, 127), pt(at(24, 30), 37, 127)]).days).toBe(1)
     expect(trackStats([])).toEqual({ distM: 0, days: 0, startT: null, endT: null })
+  })
+})
+
+describe('my route kept walk', () => {
+  it('gives the statistics and metres of a fresh walk as my list grows, and none once it changed', () => {
+    const mine = minuteTrack(600, 700, 37.5, 127, 0.0003)
+    mine.splice(40, 0, pt(DAY0 + 639.5 * MIN, 37.6, 127))
+    expect(myTrackStats(mine)).toEqual(trackStats(mine))
+    for (let m = 701; m <= 760; m += 7) mine.push(pt(DAY0 + m * MIN, 37.5, 127 + m * 0.0001, true))
+    mine.push(pt(at(30), 37.5, 127))
+    expect(myTrackStats(mine)).toEqual(trackStats(mine))
+    expect(myTrackMetres(mine)).toEqual(trackMetres(mine))
+    expect(myTrackMetres(mine)!.m.at(-1)).toBe(trackStats(mine).distM)
+    mine.splice(10, 0, pt(DAY0 + 609.5 * MIN, 38, 127))
+    expect(myTrackMetres(mine)).toBeNull()
+    expect(myTrackStats(mine)).toEqual(trackStats(mine))
+    expect(myTrackMetres([...mine])).toBeNull()
   })
 })
 

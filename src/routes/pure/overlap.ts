@@ -2,11 +2,18 @@
  * The overlap engine: the statistics of a track, the time a track really covers, and the moments two
  * people spent together. Pure: reads only its arguments and never changes the lists it is given.
  */
-import { EARTH_R, arcFromCos, haversineM, positionAt, type CursorState, type LatLng } from '../../core/geo.ts'
+import {
+  EARTH_R,
+  RAD,
+  arcFromCos,
+  haversineM,
+  positionAt,
+  type CursorState,
+  type LatLng,
+} from '../../core/geo.ts'
 import { DAY_MS, HOUR_MS, MIN_MS, kstDateKey, kstDayNumber } from '../../core/time.ts'
 import type { RoutePoint, TogetherSession, TogetherSummary, TrackStats } from '../../core/types.ts'
-
-const RAD = Math.PI / 180
+import { closedBox, growBox, openBox, type RouteBounds } from './route-camera.ts'
 
 // ---------------------------------------------------------------------------------------------------
 // Statistics
@@ -19,31 +26,154 @@ export interface StatsOptions {
 
 const DEFAULT_TELEPORT_GAP_MS = 20 * MIN_MS
 
-/** Distance, KST days, first and last time of a track. */
-export function trackStats(points: readonly RoutePoint[], opts: StatsOptions = {}): TrackStats {
-  const gap = opts.teleportGapMs ?? DEFAULT_TELEPORT_GAP_MS
+/** The time of each point of a track, the metres travelled up to it, and the box of the usable points. */
+export interface TrackMetres {
+  t: Float64Array
+  m: Float64Array
+  box: RouteBounds | null
+}
+
+/**
+ * A walk along a track's points as far as it has gone: the metres and the KST days so far, the last
+ * point and what the next step needs of it, and, when the walk keeps them, the box so far and the time
+ * of each point with the metres up to it, in lists that may be longer than the walk.
+ */
+interface TrackWalk {
+  gap: number
+  count: number
+  last: RoutePoint | undefined
+  distM: number
+  days: Set<number>
+  lastDay: number
+  box: RouteBounds | null
+  prevPhi: number
+  prevCos: number
+  t: Float64Array | null
+  m: Float64Array | null
+}
+
+function startWalk(gap: number, keep: boolean): TrackWalk {
+  return {
+    gap,
+    count: 0,
+    last: undefined,
+    distM: 0,
+    days: new Set(),
+    lastDay: NaN,
+    box: keep ? openBox() : null,
+    prevPhi: 0,
+    prevCos: 1,
+    t: keep ? new Float64Array(0) : null,
+    m: keep ? new Float64Array(0) : null,
+  }
+}
+
+/** The lists of a keeping walk with room for n points (half as much again once a list grows). */
+function roomFor(w: TrackWalk, n: number): { t: Float64Array; m: Float64Array } | null {
+  if (!w.t || !w.m) return null
+  if (w.t.length < n) {
+    const size = w.count === 0 ? n : Math.max(n, Math.ceil(w.t.length * 1.5))
+    const t = new Float64Array(size)
+    const m = new Float64Array(size)
+    t.set(w.t.subarray(0, w.count))
+    m.set(w.m.subarray(0, w.count))
+    w.t = t
+    w.m = m
+  }
+  return { t: w.t, m: w.m }
+}
+
+/**
+ * Walks on to the end of `points`. A step adds its metres when it takes at most the walk's gap; each
+ * latitude's cosine is worked out once for the two steps it ends and begins, so the metres are the very
+ * haversine's.
+ */
+function walkOn(w: TrackWalk, points: readonly RoutePoint[]): void {
   const n = points.length
-  if (n === 0) return { distM: 0, days: 0, startT: null, endT: null }
-  const days = new Set<number>()
-  let lastDay = NaN
-  let distM = 0
-  let prev: RoutePoint | undefined
-  for (let i = 0; i < n; i++) {
+  const lists = roomFor(w, n)
+  let { distM, lastDay, prevPhi, prevCos, last } = w
+  for (let i = w.count; i < n; i++) {
     const p = points[i] as RoutePoint
     const day = kstDayNumber(p.t)
     if (day !== lastDay) {
-      days.add(day)
+      w.days.add(day)
       lastDay = day
     }
-    if (prev && p.t - prev.t <= gap) distM += haversineM(prev, p)
-    prev = p
+    const phi = p.lat * RAD
+    const cos = Math.cos(phi)
+    if (last && p.t - last.t <= w.gap)
+      distM += arcFromCos(prevPhi, prevCos, phi, cos, (p.lng - last.lng) * RAD)
+    if (lists) {
+      lists.t[i] = p.t
+      lists.m[i] = distM
+    }
+    if (w.box) growBox(w.box, p.lat, p.lng)
+    prevPhi = phi
+    prevCos = cos
+    last = p
   }
+  Object.assign(w, { count: n, distM, lastDay, prevPhi, prevCos, last })
+}
+
+function statsOf(w: TrackWalk, points: readonly RoutePoint[]): TrackStats {
+  const n = points.length
+  if (n === 0) return { distM: 0, days: 0, startT: null, endT: null }
   return {
-    distM,
-    days: days.size,
+    distM: w.distM,
+    days: w.days.size,
     startT: (points[0] as RoutePoint).t,
     endT: (points[n - 1] as RoutePoint).t,
   }
+}
+
+/** Distance, KST days, first and last time of a track. */
+export function trackStats(points: readonly RoutePoint[], opts: StatsOptions = {}): TrackStats {
+  const w = startWalk(opts.teleportGapMs ?? DEFAULT_TELEPORT_GAP_MS, false)
+  walkOn(w, points)
+  return statsOf(w, points)
+}
+
+/** The time of each point, the metres travelled up to it (as `trackStats` counts them) and the box. */
+export function trackMetres(points: readonly RoutePoint[]): TrackMetres {
+  const w = startWalk(DEFAULT_TELEPORT_GAP_MS, true)
+  walkOn(w, points)
+  return metresOf(w)
+}
+
+function metresOf(w: TrackWalk): TrackMetres {
+  return {
+    t: (w.t as Float64Array).subarray(0, w.count),
+    m: (w.m as Float64Array).subarray(0, w.count),
+    box: w.box && closedBox({ ...w.box }),
+  }
+}
+
+/**
+ * The walks of my own route's lists: the replay's card reads the metres up to every point of my route,
+ * and the statistics walk them anyway, so they are kept; a list that grew at its end (recorded fixes)
+ * is walked on from where it stopped.
+ */
+const myWalks = new WeakMap<readonly RoutePoint[], TrackWalk>()
+
+function walkKept(w: TrackWalk | undefined, points: readonly RoutePoint[]): boolean {
+  return !!w && w.count <= points.length && (w.count === 0 || points[w.count - 1] === w.last)
+}
+
+/** `trackStats` of my own route, keeping its walk for `myTrackMetres`. */
+export function myTrackStats(points: readonly RoutePoint[]): TrackStats {
+  let w = myWalks.get(points)
+  if (!w || !walkKept(w, points)) {
+    w = startWalk(DEFAULT_TELEPORT_GAP_MS, true)
+    myWalks.set(points, w)
+  }
+  walkOn(w, points)
+  return statsOf(w, points)
+}
+
+/** `trackMetres` of my own route as its statistics left them, or null when they no longer fit the list. */
+export function myTrackMetres(points: readonly RoutePoint[]): TrackMetres | null {
+  const w = myWalks.get(points)
+  return w && walkKept(w, points) && w.count === points.length ? metresOf(w) : null
 }
 
 /** Options of `recordedDurationMs`. */
