@@ -8,7 +8,8 @@ import { markerColor } from '../memories/marker.ts'
 import { makeCursor, type Cursor } from '../core/geo.ts'
 import { myTrackMetres, trackMetres } from '../routes/pure/overlap.ts'
 import type { RouteBounds } from '../routes/pure/route-camera.ts'
-import { downsample, trackSegments } from '../routes/pure/route-lines.ts'
+import { prepareRouteLines } from '../routes/map-render.ts'
+import { downsample } from '../routes/pure/route-lines.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
 import { computeJumpRuns, type JumpRun } from './pure/camera.ts'
 import { friendViewOn, overlayFriends, overlayOn } from './cast.ts'
@@ -107,7 +108,7 @@ export function buildPlayObjects(targets: readonly Person[], startT: number | nu
   }
   // A full replay of my route ends on the finished map: its lines are worked out now, so that the reveal
   // does not walk everyone's history inside the replay's last frame.
-  if (lead.isMe && !play.replay) for (const p of [lead, ...others]) trackSegments(p.points)
+  if (lead.isMe && !play.replay) prepareRouteLines([lead, ...others])
   // My route's statistics have walked its points already; another lead's are walked once here.
   const hud = myTrackMetres(pts) ?? trackMetres(pts)
   return {

@@ -38,7 +38,17 @@ const MARKERS_MAX = 8
 const MARKERS_DEDUPE_M = 500
 const POPUP_OFFSET_PX = 14
 
-const coords = (pts: readonly RoutePoint[]): LngLatPair[] => pts.map((p) => [p.lng, p.lat])
+/** The coordinates of a drawn segment, kept with it: the lines of a list are kept until it changes. */
+const coordsOf = new WeakMap<readonly RoutePoint[], LngLatPair[]>()
+
+function coords(seg: readonly RoutePoint[]): LngLatPair[] {
+  let c = coordsOf.get(seg)
+  if (!c) {
+    c = seg.map((p) => [p.lng, p.lat])
+    coordsOf.set(seg, c)
+  }
+  return c
+}
 
 /** The finished map: the whole route revealed after a full replay. */
 function finished(): boolean {
@@ -84,14 +94,23 @@ function segmentLines(
   if (isRainbow(color) && seg.length >= 2) {
     const n = Math.max(1, Math.min(RAINBOW_PARTS_MAX, Math.floor(seg.length / RAINBOW_POINTS_PER_PART)))
     const size = Math.ceil(seg.length / n)
+    const all = coords(seg)
     const out: LineFeature[] = []
     for (let i = 0; i < n; i++) {
-      const part = seg.slice(i * size, Math.min(seg.length, (i + 1) * size + 1))
-      if (part.length >= 2) out.push(lineF(coords(part), { color: rainbowAt(i / n), ...props }))
+      const part = all.slice(i * size, Math.min(seg.length, (i + 1) * size + 1))
+      if (part.length >= 2) out.push(lineF(part, { color: rainbowAt(i / n), ...props }))
     }
     return out
   }
   return [lineF(coords(seg), { color: glColor(color), ...props })]
+}
+
+/**
+ * Works out ahead the lines that the finished map draws of these people (their segments and the
+ * coordinates of each), so that the reveal at the end of a replay only puts them together.
+ */
+export function prepareRouteLines(people: readonly Person[]): void {
+  for (const p of people) for (const seg of trackSegments(p.points)) coords(seg)
 }
 
 /** The box around every visible segment of every person, or null. */
