@@ -5,7 +5,7 @@
  */
 import { track } from '../frame/analytics.ts'
 import { MAP_STYLE_URL, RASTER_ATTRIBUTION, RASTER_TILES_URL } from '../frame/build-settings.ts'
-import { isolated } from '../frame/dom.ts'
+import { clientSize, isolated } from '../frame/dom.ts'
 import { numOf, setting } from '../frame/settings.ts'
 import { trailFadeOpacity } from '../frame/shared-settings.ts'
 import { setMap, setMapReady, state } from '../frame/state.ts'
@@ -361,7 +361,9 @@ export function mapPort(): MapPort | null {
   return {
     size: () => {
       const c = map.getContainer()
-      return { width: c.clientWidth, height: c.clientHeight }
+      // A playing replay's frames read the size a resize observer keeps, so that none waits for a layout.
+      const { width, height } = play.on ? clientSize(c) : { width: c.clientWidth, height: c.clientHeight }
+      return { width, height }
     },
     cameraForBounds(sw, ne, padding, maxZoom) {
       const opts: Record<string, number> = { padding }
