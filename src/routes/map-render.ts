@@ -12,8 +12,8 @@ import { rainbowAt } from '../memories/rainbow.ts'
 import { friendShown, friendViewOn, overlayOn } from '../replay/cast.ts'
 import { glColor, play } from '../replay/play-state.ts'
 import { haversineM } from '../core/geo.ts'
-import { lineF, setLine } from './map-view.ts'
-import type { LineFeature, LngLatPair } from '../platform/map-types.ts'
+import { lineF, lngLatPairs, setLine } from './map-view.ts'
+import type { LineFeature } from '../platform/map-types.ts'
 import { recordedBounds, type RouteBounds } from './pure/route-camera.ts'
 import {
   hasRecordedPoint,
@@ -37,18 +37,6 @@ const FIT_MAX_ZOOM = 13
 const MARKERS_MAX = 8
 const MARKERS_DEDUPE_M = 500
 const POPUP_OFFSET_PX = 14
-
-/** The coordinates of a drawn segment, kept with it: the lines of a list are kept until it changes. */
-const coordsOf = new WeakMap<readonly RoutePoint[], LngLatPair[]>()
-
-function coords(seg: readonly RoutePoint[]): LngLatPair[] {
-  let c = coordsOf.get(seg)
-  if (!c) {
-    c = seg.map((p) => [p.lng, p.lat])
-    coordsOf.set(seg, c)
-  }
-  return c
-}
 
 /** The finished map: the whole route revealed after a full replay. */
 function finished(): boolean {
@@ -94,7 +82,7 @@ function segmentLines(
   if (isRainbow(color) && seg.length >= 2) {
     const n = Math.max(1, Math.min(RAINBOW_PARTS_MAX, Math.floor(seg.length / RAINBOW_POINTS_PER_PART)))
     const size = Math.ceil(seg.length / n)
-    const all = coords(seg)
+    const all = lngLatPairs(seg)
     const out: LineFeature[] = []
     for (let i = 0; i < n; i++) {
       const part = all.slice(i * size, Math.min(seg.length, (i + 1) * size + 1))
@@ -102,7 +90,7 @@ function segmentLines(
     }
     return out
   }
-  return [lineF(coords(seg), { color: glColor(color), ...props })]
+  return [lineF(lngLatPairs(seg), { color: glColor(color), ...props })]
 }
 
 /**
@@ -110,7 +98,7 @@ function segmentLines(
  * coordinates of each), so that the reveal at the end of a replay only puts them together.
  */
 export function prepareRouteLines(people: readonly Person[]): void {
-  for (const p of people) for (const seg of trackSegments(p.points)) coords(seg)
+  for (const p of people) for (const seg of trackSegments(p.points)) lngLatPairs(seg)
 }
 
 /** The box around every visible segment of every person, or null. */
@@ -173,7 +161,7 @@ function bandLines(me: Person | undefined): LineFeature[] {
     const op = f.id === state.selectedId ? BAND_SELECTED : BAND_OTHER
     for (const s of state.overlaps[f.id]?.sessions ?? []) {
       for (const seg of stretchSegments(me.points, s.startT, s.endT)) {
-        out.push(lineF(coords(seg), { color: f.color, offset, ...op }))
+        out.push(lineF(lngLatPairs(seg), { color: f.color, offset, ...op }))
       }
     }
   })

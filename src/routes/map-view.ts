@@ -92,6 +92,22 @@ export function lineF(
   return { type: 'Feature', geometry: { type: 'LineString', coordinates }, properties }
 }
 
+/** The `[lng, lat]` pairs of the lines drawn from each list of points, kept until the list changes. */
+const pairsOf = new WeakMap<readonly { lat: number; lng: number }[], LngLatPair[]>()
+
+/**
+ * The `[lng, lat]` pairs of a list of points, worked out once for the list (again when it grew): the
+ * redraws and the trail refreshes of the same lines read them instead of building them every time.
+ */
+export function lngLatPairs(points: readonly { lat: number; lng: number }[]): LngLatPair[] {
+  let out = pairsOf.get(points)
+  if (!out || out.length !== points.length) {
+    out = points.map((p) => [p.lng, p.lat])
+    pairsOf.set(points, out)
+  }
+  return out
+}
+
 /** Sets a source's features; they wait until the style is ready and survive every style change. */
 export function setLine(id: SourceId, features: LineFeature[]): void {
   const fc: FeatureCollection = { type: 'FeatureCollection', features }
