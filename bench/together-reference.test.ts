@@ -43,6 +43,17 @@ describe('computeTogether against the tick-by-tick definition', () => {
     for (const o of [{ radiusM: 300 }, { radiusM: 2000 }])
       expect(computeTogether(a, b, o)).toEqual(computeTogetherLiteral(a, b, o))
   })
+  it('gives the same moments when my track meets its friends again, whatever the gaps in between', () => {
+    const { me, friends } = genPeople(6, 14, 2, true)
+    const rounds: [RoutePoint[], TogetherOptions][] = [
+      [friends[0]!, {}],
+      [friends[1]!, {}],
+      [friends[0]!, { maxGapMs: 90_000 }],
+      [friends[0]!, {}],
+      [friends[1]!, { radiusM: 500 }],
+    ]
+    for (const [f, o] of rounds) expect(computeTogether(me, f, o)).toEqual(computeTogetherLiteral(me, f, o))
+  })
   it('sees points appended to a track in place since the last call', () => {
     const { me, friends } = genPeople(4, 14, 1)
     const cut = me[me.length - 1]!.t - 2 * 86_400_000

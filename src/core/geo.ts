@@ -18,7 +18,8 @@ export interface TimedPoint extends LatLng {
   t: number
 }
 
-const RAD = Math.PI / 180
+/** Radians in a degree. */
+export const RAD = Math.PI / 180
 
 /**
  * Great-circle distance in metres between two positions in degrees, on the mean Earth sphere unless
@@ -27,9 +28,23 @@ const RAD = Math.PI / 180
 export function haversineM(a: LatLng, b: LatLng, radiusM: number = EARTH_R): number {
   const p1 = a.lat * RAD
   const p2 = b.lat * RAD
-  const dp = p2 - p1
-  const dl = (b.lng - a.lng) * RAD
-  const s = Math.sin(dp / 2) ** 2 + Math.cos(p1) * Math.cos(p2) * Math.sin(dl / 2) ** 2
+  return arcFromCos(p1, Math.cos(p1), p2, Math.cos(p2), (b.lng - a.lng) * RAD, radiusM)
+}
+
+/**
+ * `haversineM` from the two latitudes in radians with their cosines, and the longitude difference in
+ * radians: a sweep along a track computes each latitude's cosine once for the two steps it ends and
+ * begins, and gets the very same metres.
+ */
+export function arcFromCos(
+  p1: number,
+  cos1: number,
+  p2: number,
+  cos2: number,
+  dLngRad: number,
+  radiusM: number = EARTH_R,
+): number {
+  const s = Math.sin((p2 - p1) / 2) ** 2 + cos1 * cos2 * Math.sin(dLngRad / 2) ** 2
   return 2 * radiusM * Math.asin(Math.min(1, Math.sqrt(s)))
 }
 

@@ -19,6 +19,32 @@ export function show(el: Element | null | undefined, on = true): void {
   if (el instanceof HTMLElement) el.hidden = !on
 }
 
+/** The client sizes of the elements watched so far, kept by one resize observer. */
+const sizeOf = new WeakMap<Element, { width: number; height: number }>()
+let sizeWatch: ResizeObserver | null = null
+
+/**
+ * An element's client width and height, kept up to date by a resize observer once first asked for, so
+ * that a frame never waits for a layout to read them (a size that changed shows from the next frame).
+ */
+export function clientSize(el: HTMLElement): { width: number; height: number } {
+  const read = () => ({ width: el.clientWidth, height: el.clientHeight })
+  if (typeof ResizeObserver !== 'function') return read()
+  sizeWatch ??= new ResizeObserver((entries) => {
+    for (const e of entries) {
+      const t = e.target as HTMLElement
+      sizeOf.set(t, { width: t.clientWidth, height: t.clientHeight })
+    }
+  })
+  let size = sizeOf.get(el)
+  if (!size) {
+    size = read()
+    sizeOf.set(el, size)
+    sizeWatch.observe(el)
+  }
+  return size
+}
+
 /** The text with its first character upper-cased (builds keys such as `tierClose` from `close`). */
 export function cap(s: string): string {
   return s ? s.charAt(0).toUpperCase() + s.slice(1) : s

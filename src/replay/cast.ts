@@ -9,7 +9,7 @@ import { numSetting, setting } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
 import { kvGet, kvGetJson, kvSetJson } from '../platform/kv.ts'
 import { routeHooks } from '../routes/hooks.ts'
-import { recordedDurationMs } from '../routes/pure/overlap.ts'
+import { coversAtLeast } from '../routes/pure/overlap.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
 import { playPoints } from './moments.ts'
 import { setFriendView, takeView } from './modes.ts'
@@ -33,12 +33,12 @@ export function hasRoute(p: Person | null | undefined): boolean {
   return !!p && playPoints(p).length >= MIN_ROUTE_PTS
 }
 
-/** The recorded duration of a person's points, remembered until its list grows or is replaced. */
-const coveredMs = memoByPoints((points: readonly RoutePoint[]) => recordedDurationMs(points))
+/** Whether a person's points cover 10 minutes, remembered until the list grows or is replaced. */
+const coversEnough = memoByPoints((points: readonly RoutePoint[]) => coversAtLeast(points, ENOUGH_HISTORY_MS))
 
 /** The person's route really covers at least 10 minutes. */
 export function hasEnoughHistory(p: Person | null | undefined): boolean {
-  return !!p && coveredMs(p.points) >= ENOUGH_HISTORY_MS
+  return !!p && coversEnough(p.points)
 }
 
 /** Me, when I exist. */

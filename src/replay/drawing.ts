@@ -25,7 +25,7 @@ import { perfNow } from '../platform/clock.ts'
 import { haversineM } from '../core/geo.ts'
 import { firstIndexAfter, firstIndexAtOrAfter } from '../core/search.ts'
 import { PLAY_COLOR } from '../routes/people.ts'
-import { lineF, mapPort, setLine } from '../routes/map-view.ts'
+import { lineF, lngLatPairs, mapPort, setLine } from '../routes/map-view.ts'
 import type { LineFeature, LngLatPair } from '../platform/map-types.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
 import type { LatLng, MapPort, ScreenXY } from './pure/map-port.ts'
@@ -160,8 +160,7 @@ function leadTrailCoords(sB: number): LngLatPair[] {
   const pts = play.mePts
   if (sB <= 0 || !pts || pts.length === 0) return []
   const b = Math.min(idxAtDistance(play, sB), pts.length - 1)
-  const out: LngLatPair[] = new Array<LngLatPair>(b)
-  for (let i = 0; i < b; i++) out[i] = pair(pts[i]!)
+  const out = lngLatPairs(pts).slice(0, b)
   const end = positionAtS(play, sB)
   if (end) out.push(pair(end))
   return out
@@ -185,22 +184,21 @@ function trackTrailCoords(tr: CoViewerTrack, s: number): LngLatPair[] {
   const last = tr.pts.length - 1
   const k = s <= 0 ? 0 : Math.min(trIdxAt(tr, s), last)
   const q = Math.max(1, Math.ceil(k / FRIEND_TRAIL_MAX_PTS))
+  const all = lngLatPairs(tr.pts)
   const out: LngLatPair[] = []
   let taken = -1
   for (let i = 0; i < k; i += q) {
-    out.push(pair(tr.pts[i]!))
+    out.push(all[i]!)
     taken = i
   }
-  if (k > 0 && taken !== k - 1) out.push(pair(tr.pts[k - 1]!))
+  if (k > 0 && taken !== k - 1) out.push(all[k - 1]!)
   const pos = trPosAt(tr, s)
   if (pos && out.length > 0) out.push(pair(pos))
   return out
 }
 
 function timedTrailCoords(id: string, pts: readonly RoutePoint[], tc: number): LngLatPair[] {
-  const end = firstIndexAfter(pts, tc)
-  const out: LngLatPair[] = new Array<LngLatPair>(end)
-  for (let i = 0; i < end; i++) out[i] = pair(pts[i]!)
+  const out = lngLatPairs(pts).slice(0, firstIndexAfter(pts, tc))
   const at = play.cursors.get(id)?.(tc)
   if (at) out.push(pair(at))
   return out

@@ -4,7 +4,7 @@
  * can fold it to a pill or close it until the next play.
  */
 import { track } from '../frame/analytics.ts'
-import { $, isolated, show } from '../frame/dom.ts'
+import { $, clientSize, isolated, show } from '../frame/dom.ts'
 import { fmtShort } from '../frame/formats.ts'
 import { t } from '../frame/i18n.ts'
 import { togetherRadiusM } from '../frame/shared-settings.ts'
@@ -36,26 +36,6 @@ export type HudPos = (LatLng & { t?: number }) | null | undefined
 
 /** The width each title element was last fitted at. */
 const fittedAt = new WeakMap<HTMLElement, number>()
-
-/** The widths of the titles, kept by a resize observer so a frame never waits for a layout to read one. */
-const widthOf = new WeakMap<Element, number>()
-let widthWatch: ResizeObserver | null = null
-
-function titleWidth(el: HTMLElement): number {
-  if (typeof ResizeObserver !== 'function') return el.clientWidth
-  if (!widthWatch) {
-    widthWatch = new ResizeObserver((entries) => {
-      for (const e of entries) widthOf.set(e.target, (e.target as HTMLElement).clientWidth)
-    })
-  }
-  let w = widthOf.get(el)
-  if (w === undefined) {
-    w = el.clientWidth
-    widthOf.set(el, w)
-    widthWatch.observe(el)
-  }
-  return w
-}
 
 function titleEl(): HTMLElement | null {
   return $('playhud')?.querySelector<HTMLElement>('.playhud-title') ?? null
@@ -140,7 +120,7 @@ function writeText(el: HTMLElement | null, text: string): boolean {
  */
 export function fitHudTitle(el: HTMLElement | null): void {
   if (!el) return
-  const w = titleWidth(el)
+  const w = clientSize(el).width
   if (w === 0 || fittedAt.get(el) === w) return
   fittedAt.set(el, w)
   el.style.fontSize = ''

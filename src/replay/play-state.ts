@@ -72,10 +72,10 @@ export interface PlayClock {
   mePts: TrackPoint[] | null
   dcum: number[] | null
   /** Real metres along `mePts`; a step longer than 20 minutes adds nothing. */
-  cum: number[] | null
+  cum: Float64Array | null
   /** Every replay point's time of the lead before thinning, and the metres up to it. */
-  hudT: number[] | null
-  hudCum: number[] | null
+  hudT: Float64Array | null
+  hudCum: Float64Array | null
   routeBounds: RouteBounds | null
   routeFit: RouteFit | null
   jumpRuns: JumpRun[] | null

@@ -5,9 +5,11 @@
  */
 import { maxGapMs } from '../frame/shared-settings.ts'
 import { markerColor } from '../memories/marker.ts'
-import { haversineM, makeCursor, type Cursor } from '../core/geo.ts'
-import { recordedBounds, type RouteBounds } from '../routes/pure/route-camera.ts'
-import { downsample, trackSegments } from '../routes/pure/route-lines.ts'
+import { makeCursor, type Cursor } from '../core/geo.ts'
+import { myTrackMetres, trackMetres } from '../routes/pure/overlap.ts'
+import type { RouteBounds } from '../routes/pure/route-camera.ts'
+import { prepareRouteLines } from '../routes/map-render.ts'
+import { downsample } from '../routes/pure/route-lines.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
 import { computeJumpRuns, type JumpRun } from './pure/camera.ts'
 import { friendViewOn, overlayFriends, overlayOn } from './cast.ts'
@@ -26,27 +28,10 @@ import {
 
 /** A co-viewer's line points are thinned to this many. */
 export const FRIEND_LINE_MAX_PTS = 1200
-/** A step longer than this in time adds no metres to the travelled distance. */
-export const TELEPORT_GAP_MS = 20 * 60_000
 
 /** The colour a person wears in a replay: mine is always my marker colour. */
 function replayColor(p: Person): string {
   return p.isMe ? markerColor() : p.color
-}
-
-/** Metres travelled up to each point, where a step longer than 20 minutes in time adds nothing. */
-export function metresAlong(points: readonly { t: number; lat: number; lng: number }[]): number[] {
-  const out = new Array<number>(points.length)
-  let m = 0
-  for (let i = 0; i < points.length; i++) {
-    if (i > 0) {
-      const a = points[i - 1]!
-      const b = points[i]!
-      if (b.t - a.t <= TELEPORT_GAP_MS) m += haversineM(a, b)
-    }
-    out[i] = m
-  }
-  return out
 }
 
 /** The replay span of people: the earliest first and the latest last replay point; null without any. */
@@ -68,9 +53,9 @@ export interface PlayObjects {
   routeBounds: RouteBounds | null
   mePts: TrackPoint[]
   jumpRuns: JumpRun[]
-  cum: number[]
-  hudT: number[]
-  hudCum: number[]
+  cum: Float64Array
+  hudT: Float64Array
+  hudCum: Float64Array
   dcum: number[] | null
   totalDist: number
   colors: Map<string, string>
@@ -123,15 +108,17 @@ export function buildPlayObjects(targets: readonly Person[], startT: number | nu
   }
   // A full replay of my route ends on the finished map: its lines are worked out now, so that the reveal
   // does not walk everyone's history inside the replay's last frame.
-  if (lead.isMe && !play.replay) for (const p of [lead, ...others]) trackSegments(p.points)
+  if (lead.isMe && !play.replay) prepareRouteLines([lead, ...others])
+  // My route's statistics have walked its points already; another lead's are walked once here.
+  const hud = myTrackMetres(pts) ?? trackMetres(pts)
   return {
     meColor: replayColor(lead),
-    routeBounds: recordedBounds(pts),
+    routeBounds: hud.box,
     mePts,
     jumpRuns: computeJumpRuns(mePts, jumpSettings()),
-    cum: metresAlong(mePts),
-    hudT: pts.map((p) => p.t),
-    hudCum: metresAlong(pts),
+    cum: trackMetres(mePts).m,
+    hudT: hud.t,
+    hudCum: hud.m,
     dcum: table.dcum,
     totalDist: table.totalDist,
     colors,

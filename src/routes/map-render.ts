@@ -12,8 +12,8 @@ import { rainbowAt } from '../memories/rainbow.ts'
 import { friendShown, friendViewOn, overlayOn } from '../replay/cast.ts'
 import { glColor, play } from '../replay/play-state.ts'
 import { haversineM } from '../core/geo.ts'
-import { lineF, setLine } from './map-view.ts'
-import type { LineFeature, LngLatPair } from '../platform/map-types.ts'
+import { lineF, lngLatPairs, setLine } from './map-view.ts'
+import type { LineFeature } from '../platform/map-types.ts'
 import { recordedBounds, type RouteBounds } from './pure/route-camera.ts'
 import {
   hasRecordedPoint,
@@ -37,8 +37,6 @@ const FIT_MAX_ZOOM = 13
 const MARKERS_MAX = 8
 const MARKERS_DEDUPE_M = 500
 const POPUP_OFFSET_PX = 14
-
-const coords = (pts: readonly RoutePoint[]): LngLatPair[] => pts.map((p) => [p.lng, p.lat])
 
 /** The finished map: the whole route revealed after a full replay. */
 function finished(): boolean {
@@ -84,14 +82,23 @@ function segmentLines(
   if (isRainbow(color) && seg.length >= 2) {
     const n = Math.max(1, Math.min(RAINBOW_PARTS_MAX, Math.floor(seg.length / RAINBOW_POINTS_PER_PART)))
     const size = Math.ceil(seg.length / n)
+    const all = lngLatPairs(seg)
     const out: LineFeature[] = []
     for (let i = 0; i < n; i++) {
-      const part = seg.slice(i * size, Math.min(seg.length, (i + 1) * size + 1))
-      if (part.length >= 2) out.push(lineF(coords(part), { color: rainbowAt(i / n), ...props }))
+      const part = all.slice(i * size, Math.min(seg.length, (i + 1) * size + 1))
+      if (part.length >= 2) out.push(lineF(part, { color: rainbowAt(i / n), ...props }))
     }
     return out
   }
-  return [lineF(coords(seg), { color: glColor(color), ...props })]
+  return [lineF(lngLatPairs(seg), { color: glColor(color), ...props })]
+}
+
+/**
+ * Works out ahead the lines that the finished map draws of these people (their segments and the
+ * coordinates of each), so that the reveal at the end of a replay only puts them together.
+ */
+export function prepareRouteLines(people: readonly Person[]): void {
+  for (const p of people) for (const seg of trackSegments(p.points)) lngLatPairs(seg)
 }
 
 /** The box around every visible segment of every person, or null. */
@@ -154,7 +161,7 @@ function bandLines(me: Person | undefined): LineFeature[] {
     const op = f.id === state.selectedId ? BAND_SELECTED : BAND_OTHER
     for (const s of state.overlaps[f.id]?.sessions ?? []) {
       for (const seg of stretchSegments(me.points, s.startT, s.endT)) {
-        out.push(lineF(coords(seg), { color: f.color, offset, ...op }))
+        out.push(lineF(lngLatPairs(seg), { color: f.color, offset, ...op }))
       }
     }
   })

@@ -5,7 +5,7 @@
  */
 import { track } from '../frame/analytics.ts'
 import { MAP_STYLE_URL, RASTER_ATTRIBUTION, RASTER_TILES_URL } from '../frame/build-settings.ts'
-import { isolated } from '../frame/dom.ts'
+import { clientSize, isolated } from '../frame/dom.ts'
 import { numOf, setting } from '../frame/settings.ts'
 import { trailFadeOpacity } from '../frame/shared-settings.ts'
 import { setMap, setMapReady, state } from '../frame/state.ts'
@@ -90,6 +90,22 @@ export function lineF(
   properties: Record<string, string | number> = {},
 ): LineFeature {
   return { type: 'Feature', geometry: { type: 'LineString', coordinates }, properties }
+}
+
+/** The `[lng, lat]` pairs of the lines drawn from each list of points, kept until the list changes. */
+const pairsOf = new WeakMap<readonly { lat: number; lng: number }[], LngLatPair[]>()
+
+/**
+ * The `[lng, lat]` pairs of a list of points, worked out once for the list (again when it grew): the
+ * redraws and the trail refreshes of the same lines read them instead of building them every time.
+ */
+export function lngLatPairs(points: readonly { lat: number; lng: number }[]): LngLatPair[] {
+  let out = pairsOf.get(points)
+  if (!out || out.length !== points.length) {
+    out = points.map((p) => [p.lng, p.lat])
+    pairsOf.set(points, out)
+  }
+  return out
 }
 
 /** Sets a source's features; they wait until the style is ready and survive every style change. */
@@ -361,7 +377,9 @@ export function mapPort(): MapPort | null {
   return {
     size: () => {
       const c = map.getContainer()
-      return { width: c.clientWidth, height: c.clientHeight }
+      // A playing replay's frames read the size a resize observer keeps, so that none waits for a layout.
+      const { width, height } = play.on ? clientSize(c) : { width: c.clientWidth, height: c.clientHeight }
+      return { width, height }
     },
     cameraForBounds(sw, ne, padding, maxZoom) {
       const opts: Record<string, number> = { padding }

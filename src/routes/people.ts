@@ -20,7 +20,13 @@ import {
 import { frozenOf } from '../memories/pure/frozen.ts'
 import { deletedFriendsAdd, friendsRemovedAdd, sendFriendRemoval } from '../social/friends.ts'
 import { routeHooks } from './hooks.ts'
-import { TOGETHER_DEFAULTS, computeTogether, trackStats, type TogetherOptions } from './pure/overlap.ts'
+import {
+  TOGETHER_DEFAULTS,
+  computeTogether,
+  myTrackStats,
+  trackStats,
+  type TogetherOptions,
+} from './pure/overlap.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
 
 /** The people palette: the first colour is mine, friends take the others in turn. */
@@ -119,7 +125,7 @@ export function addPerson(name: string, points: RoutePoint[], isMe: boolean): Pe
   if (isMe && mine) {
     // The demo week's points are not recorded ones, so a real history replaces them too.
     mine.points = reimported(mine.points, points)
-    mine.stats = trackStats(mine.points)
+    mine.stats = myTrackStats(mine.points)
     recomputeAll()
     routeHooks.persist()
     return mine
@@ -131,7 +137,7 @@ export function addPerson(name: string, points: RoutePoint[], isMe: boolean): Pe
     isMe,
     tier: isMe ? null : 'friend',
     color: isMe ? SERIES[0] : nextFriendColor(),
-    stats: trackStats(points),
+    stats: isMe ? myTrackStats(points) : trackStats(points),
   }
   addPeople(person)
   if (isMe) {
@@ -154,7 +160,7 @@ export function mergeIntoMe(points: readonly RoutePoint[]): void {
   const mine = me()
   if (!mine) return
   mine.points = joinByTime(mine.points, points)
-  mine.stats = trackStats(mine.points)
+  mine.stats = myTrackStats(mine.points)
   recomputeAll()
 }
 

@@ -31,7 +31,7 @@ import type { NativeError } from '../platform/rovedizad.ts'
 import { recorder } from '../platform/rovedizad.ts'
 import { play } from '../replay/play-state.ts'
 import { NODATA_KEY, registerUid } from '../social/registration.ts'
-import { trackStats } from './pure/overlap.ts'
+import { myTrackStats } from './pure/overlap.ts'
 import { addPerson, me } from './people.ts'
 import { renderAll } from '../frame/redraw.ts'
 import { defineSeam } from '../core/seam.ts'
@@ -253,7 +253,7 @@ export function recordPoint(lat: number, lng: number, time: number = now(), o: F
 export function refreshAfterFixes(): Promise<boolean> {
   const mine = me()
   if (!mine) return Promise.resolve(false)
-  mine.stats = trackStats(mine.points)
+  mine.stats = myTrackStats(mine.points)
   const saved = persist(true)
   if (!replayOwnsMap()) {
     isolated(routeHooks.resetPlayback)

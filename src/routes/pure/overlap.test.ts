@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { haversineM } from '../../core/geo.ts'
-import { computeTogether, recordedDurationMs, trackStats } from './overlap.ts'
+import {
+  computeTogether,
+  coversAtLeast,
+  myTrackMetres,
+  myTrackStats,
+  recordedDurationMs,
+  trackMetres,
+  trackStats,
+} from './overlap.ts'
 import type { RoutePoint } from '../../core/types.ts'
 
 const MIN = 60_000
@@ -37,6 +45,23 @@ describe('trackStats', () => {
   })
 })
 
+describe('my route kept walk', () => {
+  it('gives the statistics and metres of a fresh walk as my list grows, and none once it changed', () => {
+    const mine = minuteTrack(600, 700, 37.5, 127, 0.0003)
+    mine.splice(40, 0, pt(DAY0 + 639.5 * MIN, 37.6, 127))
+    expect(myTrackStats(mine)).toEqual(trackStats(mine))
+    for (let m = 701; m <= 760; m += 7) mine.push(pt(DAY0 + m * MIN, 37.5, 127 + m * 0.0001, true))
+    mine.push(pt(at(30), 37.5, 127))
+    expect(myTrackStats(mine)).toEqual(trackStats(mine))
+    expect(myTrackMetres(mine)).toEqual(trackMetres(mine))
+    expect(myTrackMetres(mine)!.m.at(-1)).toBe(trackStats(mine).distM)
+    mine.splice(10, 0, pt(DAY0 + 609.5 * MIN, 38, 127))
+    expect(myTrackMetres(mine)).toBeNull()
+    expect(myTrackStats(mine)).toEqual(trackStats(mine))
+    expect(myTrackMetres([...mine])).toBeNull()
+  })
+})
+
 describe('recordedDurationMs', () => {
   const every5 = (fromH: number, toH: number) => {
     const out: RoutePoint[] = []
@@ -63,8 +88,22 @@ describe('recordedDurationMs', () => {
       [pt(at(9), 37, 127), pt(at(10), 91, 127), pt(at(11), 37, 127)],
       0,
     ],
+    [
+      'imported times that run back are counted once',
+      [pt(at(9), 37, 127), pt(at(10), 37, 127), pt(at(9, 30), 37, 127), pt(at(11), 37, 127)],
+      2 * HOUR,
+    ],
   ])('%s', (_label, pts, ms) => {
     expect(recordedDurationMs(pts)).toBe(ms)
+    expect([coversAtLeast(pts, ms), coversAtLeast(pts, ms + 1)]).toEqual([true, false])
+  })
+  it('settles a long history by its beginning, or else by all of it', () => {
+    const lone = Array.from({ length: 3000 }, (_, i) => pt(at(0, i * 30), 37, 127, true))
+    const late = [...lone, ...Array.from({ length: 20 }, (_, i) => pt(at(1600 + i / 60), 37, 127, true))]
+    expect([coversAtLeast(late, 19 * MIN), coversAtLeast(late, 19 * MIN + 1)]).toEqual([true, false])
+    const early = [...late.slice(-20), ...lone.map((p) => ({ ...p, t: p.t + 2000 * HOUR }))]
+    expect(coversAtLeast(early, 10 * MIN)).toBe(true)
+    expect(recordedDurationMs(early)).toBe(19 * MIN)
   })
   it('gives 0 for what is not a list', () => {
     expect(recordedDurationMs(null)).toBe(0)

@@ -2,11 +2,18 @@
  * The overlap engine: the statistics of a track, the time a track really covers, and the moments two
  * people spent together. Pure: reads only its arguments and never changes the lists it is given.
  */
-import { EARTH_R, haversineM, positionAt, type CursorState, type LatLng } from '../../core/geo.ts'
+import {
+  EARTH_R,
+  RAD,
+  arcFromCos,
+  haversineM,
+  positionAt,
+  type CursorState,
+  type LatLng,
+} from '../../core/geo.ts'
 import { DAY_MS, HOUR_MS, MIN_MS, kstDateKey, kstDayNumber } from '../../core/time.ts'
 import type { RoutePoint, TogetherSession, TogetherSummary, TrackStats } from '../../core/types.ts'
-
-const RAD = Math.PI / 180
+import { closedBox, growBox, openBox, type RouteBounds } from './route-camera.ts'
 
 // ---------------------------------------------------------------------------------------------------
 // Statistics
@@ -19,31 +26,154 @@ export interface StatsOptions {
 
 const DEFAULT_TELEPORT_GAP_MS = 20 * MIN_MS
 
-/** Distance, KST days, first and last time of a track. */
-export function trackStats(points: readonly RoutePoint[], opts: StatsOptions = {}): TrackStats {
-  const gap = opts.teleportGapMs ?? DEFAULT_TELEPORT_GAP_MS
+/** The time of each point of a track, the metres travelled up to it, and the box of the usable points. */
+export interface TrackMetres {
+  t: Float64Array
+  m: Float64Array
+  box: RouteBounds | null
+}
+
+/**
+ * A walk along a track's points as far as it has gone: the metres and the KST days so far, the last
+ * point and what the next step needs of it, and, when the walk keeps them, the box so far and the time
+ * of each point with the metres up to it, in lists that may be longer than the walk.
+ */
+interface TrackWalk {
+  gap: number
+  count: number
+  last: RoutePoint | undefined
+  distM: number
+  days: Set<number>
+  lastDay: number
+  box: RouteBounds | null
+  prevPhi: number
+  prevCos: number
+  t: Float64Array | null
+  m: Float64Array | null
+}
+
+function startWalk(gap: number, keep: boolean): TrackWalk {
+  return {
+    gap,
+    count: 0,
+    last: undefined,
+    distM: 0,
+    days: new Set(),
+    lastDay: NaN,
+    box: keep ? openBox() : null,
+    prevPhi: 0,
+    prevCos: 1,
+    t: keep ? new Float64Array(0) : null,
+    m: keep ? new Float64Array(0) : null,
+  }
+}
+
+/** The lists of a keeping walk with room for n points (half as much again once a list grows). */
+function roomFor(w: TrackWalk, n: number): { t: Float64Array; m: Float64Array } | null {
+  if (!w.t || !w.m) return null
+  if (w.t.length < n) {
+    const size = w.count === 0 ? n : Math.max(n, Math.ceil(w.t.length * 1.5))
+    const t = new Float64Array(size)
+    const m = new Float64Array(size)
+    t.set(w.t.subarray(0, w.count))
+    m.set(w.m.subarray(0, w.count))
+    w.t = t
+    w.m = m
+  }
+  return { t: w.t, m: w.m }
+}
+
+/**
+ * Walks on to the end of `points`. A step adds its metres when it takes at most the walk's gap; each
+ * latitude's cosine is worked out once for the two steps it ends and begins, so the metres are the very
+ * haversine's.
+ */
+function walkOn(w: TrackWalk, points: readonly RoutePoint[]): void {
   const n = points.length
-  if (n === 0) return { distM: 0, days: 0, startT: null, endT: null }
-  const days = new Set<number>()
-  let lastDay = NaN
-  let distM = 0
-  let prev: RoutePoint | undefined
-  for (let i = 0; i < n; i++) {
+  const lists = roomFor(w, n)
+  let { distM, lastDay, prevPhi, prevCos, last } = w
+  for (let i = w.count; i < n; i++) {
     const p = points[i] as RoutePoint
     const day = kstDayNumber(p.t)
     if (day !== lastDay) {
-      days.add(day)
+      w.days.add(day)
       lastDay = day
     }
-    if (prev && p.t - prev.t <= gap) distM += haversineM(prev, p)
-    prev = p
+    const phi = p.lat * RAD
+    const cos = Math.cos(phi)
+    if (last && p.t - last.t <= w.gap)
+      distM += arcFromCos(prevPhi, prevCos, phi, cos, (p.lng - last.lng) * RAD)
+    if (lists) {
+      lists.t[i] = p.t
+      lists.m[i] = distM
+    }
+    if (w.box) growBox(w.box, p.lat, p.lng)
+    prevPhi = phi
+    prevCos = cos
+    last = p
   }
+  Object.assign(w, { count: n, distM, lastDay, prevPhi, prevCos, last })
+}
+
+function statsOf(w: TrackWalk, points: readonly RoutePoint[]): TrackStats {
+  const n = points.length
+  if (n === 0) return { distM: 0, days: 0, startT: null, endT: null }
   return {
-    distM,
-    days: days.size,
+    distM: w.distM,
+    days: w.days.size,
     startT: (points[0] as RoutePoint).t,
     endT: (points[n - 1] as RoutePoint).t,
   }
+}
+
+/** Distance, KST days, first and last time of a track. */
+export function trackStats(points: readonly RoutePoint[], opts: StatsOptions = {}): TrackStats {
+  const w = startWalk(opts.teleportGapMs ?? DEFAULT_TELEPORT_GAP_MS, false)
+  walkOn(w, points)
+  return statsOf(w, points)
+}
+
+/** The time of each point, the metres travelled up to it (as `trackStats` counts them) and the box. */
+export function trackMetres(points: readonly RoutePoint[]): TrackMetres {
+  const w = startWalk(DEFAULT_TELEPORT_GAP_MS, true)
+  walkOn(w, points)
+  return metresOf(w)
+}
+
+function metresOf(w: TrackWalk): TrackMetres {
+  return {
+    t: (w.t as Float64Array).subarray(0, w.count),
+    m: (w.m as Float64Array).subarray(0, w.count),
+    box: w.box && closedBox({ ...w.box }),
+  }
+}
+
+/**
+ * The walks of my own route's lists: the replay's card reads the metres up to every point of my route,
+ * and the statistics walk them anyway, so they are kept; a list that grew at its end (recorded fixes)
+ * is walked on from where it stopped.
+ */
+const myWalks = new WeakMap<readonly RoutePoint[], TrackWalk>()
+
+function walkKept(w: TrackWalk | undefined, points: readonly RoutePoint[]): boolean {
+  return !!w && w.count <= points.length && (w.count === 0 || points[w.count - 1] === w.last)
+}
+
+/** `trackStats` of my own route, keeping its walk for `myTrackMetres`. */
+export function myTrackStats(points: readonly RoutePoint[]): TrackStats {
+  let w = myWalks.get(points)
+  if (!w || !walkKept(w, points)) {
+    w = startWalk(DEFAULT_TELEPORT_GAP_MS, true)
+    myWalks.set(points, w)
+  }
+  walkOn(w, points)
+  return statsOf(w, points)
+}
+
+/** `trackMetres` of my own route as its statistics left them, or null when they no longer fit the list. */
+export function myTrackMetres(points: readonly RoutePoint[]): TrackMetres | null {
+  const w = myWalks.get(points)
+  return w && walkKept(w, points) && w.count === points.length ? metresOf(w) : null
 }
 
 /** Options of `recordedDurationMs`. */
@@ -66,19 +196,26 @@ function validForDuration(p: RoutePoint | null | undefined): p is RoutePoint {
   )
 }
 
+/** Spans of time as two lists, their starts and their ends. */
+interface Spans {
+  starts: number[]
+  ends: number[]
+}
+
 /**
- * How much time a track really covers (ms): imported points cover the time between them whatever its
- * length (two end points describe a whole visit), recorded points only across short steps, and time
- * covered by both counts once.
+ * Walks the first `limit` points and hands every span that they cover to `take`, chain by chain
+ * (imported history and recorded points), in list order.
  */
-export function recordedDurationMs(points: unknown, opts: DurationOptions = {}): number {
-  if (!Array.isArray(points)) return 0
-  const maxGap = opts.maxGapMs ?? DEFAULT_RECORDED_GAP_MS
-  const starts: number[] = []
-  const ends: number[] = []
+function walkSpans(
+  points: readonly (RoutePoint | null | undefined)[],
+  limit: number,
+  maxGap: number,
+  take: (live: boolean, start: number, end: number) => void,
+): void {
   let prevLive: RoutePoint | null = null
   let prevHistory: RoutePoint | null = null
-  for (const raw of points as readonly (RoutePoint | null | undefined)[]) {
+  for (let i = 0; i < limit; i++) {
+    const raw = points[i]
     const live = !!raw && raw.source === 'live'
     if (!validForDuration(raw)) {
       if (live) prevLive = null
@@ -86,20 +223,47 @@ export function recordedDurationMs(points: unknown, opts: DurationOptions = {}):
       continue
     }
     const prev = live ? prevLive : prevHistory
-    if (prev && raw.t > prev.t && (!live || raw.t - prev.t <= maxGap)) {
-      starts.push(prev.t)
-      ends.push(raw.t)
-    }
+    if (prev && raw.t > prev.t && (!live || raw.t - prev.t <= maxGap)) take(live, prev.t, raw.t)
     if (live) prevLive = raw
     else prevHistory = raw
   }
-  const order = starts.map((_, i) => i).sort((a, b) => (starts[a] as number) - (starts[b] as number))
+}
+
+/**
+ * The union of spans that come in order of their starts, as disjoint spans in order; spans that touch
+ * join. `inOrder` turns false when a start comes before the one before it.
+ */
+interface SpanUnion extends Spans {
+  lastStart: number
+  inOrder: boolean
+}
+
+function spanUnion(): SpanUnion {
+  return { starts: [], ends: [], lastStart: -Infinity, inOrder: true }
+}
+
+function addSpan(u: SpanUnion, start: number, end: number): void {
+  if (start < u.lastStart) u.inOrder = false
+  u.lastStart = start
+  const n = u.starts.length
+  if (n === 0 || start > (u.ends[n - 1] as number)) {
+    u.starts.push(start)
+    u.ends.push(end)
+  } else if (end > (u.ends[n - 1] as number)) u.ends[n - 1] = end
+}
+
+/** The length of the union of two lists of spans, each in order of their starts. */
+function unionLength(a: Spans, b: Spans): number {
   let total = 0
   let curStart = NaN
   let curEnd = NaN
-  for (const k of order) {
-    const s = starts[k] as number
-    const e = ends[k] as number
+  let i = 0
+  let j = 0
+  while (i < a.starts.length || j < b.starts.length) {
+    const fromA =
+      j >= b.starts.length || (i < a.starts.length && (a.starts[i] as number) <= (b.starts[j] as number))
+    const s = (fromA ? a.starts[i] : b.starts[j]) as number
+    const e = (fromA ? a.ends[i++] : b.ends[j++]) as number
     if (Number.isNaN(curStart) || s > curEnd) {
       if (!Number.isNaN(curStart)) total += curEnd - curStart
       curStart = s
@@ -108,6 +272,63 @@ export function recordedDurationMs(points: unknown, opts: DurationOptions = {}):
   }
   if (!Number.isNaN(curStart)) total += curEnd - curStart
   return total
+}
+
+/**
+ * The time the first `limit` points cover. In a list in time order each chain's spans come in order,
+ * so they join as they come; otherwise every span is sorted by its start first.
+ */
+function durationOf(
+  points: readonly (RoutePoint | null | undefined)[],
+  limit: number,
+  maxGap: number,
+): number {
+  const history = spanUnion()
+  const live = spanUnion()
+  walkSpans(points, limit, maxGap, (isLive, s, e) => addSpan(isLive ? live : history, s, e))
+  if (history.inOrder && live.inOrder) return unionLength(history, live)
+  const all: Spans = { starts: [], ends: [] }
+  walkSpans(points, limit, maxGap, (_, s, e) => {
+    all.starts.push(s)
+    all.ends.push(e)
+  })
+  const order = all.starts
+    .map((_, i) => i)
+    .sort((x, y) => (all.starts[x] as number) - (all.starts[y] as number))
+  const sorted = {
+    starts: order.map((i) => all.starts[i] as number),
+    ends: order.map((i) => all.ends[i] as number),
+  }
+  return unionLength(sorted, { starts: [], ends: [] })
+}
+
+/**
+ * How much time a track really covers (ms): imported points cover the time between them whatever its
+ * length (two end points describe a whole visit), recorded points only across short steps, and time
+ * covered by both counts once.
+ */
+export function recordedDurationMs(points: unknown, opts: DurationOptions = {}): number {
+  if (!Array.isArray(points)) return 0
+  return durationOf(points, points.length, opts.maxGapMs ?? DEFAULT_RECORDED_GAP_MS)
+}
+
+/** The first points looked at, and the growth of the look, when a track may cover a time early. */
+const FIRST_LOOK = 1024
+const LOOK_GROWTH = 8
+/** Far above the rounding of any sum of times. */
+const SURE_SHARE = 1 + 1e-9
+
+/**
+ * Whether `recordedDurationMs(points)` is at least `ms`. The first points of a track cover no more time
+ * than all of them, so a long history is settled by its beginning as soon as that surely covers it.
+ */
+export function coversAtLeast(points: unknown, ms: number, opts: DurationOptions = {}): boolean {
+  if (!Array.isArray(points)) return 0 >= ms
+  const maxGap = opts.maxGapMs ?? DEFAULT_RECORDED_GAP_MS
+  for (let look = FIRST_LOOK; look < points.length; look *= LOOK_GROWTH) {
+    if (durationOf(points, look, maxGap) >= ms * SURE_SHARE) return true
+  }
+  return durationOf(points, points.length, maxGap) >= ms
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -204,6 +425,8 @@ const WINDOW_TICKS = 32
 const BOUND_SLACK = 1e-6
 /** A track spanning more windows than this is not indexed; its moments are found tick by tick. */
 const MAX_WINDOWS = 4_000_000
+/** Kept positions are allocated for this many windows at once. */
+const KEPT_BLOCK = 16
 
 /**
  * For each window of `width` ms (counted from the epoch) that a track spans: the box holding every
@@ -226,6 +449,143 @@ interface WindowIndex {
   length: number
   head: RoutePoint
   tail: RoutePoint
+  /** My positions at the ticks of the windows visited more than once, when the track is mine. */
+  ticks: KeptTicks | null
+}
+
+/**
+ * My positions at a run of ticks: whether each is known and where, and the metres from the one before
+ * (NaN at the first tick of the run or after an unknown one), as the haversine gives them.
+ */
+interface TickPositions {
+  known: Uint8Array
+  lat: Float64Array
+  lng: Float64Array
+  stepM: Float64Array
+}
+
+function tickPositions(n: number): TickPositions {
+  return {
+    known: new Uint8Array(n),
+    lat: new Float64Array(n),
+    lng: new Float64Array(n),
+    stepM: new Float64Array(n),
+  }
+}
+
+/**
+ * My positions at the ticks of the windows of my index (WINDOW_TICKS a window) with the metres between
+ * them, for the cursor gaps they were worked out with: mine are compared with every friend's, so a
+ * window's are kept from its second visit on (a list met once, new to the engine, costs nothing more),
+ * in blocks of KEPT_BLOCK windows.
+ */
+interface KeptTicks {
+  maxGapMs: number
+  stayGapMs: number
+  /** Visits of each window: 0, 1, or 2 once its positions are kept. */
+  visits: Uint8Array
+  blocks: (TickPositions | undefined)[]
+}
+
+/**
+ * Writes the positions of `pts` at the n ticks tBase + (kFirst + j) × step, by cursor `st`, into `out`
+ * from entry `at` on.
+ */
+function fillTicks(
+  out: TickPositions,
+  at: number,
+  pts: readonly RoutePoint[],
+  st: CursorState,
+  tBase: number,
+  kFirst: number,
+  n: number,
+  step: number,
+  maxGapMs: number,
+  stayGapMs: number,
+): void {
+  const p: LatLng = { lat: 0, lng: 0 }
+  for (let j = 0; j < n; j++) {
+    const ok = positionAt(pts, st, tBase + (kFirst + j) * step, maxGapMs, stayGapMs, p)
+    out.known[at + j] = ok ? 1 : 0
+    out.lat[at + j] = p.lat
+    out.lng[at + j] = p.lng
+  }
+}
+
+/** Writes the metres from each of the n positions of `pos` from entry `at` on to the one before. */
+function fillSteps(pos: TickPositions, at: number, n: number): void {
+  const { known, lat, lng, stepM } = pos
+  let prevPhi = 0
+  let prevCos = 1
+  for (let i = at; i < at + n; i++) {
+    stepM[i] = NaN
+    if (known[i] !== 1) continue
+    const phi = (lat[i] as number) * RAD
+    const cos = Math.cos(phi)
+    if (i > at && known[i - 1] === 1)
+      stepM[i] = arcFromCos(prevPhi, prevCos, phi, cos, ((lng[i] as number) - (lng[i - 1] as number)) * RAD)
+    prevPhi = phi
+    prevCos = cos
+  }
+}
+
+/** The kept positions of an index for these cursor gaps (a change of gaps starts them afresh). */
+function keptTicks(idx: WindowIndex, maxGapMs: number, stayGapMs: number): KeptTicks {
+  const k = idx.ticks
+  if (k && k.maxGapMs === maxGapMs && k.stayGapMs === stayGapMs) return k
+  idx.ticks = { maxGapMs, stayGapMs, visits: new Uint8Array(idx.count), blocks: [] }
+  return idx.ticks
+}
+
+/** My track in a pair, and where my positions at the ticks being visited are found. */
+interface Mine {
+  pts: readonly RoutePoint[]
+  index: WindowIndex | null
+  kept: KeptTicks | null
+  cursor: CursorState
+  scratch: TickPositions
+  /** The positions at the ticks being visited: tick k is entry k − offset. */
+  pos: TickPositions
+  offset: number
+}
+
+function mineOf(pts: readonly RoutePoint[], index: WindowIndex | null, kept: KeptTicks | null): Mine {
+  const scratch = tickPositions(WINDOW_TICKS)
+  return { pts, index, kept, cursor: { i: 0 }, scratch, pos: scratch, offset: 0 }
+}
+
+/**
+ * Points `s.pos` and `s.offset` at my positions at the ticks `from` to `to` of window w (a window of my
+ * index, when there is one) with the metres between them: the kept ones when the window was visited
+ * before (the windows and ticks of every grid with this step are counted from the epoch, so they are
+ * the same whoever I am compared with), otherwise worked out afresh along my cursor.
+ */
+function visitTicks(s: Mine, g: TickGrid, w: number, from: number, to: number): void {
+  const { index, kept } = s
+  const wi = index ? w - index.first : -1
+  if (index && kept && kept.visits[wi] !== 0) {
+    const bi = Math.floor(wi / KEPT_BLOCK)
+    const block = (kept.blocks[bi] ??= tickPositions(KEPT_BLOCK * WINDOW_TICKS))
+    const at = (wi - bi * KEPT_BLOCK) * WINDOW_TICKS
+    if (kept.visits[wi] === 1) {
+      const st: CursorState = { i: index.start[wi] as number }
+      const kFirst = w * WINDOW_TICKS
+      fillTicks(block, at, s.pts, st, 0, kFirst, WINDOW_TICKS, g.step, kept.maxGapMs, kept.stayGapMs)
+      fillSteps(block, at, WINDOW_TICKS)
+      kept.visits[wi] = 2
+    }
+    s.pos = block
+    s.offset = ((w - wi + bi * KEPT_BLOCK) * g.width - g.t0) / g.step
+    return
+  }
+  if (kept) kept.visits[wi] = 1
+  // Where a cursor lands does not depend on where it starts; start it past the skipped windows.
+  if (index) s.cursor.i = Math.max(s.cursor.i, index.start[wi] as number)
+  const n = to - from + 1
+  fillTicks(s.scratch, 0, s.pts, s.cursor, g.t0, from, n, g.step, g.maxGapMs, g.stayGapMs)
+  fillSteps(s.scratch, 0, n)
+  s.pos = s.scratch
+  s.offset = from
 }
 
 /**
@@ -257,6 +617,7 @@ function windowIndex(pts: readonly RoutePoint[], width: number): WindowIndex | n
     length: n,
     head,
     tail,
+    ticks: null,
   }
   let k = 0
   for (let w = 0; w < count; w++) {
@@ -317,11 +678,150 @@ function windowGapM(a: WindowIndex, wa: number, b: WindowIndex, wb: number): num
   return Math.max(latBound, lngBound)
 }
 
+/** Squared coordinate differences within this (radians²) are settled by the bounds of `ticksApart`. */
+const NEAR_SQ = 1e-4
+/** sin²(u) ≥ u²(1 − u²/3): the share of u² that sin²(u) keeps for |u| ≤ √NEAR_SQ / 2, at least. */
+const SIN_SQ_LOW = 1 - 1e-5
+
+/**
+ * What settles most ticks of a window without the haversine: squared angular distances (radians²)
+ * under which two positions are surely within the radius and over which they are surely beyond it, and
+ * the least and greatest product of the cosines of the two latitudes that the window's boxes allow.
+ */
+interface TickBounds {
+  acceptQ: number
+  rejectQ: number
+  cosLo: number
+  cosHi: number
+}
+
+function tickBounds(radiusM: number): TickBounds {
+  const r = radiusM / EARTH_R
+  // The haversine's arcsine exceeds its argument z by at most a factor 1 + z², z ≤ r / 2 here.
+  const accept = (radiusM * (1 - BOUND_SLACK) - BOUND_SLACK) / (EARTH_R * (1 + r * r))
+  const reject = (radiusM * (1 + BOUND_SLACK) + BOUND_SLACK) / EARTH_R
+  return { acceptQ: accept > 0 ? accept * accept : -1, rejectQ: reject * reject, cosLo: 0, cosHi: 1 }
+}
+
+/**
+ * Narrows the cosine product of `q` to the latitudes of window wa of index a and wb of index b, or widens
+ * it to every latitude when a box is not usable.
+ */
+function narrowCosines(
+  q: TickBounds,
+  a: WindowIndex | null,
+  wa: number,
+  b: WindowIndex | null,
+  wb: number,
+): void {
+  if (!a || !b) {
+    q.cosLo = 0
+    q.cosHi = 1
+    return
+  }
+  const lo = Math.min(a.minLat[wa] as number, b.minLat[wb] as number)
+  const hi = Math.max(a.maxLat[wa] as number, b.maxLat[wb] as number)
+  const nearest = lo <= 0 && hi >= 0 ? 0 : Math.min(Math.abs(lo), Math.abs(hi))
+  const furthest = Math.max(Math.abs(lo), Math.abs(hi))
+  const cHi = Math.cos(nearest * RAD)
+  const cLo = furthest >= 90 ? 0 : Math.cos(furthest * RAD)
+  q.cosHi = cHi * cHi
+  q.cosLo = cLo * cLo
+}
+
+/**
+ * Whether two positions are further apart than the radius, exactly as `haversineM(a, b) > radiusM`
+ * decides. With x and y the latitude and longitude differences in radians and c the product of the
+ * latitudes' cosines, the haversine's s lies between (x² + c·y²)/4 · SIN_SQ_LOW and (x² + c·y²)/4;
+ * only positions whose bounds straddle the radius are measured.
+ */
+function ticksApart(a: LatLng, b: LatLng, radiusM: number, q: TickBounds): boolean {
+  const x = (b.lat - a.lat) * RAD
+  const y = (b.lng - a.lng) * RAD
+  const xx = x * x
+  const yy = y * y
+  if (xx + q.cosHi * yy <= q.acceptQ) return false
+  if (xx + yy < NEAR_SQ && (xx + q.cosLo * yy) * SIN_SQ_LOW > q.rejectQ) return true
+  return haversineM(a, b) > radiusM
+}
+
+/** The tick grid of a pair with the options that the sweep reads. */
+interface TickGrid {
+  t0: number
+  step: number
+  width: number
+  maxGapMs: number
+  stayGapMs: number
+  radiusM: number
+  bridgeMs: number
+}
+
+/** The moments found so far in a sweep over the ticks, carried from one window to the next. */
+interface Moments {
+  /** My position and the friend's at the tick being visited. */
+  pa: LatLng
+  pb: LatLng
+  /** My position at the last tick together, and that tick. */
+  prevA: LatLng
+  lastK: number
+  cur: OpenSession | null
+  sessions: OpenSession[]
+}
+
+/**
+ * Visits the ticks `from` to `to` (inclusive): my positions are those `mine` points at, the friend's
+ * come from the friend's cursor; the together ones extend the open moment or start a new one.
+ */
+function sweepTicks(
+  g: TickGrid,
+  bounds: TickBounds,
+  mine: Mine,
+  b: readonly RoutePoint[],
+  cursorB: CursorState,
+  m: Moments,
+  from: number,
+  to: number,
+): void {
+  const { known, lat, lng, stepM } = mine.pos
+  const offset = mine.offset
+  const { t0, step, maxGapMs, stayGapMs, radiusM, bridgeMs } = g
+  const { pa, pb, prevA } = m
+  let { lastK, cur } = m
+  for (let k = from; k <= to; k++) {
+    const j = k - offset
+    if (known[j] !== 1) continue
+    const t = t0 + k * step
+    if (!positionAt(b, cursorB, t, maxGapMs, stayGapMs, pb)) continue
+    pa.lat = lat[j] as number
+    pa.lng = lng[j] as number
+    if (ticksApart(pa, pb, radiusM, bounds)) continue
+    if (cur && t - cur.endT <= bridgeMs) {
+      // The metres from the tick before are known already when that tick was together too.
+      const d = stepM[j] as number
+      cur.distM += lastK === k - 1 && !Number.isNaN(d) ? d : haversineM(prevA, pa)
+      cur.endT = t
+    } else {
+      if (cur) m.sessions.push(cur)
+      cur = { startT: t, endT: t, distM: 0, sumLat: 0, sumLng: 0, ticks: 0 }
+    }
+    cur.sumLat += pa.lat
+    cur.sumLng += pa.lng
+    cur.ticks++
+    prevA.lat = pa.lat
+    prevA.lng = pa.lng
+    lastK = k
+  }
+  m.lastK = lastK
+  m.cur = cur
+}
+
 /**
  * My moments together with a friend: every tick of a regular grid over the time both tracks cover at
  * which both positions are known and within the radius, joined into moments across short breaks, with
  * my distance and mean position during each. Windows of ticks whose positions are provably further
- * apart than the radius are skipped whole; the result is the same as visiting every tick.
+ * apart than the radius are skipped whole, most ticks are settled by bounds without trigonometry, and
+ * my positions at the ticks of a window visited again are kept with my track for the next friend; the
+ * result is the same as visiting every tick.
  */
 export function computeTogether(
   a: readonly RoutePoint[] | null | undefined,
@@ -334,59 +834,47 @@ export function computeTogether(
   if (!grid || grid.count === 0) return emptyTogether()
   const { t0, step, count } = grid
   const width = WINDOW_TICKS * step
+  const g: TickGrid = { t0, step, width, ...o }
   const ia = Number.isFinite(width) && width > 0 ? windowIndex(a, width) : null
   const ib = ia ? windowIndex(b, width) : null
-
-  const stA: CursorState = { i: 0 }
-  const stB: CursorState = { i: 0 }
-  const pa: LatLng = { lat: 0, lng: 0 }
-  const pb: LatLng = { lat: 0, lng: 0 }
-  const prevA: LatLng = { lat: 0, lng: 0 }
+  const paired = ia && ib ? { ia, ib } : null
+  // My kept positions serve another grid only when every tick time is a whole number, hence exact.
+  const keep = ia && ib && Number.isSafeInteger(step) && Number.isSafeInteger(t0)
+  const mine = mineOf(a, paired?.ia ?? null, keep ? keptTicks(ia, o.maxGapMs, o.stayGapMs) : null)
+  const cursorB: CursorState = { i: 0 }
+  const bounds = tickBounds(o.radiusM)
   const skipBeyond = o.radiusM * (1 + BOUND_SLACK) + BOUND_SLACK
-  const sessions: OpenSession[] = []
-  let cur: OpenSession | null = null
-
-  for (let k = 0; k < count;) {
-    let kEnd = count - 1
-    if (ia && ib) {
-      const w = Math.floor((t0 + k * step) / width)
-      kEnd = Math.min(count - 1, Math.ceil(((w + 1) * width - t0) / step) - 1)
-      const wa = w - ia.first
-      const wb = w - ib.first
-      // Outside a track's windows its cursor knows no position at all.
-      if (wa < 0 || wa >= ia.count || wb < 0 || wb >= ib.count) {
-        k = kEnd + 1
-        continue
-      }
-      if (ia.usable[wa] === 1 && ib.usable[wb] === 1 && windowGapM(ia, wa, ib, wb) > skipBeyond) {
-        k = kEnd + 1
-        continue
-      }
-      // Where a cursor lands does not depend on where it starts; start it past the skipped windows.
-      if (stA.i < (ia.start[wa] as number)) stA.i = ia.start[wa] as number
-      if (stB.i < (ib.start[wb] as number)) stB.i = ib.start[wb] as number
-    }
-    for (; k <= kEnd; k++) {
-      const t = t0 + k * step
-      if (!positionAt(a, stA, t, o.maxGapMs, o.stayGapMs, pa)) continue
-      if (!positionAt(b, stB, t, o.maxGapMs, o.stayGapMs, pb)) continue
-      if (haversineM(pa, pb) > o.radiusM) continue
-      if (cur && t - cur.endT <= o.bridgeMs) {
-        cur.distM += haversineM(prevA, pa)
-        cur.endT = t
-      } else {
-        if (cur) sessions.push(cur)
-        cur = { startT: t, endT: t, distM: 0, sumLat: 0, sumLng: 0, ticks: 0 }
-      }
-      cur.sumLat += pa.lat
-      cur.sumLng += pa.lng
-      cur.ticks++
-      prevA.lat = pa.lat
-      prevA.lng = pa.lng
-    }
+  const m: Moments = {
+    pa: { lat: 0, lng: 0 },
+    pb: { lat: 0, lng: 0 },
+    prevA: { lat: 0, lng: 0 },
+    lastK: -1,
+    cur: null,
+    sessions: [],
   }
-  if (cur) sessions.push(cur)
-  return summarise(sessions, o.minSessionMs)
+  for (let k = 0; k < count;) {
+    const from = k
+    const w = Math.floor((t0 + k * step) / width)
+    const to = paired
+      ? Math.min(count - 1, Math.ceil(((w + 1) * width - t0) / step) - 1)
+      : Math.min(count - 1, k + WINDOW_TICKS - 1)
+    k = to + 1
+    if (paired) {
+      const wa = w - paired.ia.first
+      const wb = w - paired.ib.first
+      // Outside a track's windows its cursor knows no position at all.
+      if (wa < 0 || wa >= paired.ia.count || wb < 0 || wb >= paired.ib.count) continue
+      const usable = paired.ia.usable[wa] === 1 && paired.ib.usable[wb] === 1
+      if (usable && windowGapM(paired.ia, wa, paired.ib, wb) > skipBeyond) continue
+      narrowCosines(bounds, usable ? paired.ia : null, wa, paired.ib, wb)
+      // Where a cursor lands does not depend on where it starts; start it past the skipped windows.
+      cursorB.i = Math.max(cursorB.i, paired.ib.start[wb] as number)
+    } else narrowCosines(bounds, null, 0, null, 0)
+    visitTicks(mine, g, w, from, to)
+    sweepTicks(g, bounds, mine, b, cursorB, m, from, to)
+  }
+  if (m.cur) m.sessions.push(m.cur)
+  return summarise(m.sessions, o.minSessionMs)
 }
 
 /** The options without the keys that are present but undefined, so that defaults fill them. */

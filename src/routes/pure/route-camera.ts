@@ -21,28 +21,40 @@ export interface ZoomRange {
 /** The latitude limit of the Web Mercator projection. */
 export const MERCATOR_MAX_LAT = 85.051129
 
+/** A box that no point has grown yet, for `growBox`. */
+export function openBox(): RouteBounds {
+  return { minLat: Infinity, maxLat: -Infinity, minLng: Infinity, maxLng: -Infinity }
+}
+
+/**
+ * Grows a box by one position when both coordinates are usable numbers (latitude within ±90, held to
+ * the Mercator limit, longitude within ±180); other positions are left out.
+ */
+export function growBox(box: RouteBounds, lat: unknown, lng: unknown): void {
+  if (typeof lat !== 'number' || !Number.isFinite(lat) || lat < -90 || lat > 90) return
+  if (typeof lng !== 'number' || !Number.isFinite(lng) || lng < -180 || lng > 180) return
+  const cl = Math.max(-MERCATOR_MAX_LAT, Math.min(MERCATOR_MAX_LAT, lat))
+  if (cl < box.minLat) box.minLat = cl
+  if (cl > box.maxLat) box.maxLat = cl
+  if (lng < box.minLng) box.minLng = lng
+  if (lng > box.maxLng) box.maxLng = lng
+}
+
+/** A grown box, or null when no position grew it. */
+export function closedBox(box: RouteBounds): RouteBounds | null {
+  return box.minLat === Infinity ? null : box
+}
+
 /** The box of the usable points (valid coordinates; with `liveOnly` recorded ones only), or null. */
 export function recordedBounds(points: unknown, opts: { liveOnly?: boolean } = {}): RouteBounds | null {
   if (!Array.isArray(points)) return null
-  let minLat = Infinity
-  let maxLat = -Infinity
-  let minLng = Infinity
-  let maxLng = -Infinity
+  const box = openBox()
   for (const p of points as ReadonlyArray<Partial<RoutePoint> | null | undefined>) {
     if (!p) continue
     if (opts.liveOnly && p.source !== 'live') continue
-    const lat = p.lat
-    const lng = p.lng
-    if (typeof lat !== 'number' || !Number.isFinite(lat) || lat < -90 || lat > 90) continue
-    if (typeof lng !== 'number' || !Number.isFinite(lng) || lng < -180 || lng > 180) continue
-    const cl = Math.max(-MERCATOR_MAX_LAT, Math.min(MERCATOR_MAX_LAT, lat))
-    if (cl < minLat) minLat = cl
-    if (cl > maxLat) maxLat = cl
-    if (lng < minLng) minLng = lng
-    if (lng > maxLng) maxLng = lng
+    growBox(box, p.lat, p.lng)
   }
-  if (minLat === Infinity) return null
-  return { minLat, maxLat, minLng, maxLng }
+  return closedBox(box)
 }
 
 export interface ZoomRangeOptions {

@@ -41,9 +41,44 @@ function thinRange(
 }
 
 /**
+ * How a person's points fall into drawable lines, found in one walk: the indices of the recorded
+ * points, and where each run of them starts (a run ends where time does not run forward or jumps more
+ * than 20 minutes). The imported points are all the other indices.
+ */
+interface LineParts {
+  live: Int32Array
+  /** The start of each run within `live`, and `live.length` after the last. */
+  runs: Int32Array
+}
+
+const partsOf = memoByPoints(computeParts)
+
+function computeParts(points: readonly RoutePoint[]): LineParts {
+  let live = new Int32Array(64)
+  let nl = 0
+  const starts: number[] = []
+  let prevT = NaN
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i] as RoutePoint
+    if (p.source !== 'live') continue
+    const t = p.t
+    if (!(t > prevT && t - prevT <= LINE_GAP_MS)) starts.push(nl)
+    prevT = t
+    if (nl === live.length) {
+      const grown = new Int32Array(nl * 2)
+      grown.set(live)
+      live = grown
+    }
+    live[nl++] = i
+  }
+  starts.push(nl)
+  return { live: live.slice(0, nl), runs: Int32Array.from(starts) }
+}
+
+/**
  * The drawable segments of a person's points: the imported stream as one unbroken line, the recorded
  * stream broken where time does not run forward or jumps more than 20 minutes; each thinned. Works on
- * indices, so a history of millions of points is walked without being copied.
+ * indices, so a history of millions of points is walked once, and never copied.
  */
 export function trackSegments(points: readonly RoutePoint[], liveOnly = false): RoutePoint[][] {
   return (liveOnly ? liveSegmentsOf : segmentsOf)(points)
@@ -55,38 +90,41 @@ const liveSegmentsOf = memoByPoints((points: readonly RoutePoint[]) => computeSe
 const isolatedOf = memoByPoints(computeIsolated)
 
 function computeSegments(points: readonly RoutePoint[], liveOnly: boolean): RoutePoint[][] {
-  const n = points.length
-  const live: number[] = []
-  for (let i = 0; i < n; i++) if ((points[i] as RoutePoint).source === 'live') live.push(i)
+  const { live, runs } = partsOf(points)
   const out: RoutePoint[][] = []
-  const nImported = n - live.length
-  if (!liveOnly && nImported >= 2) out.push(importedLine(points, nImported))
-  let from = 0
-  for (let k = 1; k <= live.length; k++) {
-    if (k < live.length) {
-      const a = (points[live[k - 1] as number] as RoutePoint).t
-      const b = (points[live[k] as number] as RoutePoint).t
-      if (b > a && b - a <= LINE_GAP_MS) continue
-    }
-    if (k - from >= 2) out.push(thinRange(points, live, from, k))
-    from = k
+  if (!liveOnly && points.length - live.length >= 2) out.push(importedLine(points, live))
+  for (let r = 0; r + 1 < runs.length; r++) {
+    const from = runs[r] as number
+    const to = runs[r + 1] as number
+    if (to - from >= 2) out.push(thinRange(points, live, from, to))
   }
   return out
 }
 
-/** The imported stream thinned like `downsample`, picked in one walk without copying the stream. */
-function importedLine(points: readonly RoutePoint[], count: number): RoutePoint[] {
+/**
+ * The imported stream thinned like `downsample`: its points are the indices between the recorded
+ * ones, so only the points kept are read.
+ */
+function importedLine(points: readonly RoutePoint[], live: Int32Array): RoutePoint[] {
+  const n = points.length
+  const count = n - live.length
   const step = count <= SEGMENT_MAX_POINTS ? 1 : Math.ceil(count / SEGMENT_MAX_POINTS)
   const out: RoutePoint[] = []
+  // k counts the imported points before index `from`; the next one kept is the first multiple of step.
   let k = 0
-  let last: RoutePoint | undefined
-  for (const p of points) {
-    if (p.source === 'live') continue
-    if (k % step === 0) out.push(p)
-    last = p
-    k++
+  let from = 0
+  for (let r = 0; r <= live.length; r++) {
+    const to = r < live.length ? (live[r] as number) : n
+    for (let m = Math.ceil(k / step) * step; m < k + to - from; m += step)
+      out.push(points[from + m - k] as RoutePoint)
+    k += to - from
+    from = to + 1
   }
-  if ((count - 1) % step !== 0 && last) out.push(last)
+  if ((count - 1) % step !== 0) {
+    let last = n - 1
+    for (let r = live.length - 1; r >= 0 && live[r] === last; r--) last--
+    out.push(points[last] as RoutePoint)
+  }
   return out
 }
 
@@ -95,26 +133,15 @@ export function isolatedLivePoints(points: readonly RoutePoint[]): RoutePoint[] 
   return isolatedOf(points)
 }
 
+// A fix that no neighbour joins is a run of its own.
 function computeIsolated(points: readonly RoutePoint[]): RoutePoint[] {
-  const joins = (a: RoutePoint | undefined, b: RoutePoint | undefined) =>
-    !!a && !!b && b.t > a.t && b.t - a.t <= LINE_GAP_MS
+  const { live, runs } = partsOf(points)
   const out: RoutePoint[] = []
-  let prev: RoutePoint | undefined
-  let cur: RoutePoint | undefined
-  const judge = (next: RoutePoint | undefined) => {
-    if (cur && !joins(prev, cur) && !joins(cur, next)) {
-      out.push(cur)
-      if (out.length > ISOLATED_DOTS_MAX * 2) out.splice(0, out.length - ISOLATED_DOTS_MAX)
-    }
+  for (let r = runs.length - 2; r >= 0 && out.length < ISOLATED_DOTS_MAX; r--) {
+    const from = runs[r] as number
+    if (runs[r + 1] === from + 1) out.push(points[live[from] as number] as RoutePoint)
   }
-  for (const p of points) {
-    if (p.source !== 'live') continue
-    judge(p)
-    prev = cur
-    cur = p
-  }
-  judge(undefined)
-  return out.slice(-ISOLATED_DOTS_MAX)
+  return out.reverse()
 }
 
 /** The points inside a moment window, cut into segments and thinned for a stretch. */
