@@ -46,17 +46,21 @@ export interface AppState {
   sessionLimit?: number
 }
 
-export const state: AppState = {
-  people: [],
-  memFriends: [],
-  selectedId: null,
-  overlaps: {},
-  nextColor: 1,
-  map: null,
-  mapReady: false,
-  sessionMarkers: [],
-  revealed: false,
+function initialState(): AppState {
+  return {
+    people: [],
+    memFriends: [],
+    selectedId: null,
+    overlaps: {},
+    nextColor: 1,
+    map: null,
+    mapReady: false,
+    sessionMarkers: [],
+    revealed: false,
+  }
 }
+
+export const state: AppState = initialState()
 
 /** The shell's tab state: the current tab, the one to return to on back, and the home scroll offset. */
 export const tabs = {
@@ -140,17 +144,7 @@ export function showSessions(id: string, limit: number): void {
 
 /** Puts the state back to its start (tests). */
 export function resetState(): void {
-  Object.assign(state, {
-    people: [],
-    memFriends: [],
-    selectedId: null,
-    overlaps: {},
-    nextColor: 1,
-    map: null,
-    mapReady: false,
-    sessionMarkers: [],
-    revealed: false,
-  })
+  Object.assign(state, initialState())
   delete state.sessionSel
   delete state.sessionLimit
   Object.assign(tabs, { tabNow: 'home', prevTab: 'home', homeScrollTop: 0, backNav: false })
