@@ -30,11 +30,12 @@ import { restore } from './routes/snapshot.ts'
 import { clearSnapshot } from './routes/store.ts'
 import { wireSurprise } from './routes/surprise.ts'
 import { flushFriendRemovals } from './social/friends.ts'
-import { EMAIL_KEY, restoreNickFromServer } from './social/identity.ts'
+import { EMAIL_KEY, renderUid, restoreNickFromServer } from './social/identity.ts'
 import { noteInviteLanding, pageInviteUid, storeUrls } from './social/invite.ts'
-import { cutMyName } from './social/nickname.ts'
+import { applyMyNames, cutMyName, wireMeName } from './social/nickname.ts'
 import { registerUid } from './social/registration.ts'
 import { applyFlagsHooks } from './frame/apply-flags.ts'
+import { languageHooks } from './frame/language.ts'
 import { homeLayoutHooks, syncShowcase } from './frame/home-layout.ts'
 import { redrawParts } from './frame/redraw.ts'
 import { shellHooks } from './frame/shell.ts'
@@ -90,6 +91,9 @@ export function installJoins(): void {
 
   // The settings step orders the home panel's cards.
   install(applyFlagsHooks, { applyHomeOrder })
+
+  // Applying the texts shows my code in its three places and my name on the home card and My page.
+  install(languageHooks, { renderUid, applyMyNames })
 
   // The start screen's layout asks whether an account is signed in, closes the intro and runs the
   // showcase of sample routes.
@@ -178,7 +182,7 @@ export function installJoins(): void {
   install(loopHooks, { exitReplay, resetToMyRoute, showSummary })
 
   // The home card ordering and the tab switch move my marker's decoration body between its two places.
-  install(panelHooks, { placeDeco })
+  install(panelHooks, { placeDeco, applyMyNames })
   install(shellHooks, { placeDeco })
 
   // The dock's taps switch the view, add me to a friend-only view, or go back to my route.
@@ -200,6 +204,7 @@ export function appStartUp(): StartUp {
     resizeShowcase,
     wireUploads,
     wireTier,
+    wireMeName,
     wireMarkerCustom,
     wireDeco,
     wireAutoTrack,

@@ -44,6 +44,8 @@ export interface StartUp {
   /** The screens wired at start, each called once in the order start-up gives. */
   wireUploads: () => void
   wireTier: () => void
+  /** A tap on my name on the home card renames me. */
+  wireMeName: () => void
   /** My marker's decoration body and the decoration view's entry points. */
   wireMarkerCustom: () => void
   wireDeco: () => void
@@ -243,6 +245,7 @@ export async function boot(go: StartUp): Promise<void> {
   isolated(go.wireMarkerCustom)
   isolated(go.wireDeco)
   wireForceUpdate()
+  isolated(go.wireMeName)
   wireTabs()
   void wireBackButton()
   checkForceUpdate()
