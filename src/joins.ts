@@ -29,6 +29,7 @@ import { wireShowcaseUpload } from './routes/showcase.ts'
 import { restore } from './routes/snapshot.ts'
 import { clearSnapshot } from './routes/store.ts'
 import { wireSurprise } from './routes/surprise.ts'
+import { wireUid } from './social/add-friend.ts'
 import { flushFriendRemovals } from './social/friends.ts'
 import { EMAIL_KEY, renderUid, restoreNickFromServer } from './social/identity.ts'
 import { noteInviteLanding, pageInviteUid, storeUrls } from './social/invite.ts'
@@ -214,6 +215,7 @@ export function appStartUp(): StartUp {
     wireZoomCtrl,
     wireGuide,
     wireShowcaseUpload,
+    wireUid,
     wireShared,
     restore,
     takeStartupSharedFile,

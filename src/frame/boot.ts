@@ -56,6 +56,8 @@ export interface StartUp {
   wireZoomCtrl: () => void
   wireGuide: () => void
   wireShowcaseUpload: () => void
+  /** My code's display and copying, and the add box of the invitation card. */
+  wireUid: () => void
   wireShared: () => void
   /** The stored routes come back, then the file the shell handed over, then my name's length. */
   restore: () => Promise<unknown>
@@ -258,6 +260,7 @@ export async function boot(go: StartUp): Promise<void> {
   isolated(go.wireZoomCtrl)
   go.wireGuide()
   go.wireShowcaseUpload()
+  isolated(go.wireUid)
   go.wireShared()
 
   document.body.classList.toggle('is-app', isApp())
