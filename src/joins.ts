@@ -30,6 +30,7 @@ import { restore } from './routes/snapshot.ts'
 import { clearSnapshot } from './routes/store.ts'
 import { wireSurprise } from './routes/surprise.ts'
 import { wireUid } from './social/add-friend.ts'
+import { refreshFriendRoutes, syncFriendsFromServer } from './social/friend-routes.ts'
 import { flushFriendRemovals } from './social/friends.ts'
 import { EMAIL_KEY, renderUid, restoreNickFromServer } from './social/identity.ts'
 import { noteInviteLanding, pageInviteUid, storeUrls } from './social/invite.ts'
@@ -227,6 +228,8 @@ export function appStartUp(): StartUp {
     registerUid,
     flushFriendRemovals,
     loadEncounters,
+    syncFriendsFromServer,
+    refreshFriendRoutes,
     saveNow: () => persist(true),
     noteLaunchForRandom,
     scheduleRandomReplay: (retries) => scheduleRandomReplay(retries),

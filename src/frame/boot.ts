@@ -72,6 +72,9 @@ export interface StartUp {
   registerUid: (withRoutes: boolean) => void
   flushFriendRemovals: () => Promise<unknown>
   loadEncounters: (o: { fresh: boolean }) => void
+  /** Friends kept in step with the service: their list and their routes. */
+  syncFriendsFromServer: () => Promise<unknown>
+  refreshFriendRoutes: () => Promise<unknown>
   /** Saves the people at once. */
   saveNow: () => Promise<unknown>
   /** The home preview card of a random friend's stretch. */
@@ -167,6 +170,17 @@ function flagsUrls(): { serverUrl: string; localUrl: string } {
   return { serverUrl: `${serverBase()}/flags.json`, localUrl: new URL('./flags.json', location.href).href }
 }
 
+/** After start: the service's friend list, then friends' routes (ms). */
+const FRIEND_SYNC_DELAY_MS = 1500
+const FRIEND_ROUTES_DELAY_MS = 5000
+/** Friends' routes are fetched again this long after the page comes back. */
+const RETURN_ROUTES_DELAY_MS = 1500
+
+/** Runs a background task later; its failure waits for the task's next trigger. */
+function later(task: () => Promise<unknown>, ms: number): void {
+  setTimeout(() => void task().catch(() => undefined), ms)
+}
+
 /** When the page was last hidden (ms); 0 until the first time. */
 let hiddenAt = 0
 /** After coming back this long after hiding, the random preview is offered again. */
@@ -182,6 +196,7 @@ function onVisibility(go: StartUp): void {
   // The platform drops the screen wake lock while the page is hidden; a video being made takes it again.
   if (go.videoBusy()) go.requestWakeLock()
   noteOpenDay()
+  later(go.refreshFriendRoutes, RETURN_ROUTES_DELAY_MS)
   isolated(go.restartStaleBgWatcher)
   isolated(go.startAutoTrack)
   void go.trackOnce()
@@ -280,6 +295,8 @@ export async function boot(go: StartUp): Promise<void> {
   go.registerUid(true)
 
   void go.flushFriendRemovals()
+  later(go.syncFriendsFromServer, FRIEND_SYNC_DELAY_MS)
+  later(go.refreshFriendRoutes, FRIEND_ROUTES_DELAY_MS)
   globalThis.addEventListener('online', () => isolated(() => onOnline(go)))
   globalThis.addEventListener('online', () => isolated(() => void go.flushFriendRemovals()))
 
