@@ -10,7 +10,6 @@ describe('the table of joins', () => {
     // Each entry is a screen of a later subsystem; the change that builds it installs it and takes it off.
     expect(seamsAtDefault()).toEqual([
       'deco.uploadPhotosSoon',
-      'friendScreens.renderFriendsMine',
       'panel.renderEncounters',
       'registration.inviteWait',
       'routes.applyFriendDeco',
@@ -26,7 +25,6 @@ describe('the table of joins', () => {
       'shell.memPreviewStop',
       'shell.openReport',
       'shell.renderMemories',
-      'shell.renderSheet',
       'shell.resetMemSharedAt',
       'shell.wireColorPicker',
       'shell.wireDmRoomMenu',

@@ -31,11 +31,14 @@ import { clearSnapshot } from './routes/store.ts'
 import { wireSurprise } from './routes/surprise.ts'
 import { wireUid } from './social/add-friend.ts'
 import { refreshFriendRoutes, syncFriendsFromServer } from './social/friend-routes.ts'
+import { friendScreens } from './social/friend-screens.ts'
 import { flushFriendRemovals } from './social/friends.ts'
+import { renderFriendsMine, renderSheet } from './social/friends-tab.ts'
 import { EMAIL_KEY, renderUid, restoreNickFromServer } from './social/identity.ts'
 import { noteInviteLanding, pageInviteUid, storeUrls } from './social/invite.ts'
 import { applyMyNames, cutMyName, wireMeName } from './social/nickname.ts'
 import { registerUid } from './social/registration.ts'
+import { refreshDmBadge, refreshFriendBadge } from './social/requests.ts'
 import { applyFlagsHooks } from './frame/apply-flags.ts'
 import { languageHooks } from './frame/language.ts'
 import { homeLayoutHooks, syncShowcase } from './frame/home-layout.ts'
@@ -136,6 +139,12 @@ export function installJoins(): void {
     wireWebGate,
   })
 
+  // The friends tab draws itself on entry.
+  install(shellHooks, { renderSheet: () => void renderSheet() })
+
+  // Friends added, accepted, refreshed or restored from the service show at once in the friends tab.
+  install(friendScreens, { renderFriendsMine })
+
   // The route core (people, intake, recording, the stored snapshot) reaches the replay and the waiting
   // screen, which are built over it.
   install(routeHooks, {
@@ -230,6 +239,8 @@ export function appStartUp(): StartUp {
     loadEncounters,
     syncFriendsFromServer,
     refreshFriendRoutes,
+    refreshFriendBadge,
+    refreshDmBadge,
     saveNow: () => persist(true),
     noteLaunchForRandom,
     scheduleRandomReplay: (retries) => scheduleRandomReplay(retries),

@@ -17,7 +17,7 @@ import { syncShowcase } from './home-layout.ts'
 import { detectLang, mergeI18n, setLang } from './i18n.ts'
 import { applyLanguage } from './language.ts'
 import { applyMaintenance, isMobileUA, maybePopup } from './remote.ts'
-import { loadFlags, setting } from './settings.ts'
+import { loadFlags, numSetting, setting } from './settings.ts'
 import { maintenanceOn } from './shared-settings.ts'
 import { wireBackButton, wireTabs } from './shell.ts'
 import { state } from './state.ts'
@@ -72,9 +72,11 @@ export interface StartUp {
   registerUid: (withRoutes: boolean) => void
   flushFriendRemovals: () => Promise<unknown>
   loadEncounters: (o: { fresh: boolean }) => void
-  /** Friends kept in step with the service: their list and their routes. */
+  /** Friends kept in step with the service: their list, their routes, and the requests and messages badges. */
   syncFriendsFromServer: () => Promise<unknown>
   refreshFriendRoutes: () => Promise<unknown>
+  refreshFriendBadge: () => Promise<unknown>
+  refreshDmBadge: () => Promise<unknown>
   /** Saves the people at once. */
   saveNow: () => Promise<unknown>
   /** The home preview card of a random friend's stretch. */
@@ -179,6 +181,28 @@ const RETURN_ROUTES_DELAY_MS = 1500
 /** Runs a background task later; its failure waits for the task's next trigger. */
 function later(task: () => Promise<unknown>, ms: number): void {
   setTimeout(() => void task().catch(() => undefined), ms)
+}
+
+/** The request badge is first filled this long after start (ms). */
+const FRIEND_BADGE_DELAY_MS = 3000
+/** The request and message badges are polled this often (s), unless the settings say otherwise... */
+const BADGE_POLL_DEFAULT_SEC = 180
+/** ...and never more often than this. */
+const BADGE_POLL_MIN_SEC = 30
+
+/** The badges' poll interval in ms, fixed when the poll starts. */
+function badgePollMs(): number {
+  const sec = numSetting('friends.badgePollSec', BADGE_POLL_DEFAULT_SEC, { zeroFalls: true })
+  return Math.max(BADGE_POLL_MIN_SEC, sec) * 1000
+}
+
+/** Polls the request badge, then the message badge. */
+function pollBadges(go: StartUp): void {
+  void go
+    .refreshFriendBadge()
+    .catch(() => undefined)
+    .then(() => go.refreshDmBadge())
+    .catch(() => undefined)
 }
 
 /** When the page was last hidden (ms); 0 until the first time. */
@@ -299,6 +323,8 @@ export async function boot(go: StartUp): Promise<void> {
   later(go.refreshFriendRoutes, FRIEND_ROUTES_DELAY_MS)
   globalThis.addEventListener('online', () => isolated(() => onOnline(go)))
   globalThis.addEventListener('online', () => isolated(() => void go.flushFriendRemovals()))
+  later(go.refreshFriendBadge, FRIEND_BADGE_DELAY_MS)
+  setInterval(() => pollBadges(go), badgePollMs())
 
   isolated(go.noteLaunchForRandom)
   setTimeout(() => isolated(() => go.scheduleRandomReplay(2)), go.randomStartMs())

@@ -83,6 +83,7 @@ describe('the add box', () => {
     expect(toastText()).toBe(t('uidLoaded', { name: '지호' }))
     expect(input.value).toBe('')
     expect(lists()).toEqual([[], []])
+    expect(document.querySelector('#friendsMineList .row-name')?.textContent).toBe('지호')
   })
 
   it.each<[string, string, FakeAnswer, TextKey, boolean]>([
