@@ -32,6 +32,7 @@ import { wireSurprise } from './routes/surprise.ts'
 import { wireUid } from './social/add-friend.ts'
 import { refreshFriendRoutes, syncFriendsFromServer } from './social/friend-routes.ts'
 import { friendScreens } from './social/friend-screens.ts'
+import { closeFriendSet, wireFriendSet } from './social/friend-set.ts'
 import { flushFriendRemovals } from './social/friends.ts'
 import { renderFriendsMine, renderSheet } from './social/friends-tab.ts'
 import { EMAIL_KEY, renderUid, restoreNickFromServer } from './social/identity.ts'
@@ -139,8 +140,9 @@ export function installJoins(): void {
     wireWebGate,
   })
 
-  // The friends tab draws itself on entry.
-  install(shellHooks, { renderSheet: () => void renderSheet() })
+  // The friends tab draws itself on entry; the gear opens friend management, which every tab switch
+  // and the back button close.
+  install(shellHooks, { renderSheet: () => void renderSheet(), closeFriendSet, wireFriendSet })
 
   // Friends added, accepted, refreshed or restored from the service show at once in the friends tab.
   install(friendScreens, { renderFriendsMine })

@@ -1,16 +1,19 @@
 /**
- * My nickname on the screens: my name on the home card and on My page, renaming myself from home,
+ * My nickname on the screens: my name on the home card and on My page, renaming myself from either,
  * and, at start, a name of my person stored by an older build, longer than a nickname may be, cut once
  * and saved. A new name is told to the service with my code's registration.
  */
-import { $ } from '../frame/dom.ts'
+import { track } from '../frame/analytics.ts'
+import { $, isolated, toast } from '../frame/dom.ts'
+import { t } from '../frame/i18n.ts'
 import { kvSet } from '../platform/kv.ts'
 import { renderPanel } from '../routes/home-panel.ts'
+import { routeHooks } from '../routes/hooks.ts'
 import { askName } from '../routes/intake.ts'
 import { me } from '../routes/people.ts'
 import { persist } from '../routes/snapshot.ts'
 import { myName, NICK_KEY, NICK_MAX, normNick } from './identity.ts'
-import { registerUid } from './registration.ts'
+import { registerSelf, registerUid } from './registration.ts'
 
 /** Writes my display name into my name on the home card and on My page. */
 export function applyMyNames(): void {
@@ -52,4 +55,47 @@ async function renameFromHome(): Promise<void> {
 /** Attaches a tap on my name on the home card, once at start. */
 export function wireMeName(): void {
   $('meName')?.addEventListener('click', () => void renameFromHome())
+}
+
+function nickDialog(): HTMLDialogElement | null {
+  const el = $('nickDlg')
+  return el instanceof HTMLDialogElement ? el : null
+}
+
+/** Saves the nickname typed on My page; a blank one leaves the dialog open. */
+function saveNickDialog(): void {
+  const input = $('nickInput')
+  const name = normNick(input instanceof HTMLInputElement ? input.value : '')
+  if (!name) return
+  takeName(name)
+  nickDialog()?.close()
+  persist()
+  registerSelf(true)
+  registerUid(true)
+  routeHooks.cloudBackupSoon()
+  toast(t('toastProfileSaved'))
+  track('nick_edit')
+}
+
+/** Opens the nickname dialog of My page, filled with my nickname. */
+function openNickDialog(): void {
+  const dlg = nickDialog()
+  const input = $('nickInput')
+  if (!dlg || !(input instanceof HTMLInputElement)) return
+  input.maxLength = NICK_MAX
+  input.value = myName()
+  if (!dlg.open) dlg.showModal()
+  input.focus()
+}
+
+/** Attaches the nickname dialog to my name on My page, once at start. */
+export function wireNickDialog(): void {
+  $('myPageName')?.addEventListener('click', () => isolated(openNickDialog))
+  $('nickCancel')?.addEventListener('click', () => nickDialog()?.close())
+  $('nickSave')?.addEventListener('click', () => isolated(saveNickDialog))
+  $('nickInput')?.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter') return
+    e.preventDefault()
+    isolated(saveNickDialog)
+  })
 }
