@@ -43,7 +43,7 @@ const FIRST_SESSION_ROWS = 5
 const STATUS_NOT_FOUND = 404
 
 /** What a lookup by code answers, as the import reads it. */
-export interface LookupReply {
+interface LookupReply {
   name: string
   points: RoutePoint[]
   rh: string
@@ -71,7 +71,7 @@ function readLookup(data: unknown): LookupReply | null {
 }
 
 /** My friend with that code (never me, never a friend lent for a memory replay). */
-export function friendByUid(code: string): Person | undefined {
+function friendByUid(code: string): Person | undefined {
   return state.people.find((p) => !p.isMe && !p.temp && p.uid === code)
 }
 
@@ -155,7 +155,7 @@ function lookupButton(): HTMLButtonElement | null {
 }
 
 /** The typed code: capitals, everything but letters and digits dropped. */
-export function cleanCode(typed: string): string {
+function cleanCode(typed: string): string {
   return typed.toUpperCase().replace(/[^A-Z0-9]/g, '')
 }
 
@@ -196,7 +196,7 @@ export async function uidLookup(): Promise<void> {
  * Copies my code; the toast says so where the settings want it (the Android app tells of a copy
  * itself). When the clipboard refuses, the toast shows the code so that it can be read off.
  */
-export async function copyMyUid(): Promise<void> {
+async function copyMyUid(): Promise<void> {
   const uid = getUid()
   if (!(await copyText(uid))) return toast(uid)
   const mode = setting('invite.copyToast')

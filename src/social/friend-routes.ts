@@ -45,11 +45,11 @@ const LIST_TIMEOUT_MS = 10_000
 /** A friend answered within this many minutes is not asked again unless forced (the settings may say more). */
 const REFRESH_MIN_DEFAULT = 10
 /** After the end of a replay, the summary and the automatic return may show this long. */
-export const REVEAL_QUIET_MS = 15_000
+const REVEAL_QUIET_MS = 15_000
 /** While playback is in the way, new routes are applied again after this long. */
-export const APPLY_RETRY_MS = 4000
+const APPLY_RETRY_MS = 4000
 /** A friend missing from the service's list is spared this long after being added: the request may not be there yet. */
-export const PRUNE_GRACE_MS = 10 * MIN_MS
+const PRUNE_GRACE_MS = 10 * MIN_MS
 
 /** The route request in flight for each code. */
 const routeInFlight = new Map<string, Promise<boolean | null>>()
@@ -71,7 +71,7 @@ function refreshIntervalMs(): number {
  * The device's points before the first received one (the service holds only the newest days), then
  * everything received. Received points must be in time order and not empty.
  */
-export function mergeRoute(held: readonly RoutePoint[], received: readonly RoutePoint[]): RoutePoint[] {
+function mergeRoute(held: readonly RoutePoint[], received: readonly RoutePoint[]): RoutePoint[] {
   const first = (received[0] as RoutePoint).t
   return [...held.filter((p) => p.t < first), ...received]
 }

@@ -55,7 +55,7 @@ export async function fetchPending(): Promise<PendingRequest[]> {
 }
 
 /** The badge's text for a count of requests. */
-export function badgeText(n: number): string {
+function badgeText(n: number): string {
   return n > BADGE_MAX ? `${BADGE_MAX}+` : String(n)
 }
 
