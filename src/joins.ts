@@ -29,12 +29,19 @@ import { wireShowcaseUpload } from './routes/showcase.ts'
 import { restore } from './routes/snapshot.ts'
 import { clearSnapshot } from './routes/store.ts'
 import { wireSurprise } from './routes/surprise.ts'
+import { wireUid } from './social/add-friend.ts'
+import { refreshFriendRoutes, syncFriendsFromServer } from './social/friend-routes.ts'
+import { friendScreens } from './social/friend-screens.ts'
+import { closeFriendSet, wireFriendSet } from './social/friend-set.ts'
 import { flushFriendRemovals } from './social/friends.ts'
-import { EMAIL_KEY, restoreNickFromServer } from './social/identity.ts'
+import { renderFriendsMine, renderSheet } from './social/friends-tab.ts'
+import { EMAIL_KEY, renderUid, restoreNickFromServer } from './social/identity.ts'
 import { noteInviteLanding, pageInviteUid, storeUrls } from './social/invite.ts'
-import { cutMyName } from './social/nickname.ts'
+import { applyMyNames, cutMyName, wireMeName } from './social/nickname.ts'
 import { registerUid } from './social/registration.ts'
+import { refreshDmBadge, refreshFriendBadge } from './social/requests.ts'
 import { applyFlagsHooks } from './frame/apply-flags.ts'
+import { languageHooks } from './frame/language.ts'
 import { homeLayoutHooks, syncShowcase } from './frame/home-layout.ts'
 import { redrawParts } from './frame/redraw.ts'
 import { shellHooks } from './frame/shell.ts'
@@ -91,6 +98,9 @@ export function installJoins(): void {
   // The settings step orders the home panel's cards.
   install(applyFlagsHooks, { applyHomeOrder })
 
+  // Applying the texts shows my code in its three places and my name on the home card and My page.
+  install(languageHooks, { renderUid, applyMyNames })
+
   // The start screen's layout asks whether an account is signed in, closes the intro and runs the
   // showcase of sample routes.
   install(homeLayoutHooks, {
@@ -129,6 +139,13 @@ export function installJoins(): void {
     wireMapFold,
     wireWebGate,
   })
+
+  // The friends tab draws itself on entry; the gear opens friend management, which every tab switch
+  // and the back button close.
+  install(shellHooks, { renderSheet: () => void renderSheet(), closeFriendSet, wireFriendSet })
+
+  // Friends added, accepted, refreshed or restored from the service show at once in the friends tab.
+  install(friendScreens, { renderFriendsMine })
 
   // The route core (people, intake, recording, the stored snapshot) reaches the replay and the waiting
   // screen, which are built over it.
@@ -178,7 +195,7 @@ export function installJoins(): void {
   install(loopHooks, { exitReplay, resetToMyRoute, showSummary })
 
   // The home card ordering and the tab switch move my marker's decoration body between its two places.
-  install(panelHooks, { placeDeco })
+  install(panelHooks, { placeDeco, applyMyNames })
   install(shellHooks, { placeDeco })
 
   // The dock's taps switch the view, add me to a friend-only view, or go back to my route.
@@ -200,6 +217,7 @@ export function appStartUp(): StartUp {
     resizeShowcase,
     wireUploads,
     wireTier,
+    wireMeName,
     wireMarkerCustom,
     wireDeco,
     wireAutoTrack,
@@ -209,6 +227,7 @@ export function appStartUp(): StartUp {
     wireZoomCtrl,
     wireGuide,
     wireShowcaseUpload,
+    wireUid,
     wireShared,
     restore,
     takeStartupSharedFile,
@@ -220,6 +239,10 @@ export function appStartUp(): StartUp {
     registerUid,
     flushFriendRemovals,
     loadEncounters,
+    syncFriendsFromServer,
+    refreshFriendRoutes,
+    refreshFriendBadge,
+    refreshDmBadge,
     saveNow: () => persist(true),
     noteLaunchForRandom,
     scheduleRandomReplay: (retries) => scheduleRandomReplay(retries),

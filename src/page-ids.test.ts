@@ -23,10 +23,6 @@ const APP_PAGE = 'index.html'
  * to the page. Keep this short: an entry whose element exists fails the last test and must go.
  */
 const LATER_SCREEN_IDS: ReadonlySet<string> = new Set([
-  // The invitation card's copy button and share row: the remote controls show or hide them, and
-  // the card's copy and share actions come with the Friends tab.
-  'btnCopyUid',
-  'inviteShareRow',
   // My page's one-line intro (the language sets its placeholder) and its random-friend-replay switch
   // (the automatic switch-on ticks it): both come with My page and its stored values.
   'introInput',

@@ -17,7 +17,7 @@ import { syncShowcase } from './home-layout.ts'
 import { detectLang, mergeI18n, setLang } from './i18n.ts'
 import { applyLanguage } from './language.ts'
 import { applyMaintenance, isMobileUA, maybePopup } from './remote.ts'
-import { loadFlags, setting } from './settings.ts'
+import { loadFlags, numSetting, setting } from './settings.ts'
 import { maintenanceOn } from './shared-settings.ts'
 import { wireBackButton, wireTabs } from './shell.ts'
 import { state } from './state.ts'
@@ -44,6 +44,8 @@ export interface StartUp {
   /** The screens wired at start, each called once in the order start-up gives. */
   wireUploads: () => void
   wireTier: () => void
+  /** A tap on my name on the home card renames me. */
+  wireMeName: () => void
   /** My marker's decoration body and the decoration view's entry points. */
   wireMarkerCustom: () => void
   wireDeco: () => void
@@ -54,6 +56,8 @@ export interface StartUp {
   wireZoomCtrl: () => void
   wireGuide: () => void
   wireShowcaseUpload: () => void
+  /** My code's display and copying, and the add box of the invitation card. */
+  wireUid: () => void
   wireShared: () => void
   /** The stored routes come back, then the file the shell handed over, then my name's length. */
   restore: () => Promise<unknown>
@@ -68,6 +72,11 @@ export interface StartUp {
   registerUid: (withRoutes: boolean) => void
   flushFriendRemovals: () => Promise<unknown>
   loadEncounters: (o: { fresh: boolean }) => void
+  /** Friends kept in step with the service: their list, their routes, and the requests and messages badges. */
+  syncFriendsFromServer: () => Promise<unknown>
+  refreshFriendRoutes: () => Promise<unknown>
+  refreshFriendBadge: () => Promise<unknown>
+  refreshDmBadge: () => Promise<unknown>
   /** Saves the people at once. */
   saveNow: () => Promise<unknown>
   /** The home preview card of a random friend's stretch. */
@@ -163,6 +172,39 @@ function flagsUrls(): { serverUrl: string; localUrl: string } {
   return { serverUrl: `${serverBase()}/flags.json`, localUrl: new URL('./flags.json', location.href).href }
 }
 
+/** After start: the service's friend list, then friends' routes (ms). */
+const FRIEND_SYNC_DELAY_MS = 1500
+const FRIEND_ROUTES_DELAY_MS = 5000
+/** Friends' routes are fetched again this long after the page comes back. */
+const RETURN_ROUTES_DELAY_MS = 1500
+
+/** Runs a background task later; its failure waits for the task's next trigger. */
+function later(task: () => Promise<unknown>, ms: number): void {
+  setTimeout(() => void task().catch(() => undefined), ms)
+}
+
+/** The request badge is first filled this long after start (ms). */
+const FRIEND_BADGE_DELAY_MS = 3000
+/** The request and message badges are polled this often (s), unless the settings say otherwise... */
+const BADGE_POLL_DEFAULT_SEC = 180
+/** ...and never more often than this. */
+const BADGE_POLL_MIN_SEC = 30
+
+/** The badges' poll interval in ms, fixed when the poll starts. */
+function badgePollMs(): number {
+  const sec = numSetting('friends.badgePollSec', BADGE_POLL_DEFAULT_SEC, { zeroFalls: true })
+  return Math.max(BADGE_POLL_MIN_SEC, sec) * 1000
+}
+
+/** Polls the request badge, then the message badge. */
+function pollBadges(go: StartUp): void {
+  void go
+    .refreshFriendBadge()
+    .catch(() => undefined)
+    .then(() => go.refreshDmBadge())
+    .catch(() => undefined)
+}
+
 /** When the page was last hidden (ms); 0 until the first time. */
 let hiddenAt = 0
 /** After coming back this long after hiding, the random preview is offered again. */
@@ -178,6 +220,7 @@ function onVisibility(go: StartUp): void {
   // The platform drops the screen wake lock while the page is hidden; a video being made takes it again.
   if (go.videoBusy()) go.requestWakeLock()
   noteOpenDay()
+  later(go.refreshFriendRoutes, RETURN_ROUTES_DELAY_MS)
   isolated(go.restartStaleBgWatcher)
   isolated(go.startAutoTrack)
   void go.trackOnce()
@@ -243,6 +286,7 @@ export async function boot(go: StartUp): Promise<void> {
   isolated(go.wireMarkerCustom)
   isolated(go.wireDeco)
   wireForceUpdate()
+  isolated(go.wireMeName)
   wireTabs()
   void wireBackButton()
   checkForceUpdate()
@@ -255,6 +299,7 @@ export async function boot(go: StartUp): Promise<void> {
   isolated(go.wireZoomCtrl)
   go.wireGuide()
   go.wireShowcaseUpload()
+  isolated(go.wireUid)
   go.wireShared()
 
   document.body.classList.toggle('is-app', isApp())
@@ -274,8 +319,12 @@ export async function boot(go: StartUp): Promise<void> {
   go.registerUid(true)
 
   void go.flushFriendRemovals()
+  later(go.syncFriendsFromServer, FRIEND_SYNC_DELAY_MS)
+  later(go.refreshFriendRoutes, FRIEND_ROUTES_DELAY_MS)
   globalThis.addEventListener('online', () => isolated(() => onOnline(go)))
   globalThis.addEventListener('online', () => isolated(() => void go.flushFriendRemovals()))
+  later(go.refreshFriendBadge, FRIEND_BADGE_DELAY_MS)
+  setInterval(() => pollBadges(go), badgePollMs())
 
   isolated(go.noteLaunchForRandom)
   setTimeout(() => isolated(() => go.scheduleRandomReplay(2)), go.randomStartMs())

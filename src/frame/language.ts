@@ -1,4 +1,5 @@
-/** Writes the current language's texts into the page, once per start. */
+/** Writes the current language's texts into the page, at start and on a change of language. */
+import { defineSeam } from '../core/seam.ts'
 import { nativePlatform } from '../platform/bridge.ts'
 import { APP_VERSION } from './analytics.ts'
 import { $, show } from './dom.ts'
@@ -6,12 +7,23 @@ import { buildFormatters } from './formats.ts'
 import { t, tAny } from './i18n.ts'
 import { appName } from './shared-settings.ts'
 
+/** What the texts show that the screens above the frame write: my code and my name. */
+export const languageHooks = defineSeam('language', {
+  /** My code in its three places. */
+  renderUid: (): void => undefined,
+  /** My name on the home card and on My page. */
+  applyMyNames: (): void => undefined,
+})
+
 function setPlaceholder(id: string, text: string): void {
   const el = $(id)
   if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) el.placeholder = text
 }
 
-/** Every `data-i18n` element gets its text (on iOS its `data-i18n-ios` text), then the named fields. */
+/**
+ * Every `data-i18n` element gets its text (on iOS its `data-i18n-ios` text), then the named fields, my
+ * code and my name.
+ */
 export function applyLanguage(): void {
   const ios = nativePlatform() === 'ios'
   for (const el of document.querySelectorAll<HTMLElement>('[data-i18n]')) {
@@ -30,4 +42,6 @@ export function applyLanguage(): void {
   const ver = $('appVer')
   if (ver) ver.textContent = APP_VERSION
   buildFormatters()
+  languageHooks.renderUid()
+  languageHooks.applyMyNames()
 }

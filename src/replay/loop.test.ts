@@ -10,6 +10,7 @@ import { resetState, state } from '../frame/state.ts'
 import { manualClock, setFrameClock } from '../platform/clock.ts'
 import { setFetch } from '../platform/http.ts'
 import { memoryKv, setKvBackend } from '../platform/kv.ts'
+import { NICK_KEY } from '../social/identity.ts'
 import { fakeWakeLock, setWakeLockBackend } from '../platform/wake-lock.ts'
 import { lineData, resetMapView } from '../routes/map-view.ts'
 import { cinematicStart } from '../routes/waiting.ts'
@@ -69,7 +70,8 @@ beforeEach(() => {
   vi.useFakeTimers()
   clock = manualClock(T0 + 400 * MIN)
   setFrameClock(clock)
-  setKvBackend(memoryKv())
+  // My nickname is the word for me, so the replay's title reads "나의 여행".
+  setKvBackend(memoryKv({ [NICK_KEY]: '나' }))
   lock = fakeWakeLock()
   setWakeLockBackend(lock)
   resetWakeLock()

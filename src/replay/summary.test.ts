@@ -8,6 +8,7 @@ import { resetFlags } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
 import { setFetch } from '../platform/http.ts'
 import { kvRemove, kvSet } from '../platform/kv.ts'
+import { NICK_KEY } from '../social/identity.ts'
 import { formatKm } from '../core/format.ts'
 import type { RoutePoint, TogetherSummary } from '../core/types.ts'
 import { GEOCODE_CACHE_KEY } from '../routes/geocode.ts'
@@ -46,6 +47,8 @@ function text(id: string): string {
 
 beforeEach(() => {
   env = replayEnv()
+  // My nickname is the word for me, so the recap's name reads as it did before I chose one.
+  kvSet(NICK_KEY, '나')
   state.people = [me(journey())]
   cinematicStart()
 })

@@ -2,37 +2,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { me, MIN, person, T0, walk } from '../../test/fakes/people.ts'
 import { replayEnv, type ReplayEnv } from '../../test/fakes/replay-env.ts'
+import type { FakeAnswer } from '../../test/fakes/service-fetch.ts'
 import { $, isShown } from '../frame/dom.ts'
-import { t } from '../frame/i18n.ts'
+import { t, type TextKey } from '../frame/i18n.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { state, tabs } from '../frame/state.ts'
 import { kvGetJson, kvSet } from '../platform/kv.ts'
 import { routeHooks } from '../routes/hooks.ts'
 import { haversineM } from '../core/geo.ts'
-import { trackStats } from '../routes/pure/overlap.ts'
 import { install } from '../core/seam.ts'
 import { cinematicStart } from '../routes/waiting.ts'
 import { friendShown, FRIEND_SHOW_KEY, playTargets, setFriendShown, shownFriends } from './cast.ts'
 import { renderViewDock } from './dock.ts'
 import { setPlaySpeedSec, startPlay, stopPlay } from './loop.ts'
 import { play } from './play-state.ts'
+import { refreshOneFriendRoute, ROUTE_TIMEOUT_MS } from '../social/friend-routes.ts'
+import { buildSharedRoutes } from '../social/pure/shared-routes.ts'
 import { enterFriendView, setViewAs } from './views.ts'
 
-/** What the friend-route fetch answers in a test (it is not part of the app yet), and what was applied. */
-const routes = vi.hoisted(() => ({
-  answer: null as null | (() => Promise<boolean | null>),
-  asked: [] as { force?: boolean; timeoutMs?: number }[],
-  applied: 0,
-}))
-vi.mock('../social/friend-routes.ts', () => ({
-  refreshOneFriendRoute: (_f: unknown, o: { force?: boolean; timeoutMs?: number } = {}) => {
-    routes.asked.push(o)
-    return routes.answer ? routes.answer() : Promise.resolve(false)
-  },
-  applyFriendRoutes: () => {
-    routes.applied++
-  },
-}))
 const deco = vi.hoisted(() => ({ opened: [] as string[] }))
 vi.mock('../memories/friend-deco.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../memories/friend-deco.ts')>()),
@@ -40,6 +27,22 @@ vi.mock('../memories/friend-deco.ts', async (importOriginal) => ({
 }))
 
 let env: ReplayEnv
+
+/** The codes the page looked up at the service, in order. */
+const lookedUp = () => env.service.to('/api/uid/lookup').map((c) => c.query.get('uid'))
+
+/** A lookup answer that the test gives when it chooses. */
+function laterAnswer(): { answer: (a: FakeAnswer) => void } {
+  let answer: (a: FakeAnswer) => void = () => undefined
+  const pending = new Promise<FakeAnswer>((resolve) => (answer = resolve))
+  env.service.answer('/api/uid/lookup', () => pending)
+  return { answer: (a) => answer(a) }
+}
+
+/** A lookup answer with a route of 40 minutes. */
+const routeAnswer: FakeAnswer = {
+  body: { ok: true, rh: 'r2', routes: buildSharedRoutes(walk(40, T0, 37.56, 126.97)) },
+}
 
 /** The dock's items, as the person each stands for, with "*" on the one marked. */
 function dock(): string[] {
@@ -58,9 +61,8 @@ function title(): string {
 
 beforeEach(() => {
   env = replayEnv()
-  routes.answer = null
-  routes.asked = []
-  routes.applied = 0
+  // Friends' routes are unchanged on the service unless a test says otherwise.
+  env.service.answer('/api/uid/lookup', { body: { ok: true, rh: 'r1', same: true } })
   deco.opened = []
   state.people = [
     me(walk(120)),
@@ -223,6 +225,8 @@ describe('switching the view during a replay', () => {
 describe('the friend-only view', () => {
   it('opens from the friends list on the home tab and plays at once', async () => {
     tabs.tabNow = 'friends'
+    // Fetched a moment ago: only a forced refresh asks again.
+    state.people[1]!.routesAt = env.clock.now()
     expect(await enterFriendView('f1', { fromHome: false })).toBe(true)
     expect(tabs.tabNow).toBe('home')
     expect(play.friendView).toBe('f1')
@@ -230,7 +234,7 @@ describe('the friend-only view', () => {
     expect(playTargets().map((p) => p.id)).toEqual(['f1'])
     expect(play.on).toBe(true)
     expect(env.events).toContain('friend_only{"from":"list","pts":60}')
-    expect(routes.asked).toEqual([{ force: true }])
+    expect(lookedUp()).toEqual(['JIHO234567'])
     expect(dock()).toEqual(['me', 'f1*'])
     expect($('dockMeToggle')).not.toBeNull()
   })
@@ -268,24 +272,35 @@ describe('the friend-only view', () => {
     })
   })
 
-  it.each([
-    ['the service has nothing', false, 'friendNoRouteYet'],
-    ['the service is unreachable', null, 'friendRouteNetErr'],
-  ] as const)('tells when a friend has no route and %s, and changes nothing', async (_c, answer, key) => {
-    const empty = person('f3', [], { name: '하늘' })
+  it.each<[string, FakeAnswer, TextKey]>([
+    ['the service has nothing', { body: { ok: true, rh: 'r0', routes: [] } }, 'friendNoRouteYet'],
+    ['the service is unreachable', 'offline', 'friendRouteNetErr'],
+    ['the service does not answer within 2.5 s', 'hang', 'friendRouteNetErr'],
+  ])('tells when a friend has no route and %s, and changes nothing', async (_c, answer, key) => {
+    const empty = person('f3', [], { name: '하늘', uid: 'HANUL23456', routesAt: env.clock.now() })
     state.people.push(empty)
-    routes.answer = () => Promise.resolve(answer)
-    expect(await enterFriendView('f3', { fromHome: false })).toBe(false)
+    env.service.answer('/api/uid/lookup', answer)
+    const entry = enterFriendView('f3', { fromHome: false })
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(await entry).toBe(false)
     expect(env.toastText()).toBe(t(key, { name: '하늘' }))
-    expect(routes.asked).toEqual([{ force: true, timeoutMs: 2500 }])
+    expect(lookedUp()).toEqual(['HANUL23456'])
+    // The view's request gave up with its wait: the next one is a request of its own.
+    const again = refreshOneFriendRoute(empty, { force: true })
+    expect(lookedUp()).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(ROUTE_TIMEOUT_MS)
+    await again
+    expect(empty.points).toEqual([])
     expect(play.friendView).toBeNull()
     expect(play.entering).toBe(0)
   })
 
   it('waits 2.5 s at most for a route, blocks play meanwhile, and applies a route that comes later', async () => {
-    state.people.push(person('f3', [], { name: '하늘' }))
-    let settle: (v: boolean) => void = () => undefined
-    routes.answer = () => new Promise((resolve) => (settle = resolve))
+    const late = person('f3', [], { name: '하늘', uid: 'HANUL23456' })
+    state.people.push(late)
+    const lookup = laterAnswer()
+    // The pass at start is fetching the friend's route already; the view waits for that request.
+    const pass = refreshOneFriendRoute(late)
     const entry = enterFriendView('f3', { fromHome: false })
     expect(play.entering).toBeGreaterThan(0)
     expect(startPlay()).toBe(false)
@@ -293,26 +308,24 @@ describe('the friend-only view', () => {
     expect(await entry).toBe(false)
     expect(env.toastText()).toBe(t('friendRouteNetErr', { name: '하늘' }))
     expect(play.entering).toBe(0)
-    settle(true)
-    await Promise.resolve()
-    await Promise.resolve()
-    expect(routes.applied).toBe(1)
+    lookup.answer(routeAnswer)
+    expect(await pass).toBe(true)
+    await vi.waitFor(() => expect(state.overlaps.f3).toBeDefined())
+    expect(late.points).toHaveLength(40)
+    expect(lookedUp()).toEqual(['HANUL23456'])
     expect(play.friendView).toBeNull()
   })
 
   it('opens with a route that arrives within the wait, and only the latest of two taps acts', async () => {
-    const late = person('f3', [], { name: '하늘' })
+    const late = person('f3', [], { name: '하늘', uid: 'HANUL23456' })
     state.people.push(late)
-    const pending: ((v: boolean) => void)[] = []
-    routes.answer = () => new Promise((resolve) => pending.push(resolve))
+    const lookup = laterAnswer()
     const first = enterFriendView('f3', { fromHome: false })
     const second = enterFriendView('f3', { fromHome: false })
-    late.points = walk(40, T0, 37.56, 126.97)
-    late.stats = trackStats(late.points)
-    pending[1]!(true)
+    lookup.answer(routeAnswer)
     expect(await second).toBe(true)
-    pending[0]!(true)
     expect(await first).toBe(false)
+    expect(lookedUp()).toEqual(['HANUL23456'])
     expect(play.friendView).toBe('f3')
     expect(play.on).toBe(true)
   })

@@ -80,6 +80,21 @@ export function recomputeAll(): void {
   }
 }
 
+/** Refreshes one friend's moments together with me; nothing without me. */
+export function recomputeFriend(friend: Person): void {
+  const mine = me()
+  if (mine) setOverlap(friend.id, computeTogether(mine.points, friend.points, overlapOpts()))
+}
+
+/**
+ * Gives a friend a new list of points with its statistics. The list is a new one, so that a replay
+ * under way keeps drawing the list it holds; the moments together are the caller's to refresh.
+ */
+export function setFriendPoints(friend: Person, points: RoutePoint[]): void {
+  friend.points = points
+  friend.stats = trackStats(points)
+}
+
 /**
  * My new history laid over my old list: the new points replace the old ones, except that every point
  * the app recorded itself survives, winning over a new point at the same time.
@@ -144,7 +159,7 @@ export function addPerson(name: string, points: RoutePoint[], isMe: boolean): Pe
     // Friends that arrived before my route get their moments with me now rather than at the next change.
     recomputeAll()
   } else {
-    if (mine) setOverlap(person.id, computeTogether(mine.points, points, overlapOpts()))
+    recomputeFriend(person)
     if (!state.selectedId) select(person.id)
   }
   routeHooks.persist()

@@ -1,8 +1,34 @@
 /**
- * Friends' routes fetched from the service by their codes. Fetching joins here with the friends
- * screens; for now a friend's route is what this device holds (from a friend's file).
+ * Friends kept in step with the service: each friend's route fetched again by its code and merged into
+ * the points on the device, the moments and the map redrawn once no replay is in the way, the service's
+ * friend list bringing back friends this device lacks and dropping those who no longer have me, and the
+ * photos and marker size that friends change.
  */
-import type { Person } from '../core/types.ts'
+import { track } from '../frame/analytics.ts'
+import { serverBase } from '../frame/build-settings.ts'
+import { isolated, toast } from '../frame/dom.ts'
+import { t } from '../frame/i18n.ts'
+import { renderAll } from '../frame/redraw.ts'
+import { numSetting, setting } from '../frame/settings.ts'
+import { shellHooks } from '../frame/shell.ts'
+import { select, state, tabs } from '../frame/state.ts'
+import { isObject } from '../core/json.ts'
+import { MIN_MS } from '../core/time.ts'
+import type { Person, RoutePoint } from '../core/types.ts'
+import { memFriendFreeze } from '../memories/frozen.ts'
+import { imageDataUrl } from '../memories/marker.ts'
+import { now } from '../platform/clock.ts'
+import { http, withQuery } from '../platform/http.ts'
+import { liveMarkerEls } from '../replay/drawing.ts'
+import { play } from '../replay/play-state.ts'
+import { routeHooks } from '../routes/hooks.ts'
+import { friends, recomputeAll, removeFriend, setFriendPoints } from '../routes/people.ts'
+import { persist } from '../routes/snapshot.ts'
+import { CODE_RE, importFriendByUid, lookupUrl } from './add-friend.ts'
+import { friendScreens } from './friend-screens.ts'
+import { friendsRemovedList } from './friends.ts'
+import { getDevKey, getUid } from './identity.ts'
+import { routesToPts } from './pure/shared-routes.ts'
 
 /** How a single friend's route is fetched. */
 export interface RefreshOneOptions {
@@ -12,17 +38,288 @@ export interface RefreshOneOptions {
   timeoutMs?: number
 }
 
-/**
- * Fetches one friend's route: true when it changed and was replaced, false when nothing new came, null
- * when the service could not be reached. Nothing is fetched yet: the answer is false at once, which is
- * also what a friend without a code gets.
- */
-export function refreshOneFriendRoute(_friend: Person, _o: RefreshOneOptions = {}): Promise<boolean | null> {
-  return Promise.resolve(false)
+/** A friend's route request gives up after this long unless told otherwise. */
+export const ROUTE_TIMEOUT_MS = 8000
+/** The friend list and a friend's photos give up after this long. */
+const LIST_TIMEOUT_MS = 10_000
+/** A friend answered within this many minutes is not asked again unless forced (the settings may say more). */
+const REFRESH_MIN_DEFAULT = 10
+/** After the end of a replay, the summary and the automatic return may show this long. */
+const REVEAL_QUIET_MS = 15_000
+/** While playback is in the way, new routes are applied again after this long. */
+const APPLY_RETRY_MS = 4000
+/** A friend missing from the service's list is spared this long after being added: the request may not be there yet. */
+const PRUNE_GRACE_MS = 10 * MIN_MS
+
+/** The route request in flight for each code. */
+const routeInFlight = new Map<string, Promise<boolean | null>>()
+/** The refresh of all friends in flight. */
+let refreshAllRun: Promise<number> | null = null
+/** The deferred apply of new routes. */
+let applyTimer: ReturnType<typeof setTimeout> | null = null
+/** The friend-list sync in flight. */
+let syncRun: Promise<number> | null = null
+/** Codes whose photos are being fetched. */
+const photosInFlight = new Set<string>()
+
+/** The least time between two unforced route requests for one friend. */
+function refreshIntervalMs(): number {
+  return Math.max(1, numSetting('friends.routeRefreshMin', REFRESH_MIN_DEFAULT, { zeroFalls: true })) * MIN_MS
 }
 
 /**
- * Saves and redraws after friends' routes changed. No route is fetched yet, so nothing ever changes
- * and there is nothing to do.
+ * The device's points before the first received one (the service holds only the newest days), then
+ * everything received. Received points must be in time order and not empty.
  */
-export function applyFriendRoutes(_first = true): void {}
+function mergeRoute(held: readonly RoutePoint[], received: readonly RoutePoint[]): RoutePoint[] {
+  const first = (received[0] as RoutePoint).t
+  return [...held.filter((p) => p.t < first), ...received]
+}
+
+/** Whether two lists hold the same positions at the same times. */
+function sameRoute(a: readonly RoutePoint[], b: readonly RoutePoint[]): boolean {
+  if (a.length !== b.length) return false
+  return a.every((p, i) => {
+    const q = b[i] as RoutePoint
+    return p.t === q.t && p.lat === q.lat && p.lng === q.lng
+  })
+}
+
+async function fetchRoute(friend: Person, code: string, timeoutMs: number): Promise<boolean | null> {
+  const res = await http<unknown>(lookupUrl(code, { rh: friend.rh ?? '' }), { timeoutMs })
+  // Any answer counts as an answer; only silence lets the next trigger ask again at once.
+  if (res.ok || res.reason === 'status' || res.reason === 'parse') friend.routesAt = now()
+  if (!res.ok) return res.reason === 'status' ? false : null
+  const data = res.data
+  if (!isObject(data) || data.ok !== true || data.same === true) return false
+  const received = routesToPts(data.routes)
+  if (typeof data.rh === 'string') friend.rh = data.rh
+  // A friend who shares nothing with me now keeps the route already on the device.
+  if (received.length === 0) return false
+  const merged = mergeRoute(friend.points, received)
+  if (sameRoute(merged, friend.points)) return false
+  setFriendPoints(friend, merged)
+  return true
+}
+
+/**
+ * Fetches one friend's route again and merges what is new: true when the friend's points changed,
+ * false when there was nothing to do or nothing new, null when no answer came (offline, time-out).
+ * One request per code at a time; a second caller gets the first one's answer. Neither saves nor
+ * recomputes the moments: `applyFriendRoutes` does.
+ */
+export function refreshOneFriendRoute(friend: Person, o: RefreshOneOptions = {}): Promise<boolean | null> {
+  const code = friend.uid
+  if (!code) return Promise.resolve(false)
+  if (!o.force && friend.routesAt && now() - friend.routesAt < refreshIntervalMs())
+    return Promise.resolve(false)
+  const inFlight = routeInFlight.get(code)
+  if (inFlight) return inFlight
+  const run = fetchRoute(friend, code, o.timeoutMs ?? ROUTE_TIMEOUT_MS)
+    .catch(() => null)
+    .finally(() => routeInFlight.delete(code))
+  routeInFlight.set(code, run)
+  return run
+}
+
+/** Redraws my friends list when the friends tab shows. */
+function renderFriendsTabList(): void {
+  if (tabs.tabNow === 'friends') friendScreens.renderFriendsMine()
+}
+
+/**
+ * Fetches every friend's route again, one friend after another; when any changed, applies them. Gives
+ * the number changed. A second call while a pass runs gets that pass.
+ */
+export function refreshFriendRoutes(): Promise<number> {
+  if (setting('friends.routeRefresh') === false) return Promise.resolve(0)
+  if (refreshAllRun) return refreshAllRun
+  const run = (async () => {
+    let changed = 0
+    for (const f of friends().filter((p) => p.uid)) {
+      if ((await refreshOneFriendRoute(f)) === true) changed++
+    }
+    if (changed > 0) {
+      renderFriendsTabList()
+      applyFriendRoutes()
+      track('friend_routes_refresh', { n: changed })
+    }
+    return changed
+  })().finally(() => {
+    refreshAllRun = null
+  })
+  refreshAllRun = run
+  return run
+}
+
+/** Whether a replay is on screen or just ended, so that the moments and the map must not change now. */
+function playbackInTheWay(): boolean {
+  return (
+    play.on ||
+    !!play.replay ||
+    play.entering > 0 ||
+    (play.t !== null && !state.revealed) ||
+    (play.revealedAt > 0 && now() - play.revealedAt < REVEAL_QUIET_MS)
+  )
+}
+
+/**
+ * After friends' routes changed: saves (on the first call), then recomputes the moments and redraws
+ * everything once no replay is in the way, trying again every 4 s until then.
+ */
+export function applyFriendRoutes(first = true): void {
+  if (applyTimer !== null) clearTimeout(applyTimer)
+  applyTimer = null
+  if (first) persist()
+  if (playbackInTheWay()) {
+    applyTimer = setTimeout(() => isolated(() => applyFriendRoutes(false)), APPLY_RETRY_MS)
+    return
+  }
+  recomputeAll()
+  isolated(routeHooks.resetPlayback)
+  renderAll()
+  renderFriendsTabList()
+}
+
+/** One friend of the service's list, as the sync reads it. */
+export interface FriendListItem {
+  uid: string
+  seen?: number
+  ph?: string
+  msize?: number
+}
+
+function listItem(v: unknown): FriendListItem | null {
+  if (!isObject(v) || typeof v.uid !== 'string') return null
+  const item: FriendListItem = { uid: v.uid.toUpperCase() }
+  if (typeof v.seen === 'number' && Number.isFinite(v.seen)) item.seen = v.seen
+  if (typeof v.ph === 'string') item.ph = v.ph
+  if (v.msize !== undefined)
+    item.msize = typeof v.msize === 'number' && Number.isFinite(v.msize) ? v.msize : 0
+  return item
+}
+
+/**
+ * After the service's friend list: fetches a friend's photos when their fingerprint changed, else takes
+ * a changed marker size; a changed friend is saved and drawn again with the new look, during a replay
+ * too. A failed fetch waits for the next sync.
+ */
+export async function refreshFriendLook(friend: Person, entry: FriendListItem): Promise<void> {
+  const code = friend.uid
+  if (!code) return
+  let changed = false
+  if (entry.ph !== undefined && entry.ph !== (friend.ph ?? '')) {
+    if (photosInFlight.has(code)) return
+    photosInFlight.add(code)
+    try {
+      const url = withQuery(`${serverBase()}/api/uid/photos`, {
+        uid: code,
+        me: getUid(),
+        dev: getDevKey(),
+        ts: now(),
+      })
+      const res = await http<unknown>(url, { timeoutMs: LIST_TIMEOUT_MS })
+      if (res.ok && isObject(res.data) && res.data.ok === true) {
+        friend.avatar = imageDataUrl(res.data.avatar)
+        friend.marker = imageDataUrl(res.data.marker)
+        friend.msize =
+          typeof res.data.msize === 'number' && Number.isFinite(res.data.msize) ? res.data.msize : 0
+        friend.ph = entry.ph
+        changed = true
+      }
+    } finally {
+      photosInFlight.delete(code)
+    }
+  } else if (entry.msize !== undefined && entry.msize !== (friend.msize ?? 0)) {
+    friend.msize = entry.msize
+    changed = true
+  }
+  if (!changed) return
+  persist()
+  // The marker is made again with the new look at the next frame.
+  liveMarkerEls.get(friend.id)?.remove()
+  liveMarkerEls.delete(friend.id)
+  renderFriendsTabList()
+  if (tabs.tabNow === 'memories') shellHooks.renderMemories()
+}
+
+/**
+ * The service's friend list laid over the device: friends it lacks are brought in by code (not those I
+ * removed), and, when the list says it is whole, friends missing from it (unless added within the last
+ * 10 minutes) are frozen into the memories and removed from this device only. Gives the number of
+ * friends restored and removed; a second call while one runs gets that run.
+ */
+export function syncFriendsFromServer(): Promise<number> {
+  if (syncRun) return syncRun
+  if (setting('friends.serverSync') === false) return Promise.resolve(0)
+  const run = syncOnce().finally(() => {
+    syncRun = null
+  })
+  syncRun = run
+  return run
+}
+
+async function syncOnce(): Promise<number> {
+  let restored = 0
+  let pruned = 0
+  try {
+    const url = withQuery(`${serverBase()}/api/friends/list`, { uid: getUid(), dev: getDevKey(), ts: now() })
+    const res = await http<unknown>(url, { timeoutMs: LIST_TIMEOUT_MS })
+    if (!res.ok || !isObject(res.data)) return 0
+    const data = res.data
+    const items = Array.isArray(data.items) ? data.items : []
+    const removed = new Set(friendsRemovedList())
+    const noted = state.selectedId
+    const present = new Set<string>()
+    const mine = getUid()
+    for (const raw of items) {
+      const item = listItem(raw)
+      if (!item || !CODE_RE.test(item.uid) || item.uid === mine) continue
+      present.add(item.uid)
+      const known = friends().find((p) => p.uid === item.uid)
+      if (known) {
+        if (item.seen) known.seen = item.seen
+        void refreshFriendLook(known, item)
+        continue
+      }
+      if (removed.has(item.uid)) continue
+      const friend = await importFriendByUid(item.uid, { silent: true }).catch(() => null)
+      if (!friend) continue
+      friend.seen = item.seen ?? 0
+      if (item.ph !== undefined) friend.ph = item.ph
+      restored++
+    }
+    if (data.ok === true && data.sync === true && Array.isArray(data.items)) pruned = prune(present)
+    if (restored + pruned > 0) {
+      if (noted && state.people.some((p) => p.id === noted)) select(noted)
+      persist()
+      if (!play.on && !play.replay) {
+        isolated(routeHooks.resetPlayback)
+        renderAll()
+      }
+      friendScreens.renderFriendsMine()
+    }
+    if (restored > 0) {
+      toast(t('friendsRestored', { n: restored }))
+      track('friends_restored', { n: restored })
+    }
+  } catch (e) {
+    console.error(e)
+  }
+  return restored + pruned
+}
+
+/** Freezes and removes, on this device only, the friends with a code the service no longer lists. */
+function prune(present: ReadonlySet<string>): number {
+  const gone = friends().filter(
+    (p) => p.uid && !present.has(p.uid) && !(p.addedAt && now() - p.addedAt < PRUNE_GRACE_MS),
+  )
+  if (gone.length === 0) return 0
+  // The replay of a moment lends frozen friends to the people and keeps the selection it came from.
+  if (routeHooks.stretchReplay()) routeHooks.exitReplay()
+  for (const friend of gone) {
+    memFriendFreeze(friend)
+    removeFriend(friend.id, { local: true, keepMem: true })
+  }
+  return gone.length
+}

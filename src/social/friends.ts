@@ -1,13 +1,14 @@
 /**
- * The device's lists of removed friends, and telling the service about a removal. A removal the service
- * has not confirmed stays in a pending list and is sent again at start and on coming online, so that a
- * friend removed while offline does not come back from the service's friend list.
+ * The device's lists of friend codes (removed, removed for adding again, blocked, hidden from), and the
+ * calls that tell the service about a friend: a request after adding one, and a removal. A removal the
+ * service has not confirmed stays in a pending list and is sent again at start and on coming online, so
+ * that a friend removed while offline does not come back from the service's friend list.
  */
 import { http } from '../platform/http.ts'
 import { kvGetJson, kvSetJson } from '../platform/kv.ts'
 import { now } from '../platform/clock.ts'
 import { serverBase } from '../frame/build-settings.ts'
-import { getDevKey, getUid } from './identity.ts'
+import { getDevKey, getUid, myName } from './identity.ts'
 
 /** A friend in one of the device's friend lists. */
 export interface FriendListEntry {
@@ -23,10 +24,18 @@ export const FRIENDS_REMOVED_KEY = 'rl_friends_removed'
 export const FRIENDS_DELETED_KEY = 'rl_friends_deleted'
 /** Codes whose removal the service has not confirmed yet. */
 export const FRIENDS_REMOVE_PENDING_KEY = 'rl_friends_remove_pending'
+/** People I blocked, as the service last listed them plus the blocks made on this device since. */
+export const BLOCKED_KEY = 'rl_blocked'
+/** Codes of friends I hide my route from, as the service accepted. */
+export const HIDE_FROM_KEY = 'rl_hide_from'
 
-const REMOVED_MAX = 200
-const DELETED_MAX = 100
+/** The most codes kept in the removed and hidden-from lists (the newest). */
+const CODES_MAX = 200
+/** The most entries kept in a list of friends (the newest). */
+const ENTRIES_MAX = 100
 const REMOVE_TIMEOUT_MS = 8000
+/** A friend request is sent and forgotten; it gives up after this long. */
+const REQUEST_TIMEOUT_MS = 10_000
 
 /** A stored list of codes; empty when absent or unreadable. */
 function codeList(key: string): string[] {
@@ -43,7 +52,29 @@ export function friendsRemovedList(): string[] {
 export function friendsRemovedAdd(code: string): void {
   const list = friendsRemovedList()
   if (!list.includes(code)) list.push(code)
-  kvSetJson(FRIENDS_REMOVED_KEY, list.slice(-REMOVED_MAX))
+  kvSetJson(FRIENDS_REMOVED_KEY, list.slice(-CODES_MAX))
+}
+
+/** Takes a code off the removed list, writing the list only when the code was on it. */
+export function friendsRemovedRemove(code: string): void {
+  const list = friendsRemovedList()
+  if (list.includes(code))
+    kvSetJson(
+      FRIENDS_REMOVED_KEY,
+      list.filter((c) => c !== code),
+    )
+}
+
+/** The codes I hide my route from; empty when none or unreadable. */
+export function hideFromSet(): Set<string> {
+  return new Set(codeList(HIDE_FROM_KEY))
+}
+
+/** Notes that I hide my route from a code (`on`) or show it again; the newest 200 are kept. */
+export function hideFromWrite(code: string, on: boolean): void {
+  const list = codeList(HIDE_FROM_KEY).filter((c) => c !== code)
+  if (on) list.push(code)
+  kvSetJson(HIDE_FROM_KEY, list.slice(-CODES_MAX))
 }
 
 /** The entries of a friend list that are records with a text code. */
@@ -62,12 +93,78 @@ export function listGet(key: string): FriendListEntry[] {
     }))
 }
 
+/** Stores a friend list, its newest 100 entries. */
+export function listSet(key: string, list: readonly FriendListEntry[]): void {
+  kvSetJson(key, list.slice(-ENTRIES_MAX))
+}
+
+/** Appends an entry for a code written now, dropping an older one of the same code. */
+function listAdd(key: string, uid: string, name: string): void {
+  listSet(key, [...listGet(key).filter((e) => e.uid !== uid), { uid, name, ts: now() }])
+}
+
+function listRemove(key: string, uid: string): void {
+  const list = listGet(key)
+  if (list.some((e) => e.uid === uid))
+    listSet(
+      key,
+      list.filter((e) => e.uid !== uid),
+    )
+}
+
 /** Records a friend with a code in the list of removed friends that can be added again. */
 export function deletedFriendsAdd(person: { uid?: string; name?: string }): void {
-  if (!person.uid) return
-  const list = listGet(FRIENDS_DELETED_KEY).filter((e) => e.uid !== person.uid)
-  list.push({ uid: person.uid, name: person.name ?? '', ts: now() })
-  kvSetJson(FRIENDS_DELETED_KEY, list.slice(-DELETED_MAX))
+  if (person.uid) listAdd(FRIENDS_DELETED_KEY, person.uid, person.name ?? '')
+}
+
+/** Takes a code off the list of removed friends that can be added again. */
+export function deletedFriendsRemove(code: string): void {
+  listRemove(FRIENDS_DELETED_KEY, code)
+}
+
+/** Notes a block made on this device. */
+export function blockedLocalAdd(code: string, name: string): void {
+  listAdd(BLOCKED_KEY, code, name)
+}
+
+/** Takes a lifted block off the device's list. */
+export function blockedLocalRemove(code: string): void {
+  listRemove(BLOCKED_KEY, code)
+}
+
+/**
+ * Tells a code that I added it, with my name, so that it finds me among the people who added it.
+ * Sent and forgotten.
+ */
+export function friendRequest(code: string): void {
+  void http(`${serverBase()}/api/friends/request`, {
+    method: 'POST',
+    json: { uid: getUid(), dev: getDevKey(), to: code, name: myName() },
+    timeoutMs: REQUEST_TIMEOUT_MS,
+    read: 'none',
+  })
+}
+
+/** How a request to a matched contact went: sent, refused for good, or not sent (try again). */
+export type HashRequestOutcome = 'sent' | 'refused' | 'failed'
+
+const STATUS_LIMIT = 429
+const STATUS_SERVER = 500
+
+/**
+ * Sends a friend request to the person holding a matched contact's phone hash. A refusal for good is
+ * a 4xx answer; a spent allowance (429), a server failure or no answer is a failed send.
+ */
+export async function friendRequestByHash(h: string): Promise<HashRequestOutcome> {
+  const res = await http(`${serverBase()}/api/friends/request`, {
+    method: 'POST',
+    json: { uid: getUid(), dev: getDevKey(), to_h: h, name: myName() },
+    timeoutMs: REQUEST_TIMEOUT_MS,
+    read: 'none',
+  })
+  if (res.ok) return 'sent'
+  if (res.reason !== 'status' || res.status === STATUS_LIMIT || res.status >= STATUS_SERVER) return 'failed'
+  return 'refused'
 }
 
 /** The removals still to be confirmed by the service. */

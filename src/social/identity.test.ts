@@ -4,10 +4,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setFetch } from '../platform/http.ts'
 import { kvGet, memoryKv, setKvBackend } from '../platform/kv.ts'
 import { setLang } from '../frame/i18n.ts'
+import { resetFlags } from '../frame/settings.ts'
+import { resetState, state } from '../frame/state.ts'
+import { me } from '../../test/fakes/people.ts'
 import {
+  defaultNick,
   getDevKey,
   getUid,
   myHash,
+  myName,
   phoneHash,
   randId,
   renderUid,
@@ -143,5 +148,35 @@ describe('the nickname kept by the service', () => {
     setKvBackend(memoryKv({ rl_uid: 'ABCDEFGH23' }))
     await expect(restoreNickFromServer()).resolves.toBeUndefined()
     expect(kvGet('rl_nick')).toBeNull()
+  })
+})
+
+describe('my name', () => {
+  afterEach(() => {
+    resetState()
+    resetFlags()
+  })
+
+  it('is a nickname made up once and kept, while my person has only a word for me', () => {
+    setLang('ko')
+    state.people = [me([], { name: 'Me' })]
+    const nick = myName()
+    expect([...nick].length).toBeGreaterThan(0)
+    expect([...nick].length).toBeLessThanOrEqual(8)
+    expect(kvGet('rl_nick')).toBe(nick)
+    expect(myName()).toBe(nick)
+    state.people = [me([], { name: '  여행하는   고양이는 좋아  ' })]
+    expect(myName()).toBe('여행하는 고양이')
+  })
+
+  it('takes a stored nickname of 12 characters as its first 8, and stores that', () => {
+    kv.setItem('rl_nick', '느긋한  거북이와 친구들')
+    expect(defaultNick()).toBe('느긋한 거북이와')
+    expect(kvGet('rl_nick')).toBe('느긋한 거북이와')
+  })
+
+  it("comes from the settings' word lists when they are given", () => {
+    resetFlags({ nick: { adj: ['느긋한'], noun: ['거북이'] } })
+    expect(defaultNick()).toBe('느긋한 거북이')
   })
 })

@@ -2,17 +2,21 @@
  * My identity on the service: the personal code, which friends type and links carry, the device key,
  * which stays private and proves that this installation owns the code, and the phone hash, which stands
  * for my phone number. The code and the key are made on first need from secure random values and kept
- * in the key-value store; the hash is derived on demand. Also my name as the app shows it and the
- * nickname the service keeps for my code; the nickname the app makes up for a user who never chose one
- * joins here with the friends screens.
+ * in the key-value store; the hash is derived on demand. Also my name as the app shows it: my chosen
+ * name, else my nickname, made up once at random for a user who never chose one, or taken back from the
+ * service for my code.
  */
 import { serverBase } from '../frame/build-settings.ts'
 import { $ } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
+import { listSetting } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
 import { now } from '../platform/clock.ts'
 import { http, withQuery } from '../platform/http.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
+import { NICK_ADJ, NICK_MAX, NICK_NOUN, normNick, pickNick } from './pure/nick.ts'
+
+export { NICK_MAX, normNick }
 
 /** The code alphabet: capitals without I and O, and the digits 2 to 9, so that no two look alike. */
 export const UID_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -116,15 +120,34 @@ export async function myHash(): Promise<string | null> {
   return restored !== null && VALID_HASH.test(restored) ? restored : null
 }
 
-/** The longest nickname. */
-export const NICK_MAX = 8
 /** The key-value key of my nickname. */
 export const NICK_KEY = 'rl_nick'
 
-/** A name in the nickname form: runs of blanks made one, trimmed, cut to eight characters. */
-export function normNick(s: string | null | undefined): string {
-  if (!s) return ''
-  return [...s.replace(/\s+/g, ' ').trim()].slice(0, NICK_MAX).join('').trim()
+/** A word list of the settings when it is a non-empty list of texts, else the built-in one. */
+function wordList(raw: readonly unknown[] | undefined, builtIn: readonly string[]): readonly string[] {
+  const words = (raw ?? []).filter((w): w is string => typeof w === 'string' && w !== '')
+  return words.length > 0 ? words : builtIn
+}
+
+/** A new random nickname from the settings' word lists, else the built-in ones; not stored. */
+export function randomNick(): string {
+  return pickNick(
+    wordList(listSetting('nick.adj'), NICK_ADJ),
+    wordList(listSetting('nick.noun'), NICK_NOUN),
+    Math.random,
+  )
+}
+
+/**
+ * My stored nickname; one is made up and stored first when none is, and an older, longer one is
+ * shortened and stored.
+ */
+export function defaultNick(): string {
+  const stored = kvGet(NICK_KEY) ?? ''
+  if (stored && [...stored].length <= NICK_MAX) return stored
+  const nick = stored ? normNick(stored) || randomNick() : randomNick()
+  kvSet(NICK_KEY, nick)
+  return nick
 }
 
 /** Default names, in any language, that never become a nickname. */
@@ -136,15 +159,12 @@ function isWordForMe(name: string): boolean {
   return isDefaultName(name) || name === t('me')
 }
 
-/**
- * My display name: my person's name unless it is only a word for me, else my stored nickname, else the
- * word for me (a nickname is not made up yet).
- */
+/** My display name, never empty: my person's name unless it is only a word for me, else my nickname. */
 export function myName(): string {
   const me = state.people.find((p) => p.isMe)
-  const own = normNick(me?.name)
-  if (own && !isWordForMe(own)) return own
-  return normNick(kvGet(NICK_KEY)) || t('me')
+  const name = me?.name ?? ''
+  if (name && !isWordForMe(name)) return normNick(name) || defaultNick()
+  return defaultNick()
 }
 
 /** The nickname lookup at start gives up after this long, reading the reply included. */

@@ -288,6 +288,33 @@ export async function waitForSplash(page: Page): Promise<void> {
 /** How long a test polls a predicate of the page (`expect.poll`) before it fails. */
 export const POLL = { timeout: 15_000 }
 
+/**
+ * How many entries a list of the stored route snapshot holds (the people, or the frozen friends kept
+ * for the memories), as the page's object database has it; -1 when there is no snapshot store.
+ */
+export function storedCount(page: Page, list: 'people' | 'memFriends'): Promise<number> {
+  return page.evaluate(
+    (key) =>
+      new Promise<number>((resolve) => {
+        const req = indexedDB.open('roamlet')
+        req.onerror = () => resolve(-1)
+        req.onsuccess = () => {
+          const db = req.result
+          const done = (n: number) => {
+            db.close()
+            resolve(n)
+          }
+          if (!db.objectStoreNames.contains('app')) return done(-1)
+          const get = db.transaction('app').objectStore('app').get('snapshot')
+          get.onsuccess = () =>
+            done((get.result as Record<string, unknown[]> | undefined)?.[key]?.length ?? 0)
+          get.onerror = () => done(-1)
+        }
+      }),
+    list,
+  )
+}
+
 /** Waits until the running replay has come `share` of its way (the slider runs from 0 to 1000). */
 export async function replayPast(page: Page, share: number): Promise<void> {
   await page.waitForFunction(

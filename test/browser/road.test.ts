@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { buildDemo } from '../../src/routes/pure/demo.ts'
 import type { RoutePoint } from '../../src/core/types.ts'
 import { exportText, type Layout } from './exports.ts'
-import { pixels, POLL, serviceAndBrowser, waitForSplash, watchErrors } from './harness.ts'
+import { pixels, POLL, serviceAndBrowser, storedCount, waitForSplash, watchErrors } from './harness.ts'
 
 const env = serviceAndBrowser()
 
@@ -19,31 +19,9 @@ async function pick(page: Page, input: string, name: string, text: string): Prom
 
 const toastText = (page: Page) => page.textContent('#toast .toast-text')
 
-/** How many people the stored snapshot in the page's object database holds. */
-function storedPeople(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const req = indexedDB.open('roamlet')
-        req.onerror = () => resolve(-1)
-        req.onsuccess = () => {
-          const db = req.result
-          const done = (n: number) => {
-            db.close()
-            resolve(n)
-          }
-          if (!db.objectStoreNames.contains('app')) return done(-1)
-          const get = db.transaction('app').objectStore('app').get('snapshot')
-          get.onsuccess = () => done((get.result as { people?: unknown[] } | undefined)?.people?.length ?? 0)
-          get.onerror = () => done(-1)
-        }
-      }),
-  )
-}
-
 /** Waits until the snapshot holds `n` people: the people are saved a moment after the last change. */
 async function waitForStoredPeople(page: Page, n: number): Promise<void> {
-  await expect.poll(() => storedPeople(page), POLL).toBe(n)
+  await expect.poll(() => storedCount(page, 'people'), POLL).toBe(n)
 }
 
 describe('from a file to the home screen', () => {

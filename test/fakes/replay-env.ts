@@ -1,14 +1,13 @@
 /**
  * The replay's DOM tests' page: the app's markup, a Web-Mercator fake map, a stepped frame clock with
- * fake timers, an in-memory key-value store, the usage events caught from the analytics sender, and
- * the screens joined as the app joins them.
+ * fake timers, an in-memory key-value store, a stand-in service behind the page's fetch that also
+ * catches the usage events, and the screens joined as the app joins them.
  */
 import { vi } from 'vitest'
 import { $, isShown } from '../../src/frame/dom.ts'
 import { resetFlags } from '../../src/frame/settings.ts'
 import { resetState, setMap } from '../../src/frame/state.ts'
 import { manualClock, setFrameClock } from '../../src/platform/clock.ts'
-import { setFetch } from '../../src/platform/http.ts'
 import { memoryKv, setKvBackend } from '../../src/platform/kv.ts'
 import { fakeWakeLock, setWakeLockBackend } from '../../src/platform/wake-lock.ts'
 import { resetMapView } from '../../src/routes/map-view.ts'
@@ -22,6 +21,7 @@ import { installJoins } from '../../src/joins.ts'
 import { mountAppMarkup } from './app-markup.ts'
 import { mercatorFakeMap, type MercatorFakeMap } from './mercator-map.ts'
 import { MIN, T0 } from './people.ts'
+import { fakeService, type FakeService } from './service-fetch.ts'
 
 export const FRAME_MS = 16
 
@@ -30,6 +30,8 @@ export interface ReplayEnv {
   map: MercatorFakeMap
   /** The usage events sent, as name plus JSON properties when there are any. */
   events: string[]
+  /** The service behind the page's fetch; a test gives a path its own answers. */
+  service: FakeService
   /** Runs the page for `ms`: animation frames every 16 ms, the timers in step with them. */
   run(ms: number): void
   /** Runs frames until the replay stops playing; gives the time it took (ms). */
@@ -48,15 +50,8 @@ export function replayEnv(): ReplayEnv {
   setKvBackend(memoryKv())
   setWakeLockBackend(fakeWakeLock())
   resetWakeLock()
-  const events: string[] = []
-  Object.defineProperty(navigator, 'sendBeacon', { value: undefined, configurable: true })
-  setFetch((_url, init) => {
-    const raw = typeof init?.body === 'string' ? init.body : '{}'
-    const body = JSON.parse(raw) as { n?: string; props?: object }
-    if (body.n)
-      events.push(body.n + (body.props && Object.keys(body.props).length ? JSON.stringify(body.props) : ''))
-    return Promise.resolve(new Response('{}'))
-  })
+  // Every other call of the service answers an empty object.
+  const service = fakeService({}, { body: {} })
   resetFlags()
   resetState()
   resetPlayState()
@@ -79,7 +74,8 @@ export function replayEnv(): ReplayEnv {
   return {
     clock,
     map,
-    events,
+    events: service.events,
+    service,
     run,
     runToEnd(limitMs = 120_000) {
       let ms = 0

@@ -1,0 +1,187 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountAppMarkup } from '../../test/fakes/app-markup.ts'
+import { me, MIN, person, walk } from '../../test/fakes/people.ts'
+import { fakeService, type FakeAnswer, type FakeService } from '../../test/fakes/service-fetch.ts'
+import { resetSeams } from '../core/seam.ts'
+import type { Person, RoutePoint } from '../core/types.ts'
+import { $, isShown } from '../frame/dom.ts'
+import { t } from '../frame/i18n.ts'
+import { resetFlags } from '../frame/settings.ts'
+import { resetState, state } from '../frame/state.ts'
+import { installJoins } from '../joins.ts'
+import { kvGetJson, memoryKv, setKvBackend } from '../platform/kv.ts'
+import { recomputeAll } from '../routes/people.ts'
+import { cancelPersist } from '../routes/snapshot.ts'
+import { refreshOneFriendRoute, syncFriendsFromServer } from './friend-routes.ts'
+import { FRIENDS_REMOVED_KEY } from './friends.ts'
+import { buildSharedRoutes, routesToPts } from './pure/shared-routes.ts'
+
+const DAY = 86_400_000
+let svc: FakeService
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  setKvBackend(memoryKv({ rl_uid: 'MYCODE2345', rl_dev: 'D'.repeat(24) }))
+  resetFlags()
+  resetState()
+  mountAppMarkup()
+  installJoins()
+  svc = fakeService()
+})
+afterEach(() => {
+  cancelPersist()
+  vi.useRealTimers()
+  resetSeams()
+  setKvBackend(null)
+})
+
+describe("the service's friend list", () => {
+  /** A friend walking beside me, so that we have moments together. */
+  const beside = (id: string, over: Partial<Person>) =>
+    person(
+      id,
+      walk(60).map((p) => ({ ...p, lat: p.lat + 0.0001 })),
+      { name: id, ...over },
+    )
+
+  beforeEach(() => {
+    state.people = [
+      me(walk(60)),
+      beside('added5', { uid: 'AAAAA22222', addedAt: Date.now() - 5 * MIN }),
+      beside('added11', { uid: 'BBBBB22222', addedAt: Date.now() - 11 * MIN }),
+      beside('stored', { uid: 'CCCCC22222' }),
+      beside('listed', { uid: 'DDDDD22222' }),
+      beside('fromFile', {}),
+    ]
+    recomputeAll()
+  })
+
+  it.each<[string, Record<string, unknown>, string[], string[]]>([
+    [
+      'a whole list',
+      { ok: true, sync: true, items: [{ uid: 'DDDDD22222' }] },
+      ['me', 'added5', 'listed', 'fromFile'],
+      ['BBBBB22222', 'CCCCC22222'],
+    ],
+    [
+      'a list that does not say it is whole',
+      { ok: true, items: [{ uid: 'ddddd22222' }] },
+      ['me', 'added5', 'added11', 'stored', 'listed', 'fromFile'],
+      [],
+    ],
+  ])(
+    'after %s drops, on this device only, the friends it lacks that were not added just now',
+    async (_label, body, left, frozen) => {
+      svc.answer('/api/friends/list', { body })
+      const changes = await syncFriendsFromServer()
+      expect(state.people.map((p) => p.id)).toEqual(left)
+      expect(changes).toBe(frozen.length)
+      // Our moments with a dropped friend stay in the memories.
+      expect(state.memFriends.map((m) => m.uid).sort()).toEqual(frozen)
+      expect(svc.to('/api/friends/remove')).toEqual([])
+      expect(kvGetJson(FRIENDS_REMOVED_KEY, [])).toEqual([])
+      expect(isShown($('toast'))).toBe(false)
+    },
+  )
+
+  it('brings back a listed friend this device lacks, but not one I removed, nor my own code', async () => {
+    state.people = [me(walk(60))]
+    setKvBackend(
+      memoryKv({ rl_uid: 'MYCODE2345', rl_dev: 'D'.repeat(24), [FRIENDS_REMOVED_KEY]: '["EEEEE22222"]' }),
+    )
+    svc.answer('/api/friends/list', {
+      body: {
+        ok: true,
+        sync: true,
+        items: [
+          { uid: 'FFFFF22222', seen: 1_700_000_000, ph: 'p1' },
+          { uid: 'EEEEE22222' },
+          { uid: 'MYCODE2345' },
+          { uid: 'bad' },
+        ],
+      },
+    })
+    svc.answer('/api/uid/lookup', (c) => ({
+      body: { ok: true, name: `n${c.query.get('uid')!.slice(0, 2)}`, routes: [] },
+    }))
+    expect(await syncFriendsFromServer()).toBe(1)
+    expect(state.people.map((p) => [p.uid, p.seen, p.ph])).toEqual([
+      [undefined, undefined, undefined],
+      ['FFFFF22222', 1_700_000_000, 'p1'],
+    ])
+    expect(svc.to('/api/uid/lookup').map((c) => c.query.get('uid'))).toEqual(['FFFFF22222'])
+    expect($('toast')!.textContent).toBe(t('friendsRestored', { n: 1 }))
+  })
+})
+
+describe("a friend's route fetched again", () => {
+  const day1 = Date.UTC(2024, 4, 1, 0)
+  /** Points as they come from the service: at five decimals, whole seconds. */
+  const served = (pts: RoutePoint[]) => routesToPts(buildSharedRoutes(pts))
+  const held = served([...walk(30, day1), ...walk(30, day1 + DAY)])
+  const newer = [...walk(30, day1 + DAY, 37.6), ...walk(30, day1 + 2 * DAY)]
+  let friend: Person
+
+  beforeEach(() => {
+    friend = person('f', held, { uid: 'FRND234567', rh: 'rh1' })
+    state.people = [me(walk(60)), friend]
+  })
+
+  it.each<[string, FakeAnswer, boolean | null, RoutePoint[], string]>([
+    [
+      'newer days replace the device points from their first day on',
+      { body: { ok: true, rh: 'rh2', routes: buildSharedRoutes(newer) } },
+      true,
+      [...held.slice(0, 30), ...served(newer)],
+      'rh2',
+    ],
+    ['an empty answer keeps the points', { body: { ok: true, rh: 'rh2', routes: [] } }, false, held, 'rh2'],
+    [
+      'routes unchanged since the fingerprint',
+      { body: { ok: true, rh: 'rh1', same: true } },
+      false,
+      held,
+      'rh1',
+    ],
+    [
+      'the same route sent again',
+      { body: { ok: true, rh: 'rh1', routes: buildSharedRoutes(held) } },
+      false,
+      held,
+      'rh1',
+    ],
+    [
+      'a route whose longitudes alone moved',
+      {
+        body: {
+          ok: true,
+          rh: 'rh2',
+          routes: buildSharedRoutes(held.map((p) => ({ ...p, lng: p.lng + 0.001 }))),
+        },
+      },
+      true,
+      served(held.map((p) => ({ ...p, lng: p.lng + 0.001 }))),
+      'rh2',
+    ],
+  ])('%s', async (_label, answer, result, points, rh) => {
+    svc.answer('/api/uid/lookup', answer)
+    const before = friend.points
+    expect(await refreshOneFriendRoute(friend)).toBe(result)
+    expect(friend.points).toEqual(points)
+    // A replay under way keeps the list it holds: a change comes as a new list.
+    if (result) expect(friend.points).not.toBe(before)
+    expect(friend.rh).toBe(rh)
+    expect(svc.to('/api/uid/lookup')[0]!.query.get('rh')).toBe('rh1')
+  })
+
+  it.each<[string, FakeAnswer, boolean | null, boolean]>([
+    ['a 404', { status: 404, body: { ok: false } }, false, true],
+    ['no answer', 'offline', null, false],
+  ])('after %s waits for the interval only when the service answered', async (_l, answer, result, waits) => {
+    svc.answer('/api/uid/lookup', answer)
+    expect(await refreshOneFriendRoute(friend)).toBe(result)
+    await refreshOneFriendRoute(friend)
+    expect(svc.to('/api/uid/lookup')).toHaveLength(waits ? 1 : 2)
+  })
+})

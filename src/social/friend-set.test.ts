@@ -1,0 +1,160 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountAppMarkup } from '../../test/fakes/app-markup.ts'
+import { me, person, walk } from '../../test/fakes/people.ts'
+import { fakeService, type FakeService } from '../../test/fakes/service-fetch.ts'
+import { resetSeams } from '../core/seam.ts'
+import type { Person } from '../core/types.ts'
+import { $, isShown } from '../frame/dom.ts'
+import { handleBack } from '../frame/shell.ts'
+import { setLang, t, type TextKey } from '../frame/i18n.ts'
+import { resetFlags } from '../frame/settings.ts'
+import { resetState, state } from '../frame/state.ts'
+import { installJoins } from '../joins.ts'
+import { kvGetJson, memoryKv, setKvBackend } from '../platform/kv.ts'
+import { recomputeAll } from '../routes/people.ts'
+import { cancelPersist } from '../routes/snapshot.ts'
+import { blockFriend, openFriendSet, setHideFrom, unblockFriend } from './friend-set.ts'
+import {
+  BLOCKED_KEY,
+  FRIENDS_DELETED_KEY,
+  FRIENDS_REMOVE_PENDING_KEY,
+  FRIENDS_REMOVED_KEY,
+  HIDE_FROM_KEY,
+} from './friends.ts'
+
+const FRIEND = 'FRND234567'
+let svc: FakeService
+let friend: Person
+
+const toastText = () => (isShown($('toast')) ? $('toast')!.textContent : null)
+/** The device's four friend lists. */
+const lists = () =>
+  Object.fromEntries(
+    [HIDE_FROM_KEY, BLOCKED_KEY, FRIENDS_REMOVED_KEY, FRIENDS_DELETED_KEY].map((k) => [
+      k,
+      (kvGetJson<unknown[]>(k, []) ?? []).map((e) =>
+        typeof e === 'string' ? e : (e as { uid: string }).uid,
+      ),
+    ]),
+  )
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  setKvBackend(memoryKv({ rl_uid: 'MYCODE2345', rl_dev: 'D'.repeat(24) }))
+  resetFlags()
+  resetState()
+  setLang('en')
+  mountAppMarkup()
+  installJoins()
+  // A friend who walked beside me for an hour: we share a memory.
+  friend = person(
+    'f1',
+    walk(60).map((p) => ({ ...p, lat: p.lat + 0.0001 })),
+    { name: '지호', uid: FRIEND },
+  )
+  state.people = [me(walk(60)), friend]
+  recomputeAll()
+  svc = fakeService({}, { body: { ok: true } })
+})
+afterEach(() => {
+  cancelPersist()
+  vi.useRealTimers()
+  resetSeams()
+  setKvBackend(null)
+})
+
+describe('hiding, blocking and unblocking', () => {
+  const blocked = { uid: FRIEND, name: '지호', ts: 1, avatar: '' }
+  it.each<[string, () => Promise<boolean>, number, TextKey, string[], Record<string, string[]>]>([
+    [
+      'hiding',
+      () => setHideFrom(friend, true),
+      200,
+      'friendSetHiddenToast',
+      ['me', 'f1'],
+      { rl_hide_from: [FRIEND] },
+    ],
+    ['hiding', () => setHideFrom(friend, true), 500, 'friendSetFail', ['me', 'f1'], {}],
+    [
+      'blocking',
+      () => blockFriend(friend),
+      200,
+      'friendBlocked',
+      ['me'],
+      { rl_blocked: [FRIEND], rl_friends_removed: [FRIEND] },
+    ],
+    ['blocking', () => blockFriend(friend), 503, 'friendSetFail', ['me', 'f1'], {}],
+    [
+      'unblocking',
+      () => unblockFriend(blocked),
+      200,
+      'friendUnblocked',
+      ['me', 'f1'],
+      { rl_friends_deleted: [FRIEND] },
+    ],
+    [
+      'unblocking',
+      () => unblockFriend(blocked),
+      404,
+      'friendSetFail',
+      ['me', 'f1'],
+      { rl_blocked: [FRIEND] },
+    ],
+  ])(
+    '%s, answered %i, tells so and changes the lists only on success',
+    async (_l, act, status, key, people, changed) => {
+      if (_l === 'unblocking') setKvBackend(memoryKv({ [BLOCKED_KEY]: JSON.stringify([blocked]) }))
+      svc = fakeService({}, { status, body: { ok: status === 200 } })
+      expect(await act()).toBe(status === 200)
+      expect(toastText()).toBe(t(key, { name: '지호' }))
+      expect(state.people.map((p) => p.id)).toEqual(people)
+      expect(lists()).toEqual({
+        rl_hide_from: [],
+        rl_blocked: [],
+        rl_friends_removed: [],
+        rl_friends_deleted: [],
+        ...changed,
+      })
+    },
+  )
+
+  it('tells the service of a block by the friend’s code, and of the removal that follows', async () => {
+    await blockFriend(friend)
+    await vi.waitFor(() => expect(svc.to('/api/friends/remove')).toHaveLength(1))
+    expect(svc.to('/api/block').map((c) => c.body)).toEqual([
+      { uid: 'MYCODE2345', dev: 'D'.repeat(24), target: FRIEND },
+    ])
+    await vi.waitFor(() => expect(kvGetJson(FRIENDS_REMOVE_PENDING_KEY, null)).toEqual([]))
+  })
+})
+
+describe('removing a friend we share memories with', () => {
+  const confirm = () => $('confirmDlg') as HTMLDialogElement
+  const answer = async (id: 'confirmYes' | 'confirmNo' | 'back') => {
+    await vi.waitFor(() => expect(confirm().open).toBe(true))
+    if (id === 'back') handleBack()
+    else $(id)!.click()
+    await vi.waitFor(() => expect(confirm().open).toBe(false))
+  }
+  const removeButton = () =>
+    [...document.querySelectorAll<HTMLButtonElement>('#friendSetList button')].find(
+      (b) => b.textContent === t('friendSetDelete'),
+    )!
+
+  it.each<[string, 'confirmYes' | 'confirmNo' | 'back', string[], number, TextKey | null]>([
+    ['closing the memories question removes nothing', 'back', ['me', 'f1'], 0, null],
+    ['"No" keeps our memories', 'confirmNo', ['me'], 1, 'friendDeletedKeep'],
+    ['"Yes" drops them', 'confirmYes', ['me'], 0, 'friendDeleted'],
+  ])('%s', async (_label, second, people, frozen, key) => {
+    openFriendSet()
+    await vi.waitFor(() => expect(removeButton()).toBeDefined())
+    removeButton().click()
+    await answer('confirmYes')
+    expect($('confirmTitle')!.textContent).toBe(t('friendSetMemQ'))
+    await answer(second)
+    await vi.waitFor(() => expect(state.people.map((p) => p.id)).toEqual(people))
+    expect(state.memFriends).toHaveLength(frozen)
+    expect(toastText()).toBe(key ? t(key) : null)
+  })
+})

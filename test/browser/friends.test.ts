@@ -1,0 +1,197 @@
+/**
+ * Two phones becoming friends by code through one stand-in service: one shows its code, the other
+ * adds it, the request reaches the first on its badge and is accepted, both then see each other's
+ * routes and our moments together; a block on one side drops the friend from the other at its next
+ * sync, and a reload on either keeps all of it.
+ */
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { buildDemo } from '../../src/routes/pure/demo.ts'
+import type { RoutePoint } from '../../src/core/types.ts'
+import { exportText } from './exports.ts'
+import { POLL, serviceAndBrowser, storedCount, waitForSplash, watchErrors } from './harness.ts'
+
+const env = serviceAndBrowser()
+
+const PHONE = { width: 390, height: 844 }
+const [mine, jiwoo] = buildDemo()
+// Wednesday to Friday of the demo week: the café evening and the river walk together.
+const from = Date.UTC(2026, 7, 18, 15)
+const to = Date.UTC(2026, 7, 21, 15)
+const days = (pts: RoutePoint[]) => pts.filter((p) => p.t >= from && p.t < to)
+
+interface Phone {
+  ctx: BrowserContext
+  page: Page
+  errors: string[]
+  uid: string
+  dev: string
+  nick: string
+}
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k) ?? '', key)
+
+/** What the service holds under a code, asked as its owner. */
+async function held(p: Phone): Promise<{ routes?: unknown[] }> {
+  const q = new URLSearchParams({
+    uid: p.uid,
+    me: p.uid,
+    dev: p.dev,
+    ts: String(Date.now()),
+  })
+  return (await (await fetch(`${env.svc.base}/api/uid/lookup?${q}`)).json()) as { routes?: unknown[] }
+}
+
+/** A phone with its own history file loaded, once the service holds its shared routes. */
+async function phone(points: RoutePoint[]): Promise<Phone> {
+  const ctx = await env.browser.newContext({
+    viewport: PHONE,
+    locale: 'en-US',
+  })
+  const page = await ctx.newPage()
+  const errors = watchErrors(page)
+  await page.goto(`${env.svc.base}/?nogate=1`)
+  await waitForSplash(page)
+  // The device key is made for the first registration; the one with my routes comes after the import.
+  const registered = page.waitForResponse(
+    (r) =>
+      new URL(r.url()).pathname === '/api/uid/register' &&
+      r.ok() &&
+      ((r.request().postDataJSON() as { routes?: unknown[] }).routes?.length ?? 0) > 0,
+    { timeout: POLL.timeout },
+  )
+  await page.setInputFiles('#fileMe', {
+    name: 'me.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(exportText(days(points), 'records')),
+  })
+  await page.waitForSelector('#cardMe:not([hidden])')
+  await registered
+  const p: Phone = {
+    ctx,
+    page,
+    errors,
+    uid: await stored(page, 'rl_uid'),
+    dev: await stored(page, 'rl_dev'),
+    nick: await stored(page, 'rl_nick'),
+  }
+  expect((await held(p)).routes).toHaveLength(3)
+  return p
+}
+
+/** Starts the phone again, and waits until its sync with the service's friend list has been answered. */
+async function reload(p: Phone): Promise<void> {
+  const synced = p.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/friends/list', {
+    timeout: POLL.timeout,
+  })
+  await p.page.reload()
+  await waitForSplash(p.page)
+  await synced
+}
+
+const toastText = (page: Page) => page.textContent('#toast .toast-text')
+
+/** My friends on the friends tab, as name and the line under it. */
+function myFriends(page: Page): Promise<string[][]> {
+  return page.$$eval('#friendsMineList .contact-row', (rows) =>
+    rows.map((r) => [
+      r.querySelector('.row-name')?.textContent ?? '',
+      r.querySelector('.row-sub')?.textContent ?? '',
+    ]),
+  )
+}
+
+/** The moments listed on the home panel for the selected friend. */
+function moments(page: Page): Promise<number> {
+  return page.locator('#cardSessions:not([hidden]) #sessionList .session-row').count()
+}
+
+const together = /^Overlapped with you for \d/
+
+describe('two phones', () => {
+  it('become friends by code, see each other’s routes and moments, and a block holds', async () => {
+    // A friend's view opens without playing, so that no replay runs on while the phones go on.
+    env.svc.setOperatorFlags({
+      version: 8,
+      features: { friendOnlyAutoPlay: false },
+    })
+    const a = await phone(jiwoo!.points)
+    const b = await phone(mine!.points)
+
+    // A shows a code; B adds it in lower case and sees A waiting for routes.
+    await a.page.click('#tabFriends')
+    expect(await a.page.textContent('#myUid')).toBe(a.uid)
+    await b.page.click('#tabFriends')
+    await b.page.fill('#uidInput', `${a.uid.slice(0, 5).toLowerCase()}-${a.uid.slice(5)}`)
+    await b.page.click('#btnUidLookup')
+    await expect
+      .poll(() => toastText(b.page), POLL)
+      .toBe(`Added ${a.nick}. Their route will show up here once they record.`)
+    expect(await myFriends(b.page)).toEqual([[a.nick, 'No route yet']])
+    expect(await b.page.inputValue('#uidInput')).toBe('')
+
+    // A's next start shows the request on the badge; A accepts it and has B's route at once.
+    await reload(a)
+    await expect
+      .poll(() => a.page.textContent('#friendBadge:not([hidden])').catch(() => null), POLL)
+      .toBe('1')
+    await a.page.click('#topFriends')
+    const request = a.page.locator('#friendReqList .contact-row', {
+      hasText: b.nick,
+    })
+    await request.locator('button').click()
+    await expect.poll(() => toastText(a.page), POLL).toBe(`Added ${b.nick} as a friend.`)
+    await expect.poll(() => a.page.isHidden('#friendBadge'), POLL).toBe(true)
+    // Saved before A starts again (the people are saved a moment after the last change).
+    await expect.poll(() => storedCount(a.page, 'people'), POLL).toBe(2)
+    const aFriends = await myFriends(a.page)
+    expect(aFriends.map((f) => f[0])).toEqual([b.nick])
+    expect(aFriends[0]![1]).toMatch(together)
+
+    // B opens A's route, which the service now gives, and sees our moments.
+    await b.page.click('#friendsMineList .contact-row button')
+    await b.page.waitForSelector('#tabHome.on')
+    await expect.poll(() => moments(b.page), POLL).toBeGreaterThan(0)
+    await b.page.click('#tabFriends')
+    await expect.poll(async () => (await myFriends(b.page))[0]?.[1], POLL).toMatch(together)
+    await a.page.click('#tabHome')
+    await expect.poll(() => moments(a.page), POLL).toBeGreaterThan(0)
+
+    // B blocks A from friend management.
+    await b.page.click('#btnFriendSet')
+    await b.page.locator('#friendSetList button', { hasText: 'Block' }).click()
+    await b.page.click('#confirmYes')
+    await expect.poll(() => toastText(b.page), POLL).toBe('Blocked.')
+    await expect.poll(() => b.page.isVisible('#friendSetNone'), POLL).toBe(true)
+    await expect
+      .poll(() => b.page.textContent('#friendSetBlockedCard:not([hidden]) .row-name').catch(() => null), POLL)
+      .toBe(a.nick)
+    await expect.poll(() => storedCount(b.page, 'people'), POLL).toBe(1)
+
+    // A's next sync at start drops B, keeping our moments for the memories.
+    await reload(a)
+    await a.page.click('#tabFriends')
+    await expect.poll(() => a.page.isHidden('#friendsCardMine'), POLL).toBe(true)
+    await expect.poll(() => storedCount(a.page, 'memFriends'), POLL).toBe(1)
+    await expect.poll(() => storedCount(a.page, 'people'), POLL).toBe(1)
+    expect(await a.page.locator('#friendChips .chip').count()).toBe(0)
+
+    // A reload keeps all of it, on both phones.
+    await reload(a)
+    await reload(b)
+    await a.page.click('#tabFriends')
+    await b.page.click('#tabFriends')
+    expect(await myFriends(a.page)).toEqual([])
+    expect(await myFriends(b.page)).toEqual([])
+    expect(await storedCount(a.page, 'memFriends')).toBe(1)
+    await b.page.click('#btnFriendSet')
+    await expect
+      .poll(() => b.page.textContent('#friendSetBlockedCard:not([hidden]) .row-name').catch(() => null), POLL)
+      .toBe(a.nick)
+
+    expect(a.errors).toEqual([])
+    expect(b.errors).toEqual([])
+    await a.ctx.close()
+    await b.ctx.close()
+  }, 180_000)
+})
