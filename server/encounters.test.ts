@@ -1,4 +1,7 @@
 import { createHash } from 'node:crypto'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { postJson, useServiceFixture, type Answer, type Env, type Phone } from './service-fixture.ts'
 
@@ -263,5 +266,50 @@ describe('refusals', () => {
       json: { ok: false, error },
     })
     expect(rows(env)).toEqual(before)
+  })
+})
+
+describe('keeping up with registrations', () => {
+  const DAY_SEC = 86_400
+  const daysBack = (rows: Row[], n: number): Row[] => rows.map(([lat, lng, t]) => [lat, lng, t - n * DAY_SEC])
+  /** Shared days, newest first: the rows of `day` on today and on the `n - 1` days before. */
+  const days = (rows: Row[], n: number): Row[][] => Array.from({ length: n }, (_, k) => daysBack(rows, k))
+
+  it('finds a first registration’s newest day at once and its other days once the work left for later has run', async () => {
+    const later: Array<() => void> = []
+    const env = await fixture.start(T0, { encountersDefer: (work) => void later.push(work) })
+    const runLater = () => {
+      while (later.length) later.shift()?.()
+    }
+    const me = await phone(env, 'MEMEMEME22', null, { routes: days(still(0, 20), 3) })
+    await phone(env, 'THEMTHEM22', null, { routes: days(still(30, 20), 3) })
+    expect((await items(env, me)).map((i) => i.min)).toEqual([20])
+    runLater()
+    expect((await items(env, me)).map((i) => [i.min, i.last])).toEqual([[60, S0 + 19 * 60]])
+    // A registration replaces the days still waiting: the two older days now cross nobody.
+    await phone(env, 'THEMTHEM22', null, { routes: [still(30, 20), ...days(still(5000, 20), 3).slice(1)] })
+    runLater()
+    expect((await items(env, me)).map((i) => i.min)).toEqual([20])
+    await env.svc.encounters.settled()
+  })
+
+  it('matches everyone again when the radius of the settings changes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'roamlet-enc-radius-'))
+    const flags = (radiusM: number) =>
+      writeFileSync(join(dir, 'flags.json'), JSON.stringify({ version: 8, encounters: { radiusM } }))
+    flags(100)
+    try {
+      const env = await fixture.start(T0, { dataDir: dir, localFlags: undefined })
+      const me = await phone(env, 'MEMEMEME22', still(0))
+      await phone(env, 'NEARNEAR22', still(90))
+      await phone(env, 'FARTHERA22', still(140))
+      expect(await found(env, me)).toEqual(['NEARNEAR22'])
+      flags(150)
+      await items(env, me)
+      await env.svc.encounters.settled()
+      expect(await found(env, me)).toEqual(['FARTHERA22', 'NEARNEAR22'])
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
