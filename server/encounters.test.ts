@@ -102,8 +102,6 @@ describe('who crosses whom', () => {
         when: '5/20 10:29',
         last: S0 + 29 * 60,
         hearts: 0,
-        hearted: false,
-        matched: false,
         friend: false,
       },
     ])
@@ -240,6 +238,41 @@ describe('friends and phone hashes', () => {
     // Without a phone hash of my own there is no chat to open.
     await phone(env, me.uid, null, { h: '' })
     expect((await byUid())[friend.uid]).toEqual([true, undefined])
+  })
+})
+
+describe('hearts', () => {
+  const heart = (env: Env, from: Phone, to: Phone) =>
+    post(env, '/api/hearts/send', { ...proof(from), to: to.uid })
+
+  it('shows the hearts each way, the match with the phone hash, and my hearts of today', async () => {
+    const env = await start()
+    const mine = hashOf('1011111111')
+    const theirs = hashOf('1022222222')
+    const me = await phone(env, 'MEMEMEME22', still(0), { h: mine })
+    const other = await phone(env, 'THEMTHEM22', still(10), { h: theirs })
+    const fan = await phone(env, 'FANFANFA22', still(20))
+    const item = async () => {
+      const a = await encounters(env, me)
+      const [first] = (a.json.items as Item[]).filter((i) => i.uid === other.uid)
+      return {
+        hearts: first?.hearts,
+        hearted: first?.hearted,
+        matched: first?.matched,
+        h: first?.h,
+        left: a.json.heartsLeft,
+        limit: a.json.heartsLimit,
+      }
+    }
+    await heart(env, fan, other)
+    expect(await item()).toEqual({ hearts: 1, left: 10, limit: 10 })
+    await heart(env, me, other)
+    expect(await item()).toEqual({ hearts: 2, hearted: true, left: 9, limit: 10 })
+    await heart(env, other, me)
+    expect(await item()).toEqual({ hearts: 2, hearted: true, matched: true, h: theirs, left: 9, limit: 10 })
+    // A match with someone who now takes nothing from strangers opens no chat: their hash stays here.
+    env.svc.db.prepare('UPDATE codes SET no_strangers = 1 WHERE uid = ?').run(other.uid)
+    expect((await item()).h).toBeUndefined()
   })
 })
 

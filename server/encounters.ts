@@ -19,6 +19,7 @@ import { dayPositions, dayStart, kstDayOf, MINUTE_SEC, readDays, type DayPositio
 import { eachBit, readPairs, type PairDay } from './enc-pairs.ts'
 import { geoLanguage, placeName, type GeoLanguage } from './geocode.ts'
 import { BadRequest, sendJson } from './http-util.ts'
+import { encounterHearts, heartsAllowance } from './hearts.ts'
 import { blockedAround, hidesAround, looksFor, mutualFriendsOf } from './relations.ts'
 import { codeProven } from './uid.ts'
 
@@ -56,19 +57,6 @@ export function encounterSettings(group: unknown): EncounterSettings {
     maxItems: Math.floor(pick('maxItems')),
   }
 }
-
-/**
- * What the hearts family tells of one person for me: hearts they received, whether I sent them one
- * and whether hearts went both ways.
- */
-export interface HeartState {
-  hearts: number
-  hearted: boolean
-  matched: boolean
-}
-
-/** The service counts no hearts yet: every person goes out with none. */
-const NO_HEARTS: HeartState = { hearts: 0, hearted: false, matched: false }
 
 const MS_PER_SEC = 1000
 const HOUR_MS = 3_600_000
@@ -226,16 +214,20 @@ interface Found {
   met: Crossings
 }
 
-/** One item of the reply. */
+/**
+ * One item of the reply, with the hearts family's fields: the hearts they received, `hearted` and
+ * `matched` when so, and their phone hash where that family gives it (a chat between us may open)
+ * and I hold a hash of my own, without which no room can be opened.
+ */
 function encounterItem(
   db: Db,
   mine: CodeFacts,
   { person, days, met }: Found,
   mineAt: (t: number) => [number, number],
-  hearts: HeartState,
   language: GeoLanguage,
 ): Record<string, unknown> {
   const { them, friend } = person
+  const { h, ...hearts } = encounterHearts(db, mine.uid, them.uid)
   const item: Record<string, unknown> = {
     uid: them.uid,
     name: them.name,
@@ -246,8 +238,7 @@ function encounterItem(
     ...hearts,
     friend,
   }
-  const chatMayOpen = friend || hearts.matched
-  if (chatMayOpen && mine.h !== '' && them.h !== '') item.h = them.h
+  if (h && mine.h !== '') item.h = h
   const { avatar } = looksFor(db, them.uid, mine.uid)
   if (avatar) item.avatar = avatar
   return item
@@ -263,8 +254,8 @@ function checkQuery(q: URLSearchParams): void {
 
 /**
  * GET /api/encounters ?uid&dev[&fresh=1][&rank=mix]: `ok`, `items` (`EncounterItem`s, longest
- * together first, then the latest, at most `maxItems`) and `restricted` (false: no code is restricted
- * yet). Every answer is worked out at the time of the call, so `fresh` changes nothing. The place is
+ * together first, then the latest, at most `maxItems`), `restricted` (false: no code is restricted
+ * yet) and my hearts of today, `heartsLeft` of `heartsLimit`. Every answer is worked out at the time of the call, so `fresh` changes nothing. The place is
  * named in the language of the request's `Accept-Language` (Korean when it begins with `ko`).
  */
 export function handleEncounters(
@@ -299,8 +290,6 @@ export function handleEncounters(
   )
   const language = geoLanguage(req.headers['accept-language'] ?? 'ko')
   const mineAt = myPositions(db, me)
-  const items = found
-    .slice(0, maxItems)
-    .map((f) => encounterItem(db, mineFacts, f, mineAt, NO_HEARTS, language))
-  sendJson(res, 200, { ok: true, items, restricted: false })
+  const items = found.slice(0, maxItems).map((f) => encounterItem(db, mineFacts, f, mineAt, language))
+  sendJson(res, 200, { ok: true, items, restricted: false, ...heartsAllowance(db, me, ctx.now()) })
 }
