@@ -1,14 +1,24 @@
-import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
-import { postJson, useServiceFixture, type Answer, type Env, type Phone } from './service-fixture.ts'
+import { afterEach, describe, expect, it } from 'vitest'
+import {
+  befriend,
+  closeServices,
+  hashOf,
+  post,
+  proof,
+  startService,
+  tableRows,
+  T0,
+  type Answer,
+  type Env,
+  type Proven as Phone,
+} from './test-env.ts'
 
-const fixture = useServiceFixture('enc')
+afterEach(closeServices)
 
-/** Noon in Seoul; the routes below are of the two hours before. */
-const T0 = Date.UTC(2026, 4, 20, 3)
+/** The routes below are of the two hours before `T0` (noon in Seoul). */
 const HOUR_MS = 3_600_000
 /** 10:00 KST of that day, in epoch seconds. */
 const S0 = Math.floor(T0 / 1000) - 2 * 3600
@@ -29,11 +39,7 @@ const passing = (fromM: number, fromMin: number, gapMin: number): Row[] => [
 
 /** A service whose settings document has the `encounters` group given. */
 const start = (encounters: Record<string, unknown> = {}): Promise<Env> =>
-  fixture.start(T0, { localFlags: JSON.stringify({ version: 8, encounters }) })
-
-const post = (env: Env, path: string, body: Record<string, unknown>) => postJson(env.base, path, body)
-
-const hashOf = (digits: string) => createHash('sha256').update(`qx:${digits}`).digest('hex').slice(0, 40)
+  startService({ localFlags: JSON.stringify({ version: 8, encounters }) })
 
 /** Registers a code with one shared day of `rows` (or other fields), on a device key of its own by default. */
 async function phone(env: Env, uid: string, rows: Row[] | null, extra: Record<string, unknown> = {}) {
@@ -59,12 +65,6 @@ const items = async (env: Env, p: Phone): Promise<Item[]> => {
   return a.json.items as Item[]
 }
 const found = async (env: Env, p: Phone) => (await items(env, p)).map((i) => i.uid)
-
-const proof = (p: Phone) => ({ uid: p.uid, dev: p.dev })
-const befriend = async (env: Env, a: Phone, b: Phone) => {
-  expect((await post(env, '/api/friends/request', { ...proof(a), to: b.uid, name: 'A' })).status).toBe(200)
-  expect((await post(env, '/api/friends/accept', { ...proof(b), from: a.uid })).status).toBe(200)
-}
 
 describe('who crosses whom', () => {
   it.each<[string, Row[], Row[], number]>([
@@ -278,8 +278,7 @@ describe('hearts', () => {
 
 describe('refusals', () => {
   const TABLES = ['codes', 'enc_days', 'enc_keys', 'friend_links', 'blocks']
-  const rows = (env: Env) =>
-    Object.fromEntries(TABLES.map((t) => [t, env.svc.db.prepare(`SELECT * FROM ${t}`).all()]))
+  const rows = (env: Env) => tableRows(env, TABLES)
 
   it.each<[string, (me: Phone) => Record<string, string>, number, string]>([
     ['a wrong device key', (me) => ({ uid: me.uid, dev: 'W'.repeat(24) }), 401, 'unproven'],
@@ -310,7 +309,7 @@ describe('keeping up with registrations', () => {
 
   it('finds a first registration’s newest day at once and its other days once the work left for later has run', async () => {
     const later: Array<() => void> = []
-    const env = await fixture.start(T0, { encountersDefer: (work) => void later.push(work) })
+    const env = await startService({ encountersDefer: (work) => void later.push(work) })
     const runLater = () => {
       while (later.length) later.shift()?.()
     }
@@ -332,7 +331,7 @@ describe('keeping up with registrations', () => {
       writeFileSync(join(dir, 'flags.json'), JSON.stringify({ version: 8, encounters: { radiusM } }))
     flags(100)
     try {
-      const env = await fixture.start(T0, { dataDir: dir, localFlags: undefined })
+      const env = await startService({ dataDir: dir })
       const me = await phone(env, 'MEMEMEME22', still(0))
       await phone(env, 'NEARNEAR22', still(90))
       await phone(env, 'FARTHERA22', still(140))
