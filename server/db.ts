@@ -39,7 +39,7 @@
  * - `enc_pairs`: crossings by pair and day (enc-pairs.ts): `uid` was within the matching radius of
  *   `other` at the minutes of the KST day `day` set in `mins`; each crossing is kept both ways.
  * - `enc_queue`: shared days of a code waiting to go into the index and the crossings (enc-sync.ts),
- *   in the form of `enc_days`, in the order they go in.
+ *   in the form of `enc_days` (null: the day is no longer shared), in the order they go in.
  * - `enc_radius`: the matching radius (metres) the crossings were found with, in one row.
  */
 import Database from 'better-sqlite3'
@@ -262,9 +262,10 @@ const MIGRATIONS: readonly string[] = [
      id INTEGER PRIMARY KEY,
      uid TEXT NOT NULL REFERENCES codes (uid) ON DELETE CASCADE,
      day INTEGER NOT NULL,
-     rows BLOB NOT NULL,
+     rows BLOB,
      UNIQUE (uid, day)
    )`,
+  `CREATE INDEX IF NOT EXISTS enc_queue_drops ON enc_queue (uid, day) WHERE rows IS NULL`,
   `CREATE TABLE IF NOT EXISTS enc_radius (radius_m REAL NOT NULL)`,
 ]
 

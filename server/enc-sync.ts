@@ -2,19 +2,20 @@
  * Keeping the encounters index (enc-index.ts) and the crossings by pair (enc-pairs.ts) in step with
  * the routes that registration keeps.
  *
- * A registration's changes go in at once for the newest day that changed and for every day no longer
- * shared (so that sharing off stops encounters at once); the other changed days wait in `enc_queue`
- * and go in just after, a few days at a time between requests, the newest first. A code's first 30
- * days are thus searchable from its newest day on as soon as registration answers, and whole a
- * moment later; until then the search answers from what is in. A later registration replaces what
- * its code still had waiting.
+ * A registration's change goes in at once for the newest day that changed; the other changed days,
+ * and the days no longer shared, wait in `enc_queue` and go in just after, a few days at a time
+ * between requests, in the order they came. A code's first 30 days are thus searchable from its newest
+ * day on as soon as registration answers, and whole a moment later; until then the search answers
+ * from what is in. A day waiting to be dropped is left out of every search at once, so that sharing
+ * off stops encounters when registration answers. A later registration replaces what its code still
+ * had waiting: each waiting day says what that day is to become, from what is in.
  *
  * The crossings are found within the matching radius of the settings. When that radius is not the
  * one they were found with, every day goes back to the queue and is matched again.
  */
 import { statement, type Db } from './db.ts'
 import { buildDays, heldDays, writeDay, type TrackRow } from './enc-index.ts'
-import { updatePairs } from './enc-pairs.ts'
+import { readPairs, updatePairs, type PairDay } from './enc-pairs.ts'
 
 /** Runs `work` later, off the request that asked for it. */
 export type Defer = (work: () => void) => void
@@ -26,6 +27,11 @@ export interface EncounterSync {
    * the caller's transaction, leaving all but the newest changed day for just after.
    */
   applyRoutes(uid: string, days: readonly (readonly TrackRow[])[]): void
+  /**
+   * Everyone `uid` was together with, by day (ascending), leaving out the days of either that wait to
+   * be dropped.
+   */
+  readCrossings(uid: string): Map<string, PairDay[]>
   /** Matches everything again when the radius of the settings is not the one the crossings were found with. */
   ensureRadius(): void
   /** Resolves once no day waits to go in. */
@@ -65,7 +71,7 @@ export function createEncounterSync(
       ensureRadius()
       const batch = statement(db, 'SELECT id, uid, day, rows FROM enc_queue ORDER BY id LIMIT ?')
         .raw()
-        .all(DAYS_PER_TURN) as Array<[number, string, number, Buffer]>
+        .all(DAYS_PER_TURN) as Array<[number, string, number, Buffer | null]>
       for (const [id, uid, day, rows] of batch) {
         statement(db, 'DELETE FROM enc_queue WHERE id = ?').run(id)
         applyDay(uid, day, rows, radius)
@@ -126,16 +132,34 @@ export function createEncounterSync(
       const next = buildDays(days)
       const held = heldDays(db, uid)
       statement(db, 'DELETE FROM enc_queue WHERE uid = ?').run(uid)
-      for (const day of held.keys()) if (!next.has(day)) applyDay(uid, day, null, radius)
       const changed = [...next]
         .filter(([day, rows]) => !held.get(day)?.equals(rows))
         .sort((a, b) => b[0] - a[0])
       const [newest, ...rest] = changed
       if (newest) applyDay(uid, newest[0], newest[1], radius)
-      if (rest.length === 0) return
+      const dropped = [...held.keys()].filter((day) => !next.has(day))
+      const later: Array<[number, Buffer | null]> = [
+        ...rest,
+        ...dropped.map((day): [number, null] => [day, null]),
+      ]
+      if (later.length === 0) return
       const put = statement(db, 'INSERT INTO enc_queue (uid, day, rows) VALUES (?, ?, ?)')
-      for (const [day, rows] of rest) put.run(uid, day, rows)
+      for (const [day, rows] of later) put.run(uid, day, rows)
       schedule()
+    },
+    readCrossings(uid) {
+      const drops = statement(db, 'SELECT uid, day FROM enc_queue WHERE rows IS NULL').raw().all() as Array<
+        [string, number]
+      >
+      const pairs = readPairs(db, uid)
+      if (drops.length === 0) return pairs
+      const gone = new Set(drops.map(([code, day]) => `${code} ${day}`))
+      const kept = new Map<string, PairDay[]>()
+      for (const [other, days] of pairs) {
+        const left = days.filter(({ day }) => !gone.has(`${uid} ${day}`) && !gone.has(`${other} ${day}`))
+        if (left.length > 0) kept.set(other, left)
+      }
+      return kept
     },
     ensureRadius,
     settled() {

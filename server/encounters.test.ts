@@ -325,6 +325,28 @@ describe('keeping up with registrations', () => {
     await env.svc.encounters.settled()
   })
 
+  it('leaves out days waiting to be dropped at once, and keeps them when shared again before they go', async () => {
+    const later: Array<() => void> = []
+    const env = await startService({ encountersDefer: (work) => void later.push(work) })
+    const runLater = () => {
+      while (later.length) later.shift()?.()
+    }
+    const pairRows = () => env.svc.db.prepare('SELECT uid, other FROM enc_pairs ORDER BY uid').all()
+    const me = await phone(env, 'MEMEMEME22', still(0))
+    const other = await phone(env, 'THEMTHEM22', still(20))
+    await phone(env, other.uid, [])
+    expect(await found(env, me)).toEqual([])
+    expect(await found(env, other)).toEqual([])
+    await phone(env, other.uid, still(20))
+    runLater()
+    expect(await found(env, me)).toEqual([other.uid])
+    await phone(env, me.uid, [])
+    expect(await found(env, other)).toEqual([])
+    runLater()
+    expect(pairRows()).toEqual([])
+    expect(await found(env, other)).toEqual([])
+  })
+
   it('matches everyone again when the radius of the settings changes', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'roamlet-enc-radius-'))
     const flags = (radiusM: number) =>

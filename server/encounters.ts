@@ -16,7 +16,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { ServiceContext } from './context.ts'
 import { statement, type Db } from './db.ts'
 import { dayPositions, dayStart, kstDayOf, MINUTE_SEC, readDays, type DayPositions } from './enc-index.ts'
-import { eachBit, readPairs, type PairDay } from './enc-pairs.ts'
+import { eachBit, type PairDay } from './enc-pairs.ts'
 import { geoLanguage, placeName, type GeoLanguage } from './geocode.ts'
 import { BadRequest, sendJson } from './http-util.ts'
 import { encounterHearts, heartsAllowance } from './hearts.ts'
@@ -274,7 +274,7 @@ export function handleEncounters(
   const { activeWithinH, maxItems } = settings()
   ctx.encounters.ensureRadius()
   const mineFacts = statement(db, `${FACTS} WHERE uid = ?`).get(me) as CodeFacts
-  const pairs = readPairs(db, me)
+  const pairs = ctx.encounters.readCrossings(me)
   const activeSince = activeWithinH > 0 ? ctx.now() - activeWithinH * HOUR_MS : 0
   const found: Found[] = []
   for (const person of meetable(db, mineFacts, pairs.keys(), activeSince)) {
