@@ -334,29 +334,26 @@ export function heldDays(db: Db, uid: string): Map<number, Buffer> {
  * each with those minutes as masks by slot.
  */
 export function codesNear(db: Db, me: string, probes: SlotCells): Map<string, Map<number, Mask>> {
-  const wanted: number[][] = []
-  for (const [slot, cells] of probes) for (const [cell, [m0, m1]] of cells) wanted.push([slot, cell, m0, m1])
+  const inCell = statement(db, 'SELECT uid, m0, m1 FROM enc_keys WHERE slot = ? AND cell = ?').raw()
   const found = new Map<string, Map<number, Mask>>()
-  if (wanted.length === 0) return found
-  const rows = statement(
-    db,
-    `SELECT k.uid, k.slot, k.m0 & (p.value ->> 2), k.m1 & (p.value ->> 3) FROM json_each(?) p
-       JOIN enc_keys k ON k.slot = p.value ->> 0 AND k.cell = p.value ->> 1
-      WHERE k.uid <> ? AND ((k.m0 & (p.value ->> 2)) | (k.m1 & (p.value ->> 3))) <> 0`,
-  )
-    .raw()
-    .all(JSON.stringify(wanted), me) as Array<[string, number, number, number]>
-  for (const [uid, slot, m0, m1] of rows) {
-    let slots = found.get(uid)
-    if (!slots) {
-      slots = new Map()
-      found.set(uid, slots)
+  for (const [slot, cells] of probes) {
+    for (const [cell, [p0, p1]] of cells) {
+      for (const [uid, k0, k1] of inCell.all(slot, cell) as Array<[string, number, number]>) {
+        const m0 = k0 & p0
+        const m1 = k1 & p1
+        if ((m0 | m1) === 0 || uid === me) continue
+        let slots = found.get(uid)
+        if (!slots) {
+          slots = new Map()
+          found.set(uid, slots)
+        }
+        const mask = slots.get(slot)
+        if (mask) {
+          mask[0] |= m0
+          mask[1] |= m1
+        } else slots.set(slot, [m0, m1])
+      }
     }
-    const mask = slots.get(slot)
-    if (mask) {
-      mask[0] |= m0
-      mask[1] |= m1
-    } else slots.set(slot, [m0, m1])
   }
   return found
 }
