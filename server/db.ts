@@ -41,6 +41,9 @@
  * - `enc_queue`: shared days of a code waiting to go into the index and the crossings (enc-sync.ts),
  *   in the form of `enc_days` (null: the day is no longer shared), in the order they go in.
  * - `enc_radius`: the matching radius (metres) the crossings were found with, in one row.
+ * - `hash_charges`: the phone hashes `uid` asked about on the KST day `kst_day` (days since
+ *   1970-01-01 in Seoul), each charged once to its daily allowance (limits.ts); only the current day
+ *   is kept.
  */
 import Database from 'better-sqlite3'
 
@@ -267,6 +270,12 @@ const MIGRATIONS: readonly string[] = [
    )`,
   `CREATE INDEX IF NOT EXISTS enc_queue_drops ON enc_queue (uid, day) WHERE rows IS NULL`,
   `CREATE TABLE IF NOT EXISTS enc_radius (radius_m REAL NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS hash_charges (
+     kst_day INTEGER NOT NULL,
+     uid TEXT NOT NULL,
+     h TEXT NOT NULL,
+     PRIMARY KEY (kst_day, uid, h)
+   ) WITHOUT ROWID`,
 ]
 
 const compiled = new WeakMap<Db, Map<string, Database.Statement>>()

@@ -320,13 +320,19 @@ describe('requests and accepting', () => {
     const unknown = () =>
       post(env, '/api/friends/request', { ...proof(r), to_h: hashOf('1000000000'), name: '' })
     await expectRefused(env, unknown, 404, 'no_such_h')
-    // Beyond the hashes of the day: refused, whether the hash is held or not.
-    await expectRefused(
-      env,
-      () => post(env, '/api/friends/request', { ...proof(r), to_h: h }),
-      429,
-      'rate_limited',
-    )
+    // Beyond the hashes of the day: refused, whether the hash is held or not; a hash asked about
+    // already that day costs nothing.
+    const h2 = hashOf('1055554445')
+    await forMatching(env, await phone(env, 'HOLDERCC22', { h: h2 }), h2)
+    for (const other of [h2, hashOf('1055554446')]) {
+      await expectRefused(
+        env,
+        () => post(env, '/api/friends/request', { ...proof(r), to_h: other }),
+        429,
+        'rate_limited',
+      )
+    }
+    expect((await post(env, '/api/friends/request', { ...proof(r), to_h: h })).status).toBe(200)
   })
 
   it('reaches by hash only a holder who registered the hash for matching', async () => {

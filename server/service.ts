@@ -159,7 +159,7 @@ export function createService(opts: ServiceOptions): Service {
 
   const matching = (): EncounterSettings => encounterSettings(settingsGroup('encounters'))
   const encounters = createEncounterSync(db, () => matching().radiusM, opts.encountersDefer)
-  const ctx: ServiceContext = { db, now, guard: createWriteGuard(limits, now), encounters }
+  const ctx: ServiceContext = { db, now, guard: createWriteGuard(limits, now, db), encounters }
 
   const routes: Record<string, Handler> = {
     'GET /flags.json': (_req, res) => {
