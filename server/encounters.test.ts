@@ -302,17 +302,22 @@ describe('refusals', () => {
 })
 
 describe('keeping up with registrations', () => {
+  /** A service whose index runs the work left for later only when the test says so. */
+  const startByHand = async () => {
+    const later: Array<() => void> = []
+    const env = await startService({ encountersDefer: (work) => void later.push(work) })
+    const runLater = () => {
+      while (later.length) later.shift()?.()
+    }
+    return { env, runLater }
+  }
   const DAY_SEC = 86_400
   const daysBack = (rows: Row[], n: number): Row[] => rows.map(([lat, lng, t]) => [lat, lng, t - n * DAY_SEC])
   /** Shared days, newest first: the rows of `day` on today and on the `n - 1` days before. */
   const days = (rows: Row[], n: number): Row[][] => Array.from({ length: n }, (_, k) => daysBack(rows, k))
 
   it('finds a first registration’s newest day at once and its other days once the work left for later has run', async () => {
-    const later: Array<() => void> = []
-    const env = await startService({ encountersDefer: (work) => void later.push(work) })
-    const runLater = () => {
-      while (later.length) later.shift()?.()
-    }
+    const { env, runLater } = await startByHand()
     const me = await phone(env, 'MEMEMEME22', null, { routes: days(still(0, 20), 3) })
     await phone(env, 'THEMTHEM22', null, { routes: days(still(30, 20), 3) })
     expect((await items(env, me)).map((i) => i.min)).toEqual([20])
@@ -326,11 +331,7 @@ describe('keeping up with registrations', () => {
   })
 
   it('leaves out days waiting to be dropped at once, and keeps them when shared again before they go', async () => {
-    const later: Array<() => void> = []
-    const env = await startService({ encountersDefer: (work) => void later.push(work) })
-    const runLater = () => {
-      while (later.length) later.shift()?.()
-    }
+    const { env, runLater } = await startByHand()
     const pairRows = () => env.svc.db.prepare('SELECT uid, other FROM enc_pairs ORDER BY uid').all()
     const me = await phone(env, 'MEMEMEME22', still(0))
     const other = await phone(env, 'THEMTHEM22', still(20))
