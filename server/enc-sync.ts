@@ -40,8 +40,8 @@ export interface EncounterSync {
   close(): void
 }
 
-/** Days that go in per turn: a few milliseconds each, so that requests wait little between turns. */
-const DAYS_PER_TURN = 4
+/** Days that go in per turn: a few milliseconds each, so that a request waits little behind a turn. */
+const DAYS_PER_TURN = 2
 
 /**
  * The sync of the index on `db` within the radius `radiusM` gives (the settings'), its later work run
@@ -66,17 +66,23 @@ export function createEncounterSync(
   const turn = () => {
     scheduled = false
     if (closed) return
-    const radius = radiusM()
-    db.transaction(() => {
-      ensureRadius()
-      const batch = statement(db, 'SELECT id, uid, day, rows FROM enc_queue ORDER BY id LIMIT ?')
-        .raw()
-        .all(DAYS_PER_TURN) as Array<[number, string, number, Buffer | null]>
-      for (const [id, uid, day, rows] of batch) {
-        statement(db, 'DELETE FROM enc_queue WHERE id = ?').run(id)
-        applyDay(uid, day, rows, radius)
-      }
-    })()
+    try {
+      db.transaction(() => {
+        ensureRadius()
+        const radius = radiusM()
+        const batch = statement(db, 'SELECT id, uid, day, rows FROM enc_queue ORDER BY id LIMIT ?')
+          .raw()
+          .all(DAYS_PER_TURN) as Array<[number, string, number, Buffer | null]>
+        for (const [id, uid, day, rows] of batch) {
+          statement(db, 'DELETE FROM enc_queue WHERE id = ?').run(id)
+          applyDay(uid, day, rows, radius)
+        }
+      })()
+    } catch (e) {
+      // What waits stays in the queue; the next registration that leaves work for later tries again.
+      console.error('encounters index: the work left for later failed', e)
+      return
+    }
     if (queued()) schedule()
     else for (const done of waiting.splice(0)) done()
   }

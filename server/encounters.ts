@@ -255,8 +255,9 @@ function checkQuery(q: URLSearchParams): void {
 /**
  * GET /api/encounters ?uid&dev[&fresh=1][&rank=mix]: `ok`, `items` (`EncounterItem`s, longest
  * together first, then the latest, at most `maxItems`), `restricted` (false: no code is restricted
- * yet) and my hearts of today, `heartsLeft` of `heartsLimit`. Every answer is worked out at the time of the call, so `fresh` changes nothing. The place is
- * named in the language of the request's `Accept-Language` (Korean when it begins with `ko`).
+ * yet) and my hearts of today, `heartsLeft` of `heartsLimit`. Every answer is worked out at the time
+ * of the call from the crossings kept so far, so `fresh` changes nothing. The place is named in the
+ * language of the request's `Accept-Language` (Korean when it begins with `ko`).
  */
 export function handleEncounters(
   ctx: ServiceContext,
