@@ -171,6 +171,7 @@ export default async function encountersBench(): Promise<void> {
       const uid = codeOf(i)
       const routes = kept[i]!
       off.push(timedApply(uid, []))
+      await sync.settled()
       const t = performance.now()
       firstNewest.push(timedApply(uid, routes))
       await sync.settled()
