@@ -187,9 +187,9 @@ export default async function encountersBench(): Promise<void> {
       await sync.settled()
     }
     console.log(
-      `index update of one registration (goal ≤ 20 ms): the next sync median ${ms(pct(synced, 0.5))}, max ${ms(pct(synced, 1))};` +
+      `index update of one registration (goal ≤ 20 ms): the next sync median ${ms(pct(synced, 0.5))}, p95 ${ms(pct(synced, 0.95))}, max ${ms(pct(synced, 1))};` +
         ` the same routes again median ${ms(pct(same, 0.5))}; sharing off median ${ms(pct(off, 0.5))}, max ${ms(pct(off, 1))};` +
-        ` first 30 days: newest day searchable after median ${ms(pct(firstNewest, 0.5))}, max ${ms(pct(firstNewest, 1))},` +
+        ` first 30 days: newest day searchable after median ${ms(pct(firstNewest, 0.5))}, p95 ${ms(pct(firstNewest, 0.95))}, max ${ms(pct(firstNewest, 1))},` +
         ` all 30 after median ${ms(pct(firstAll, 0.5))}, max ${ms(pct(firstAll, 1))}`,
     )
 
