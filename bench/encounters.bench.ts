@@ -2,13 +2,14 @@
  * The encounters search on a stand-in service holding 2,000 codes with 30 days of shared routes each:
  * people of one city living five to an apartment block, working about thirteen to an office,
  * commuting at the same hours, and meeting at ten events a day of 3 to 15 people, each registered
- * through the service with the payload the app builds (about 300 rows a day). Prints the search times (goal: median ≤ 30 ms, max ≤ 100 ms), one
- * registration's index update (goal ≤ 20 ms) and the database size per code.
+ * through the service with the payload the app builds (about 300 rows a day). Prints the search times
+ * (goal: median ≤ 30 ms, max ≤ 100 ms), one registration's index update (goal ≤ 20 ms): an ordinary
+ * sync, and a code's first 30 days until its newest day is searchable and until all of it is, and the
+ * database size per code.
  */
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { applyRoutes } from '../server/enc-index.ts'
 import { createService } from '../server/service.ts'
 import { buildSharedRoutes, type SharedRoutes } from '../src/social/pure/shared-routes.ts'
 import { genTrack, rng, YEAR_START, type Meetup, type PersonPlan } from './gen-tracks.ts'
@@ -125,8 +126,12 @@ export default async function encountersBench(): Promise<void> {
       await post({ uid, dev: dev(uid), name: `p${i}`, h: '', routes })
       regMs.push(performance.now() - t)
     }
+    const sent = performance.now()
+    await svc.encounters.settled()
+    const settledS = (performance.now() - sent) / 1000
     console.log(
-      `${CODES} codes registered with ${(rows / CODES).toFixed(0)} rows each (${(rows / CODES / DAYS).toFixed(0)} a day) in ${((performance.now() - began) / 1000).toFixed(0)} s;` +
+      `${CODES} codes registered with ${(rows / CODES).toFixed(0)} rows each (${(rows / CODES / DAYS).toFixed(0)} a day) in ${((sent - began) / 1000).toFixed(0)} s,` +
+        ` all in the index ${settledS.toFixed(1)} s after the last;` +
         ` one registration by HTTP: median ${ms(pct(regMs, 0.5))}, max ${ms(pct(regMs, 1))}`,
     )
 
@@ -147,22 +152,30 @@ export default async function encountersBench(): Promise<void> {
         ` people found: median ${pct(counts, 0.5)}, max ${pct(counts, 1)}`,
     )
 
-    // The index update alone, in the registration's transaction: a code's first routes, the same
-    // routes sent again, and the next sync (the newest day's last hour moved elsewhere).
+    // The index update alone, in the registration's transaction: a code's first routes (until its
+    // newest day is searchable, and until the days left for later are in too), the same routes sent
+    // again, the next sync (the newest day's last hour moved elsewhere) and sharing switched off.
     const db = svc.db
-    const fresh: number[] = []
+    const sync = svc.encounters
+    const firstNewest: number[] = []
+    const firstAll: number[] = []
     const same: number[] = []
     const synced: number[] = []
+    const off: number[] = []
     const timedApply = (uid: string, routes: SharedRoutes): number => {
       const t = performance.now()
-      db.transaction(() => applyRoutes(db, uid, routes))()
+      db.transaction(() => sync.applyRoutes(uid, routes))()
       return performance.now() - t
     }
     for (let i = 0; i < UPDATES; i++) {
       const uid = codeOf(i)
       const routes = kept[i]!
-      timedApply(uid, [])
-      fresh.push(timedApply(uid, routes))
+      off.push(timedApply(uid, []))
+      await sync.settled()
+      const t = performance.now()
+      firstNewest.push(timedApply(uid, routes))
+      await sync.settled()
+      firstAll.push(performance.now() - t)
       same.push(timedApply(uid, routes))
       const newest = routes[0]!
       const cut = newest.length - 12
@@ -171,10 +184,13 @@ export default async function encountersBench(): Promise<void> {
         ...routes.slice(1),
       ]
       synced.push(timedApply(uid, moved))
+      await sync.settled()
     }
     console.log(
-      `index update of one registration (goal ≤ 20 ms): first routes median ${ms(pct(fresh, 0.5))}, max ${ms(pct(fresh, 1))};` +
-        ` the same routes again median ${ms(pct(same, 0.5))}; the next sync median ${ms(pct(synced, 0.5))}, max ${ms(pct(synced, 1))}`,
+      `index update of one registration (goal ≤ 20 ms): the next sync median ${ms(pct(synced, 0.5))}, p95 ${ms(pct(synced, 0.95))}, max ${ms(pct(synced, 1))};` +
+        ` the same routes again median ${ms(pct(same, 0.5))}; sharing off median ${ms(pct(off, 0.5))}, max ${ms(pct(off, 1))};` +
+        ` first 30 days: newest day searchable after median ${ms(pct(firstNewest, 0.5))}, p95 ${ms(pct(firstNewest, 0.95))}, max ${ms(pct(firstNewest, 1))},` +
+        ` all 30 after median ${ms(pct(firstAll, 0.5))}, max ${ms(pct(firstAll, 1))}`,
     )
 
     db.pragma('wal_checkpoint(TRUNCATE)')
@@ -182,14 +198,15 @@ export default async function encountersBench(): Promise<void> {
     const tables = db
       .prepare(
         `SELECT name, SUM(pgsize) AS bytes FROM dbstat
-          WHERE name IN ('codes', 'codes_meet', 'enc_days', 'sqlite_autoindex_enc_days_1', 'enc_keys')
+          WHERE name IN ('codes', 'codes_meet', 'enc_days', 'sqlite_autoindex_enc_days_1', 'enc_keys', 'enc_pairs')
           GROUP BY name ORDER BY bytes DESC`,
       )
       .all() as Array<{ name: string; bytes: number }>
-    const keys = (db.prepare('SELECT COUNT(*) AS n FROM enc_keys').get() as { n: number }).n
+    const count = (table: string) =>
+      (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n / CODES
     console.log(
       `database: ${(bytes / 1024 / 1024).toFixed(0)} MB, ${(bytes / CODES / 1024).toFixed(0)} KB per code;` +
-        ` ${(keys / CODES).toFixed(0)} index entries per code; per code by table: ` +
+        ` ${count('enc_keys').toFixed(0)} index entries and ${count('enc_pairs').toFixed(0)} crossings by day per code; per code by table: ` +
         tables.map((t) => `${t.name} ${(t.bytes / CODES / 1024).toFixed(0)} KB`).join(', '),
     )
   } finally {

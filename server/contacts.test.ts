@@ -169,22 +169,33 @@ describe('refused calls', () => {
 })
 
 describe('the daily limit', () => {
-  it('answers 2,000 hashes a code a day, shared with requests by hash, and then 429', async () => {
+  it('answers 2,000 distinct hashes a code a KST day, shared with requests by hash, and then 429', async () => {
     const env = await startService()
     const a = await phone(env, 'LIMITAAA22', '1055550000')
     const asker = await phone(env, 'LIMITBBB22')
     await register(env, a)
-    for (let i = 0; i < 5; i++) {
-      const hashes = [...strangers(MATCH_HASHES_MAX - 1, i * MATCH_HASHES_MAX), a.h]
-      expect((await match(env, asker, hashes)).json.matched).toEqual([{ h: a.h, uploaded: false }])
+    // 400 contacts matched six times a day count once.
+    const book = [...strangers(MATCH_HASHES_MAX - 1), a.h]
+    for (let i = 0; i < 6; i++) {
+      expect((await match(env, asker, book)).json.matched).toEqual([{ h: a.h, uploaded: false }])
     }
-    await expectRefused(env, TABLES, () => match(env, asker, [a.h]), 429, 'rate_limited')
-    const byHash = () => post(env, '/api/friends/request', { ...proof(asker), to_h: a.h, name: '' })
-    await expectRefused(env, TABLES, byHash, 429, 'rate_limited')
+    for (let i = 1; i < 4; i++)
+      expect((await match(env, asker, strangers(MATCH_HASHES_MAX, i * 1000))).status).toBe(200)
+    expect((await match(env, asker, strangers(MATCH_HASHES_MAX - 1, 4000))).status).toBe(200)
+    // 1,999 distinct so far: two new hashes do not fit and neither is charged; one does.
+    await expectRefused(env, TABLES, () => match(env, asker, strangers(2, 5000)), 429, 'rate_limited')
+    expect((await match(env, asker, strangers(1, 5001))).status).toBe(200)
+    const fresh = strangers(1, 5000)
+    await expectRefused(env, TABLES, () => match(env, asker, fresh), 429, 'rate_limited')
+    const byHash = (h: string) => post(env, '/api/friends/request', { ...proof(asker), to_h: h, name: '' })
+    await expectRefused(env, TABLES, () => byHash(hashOf('1099999999')), 429, 'rate_limited')
+    // Hashes asked about today still answer, by matching and by request.
+    expect((await match(env, asker, book)).json.matched).toEqual([{ h: a.h, uploaded: false }])
+    expect((await byHash(a.h)).status).toBe(200)
     // Another code has its own allowance.
     const other = await phone(env, 'LIMITCCC22')
     expect((await match(env, other, [a.h])).status).toBe(200)
     env.clock.t += DAY_MS
-    expect((await match(env, asker, [a.h])).json.matched).toEqual([{ h: a.h, uploaded: false }])
+    expect((await match(env, asker, fresh)).status).toBe(200)
   })
 })

@@ -3,7 +3,8 @@
  * proven caller asks which hashes of its address book belong to people who did (`/api/friends/match`).
  * Both calls carry the caller's code and device key (403 otherwise). A hash that another code holds is
  * never registered for this one; matching answers only hashes that were sent and whose holders
- * registered, at most 400 a call and, through the write guard's hash allowance, 2,000 a code a day.
+ * registered, at most 400 a call and, through the write guard's hash allowance, 2,000 distinct hashes
+ * a code a KST day, a hash asked about again that day costing nothing.
  * A refused call writes nothing.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http'
@@ -93,13 +94,13 @@ function hashList(v: unknown): string[] {
 /**
  * POST /api/friends/match {uid, dev, hashes}: `ok` and `matched` [{h, uploaded}], in the order sent,
  * for the hashes sent whose holders registered for matching, except my own and people with a block
- * between us. Each hash sent is charged to the caller's hashes of the day (429 beyond).
+ * between us. Each hash sent is charged once a KST day to the caller's hashes of the day (429 beyond).
  */
 export async function handleMatch({ db, guard }: ServiceContext, req: IncomingMessage, res: ServerResponse) {
   const body = await readJsonObject(req, MATCH_BODY_LIMIT)
   const hashes = hashList(body.hashes)
   const me = provenCode(db, body)
-  guard.hashes(me, hashes.length)
+  guard.hashes(me, hashes)
   const matched = hashes.flatMap((h) => {
     const entry = matchEntry(db, h)
     if (!entry || entry.uid === me || blockedBetween(db, me, entry.uid)) return []

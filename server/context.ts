@@ -1,5 +1,9 @@
-/** What every family's handlers are given: the database, the service's clock and the write limits. */
+/**
+ * What every family's handlers are given: the database, the service's clock, the write limits and
+ * the encounters index.
+ */
 import type { Db } from './db.ts'
+import type { EncounterSync } from './enc-sync.ts'
 import type { WriteGuard } from './limits.ts'
 
 /** The service a handler works in. */
@@ -9,4 +13,6 @@ export interface ServiceContext {
   now: () => number
   /** Charges writing calls to their caller; refuses beyond the limits. */
   guard: WriteGuard
+  /** Keeps the encounters index and crossings in step with the routes registration keeps. */
+  encounters: EncounterSync
 }

@@ -34,8 +34,16 @@
  * - `enc_keys`: the encounters index: `uid` was in the cell `cell` (a few hundred metres a side) at
  *   the minutes `m0` (0-29) and `m1` (30-59, a bit each) of the hour slot `slot` (epoch hours).
  *   Looked up by slot and cell. A code's entries are found from its days when those change, so they
- *   need no index by code: whatever drops a code's routes goes through enc-index.ts.
+ *   need no index by code: whatever drops a code's routes goes through enc-sync.ts.
  * - `enc_pending`: codes whose routes were kept before the index existed, indexed at the next start.
+ * - `enc_pairs`: crossings by pair and day (enc-pairs.ts): `uid` was within the matching radius of
+ *   `other` at the minutes of the KST day `day` set in `mins`; each crossing is kept both ways.
+ * - `enc_queue`: shared days of a code waiting to go into the index and the crossings (enc-sync.ts),
+ *   in the form of `enc_days` (null: the day is no longer shared), in the order they go in.
+ * - `enc_radius`: the matching radius (metres) the crossings were found with, in one row.
+ * - `hash_charges`: the phone hashes `uid` asked about on the KST day `kst_day` (days since
+ *   1970-01-01 in Seoul), each charged once to its daily allowance (limits.ts); only the current day
+ *   is kept.
  */
 import Database from 'better-sqlite3'
 
@@ -246,6 +254,28 @@ const MIGRATIONS: readonly string[] = [
    ) WITHOUT ROWID`,
   `INSERT OR IGNORE INTO enc_pending (uid) SELECT uid FROM codes WHERE routes <> '[]'`,
   `CREATE INDEX IF NOT EXISTS route_hides_viewer ON route_hides (viewer)`,
+  `CREATE TABLE IF NOT EXISTS enc_pairs (
+     uid TEXT NOT NULL REFERENCES codes (uid) ON DELETE CASCADE,
+     day INTEGER NOT NULL,
+     other TEXT NOT NULL,
+     mins BLOB NOT NULL,
+     PRIMARY KEY (uid, day, other)
+   ) WITHOUT ROWID`,
+  `CREATE TABLE IF NOT EXISTS enc_queue (
+     id INTEGER PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES codes (uid) ON DELETE CASCADE,
+     day INTEGER NOT NULL,
+     rows BLOB,
+     UNIQUE (uid, day)
+   )`,
+  `CREATE INDEX IF NOT EXISTS enc_queue_drops ON enc_queue (uid, day) WHERE rows IS NULL`,
+  `CREATE TABLE IF NOT EXISTS enc_radius (radius_m REAL NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS hash_charges (
+     kst_day INTEGER NOT NULL,
+     uid TEXT NOT NULL,
+     h TEXT NOT NULL,
+     PRIMARY KEY (kst_day, uid, h)
+   ) WITHOUT ROWID`,
 ]
 
 const compiled = new WeakMap<Db, Map<string, Database.Statement>>()

@@ -1,8 +1,8 @@
 /**
  * The encounters index: where each code's shared routes put it, minute by minute, kept as cells of a
- * few hundred metres by hour slots with the minutes of the hour spent in each, so that the search for
- * the people near me reads only the entries of the cells and hours I was in, and then only the days
- * of their routes in which they were near me at the same minute.
+ * few hundred metres by hour slots with the minutes of the hour spent in each, so that finding the
+ * people near a day of mine reads only the entries of the cells and hours I was in, and then only
+ * their routes of that day.
  *
  * Positions are taken on the grid of whole UTC minutes. At a minute a person is at the row of that
  * second; else between the rows around it, interpolated linearly, when those are at most 90 minutes
@@ -12,8 +12,8 @@
  * Tables (see db.ts): `enc_days` holds each code's shared days, one KST day a row in a compact binary
  * form with the rows on either side of the day that its first and last minutes are drawn between;
  * `enc_keys` one entry per code, hour slot and cell it was in at some minute of that hour, with those
- * minutes as two 30-bit masks. Registration keeps both in step with the routes it keeps, in its own
- * transaction, rewriting only the days that changed.
+ * minutes as two 30-bit masks. Registration keeps both in step with the routes it keeps, one day at a
+ * time and only the days that changed (enc-sync.ts).
  */
 import { statement, type Db } from './db.ts'
 
@@ -159,6 +159,30 @@ export function eachMinuteOfDay(day: number, track: Track, visit: Visit): void {
   eachMinute(track, dayStart(day), dayStart(day + 1) - MINUTE_SEC, visit)
 }
 
+/** Minutes in a KST day. */
+export const DAY_MINUTES = DAY_SEC / MINUTE_SEC
+
+/** A person's positions at each minute of one KST day (degrees), NaN at the minutes they were nowhere. */
+export interface DayPositions {
+  lats: Float64Array
+  lngs: Float64Array
+}
+
+/** The positions of one stored day minute by minute. */
+export function dayPositions(day: number, track: Track): DayPositions {
+  const at: DayPositions = {
+    lats: new Float64Array(DAY_MINUTES).fill(NaN),
+    lngs: new Float64Array(DAY_MINUTES).fill(NaN),
+  }
+  const first = dayStart(day)
+  eachMinuteOfDay(day, track, (t, lat, lng) => {
+    const i = (t - first) / MINUTE_SEC
+    at.lats[i] = lat
+    at.lngs[i] = lng
+  })
+  return at
+}
+
 const rowOf = (lat: number): number => Math.floor((lat + 90) / CELL_DEG)
 const colIndex = (c: number): number => ((c % CELL_COLS) + CELL_COLS) % CELL_COLS
 const cellOf = (lat: number, lng: number): number =>
@@ -267,50 +291,42 @@ function applyKeys(db: Db, uid: string, before: SlotCells, after: SlotCells): vo
   }
 }
 
-/**
- * Puts `uid`'s shared days in the index in place of what it held for that code: days whose rows
- * changed are rewritten with their entries, days no longer shared go with theirs, and empty days
- * remove the code from the index. Runs in the caller's transaction.
- */
-export function applyRoutes(db: Db, uid: string, days: readonly (readonly TrackRow[])[]): void {
-  const next = buildDays(days)
-  const held = statement(db, 'SELECT day, rows FROM enc_days WHERE uid = ?').raw().all(uid) as Array<
-    [number, Buffer]
-  >
-  const none: SlotCells = new Map()
-  for (const [day, rows] of held) {
-    const stored = next.get(day)
-    if (stored?.equals(rows)) {
-      next.delete(day)
-      continue
-    }
-    applyKeys(db, uid, dayKeys(day, decodeTrack(rows)), stored ? dayKeys(day, decodeTrack(stored)) : none)
-    if (stored) {
-      statement(db, 'UPDATE enc_days SET rows = ? WHERE uid = ? AND day = ?').run(stored, uid, day)
-      next.delete(day)
-    } else {
-      statement(db, 'DELETE FROM enc_days WHERE uid = ? AND day = ?').run(uid, day)
-    }
-  }
-  for (const [day, stored] of next) {
-    applyKeys(db, uid, none, dayKeys(day, decodeTrack(stored)))
-    statement(db, 'INSERT INTO enc_days (uid, day, rows) VALUES (?, ?, ?)').run(uid, day, stored)
-  }
+/** A day's index entries as written, before and after a change: null where the day was or is not shared. */
+export interface DayChange {
+  before: Track | null
+  after: Track | null
 }
 
 /**
- * Indexes the codes whose routes were kept before the index existed (listed in `enc_pending` when the
- * index was made), once, at the service's start.
+ * Puts one shared day of `uid` (`stored` in the form of `buildDays`, null to drop the day) in the
+ * index in place of what it held for that day, with its entries; null when the day is unchanged.
+ * Runs in the caller's transaction.
  */
-export function ensureEncounterIndex(db: Db): void {
-  const pending = db.prepare('SELECT uid FROM enc_pending').pluck().all() as string[]
-  if (pending.length === 0) return
-  const routesOf = db.prepare('SELECT routes FROM codes WHERE uid = ?').pluck()
-  db.transaction(() => {
-    // One code's routes at a time: a backlog of many codes would not fit in memory at once.
-    for (const uid of pending) applyRoutes(db, uid, JSON.parse(routesOf.get(uid) as string) as TrackRow[][])
-    db.prepare('DELETE FROM enc_pending').run()
-  })()
+export function writeDay(db: Db, uid: string, day: number, stored: Buffer | null): DayChange | null {
+  const held = statement(db, 'SELECT rows FROM enc_days WHERE uid = ? AND day = ?').pluck().get(uid, day) as
+    Buffer | undefined
+  if (held === undefined && stored === null) return null
+  if (held !== undefined && stored !== null && held.equals(stored)) return null
+  const before = held === undefined ? null : decodeTrack(held)
+  const after = stored === null ? null : decodeTrack(stored)
+  const none: SlotCells = new Map()
+  applyKeys(db, uid, before ? dayKeys(day, before) : none, after ? dayKeys(day, after) : none)
+  if (stored === null) statement(db, 'DELETE FROM enc_days WHERE uid = ? AND day = ?').run(uid, day)
+  else
+    statement(
+      db,
+      `INSERT INTO enc_days (uid, day, rows) VALUES (?, ?, ?)
+         ON CONFLICT (uid, day) DO UPDATE SET rows = excluded.rows`,
+    ).run(uid, day, stored)
+  return { before, after }
+}
+
+/** The stored days of `uid` as `buildDays` forms them, by KST day. */
+export function heldDays(db: Db, uid: string): Map<number, Buffer> {
+  const rows = statement(db, 'SELECT day, rows FROM enc_days WHERE uid = ?').raw().all(uid) as Array<
+    [number, Buffer]
+  >
+  return new Map(rows)
 }
 
 /**
@@ -318,29 +334,26 @@ export function ensureEncounterIndex(db: Db): void {
  * each with those minutes as masks by slot.
  */
 export function codesNear(db: Db, me: string, probes: SlotCells): Map<string, Map<number, Mask>> {
-  const wanted: number[][] = []
-  for (const [slot, cells] of probes) for (const [cell, [m0, m1]] of cells) wanted.push([slot, cell, m0, m1])
+  const inCell = statement(db, 'SELECT uid, m0, m1 FROM enc_keys WHERE slot = ? AND cell = ?').raw()
   const found = new Map<string, Map<number, Mask>>()
-  if (wanted.length === 0) return found
-  const rows = statement(
-    db,
-    `SELECT k.uid, k.slot, k.m0 & (p.value ->> 2), k.m1 & (p.value ->> 3) FROM json_each(?) p
-       JOIN enc_keys k ON k.slot = p.value ->> 0 AND k.cell = p.value ->> 1
-      WHERE k.uid <> ? AND ((k.m0 & (p.value ->> 2)) | (k.m1 & (p.value ->> 3))) <> 0`,
-  )
-    .raw()
-    .all(JSON.stringify(wanted), me) as Array<[string, number, number, number]>
-  for (const [uid, slot, m0, m1] of rows) {
-    let slots = found.get(uid)
-    if (!slots) {
-      slots = new Map()
-      found.set(uid, slots)
+  for (const [slot, cells] of probes) {
+    for (const [cell, [p0, p1]] of cells) {
+      for (const [uid, k0, k1] of inCell.all(slot, cell) as Array<[string, number, number]>) {
+        const m0 = k0 & p0
+        const m1 = k1 & p1
+        if ((m0 | m1) === 0 || uid === me) continue
+        let slots = found.get(uid)
+        if (!slots) {
+          slots = new Map()
+          found.set(uid, slots)
+        }
+        const mask = slots.get(slot)
+        if (mask) {
+          mask[0] |= m0
+          mask[1] |= m1
+        } else slots.set(slot, [m0, m1])
+      }
     }
-    const mask = slots.get(slot)
-    if (mask) {
-      mask[0] |= m0
-      mask[1] |= m1
-    } else slots.set(slot, [m0, m1])
   }
   return found
 }

@@ -1,11 +1,24 @@
-import { createHash } from 'node:crypto'
-import { describe, expect, it } from 'vitest'
-import { postJson, useServiceFixture, type Answer, type Env, type Phone } from './service-fixture.ts'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import {
+  befriend,
+  closeServices,
+  hashOf,
+  post,
+  proof,
+  startService,
+  tableRows,
+  T0,
+  type Answer,
+  type Env,
+  type Proven as Phone,
+} from './test-env.ts'
 
-const fixture = useServiceFixture('enc')
+afterEach(closeServices)
 
-/** Noon in Seoul; the routes below are of the two hours before. */
-const T0 = Date.UTC(2026, 4, 20, 3)
+/** The routes below are of the two hours before `T0` (noon in Seoul). */
 const HOUR_MS = 3_600_000
 /** 10:00 KST of that day, in epoch seconds. */
 const S0 = Math.floor(T0 / 1000) - 2 * 3600
@@ -26,11 +39,7 @@ const passing = (fromM: number, fromMin: number, gapMin: number): Row[] => [
 
 /** A service whose settings document has the `encounters` group given. */
 const start = (encounters: Record<string, unknown> = {}): Promise<Env> =>
-  fixture.start(T0, { localFlags: JSON.stringify({ version: 8, encounters }) })
-
-const post = (env: Env, path: string, body: Record<string, unknown>) => postJson(env.base, path, body)
-
-const hashOf = (digits: string) => createHash('sha256').update(`qx:${digits}`).digest('hex').slice(0, 40)
+  startService({ localFlags: JSON.stringify({ version: 8, encounters }) })
 
 /** Registers a code with one shared day of `rows` (or other fields), on a device key of its own by default. */
 async function phone(env: Env, uid: string, rows: Row[] | null, extra: Record<string, unknown> = {}) {
@@ -56,12 +65,6 @@ const items = async (env: Env, p: Phone): Promise<Item[]> => {
   return a.json.items as Item[]
 }
 const found = async (env: Env, p: Phone) => (await items(env, p)).map((i) => i.uid)
-
-const proof = (p: Phone) => ({ uid: p.uid, dev: p.dev })
-const befriend = async (env: Env, a: Phone, b: Phone) => {
-  expect((await post(env, '/api/friends/request', { ...proof(a), to: b.uid, name: 'A' })).status).toBe(200)
-  expect((await post(env, '/api/friends/accept', { ...proof(b), from: a.uid })).status).toBe(200)
-}
 
 describe('who crosses whom', () => {
   it.each<[string, Row[], Row[], number]>([
@@ -99,8 +102,6 @@ describe('who crosses whom', () => {
         when: '5/20 10:29',
         last: S0 + 29 * 60,
         hearts: 0,
-        hearted: false,
-        matched: false,
         friend: false,
       },
     ])
@@ -240,10 +241,44 @@ describe('friends and phone hashes', () => {
   })
 })
 
+describe('hearts', () => {
+  const heart = (env: Env, from: Phone, to: Phone) =>
+    post(env, '/api/hearts/send', { ...proof(from), to: to.uid })
+
+  it('shows the hearts each way, the match with the phone hash, and my hearts of today', async () => {
+    const env = await start()
+    const mine = hashOf('1011111111')
+    const theirs = hashOf('1022222222')
+    const me = await phone(env, 'MEMEMEME22', still(0), { h: mine })
+    const other = await phone(env, 'THEMTHEM22', still(10), { h: theirs })
+    const fan = await phone(env, 'FANFANFA22', still(20))
+    const item = async () => {
+      const a = await encounters(env, me)
+      const [first] = (a.json.items as Item[]).filter((i) => i.uid === other.uid)
+      return {
+        hearts: first?.hearts,
+        hearted: first?.hearted,
+        matched: first?.matched,
+        h: first?.h,
+        left: a.json.heartsLeft,
+        limit: a.json.heartsLimit,
+      }
+    }
+    await heart(env, fan, other)
+    expect(await item()).toEqual({ hearts: 1, left: 10, limit: 10 })
+    await heart(env, me, other)
+    expect(await item()).toEqual({ hearts: 2, hearted: true, left: 9, limit: 10 })
+    await heart(env, other, me)
+    expect(await item()).toEqual({ hearts: 2, hearted: true, matched: true, h: theirs, left: 9, limit: 10 })
+    // A match with someone who now takes nothing from strangers opens no chat: their hash stays here.
+    env.svc.db.prepare('UPDATE codes SET no_strangers = 1 WHERE uid = ?').run(other.uid)
+    expect((await item()).h).toBeUndefined()
+  })
+})
+
 describe('refusals', () => {
   const TABLES = ['codes', 'enc_days', 'enc_keys', 'friend_links', 'blocks']
-  const rows = (env: Env) =>
-    Object.fromEntries(TABLES.map((t) => [t, env.svc.db.prepare(`SELECT * FROM ${t}`).all()]))
+  const rows = (env: Env) => tableRows(env, TABLES)
 
   it.each<[string, (me: Phone) => Record<string, string>, number, string]>([
     ['a wrong device key', (me) => ({ uid: me.uid, dev: 'W'.repeat(24) }), 401, 'unproven'],
@@ -263,5 +298,73 @@ describe('refusals', () => {
       json: { ok: false, error },
     })
     expect(rows(env)).toEqual(before)
+  })
+})
+
+describe('keeping up with registrations', () => {
+  /** A service whose index runs the work left for later only when the test says so. */
+  const startByHand = async () => {
+    const later: Array<() => void> = []
+    const env = await startService({ encountersDefer: (work) => void later.push(work) })
+    const runLater = () => {
+      while (later.length) later.shift()?.()
+    }
+    return { env, runLater }
+  }
+  const DAY_SEC = 86_400
+  const daysBack = (rows: Row[], n: number): Row[] => rows.map(([lat, lng, t]) => [lat, lng, t - n * DAY_SEC])
+  /** Shared days, newest first: the rows of `day` on today and on the `n - 1` days before. */
+  const days = (rows: Row[], n: number): Row[][] => Array.from({ length: n }, (_, k) => daysBack(rows, k))
+
+  it('finds a first registration’s newest day at once and its other days once the work left for later has run', async () => {
+    const { env, runLater } = await startByHand()
+    const me = await phone(env, 'MEMEMEME22', null, { routes: days(still(0, 20), 3) })
+    await phone(env, 'THEMTHEM22', null, { routes: days(still(30, 20), 3) })
+    expect((await items(env, me)).map((i) => i.min)).toEqual([20])
+    runLater()
+    expect((await items(env, me)).map((i) => [i.min, i.last])).toEqual([[60, S0 + 19 * 60]])
+    // A registration replaces the days still waiting: the two older days now cross nobody.
+    await phone(env, 'THEMTHEM22', null, { routes: [still(30, 20), ...days(still(5000, 20), 3).slice(1)] })
+    runLater()
+    expect((await items(env, me)).map((i) => i.min)).toEqual([20])
+    await env.svc.encounters.settled()
+  })
+
+  it('leaves out days waiting to be dropped at once, and keeps them when shared again before they go', async () => {
+    const { env, runLater } = await startByHand()
+    const pairRows = () => env.svc.db.prepare('SELECT uid, other FROM enc_pairs ORDER BY uid').all()
+    const me = await phone(env, 'MEMEMEME22', still(0))
+    const other = await phone(env, 'THEMTHEM22', still(20))
+    await phone(env, other.uid, [])
+    expect(await found(env, me)).toEqual([])
+    expect(await found(env, other)).toEqual([])
+    await phone(env, other.uid, still(20))
+    runLater()
+    expect(await found(env, me)).toEqual([other.uid])
+    await phone(env, me.uid, [])
+    expect(await found(env, other)).toEqual([])
+    runLater()
+    expect(pairRows()).toEqual([])
+    expect(await found(env, other)).toEqual([])
+  })
+
+  it('matches everyone again when the radius of the settings changes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'roamlet-enc-radius-'))
+    const flags = (radiusM: number) =>
+      writeFileSync(join(dir, 'flags.json'), JSON.stringify({ version: 8, encounters: { radiusM } }))
+    flags(100)
+    try {
+      const env = await startService({ dataDir: dir })
+      const me = await phone(env, 'MEMEMEME22', still(0))
+      await phone(env, 'NEARNEAR22', still(90))
+      await phone(env, 'FARTHERA22', still(140))
+      expect(await found(env, me)).toEqual(['NEARNEAR22'])
+      flags(150)
+      await items(env, me)
+      await env.svc.encounters.settled()
+      expect(await found(env, me)).toEqual(['FARTHERA22', 'NEARNEAR22'])
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

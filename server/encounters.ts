@@ -1,34 +1,25 @@
 /**
- * Encounters: the people whose shared routes came within `radiusM` of mine at the same minute, found
- * through the index (enc-index.ts) and then checked minute by minute against my own track.
+ * Encounters: the people whose shared routes came within `radiusM` of mine at the same minute, read
+ * from the crossings that registration keeps by pair and day (enc-pairs.ts, enc-sync.ts), so that a
+ * search reads only my own rows.
  *
  * Who is left out: people not active (registered) within `activeWithinH` hours, anyone a block stands
  * between (made by either, by code or by phone hash), anyone who hides their route from me or from
  * whom I hide mine, anyone who hides their profile from people who are not their friends both ways
  * unless we are, and my own other codes: those registered with my device key (a code made after a
  * conflict, or one taken over) or sent with my phone hash (another device, or an installation before
- * this one). Friends both ways stay in, marked `friend`. Another person's phone hash goes out only
- * where a chat with them may open (friends, or matched hearts) and both of us hold a phone hash.
+ * this one). Friends both ways stay in, marked `friend`. Hearts come from the hearts family; another
+ * person's phone hash goes out only where it gives one (a chat between us may open) and I hold a phone
+ * hash myself, without which there is no room to open.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { ServiceContext } from './context.ts'
 import { statement, type Db } from './db.ts'
-import {
-  codesNear,
-  createProbe,
-  dayStart,
-  eachMinute,
-  eachMinuteOfDay,
-  hasMinute,
-  maskSpan,
-  MINUTE_SEC,
-  readDays,
-  SLOT_SEC,
-  slotDay,
-  type Mask,
-} from './enc-index.ts'
+import { dayPositions, dayStart, kstDayOf, MINUTE_SEC, readDays, type DayPositions } from './enc-index.ts'
+import { eachBit, type PairDay } from './enc-pairs.ts'
 import { geoLanguage, placeName, type GeoLanguage } from './geocode.ts'
 import { BadRequest, sendJson } from './http-util.ts'
+import { encounterHearts, heartsAllowance } from './hearts.ts'
 import { blockedAround, hidesAround, looksFor, mutualFriendsOf } from './relations.ts'
 import { codeProven } from './uid.ts'
 
@@ -45,7 +36,7 @@ export interface EncounterSettings {
 /** What the settings give when a value is missing or out of its range. */
 export const ENCOUNTER_DEFAULTS: EncounterSettings = { radiusM: 100, activeWithinH: 24, maxItems: 60 }
 
-/** The ranges a setting must lie in: a wider radius would make every search read far more of the index. */
+/** The ranges a setting must lie in: a wider radius would make every registration read far more of the index. */
 const RANGES: Record<keyof EncounterSettings, readonly [number, number]> = {
   radiusM: [1, 1000],
   activeWithinH: [0, 24 * 365],
@@ -67,21 +58,6 @@ export function encounterSettings(group: unknown): EncounterSettings {
   }
 }
 
-/**
- * What the hearts family tells of one person for me: hearts they received, whether I sent them one
- * and whether hearts went both ways.
- */
-export interface HeartState {
-  hearts: number
-  hearted: boolean
-  matched: boolean
-}
-
-/** The service counts no hearts yet: every person goes out with none. */
-const NO_HEARTS: HeartState = { hearts: 0, hearted: false, matched: false }
-
-const EARTH_R = 6371008.8
-const DEG = Math.PI / 180
 const MS_PER_SEC = 1000
 const HOUR_MS = 3_600_000
 /** Minutes together at most this far apart belong to one crossing: the app's bridge for moments together. */
@@ -90,16 +66,15 @@ const KST_OFFSET_MS = 9 * HOUR_MS
 /** A place the geocoder cannot name is given by its position to this many decimals (about 100 m). */
 const PLACE_DECIMALS = 3
 
-/** My positions at each minute of my shared days: NaN where I was nowhere. */
-interface MyMinutes {
-  first: number
-  lats: Float64Array
-  lngs: Float64Array
+/** One crossing: minutes together no more than the bridge apart (epoch seconds of the first and last). */
+interface Run {
+  start: number
+  end: number
+  minutes: number
 }
 
-/** One crossing: minutes together no more than the bridge apart, with the sum of my positions. */
-interface Run {
-  end: number
+/** Where a crossing was: the sum of my positions over its minutes. */
+interface RunPlace {
   minutes: number
   lat: number
   lng: number
@@ -137,79 +112,64 @@ function activeFacts(db: Db, uids: readonly string[], activeSince: number): Map<
   return new Map(rows.map((r) => [r.uid, r]))
 }
 
-/** My positions minute by minute, and the index entries to look up for the people near them. */
-function readMine(db: Db, me: string, radiusM: number) {
-  const days = readDays(db, me)
-  const dayList = [...days.keys()]
-  const firstDay = dayList[0]
-  const lastDay = dayList[dayList.length - 1]
-  if (firstDay === undefined || lastDay === undefined) return null
-  const first = dayStart(firstDay)
-  const n = (dayStart(lastDay + 1) - first) / MINUTE_SEC
-  const mine: MyMinutes = { first, lats: new Float64Array(n).fill(NaN), lngs: new Float64Array(n).fill(NaN) }
-  const probe = createProbe(radiusM)
-  for (const [day, track] of days) {
-    eachMinuteOfDay(day, track, (t, lat, lng) => {
-      const i = (t - first) / MINUTE_SEC
-      mine.lats[i] = lat
-      mine.lngs[i] = lng
-      probe.add(t, lat, lng)
-    })
+/** Calls `visit` with each minute together of `days` (ascending), in epoch seconds. */
+function eachTogether(days: readonly PairDay[], visit: (t: number) => void): void {
+  for (const { day, bits } of days) {
+    const first = dayStart(day)
+    eachBit(bits, (m) => visit(first + m * MINUTE_SEC))
   }
-  return { mine, probes: probe.probes }
 }
 
-/**
- * My minutes together with `uid` at the minutes `slots` gives (by hour slot), or null when there are
- * none: their position and mine at the same minute within `radiusM`.
- */
-function crossingsWith(
-  db: Db,
-  mine: MyMinutes,
-  uid: string,
-  slots: Map<number, Mask>,
-  radiusM: number,
-): Crossings | null {
-  // Within the radius when the haversine term is at most this: the same test without its arc sine.
-  const within = Math.sin(radiusM / EARTH_R / 2) ** 2
-  const order = [...slots.keys()].sort((a, b) => a - b)
-  const theirs = readDays(db, uid, new Set(order.map(slotDay)))
+/** What my minutes together with one person come to, from our crossings by day. */
+function crossingsOf(days: readonly PairDay[]): Crossings | null {
   let found: Crossings | null = null
   let run: Run | null = null
   const close = () => {
     if (run && found && run.minutes >= found.best.minutes) found.best = run
   }
-  for (const slot of order) {
-    const track = theirs.get(slotDay(slot))
-    const mask = slots.get(slot) as Mask
-    if (!track) continue
-    const from = slot * SLOT_SEC
-    const [a, b] = maskSpan(mask)
-    eachMinute(track, from + a * MINUTE_SEC, from + b * MINUTE_SEC, (t, lat, lng) => {
-      if (!hasMinute(mask, (t - from) / MINUTE_SEC)) return
-      const i = (t - mine.first) / MINUTE_SEC
-      const myLat = mine.lats[i] as number
-      const myLng = mine.lngs[i] as number
-      const s =
-        Math.sin(((lat - myLat) * DEG) / 2) ** 2 +
-        Math.cos(myLat * DEG) * Math.cos(lat * DEG) * Math.sin(((lng - myLng) * DEG) / 2) ** 2
-      if (s > within) return
-      if (run && t - run.end <= BRIDGE_SEC) {
-        run.end = t
-        run.minutes++
-        run.lat += myLat
-        run.lng += myLng
-      } else {
-        close()
-        run = { end: t, minutes: 1, lat: myLat, lng: myLng }
-      }
-      const met = (found ??= { minutes: 0, last: t, best: run })
-      met.minutes++
-      met.last = t
-    })
-  }
+  eachTogether(days, (t) => {
+    if (run && t - run.end <= BRIDGE_SEC) {
+      run.end = t
+      run.minutes++
+    } else {
+      close()
+      run = { start: t, end: t, minutes: 1 }
+    }
+    const met = (found ??= { minutes: 0, last: t, best: run })
+    met.minutes++
+    met.last = t
+  })
   close()
   return found
+}
+
+/** My position at a minute (epoch seconds), each of my days read from the index once, when first asked for. */
+function myPositions(db: Db, me: string): (t: number) => [number, number] {
+  const byDay = new Map<number, DayPositions | null>()
+  return (t) => {
+    const day = kstDayOf(t)
+    let at = byDay.get(day)
+    if (at === undefined) {
+      const track = readDays(db, me, [day]).get(day)
+      at = track ? dayPositions(day, track) : null
+      byDay.set(day, at)
+    }
+    const i = (t - dayStart(day)) / MINUTE_SEC
+    return at ? [at.lats[i] as number, at.lngs[i] as number] : [NaN, NaN]
+  }
+}
+
+/** The sum of my positions over the minutes together of a crossing. */
+function runPlace(days: readonly PairDay[], run: Run, mineAt: (t: number) => [number, number]): RunPlace {
+  const place: RunPlace = { minutes: run.minutes, lat: 0, lng: 0 }
+  const spanned = days.filter(({ day }) => dayStart(day) <= run.end && dayStart(day + 1) > run.start)
+  eachTogether(spanned, (t) => {
+    if (t < run.start || t > run.end) return
+    const [lat, lng] = mineAt(t)
+    place.lat += lat
+    place.lng += lng
+  })
+  return place
 }
 
 /** The KST display text of a time in epoch seconds: month/day hour:minute. */
@@ -219,7 +179,7 @@ export function kstWhen(sec: number): string {
   return `${d.getUTCMonth() + 1}/${d.getUTCDate()} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
 }
 
-function placeOf(run: Run, language: GeoLanguage): string {
+function placeOf(run: RunPlace, language: GeoLanguage): string {
   const lat = run.lat / run.minutes
   const lng = run.lng / run.minutes
   return placeName(lat, lng, language) ?? `${lat.toFixed(PLACE_DECIMALS)}, ${lng.toFixed(PLACE_DECIMALS)}`
@@ -247,28 +207,38 @@ function meetable(
   return out
 }
 
-/** One item of the reply. */
+/** One person found, with our crossings by day and what they come to. */
+interface Found {
+  person: { them: CodeFacts; friend: boolean }
+  days: PairDay[]
+  met: Crossings
+}
+
+/**
+ * One item of the reply, with the hearts family's fields: the hearts they received, `hearted` and
+ * `matched` when so, and their phone hash where that family gives it (a chat between us may open)
+ * and I hold a hash of my own, without which no room can be opened.
+ */
 function encounterItem(
   db: Db,
   mine: CodeFacts,
-  person: { them: CodeFacts; friend: boolean },
-  met: Crossings,
-  hearts: HeartState,
+  { person, days, met }: Found,
+  mineAt: (t: number) => [number, number],
   language: GeoLanguage,
 ): Record<string, unknown> {
   const { them, friend } = person
+  const { h, ...hearts } = encounterHearts(db, mine.uid, them.uid)
   const item: Record<string, unknown> = {
     uid: them.uid,
     name: them.name,
-    place: placeOf(met.best, language),
+    place: placeOf(runPlace(days, met.best, mineAt), language),
     min: met.minutes,
     when: kstWhen(met.last),
     last: met.last,
     ...hearts,
     friend,
   }
-  const chatMayOpen = friend || hearts.matched
-  if (chatMayOpen && mine.h !== '' && them.h !== '') item.h = them.h
+  if (h && mine.h !== '') item.h = h
   const { avatar } = looksFor(db, them.uid, mine.uid)
   if (avatar) item.avatar = avatar
   return item
@@ -284,9 +254,10 @@ function checkQuery(q: URLSearchParams): void {
 
 /**
  * GET /api/encounters ?uid&dev[&fresh=1][&rank=mix]: `ok`, `items` (`EncounterItem`s, longest
- * together first, then the latest, at most `maxItems`) and `restricted` (false: no code is restricted
- * yet). Every answer is worked out at the time of the call, so `fresh` changes nothing. The place is
- * named in the language of the request's `Accept-Language` (Korean when it begins with `ko`).
+ * together first, then the latest, at most `maxItems`), `restricted` (false: no code is restricted
+ * yet) and my hearts of today, `heartsLeft` of `heartsLimit`. Every answer is worked out at the time
+ * of the call from the crossings kept so far, so `fresh` changes nothing. The place is named in the
+ * language of the request's `Accept-Language` (Korean when it begins with `ko`).
  */
 export function handleEncounters(
   ctx: ServiceContext,
@@ -301,34 +272,25 @@ export function handleEncounters(
   const me = q.get('uid') ?? ''
   if (!codeProven(db, me, q.get('dev'))) throw new BadRequest(401, 'unproven')
   ctx.guard.code('encounters', me)
-  const { radiusM, activeWithinH, maxItems } = settings()
+  const { activeWithinH, maxItems } = settings()
+  ctx.encounters.ensureRadius()
   const mineFacts = statement(db, `${FACTS} WHERE uid = ?`).get(me) as CodeFacts
-  const read = readMine(db, me, radiusM)
-  const items: Array<Record<string, unknown>> = []
-  if (read) {
-    const near = codesNear(db, me, read.probes)
-    const activeSince = activeWithinH > 0 ? ctx.now() - activeWithinH * HOUR_MS : 0
-    const found: Array<{ person: { them: CodeFacts; friend: boolean }; met: Crossings }> = []
-    for (const person of meetable(db, mineFacts, near.keys(), activeSince)) {
-      const met = crossingsWith(
-        db,
-        read.mine,
-        person.them.uid,
-        near.get(person.them.uid) as Map<number, Mask>,
-        radiusM,
-      )
-      if (met) found.push({ person, met })
-    }
-    found.sort(
-      (a, b) =>
-        b.met.minutes - a.met.minutes ||
-        b.met.last - a.met.last ||
-        (a.person.them.uid < b.person.them.uid ? -1 : 1),
-    )
-    const language = geoLanguage(req.headers['accept-language'] ?? 'ko')
-    for (const { person, met } of found.slice(0, maxItems)) {
-      items.push(encounterItem(db, mineFacts, person, met, NO_HEARTS, language))
-    }
+  const pairs = ctx.encounters.readCrossings(me)
+  const activeSince = activeWithinH > 0 ? ctx.now() - activeWithinH * HOUR_MS : 0
+  const found: Found[] = []
+  for (const person of meetable(db, mineFacts, pairs.keys(), activeSince)) {
+    const days = pairs.get(person.them.uid) as PairDay[]
+    const met = crossingsOf(days)
+    if (met) found.push({ person, days, met })
   }
-  sendJson(res, 200, { ok: true, items, restricted: false })
+  found.sort(
+    (a, b) =>
+      b.met.minutes - a.met.minutes ||
+      b.met.last - a.met.last ||
+      (a.person.them.uid < b.person.them.uid ? -1 : 1),
+  )
+  const language = geoLanguage(req.headers['accept-language'] ?? 'ko')
+  const mineAt = myPositions(db, me)
+  const items = found.slice(0, maxItems).map((f) => encounterItem(db, mineFacts, f, mineAt, language))
+  sendJson(res, 200, { ok: true, items, restricted: false, ...heartsAllowance(db, me, ctx.now()) })
 }

@@ -1,13 +1,22 @@
 import { createHash } from 'node:crypto'
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { FRIENDS_MAX } from './friends.ts'
 import type { Limits } from './limits.ts'
-import { postJson, useServiceFixture, type Answer, type Env, type Phone } from './service-fixture.ts'
+import {
+  closeServices,
+  expectRefused as expectTablesRefused,
+  hashOf,
+  post,
+  proof,
+  startService,
+  T0,
+  type Answer,
+  type Env,
+  type Proven as Phone,
+} from './test-env.ts'
 
-const fixture = useServiceFixture('friends')
+afterEach(closeServices)
 
-/** Noon in Seoul. */
-const T0 = Date.UTC(2026, 4, 20, 3)
 const HOUR_MS = 3_600_000
 const S0 = Math.floor(T0 / 1000) - 2 * 3600
 /** A shared day of `n` rows a minute apart. */
@@ -20,17 +29,12 @@ const AVATAR = 'data:image/jpeg;base64,QVZBVEFS'
 const MARKER = 'data:image/png;base64,TUFSS0VS'
 
 /** A service on a clock the test moves, with writes a test never runs out of unless it lowers them. */
-const start = (limits: Partial<Limits> = {}): Promise<Env> =>
-  fixture.start(T0, { limits: { codeWrites: { count: 1000, windowMs: 60_000 }, ...limits } })
-
-const post = (env: Env, path: string, body: Record<string, unknown>) => postJson(env.base, path, body)
+const start = (limits: Partial<Limits> = {}): Promise<Env> => startService({ limits })
 
 async function get(env: Env, path: string, query: Record<string, string>): Promise<Answer> {
   const r = await fetch(`${env.base}${path}?${new URLSearchParams({ ts: '1', ...query })}`)
   return { status: r.status, json: (await r.json()) as Record<string, unknown> }
 }
-
-const hashOf = (digits: string) => createHash('sha256').update(`qx:${digits}`).digest('hex').slice(0, 40)
 
 /** Registers a phone's code, with routes and a phone hash when given. */
 async function phone(env: Env, uid: string, extra: Record<string, unknown> = {}): Promise<Phone> {
@@ -39,8 +43,6 @@ async function phone(env: Env, uid: string, extra: Record<string, unknown> = {})
   expect(r.status).toBe(200)
   return p
 }
-
-const proof = (p: Phone) => ({ uid: p.uid, dev: p.dev })
 
 /** Registers the phone hash `h` that `p` holds for contacts matching, which requests by hash need. */
 async function forMatching(env: Env, p: Phone, h: string): Promise<void> {
@@ -79,18 +81,9 @@ function setLooks(env: Env, p: Phone, hideProfile: boolean): void {
 
 const TABLES = ['codes', 'phone_holders', 'friend_links', 'route_hides', 'blocks', 'photos']
 
-/** Every row the code and friends families keep, to see that a refused call wrote none. */
-function rows(env: Env): Record<string, unknown[]> {
-  return Object.fromEntries(TABLES.map((t) => [t, env.svc.db.prepare(`SELECT * FROM ${t}`).all()]))
-}
-
-/** A refused call: its answer, and the tables unchanged by it. */
-async function expectRefused(env: Env, call: () => Promise<Answer>, status: number, error: string) {
-  const before = rows(env)
-  const retry = status === 429 ? { retry: expect.any(Number) as number } : {}
-  expect(await call()).toEqual({ status, json: { ok: false, error, ...retry } })
-  expect(rows(env)).toEqual(before)
-}
+/** A refused call: its answer, and the rows the code and friends families keep unchanged by it. */
+const expectRefused = (env: Env, call: () => Promise<Answer>, status: number, error: string) =>
+  expectTablesRefused(env, TABLES, call, status, error)
 
 describe('proof', () => {
   type Call = (env: Env, caller: Phone, other: Phone) => Promise<Answer>
@@ -327,13 +320,19 @@ describe('requests and accepting', () => {
     const unknown = () =>
       post(env, '/api/friends/request', { ...proof(r), to_h: hashOf('1000000000'), name: '' })
     await expectRefused(env, unknown, 404, 'no_such_h')
-    // Beyond the hashes of the day: refused, whether the hash is held or not.
-    await expectRefused(
-      env,
-      () => post(env, '/api/friends/request', { ...proof(r), to_h: h }),
-      429,
-      'rate_limited',
-    )
+    // Beyond the hashes of the day: refused, whether the hash is held or not; a hash asked about
+    // already that day costs nothing.
+    const h2 = hashOf('1055554445')
+    await forMatching(env, await phone(env, 'HOLDERCC22', { h: h2 }), h2)
+    for (const other of [h2, hashOf('1055554446')]) {
+      await expectRefused(
+        env,
+        () => post(env, '/api/friends/request', { ...proof(r), to_h: other }),
+        429,
+        'rate_limited',
+      )
+    }
+    expect((await post(env, '/api/friends/request', { ...proof(r), to_h: h })).status).toBe(200)
   })
 
   it('reaches by hash only a holder who registered the hash for matching', async () => {

@@ -45,12 +45,15 @@ type PostHandler = (ctx: ServiceContext, req: IncomingMessage, res: ServerRespon
 
 /**
  * A friends POST: reads the body, takes its arguments with `parse` (400), proves `uid` with `dev`
- * (401), charges the call to that code (429), and runs `apply` for the caller `me` in one transaction,
- * so that a refusal on the way writes nothing.
+ * (401), charges the call to that code and the phone hashes it asks about (`hashesOf`) to that code's
+ * hashes of the day (429), and runs `apply` for the caller `me` in one transaction, so that a refusal
+ * on the way writes nothing but the hashes asked about: those count whatever the answer, so that
+ * numbers cannot be tried for free.
  */
 function friendsPost<T>(
   parse: (body: Record<string, unknown>) => T,
   apply: (ctx: ServiceContext, me: string, args: T) => void,
+  hashesOf: (args: T) => string[] = () => [],
 ): PostHandler {
   return async (ctx, req, res) => {
     const body = await readJsonObject(req, FRIENDS_BODY_LIMIT)
@@ -59,6 +62,8 @@ function friendsPost<T>(
     const args = parse(body)
     if (!codeProven(ctx.db, uid, dev)) throw new BadRequest(401, 'unproven')
     ctx.guard.code(FAMILY, uid)
+    const hashes = hashesOf(args)
+    if (hashes.length > 0) ctx.guard.hashes(uid, hashes)
     ctx.db.transaction(() => apply(ctx, uid, args))()
     sendJson(res, 200, { ok: true })
   }
@@ -110,15 +115,6 @@ function unlink(db: Db, a: string, b: string): void {
   )
 }
 
-/**
- * The code a request or block by phone hash reaches: the holder of `h`, or null when nobody holds it.
- * Each hash asked about is charged to the caller's hashes of the day.
- */
-function holderOf({ db, guard }: ServiceContext, me: string, h: string): string | null {
-  guard.hashes(me, 1)
-  return hashHolder(db, h)
-}
-
 interface RequestArgs {
   to: string
   toH: string
@@ -139,7 +135,7 @@ export const handleFriendRequest: PostHandler = friendsPost<RequestArgs>(
   },
   (c, me, { to, toH, name }) => {
     const { db } = c
-    const target = toH ? holderOf(c, me, toH) && matchingHolder(db, toH) : codeExists(db, to) ? to : null
+    const target = toH ? hashHolder(db, toH) && matchingHolder(db, toH) : codeExists(db, to) ? to : null
     const unknown = () => new BadRequest(404, toH ? 'no_such_h' : 'no_such_uid')
     if (target === null) throw unknown()
     refuseSelf(me, target)
@@ -151,6 +147,7 @@ export const handleFriendRequest: PostHandler = friendsPost<RequestArgs>(
     }
     addFriend(db, me, target, 'code', name, c.now())
   },
+  ({ toH }) => (toH ? [toH] : []),
 )
 
 /**
@@ -226,7 +223,7 @@ export const handleBlock: PostHandler = friendsPost(
   },
   (c, me, { target, h }) => {
     const { db } = c
-    const person = h ? holderOf(c, me, h) : target
+    const person = h ? hashHolder(db, h) : target
     if (person !== null) refuseSelf(me, person)
     if (target && !codeExists(db, target)) throw new BadRequest(404, 'no_such_uid')
     const held = statement(
@@ -245,6 +242,7 @@ export const handleBlock: PostHandler = friendsPost(
     }
     if (person !== null) unlink(db, me, person)
   },
+  ({ h }) => (h ? [h] : []),
 )
 
 /**

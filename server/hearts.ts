@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { ServiceContext } from './context.ts'
 import { statement, type Db } from './db.ts'
 import { BadRequest, readJsonObject, sendJson, textField } from './http-util.ts'
-import { tooMany } from './limits.ts'
+import { kstDayOfMs, secondsToKstMidnight, tooMany } from './limits.ts'
 import { heldHash, provenCode } from './proof.ts'
 import { blockedBetween, codeExists, hasBlocked, mutualFriends } from './relations.ts'
 import { UID_RE } from './uid.ts'
@@ -18,16 +18,8 @@ import { UID_RE } from './uid.ts'
 export const HEARTS_PER_DAY = 10
 /** A heart carries the proof and one code. */
 const HEARTS_BODY_LIMIT = 1024
-const KST_OFFSET_MS = 9 * 3_600_000
-const DAY_MS = 86_400_000
-const MS_PER_SEC = 1000
 /** Writing calls of this file are counted as one family. */
 const FAMILY = 'hearts'
-
-/** The KST day of a time in epoch ms: whole days since 1970-01-01 in Seoul. */
-function kstDayOf(ms: number): number {
-  return Math.floor((ms + KST_OFFSET_MS) / DAY_MS)
-}
 
 /** Whether `sender` has sent `receiver` a heart. */
 function hasHearted(db: Db, sender: string, receiver: string): boolean {
@@ -69,7 +61,7 @@ export function chatHash(db: Db, viewer: string, other: string): string {
 function sentToday(db: Db, uid: string, nowMs: number): number {
   const row = statement(db, 'SELECT COUNT(*) AS n FROM hearts WHERE sender = ? AND kst_day = ?').get(
     uid,
-    kstDayOf(nowMs),
+    kstDayOfMs(nowMs),
   ) as { n: number }
   return row.n
 }
@@ -109,12 +101,6 @@ export function encounterHearts(db: Db, viewer: string, other: string): Encounte
   return item
 }
 
-/** Seconds from `nowMs` to the next midnight in Seoul, when the hearts refill. */
-function secondsToRefill(nowMs: number): number {
-  const next = (kstDayOf(nowMs) + 1) * DAY_MS - KST_OFFSET_MS
-  return Math.max(1, Math.ceil((next - nowMs) / MS_PER_SEC))
-}
-
 /**
  * POST /api/hearts/send {uid, dev, to}: I send `to` a heart. `ok`, `left` (my hearts left today),
  * `matched` when `to` had sent me one, and with it `h`, their phone hash, when they hold one. A heart
@@ -138,11 +124,11 @@ export async function handleHeart(
     if (refusesStrangers(db, to) && !mutualFriends(db, me, to)) throw new BadRequest(403, 'no_strangers')
     const at = now()
     if (!hasHearted(db, me, to)) {
-      if (sentToday(db, me, at) >= HEARTS_PER_DAY) throw tooMany(secondsToRefill(at))
+      if (sentToday(db, me, at) >= HEARTS_PER_DAY) throw tooMany(secondsToKstMidnight(at))
       db.prepare('INSERT INTO hearts (sender, receiver, kst_day, created_at) VALUES (?, ?, ?, ?)').run(
         me,
         to,
-        kstDayOf(at),
+        kstDayOfMs(at),
         at,
       )
     }

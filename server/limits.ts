@@ -9,6 +9,7 @@
  */
 import type { IncomingMessage } from 'node:http'
 import { isIPv6 } from 'node:net'
+import { statement, type Db } from './db.ts'
 import { BadRequest } from './http-util.ts'
 
 /** At most `count` calls in any stretch of `windowMs`, refilled evenly over the window. */
@@ -27,7 +28,10 @@ export interface Limits {
   codesPerAddressDay: number
   /** Other people's codes one viewer may look up (record or photos), counting each code once. */
   lookupCodes: Rate
-  /** Phone hashes one code may ask about in a day (a friend request or a block by hash). */
+  /**
+   * Distinct phone hashes one code may ask about in a KST day (contacts matching, a friend request or
+   * a block by hash); a hash asked about again that day costs nothing.
+   */
   hashesPerCodeDay: number
   /** Connections open at once; more are closed as they arrive. */
   maxConnections: number
@@ -38,6 +42,7 @@ export interface Limits {
 const MINUTE_MS = 60_000
 const HOUR_MS = 3_600_000
 const DAY_MS = 86_400_000
+const KST_OFFSET_MS = 9 * HOUR_MS
 
 /**
  * Limits that a phone (or a browser test run) never meets in use: the app sends a registration and a
@@ -180,6 +185,17 @@ function v6Groups(addr: string): string[] {
   return [...front, ...gap, ...back].map((g) => g.toLowerCase())
 }
 
+/** The KST day of a time in epoch ms: whole days since 1970-01-01 in Seoul. */
+export function kstDayOfMs(ms: number): number {
+  return Math.floor((ms + KST_OFFSET_MS) / DAY_MS)
+}
+
+/** Seconds from `nowMs` to the next midnight in Seoul, when the allowances of a day refill. */
+export function secondsToKstMidnight(nowMs: number): number {
+  const next = (kstDayOfMs(nowMs) + 1) * DAY_MS - KST_OFFSET_MS
+  return Math.max(1, Math.ceil((next - nowMs) / MS_PER_SEC))
+}
+
 /** The refusal of a call beyond a limit. */
 export function tooMany(retry: number): BadRequest {
   return new BadRequest(429, 'rate_limited', { retry })
@@ -195,16 +211,40 @@ export interface WriteGuard {
   newCode(req: IncomingMessage): void
   /** Charges a look at another person's code `uid` (their record or photos) to the proven viewer `viewer`. */
   lookup(viewer: string, uid: string): void
-  /** Charges `n` phone hashes that the code `id` asks about (to reach or block their holders). */
-  hashes(id: string, n: number): void
+  /**
+   * Charges the phone hashes that the code `id` asks about (to match, reach or block their holders) to
+   * its distinct hashes of the KST day; none is charged when they do not all fit.
+   */
+  hashes(id: string, hashes: readonly string[]): void
 }
 
-/** The write limits `limits` on the clock `now`. */
-export function createWriteGuard(limits: Limits, now: () => number): WriteGuard {
+/**
+ * Charges the distinct `hashes` that `id` has not yet asked about on the KST day of `nowMs` to its
+ * allowance of `perDay` (the table `hash_charges`, which keeps only the current day), or refuses them
+ * all with 429 until midnight in Seoul when they do not fit.
+ */
+function chargeHashes(db: Db, perDay: number, id: string, hashes: readonly string[], nowMs: number): void {
+  const day = kstDayOfMs(nowMs)
+  db.transaction(() => {
+    statement(db, 'DELETE FROM hash_charges WHERE kst_day < ?').run(day)
+    const charged = statement(db, 'SELECT 1 FROM hash_charges WHERE kst_day = ? AND uid = ? AND h = ?')
+    const fresh = [...new Set(hashes)].filter((h) => charged.get(day, id, h) === undefined)
+    if (fresh.length === 0) return
+    const held = statement(db, 'SELECT COUNT(*) AS n FROM hash_charges WHERE kst_day = ? AND uid = ?').get(
+      day,
+      id,
+    ) as { n: number }
+    if (held.n + fresh.length > perDay) throw tooMany(secondsToKstMidnight(nowMs))
+    const put = statement(db, 'INSERT INTO hash_charges (kst_day, uid, h) VALUES (?, ?, ?)')
+    for (const h of fresh) put.run(day, id, h)
+  })()
+}
+
+/** The write limits `limits` on the clock `now`, with the hashes asked about kept in `db`. */
+export function createWriteGuard(limits: Limits, now: () => number, db: Db): WriteGuard {
   const counter = createRateCounter(now)
   const looked = createDistinctCounter(limits.lookupCodes, now)
   const codesRate: Rate = { count: limits.codesPerAddressDay, windowMs: DAY_MS }
-  const hashesRate: Rate = { count: limits.hashesPerCodeDay, windowMs: DAY_MS }
   const refuse = (retry: number) => {
     if (retry > 0) throw tooMany(retry)
   }
@@ -214,6 +254,6 @@ export function createWriteGuard(limits: Limits, now: () => number): WriteGuard 
     code: (family, id) => charge(`c ${family} ${id}`, limits.codeWrites),
     newCode: (req) => charge(`n ${callerAddress(req)}`, codesRate),
     lookup: (viewer, uid) => refuse(looked.take(viewer, uid)),
-    hashes: (id, n) => charge(`h ${id}`, hashesRate, n),
+    hashes: (id, hashes) => chargeHashes(db, limits.hashesPerCodeDay, id, hashes, now()),
   }
 }

@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import type { ServiceContext } from './context.ts'
 import { openDb, type Db } from './db.ts'
-import { ensureEncounterIndex } from './enc-index.ts'
+import { createEncounterSync, type Defer, type EncounterSync } from './enc-sync.ts'
 import { encounterSettings, handleEncounters, type EncounterSettings } from './encounters.ts'
 import { handleEvent } from './events.ts'
 import { handleReverseGeocode } from './geocode.ts'
@@ -69,11 +69,18 @@ export interface ServiceOptions {
   limits?: Partial<Limits>
   /** The clock, epoch ms (tests set it); by default the system's. */
   now?: () => number
+  /**
+   * Runs the encounters index's work left for after a registration: by default on the event loop's
+   * next turns (tests run it by hand).
+   */
+  encountersDefer?: Defer
 }
 
 export interface Service {
   server: Server
   db: Db
+  /** The encounters index, for waiting until the days a registration left for later are in. */
+  encounters: EncounterSync
   /** Starts listening on loopback; gives the base address. Port 0 picks a free port. */
   listen(port: number, host?: string): Promise<string>
   close(): Promise<void>
@@ -116,11 +123,9 @@ function cutOffSlowBody(req: IncomingMessage, res: ServerResponse, ms: number): 
 
 export function createService(opts: ServiceOptions): Service {
   const db = openDb(opts.dbFile)
-  ensureEncounterIndex(db)
   const allowed = new Set(opts.allowedOrigins ?? APP_ORIGINS)
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits }
   const now = opts.now ?? (() => Date.now())
-  const ctx: ServiceContext = { db, now, guard: createWriteGuard(limits, now) }
   const hosts = new Set(ownHostNames(opts.publicHosts ?? []))
   const tiles = createTileCache(TILE_CACHE_MAX)
 
@@ -153,6 +158,8 @@ export function createService(opts: ServiceOptions): Service {
   }
 
   const matching = (): EncounterSettings => encounterSettings(settingsGroup('encounters'))
+  const encounters = createEncounterSync(db, () => matching().radiusM, opts.encountersDefer)
+  const ctx: ServiceContext = { db, now, guard: createWriteGuard(limits, now, db), encounters }
 
   const routes: Record<string, Handler> = {
     'GET /flags.json': (_req, res) => {
@@ -264,6 +271,7 @@ export function createService(opts: ServiceOptions): Service {
   return {
     server,
     db,
+    encounters,
     listen(port, host = '127.0.0.1') {
       return new Promise((resolve, reject) => {
         server.once('error', reject)
@@ -276,6 +284,7 @@ export function createService(opts: ServiceOptions): Service {
     },
     close() {
       return new Promise((resolve) => {
+        encounters.close()
         server.closeAllConnections()
         server.close(() => {
           db.close()

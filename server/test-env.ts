@@ -1,19 +1,23 @@
 /**
- * A stand-in service for tests that call it from outside by HTTP: in memory, on a clock the test
- * moves, with phones registered through the service's own calls, and a check that a refused call
- * wrote nothing to the tables it names.
+ * The stand-in service for every server test that calls it from outside by HTTP: in memory, on a
+ * clock the test moves, with phones registered through the service's own calls, and a check that a
+ * refused call wrote nothing to the tables it names. A test file closes what it started with
+ * `afterEach(closeServices)`.
  */
 import { createHash } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect } from 'vitest'
-import type { Limits } from './limits.ts'
-import { createService, type Service } from './service.ts'
+import { createService, type Service, type ServiceOptions } from './service.ts'
 
-/** A registered code with its device key, and the phone hash it holds ("" for none). */
-export interface Phone {
+/** A code with its device key: what the calls about my code carry as proof. */
+export interface Proven {
   uid: string
   dev: string
+}
+
+/** A registered code with its device key, and the phone hash it holds ("" for none). */
+export interface Phone extends Proven {
   h: string
 }
 
@@ -35,14 +39,18 @@ export const T0 = Date.UTC(2026, 4, 20, 3)
 
 const running: Service[] = []
 
-/** Starts a service at `T0`, with code writes a test never runs out of unless it lowers them. */
-export async function startService(limits: Partial<Limits> = {}): Promise<Env> {
+/**
+ * Starts a service at `T0` on an in-memory database, without pages, with code writes a test never
+ * runs out of unless it lowers them, and `opts` over those (its `limits` over the test's).
+ */
+export async function startService(opts: Partial<ServiceOptions> = {}): Promise<Env> {
   const clock = { t: T0 }
   const svc = createService({
     distDir: join(tmpdir(), 'roamlet-no-pages'),
     dbFile: ':memory:',
     now: () => clock.t,
-    limits: { codeWrites: { count: 1000, windowMs: 60_000 }, ...limits },
+    ...opts,
+    limits: { codeWrites: { count: 1000, windowMs: 60_000 }, ...opts.limits },
   })
   running.push(svc)
   return { svc, base: await svc.listen(0), clock }
@@ -68,7 +76,7 @@ export const hashOf = (digits: string): string =>
   createHash('sha256').update(`qx:${digits}`).digest('hex').slice(0, 40)
 
 /** The code and device key of a phone, as the calls about my code carry them. */
-export const proof = (p: Phone) => ({ uid: p.uid, dev: p.dev })
+export const proof = (p: Proven) => ({ uid: p.uid, dev: p.dev })
 
 /** Registers the code `uid` with the phone number `digits` ("" for none). */
 export async function phone(env: Env, uid: string, digits = '', extra: Record<string, unknown> = {}) {
@@ -79,7 +87,7 @@ export async function phone(env: Env, uid: string, digits = '', extra: Record<st
 }
 
 /** Friends both ways: `a` adds `b`'s code and `b` accepts. */
-export async function befriend(env: Env, a: Phone, b: Phone): Promise<void> {
+export async function befriend(env: Env, a: Proven, b: Proven): Promise<void> {
   expect((await post(env, '/api/friends/request', { ...proof(a), to: b.uid, name: '' })).status).toBe(200)
   expect((await post(env, '/api/friends/accept', { ...proof(b), from: a.uid })).status).toBe(200)
 }

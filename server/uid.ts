@@ -15,7 +15,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { ServiceContext } from './context.ts'
 import type { Db } from './db.ts'
 import { BadRequest, readJsonObject, sendJson, textField } from './http-util.ts'
-import { applyRoutes } from './enc-index.ts'
 import { codeExists, hasBlocked, hashHolder, looksFor, routesVisible, type Looks } from './relations.ts'
 
 /** A code: ten capitals and digits. */
@@ -156,7 +155,7 @@ export function devField(v: unknown): string {
  * or refreshes a code of the same key; 409 for another key.
  */
 export async function handleRegister(
-  { db, now, guard }: ServiceContext,
+  { db, now, guard, encounters }: ServiceContext,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
@@ -195,7 +194,7 @@ export async function handleRegister(
       uid,
     )
     if (routes) {
-      applyRoutes(db, uid, routes)
+      encounters.applyRoutes(uid, routes)
       const json = JSON.stringify(routes)
       db.prepare('UPDATE codes SET routes = ?, rh = ?, routes_at = ? WHERE uid = ?').run(
         json,
