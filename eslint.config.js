@@ -82,6 +82,14 @@ function writesTo(record, fields, message) {
 }
 
 const STATE_MSG = `state is written only through the functions of ${STATE_OWNER}.`
+const ENC_OWNER = 'src/social/enc-state.ts'
+const ENC_MSG = `enc is written only through the functions of ${ENC_OWNER}.`
+const assignEnc = {
+  selector:
+    "CallExpression[callee.object.name='Object'][callee.property.name='assign'][arguments.0.name='enc']",
+  message: ENC_MSG,
+}
+const encWrites = [...writesTo('enc', null, ENC_MSG), assignEnc]
 const playMsg = (owner) => `this part of play is written only through the functions of ${owner}.`
 const assignPlay = {
   selector:
@@ -153,17 +161,27 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/**/*.test.ts', STATE_OWNER, PLAY_RECORD, ...Object.keys(PLAY_OWNERS)],
+    ignores: ['src/**/*.test.ts', STATE_OWNER, PLAY_RECORD, ENC_OWNER, ...Object.keys(PLAY_OWNERS)],
+    rules: {
+      'no-restricted-syntax': ['error', ...stateWrites, ...playWrites(null), assignPlay, ...encWrites],
+    },
+  },
+  {
+    files: [STATE_OWNER],
+    rules: { 'no-restricted-syntax': ['error', ...playWrites(null), assignPlay, ...encWrites] },
+  },
+  { files: [PLAY_RECORD], rules: { 'no-restricted-syntax': ['error', ...stateWrites, ...encWrites] } },
+  {
+    files: [ENC_OWNER],
     rules: { 'no-restricted-syntax': ['error', ...stateWrites, ...playWrites(null), assignPlay] },
   },
-  { files: [STATE_OWNER], rules: { 'no-restricted-syntax': ['error', ...playWrites(null), assignPlay] } },
-  { files: [PLAY_RECORD], rules: { 'no-restricted-syntax': ['error', ...stateWrites] } },
   ...Object.keys(PLAY_OWNERS).map((owner) => ({
     files: [owner],
     rules: {
       'no-restricted-syntax': [
         'error',
         ...stateWrites,
+        ...encWrites,
         ...playWrites(owner),
         ...(owner === 'src/replay/loop.ts' ? [] : [assignPlay]),
       ],

@@ -10,7 +10,6 @@ describe('the table of joins', () => {
     // Each entry is a screen of a later subsystem; the change that builds it installs it and takes it off.
     expect(seamsAtDefault()).toEqual([
       'deco.uploadPhotosSoon',
-      'panel.renderEncounters',
       'registration.inviteWait',
       'routes.applyFriendDeco',
       'routes.cloudBackupSoon',

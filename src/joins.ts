@@ -86,7 +86,7 @@ import {
 } from './routes/waiting.ts'
 import { kvGet } from './platform/kv.ts'
 import { dmEnsureIdentity } from './social/dm-identity.ts'
-import { loadEncounters } from './social/encounters.ts'
+import { loadEncounters, renderEncounters } from './social/encounters.ts'
 import { registrationHooks } from './social/registration.ts'
 import { wireWebGate } from './social/web-gate.ts'
 
@@ -196,6 +196,8 @@ export function installJoins(): void {
 
   // The home card ordering and the tab switch move my marker's decoration body between its two places.
   install(panelHooks, { placeDeco, applyMyNames })
+  // Every drawing of the home panel draws the encounters card from what was last loaded.
+  install(panelHooks, { renderEncounters: (me) => renderEncounters(me, false) })
   install(shellHooks, { placeDeco })
 
   // The dock's taps switch the view, add me to a friend-only view, or go back to my route.

@@ -20,7 +20,7 @@ import { applyMaintenance, isMobileUA, maybePopup } from './remote.ts'
 import { loadFlags, numSetting, setting } from './settings.ts'
 import { maintenanceOn } from './shared-settings.ts'
 import { wireBackButton, wireTabs } from './shell.ts'
-import { state } from './state.ts'
+import { state, tabs } from './state.ts'
 
 /**
  * What start-up starts in the subsystems above the frame. The composition root gives them; start-up
@@ -183,6 +183,21 @@ function later(task: () => Promise<unknown>, ms: number): void {
   setTimeout(() => void task().catch(() => undefined), ms)
 }
 
+/** The encounters are first loaded this long after start (ms), then polled this often on the visible home tab. */
+const ENCOUNTERS_DELAY_MS = 2500
+const ENCOUNTERS_POLL_MS = 60_000
+
+/** Loads the encounters after start, then keeps them fresh while the home tab shows. */
+function startEncounters(go: StartUp): void {
+  setTimeout(() => {
+    isolated(() => go.loadEncounters({ fresh: false }))
+    setInterval(() => {
+      if (document.visibilityState === 'visible' && tabs.tabNow === 'home')
+        isolated(() => go.loadEncounters({ fresh: false }))
+    }, ENCOUNTERS_POLL_MS)
+  }, ENCOUNTERS_DELAY_MS)
+}
+
 /** The request badge is first filled this long after start (ms). */
 const FRIEND_BADGE_DELAY_MS = 3000
 /** The request and message badges are polled this often (s), unless the settings say otherwise... */
@@ -225,6 +240,7 @@ function onVisibility(go: StartUp): void {
   isolated(go.startAutoTrack)
   void go.trackOnce()
   isolated(go.syncRouteSoon)
+  isolated(() => go.loadEncounters({ fresh: true }))
   if (hiddenAt && now() - hiddenAt >= go.randomResumeSec() * 1000) {
     isolated(go.noteLaunchForRandom)
     setTimeout(() => isolated(() => go.scheduleRandomReplay(1)), RANDOM_AFTER_RETURN_MS)
@@ -317,6 +333,7 @@ export async function boot(go: StartUp): Promise<void> {
   // Only after the restore, so that a first fix cannot be saved over the stored routes.
   startRecording(go)
   go.registerUid(true)
+  startEncounters(go)
 
   void go.flushFriendRemovals()
   later(go.syncFriendsFromServer, FRIEND_SYNC_DELAY_MS)

@@ -25,6 +25,7 @@ export const OPTIONAL_SETTING_PATHS = [
   'ad.enabled',
   'ad.imageUrl',
   'ad.link',
+  'encounters.showHeartsLeft',
   'features.demoIos',
   'features.friendDeco',
   'features.friendRandom',

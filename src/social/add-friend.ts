@@ -23,6 +23,7 @@ import { addPerson, me, recomputeFriend, setFriendPoints } from '../routes/peopl
 import { persist } from '../routes/snapshot.ts'
 import { scheduleSurprise } from '../routes/surprise.ts'
 import { friendScreens } from './friend-screens.ts'
+import { wireEncMore } from './encounters.ts'
 import { deletedFriendsRemove, friendRequest, friendsRemovedRemove } from './friends.ts'
 import { getDevKey, getUid, renderUid } from './identity.ts'
 import { shareInvite } from './link-share.ts'
@@ -213,7 +214,10 @@ function wireCopyBadge(el: HTMLElement | null): void {
   })
 }
 
-/** Shows my code and attaches its copying, the add box and the invitation card's share row, once at start. */
+/**
+ * Shows my code and attaches its copying, the add box, the invitation card's share row and the
+ * encounters card's more button, once at start.
+ */
 export function wireUid(): void {
   renderUid()
   if (setting('invite.tapCopy') !== false) {
@@ -228,4 +232,5 @@ export function wireUid(): void {
     void uidLookup()
   })
   $('btnInvite')?.addEventListener('click', () => void shareInvite('card'))
+  wireEncMore()
 }

@@ -16,11 +16,10 @@ import { clearEncounters, loadEncounters } from './encounters.ts'
 import { getDevKey, getUid, myName, renderUid, UID_KEY } from './identity.ts'
 import { INVITER_SENT_KEY, invitePayload } from './invite.ts'
 import { createRouteSync, type SyncAnswer } from './route-sync.ts'
+import { sharingOff } from './sharing.ts'
 import { buildSharedRoutes, type SharedRoutes } from './pure/shared-routes.ts'
 import { onlyDemo } from '../routes/pure/demo.ts'
 
-/** "0" while route sharing is switched off on the My page. */
-export const SHARE_KEY = 'rl_share'
 /**
  * "1" while my route is only the placeholder of a start without history; no routes are shared then.
  * The start without history sets it, my own file and a recorded point remove it.
@@ -100,7 +99,7 @@ async function buildBody(withRoutes: boolean): Promise<UidRegistration> {
   // Read only now, after every wait: an upload built before sharing was switched off must not carry routes.
   if (withRoutes && snapshotReadable) {
     const mine = state.people.find((p) => p.isMe)
-    if (kvGet(SHARE_KEY) === '0') body.routes = []
+    if (sharingOff()) body.routes = []
     // While my route is the demo week alone, the service keeps what it holds of mine.
     else if (!mine || !onlyDemo(mine.points)) body.routes = myRoutesPayload()
   }
@@ -124,7 +123,7 @@ function onSuccess(body: UidRegistration): void {
   if (!stillMine(body)) return
   if (body.routes) {
     registrationHooks.routesSynced()
-    loadEncounters({ fresh: true })
+    void loadEncounters({ fresh: true })
   }
 }
 

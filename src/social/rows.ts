@@ -66,15 +66,15 @@ export function addRowButton(
   return btn
 }
 
-/** A list row: the silhouette, the name, the line under it and one button. */
-export function contactRow(name: string, sub: string, label: string, action?: RowAction): HTMLElement {
+/** A list row: the silhouette, the name, the line under it and one button (none without a label). */
+export function contactRow(name: string, sub: string, label?: string, action?: RowAction): HTMLElement {
   const row = el('div', 'contact-row')
   const photo = el('span', 'row-avatar')
   setDefaultAvatar(photo)
   const main = el('div', 'row-main')
   main.append(el('div', 'row-name', name), el('div', 'row-sub', sub))
   row.append(photo, main, el('div', 'row-actions'))
-  addRowButton(row, label, action)
+  if (label !== undefined) addRowButton(row, label, action)
   return row
 }
 
