@@ -119,6 +119,41 @@ describe('boot', () => {
     expect(document.getElementById('myView')?.hidden).toBe(false)
   })
 
+  it('loads the encounters 2.5 s after start, then every 60 s while the home tab shows, and afresh on return', async () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+      shouldAdvanceTime: true,
+    })
+    const setVisibility = (v: DocumentVisibilityState) =>
+      Object.defineProperty(document, 'visibilityState', { value: v, configurable: true })
+    try {
+      stubSettings({ version: 8 })
+      const loads: boolean[] = []
+      await boot({ ...appStartUp(), loadEncounters: (o) => void loads.push(o.fresh) })
+      const { tabs } = await import('./state.ts')
+      expect(loads).toEqual([])
+      await vi.advanceTimersByTimeAsync(2500)
+      expect(loads).toEqual([false])
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(loads).toEqual([false, false])
+      tabs.tabNow = 'friends'
+      await vi.advanceTimersByTimeAsync(60_000)
+      tabs.tabNow = 'home'
+      setVisibility('hidden')
+      document.dispatchEvent(new Event('visibilitychange'))
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(loads).toEqual([false, false])
+      setVisibility('visible')
+      document.dispatchEvent(new Event('visibilitychange'))
+      expect(loads).toEqual([false, false, true])
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(loads).toEqual([false, false, true, false])
+    } finally {
+      setVisibility('visible')
+      vi.useRealTimers()
+    }
+  })
+
   it('stops at the install gate in a phone browser, wiring nothing', async () => {
     setUA(PHONE_UA)
     stubSettings(null)
