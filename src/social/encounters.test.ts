@@ -7,7 +7,7 @@ import { resetSeams } from '../core/seam.ts'
 import { $, isShown } from '../frame/dom.ts'
 import { setLang } from '../frame/i18n.ts'
 import { resetFlags } from '../frame/settings.ts'
-import type { JsonObject } from '../frame/defaults.ts'
+import type { Json, JsonObject } from '../frame/defaults.ts'
 import { resetState, state, tabs } from '../frame/state.ts'
 import { memoryKv, setKvBackend, kvSet } from '../platform/kv.ts'
 import { resetEnc } from './enc-state.ts'
@@ -236,7 +236,7 @@ describe('the card', () => {
   })
 
   it('shows the samples only when switched on and nothing is loaded, each to greet, without photo or hearts', () => {
-    const samples = [
+    const samples: Json[] = [
       {
         name: 'Seoyun',
         place: 'Yeonnam-dong',
