@@ -1,7 +1,8 @@
 /**
  * The encounters state: the people the service found, in the card's order, what the card shows of
  * them, the order kept while the user looks at it, and my hearts of today. It lives for the page's
- * life and is never stored. This module is its only writer; the card reads it and calls these.
+ * life and is never stored. This module is its only writer, the loaded people's hearts included; the
+ * card and the hearts read it and call these.
  */
 import type { EncounterItem } from './pure/enc-rank.ts'
 
@@ -79,6 +80,23 @@ function resetEncPaging(): void {
 export function setEncHearts(left: number, limit: number): void {
   enc.heartsLeft = left
   enc.heartsLimit = limit
+}
+
+/** My hearts left today, as the answer to a heart gives them. */
+export function setEncHeartsLeft(left: number): void {
+  enc.heartsLeft = left
+}
+
+/** A heart I sent was counted: the person is hearted, with one more received heart where counts are shown. */
+export function noteHeartSent(item: EncounterItem): void {
+  item.hearted = true
+  if (item.hearts !== undefined) item.hearts += 1
+}
+
+/** Hearts went both ways: we are matched, and the service may have given their phone hash for the chat. */
+export function noteHeartMatch(item: EncounterItem, h: string | undefined): void {
+  item.matched = true
+  if (h) item.h = h
 }
 
 /** The mode of this drawing; a change forgets the rows on screen and the kept order and pages from the top. */

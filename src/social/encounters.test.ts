@@ -257,13 +257,14 @@ describe('the card', () => {
     drawn()
     expect(names()).toEqual(['Seoyun', 'Jiho'])
     expect(rows().map((r) => r.dataset.action)).toEqual(['hello', 'hello'])
+    expect(rows().map((r) => r.querySelector('button')?.textContent)).toEqual(['Say hi', 'Say hi'])
     expect(document.querySelector('#encList img, #encList .enc-hearts')).toBeNull()
     expect(rows()[1]!.querySelector('.row-sub')!.textContent).toBe(
       '12 min together at Seongsu · latest 8/5 12:15',
     )
   })
 
-  it('leads each loaded row to a chat with a match or a friend, else to a heart, and shows no button until they work', async () => {
+  it('leads each loaded row to a chat with a match or a friend, else to a heart, with one button each', async () => {
     svc.answer(
       '/api/encounters',
       answerWith([
@@ -274,7 +275,11 @@ describe('the card', () => {
     )
     await loadEncounters()
     expect(rows().map((r) => r.dataset.action)).toEqual(['chat', 'chat', 'heart'])
-    expect(document.querySelectorAll('#encList button')).toHaveLength(0)
+    expect(
+      rows().map((r) =>
+        [...r.querySelectorAll('button')].map((b) => b.getAttribute('aria-label') ?? b.textContent),
+      ),
+    ).toEqual([['Chat'], ['Chat'], ['♥ Heart']])
     expect(rows()[2]!.querySelector<HTMLImageElement>('.row-avatar img')?.src).toBe(
       'data:image/png;base64,AA',
     )

@@ -27,6 +27,7 @@ import {
   showEncPick,
   takeEncItems,
 } from './enc-state.ts'
+import { encHeartBadge, renderHeartsLeft } from './enc-badges.ts'
 import { getDevKey, getUid } from './identity.ts'
 import {
   encRankOrder as rankInTurns,
@@ -35,28 +36,15 @@ import {
   rankPattern,
   type EncounterItem,
 } from './pure/enc-rank.ts'
+import { encRowButton, type EncEntry, type EncounterSample } from './hearts.ts'
 import { contactRow, setRowAvatar } from './rows.ts'
 import { sharingOff } from './sharing.ts'
-
-/** A sample entry of the settings: a made-up person shown only while samples are switched on. */
-export interface EncounterSample {
-  name: string
-  place: string
-  min: number
-  when: string
-  demo: true
-}
-
-/** What the card lists: loaded people, or sample entries. */
-export type EncEntry = EncounterItem | EncounterSample
 
 const ENCOUNTERS_TIMEOUT_MS = 10_000
 /** The order on screen is kept across a reload drawn less than this long ago (ms). */
 export const ENC_KEEP_MS = 150_000
 const PAGE_SIZE_DEFAULT = 4
 const PICK_SIZE_DEFAULT = 5
-/** Above this the received-hearts badge says "999+". */
-const HEART_COUNT_MAX = 999
 
 /** Whether the card ranks its rows in pages (anything but `rank` "random"). */
 export function encMixOn(): boolean {
@@ -113,7 +101,16 @@ function samplePool(): EncounterSample[] {
     if (!isObject(raw)) continue
     const min = typeof raw.min === 'string' && raw.min.trim() !== '' ? Number(raw.min) : raw.min
     if (typeof min !== 'number' || !Number.isFinite(min)) continue
-    out.push({ name: text(raw.name), place: text(raw.place), min, when: text(raw.when), demo: true })
+    const sample: EncounterSample = {
+      name: text(raw.name),
+      place: text(raw.place),
+      min,
+      when: text(raw.when),
+      demo: true,
+    }
+    const id = typeof raw.id === 'number' && Number.isFinite(raw.id) ? String(raw.id) : text(raw.id)
+    if (id) sample.id = id
+    out.push(sample)
   }
   return out
 }
@@ -191,35 +188,6 @@ export async function loadEncounters(opts: { fresh?: boolean } = {}): Promise<vo
   }
 }
 
-/** "Hearts {left}/{max}" beside the card's title, while the service counts hearts and the settings allow it. */
-export function renderHeartsLeft(): void {
-  const el = $('encHearts')
-  if (!el) return
-  const on = enc.heartsLimit !== undefined && setting('encounters.showHeartsLeft') !== false
-  if (on) el.textContent = t('encHeartsLeft', { left: enc.heartsLeft ?? 0, max: enc.heartsLimit ?? 0 })
-  show(el, on)
-}
-
-/** The received-hearts badge beside a row's name: a small heart and the count, unless it is hidden or too small. */
-export function encHeartBadge(row: HTMLElement, item: EncounterItem): void {
-  row.querySelector('.enc-hearts')?.remove()
-  if (item.hearts === undefined || setting('encounters.showHeartCount') === false) return
-  const n = Math.max(0, Math.floor(item.hearts))
-  const min = Math.max(1, numSetting('encounters.heartCountMin', 1))
-  if (n < min) return
-  const badge = document.createElement('span')
-  badge.className = 'enc-hearts'
-  const label = t('encHeartCount', { n })
-  badge.setAttribute('aria-label', label)
-  badge.title = label
-  const heart = document.createElement('span')
-  heart.className = 'enc-heart'
-  heart.setAttribute('aria-hidden', 'true')
-  heart.textContent = '♥'
-  badge.append(heart, document.createTextNode(n > HEART_COUNT_MAX ? `${HEART_COUNT_MAX}+` : String(n)))
-  row.querySelector('.row-name')?.append(badge)
-}
-
 /** What a row's button does: greet a sample person, chat with a match or a friend, or send a heart. */
 export type EncRowAction = 'hello' | 'chat' | 'heart'
 
@@ -229,7 +197,7 @@ export function encRowAction(entry: EncEntry): EncRowAction {
   return entry.matched || entry.friend ? 'chat' : 'heart'
 }
 
-function encRow(entry: EncEntry): HTMLElement {
+function encRow(entry: EncEntry, pos: number): HTMLElement {
   const meta = t('encMeta', { min: entry.min, place: entry.place, when: entry.when })
   const row = contactRow(entry.name, meta)
   row.dataset.action = encRowAction(entry)
@@ -237,6 +205,7 @@ function encRow(entry: EncEntry): HTMLElement {
     setRowAvatar(row, entry.avatar)
     encHeartBadge(row, entry)
   }
+  encRowButton(row, entry, pos)
   return row
 }
 
@@ -274,10 +243,10 @@ export function renderEncounters(me: Person | undefined, more: boolean): void {
   }
   if (moreBtn) moreBtn.textContent = t(ranked ? 'encMoreNext' : 'encMore')
   rows?.replaceChildren(
-    ...enc.shown
-      .map((i) => list[i])
-      .filter((e) => e !== undefined)
-      .map(encRow),
+    ...enc.shown.flatMap((i) => {
+      const entry = list[i]
+      return entry ? [encRow(entry, i)] : []
+    }),
   )
   show(moreBtn, list.length > enc.shown.length)
 }
