@@ -6,6 +6,6 @@ export default async function bench(): Promise<void> {
   const s = stats(r.times.slice(1))
   console.log(`renderMap, ${r.points.toLocaleString('en')} points (me 1M, 20 friends x 100k), finished map`)
   console.log(
-    `  first call ${r.times[0]?.toFixed(1)} ms; then median ${s.median.toFixed(1)} ms, max ${s.max.toFixed(1)} ms (goal <= 100 ms)`,
+    `  first call ${r.times[0]?.toFixed(1)} ms; then median ${s.median.toFixed(1)} ms, max ${s.max.toFixed(1)} ms (goal: first call <= 80 ms)`,
   )
 }

@@ -45,6 +45,6 @@ export default function bench(): Promise<void> {
       )
     })
     const all = r.replays.flat()
-    console.log(`all frames: ${stats(all.map((f) => f.ms))} (goal: median 4 ms, none over 30 ms)`)
+    console.log(`all frames: ${stats(all.map((f) => f.ms))} (goal: median <= 3 ms, none over 25 ms)`)
   })
 }

@@ -18,8 +18,6 @@ describe('the table of joins', () => {
       'shell.dmEnter',
       'shell.dmLeave',
       'shell.dmRefreshRooms',
-      'shell.ensureContactsIos',
-      'shell.hasContacts',
       'shell.memPreviewStop',
       'shell.openReport',
       'shell.renderMemories',

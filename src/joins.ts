@@ -31,6 +31,7 @@ import { clearSnapshot } from './routes/store.ts'
 import { wireSurprise } from './routes/surprise.ts'
 import { wireUid } from './social/add-friend.ts'
 import { refreshFriendRoutes, syncFriendsFromServer } from './social/friend-routes.ts'
+import { ensureContactsIos, hasContacts, initContacts } from './social/contacts.ts'
 import { friendScreens } from './social/friend-screens.ts'
 import { closeFriendSet, wireFriendSet } from './social/friend-set.ts'
 import { flushFriendRemovals } from './social/friends.ts'
@@ -144,6 +145,9 @@ export function installJoins(): void {
   // and the back button close.
   install(shellHooks, { renderSheet: () => void renderSheet(), closeFriendSet, wireFriendSet })
 
+  // Entering the friends tab on iOS asks for the contacts once a run, and draws the tab again with them.
+  install(shellHooks, { ensureContactsIos, hasContacts })
+
   // Friends added, accepted, refreshed or restored from the service show at once in the friends tab.
   install(friendScreens, { renderFriendsMine })
 
@@ -253,5 +257,6 @@ export function appStartUp(): StartUp {
     randomResumeSec: playSetting.randomResumeSec,
     videoBusy,
     requestWakeLock,
+    initContacts,
   }
 }

@@ -398,7 +398,7 @@ export const KO = {
   mwSub: '내 이동 경로를 지도 위에 그려드려요.',
   mwTitle: '로엄렛는 앱에서 만나요',
   myPage: '마이페이지',
-  myPhoneHint: '번호를 등록하면 친구가 나를 찾을 수 있어요. 번호는 암호화된 값으로만 저장돼요.',
+  myPhoneHint: '번호를 등록하면 친구가 나를 찾을 수 있어요. 번호는 해시값으로만 저장돼요.',
   myPhonePlaceholder: '휴대폰 번호 (숫자만)',
   myReport: '신고하기',
   myReportSub: '성적인 농담, 불쾌한 대화, 괴롭힘 같은 문제를 알려주세요',

@@ -9,6 +9,9 @@ import { resetState } from './state.ts'
 import { resetSnapshotGuard } from '../routes/snapshot.ts'
 
 import { resetSeams } from '../core/seam.ts'
+import { setNativePlatform } from '../platform/bridge.ts'
+import { fakeContacts, setContactsPlugin } from '../platform/contacts.ts'
+import { resetContacts } from '../social/contacts.ts'
 import { appStartUp, installJoins } from '../joins.ts'
 import { boot, freshReset, FRESH_RESET_KEY } from './boot.ts'
 
@@ -69,6 +72,9 @@ beforeEach(() => {
 afterEach(() => {
   setKvBackend(null)
   resetSeams()
+  setContactsPlugin(null)
+  setNativePlatform(null)
+  resetContacts()
 })
 
 describe('the one-time reset', () => {
@@ -183,6 +189,32 @@ describe('boot', () => {
     expect(document.getElementById('app')?.hidden).toBe(false)
     document.getElementById('tabMy')?.click()
     expect(document.getElementById('myView')?.hidden).toBe(true)
+  })
+})
+
+describe('the contacts permission', () => {
+  it.each<['android' | 'ios', string[]]>([
+    ['android', ['contacts asked', 'event open']],
+    ['ios', ['event open', 'contacts asked']],
+  ])('on %s is asked: %j', async (platform, order) => {
+    setNativePlatform(platform)
+    const fake = fakeContacts([['하늘', '01011112222']])
+    const ask = fake.requestPermissions
+    fake.requestPermissions = () => {
+      log.push('contacts asked')
+      return ask()
+    }
+    setContactsPlugin(fake)
+    stubSettings({ version: 8 })
+    await boot(appStartUp())
+    // iOS asks only when the friends tab needs the contacts, and only the first time in a run.
+    document.getElementById('tabFriends')?.click()
+    document.getElementById('tabHome')?.click()
+    document.getElementById('tabFriends')?.click()
+    await vi.waitFor(() =>
+      expect(log.filter((l) => l === 'contacts asked' || l === 'event open')).toEqual(order),
+    )
+    expect(fake.asked).toBe(1)
   })
 })
 

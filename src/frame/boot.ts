@@ -88,6 +88,8 @@ export interface StartUp {
   /** A route video is being made (it takes the wake lock again on return). */
   videoBusy: () => boolean
   requestWakeLock: () => void
+  /** The contacts permission and the address book (iOS asks only when a screen needs the contacts). */
+  initContacts: () => Promise<void>
 }
 
 /** Present once this build's one-time reset has run on the device; a release that needs a clean start changes it. */
@@ -350,6 +352,7 @@ export async function boot(go: StartUp): Promise<void> {
   // Closing or reloading the page may skip the visibility change; save then too.
   globalThis.addEventListener('pagehide', () => isolated(() => void go.saveNow()))
   maybePopup()
+  if (nativePlatform() !== 'ios') void go.initContacts().catch(() => undefined)
   track('open')
   openDay = kstDay(now())
   if (isApp()) void appLifecycle.onResume(() => isolated(noteOpenDay)).catch(() => null)

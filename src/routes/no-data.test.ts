@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeMap } from '../../test/fakes/map.ts'
 import { flushRegistrations, settle, trackEnv, type TrackEnv } from '../../test/fakes/track-env.ts'
@@ -47,6 +48,7 @@ const click = (id: string) => document.getElementById(id)!.click()
 describe('starting without history', () => {
   it('without a position: the placeholder in Seoul, marked, registered, the waiting screen and the dialog', async () => {
     env.geo.answers.push(geoError(GEO_DENIED, 'denied'))
+    kvSet('rl_phone', '01012345678')
     await startWithoutData({ from: 'login' })
     expect(me()?.points).toEqual([{ t: T0, lat: 37.5665, lng: 126.978 }])
     expect(me()?.name).toBe('나')
@@ -56,6 +58,11 @@ describe('starting without history', () => {
     await flushRegistrations()
     // My code registered with my routes: none, while my route is only the placeholder.
     expect(env.routeUploads()).toEqual([expect.objectContaining({ routes: [] })])
+    // My phone hash registered for contacts matching, as after an upload of my own.
+    const h = createHash('sha256').update('qx:1012345678').digest('hex').slice(0, 40)
+    expect(env.registrations.filter((r) => r.path === '/api/register').map((r) => r.body)).toEqual([
+      expect.objectContaining({ h, uploaded: true }),
+    ])
     expect(calls).toEqual(['cinematicStart', 'noDataShow:true'])
     expect(dialogOpen()).toBe(true)
     expect(env.events.map((e) => [e.n, e.props])).toEqual([['start_nodata', { from: 'login' }]])

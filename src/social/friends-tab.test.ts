@@ -6,13 +6,16 @@ import { fakeService, type FakeAnswer, type FakeService } from '../../test/fakes
 import { resetSeams } from '../core/seam.ts'
 import { $, isShown } from '../frame/dom.ts'
 import { formatDurationL, setLang, t, type TextKey } from '../frame/i18n.ts'
+import type { JsonObject } from '../frame/defaults.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
 import { installJoins } from '../joins.ts'
 import { setFrameClock, manualClock } from '../platform/clock.ts'
 import { memoryKv, setKvBackend } from '../platform/kv.ts'
+import { fakeContacts, setContactsPlugin } from '../platform/contacts.ts'
 import { recomputeAll } from '../routes/people.ts'
-import { renderContactCards, renderFriendsMine } from './friends-tab.ts'
+import { initContacts, resetContacts } from './contacts.ts'
+import { renderContactCards, renderFriendsMine, renderSheet } from './friends-tab.ts'
 
 let svc: FakeService
 const NOW = T0 + 600 * MIN
@@ -29,6 +32,9 @@ beforeEach(() => {
   svc = fakeService()
 })
 afterEach(() => {
+  setContactsPlugin(null)
+  resetContacts()
+  history.replaceState(null, '', '/')
   vi.useRealTimers()
   setFrameClock(null)
   resetSeams()
@@ -86,5 +92,66 @@ describe('a friend request to a contact on the app', () => {
     await vi.waitFor(() => expect($('toast')!.textContent).toBe(t(key)))
     expect(btn.disabled).toBe(stays)
     expect(svc.to('/api/friends/request')[0]!.body).toMatchObject({ to_h: 'a'.repeat(40), name: '졸린 수달' })
+  })
+})
+
+describe('the contact cards', () => {
+  const names = (list: string) =>
+    [...document.querySelectorAll(`#${list} .row-name`)].map((e) => e.textContent ?? '')
+
+  it('offer the first 10 contacts on the app, those who uploaded first, and 15 others, once each however often drawn', async () => {
+    history.replaceState(null, '', '/?fs=1')
+    // c00 to c11 are on the app, the odd ones with a timeline; d00 to d19 are not.
+    const number = (i: number) => `0101234${String(i).padStart(4, '0')}`
+    const book: Array<[string, string]> = [
+      ...Array.from({ length: 12 }, (_, i): [string, string] => [
+        `c${String(i).padStart(2, '0')}`,
+        number(i),
+      ]),
+      ...Array.from({ length: 20 }, (_, i): [string, string] => [
+        `d${String(i).padStart(2, '0')}`,
+        number(100 + i),
+      ]),
+    ]
+    setContactsPlugin(fakeContacts(book))
+    await initContacts()
+    const onApp = new Map<string, boolean>()
+    svc.answer('/api/friends/match', (call) => {
+      const hashes = call.body!.hashes as string[]
+      hashes.slice(0, 12).forEach((h, i) => onApp.set(h, i % 2 === 1))
+      return { body: { ok: true, matched: [...onApp].map(([h, uploaded]) => ({ h, uploaded })) } }
+    })
+    await Promise.all([renderSheet(), renderSheet()])
+    expect(names('recommendList')).toEqual([
+      'c01',
+      'c03',
+      'c05',
+      'c07',
+      'c09',
+      'c11',
+      'c00',
+      'c02',
+      'c04',
+      'c06',
+    ])
+    expect(names('contactsList')).toEqual(
+      Array.from({ length: 15 }, (_, i) => `d${String(i).padStart(2, '0')}`),
+    )
+    expect(isShown($('friendsCardContacts'))).toBe(true)
+  })
+
+  it.each<[string, string, JsonObject | undefined, string[], boolean]>([
+    ['in the app, one empty card', '/?fs=1', undefined, [], false],
+    ['in the app with both empty cards wanted', '/?fs=1', { friends: { mergeEmpty: false } }, [], true],
+    ['in a browser, the samples', '/', undefined, ['김하늘', '이도윤', '박서아'], true],
+  ])('without the contacts: %s', async (_label, address, flags, contacts, contactsCard) => {
+    history.replaceState(null, '', address)
+    resetFlags(flags ? { version: 8, ...flags } : undefined)
+    setContactsPlugin(fakeContacts([['하늘', '01011112222']], 'denied'))
+    await initContacts()
+    await renderSheet()
+    expect(names('contactsList')).toEqual(contacts)
+    expect(isShown($('friendsCardContacts'))).toBe(contactsCard)
+    expect(svc.to('/api/friends/match')).toEqual([])
   })
 })

@@ -18,7 +18,7 @@ import { exitReplay } from '../replay/returns.ts'
 import { enterFriendView, setViewAs } from '../replay/views.ts'
 import { routeHooks } from '../routes/hooks.ts'
 import { friends } from '../routes/people.ts'
-import { contactMatches, type ContactMatches } from './contacts.ts'
+import { collectMatches, type ContactMatches } from './contacts.ts'
 import { friendRequestByHash } from './friends.ts'
 import { shareInvite } from './link-share.ts'
 import { loadFriendRequests } from './requests.ts'
@@ -149,7 +149,7 @@ export async function renderSheet(): Promise<void> {
   const run = ++sheetRun
   void loadFriendRequests()
   renderFriendsMine()
-  const matches = await contactMatches()
+  const matches = await collectMatches()
   if (run !== sheetRun) return
   renderContactCards(matches)
 }

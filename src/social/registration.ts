@@ -3,7 +3,8 @@
  * hash, inviter and shared routes. Every flow asks through `registerUid`; the one scheduler turns the
  * requests into ordered uploads, builds each body just before it is sent, and reacts to the answers:
  * a success with routes paces the next route sync and refreshes the encounters, a conflict makes a new
- * code. Also my phone identity's registration, which sends nothing yet.
+ * code. Also my phone hash's registration for contacts matching, so that the people who have my
+ * number find me.
  */
 import { defineSeam } from '../core/seam.ts'
 import { serverBase } from '../frame/build-settings.ts'
@@ -13,7 +14,7 @@ import { kvGet, kvRemove, kvSet } from '../platform/kv.ts'
 import { snapshotReadable, storedPeopleIn } from '../routes/snapshot.ts'
 import { dmEnsureIdentity } from './dm-identity.ts'
 import { clearEncounters, loadEncounters } from './encounters.ts'
-import { getDevKey, getUid, myName, renderUid, UID_KEY } from './identity.ts'
+import { getDevKey, getUid, myHash, myName, renderUid, UID_KEY } from './identity.ts'
 import { INVITER_SENT_KEY, invitePayload } from './invite.ts'
 import { createRouteSync, type SyncAnswer } from './route-sync.ts'
 import { sharingOff } from './sharing.ts'
@@ -143,5 +144,23 @@ export function registerUid(withRoutes: boolean): void {
   uidSync.request(withRoutes)
 }
 
-/** Registers my phone identity with the service (`uploaded`: I have a route of my own). Sends nothing yet. */
-export function registerSelf(_uploaded: boolean): void {}
+/** The registration of my phone hash is abandoned after this long; it is not retried. */
+const REGISTER_SELF_TIMEOUT_MS = 10_000
+
+/**
+ * Tells the service my phone hash and nickname, so that others' contacts matching finds me
+ * (`uploaded`: this moment follows an upload of my own timeline). Nothing is sent without a phone
+ * hash; the call is not waited for and its failures are ignored, the next occasion sends it again.
+ */
+export function registerSelf(uploaded: boolean): void {
+  void (async () => {
+    const h = await myHash()
+    if (!h) return
+    await http(`${serverBase()}/api/register`, {
+      method: 'POST',
+      json: { uid: getUid(), dev: getDevKey(), h, name: myName(), uploaded: uploaded === true },
+      timeoutMs: REGISTER_SELF_TIMEOUT_MS,
+      read: 'none',
+    })
+  })().catch(() => undefined)
+}

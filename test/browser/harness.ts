@@ -189,6 +189,8 @@ export interface FakeBridgeOptions {
   platform: 'android' | 'ios'
   /** Plugins the shell offers, with their methods. App (lifecycle) is always there. */
   plugins?: Record<string, FakePluginMethod[]>
+  /** What a plugin's promise method answers, by "Plugin.method"; every other call answers `{}`. */
+  answers?: Record<string, unknown>
 }
 
 const APP_PLUGIN: FakePluginMethod[] = [
@@ -207,7 +209,7 @@ const APP_PLUGIN: FakePluginMethod[] = [
 export async function installFakeBridge(ctx: BrowserContext, opts: FakeBridgeOptions): Promise<void> {
   const plugins = { App: APP_PLUGIN, ...(opts.plugins ?? {}) }
   await ctx.addInitScript(
-    ({ platform, headers }) => {
+    ({ platform, headers, answers }) => {
       type Cb = (data: unknown, err?: unknown) => void
       const listeners: Array<{ plugin: string; event: string; id: string; cb: Cb }> = []
       const calls: Array<{ plugin: string; method: string; options: unknown }> = []
@@ -230,7 +232,8 @@ export async function installFakeBridge(ctx: BrowserContext, opts: FakeBridgeOpt
             const i = listeners.findIndex((l) => l.id === id)
             if (i >= 0) listeners.splice(i, 1)
           }
-          return Promise.resolve({})
+          const key = `${plugin}.${method}`
+          return Promise.resolve(key in answers ? structuredClone(answers[key]) : {})
         },
         nativeCallback(plugin: string, method: string, options: unknown, cb: Cb) {
           calls.push({ plugin, method, options })
@@ -242,7 +245,7 @@ export async function installFakeBridge(ctx: BrowserContext, opts: FakeBridgeOpt
         },
       }
     },
-    { platform: opts.platform, headers: plugins },
+    { platform: opts.platform, headers: plugins, answers: opts.answers ?? {} },
   )
 }
 
