@@ -89,6 +89,7 @@ import { dmEnsureIdentity } from './social/dm-identity.ts'
 import { loadEncounters } from './social/encounters.ts'
 import { registrationHooks } from './social/registration.ts'
 import { wireWebGate } from './social/web-gate.ts'
+import { askPhoneAtStart, wirePhoneRow } from './social/phone.ts'
 
 /** Installs every seam; the composition root calls it once, before start-up. */
 export function installJoins(): void {
@@ -229,6 +230,8 @@ export function appStartUp(): StartUp {
     wireShowcaseUpload,
     wireUid,
     wireShared,
+    wirePhoneRow,
+    askPhoneAtStart,
     restore,
     takeStartupSharedFile,
     cutMyName,

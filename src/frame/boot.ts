@@ -59,6 +59,10 @@ export interface StartUp {
   /** My code's display and copying, and the add box of the invitation card. */
   wireUid: () => void
   wireShared: () => void
+  /** My page's phone row. */
+  wirePhoneRow: () => void
+  /** Inside the app without a linked number, the system's phone-number sheet, asked silently. */
+  askPhoneAtStart: () => void
   /** The stored routes come back, then the file the shell handed over, then my name's length. */
   restore: () => Promise<unknown>
   takeStartupSharedFile: () => void
@@ -89,6 +93,9 @@ export interface StartUp {
   videoBusy: () => boolean
   requestWakeLock: () => void
 }
+
+/** Inside the app, the phone-number sheet is asked for this long after the screens are wired. */
+const PHONE_ASK_DELAY_MS = 1800
 
 /** Present once this build's one-time reset has run on the device; a release that needs a clean start changes it. */
 export const FRESH_RESET_KEY = 'rl_fresh_b20'
@@ -301,6 +308,8 @@ export async function boot(go: StartUp): Promise<void> {
   go.wireShowcaseUpload()
   isolated(go.wireUid)
   go.wireShared()
+  isolated(go.wirePhoneRow)
+  setTimeout(() => isolated(go.askPhoneAtStart), PHONE_ASK_DELAY_MS)
 
   document.body.classList.toggle('is-app', isApp())
   show($('app'), true)
