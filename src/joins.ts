@@ -90,6 +90,8 @@ import { loadEncounters } from './social/encounters.ts'
 import { registrationHooks } from './social/registration.ts'
 import { wireWebGate } from './social/web-gate.ts'
 import { askPhoneAtStart, wirePhoneRow } from './social/phone.ts'
+import { dmEnter, dmLeave, dmRefreshRooms, wireDmRoomMenu } from './social/dm-rooms.ts'
+import { wireDm } from './social/dm-send.ts'
 
 /** Installs every seam; the composition root calls it once, before start-up. */
 export function installJoins(): void {
@@ -144,6 +146,15 @@ export function installJoins(): void {
   // The friends tab draws itself on entry; the gear opens friend management, which every tab switch
   // and the back button close.
   install(shellHooks, { renderSheet: () => void renderSheet(), closeFriendSet, wireFriendSet })
+
+  // The messages tab enters and leaves with the tab switch, its list follows the badge poll, and the
+  // tab wiring attaches the room menu.
+  install(shellHooks, {
+    dmEnter: () => void dmEnter(),
+    dmLeave,
+    dmRefreshRooms,
+    wireDmRoomMenu,
+  })
 
   // Friends added, accepted, refreshed or restored from the service show at once in the friends tab.
   install(friendScreens, { renderFriendsMine })
@@ -231,6 +242,7 @@ export function appStartUp(): StartUp {
     wireUid,
     wireShared,
     wirePhoneRow,
+    wireDm,
     askPhoneAtStart,
     restore,
     takeStartupSharedFile,

@@ -59,8 +59,9 @@ export interface StartUp {
   /** My code's display and copying, and the add box of the invitation card. */
   wireUid: () => void
   wireShared: () => void
-  /** My page's phone row. */
+  /** My page's phone row, and the messages tab's chat pane with its dialogs. */
   wirePhoneRow: () => void
+  wireDm: () => void
   /** Inside the app without a linked number, the system's phone-number sheet, asked silently. */
   askPhoneAtStart: () => void
   /** The stored routes come back, then the file the shell handed over, then my name's length. */
@@ -309,6 +310,7 @@ export async function boot(go: StartUp): Promise<void> {
   isolated(go.wireUid)
   go.wireShared()
   isolated(go.wirePhoneRow)
+  isolated(go.wireDm)
   setTimeout(() => isolated(go.askPhoneAtStart), PHONE_ASK_DELAY_MS)
 
   document.body.classList.toggle('is-app', isApp())

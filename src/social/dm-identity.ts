@@ -225,3 +225,8 @@ export function appendLocalMsg(msg: DmMessage): void {
 export function removeDmMsg(id: number): void {
   dm.msgs = dm.msgs.filter((m) => m.id !== id)
 }
+
+/** The sender of my messages in rooms that live on this device. */
+export const LOCAL_ME = 'me'
+/** My sender in the demo rooms' built-in messages; never a phone hash, never sent anywhere. */
+export const DEMO_ME = 'demo-me'
