@@ -5,6 +5,7 @@ import globals from 'globals'
 // The shared records and the one module that writes each part of them. Every other module reads them
 // and calls the writer's functions; tests and benchmarks set up their fixtures directly.
 const STATE_OWNER = 'src/frame/state.ts'
+const DM_OWNER = 'src/social/dm-identity.ts'
 const PLAY_RECORD = 'src/replay/play-state.ts'
 const PLAY_OWNERS = {
   'src/replay/loop.ts': [
@@ -106,6 +107,13 @@ const playWrites = (except) =>
     .filter(([owner]) => owner !== except)
     .flatMap(([owner, fields]) => writesTo('play', fields, playMsg(owner)))
 const stateWrites = [...writesTo('state', null, STATE_MSG), assignState]
+const DM_MSG = `the message state dm is written only through the functions of ${DM_OWNER}.`
+const assignDm = {
+  selector:
+    "CallExpression[callee.object.name='Object'][callee.property.name='assign'][arguments.0.name='dm']",
+  message: DM_MSG,
+}
+const dmWrites = [...writesTo('dm', null, DM_MSG), assignDm]
 
 // Layers, lowest first: core and platform; data and frame; the subsystems. A lower layer imports
 // nothing of a higher one.
@@ -161,19 +169,37 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/**/*.test.ts', STATE_OWNER, PLAY_RECORD, ENC_OWNER, ...Object.keys(PLAY_OWNERS)],
+    ignores: ['src/**/*.test.ts', STATE_OWNER, PLAY_RECORD, ENC_OWNER, DM_OWNER, ...Object.keys(PLAY_OWNERS)],
     rules: {
-      'no-restricted-syntax': ['error', ...stateWrites, ...playWrites(null), assignPlay, ...encWrites],
+      'no-restricted-syntax': [
+        'error',
+        ...stateWrites,
+        ...playWrites(null),
+        assignPlay,
+        ...encWrites,
+        ...dmWrites,
+      ],
     },
   },
   {
     files: [STATE_OWNER],
-    rules: { 'no-restricted-syntax': ['error', ...playWrites(null), assignPlay, ...encWrites] },
+    rules: { 'no-restricted-syntax': ['error', ...playWrites(null), assignPlay, ...encWrites, ...dmWrites] },
   },
-  { files: [PLAY_RECORD], rules: { 'no-restricted-syntax': ['error', ...stateWrites, ...encWrites] } },
+  {
+    files: [PLAY_RECORD],
+    rules: { 'no-restricted-syntax': ['error', ...stateWrites, ...encWrites, ...dmWrites] },
+  },
   {
     files: [ENC_OWNER],
-    rules: { 'no-restricted-syntax': ['error', ...stateWrites, ...playWrites(null), assignPlay] },
+    rules: {
+      'no-restricted-syntax': ['error', ...stateWrites, ...playWrites(null), assignPlay, ...dmWrites],
+    },
+  },
+  {
+    files: [DM_OWNER],
+    rules: {
+      'no-restricted-syntax': ['error', ...stateWrites, ...playWrites(null), assignPlay, ...encWrites],
+    },
   },
   ...Object.keys(PLAY_OWNERS).map((owner) => ({
     files: [owner],
@@ -184,6 +210,7 @@ export default tseslint.config(
         ...encWrites,
         ...playWrites(owner),
         ...(owner === 'src/replay/loop.ts' ? [] : [assignPlay]),
+        ...dmWrites,
       ],
     },
   })),

@@ -90,6 +90,9 @@ import { dmEnsureIdentity } from './social/dm-identity.ts'
 import { loadEncounters, renderEncounters } from './social/encounters.ts'
 import { registrationHooks } from './social/registration.ts'
 import { wireWebGate } from './social/web-gate.ts'
+import { askPhoneAtStart, wirePhoneRow } from './social/phone.ts'
+import { dmEnter, dmLeave, dmRefreshRooms, wireDmRoomMenu } from './social/dm-rooms.ts'
+import { wireDm } from './social/dm-send.ts'
 
 /** Installs every seam; the composition root calls it once, before start-up. */
 export function installJoins(): void {
@@ -147,6 +150,15 @@ export function installJoins(): void {
 
   // Entering the friends tab on iOS asks for the contacts once a run, and draws the tab again with them.
   install(shellHooks, { ensureContactsIos, hasContacts })
+
+  // The messages tab enters and leaves with the tab switch, its list follows the badge poll, and the
+  // tab wiring attaches the room menu.
+  install(shellHooks, {
+    dmEnter: () => void dmEnter(),
+    dmLeave,
+    dmRefreshRooms,
+    wireDmRoomMenu,
+  })
 
   // Friends added, accepted, refreshed or restored from the service show at once in the friends tab.
   install(friendScreens, { renderFriendsMine })
@@ -235,6 +247,9 @@ export function appStartUp(): StartUp {
     wireShowcaseUpload,
     wireUid,
     wireShared,
+    wirePhoneRow,
+    wireDm,
+    askPhoneAtStart,
     restore,
     takeStartupSharedFile,
     cutMyName,

@@ -59,6 +59,11 @@ export interface StartUp {
   /** My code's display and copying, and the add box of the invitation card. */
   wireUid: () => void
   wireShared: () => void
+  /** My page's phone row, and the messages tab's chat pane with its dialogs. */
+  wirePhoneRow: () => void
+  wireDm: () => void
+  /** Inside the app without a linked number, the system's phone-number sheet, asked silently. */
+  askPhoneAtStart: () => void
   /** The stored routes come back, then the file the shell handed over, then my name's length. */
   restore: () => Promise<unknown>
   takeStartupSharedFile: () => void
@@ -91,6 +96,9 @@ export interface StartUp {
   /** The contacts permission and the address book (iOS asks only when a screen needs the contacts). */
   initContacts: () => Promise<void>
 }
+
+/** Inside the app, the phone-number sheet is asked for this long after the screens are wired. */
+const PHONE_ASK_DELAY_MS = 1800
 
 /** Present once this build's one-time reset has run on the device; a release that needs a clean start changes it. */
 export const FRESH_RESET_KEY = 'rl_fresh_b20'
@@ -319,6 +327,9 @@ export async function boot(go: StartUp): Promise<void> {
   go.wireShowcaseUpload()
   isolated(go.wireUid)
   go.wireShared()
+  isolated(go.wirePhoneRow)
+  isolated(go.wireDm)
+  setTimeout(() => isolated(go.askPhoneAtStart), PHONE_ASK_DELAY_MS)
 
   document.body.classList.toggle('is-app', isApp())
   show($('app'), true)

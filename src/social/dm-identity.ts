@@ -1,14 +1,93 @@
 /**
- * The message service's copy of my phone identity: computed once from my linked number (or a hash
- * restored from the account) and kept for the page's life, so that every message call, the code
- * registration and the account calls send the same value. Flows that change the number or the
- * restored hash clear it, and the next read computes it again.
+ * The message state `dm`, the one record of the rooms, the open room and its messages, and of my phone
+ * identity as the message service holds it. This module is its only writer: every other module reads
+ * `dm` and changes it through the functions below. My phone hash is computed once from my linked
+ * number (or a hash restored from the account) and kept for the page's life, so that every message
+ * call, the code registration and the account calls send the same value; flows that change the number
+ * or the restored hash forget it, and the next read computes it again. The greeting rooms of
+ * encounters live on this device and are kept in the key-value store.
  */
+import { isObject } from '../core/json.ts'
+import { kvGetJson, kvSetJson } from '../platform/kv.ts'
 import { myHash } from './identity.ts'
 
-/** The message state; so far only my phone hash (null until computed, and when I have none). */
+/** Another member of a room, as the service lists them. */
+export interface DmMember {
+  h: string
+  name: string
+  /** Epoch seconds of their last activity; 0 when the service has none. */
+  seen: number
+  /** Their profile photo as an image data URL, or "". */
+  avatar: string
+  uid?: string
+}
+
+/** The latest message of a room. */
+export interface DmLast {
+  h: string
+  text: string
+  ts: number
+  kind?: string
+}
+
+/** One message of a room. */
+export interface DmMessage {
+  /** Rises with each message of a room. */
+  id: number
+  h: string
+  name: string
+  /** The text; for a photo, the photo as an image data URL. */
+  text: string
+  /** Sending time, epoch seconds. */
+  ts: number
+  kind: 'text' | 'image'
+}
+
+/** One room: of the service (positive id) or living only on this device (negative id, `demo`). */
+export interface DmRoom {
+  id: number
+  name: string
+  is_group: 0 | 1
+  members: DmMember[]
+  last?: DmLast | null
+  unread: number
+  muted: boolean
+  avatar: string
+  uid: string
+  /** Messages stay on this device and get a canned reply. */
+  demo?: boolean
+  /** A greeting room of an encounter. */
+  enc?: boolean
+  demoMsgs?: DmMessage[]
+  demoReply?: string
+}
+
+type Timer = ReturnType<typeof setTimeout>
+
+/** The message state of the app. */
 export const dm = {
+  /** My phone hash once computed; null until then and when I have none. */
   myH: null as string | null,
+  /** The rooms of the last list reply, in its order. */
+  rooms: [] as DmRoom[],
+  /** The open room. */
+  room: null as DmRoom | null,
+  /** The open room's messages, ascending by id. */
+  msgs: [] as DmMessage[],
+  /** The highest message id received for the open room. */
+  lastId: 0,
+  /** The highest message id the other members have read. */
+  othersRead: 0,
+  /** Phone hash to the name of that person in my contacts; wins over the service's names. */
+  names: {} as Record<string, string>,
+  roomsTimer: null as Timer | null,
+  msgTimer: null as Timer | null,
+  /** The room whose long-press menu is open. */
+  menuRoom: null as DmRoom | null,
+  /** The message fetch in flight. */
+  pollBusy: null as Promise<void> | null,
+  /** The greeting rooms, read once from the store; null until read. */
+  encRooms: null as DmRoom[] | null,
 }
 
 /** My phone hash as the message service holds it, computing and keeping it on first need. */
@@ -17,3 +96,137 @@ export async function dmEnsureIdentity(): Promise<string | null> {
   dm.myH = await myHash()
   return dm.myH
 }
+
+/** Forgets the kept phone hash, after the number or the restored hash changed. */
+export function forgetDmIdentity(): void {
+  dm.myH = null
+}
+
+/** Takes the rooms of a list reply (or the demo's). */
+export function setDmRooms(rooms: DmRoom[]): void {
+  dm.rooms = rooms
+}
+
+/** Drops a room from the list, and closes it when it is the open one. */
+export function dropDmRoom(id: number): void {
+  dm.rooms = dm.rooms.filter((r) => r.id !== id)
+  if (dm.room?.id === id) closeDmRoomState()
+}
+
+/** A room's notifications were turned off or on. */
+export function setRoomMuted(room: DmRoom, on: boolean): void {
+  room.muted = on
+}
+
+/** A room's members as a newer list gives them (their activity times). */
+export function setRoomMembers(room: DmRoom, members: DmMember[]): void {
+  room.members = members
+}
+
+/** Makes a room the open one: no messages yet, its unread count read on this device. */
+export function openDmRoomState(room: DmRoom, cannedReply?: string): void {
+  if (cannedReply !== undefined) room.demoReply = cannedReply
+  room.unread = 0
+  dm.room = room
+  dm.msgs = []
+  dm.lastId = 0
+  dm.othersRead = 0
+}
+
+/** No room is open; the message timer stops. */
+export function closeDmRoomState(): void {
+  dm.room = null
+  setMsgTimer(null)
+}
+
+/** The open room's messages, in id order. */
+export function setDmMsgs(msgs: DmMessage[]): void {
+  dm.msgs = msgs
+}
+
+/** Takes a message fetch's reply: new messages, the highest id seen, unsent ids and the read pointer. */
+export function takeDmFetch(fresh: DmMessage[], lastId: number, deleted: number[], othersRead: number): void {
+  dm.lastId = Math.max(dm.lastId, lastId)
+  const gone = new Set(deleted)
+  dm.msgs = [...dm.msgs, ...fresh].filter((m) => !gone.has(m.id))
+  dm.othersRead = othersRead
+}
+
+/** Puts a list polling timer in place of the one before (null stops it). */
+export function setRoomsTimer(timer: Timer | null): void {
+  if (dm.roomsTimer !== null) clearInterval(dm.roomsTimer)
+  dm.roomsTimer = timer
+}
+
+/** Puts a message polling timer in place of the one before (null stops it). */
+export function setMsgTimer(timer: Timer | null): void {
+  if (dm.msgTimer !== null) clearInterval(dm.msgTimer)
+  dm.msgTimer = timer
+}
+
+export function setMenuRoom(room: DmRoom | null): void {
+  dm.menuRoom = room
+}
+
+export function setPollBusy(p: Promise<void> | null): void {
+  dm.pollBusy = p
+}
+
+/** Remembers the name a person has in my contacts. */
+export function rememberName(h: string, name: string): void {
+  dm.names[h] = name
+}
+
+/** The key-value key of the greeting rooms, newest first. */
+export const ENC_ROOMS_KEY = 'rl_enc_rooms'
+/** A greeting room keeps at most this many of its last text messages. */
+const ENC_KEPT_MSGS = 50
+
+/** The greeting rooms of encounters, read once from the store; an unreadable value gives none. */
+export function encRooms(): DmRoom[] {
+  if (dm.encRooms) return dm.encRooms
+  const stored = kvGetJson<unknown>(ENC_ROOMS_KEY, [])
+  dm.encRooms = Array.isArray(stored)
+    ? stored.filter((r): r is DmRoom => isObject(r) && typeof r.id === 'number' && r.id < 0)
+    : []
+  return dm.encRooms
+}
+
+/** Puts a new greeting room first and stores the rooms. */
+export function addEncRoom(room: DmRoom): void {
+  dm.encRooms = [room, ...encRooms()]
+  saveEncRooms()
+}
+
+/**
+ * Writes the greeting rooms back, the open one with the view's conversation (text messages only, the
+ * last 50), each without its canned reply. A failed write is ignored.
+ */
+export function saveEncRooms(): void {
+  const open = dm.room
+  if (open?.enc) {
+    const kept = dm.msgs.filter((m) => m.kind !== 'image').slice(-ENC_KEPT_MSGS)
+    open.demoMsgs = kept
+    const last = kept[kept.length - 1]
+    open.last = last ? { h: last.h, text: last.text, ts: last.ts } : null
+  }
+  kvSetJson(
+    ENC_ROOMS_KEY,
+    encRooms().map(({ demoReply: _reply, ...room }) => room),
+  )
+}
+
+/** Adds a message to the open local room's conversation. */
+export function appendLocalMsg(msg: DmMessage): void {
+  dm.msgs = [...dm.msgs, msg]
+}
+
+/** Drops one message of the open room's conversation. */
+export function removeDmMsg(id: number): void {
+  dm.msgs = dm.msgs.filter((m) => m.id !== id)
+}
+
+/** The sender of my messages in rooms that live on this device. */
+export const LOCAL_ME = 'me'
+/** My sender in the demo rooms' built-in messages; never a phone hash, never sent anywhere. */
+export const DEMO_ME = 'demo-me'

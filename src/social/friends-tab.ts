@@ -22,7 +22,8 @@ import { collectMatches, type ContactMatches } from './contacts.ts'
 import { friendRequestByHash } from './friends.ts'
 import { shareInvite } from './link-share.ts'
 import { loadFriendRequests } from './requests.ts'
-import { contactRow, fillList, friendsEmptyState, seenLabel, setAvatarEl } from './rows.ts'
+import { openChatWithUid } from './dm-send.ts'
+import { addRowButton, contactRow, fillList, friendsEmptyState, seenLabel, setAvatarEl } from './rows.ts'
 
 /** At most this many contacts on the app are offered, and this many others to invite. */
 const RECOMMEND_MAX = 10
@@ -64,6 +65,8 @@ export function renderFriendsMine(): void {
     'friendsMineList',
     list.map((f) => {
       const row = contactRow(f.name, friendSub(f), t('btnViewRoute'), () => viewRoute(f))
+      const uid = f.uid
+      if (uid) addRowButton(row, t('btnChat'), () => void openChatWithUid(uid), 'primary')
       const place = row.querySelector('.row-avatar')
       if (!setAvatarEl(place, f.avatar)) setAvatarEl(place, f.marker)
       return row

@@ -11,8 +11,10 @@ import {
   defaultNick,
   getDevKey,
   getUid,
+  maskPhone,
   myHash,
   myName,
+  normPhone,
   phoneHash,
   randId,
   renderUid,
@@ -96,6 +98,26 @@ describe('the phone hash', () => {
   ])('for me with %s', async (_label, seed, expected) => {
     setKvBackend(memoryKv(seed))
     expect(await myHash()).toBe(expected)
+  })
+})
+
+describe('a phone number as the app keeps it', () => {
+  it.each([
+    ['the country code with a plus, blanks and hyphens', '+82 10-1234-5678', '01012345678'],
+    ['exactly 10 digits beginning with 82', '8212345678', '8212345678'],
+    ['a national mobile number', '010 9876 5432', '01098765432'],
+    ['9 digits', '02-123-4567', '021234567'],
+    ['8 digits', '1234-5678', ''],
+    ['nothing', null, ''],
+  ])('normalises %s', (_label, raw, expected) => {
+    expect(normPhone(raw)).toBe(expected)
+  })
+
+  it.each([
+    ['01012345678', '010-12**-5678'],
+    ['0212345678', '021-23**-5678'],
+  ])('masks %s as %s', (d, masked) => {
+    expect(maskPhone(d)).toBe(masked)
   })
 })
 

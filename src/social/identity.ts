@@ -109,6 +109,27 @@ export async function phoneHash(phone: string): Promise<string | null> {
   return hex.slice(0, HASH_HEX_LENGTH)
 }
 
+/** The country code that a Korean number written in its international form begins with. */
+const KOREA_CODE = '82'
+/** Digits of the national form of a Korean number, which the international one has more than. */
+const NATIONAL_MAX_DIGITS = 10
+
+/**
+ * A phone number as the app keeps it: its digits only, a Korean number in international form (82 and
+ * more than ten digits) written nationally with a leading 0, and the empty text for fewer than nine
+ * digits.
+ */
+export function normPhone(raw: string | null | undefined): string {
+  let d = (raw ?? '').replace(/[^0-9]/g, '')
+  if (d.startsWith(KOREA_CODE) && d.length > NATIONAL_MAX_DIGITS) d = `0${d.slice(KOREA_CODE.length)}`
+  return d.length < PHONE_MIN_DIGITS ? '' : d
+}
+
+/** A normalised number for display, its middle hidden: "010-12**-5678". */
+export function maskPhone(d: string): string {
+  return `${d.slice(0, 3)}-${d.slice(3, 5)}**-${d.slice(-4)}`
+}
+
 /**
  * My phone hash: that of my linked number when one is stored (none when it is too short, whatever else
  * is stored), else a valid hash restored from the account, else null.

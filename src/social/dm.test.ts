@@ -1,0 +1,176 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountAppMarkup } from '../../test/fakes/app-markup.ts'
+import { setLang } from '../frame/i18n.ts'
+import { manualClock, setFrameClock } from '../platform/clock.ts'
+import { setFetch } from '../platform/http.ts'
+import { memoryKv, setKvBackend } from '../platform/kv.ts'
+import { dmApi, DmError, DM_TIMEOUT_MS } from './dm-api.ts'
+import { closeDmRoomState, dm, openDmRoomState, setDmRooms, type DmRoom } from './dm-identity.ts'
+import { localSend } from './dm-local.ts'
+import { dmRefreshRooms } from './dm-rooms.ts'
+import { dmBlockFromRoom, dmRenderAllMsgs, dmReport, drawableImage } from './dm-view.ts'
+
+const H = 'a'.repeat(40)
+const OTHER = 'b'.repeat(40)
+
+/** Every request the page made, as path and body. */
+let sent: Array<{ path: string; body: Record<string, unknown> }> = []
+
+/** Answers each request with what `answer` gives for its path and body. */
+function serve(answer: (path: string, body: Record<string, unknown>) => Promise<Response> | Response): void {
+  setFetch(((url: string, init?: RequestInit) => {
+    const body = JSON.parse(typeof init?.body === 'string' ? init.body : '{}') as Record<string, unknown>
+    const path = new URL(url, 'http://x').pathname
+    sent.push({ path, body })
+    return Promise.resolve(answer(path, body))
+  }) as typeof fetch)
+}
+
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } })
+
+function room(id: number, extra: Partial<DmRoom> = {}): DmRoom {
+  const members = [{ h: OTHER, name: 'Bo', seen: 0, avatar: '' }]
+  return { id, name: '', is_group: 0, members, unread: 0, muted: false, avatar: '', uid: '', ...extra }
+}
+
+const toastText = () => document.getElementById('toast')?.textContent ?? ''
+/** The proof every call about me carries, whatever my code and key are. */
+const PROOF = { uid: expect.any(String) as unknown, dev: expect.any(String) as unknown }
+
+beforeEach(() => {
+  mountAppMarkup()
+  setLang('en')
+  setKvBackend(memoryKv())
+  sent = []
+  dm.myH = H
+})
+afterEach(() => {
+  closeDmRoomState()
+  setDmRooms([])
+  dm.myH = null
+  vi.useRealTimers()
+  setFrameClock(null)
+  setKvBackend(null)
+})
+
+describe('the message call path', () => {
+  it.each<[string, () => Response | Promise<Response>, { code: string; status: number } | 'ok']>([
+    ['a 2xx JSON object', () => json(200, { ok: true, rooms: [] }), 'ok'],
+    [
+      'a refusal with its code',
+      () => json(403, { ok: false, error: 'blocked' }),
+      { code: 'blocked', status: 403 },
+    ],
+    ['a refusal without JSON', () => new Response('nope', { status: 500 }), { code: '', status: 500 }],
+    ['a 2xx that is not JSON', () => new Response('<html>', { status: 200 }), { code: '', status: 0 }],
+    ['no network', () => Promise.reject(new TypeError('offline')), { code: '', status: 0 }],
+  ])('gives %s', async (_label, reply, expected) => {
+    serve(reply)
+    const outcome = await dmApi('rooms', H).then(
+      () => 'ok' as const,
+      (e: DmError) => ({ code: e.code, status: e.status }),
+    )
+    expect(outcome).toEqual(expected)
+    expect(sent).toEqual([{ path: '/api/dm/rooms', body: { h: H, ...PROOF } }])
+  })
+
+  it('treats a call that stalls past its time-out as a network failure', async () => {
+    vi.useFakeTimers()
+    setFetch(
+      ((_url: string, init?: RequestInit) =>
+        new Promise((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        )) as typeof fetch,
+    )
+    const outcome = dmApi('messages', H, { room: 1, after: 0 }).catch((e: DmError) => [e.code, e.status])
+    await vi.advanceTimersByTimeAsync(DM_TIMEOUT_MS)
+    expect(await outcome).toEqual(['', 0])
+  })
+
+  it.each([
+    ['the demo placeholder', 'demo-me'],
+    ['a hash in capitals', 'A'.repeat(40)],
+    ['no hash', null],
+  ])('sends nothing for %s', async (_label, h) => {
+    serve(() => json(200, {}))
+    await expect(dmApi('create', h, { members: [OTHER], name: '' })).rejects.toBeInstanceOf(DmError)
+    expect(sent).toEqual([])
+  })
+})
+
+describe('the room list', () => {
+  it('keeps the answer of the newer load when an older one arrives after it', async () => {
+    const answers: Array<(r: Response) => void> = []
+    serve(() => new Promise<Response>((resolve) => answers.push(resolve)))
+    const older = dmRefreshRooms()
+    const newer = dmRefreshRooms()
+    answers[1]!(json(200, { rooms: [room(2)] }))
+    await newer
+    answers[0]!(json(200, { rooms: [room(1)] }))
+    await older
+    expect(dm.rooms.map((r) => r.id)).toEqual([2])
+    expect(document.querySelectorAll('#dmList .dm-room-row')).toHaveLength(1)
+  })
+})
+
+describe('the open room', () => {
+  it.each([
+    ['data:image/jpeg;base64,/9j/4AAQ', true],
+    ['data:image/png;base64,iVBORw0KGgo=', true],
+    ['data:image/webp;base64,UklGRg==', true],
+    ['data:image/svg+xml;base64,PHN2Zz4=', false],
+    ['https://example.com/cat.jpg', false],
+    ['data:image/jpeg;base64,AAAA"onerror="x', false],
+  ])('draws %s as a photo: %s', (text, drawn) => {
+    expect(drawableImage(text)).toBe(drawn)
+    const r = room(5)
+    openDmRoomState(r)
+    dm.msgs = [{ id: 1, h: OTHER, name: 'Bo', text, ts: 1_700_000_000, kind: 'image' }]
+    dmRenderAllMsgs()
+    expect(document.querySelectorAll('#dmMsgs .dm-bubble img')).toHaveLength(drawn ? 1 : 0)
+    expect(document.querySelectorAll('#dmMsgs .dm-img-missing')).toHaveLength(drawn ? 0 : 1)
+  })
+
+  it.each([
+    [200, 'Report received. We will review it promptly.'],
+    [500, "Couldn't send the report. Please try again."],
+  ])('confirms a report answered %s only when the service took it', async (status, text) => {
+    serve(() => json(status, { ok: status === 200 }))
+    const r = room(5)
+    await dmReport(r, { id: 9, h: OTHER, name: 'Bo', text: 'hey', ts: 1, kind: 'text' })
+    expect(sent.map((s) => [s.path, s.body.room, s.body.id])).toEqual([['/api/dm/report', 5, 9]])
+    expect(toastText()).toBe(text)
+  })
+
+  it.each([
+    [200, 'Blocked.', []],
+    [500, 'Please try again in a moment.', [5]],
+  ])('drops the room after a block answered %s only on success', async (status, text, left) => {
+    serve(() => json(status, { ok: status === 200 }))
+    vi.stubGlobal('confirm', () => true)
+    const r = room(5)
+    setDmRooms([r])
+    openDmRoomState(r)
+    await dmBlockFromRoom()
+    vi.unstubAllGlobals()
+    expect(sent[0]).toEqual({
+      path: '/api/block',
+      body: { ...PROOF, h: OTHER },
+    })
+    expect(toastText()).toBe(text)
+    expect(dm.rooms.map((x) => x.id)).toEqual(left)
+  })
+
+  it('gives two messages sent in one second to a local room distinct ids', () => {
+    setFrameClock(manualClock(1_700_000_000_500))
+    const r = room(-1, { demo: true, demoMsgs: [] })
+    openDmRoomState(r)
+    localSend(r, 'text', 'one')
+    localSend(r, 'text', 'two')
+    const ids = dm.msgs.map((m) => m.id)
+    expect(new Set(ids).size).toBe(2)
+    expect(dm.myH).toBe(H)
+  })
+})

@@ -1,0 +1,234 @@
+/**
+ * Messages as two phones meet them through one stand-in service: friends who linked their phones
+ * chat from the friends tab, with texts and a photo, the badge and the read mark, unsending, and a
+ * block from the room that the next send runs into. And the demo rooms, which call no service.
+ */
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Locator, Page, Request, Response } from 'playwright-core'
+import { buildDemo } from '../../src/routes/pure/demo.ts'
+import { exportText } from './exports.ts'
+import { POLL, serviceAndBrowser, waitForSplash, watchErrors } from './harness.ts'
+
+const env = serviceAndBrowser()
+
+const PHONE = { width: 390, height: 844 }
+
+interface Phone {
+  ctx: BrowserContext
+  page: Page
+  errors: string[]
+  uid: string
+  nick: string
+}
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k) ?? '', key)
+const toastText = (page: Page) => page.textContent('#toast .toast-text').catch(() => null)
+const path = (r: Request | Response) => new URL(r.url()).pathname
+
+/** A phone on the app's page; with `history`, my history file loaded, once the service holds my routes. */
+async function phone(query: string, history?: number): Promise<Phone> {
+  const ctx = await env.browser.newContext({ viewport: PHONE, locale: 'en-US' })
+  const page = await ctx.newPage()
+  const errors = watchErrors(page)
+  const registered = page.waitForResponse((r) => path(r) === '/api/uid/register' && r.ok(), {
+    timeout: POLL.timeout,
+  })
+  await page.goto(`${env.svc.base}/${query}`)
+  await waitForSplash(page)
+  await registered
+  if (history !== undefined) {
+    const withRoutes = page.waitForResponse(
+      (r) =>
+        path(r) === '/api/uid/register' &&
+        r.ok() &&
+        ((r.request().postDataJSON() as { routes?: unknown[] }).routes?.length ?? 0) > 0,
+      { timeout: POLL.timeout },
+    )
+    const points = buildDemo()[history]!.points.slice(0, 400)
+    await page.setInputFiles('#fileMe', {
+      name: 'me.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(exportText(points, 'records')),
+    })
+    await page.waitForSelector('#cardMe:not([hidden])')
+    await withRoutes
+  }
+  return { ctx, page, errors, uid: await stored(page, 'rl_uid'), nick: await stored(page, 'rl_nick') }
+}
+
+/** Links a typed number on My page, once the service has my code registered with its hash. */
+async function linkPhone(p: Phone, number: string): Promise<void> {
+  const registered = p.page.waitForResponse(
+    (r) =>
+      path(r) === '/api/uid/register' &&
+      r.ok() &&
+      /^[0-9a-f]{40}$/.test(String((r.request().postDataJSON() as { h?: unknown }).h)),
+    { timeout: POLL.timeout },
+  )
+  await p.page.click('#tabMy')
+  await p.page.click('#btnPhoneReg')
+  await p.page.fill('#phoneInput', number)
+  await p.page.click('#phoneOk')
+  await registered
+  expect(await p.page.textContent('#myPhoneState')).toMatch(/^010-\d\d\*\*-\d{4}$/)
+}
+
+/** The conversation of the open room: each bubble as its text, or "[photo]". */
+function bubbles(page: Page): Promise<string[]> {
+  return page.$$eval('#dmMsgs .dm-bubble', (els) =>
+    els.map((b) => (b.querySelector('img') ? '[photo]' : (b.textContent ?? ''))),
+  )
+}
+
+/** Holds the pointer on an element until the long press has opened the dialog, then lets go. */
+async function longPress(page: Page, target: Locator, dialog: string): Promise<void> {
+  const box = (await target.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.waitForSelector(`${dialog}[open]`)
+  await page.mouse.up()
+}
+
+/** A picture of the given size, encoded by the page. */
+async function picture(page: Page, w: number, h: number): Promise<Buffer> {
+  const url = await page.evaluate(
+    ({ w, h }) => {
+      const c = document.createElement('canvas')
+      c.width = w
+      c.height = h
+      const ctx = c.getContext('2d')!
+      ctx.fillStyle = '#3a7'
+      ctx.fillRect(0, 0, w, h)
+      return c.toDataURL('image/png')
+    },
+    { w, h },
+  )
+  return Buffer.from(url.split(',')[1]!, 'base64')
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.fill('#dmInput', text)
+  await page.click('#dmSendBtn')
+}
+
+describe('messages between two phones', () => {
+  it('chat from the friends tab with a text and a photo, read, unsent and blocked', async () => {
+    const a = await phone('?nogate=1', 0)
+    const b = await phone('?nogate=1', 1)
+
+    // B adds A by code; A accepts the request, so each has the other.
+    await b.page.click('#tabFriends')
+    await b.page.fill('#uidInput', a.uid)
+    await b.page.click('#btnUidLookup')
+    await expect.poll(() => b.page.locator('#friendsMineList .contact-row').count(), POLL).toBe(1)
+    await a.page.click('#tabFriends')
+    await a.page.locator('#friendReqList .contact-row button').click()
+    await expect.poll(() => a.page.locator('#friendsMineList .contact-row').count(), POLL).toBe(1)
+
+    await linkPhone(a, '010-1111-2222')
+    await linkPhone(b, '+821033334444')
+
+    // A opens the chat from the friends tab and sends a text and a photo.
+    await a.page.click('#tabFriends')
+    await a.page.locator('#friendsMineList .contact-row button', { hasText: 'Chat' }).click()
+    await a.page.waitForSelector('#dmChat:not([hidden])')
+    expect(await a.page.textContent('#dmChatTitle')).toBe(b.nick)
+    await send(a.page, 'Hello from A')
+    await expect.poll(() => bubbles(a.page), POLL).toEqual(['Hello from A'])
+    expect(await a.page.inputValue('#dmInput')).toBe('')
+    await a.page.setInputFiles('#dmPhotoInput', {
+      name: 'p.png',
+      mimeType: 'image/png',
+      buffer: await picture(a.page, 2000, 1500),
+    })
+    await expect.poll(() => bubbles(a.page), POLL).toEqual(['Hello from A', '[photo]'])
+    const sent = await a.page.$eval('#dmMsgs img', (img) => [
+      (img as HTMLImageElement).naturalWidth,
+      (img as HTMLImageElement).naturalHeight,
+    ])
+    expect(sent).toEqual([1280, 960])
+    expect(await a.page.isVisible('#dmMsgs .dm-read')).toBe(false)
+
+    // B starts again: the badge counts both; B opens the room and sees them; A sees them read.
+    await b.page.reload()
+    await waitForSplash(b.page)
+    await expect.poll(() => b.page.textContent('#dmBadge:not([hidden])').catch(() => null), POLL).toBe('2')
+    await b.page.click('#tabDm')
+    await b.page.locator('#dmList .dm-room-row', { hasText: a.nick }).click()
+    await expect.poll(() => bubbles(b.page), POLL).toEqual(['Hello from A', '[photo]'])
+    expect(await b.page.isHidden('#dmBadge')).toBe(true)
+    await expect.poll(() => a.page.textContent('#dmMsgs .dm-read').catch(() => null), POLL).toBe('Read')
+
+    // B leaves the room; A sends one more and unsends it before B reads it.
+    await b.page.click('#dmBack')
+    await send(a.page, 'Oops, wrong chat')
+    await expect.poll(() => bubbles(a.page), POLL).toHaveLength(3)
+    await longPress(a.page, a.page.locator('#dmMsgs .dm-row.mine .dm-bubble').last(), '#unsendDlg')
+    await a.page.click('#unsendOk')
+    await expect.poll(() => bubbles(a.page), POLL).toEqual(['Hello from A', '[photo]'])
+
+    // A reload keeps the room in A's list.
+    await a.page.reload()
+    await waitForSplash(a.page)
+    await a.page.click('#tabDm')
+    await expect
+      .poll(() => a.page.locator('#dmList .dm-room-row .row-name').allTextContents(), POLL)
+      .toEqual([b.nick])
+    await a.page.click('#dmList .dm-room-row')
+    await expect.poll(() => bubbles(a.page), POLL).toEqual(['Hello from A', '[photo]'])
+
+    // B blocks A from the room; A's next send is refused as blocked and stays in the field.
+    await b.page.locator('#dmList .dm-room-row', { hasText: a.nick }).click()
+    b.page.once('dialog', (d) => void d.accept())
+    await b.page.click('#btnBlock')
+    await expect.poll(() => toastText(b.page), POLL).toBe('Blocked.')
+    await b.page.waitForSelector('#dmChat', { state: 'hidden' })
+    await expect.poll(() => b.page.locator('#dmList .dm-room-row').count(), POLL).toBe(0)
+    await send(a.page, 'Are you there?')
+    await expect.poll(() => toastText(a.page), POLL).toBe('This person is blocked.')
+    expect(await a.page.inputValue('#dmInput')).toBe('Are you there?')
+
+    expect(a.errors).toEqual([])
+    expect(b.errors).toEqual([])
+    await a.ctx.close()
+    await b.ctx.close()
+  }, 180_000)
+})
+
+describe('the demo rooms', () => {
+  it('show the sample conversations and answer locally, without calling the service', async () => {
+    const p = await phone('?dmdemo&nogate=1')
+    const calls: string[] = []
+    p.page.on('request', (r) => {
+      const body = r.postData() ?? ''
+      if (path(r).startsWith('/api/dm/') || body.includes('demo-')) calls.push(`${path(r)} ${body}`)
+    })
+    await p.page.click('#tabDm')
+    await expect.poll(() => p.page.textContent('#dmBadge:not([hidden])').catch(() => null), POLL).toBe('2')
+    const titles = await p.page.locator('#dmList .dm-room-row .row-name').allTextContents()
+    expect(titles).toHaveLength(2)
+    expect(titles[1]).toBe('강릉 기차 여행')
+
+    await p.page.click('#dmList .dm-room-row >> nth=0')
+    const days = await p.page.locator('#dmMsgs .dm-day').allTextContents()
+    expect(days).toEqual(['Yesterday', 'Today'])
+    expect(await bubbles(p.page)).toContain('[photo]')
+    expect(await p.page.textContent('#dmMsgs .dm-read')).toBe('Read')
+
+    // Two texts within one second each get their own bubble, then the canned replies follow.
+    await send(p.page, 'one')
+    await send(p.page, 'two')
+    await expect
+      .poll(async () => (await bubbles(p.page)).slice(-4), POLL)
+      .toEqual(['one', 'two', '나중에 경로 영상 또 보내줄게!', '나중에 경로 영상 또 보내줄게!'])
+
+    // Leaving and entering the tab again restores the built-in rooms and the badge.
+    await p.page.click('#dmBack')
+    await p.page.click('#tabHome')
+    await p.page.click('#tabDm')
+    await expect.poll(() => p.page.textContent('#dmBadge:not([hidden])').catch(() => null), POLL).toBe('2')
+    expect(calls).toEqual([])
+    expect(p.errors).toEqual([])
+    await p.ctx.close()
+  }, 60_000)
+})
