@@ -87,7 +87,8 @@ import {
 } from './routes/waiting.ts'
 import { kvGet } from './platform/kv.ts'
 import { dmEnsureIdentity } from './social/dm-identity.ts'
-import { loadEncounters, renderEncounters } from './social/encounters.ts'
+import { encounterHooks, loadEncounters, renderEncounters } from './social/encounters.ts'
+import { encRowButton } from './social/hearts.ts'
 import { registrationHooks } from './social/registration.ts'
 import { wireWebGate } from './social/web-gate.ts'
 import { askPhoneAtStart, wirePhoneRow } from './social/phone.ts'
@@ -215,6 +216,9 @@ export function installJoins(): void {
   // Every drawing of the home panel draws the encounters card from what was last loaded.
   install(panelHooks, { renderEncounters: (me) => renderEncounters(me, false) })
   install(shellHooks, { placeDeco })
+
+  // Each row of the encounters card answers the person: a heart, a greeting, or the chat that follows.
+  install(encounterHooks, { rowButton: encRowButton })
 
   // The dock's taps switch the view, add me to a friend-only view, or go back to my route.
   install(dockHooks, { setViewAs, toggleFriendViewMe, resetToMyRoute })

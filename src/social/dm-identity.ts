@@ -7,9 +7,9 @@
  * or the restored hash forget it, and the next read computes it again. The greeting rooms of
  * encounters live on this device and are kept in the key-value store.
  */
-import { isObject } from '../core/json.ts'
 import { kvGetJson, kvSetJson } from '../platform/kv.ts'
 import { myHash } from './identity.ts'
+import { encRoomsFromStore, encRoomsToStore, keptConversation, lastOfConversation } from './pure/enc-rooms.ts'
 
 /** Another member of a room, as the service lists them. */
 export interface DmMember {
@@ -179,16 +179,13 @@ export function rememberName(h: string, name: string): void {
 
 /** The key-value key of the greeting rooms, newest first. */
 export const ENC_ROOMS_KEY = 'rl_enc_rooms'
-/** A greeting room keeps at most this many of its last text messages. */
-const ENC_KEPT_MSGS = 50
 
-/** The greeting rooms of encounters, read once from the store; an unreadable value gives none. */
+/**
+ * The greeting rooms of encounters, read once from the store; an unreadable value gives none, and a
+ * damaged room or message is left out rather than breaking the room list.
+ */
 export function encRooms(): DmRoom[] {
-  if (dm.encRooms) return dm.encRooms
-  const stored = kvGetJson<unknown>(ENC_ROOMS_KEY, [])
-  dm.encRooms = Array.isArray(stored)
-    ? stored.filter((r): r is DmRoom => isObject(r) && typeof r.id === 'number' && r.id < 0)
-    : []
+  dm.encRooms ??= encRoomsFromStore(kvGetJson<unknown>(ENC_ROOMS_KEY, []))
   return dm.encRooms
 }
 
@@ -205,15 +202,11 @@ export function addEncRoom(room: DmRoom): void {
 export function saveEncRooms(): void {
   const open = dm.room
   if (open?.enc) {
-    const kept = dm.msgs.filter((m) => m.kind !== 'image').slice(-ENC_KEPT_MSGS)
+    const kept = keptConversation(dm.msgs)
     open.demoMsgs = kept
-    const last = kept[kept.length - 1]
-    open.last = last ? { h: last.h, text: last.text, ts: last.ts } : null
+    open.last = lastOfConversation(kept)
   }
-  kvSetJson(
-    ENC_ROOMS_KEY,
-    encRooms().map(({ demoReply: _reply, ...room }) => room),
-  )
+  kvSetJson(ENC_ROOMS_KEY, encRoomsToStore(encRooms()))
 }
 
 /** Adds a message to the open local room's conversation. */

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountAppMarkup } from '../../test/fakes/app-markup.ts'
 import { me, walk } from '../../test/fakes/people.ts'
 import { fakeService, type FakeAnswer, type FakeService } from '../../test/fakes/service-fetch.ts'
-import { resetSeams } from '../core/seam.ts'
+import { install, resetSeams } from '../core/seam.ts'
 import { $, isShown } from '../frame/dom.ts'
 import { setLang } from '../frame/i18n.ts'
 import { resetFlags } from '../frame/settings.ts'
@@ -11,7 +11,14 @@ import type { Json, JsonObject } from '../frame/defaults.ts'
 import { resetState, state, tabs } from '../frame/state.ts'
 import { memoryKv, setKvBackend, kvSet } from '../platform/kv.ts'
 import { resetEnc } from './enc-state.ts'
-import { clearEncounters, loadEncounters, renderEncounters, wireEncMore } from './encounters.ts'
+import {
+  clearEncounters,
+  encounterHooks,
+  loadEncounters,
+  renderEncounters,
+  wireEncMore,
+} from './encounters.ts'
+import { encRowButton } from './hearts.ts'
 import { UID_KEY } from './identity.ts'
 import { SHARE_KEY } from './sharing.ts'
 
@@ -70,6 +77,7 @@ beforeEach(() => {
   setVisibility('visible')
   mountAppMarkup()
   wireEncMore()
+  install(encounterHooks, { rowButton: encRowButton })
   state.people = [me(walk(5))]
   svc = fakeService({ '/api/encounters': answerWith(people(3)) })
 })

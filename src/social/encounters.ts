@@ -12,6 +12,7 @@ import { t } from '../frame/i18n.ts'
 import { listSetting, numSetting, setting } from '../frame/settings.ts'
 import { state, tabs } from '../frame/state.ts'
 import { isObject } from '../core/json.ts'
+import { defineSeam } from '../core/seam.ts'
 import type { Person } from '../core/types.ts'
 import { now } from '../platform/clock.ts'
 import { http, withQuery } from '../platform/http.ts'
@@ -36,9 +37,28 @@ import {
   rankPattern,
   type EncounterItem,
 } from './pure/enc-rank.ts'
-import { encRowButton, type EncEntry, type EncounterSample } from './hearts.ts'
 import { contactRow, setRowAvatar } from './rows.ts'
 import { sharingOff } from './sharing.ts'
+
+/** A sample person of the settings' pool, greeted instead of hearted. */
+export interface EncounterSample {
+  /** Their id in the pool, when the settings give one. */
+  id?: string
+  name: string
+  place: string
+  min: number
+  when: string
+  demo: true
+}
+
+/** What the card lists: loaded people, or sample entries. */
+export type EncEntry = EncounterItem | EncounterSample
+
+/** What the card reaches beyond itself: each row's button, which answers the person through a heart, a greeting or a chat. */
+export const encounterHooks = defineSeam('encounters', {
+  /** Adds the button of the row of `entry`, the entry at `pos` in the list the card shows. */
+  rowButton: (_row: HTMLElement, _entry: EncEntry, _pos: number): void => undefined,
+})
 
 const ENCOUNTERS_TIMEOUT_MS = 10_000
 /** The order on screen is kept across a reload drawn less than this long ago (ms). */
@@ -205,7 +225,7 @@ function encRow(entry: EncEntry, pos: number): HTMLElement {
     setRowAvatar(row, entry.avatar)
     encHeartBadge(row, entry)
   }
-  encRowButton(row, entry, pos)
+  encounterHooks.rowButton(row, entry, pos)
   return row
 }
 

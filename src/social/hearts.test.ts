@@ -3,22 +3,27 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountAppMarkup } from '../../test/fakes/app-markup.ts'
 import { me, walk } from '../../test/fakes/people.ts'
 import { fakeService, type FakeAnswer, type FakeService } from '../../test/fakes/service-fetch.ts'
-import { resetSeams } from '../core/seam.ts'
+import { install, resetSeams } from '../core/seam.ts'
 import { $, isShown } from '../frame/dom.ts'
 import type { Json, JsonObject } from '../frame/defaults.ts'
 import { setLang } from '../frame/i18n.ts'
 import { resetFlags } from '../frame/settings.ts'
-import { resetState, state } from '../frame/state.ts'
+import { resetState, state, tabs } from '../frame/state.ts'
+import { closeDmRoomState, dm, ENC_ROOMS_KEY, setDmRooms } from './dm-identity.ts'
+import { localSend, LOCAL_REPLY_MS } from './dm-local.ts'
 import { kvGet, kvSet, memoryKv, setKvBackend } from '../platform/kv.ts'
 import { enc, resetEnc } from './enc-state.ts'
-import { loadEncounters, renderEncounters } from './encounters.ts'
-import { HELLO_KEY_PREFIX, helloGreeted } from './hearts.ts'
+import { encounterHooks, loadEncounters, renderEncounters } from './encounters.ts'
+import { encRowButton, HELLO_KEY_PREFIX, helloGreeted } from './hearts.ts'
 
 const MINE = 'MYCODE2345'
 const DEV = 'D'.repeat(24)
 // 12:00 in Seoul.
 const T0 = Date.UTC(2026, 4, 20, 3)
 const THEIR_H = 'b'.repeat(40)
+const MY_H = 'a'.repeat(40)
+/** Our room on the message service. */
+const ROOM = 7
 let svc: FakeService
 
 const stranger = (uid: string, over: Record<string, unknown> = {}) => ({
@@ -58,10 +63,26 @@ beforeEach(() => {
   resetEnc()
   setLang('en')
   mountAppMarkup()
+  install(encounterHooks, { rowButton: encRowButton })
   state.people = [me(walk(5))]
-  svc = fakeService()
+  tabs.tabNow = 'home'
+  dm.myH = MY_H
+  dm.encRooms = null
+  svc = fakeService({
+    '/api/dm/create': { body: { ok: true, room: ROOM } },
+    '/api/dm/rooms': {
+      body: {
+        ok: true,
+        rooms: [{ id: ROOM, name: '', is_group: 0, members: [{ h: THEIR_H, name: 'Bora' }], unread: 0 }],
+      },
+    },
+    '/api/dm/messages': { body: { ok: true, msgs: [], deleted: [], others_read: 0 } },
+  })
 })
 afterEach(() => {
+  closeDmRoomState()
+  setDmRooms([])
+  dm.myH = null
   vi.useRealTimers()
   resetSeams()
   setKvBackend(null)
@@ -141,10 +162,16 @@ describe('sending a heart', () => {
     expect(rows()[0]!.dataset.action).toBe('chat')
     expect(enc.real[0]).toMatchObject({ hearted: true, matched: true, h: THEIR_H })
     expect(svc.events).toContain('heart{"matched":true}')
-    // The next press opens the chat instead of sending another heart.
+    // The match opened our room on the messages tab.
+    expect(tabs.tabNow).toBe('dm')
+    expect(dm.room?.id).toBe(ROOM)
+    // "Chat" opens it again instead of sending another heart.
+    closeDmRoomState()
     btn.click()
     await settle()
     expect(svc.to('/api/hearts/send')).toHaveLength(1)
+    expect(svc.to('/api/dm/create')).toHaveLength(2)
+    expect(dm.room?.id).toBe(ROOM)
   })
 
   it('draws a heart already sent filled and not to be pressed, and a match or a friend as "Chat"', async () => {
@@ -159,13 +186,78 @@ describe('sending a heart', () => {
       ['Chat', 'btn small primary'],
     ])
   })
+})
 
-  it('says "Chat" without their phone hash cannot open a room, and asks the service nothing', async () => {
-    await cardWith([stranger('NOPHONE234', { hearted: true, matched: true })])
+describe('the chat with a person the service found', () => {
+  const matched = (over: Record<string, unknown> = {}) =>
+    stranger('MATCHED234', { hearted: true, matched: true, h: THEIR_H, ...over })
+  const chat = async () => {
     buttonOf(0).click()
     await settle()
+  }
+
+  it('asks the service for our room with my hash and theirs, and opens it on the messages tab', async () => {
+    await cardWith([matched()])
+    await chat()
+    expect(svc.to('/api/dm/create').map((c) => c.body)).toEqual([
+      { h: MY_H, members: [THEIR_H], name: '', uid: MINE, dev: DEV },
+    ])
+    expect(tabs.tabNow).toBe('dm')
+    expect(dm.room?.id).toBe(ROOM)
+    expect(isShown($('dmChat'))).toBe(true)
+    expect($('dmChatTitle')!.textContent).toBe('Bora')
+  })
+
+  it.each<[string, FakeAnswer, string]>([
+    [
+      'no match',
+      { status: 403, body: { ok: false, error: 'need_match' } },
+      'Chat opens after mutual hearts or a friend request.',
+    ],
+    ['a block', { status: 403, body: { ok: false, error: 'blocked' } }, 'This person is blocked.'],
+    [
+      'another refusal',
+      { status: 403, body: { ok: false, error: 'no_phone' } },
+      'Could not send. Please try again.',
+    ],
+    ['no network', 'offline', 'Could not send. Please try again.'],
+  ])(
+    'says why when the service refuses the room for %s, and stays on the card',
+    async (_label, answer, said) => {
+      await cardWith([matched()])
+      svc.answer('/api/dm/create', answer)
+      await chat()
+      expect(toastText()).toBe(said)
+      expect(tabs.tabNow).toBe('home')
+      expect(dm.room).toBeNull()
+    },
+  )
+
+  it('without their phone hash says so and asks the service nothing', async () => {
+    await cardWith([matched({ h: undefined })])
+    await chat()
     expect(toastText()).toBe('They have not linked a phone number yet.')
     expect(svc.calls.map((c) => c.path)).toEqual(['/api/encounters'])
+  })
+
+  it('without my phone offers the linking first, and opens the room once linked', async () => {
+    dm.myH = null
+    await cardWith([matched()])
+    await chat()
+    const dlg = $('phoneDlg') as HTMLDialogElement
+    expect(dlg.open).toBe(true)
+    $('phoneCancel')!.click()
+    await settle()
+    // Declined: nothing more, no message.
+    expect(svc.to('/api/dm/create')).toEqual([])
+    expect(tabs.tabNow).toBe('home')
+
+    await chat()
+    ;($('phoneInput') as HTMLInputElement).value = '010-1234-5678'
+    $('phoneOk')!.click()
+    await vi.waitFor(() => expect(dm.room?.id).toBe(ROOM))
+    expect(svc.to('/api/dm/create')[0]?.body?.h).toMatch(/^[0-9a-f]{40}$/)
+    expect(tabs.tabNow).toBe('dm')
   })
 })
 
@@ -247,6 +339,58 @@ describe('greeting sample people', () => {
       await settle()
     }
     expect(helloGreeted()).toEqual(['s-7', 'Bora', '2'])
+  })
+
+  it('opens the same local room for the same person, the rooms numbered -1001, -1002 as made, without a phone', async () => {
+    dm.myH = null
+    sampleCard()
+    const opened: Array<[number | undefined, string]> = []
+    for (const name of ['Ara', 'Bora', 'Ara']) {
+      await hello(name)
+      opened.push([dm.room?.id, $('dmChatTitle')!.textContent])
+      expect(tabs.tabNow).toBe('dm')
+      closeDmRoomState()
+    }
+    expect(opened).toEqual([
+      [-1001, 'Ara'],
+      [-1002, 'Bora'],
+      [-1001, 'Ara'],
+    ])
+    const stored = JSON.parse(kvGet(ENC_ROOMS_KEY)!) as Array<{ id: number; members: Array<{ h: string }> }>
+    expect(stored.map((r) => [r.id, r.members[0]?.h])).toEqual([
+      [-1002, 'enc-Bora'],
+      [-1001, 'enc-Ara'],
+    ])
+    // The room list shows them without a phone, and nothing went to the message service.
+    expect(svc.calls.filter((c) => c.path.startsWith('/api/dm/'))).toEqual([])
+  })
+
+  it('keeps the last 50 text messages of a greeting room across a restart, and no photo', async () => {
+    sampleCard()
+    await hello('Ara')
+    const room = dm.room!
+    // The canned replies come on a timer.
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout'], now: T0 })
+    for (let i = 1; i <= 30; i++) {
+      localSend(room, 'text', `hello ${i}`)
+      vi.advanceTimersByTime(LOCAL_REPLY_MS)
+    }
+    localSend(room, 'image', 'data:image/jpeg;base64,AA')
+    vi.advanceTimersByTime(LOCAL_REPLY_MS)
+    // 61 texts (mine and the replies) and a photo; the first 11 texts fall out.
+    expect(dm.msgs).toHaveLength(62)
+    // A restart: the rooms come from the store again.
+    vi.useFakeTimers({ toFake: ['Date'], now: T0 })
+    closeDmRoomState()
+    dm.encRooms = null
+    await hello('Ara')
+    const texts = dm.msgs.map((m) => m.text)
+    expect(texts).toHaveLength(50)
+    expect(dm.msgs.every((m) => m.kind === 'text')).toBe(true)
+    expect(texts.slice(0, 2)).toEqual(['Hi! I was there too :)', 'hello 7'])
+    expect(texts.slice(-3)).toEqual(['hello 30', 'Hi! I was there too :)', 'Hi! I was there too :)'])
+    expect(kvGet(ENC_ROOMS_KEY)).not.toMatch(/data:image|demoReply/)
+    expect(dm.room?.last).toMatchObject({ text: 'Hi! I was there too :)' })
   })
 
   it('reads an unreadable day list as nobody greeted yet', () => {

@@ -1,7 +1,8 @@
 /**
  * Answering a row of the encounters card: a heart to a person the service found (limited per day by
  * the service; hearts both ways open a chat), or a greeting to a sample person (limited per KST day on
- * this device), and the row's button that does it.
+ * this device), the row's button that does it, and opening the chat that follows: our direct room on
+ * the message service, or the sample person's greeting room on this device.
  */
 import { track } from '../frame/analytics.ts'
 import { serverBase } from '../frame/build-settings.ts'
@@ -13,25 +14,18 @@ import { kstDay } from '../core/time.ts'
 import { now } from '../platform/clock.ts'
 import { http } from '../platform/http.ts'
 import { kvGetJson, kvSetJson } from '../platform/kv.ts'
+import { switchTab } from '../frame/shell.ts'
+import { dmApi, dmErrorText } from './dm-api.ts'
+import { addEncRoom, dm, dmEnsureIdentity, encRooms } from './dm-identity.ts'
+import { dmOpenRoom, dmRefreshRooms } from './dm-rooms.ts'
 import { encHeartBadge, renderHeartsLeft } from './enc-badges.ts'
 import { noteHeartMatch, noteHeartSent, setEncHeartsLeft } from './enc-state.ts'
+import type { EncEntry, EncounterSample } from './encounters.ts'
 import { getDevKey, getUid } from './identity.ts'
+import { acquirePhone } from './phone.ts'
 import type { EncounterItem } from './pure/enc-rank.ts'
+import { findEncRoom, newEncRoom } from './pure/enc-rooms.ts'
 import { addRowButton } from './rows.ts'
-
-/** A sample person of the settings' pool, greeted instead of hearted. */
-export interface EncounterSample {
-  /** Their id in the pool, when the settings give one. */
-  id?: string
-  name: string
-  place: string
-  min: number
-  when: string
-  demo: true
-}
-
-/** What the card lists: loaded people, or sample entries. */
-export type EncEntry = EncounterItem | EncounterSample
 
 /** The day keys of greetings: this prefix and the KST date, holding the ids greeted that day. */
 export const HELLO_KEY_PREFIX = 'rl_hello_'
@@ -60,13 +54,52 @@ export function helloId(sample: EncounterSample, pos: number): string {
   return sample.id || sample.name || String(pos)
 }
 
+/** Opens the greeting room of a sample person on the messages tab, making it on the first greeting. */
+function openGreetingRoom(sample: EncounterSample, pos: number): void {
+  const id = helloId(sample, pos)
+  let room = findEncRoom(encRooms(), id)
+  if (!room) {
+    room = newEncRoom(id, sample.name, encRooms())
+    addEncRoom(room)
+  }
+  switchTab('dm')
+  dmOpenRoom(room)
+}
+
 /**
- * Opens the chat of a row on the messages tab: the direct room with a person the service found, or
- * the local greeting room of a sample person. Without their phone hash there is no room to open.
+ * Opens our direct room with a person the service found, on the messages tab. Without their phone
+ * hash there is none; without mine, linking my phone comes first (once).
  */
-export async function openEncounterDm(entry: EncEntry, _pos: number): Promise<void> {
-  if (!entry.demo && !entry.h) toast(t('dmNeedPhone'))
-  return Promise.resolve()
+async function openDirectRoom(item: EncounterItem, linked = false): Promise<void> {
+  if (!item.h) {
+    toast(t('dmNeedPhone'))
+    return
+  }
+  const mine = await dmEnsureIdentity().catch(() => null)
+  if (!mine) {
+    if (!linked && (await acquirePhone(true))) await openDirectRoom(item, true)
+    return
+  }
+  let reply: Record<string, unknown>
+  try {
+    reply = await dmApi('create', mine, { members: [item.h], name: '' })
+  } catch (e) {
+    toast(dmErrorText(e, ['need_match', 'blocked']))
+    return
+  }
+  await dmRefreshRooms()
+  switchTab('dm')
+  const room = dm.rooms.find((r) => r.id === reply.room)
+  if (room) dmOpenRoom(room)
+}
+
+/**
+ * Opens the chat of a row on the messages tab: our direct room with a person the service found, or
+ * the local greeting room of a sample person (`pos`: their place in the card's list).
+ */
+export async function openEncounterDm(entry: EncEntry, pos: number): Promise<void> {
+  if (entry.demo) openGreetingRoom(entry, pos)
+  else await openDirectRoom(entry)
 }
 
 /** Greets a sample person, within the day's limit, and opens their greeting room. */

@@ -110,10 +110,12 @@ export function lastOfConversation(msgs: readonly EncLast[]): EncLast | null {
 }
 
 /** The rooms as they are stored: each conversation as kept, and no canned reply. */
-export function encRoomsToStore(rooms: readonly EncRoom[]): Omit<EncRoom, 'demoReply'>[] {
+export function encRoomsToStore<R extends { demoReply?: string; demoMsgs?: readonly { kind?: string }[] }>(
+  rooms: readonly R[],
+): Omit<R, 'demoReply'>[] {
   return rooms.map(({ demoReply: _reply, ...room }) => ({
     ...room,
-    demoMsgs: keptConversation(room.demoMsgs),
+    demoMsgs: keptConversation(room.demoMsgs ?? []),
   }))
 }
 
