@@ -9,6 +9,18 @@ export function $(id: string): HTMLElement | null {
 }
 
 /** Whether an element is present and not hidden by the `hidden` attribute or an inline `display: none`. */
+/** A new element with its class and, when given, its text (set as text, never as markup). */
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  cls = '',
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag)
+  if (cls) e.className = cls
+  if (text !== undefined) e.textContent = text
+  return e
+}
+
 export function isShown(el: Element | null | undefined): el is HTMLElement {
   if (!el || !(el instanceof HTMLElement)) return false
   return !el.hidden && el.style.display !== 'none'

@@ -7,7 +7,7 @@
 import { isObject } from '../core/json.ts'
 import { track } from '../frame/analytics.ts'
 import { hasSwitch, isApp } from '../frame/app-env.ts'
-import { $, isolated, show, toast } from '../frame/dom.ts'
+import { $, el, isolated, show, toast } from '../frame/dom.ts'
 import { placeShowcase, watchShowcaseCard } from '../frame/home-layout.ts'
 import { localizedField, t, tAny } from '../frame/i18n.ts'
 import { safeUrl } from '../frame/remote.ts'
@@ -140,12 +140,6 @@ export function setGuideOs(os: GuideOs): void {
   for (const b of document.querySelectorAll<HTMLElement>('#guideTabs [data-os]')) {
     b.classList.toggle('on', b.dataset.os === os)
   }
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag)
-  e.className = cls
-  return e
 }
 
 function textOf(step: JsonObject, literal: string, keyName: string): string {

@@ -4,7 +4,7 @@
  * every name and text goes in as text.
  */
 import { track } from '../frame/analytics.ts'
-import { $, cap, isolated, show, toast } from '../frame/dom.ts'
+import { $, cap, el, isolated, show, toast } from '../frame/dom.ts'
 import { fmtDate, fmtShort } from '../frame/formats.ts'
 import { formatDurationL, lang, t, tList } from '../frame/i18n.ts'
 import { DEFAULT_FLAGS } from '../frame/defaults.ts'
@@ -99,17 +99,6 @@ function periodText(p: Person): string {
 function setText(id: string, text: string): void {
   const el = $(id)
   if (el) el.textContent = text
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls = '',
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag)
-  if (cls) e.className = cls
-  if (text !== undefined) e.textContent = text
-  return e
 }
 
 function dot(color: string): HTMLElement {

@@ -4,7 +4,7 @@
  * tab, and opening and closing a room. In demo mode the tab shows the demo rooms and calls nothing.
  */
 import { track } from '../frame/analytics.ts'
-import { $, show, toast } from '../frame/dom.ts'
+import { $, el, show, toast } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { tabs } from '../frame/state.ts'
 import { dmApi, dmApiOk, dmDemoOn, dmRoomTitle, roomOf } from './dm-api.ts'
@@ -37,17 +37,6 @@ const OPEN_BY_ID_TRIES = 6
 const OPEN_BY_ID_WAIT_MS = 500
 /** Above this the badge says "99+". */
 const BADGE_MAX = 99
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag)
-  e.className = cls
-  if (text !== undefined) e.textContent = text
-  return e
-}
 
 function roomRow(room: DmRoom): HTMLElement {
   const row = el('div', 'contact-row dm-room-row')

@@ -4,7 +4,7 @@
  * end; the empty state with its invitation; and the label of a person's last activity. Names and lines
  * go in as text; photos only as image data URLs.
  */
-import { $, toast } from '../frame/dom.ts'
+import { $, el, toast } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { setting } from '../frame/settings.ts'
 import { now } from '../platform/clock.ts'
@@ -12,17 +12,6 @@ import { shareInvite } from './link-share.ts'
 
 /** What a row's button does; it is given the button. */
 export type RowAction = (btn: HTMLButtonElement) => void
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag)
-  e.className = cls
-  if (text !== undefined) e.textContent = text
-  return e
-}
 
 /** Marks a photo place as the default, showing the person silhouette, or the two heads of a group. */
 export function setDefaultAvatar(place: HTMLElement, group = false): void {

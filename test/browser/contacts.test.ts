@@ -5,33 +5,20 @@
  * is accepted the friend card shows. No phone number leaves either phone, only hashes.
  */
 import { describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { buildDemo } from '../../src/routes/pure/demo.ts'
 import type { RoutePoint } from '../../src/core/types.ts'
-import { exportText } from './exports.ts'
-import { installFakeBridge, POLL, serviceAndBrowser, waitForSplash, watchErrors } from './harness.ts'
+import { installFakeBridge, POLL, serviceAndBrowser } from './harness.ts'
+import { demoDays, loadHistory, openPhone, pathOf, type Phone } from './phones.ts'
 
 const env = serviceAndBrowser()
 
-const PHONE = { width: 390, height: 844 }
 const [mine, jiwoo] = buildDemo()
-const from = Date.UTC(2026, 7, 18, 15)
-const to = Date.UTC(2026, 7, 21, 15)
-const days = (pts: RoutePoint[]) => pts.filter((p) => p.t >= from && p.t < to)
 
 const CONTACTS_PLUGIN = [
   { name: 'requestPermissions', rtype: 'promise' as const },
   { name: 'getContacts', rtype: 'promise' as const },
 ]
-
-interface Phone {
-  ctx: BrowserContext
-  page: Page
-  errors: string[]
-  /** Every request body the page sent. */
-  sent: string[]
-  nick: string
-}
 
 /** An address book as the contacts plugin gives it: names with their numbers. */
 const book = (entries: Array<[string, ...string[]]>) => ({
@@ -50,43 +37,28 @@ async function phone(
   contacts: ReturnType<typeof book>,
   points: RoutePoint[],
 ): Promise<Phone> {
-  const ctx = await env.browser.newContext({ viewport: PHONE, locale: 'en-US' })
-  await installFakeBridge(ctx, {
-    platform: 'android',
-    plugins: { Contacts: CONTACTS_PLUGIN },
-    answers: { 'Contacts.requestPermissions': { contacts: 'granted' }, 'Contacts.getContacts': contacts },
+  const p = await openPhone(env.browser, env.svc.base, {
+    query: '',
+    waitRegistered: true,
+    prepare: async (ctx) => {
+      await installFakeBridge(ctx, {
+        platform: 'android',
+        plugins: { Contacts: CONTACTS_PLUGIN },
+        answers: { 'Contacts.requestPermissions': { contacts: 'granted' }, 'Contacts.getContacts': contacts },
+      })
+      // A phone that has run before and linked its number.
+      await ctx.addInitScript((n: string) => {
+        localStorage.setItem('rl_fresh_b20', '1')
+        localStorage.setItem('rl_phone', n)
+      }, number)
+    },
   })
-  // A phone that has run before and linked its number.
-  await ctx.addInitScript((n: string) => {
-    localStorage.setItem('rl_fresh_b20', '1')
-    localStorage.setItem('rl_phone', n)
-  }, number)
-  const page = await ctx.newPage()
-  const errors = watchErrors(page)
-  const sent: string[] = []
-  page.on('request', (r) => {
-    const body = r.postData()
-    if (body) sent.push(body)
+  const hashRegistered = p.page.waitForResponse((r) => pathOf(r) === '/api/register' && r.ok(), {
+    timeout: POLL.timeout,
   })
-  const codeRegistered = page.waitForResponse(
-    (r) => new URL(r.url()).pathname === '/api/uid/register' && r.ok(),
-    { timeout: POLL.timeout },
-  )
-  await page.goto(`${env.svc.base}/`)
-  await waitForSplash(page)
-  await codeRegistered
-  const hashRegistered = page.waitForResponse(
-    (r) => new URL(r.url()).pathname === '/api/register' && r.ok(),
-    { timeout: POLL.timeout },
-  )
-  await page.setInputFiles('#fileMe', {
-    name: 'me.json',
-    mimeType: 'application/json',
-    buffer: Buffer.from(exportText(days(points), 'records')),
-  })
+  await loadHistory(p.page, demoDays(points))
   await hashRegistered
-  const nick = await page.evaluate(() => localStorage.getItem('rl_nick') ?? '')
-  return { ctx, page, errors, sent, nick }
+  return p
 }
 
 /** The rows of a list of the friends tab, as name and the line under it. */

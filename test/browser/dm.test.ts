@@ -4,57 +4,23 @@
  * block from the room that the next send runs into. And the demo rooms, which call no service.
  */
 import { describe, expect, it } from 'vitest'
-import type { BrowserContext, Locator, Page, Request, Response } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { buildDemo } from '../../src/routes/pure/demo.ts'
-import { exportText } from './exports.ts'
-import { POLL, serviceAndBrowser, waitForSplash, watchErrors } from './harness.ts'
+import { POLL, serviceAndBrowser, waitForSplash } from './harness.ts'
+import { openPhone, pathOf, type Phone } from './phones.ts'
 
 const env = serviceAndBrowser()
 
-const PHONE = { width: 390, height: 844 }
-
-interface Phone {
-  ctx: BrowserContext
-  page: Page
-  errors: string[]
-  uid: string
-  nick: string
-}
-
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k) ?? '', key)
 const toastText = (page: Page) => page.textContent('#toast .toast-text').catch(() => null)
-const path = (r: Request | Response) => new URL(r.url()).pathname
+const path = pathOf
 
 /** A phone on the app's page; with `history`, my history file loaded, once the service holds my routes. */
-async function phone(query: string, history?: number): Promise<Phone> {
-  const ctx = await env.browser.newContext({ viewport: PHONE, locale: 'en-US' })
-  const page = await ctx.newPage()
-  const errors = watchErrors(page)
-  const registered = page.waitForResponse((r) => path(r) === '/api/uid/register' && r.ok(), {
-    timeout: POLL.timeout,
+const phone = (query: string, history?: number): Promise<Phone> =>
+  openPhone(env.browser, env.svc.base, {
+    query,
+    waitRegistered: true,
+    points: history === undefined ? undefined : buildDemo()[history]!.points.slice(0, 400),
   })
-  await page.goto(`${env.svc.base}/${query}`)
-  await waitForSplash(page)
-  await registered
-  if (history !== undefined) {
-    const withRoutes = page.waitForResponse(
-      (r) =>
-        path(r) === '/api/uid/register' &&
-        r.ok() &&
-        ((r.request().postDataJSON() as { routes?: unknown[] }).routes?.length ?? 0) > 0,
-      { timeout: POLL.timeout },
-    )
-    const points = buildDemo()[history]!.points.slice(0, 400)
-    await page.setInputFiles('#fileMe', {
-      name: 'me.json',
-      mimeType: 'application/json',
-      buffer: Buffer.from(exportText(points, 'records')),
-    })
-    await page.waitForSelector('#cardMe:not([hidden])')
-    await withRoutes
-  }
-  return { ctx, page, errors, uid: await stored(page, 'rl_uid'), nick: await stored(page, 'rl_nick') }
-}
 
 /** Links a typed number on My page, once the service has my code registered with its hash. */
 async function linkPhone(p: Phone, number: string): Promise<void> {

@@ -4,62 +4,19 @@
  * the place, the minutes together and the latest time, as the service matched them.
  */
 import { describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { buildDemo } from '../../src/routes/pure/demo.ts'
 import type { RoutePoint } from '../../src/core/types.ts'
-import { exportText } from './exports.ts'
-import { POLL, serviceAndBrowser, waitForSplash, watchErrors } from './harness.ts'
+import { POLL, serviceAndBrowser } from './harness.ts'
+import { demoDays, openPhone, type Phone } from './phones.ts'
 
 const env = serviceAndBrowser()
 
-const PHONE = { width: 390, height: 844 }
 const [mine, jiwoo] = buildDemo()
-// Wednesday to Friday of the demo week: the café evening and the river walk together.
-const from = Date.UTC(2026, 7, 18, 15)
-const to = Date.UTC(2026, 7, 21, 15)
-const days = (pts: RoutePoint[]) => pts.filter((p) => p.t >= from && p.t < to)
-
-interface Phone {
-  ctx: BrowserContext
-  page: Page
-  errors: string[]
-  uid: string
-  dev: string
-  nick: string
-}
-
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k) ?? '', key)
 
 /** A phone with its own history file loaded, once the service has taken its shared routes. */
-async function phone(points: RoutePoint[]): Promise<Phone> {
-  const ctx = await env.browser.newContext({ viewport: PHONE, locale: 'en-US' })
-  const page = await ctx.newPage()
-  const errors = watchErrors(page)
-  await page.goto(`${env.svc.base}/?nogate=1`)
-  await waitForSplash(page)
-  const registered = page.waitForResponse(
-    (r) =>
-      new URL(r.url()).pathname === '/api/uid/register' &&
-      r.ok() &&
-      ((r.request().postDataJSON() as { routes?: unknown[] }).routes?.length ?? 0) > 0,
-    { timeout: POLL.timeout },
-  )
-  await page.setInputFiles('#fileMe', {
-    name: 'me.json',
-    mimeType: 'application/json',
-    buffer: Buffer.from(exportText(days(points), 'records')),
-  })
-  await page.waitForSelector('#cardMe:not([hidden])')
-  await registered
-  return {
-    ctx,
-    page,
-    errors,
-    uid: await stored(page, 'rl_uid'),
-    dev: await stored(page, 'rl_dev'),
-    nick: await stored(page, 'rl_nick'),
-  }
-}
+const phone = (points: RoutePoint[]): Promise<Phone> =>
+  openPhone(env.browser, env.svc.base, { points: demoDays(points) })
 
 interface Answer {
   items: Array<{ uid: string; name: string; place: string; min: number; when: string }>

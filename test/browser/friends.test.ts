@@ -5,31 +5,15 @@
  * sync, and a reload on either keeps all of it.
  */
 import { describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { buildDemo } from '../../src/routes/pure/demo.ts'
 import type { RoutePoint } from '../../src/core/types.ts'
-import { exportText } from './exports.ts'
-import { POLL, serviceAndBrowser, storedCount, waitForSplash, watchErrors } from './harness.ts'
+import { POLL, serviceAndBrowser, storedCount, waitForSplash } from './harness.ts'
+import { demoDays, openPhone, type Phone } from './phones.ts'
 
 const env = serviceAndBrowser()
 
-const PHONE = { width: 390, height: 844 }
 const [mine, jiwoo] = buildDemo()
-// Wednesday to Friday of the demo week: the café evening and the river walk together.
-const from = Date.UTC(2026, 7, 18, 15)
-const to = Date.UTC(2026, 7, 21, 15)
-const days = (pts: RoutePoint[]) => pts.filter((p) => p.t >= from && p.t < to)
-
-interface Phone {
-  ctx: BrowserContext
-  page: Page
-  errors: string[]
-  uid: string
-  dev: string
-  nick: string
-}
-
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k) ?? '', key)
 
 /** What the service holds under a code, asked as its owner. */
 async function held(p: Phone): Promise<{ routes?: unknown[] }> {
@@ -44,37 +28,7 @@ async function held(p: Phone): Promise<{ routes?: unknown[] }> {
 
 /** A phone with its own history file loaded, once the service holds its shared routes. */
 async function phone(points: RoutePoint[]): Promise<Phone> {
-  const ctx = await env.browser.newContext({
-    viewport: PHONE,
-    locale: 'en-US',
-  })
-  const page = await ctx.newPage()
-  const errors = watchErrors(page)
-  await page.goto(`${env.svc.base}/?nogate=1`)
-  await waitForSplash(page)
-  // The device key is made for the first registration; the one with my routes comes after the import.
-  const registered = page.waitForResponse(
-    (r) =>
-      new URL(r.url()).pathname === '/api/uid/register' &&
-      r.ok() &&
-      ((r.request().postDataJSON() as { routes?: unknown[] }).routes?.length ?? 0) > 0,
-    { timeout: POLL.timeout },
-  )
-  await page.setInputFiles('#fileMe', {
-    name: 'me.json',
-    mimeType: 'application/json',
-    buffer: Buffer.from(exportText(days(points), 'records')),
-  })
-  await page.waitForSelector('#cardMe:not([hidden])')
-  await registered
-  const p: Phone = {
-    ctx,
-    page,
-    errors,
-    uid: await stored(page, 'rl_uid'),
-    dev: await stored(page, 'rl_dev'),
-    nick: await stored(page, 'rl_nick'),
-  }
+  const p = await openPhone(env.browser, env.svc.base, { points: demoDays(points) })
   expect((await held(p)).routes).toHaveLength(3)
   return p
 }

@@ -1,0 +1,95 @@
+/**
+ * Phones for the social browser tests: a browser context with a phone's screen on one stand-in
+ * service, its page started, and optionally my history file loaded once the service holds the shared
+ * routes it registered. Each test adds only what its phones need (a fake bridge, stored values).
+ */
+import type { Browser, BrowserContext, Page, Request, Response } from 'playwright-core'
+import type { RoutePoint } from '../../src/core/types.ts'
+import { exportText } from './exports.ts'
+import { POLL, waitForSplash, watchErrors } from './harness.ts'
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 }
+
+/** Wednesday to Friday of the demo week, where the café evening and the river walk together fall. */
+const FROM = Date.UTC(2026, 7, 18, 15)
+const TO = Date.UTC(2026, 7, 21, 15)
+export const demoDays = (pts: RoutePoint[]): RoutePoint[] => pts.filter((p) => p.t >= FROM && p.t < TO)
+
+export interface Phone {
+  ctx: BrowserContext
+  page: Page
+  errors: string[]
+  /** Every request body the page sent. */
+  sent: string[]
+  uid: string
+  dev: string
+  nick: string
+}
+
+export const stored = (page: Page, key: string): Promise<string> =>
+  page.evaluate((k) => localStorage.getItem(k) ?? '', key)
+
+export const pathOf = (r: Request | Response): string => new URL(r.url()).pathname
+
+/** The next accepted registration of my code that carries shared routes. */
+export function registeredWithRoutes(page: Page): Promise<Response> {
+  return page.waitForResponse(
+    (r) =>
+      pathOf(r) === '/api/uid/register' &&
+      r.ok() &&
+      ((r.request().postDataJSON() as { routes?: unknown[] }).routes?.length ?? 0) > 0,
+    { timeout: POLL.timeout },
+  )
+}
+
+/** Picks my history file and waits until the service has taken the shared routes it registered. */
+export async function loadHistory(page: Page, points: RoutePoint[]): Promise<void> {
+  const registered = registeredWithRoutes(page)
+  await page.setInputFiles('#fileMe', {
+    name: 'me.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(exportText(points, 'records')),
+  })
+  await page.waitForSelector('#cardMe:not([hidden])')
+  await registered
+}
+
+export interface PhoneOptions {
+  /** The page's query (default `?nogate=1`). */
+  query?: string
+  /** My history, loaded after start-up; none leaves the phone without routes. */
+  points?: RoutePoint[]
+  /** Set-up of the context before the page is opened (a fake bridge, stored values). */
+  prepare?: (ctx: BrowserContext) => Promise<void>
+  /** Waits for start-up's first registration of my code before the history is loaded. */
+  waitRegistered?: boolean
+}
+
+/** Opens a phone on the service at `base`. */
+export async function openPhone(browser: Browser, base: string, opts: PhoneOptions = {}): Promise<Phone> {
+  const ctx = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' })
+  await opts.prepare?.(ctx)
+  const page = await ctx.newPage()
+  const errors = watchErrors(page)
+  const sent: string[] = []
+  page.on('request', (r) => {
+    const body = r.postData()
+    if (body) sent.push(body)
+  })
+  const first = opts.waitRegistered
+    ? page.waitForResponse((r) => pathOf(r) === '/api/uid/register' && r.ok(), { timeout: POLL.timeout })
+    : null
+  await page.goto(`${base}/${opts.query ?? '?nogate=1'}`)
+  await waitForSplash(page)
+  await first
+  if (opts.points) await loadHistory(page, opts.points)
+  return {
+    ctx,
+    page,
+    errors,
+    sent,
+    uid: await stored(page, 'rl_uid'),
+    dev: await stored(page, 'rl_dev'),
+    nick: await stored(page, 'rl_nick'),
+  }
+}
