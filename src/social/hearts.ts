@@ -6,7 +6,7 @@
  */
 import { track } from '../frame/analytics.ts'
 import { serverBase } from '../frame/build-settings.ts'
-import { toast } from '../frame/dom.ts'
+import { el, toast } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { numSetting } from '../frame/settings.ts'
 import { isObject } from '../core/json.ts'
@@ -213,8 +213,7 @@ export function encRowButton(row: HTMLElement, entry: EncEntry, pos: number): vo
   const btn = addRowButton(row, '', (b) => void heartEncounter(entry, b))
   btn.classList.add('enc-heart-btn')
   btn.setAttribute('aria-label', t('encHeart'))
-  const icon = document.createElement('span')
-  icon.className = 'enc-heart-icon'
+  const icon = el('span', 'enc-heart-icon')
   icon.setAttribute('aria-hidden', 'true')
   btn.replaceChildren(icon)
   setHeart(btn, entry.hearted === true)

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { buildDemo } from '../../src/routes/pure/demo.ts'
 import { POLL, serviceAndBrowser, waitForSplash } from './harness.ts'
-import { openPhone, pathOf, type Phone } from './phones.ts'
+import { linkTypedPhone, openPhone, pathOf, type Phone } from './phones.ts'
 
 const env = serviceAndBrowser()
 
@@ -22,20 +22,9 @@ const phone = (query: string, history?: number): Promise<Phone> =>
     points: history === undefined ? undefined : buildDemo()[history]!.points.slice(0, 400),
   })
 
-/** Links a typed number on My page, once the service has my code registered with its hash. */
+/** Links a typed number on My page; My page shows it masked. */
 async function linkPhone(p: Phone, number: string): Promise<void> {
-  const registered = p.page.waitForResponse(
-    (r) =>
-      path(r) === '/api/uid/register' &&
-      r.ok() &&
-      /^[0-9a-f]{40}$/.test(String((r.request().postDataJSON() as { h?: unknown }).h)),
-    { timeout: POLL.timeout },
-  )
-  await p.page.click('#tabMy')
-  await p.page.click('#btnPhoneReg')
-  await p.page.fill('#phoneInput', number)
-  await p.page.click('#phoneOk')
-  await registered
+  await linkTypedPhone(p, number)
   expect(await p.page.textContent('#myPhoneState')).toMatch(/^010-\d\d\*\*-\d{4}$/)
 }
 

@@ -4,70 +4,17 @@
  * phone greets sample people, whose local rooms answer and keep their conversation across a reload.
  */
 import { describe, expect, it } from 'vitest'
-import type { BrowserContext, Page, Request, Response } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { buildDemo } from '../../src/routes/pure/demo.ts'
 import type { RoutePoint } from '../../src/core/types.ts'
-import { exportText } from './exports.ts'
-import { POLL, serviceAndBrowser, waitForSplash, watchErrors } from './harness.ts'
+import { POLL, serviceAndBrowser, waitForSplash } from './harness.ts'
+import { demoDays, linkTypedPhone, openPhone } from './phones.ts'
 
 const env = serviceAndBrowser()
 
-const PHONE = { width: 390, height: 844 }
 const [mine, jiwoo] = buildDemo()
-// Wednesday to Friday of the demo week: the café evening and the river walk together.
-const from = Date.UTC(2026, 7, 18, 15)
-const to = Date.UTC(2026, 7, 21, 15)
-const days = (pts: RoutePoint[]) => pts.filter((p) => p.t >= from && p.t < to)
-
-interface Phone {
-  ctx: BrowserContext
-  page: Page
-  errors: string[]
-  nick: string
-}
-
-const path = (r: Request | Response) => new URL(r.url()).pathname
 const toastText = (page: Page) => page.textContent('#toast .toast-text').catch(() => null)
-
-/** A phone with its own history file loaded, once the service has taken its shared routes. */
-async function phone(points: RoutePoint[]): Promise<Phone> {
-  const ctx = await env.browser.newContext({ viewport: PHONE, locale: 'en-US' })
-  const page = await ctx.newPage()
-  const errors = watchErrors(page)
-  await page.goto(`${env.svc.base}/?nogate=1`)
-  await waitForSplash(page)
-  const registered = page.waitForResponse(
-    (r) =>
-      path(r) === '/api/uid/register' &&
-      r.ok() &&
-      ((r.request().postDataJSON() as { routes?: unknown[] }).routes?.length ?? 0) > 0,
-    { timeout: POLL.timeout },
-  )
-  await page.setInputFiles('#fileMe', {
-    name: 'me.json',
-    mimeType: 'application/json',
-    buffer: Buffer.from(exportText(points, 'records')),
-  })
-  await page.waitForSelector('#cardMe:not([hidden])')
-  await registered
-  return { ctx, page, errors, nick: await page.evaluate(() => localStorage.getItem('rl_nick') ?? '') }
-}
-
-/** Links a typed number on My page, once the service has my code registered with its hash. */
-async function linkPhone(p: Phone, number: string): Promise<void> {
-  const registered = p.page.waitForResponse(
-    (r) =>
-      path(r) === '/api/uid/register' &&
-      r.ok() &&
-      /^[0-9a-f]{40}$/.test(String((r.request().postDataJSON() as { h?: unknown }).h)),
-    { timeout: POLL.timeout },
-  )
-  await p.page.click('#tabMy')
-  await p.page.click('#btnPhoneReg')
-  await p.page.fill('#phoneInput', number)
-  await p.page.click('#phoneOk')
-  await registered
-}
+const phone = (points: RoutePoint[]) => openPhone(env.browser, env.svc.base, { points })
 
 /** Back to the home tab, which loads the encounters afresh. */
 async function home(page: Page): Promise<void> {
@@ -87,11 +34,11 @@ function bubbles(page: Page): Promise<string[]> {
 
 describe('hearts between two phones whose paths crossed', () => {
   it('a heart each way is a match that opens their room, and "Chat" opens it again', async () => {
-    const a = await phone(days(jiwoo!.points))
-    const b = await phone(days(mine!.points))
+    const a = await phone(demoDays(jiwoo!.points))
+    const b = await phone(demoDays(mine!.points))
     await env.svc.service.encounters.settled()
-    await linkPhone(a, '010-5555-1111')
-    await linkPhone(b, '010-5555-2222')
+    await linkTypedPhone(a, '010-5555-1111')
+    await linkTypedPhone(b, '010-5555-2222')
 
     // A sends B a heart: it stays filled and cannot be sent twice.
     await home(a.page)
@@ -133,7 +80,9 @@ describe('greetings to sample people', () => {
       },
     })
     // A day before the others' routes: the route crosses nobody's and the card shows the samples.
-    const p = await phone(mine!.points.filter((pt) => pt.t < from).slice(0, 300))
+    const p = await phone(
+      mine!.points.filter((pt) => pt.t < (demoDays(mine!.points)[0]?.t ?? 0)).slice(0, 300),
+    )
     await row(p.page).locator('button', { hasText: 'Say hi' }).click()
     await p.page.waitForSelector('#dmChat:not([hidden])')
     expect(await p.page.textContent('#dmChatTitle')).toBe('Seoyun')

@@ -93,3 +93,19 @@ export async function openPhone(browser: Browser, base: string, opts: PhoneOptio
     nick: await stored(page, 'rl_nick'),
   }
 }
+
+/** Links a typed number on My page, once the service has my code registered with its hash. */
+export async function linkTypedPhone(p: Phone, number: string): Promise<void> {
+  const registered = p.page.waitForResponse(
+    (r) =>
+      pathOf(r) === '/api/uid/register' &&
+      r.ok() &&
+      /^[0-9a-f]{40}$/.test(String((r.request().postDataJSON() as { h?: unknown }).h)),
+    { timeout: POLL.timeout },
+  )
+  await p.page.click('#tabMy')
+  await p.page.click('#btnPhoneReg')
+  await p.page.fill('#phoneInput', number)
+  await p.page.click('#phoneOk')
+  await registered
+}
