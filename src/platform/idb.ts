@@ -207,6 +207,7 @@ function writerWanted(): boolean {
   // A test's own factory lives on this thread only.
   return !writerGone && typeof Worker === 'function' && factoryOverride === undefined
 }
+
 /** The writes handed over and not answered yet. */
 const awaiting = new Map<number, (ok: boolean) => void>()
 let nextWriteId = 1
@@ -261,7 +262,13 @@ function writeAway(
   const id = nextWriteId++
   const answered = new Promise<boolean>((resolve) => awaiting.set(id, resolve))
   const message: AwayWrite = { id, spec, key, value }
-  w.postMessage(message, transfer)
+  try {
+    w.postMessage(message, transfer)
+  } catch {
+    // A value that cannot be copied across could not have been stored either.
+    awaiting.delete(id)
+    return Promise.resolve(false)
+  }
   // The thread has its own time limit; this one only covers a thread that stopped answering.
   return withDeadline(answered, IDB_OP_MS + WRITER_START_MS, () => {
     awaiting.delete(id)
