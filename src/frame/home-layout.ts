@@ -111,11 +111,27 @@ export function applyMenu(): void {
   bar.classList.toggle('labels', settingTrue('menu.showLabels'))
 }
 
+/**
+ * Marks the page as showing the hero or not. The map area takes its new height at once: grown step by
+ * step, the map would make its canvas anew at every step, each time holding up the page.
+ */
+function setHeroOn(up: boolean): void {
+  const body = document.body
+  if (body.classList.contains('hero-on') === up) return
+  const wrap = $('mapWrap')
+  wrap?.classList.add('snap')
+  body.classList.toggle('hero-on', up)
+  if (!wrap) return
+  // Reading the style settles the new height before the transition comes back.
+  void getComputedStyle(wrap).transitionDuration
+  wrap.classList.remove('snap')
+}
+
 /** Fades the hero out for the rest of the run: I have a route of my own now. */
 export function hideHero(): void {
   $('hero')?.classList.add('out')
   const wasUp = document.body.classList.contains('hero-on')
-  document.body.classList.remove('hero-on')
+  setHeroOn(false)
   // The "home_" slots stood under the hero: they go back into the panel.
   if (wasUp && slotsOn()) applySlots()
 }
@@ -202,7 +218,7 @@ export function syncShowcase(): void {
   const hero = $('hero')
   const up = !hasRoute && !!hero && !hero.classList.contains('out')
   const wasUp = document.body.classList.contains('hero-on')
-  document.body.classList.toggle('hero-on', up)
+  setHeroOn(up)
   // The "home_" slots stand under the hero while it is up; at start they were built before it was.
   if (wasUp !== up && slotsOn()) applySlots()
 

@@ -110,8 +110,33 @@ function inTransaction(
   })
 }
 
-/** Opens, runs one transaction and closes, within the time limit; rejects on failure or time-out. */
+/** Writes under way on this thread, which a write handed to the writing thread must not overtake. */
+const underWay = new Set<Promise<unknown>>()
+/** The latest write handed to the writing thread, settled once it is written or has failed. */
+let awayTail: Promise<unknown> = Promise.resolve()
+/** Writes handed to the writing thread that have not settled yet. */
+let awayCount = 0
+
+/**
+ * Opens, runs one transaction and closes, within the time limit; rejects on failure or time-out. Waits
+ * first for writes handed to the writing thread, so that it reads and writes after them.
+ */
 function withDb(
+  spec: DbSpec,
+  mode: IDBTransactionMode,
+  make: (store: IDBObjectStore) => IDBRequest,
+): Promise<unknown> {
+  const op = awayCount > 0 ? awayTail.then(() => runDb(spec, mode, make)) : runDb(spec, mode, make)
+  if (mode === 'readwrite') {
+    underWay.add(op)
+    const forget = () => underWay.delete(op)
+    op.then(forget, forget)
+  }
+  return op
+}
+
+/** `withDb` without waiting for the writing thread. */
+function runDb(
   spec: DbSpec,
   mode: IDBTransactionMode,
   make: (store: IDBObjectStore) => IDBRequest,
@@ -153,4 +178,142 @@ export async function idbPut(spec: DbSpec, key: string, value: unknown): Promise
 /** Deletes a key; resolves once it is gone. Rejects on failure. */
 export async function idbDelete(spec: DbSpec, key: string): Promise<void> {
   await withDb(spec, 'readwrite', (s) => s.delete(key))
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Writing from a thread of its own
+
+/** What the writing thread is asked: one record to store. */
+export interface AwayWrite {
+  id: number
+  spec: DbSpec
+  key: string
+  value: unknown
+}
+
+/** What the writing thread tells: that it runs, and how each write went. */
+export type AwayAnswer = { kind: 'ready' } | { kind: 'written'; id: number; ok: boolean }
+
+/** A writing thread that has not said it runs after this long is not used; writes are made here. */
+const WRITER_START_MS = 3000
+
+/** The writing thread once it runs, or null where writes are made here. */
+let writer: Promise<Worker | null> | null = null
+/** The writing thread could not be started or stopped working: writes are made here from now on. */
+let writerGone = false
+
+/** Whether writes may go to a writing thread: workers run here and the page's own database is in use. */
+function writerWanted(): boolean {
+  // A test's own factory lives on this thread only.
+  return !writerGone && typeof Worker === 'function' && factoryOverride === undefined
+}
+
+/** The writes handed over and not answered yet. */
+const awaiting = new Map<number, (ok: boolean) => void>()
+let nextWriteId = 1
+
+function ensureWriter(): Promise<Worker | null> {
+  writer ??= new Promise((resolve) => {
+    let w: Worker
+    try {
+      w = new Worker(new URL('./idb-writer.ts', import.meta.url), { type: 'module' })
+    } catch {
+      writerGone = true
+      resolve(null)
+      return
+    }
+    const fail = () => {
+      clearTimeout(timer)
+      w.terminate()
+      writerGone = true
+      writer = Promise.resolve(null)
+      for (const answer of awaiting.values()) answer(false)
+      awaiting.clear()
+      resolve(null)
+    }
+    const timer = setTimeout(fail, WRITER_START_MS)
+    w.onmessage = (e: MessageEvent<AwayAnswer>) => {
+      const m = e.data
+      if (m.kind === 'ready') {
+        clearTimeout(timer)
+        resolve(w)
+        return
+      }
+      const answer = awaiting.get(m.id)
+      awaiting.delete(m.id)
+      answer?.(m.ok)
+    }
+    w.onerror = (e) => {
+      e.preventDefault()
+      fail()
+    }
+  })
+  return writer
+}
+
+/** Hands one write to the writing thread; resolves to whether it was written. */
+function writeAway(
+  w: Worker,
+  spec: DbSpec,
+  key: string,
+  value: unknown,
+  transfer: ArrayBuffer[],
+): Promise<boolean> {
+  const id = nextWriteId++
+  const answered = new Promise<boolean>((resolve) => awaiting.set(id, resolve))
+  const message: AwayWrite = { id, spec, key, value }
+  try {
+    w.postMessage(message, transfer)
+  } catch {
+    // A value that cannot be copied across could not have been stored either.
+    awaiting.delete(id)
+    return Promise.resolve(false)
+  }
+  // The thread has its own time limit; this one only covers a thread that stopped answering.
+  return withDeadline(answered, IDB_OP_MS + WRITER_START_MS, () => {
+    awaiting.delete(id)
+    return false
+  })
+}
+
+/**
+ * Stores a value under a key like `idbPut`, but from a thread of its own where one can run, with the
+ * buffers in `transfer` moved there instead of copied (they are unusable here afterwards): copying a
+ * large record into the database then holds up that thread, not the page. It comes after every
+ * write asked for before it, and every operation asked for after it waits for it. Rejects on failure.
+ */
+export function idbPutMoved(
+  spec: DbSpec,
+  key: string,
+  value: unknown,
+  transfer: ArrayBuffer[],
+): Promise<void> {
+  if (!writerWanted()) return idbPut(spec, key, value)
+  const before = Promise.allSettled([awayTail, ...underWay])
+  const write = (async () => {
+    await before
+    const w = await ensureWriter()
+    if (!w) {
+      await runDb(spec, 'readwrite', (s) => s.put(value, key))
+      return
+    }
+    if (!(await writeAway(w, spec, key, value, transfer))) throw new Error('the record was not written')
+  })()
+  awayCount++
+  const settled = () => {
+    awayCount--
+  }
+  write.then(settled, settled)
+  awayTail = write.catch(() => undefined)
+  return write
+}
+
+/** Runs a write the page handed over, on the writing thread; answers whether it was written. */
+export async function runAwayWrite(m: AwayWrite): Promise<AwayAnswer> {
+  try {
+    await runDb(m.spec, 'readwrite', (s) => s.put(m.value, m.key))
+    return { kind: 'written', id: m.id, ok: true }
+  } catch {
+    return { kind: 'written', id: m.id, ok: false }
+  }
 }

@@ -229,14 +229,21 @@ export function seekTrailOld(): void {
 // ---------------------------------------------------------------------------------------------------
 // Recent lines
 
-let headCtx: { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } | null = null
+/** The recent-line surface, and whether anything may have been drawn on it since it was last cleared. */
+interface HeadSurface {
+  canvas: HTMLCanvasElement
+  ctx: CanvasRenderingContext2D
+  drawn: boolean
+}
 
-function surface(): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } | null {
+let headCtx: HeadSurface | null = null
+
+function surface(): HeadSurface | null {
   const el = $('headCanvas')
   if (!(el instanceof HTMLCanvasElement)) return null
   if (headCtx?.canvas === el) return headCtx
   const ctx = el.getContext('2d')
-  headCtx = ctx ? { canvas: el, ctx } : null
+  headCtx = ctx ? { canvas: el, ctx, drawn: false } : null
   return headCtx
 }
 
@@ -258,15 +265,19 @@ function prepareSurface(
   }
   s.ctx.setTransform(r, 0, 0, r, 0, 0)
   s.ctx.clearRect(0, 0, width, height)
+  s.drawn = true
   return { ctx: s.ctx, width, height }
 }
 
 /** Clears the whole recent-line surface. */
 export function clearHeadCanvas(): void {
   const s = surface()
-  if (!s) return
+  // A surface nothing was drawn on is left alone: its first clear would make the browser set up its
+  // backing store, which can hold the page up for a while.
+  if (!s?.drawn) return
   s.ctx.setTransform(1, 0, 0, 1, 0, 0)
   s.ctx.clearRect(0, 0, s.canvas.width, s.canvas.height)
+  s.drawn = false
 }
 
 function leadStroke(

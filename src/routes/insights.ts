@@ -10,6 +10,7 @@ import { nearestPlace } from '../frame/places.ts'
 import { settingOn } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
 import { formatKm } from '../core/format.ts'
+import { nextTask } from '../platform/clock.ts'
 import { reverseGeocode } from './geocode.ts'
 import { topPlaces } from './pure/stays.ts'
 import type { Person } from '../core/types.ts'
@@ -49,6 +50,10 @@ export async function renderInsights(
   show($('insightTop1'), false)
   show($('insightTop2'), false)
 
+  // The stays of a long history take a while: they are found in a task of their own, after the
+  // redraw that asked for them.
+  await nextTask()
+  if (insightsKey !== key) return
   const places = topPlaces(me.points, 2)
   for (let i = 0; i < places.length; i++) {
     const p = places[i]

@@ -17,7 +17,7 @@ import { http } from '../platform/http.ts'
 import { kvRemove } from '../platform/kv.ts'
 import { NODATA_KEY, registerSelf, registerUid } from '../social/registration.ts'
 import { buildDemo } from './pure/demo.ts'
-import { addPerson } from './people.ts'
+import { addPerson, walkMyRouteAhead } from './people.ts'
 import { cancelTimelineRead, readTimeline, type TimelineProgress } from './timeline-read.ts'
 import { defineSeam } from '../core/seam.ts'
 import { leaveFriendViewForMe } from '../replay/cast.ts'
@@ -186,6 +186,8 @@ async function onMyFile(input: HTMLInputElement): Promise<void> {
     if (!meExists()) intakeHooks.startWithoutData('file')
     return
   }
+  await walkMyRouteAhead(points, current)
+  if (!current()) return
   leaveFriendViewForMe()
   addPerson(t('me'), points, true)
   // A long route's statistics take a while: what follows runs in a task of its own.
@@ -220,6 +222,8 @@ async function loadShared(source: Blob | string, current: StillCurrent): Promise
   const points = await pointsOf(source, current)
   if (!points) return
   if (!meExists()) {
+    await walkMyRouteAhead(points, current)
+    if (!current()) return
     addPerson(t('me'), points, true)
     await nextTask()
     hideHero()

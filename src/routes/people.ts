@@ -3,7 +3,7 @@
  * together of each friend with me. `addPerson` is the only way a lasting person comes into being.
  */
 import { MIN_MS } from '../core/time.ts'
-import { now } from '../platform/clock.ts'
+import { nextTask, now } from '../platform/clock.ts'
 import { numSetting } from '../frame/settings.ts'
 import { isolated } from '../frame/dom.ts'
 import { renderAll } from '../frame/redraw.ts'
@@ -25,6 +25,7 @@ import {
   computeTogether,
   myTrackStats,
   trackStats,
+  walkMyTrack,
   type TogetherOptions,
 } from './pure/overlap.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
@@ -95,12 +96,33 @@ export function setFriendPoints(friend: Person, points: RoutePoint[]): void {
   friend.stats = trackStats(points)
 }
 
+function hasRecorded(points: readonly RoutePoint[]): boolean {
+  return points.some((p) => p.source === 'live')
+}
+
+/** Points of my route's statistics walked between two pauses for the page's other work. */
+const STATS_SLICE = 100_000
+
+/**
+ * Works out, a slice at a time between the page's other work, the statistics that `addPerson` will
+ * need for these points as my route, so that taking them up does not hold the page for the whole walk.
+ * Stops early once `wanted` says no. A list that `addPerson` would lay over recorded points becomes a
+ * new one, which it walks itself.
+ */
+export async function walkMyRouteAhead(points: readonly RoutePoint[], wanted: () => boolean): Promise<void> {
+  if (hasRecorded(me()?.points ?? [])) return
+  for (let end = STATS_SLICE; end < points.length && wanted(); end += STATS_SLICE) {
+    walkMyTrack(points, end)
+    await nextTask()
+  }
+}
+
 /**
  * My new history laid over my old list: the new points replace the old ones, except that every point
  * the app recorded itself survives, winning over a new point at the same time.
  */
 function reimported(old: readonly RoutePoint[], incoming: RoutePoint[]): RoutePoint[] {
-  if (!old.some((p) => p.source === 'live')) return incoming
+  if (!hasRecorded(old)) return incoming
   const byTime = new Map<number, RoutePoint>()
   for (const p of incoming) byTime.set(p.t, p)
   for (const p of old) if (p.source === 'live') byTime.set(p.t, p)

@@ -4,7 +4,7 @@
  * account backup uses. No operation raises, except a strict snapshot read, so that a read error is
  * never mistaken for an empty store.
  */
-import { idbDelete, idbGet, idbPut, type DbSpec } from '../platform/idb.ts'
+import { idbDelete, idbGet, idbPut, idbPutMoved, type DbSpec } from '../platform/idb.ts'
 import type { MemFriend, RoutePoint, Tier } from '../core/types.ts'
 
 /** The app's database and its one store. */
@@ -47,11 +47,11 @@ export interface Snapshot {
  */
 interface PackedPoints {
   packed: 1
-  t: Float64Array
-  lat: Float64Array
-  lng: Float64Array
-  live: Uint32Array
-  demo?: Uint32Array
+  t: Float64Array<ArrayBuffer>
+  lat: Float64Array<ArrayBuffer>
+  lng: Float64Array<ArrayBuffer>
+  live: Uint32Array<ArrayBuffer>
+  demo?: Uint32Array<ArrayBuffer>
 }
 
 function packPoints(points: readonly RoutePoint[]): PackedPoints {
@@ -113,10 +113,21 @@ function markedDemo(points: unknown[]): unknown[] {
   )
 }
 
-/** Writes the snapshot; true once the write has completed, false on any failure. */
-export function saveSnapshot(snapshot: Snapshot): Promise<boolean> {
+/**
+ * Writes the snapshot; true once the write has completed, false on any failure. The packed points are
+ * made for this write alone, so they move to the thread that writes instead of being copied.
+ */
+export async function saveSnapshot(snapshot: Snapshot): Promise<boolean> {
   const people = snapshot.people.map((p) => ({ ...p, points: packPoints(p.points) }))
-  return saveItem(SNAPSHOT_KEY, { ...snapshot, people })
+  const buffers = people.flatMap(({ points: q }) =>
+    [q.t, q.lat, q.lng, q.live, q.demo].flatMap((list) => (list ? [list.buffer] : [])),
+  )
+  try {
+    await idbPutMoved(ROUTE_DB, SNAPSHOT_KEY, { ...snapshot, people }, buffers)
+    return true
+  } catch {
+    return false
+  }
 }
 
 /**

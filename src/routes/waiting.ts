@@ -32,6 +32,7 @@ import { renderMap } from './map-render.ts'
 import { mapPort, onMapMove, setLine } from './map-view.ts'
 import { locateMe, meNoData } from './no-data.ts'
 import { haversineM } from '../core/geo.ts'
+import { memoByPoints } from '../core/memo.ts'
 import { recordedBounds, type RouteBounds } from './pure/route-camera.ts'
 import type { CameraFit } from '../replay/pure/map-port.ts'
 import { AUTOTRACK_KEY } from './recording.ts'
@@ -84,9 +85,17 @@ export const noData: {
   bound: boolean
 } = { shownAt: 0, timer: null, pos: [], bound: false }
 
+/**
+ * The points of a list the app recorded itself, remembered per list: the waiting screen asks for them
+ * at every resize of the map, and a long imported history holds few or none.
+ */
+const recordedOf = memoByPoints((points: readonly RoutePoint[]) =>
+  points.filter((p) => p.source === 'live' && Number.isFinite(p.lat) && Number.isFinite(p.lng)),
+)
+
 /** The points of the current region: my recorded movement since I arrived where I am now. */
-export function idleRegionPoints(points: readonly RoutePoint[]): RoutePoint[] {
-  const live = points.filter((p) => p.source === 'live' && Number.isFinite(p.lat) && Number.isFinite(p.lng))
+export function idleRegionPoints(points: readonly RoutePoint[]): readonly RoutePoint[] {
+  const live = recordedOf(points)
   const rawKm = setting('map.idleRegionKm')
   const regionKm = rawKm === undefined || rawKm === null ? REGION_KM_DEFAULT : numOf(rawKm, NaN)
   if (!(regionKm > 0) || live.length < 2) return live

@@ -8,6 +8,7 @@ import {
   recordedDurationMs,
   trackMetres,
   trackStats,
+  walkMyTrack,
 } from './overlap.ts'
 import type { RoutePoint } from '../../core/types.ts'
 
@@ -59,6 +60,17 @@ describe('my route kept walk', () => {
     expect(myTrackMetres(mine)).toBeNull()
     expect(myTrackStats(mine)).toEqual(trackStats(mine))
     expect(myTrackMetres([...mine])).toBeNull()
+  })
+
+  it('gives the same statistics and metres when the walk went ahead in slices', () => {
+    const whole = minuteTrack(0, 1500, 37.5, 127, 0.0002)
+    whole.splice(700, 0, pt(DAY0 + 699.5 * MIN, 37.6, 127.1))
+    for (const slices of [[1], [300, 600, 900], [0, 1501, 2000], [800, 400]]) {
+      const mine = [...whole]
+      for (const end of slices) walkMyTrack(mine, end)
+      expect(myTrackStats(mine)).toEqual(trackStats(whole))
+      expect(myTrackMetres(mine)).toEqual(trackMetres(whole))
+    }
   })
 })
 

@@ -84,13 +84,14 @@ function roomFor(w: TrackWalk, n: number): { t: Float64Array; m: Float64Array } 
 }
 
 /**
- * Walks on to the end of `points`. A step adds its metres when it takes at most the walk's gap; each
- * latitude's cosine is worked out once for the two steps it ends and begins, so the metres are the very
- * haversine's.
+ * Walks on to `end` (the end of `points` unless told). A step adds its metres when it takes at most the
+ * walk's gap; each latitude's cosine is worked out once for the two steps it ends and begins, so the
+ * metres are the very haversine's.
  */
-function walkOn(w: TrackWalk, points: readonly RoutePoint[]): void {
-  const n = points.length
-  const lists = roomFor(w, n)
+function walkOn(w: TrackWalk, points: readonly RoutePoint[], end = points.length): void {
+  const n = Math.min(end, points.length)
+  if (n <= w.count) return
+  const lists = roomFor(w, points.length)
   let { distM, lastDay, prevPhi, prevCos, last } = w
   for (let i = w.count; i < n; i++) {
     const p = points[i] as RoutePoint
@@ -159,15 +160,29 @@ function walkKept(w: TrackWalk | undefined, points: readonly RoutePoint[]): bool
   return !!w && w.count <= points.length && (w.count === 0 || points[w.count - 1] === w.last)
 }
 
-/** `trackStats` of my own route, keeping its walk for `myTrackMetres`. */
-export function myTrackStats(points: readonly RoutePoint[]): TrackStats {
+/** The kept walk of my own route's list, or a new one when it no longer fits the list. */
+function myWalk(points: readonly RoutePoint[]): TrackWalk {
   let w = myWalks.get(points)
   if (!w || !walkKept(w, points)) {
     w = startWalk(DEFAULT_TELEPORT_GAP_MS, true)
     myWalks.set(points, w)
   }
+  return w
+}
+
+/** `trackStats` of my own route, keeping its walk for `myTrackMetres`. */
+export function myTrackStats(points: readonly RoutePoint[]): TrackStats {
+  const w = myWalk(points)
   walkOn(w, points)
   return statsOf(w, points)
+}
+
+/**
+ * Walks my own route's statistics over its first `end` points only, so that `myTrackStats` of the
+ * same list later walks on from there: a long route's walk can be spread over several turns.
+ */
+export function walkMyTrack(points: readonly RoutePoint[], end: number): void {
+  walkOn(myWalk(points), points, end)
 }
 
 /** `trackMetres` of my own route as its statistics left them, or null when they no longer fit the list. */

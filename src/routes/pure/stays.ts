@@ -3,7 +3,7 @@
  * began for long enough; places group the stays into cells of about 300 m.
  */
 import { kstDateKey } from '../../core/time.ts'
-import { haversineM } from '../../core/geo.ts'
+import { RAD, arcFromCos } from '../../core/geo.ts'
 
 /** One stay: the mean position of its points, and the times of its first and last point. */
 export interface Stay {
@@ -61,12 +61,16 @@ export function findStays(points: readonly TimedPosition[], opts: StayOptions = 
   let i = 0
   while (i < n) {
     const anchor = points[i] as TimedPosition
+    // The anchor's latitude and its cosine serve every point measured against it.
+    const phi = anchor.lat * RAD
+    const cos = Math.cos(phi)
     let sumLat = anchor.lat
     let sumLng = anchor.lng
     let j = i + 1
     while (j < n) {
       const p = points[j] as TimedPosition
-      if (haversineM(anchor, p) > radiusM) break
+      const pPhi = p.lat * RAD
+      if (arcFromCos(phi, cos, pPhi, Math.cos(pPhi), (p.lng - anchor.lng) * RAD) > radiusM) break
       sumLat += p.lat
       sumLng += p.lng
       j++
