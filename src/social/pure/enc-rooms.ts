@@ -5,6 +5,9 @@
  * read back with every unusable part left out. Pure.
  */
 
+import { isObject } from '../../core/json.ts'
+import type { DmLast, DmMessage, DmRoom } from './dm-types.ts'
+
 /** The sender hash of a sample person in their greeting room: this prefix and the person's id. */
 export const ENC_MEMBER_PREFIX = 'enc-'
 /** A greeting room keeps at most this many of its last messages. */
@@ -13,47 +16,15 @@ export const ENC_KEPT_MSGS = 50
 const ENC_ID_BASE = 1000
 
 /** One message of a local conversation. */
-export interface EncMsg {
-  id: number
-  h: string
-  name: string
-  text: string
-  /** Epoch seconds. */
-  ts: number
-  kind: 'text' | 'image'
-}
-
-/** The sample person of a greeting room, as a room member. */
-export interface EncMember {
-  h: string
-  name: string
-  seen: number
-  avatar: string
-}
-
-/** The latest message of a greeting room. */
-export interface EncLast {
-  h: string
-  text: string
-  ts: number
-}
+export type EncMsg = DmMessage
 
 /** A greeting room: a one-to-one room with a sample person that lives on this device only. */
-export interface EncRoom {
-  id: number
-  name: string
+export interface EncRoom extends DmRoom {
   is_group: 0
-  members: EncMember[]
-  last: EncLast | null
-  unread: number
-  muted: boolean
-  avatar: string
-  uid: string
+  last: DmLast | null
   demo: true
   enc: true
   demoMsgs: EncMsg[]
-  /** The canned reply in the current language; set on opening, never stored. */
-  demoReply?: string
 }
 
 /** The member hash that marks the greeting room of the sample person with this id. */
@@ -104,7 +75,7 @@ export function keptConversation<M extends { kind?: string }>(msgs: readonly M[]
 }
 
 /** A room's latest message, from the last of its conversation, or none. */
-export function lastOfConversation(msgs: readonly EncLast[]): EncLast | null {
+export function lastOfConversation(msgs: readonly DmLast[]): DmLast | null {
   const last = msgs[msgs.length - 1]
   return last ? { h: last.h, text: last.text, ts: last.ts } : null
 }
@@ -119,13 +90,11 @@ export function encRoomsToStore<R extends { demoReply?: string; demoMsgs?: reado
   }))
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
 const text = (v: unknown): string => (typeof v === 'string' ? v : '')
 const finite = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 
 function msgOf(v: unknown): EncMsg | null {
-  if (!isRecord(v) || !Number.isFinite(v.id) || typeof v.text !== 'string') return null
+  if (!isObject(v) || !Number.isFinite(v.id) || typeof v.text !== 'string') return null
   if (v.kind !== undefined && v.kind !== 'text') return null
   return {
     id: v.id as number,
@@ -138,9 +107,9 @@ function msgOf(v: unknown): EncMsg | null {
 }
 
 function roomOf(v: unknown): EncRoom | null {
-  if (!isRecord(v) || !Number.isSafeInteger(v.id) || (v.id as number) >= 0) return null
+  if (!isObject(v) || !Number.isSafeInteger(v.id) || (v.id as number) >= 0) return null
   const first: unknown = Array.isArray(v.members) ? v.members[0] : undefined
-  if (!isRecord(first) || typeof first.h !== 'string' || !first.h.startsWith(ENC_MEMBER_PREFIX)) return null
+  if (!isObject(first) || typeof first.h !== 'string' || !first.h.startsWith(ENC_MEMBER_PREFIX)) return null
   const msgs = Array.isArray(v.demoMsgs) ? v.demoMsgs.map(msgOf).filter((m) => m !== null) : []
   const kept = keptConversation(msgs)
   return {
