@@ -21,7 +21,7 @@ import {
 } from '../memories/marker.ts'
 import { rainbowAt } from '../memories/rainbow.ts'
 import { kvGet } from '../platform/kv.ts'
-import { perfNow } from '../platform/clock.ts'
+import { nextTask, perfNow } from '../platform/clock.ts'
 import { haversineM } from '../core/geo.ts'
 import { firstIndexAfter, firstIndexAtOrAfter } from '../core/search.ts'
 import { PLAY_COLOR } from '../routes/people.ts'
@@ -229,11 +229,15 @@ export function seekTrailOld(): void {
 // ---------------------------------------------------------------------------------------------------
 // Recent lines
 
-/** The recent-line surface, and whether anything may have been drawn on it since it was last cleared. */
+/**
+ * The recent-line surface: whether anything may have been drawn on it since it was last cleared, and
+ * whether the browser has set its backing store up (done by its first clear or drawing).
+ */
 interface HeadSurface {
   canvas: HTMLCanvasElement
   ctx: CanvasRenderingContext2D
   drawn: boolean
+  ready: boolean
 }
 
 let headCtx: HeadSurface | null = null
@@ -243,7 +247,7 @@ function surface(): HeadSurface | null {
   if (!(el instanceof HTMLCanvasElement)) return null
   if (headCtx?.canvas === el) return headCtx
   const ctx = el.getContext('2d')
-  headCtx = ctx ? { canvas: el, ctx, drawn: false } : null
+  headCtx = ctx ? { canvas: el, ctx, drawn: false, ready: false } : null
   return headCtx
 }
 
@@ -266,15 +270,26 @@ function prepareSurface(
   s.ctx.setTransform(r, 0, 0, r, 0, 0)
   s.ctx.clearRect(0, 0, width, height)
   s.drawn = true
+  s.ready = true
   return { ctx: s.ctx, width, height }
 }
 
 /** Clears the whole recent-line surface. */
 export function clearHeadCanvas(): void {
   const s = surface()
-  // A surface nothing was drawn on is left alone: its first clear would make the browser set up its
-  // backing store, which can hold the page up for a while.
-  if (!s?.drawn) return
+  if (!s) return
+  if (!s.ready) {
+    // The first clear makes the browser set the backing store up, which can hold the page up for a
+    // while: it runs in a task of its own, so that it falls neither into the work that asked for the
+    // clear (taking up an import) nor into a replay's first frame.
+    void nextTask().then(() => {
+      if (s.ready) return
+      s.ctx.clearRect(0, 0, s.canvas.width, s.canvas.height)
+      s.ready = true
+    })
+    return
+  }
+  if (!s.drawn) return
   s.ctx.setTransform(1, 0, 0, 1, 0, 0)
   s.ctx.clearRect(0, 0, s.canvas.width, s.canvas.height)
   s.drawn = false
