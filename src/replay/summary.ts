@@ -15,7 +15,7 @@ import { kvGet } from '../platform/kv.ts'
 import { findStays, reverseGeocode, topPlaces } from '../routes/insights.ts'
 import { formatKm } from '../core/format.ts'
 import { myName, AVATAR_KEY } from '../social/identity.ts'
-import { shareInvite } from '../social/link-share.ts'
+import { canShareInvite, shareInvite } from '../social/link-share.ts'
 import { eligibleFriend, findMe } from './cast.ts'
 import { setPlaySpeedSec, startPlay } from './loop.ts'
 import { countCities, countCountries, topFriendNames } from './pure/recap.ts'
@@ -141,6 +141,7 @@ export function wireSummary(): void {
       startPlay()
     }),
   )
+  show($('sumShare'), canShareInvite())
   $('sumShare')?.addEventListener('click', () =>
     isolated(() => void shareInvite('summary').catch((err: unknown) => console.error(err))),
   )
