@@ -15,6 +15,7 @@
  * minutes as two 30-bit masks. Registration keeps both in step with the routes it keeps, one day at a
  * time and only the days that changed (enc-sync.ts).
  */
+import { KST_OFFSET_MS } from '../src/core/time.ts'
 import { statement, type Db } from './db.ts'
 
 /** A shared row: latitude, longitude (degrees), epoch seconds. */
@@ -34,7 +35,7 @@ export const GAP_SEC = 90 * 60
 /** The index's time slot: an hour, so that a slot never spans two KST days. */
 export const SLOT_SEC = 3600
 const DAY_SEC = 86_400
-const KST_OFFSET_SEC = 9 * 3600
+const KST_OFFSET_SEC = KST_OFFSET_MS / 1000
 /** The minutes of a slot in each of its two masks. */
 const MASK_MINUTES = 30
 /** A cell is this many degrees of latitude by as many of longitude: 334 m by 264 m in Seoul. */

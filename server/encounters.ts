@@ -12,6 +12,7 @@
  * person's phone hash goes out only where it gives one (a chat between us may open) and I hold a phone
  * hash myself, without which there is no room to open.
  */
+import { HOUR_MS, KST_OFFSET_MS } from '../src/core/time.ts'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { ServiceContext } from './context.ts'
 import { statement, type Db } from './db.ts'
@@ -59,10 +60,8 @@ export function encounterSettings(group: unknown): EncounterSettings {
 }
 
 const MS_PER_SEC = 1000
-const HOUR_MS = 3_600_000
 /** Minutes together at most this far apart belong to one crossing: the app's bridge for moments together. */
 const BRIDGE_SEC = 10 * 60
-const KST_OFFSET_MS = 9 * HOUR_MS
 /** A place the geocoder cannot name is given by its position to this many decimals (about 100 m). */
 const PLACE_DECIMALS = 3
 

@@ -9,7 +9,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { ServiceContext } from './context.ts'
 import { statement, type Db } from './db.ts'
 import { BadRequest, readJsonObject, sendJson, textField } from './http-util.ts'
-import { kstDayOfMs, secondsToKstMidnight, tooMany } from './limits.ts'
+import { kstDayNumber } from '../src/core/time.ts'
+import { secondsToKstMidnight, tooMany } from './limits.ts'
 import { heldHash, provenCode } from './proof.ts'
 import { blockedBetween, codeExists, hasBlocked, mutualFriends } from './relations.ts'
 import { UID_RE } from './uid.ts'
@@ -61,7 +62,7 @@ export function chatHash(db: Db, viewer: string, other: string): string {
 function sentToday(db: Db, uid: string, nowMs: number): number {
   const row = statement(db, 'SELECT COUNT(*) AS n FROM hearts WHERE sender = ? AND kst_day = ?').get(
     uid,
-    kstDayOfMs(nowMs),
+    kstDayNumber(nowMs),
   ) as { n: number }
   return row.n
 }
@@ -128,7 +129,7 @@ export async function handleHeart(
       db.prepare('INSERT INTO hearts (sender, receiver, kst_day, created_at) VALUES (?, ?, ?, ?)').run(
         me,
         to,
-        kstDayOfMs(at),
+        kstDayNumber(at),
         at,
       )
     }

@@ -7,6 +7,7 @@
  * code (or account, or install) it proves once the body is parsed. Beyond a limit the call is refused
  * with 429 and the seconds after which to try again.
  */
+import { DAY_MS, HOUR_MS, KST_OFFSET_MS, kstDayNumber, MIN_MS } from '../src/core/time.ts'
 import type { IncomingMessage } from 'node:http'
 import { isIPv6 } from 'node:net'
 import { statement, type Db } from './db.ts'
@@ -39,10 +40,7 @@ export interface Limits {
   bodyTimeoutMs: number
 }
 
-const MINUTE_MS = 60_000
-const HOUR_MS = 3_600_000
-const DAY_MS = 86_400_000
-const KST_OFFSET_MS = 9 * HOUR_MS
+const MINUTE_MS = MIN_MS
 
 /**
  * Limits that a phone (or a browser test run) never meets in use: the app sends a registration and a
@@ -185,14 +183,9 @@ function v6Groups(addr: string): string[] {
   return [...front, ...gap, ...back].map((g) => g.toLowerCase())
 }
 
-/** The KST day of a time in epoch ms: whole days since 1970-01-01 in Seoul. */
-export function kstDayOfMs(ms: number): number {
-  return Math.floor((ms + KST_OFFSET_MS) / DAY_MS)
-}
-
 /** Seconds from `nowMs` to the next midnight in Seoul, when the allowances of a day refill. */
 export function secondsToKstMidnight(nowMs: number): number {
-  const next = (kstDayOfMs(nowMs) + 1) * DAY_MS - KST_OFFSET_MS
+  const next = (kstDayNumber(nowMs) + 1) * DAY_MS - KST_OFFSET_MS
   return Math.max(1, Math.ceil((next - nowMs) / MS_PER_SEC))
 }
 
@@ -224,7 +217,7 @@ export interface WriteGuard {
  * all with 429 until midnight in Seoul when they do not fit.
  */
 function chargeHashes(db: Db, perDay: number, id: string, hashes: readonly string[], nowMs: number): void {
-  const day = kstDayOfMs(nowMs)
+  const day = kstDayNumber(nowMs)
   db.transaction(() => {
     statement(db, 'DELETE FROM hash_charges WHERE kst_day < ?').run(day)
     const charged = statement(db, 'SELECT 1 FROM hash_charges WHERE kst_day = ? AND uid = ? AND h = ?')

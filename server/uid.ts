@@ -10,6 +10,7 @@
  * the owner hides the profile, and nothing (404, as for an unknown code) to a viewer the owner
  * blocked. Device keys are kept only as digests.
  */
+import { kstDayOf } from './enc-index.ts'
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { ServiceContext } from './context.ts'
@@ -47,8 +48,6 @@ const RH_MAX = 64
 const RH_HEX = 24
 const MS_PER_SEC = 1000
 const DAY_SEC = 86_400
-/** Shared days are KST calendar days. */
-const KST_OFFSET_SEC = 9 * 3600
 /** No route of the app's users is older than this (2010-01-01 UTC). */
 const OLDEST_SEC = 1_262_304_000
 
@@ -99,9 +98,6 @@ function checkRow(v: unknown, latestSec: number): Row {
   return [lat, lng, sec]
 }
 
-/** The KST day number of a time in epoch seconds. */
-const kstDay = (sec: number): number => Math.floor((sec + KST_OFFSET_SEC) / DAY_SEC)
-
 /**
  * Shared routes as a registration carries them: at most 30 KST days, newest first and each once, each
  * of 2 to 300 rows [lat, lng, epoch seconds] in strictly ascending time within that one day, every time
@@ -119,8 +115,8 @@ export function parseSharedRoutes(v: unknown, nowMs: number): Row[][] {
     for (let i = 1; i < rows.length; i++) {
       if ((rows[i] as Row)[2] <= (rows[i - 1] as Row)[2]) throw new BadRequest(400, 'bad_day_order')
     }
-    const first = kstDay((rows[0] as Row)[2])
-    if (kstDay((rows[rows.length - 1] as Row)[2]) !== first) throw new BadRequest(400, 'day_span')
+    const first = kstDayOf((rows[0] as Row)[2])
+    if (kstDayOf((rows[rows.length - 1] as Row)[2]) !== first) throw new BadRequest(400, 'day_span')
     if (first >= laterDay) throw new BadRequest(400, 'bad_days_order')
     laterDay = first
     return rows
