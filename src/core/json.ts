@@ -14,3 +14,13 @@ const PROTOTYPE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor',
 export function isPrototypeKey(key: string): boolean {
   return PROTOTYPE_KEYS.has(key)
 }
+
+/** A value read from outside as text: itself when it is a string, else "". */
+export function asText(v: unknown): string {
+  return typeof v === 'string' ? v : ''
+}
+
+/** A value read from outside as a number: itself when it is a finite number, else 0. */
+export function asNumber(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0
+}

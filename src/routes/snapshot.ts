@@ -6,6 +6,7 @@
  * nothing is saved, every save first trying to read it again (at most once in 30 s) and merging it
  * back without losing anything this run added.
  */
+import { asText as text } from '../core/json.ts'
 import { now, withDeadline } from '../platform/clock.ts'
 import { t } from '../frame/i18n.ts'
 import { select, setMemFriends, state } from '../frame/state.ts'
@@ -161,7 +162,6 @@ function storedPeople(snap: Snapshot | null): StoredPerson[] {
     .map((p) => ({ ...p, points: cleanPoints(p.points) }))
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '')
 const numberOr0 = (v: unknown): number => {
   const n = Number(v)
   return Number.isFinite(n) ? n : 0

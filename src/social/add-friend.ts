@@ -14,7 +14,7 @@ import { t } from '../frame/i18n.ts'
 import { renderAll } from '../frame/redraw.ts'
 import { setting } from '../frame/settings.ts'
 import { select, showSessions, state } from '../frame/state.ts'
-import { isObject } from '../core/json.ts'
+import { isObject, asText as text, asNumber as num } from '../core/json.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
 import { imageDataUrl } from '../memories/marker.ts'
 import { play } from '../replay/play-state.ts'
@@ -53,9 +53,6 @@ interface LookupReply {
   marker: string
   msize: number
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '')
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 
 /** The reply of a lookup, or null when it is not an object with `ok` true. */
 function readLookup(data: unknown): LookupReply | null {

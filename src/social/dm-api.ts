@@ -7,7 +7,7 @@
 import { serverBase } from '../frame/build-settings.ts'
 import { hasSwitch } from '../frame/app-env.ts'
 import { t, type TextKey } from '../frame/i18n.ts'
-import { isObject } from '../core/json.ts'
+import { isObject, asText as str, asNumber as num } from '../core/json.ts'
 import { http } from '../platform/http.ts'
 import { dm, type DmLast, type DmMember, type DmMessage, type DmRoom } from './dm-identity.ts'
 import { getDevKey, getUid } from './identity.ts'
@@ -87,9 +87,6 @@ export function dmErrorText(e: unknown, mapped: readonly string[]): string {
   const key = mapped.includes(code) ? ERROR_TEXTS[code] : undefined
   return t(key ?? 'dmSendFail')
 }
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : '')
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 
 function memberOf(v: unknown): DmMember | null {
   if (!isObject(v) || typeof v.h !== 'string') return null

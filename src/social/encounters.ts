@@ -11,7 +11,7 @@ import { $, show, toast } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { listSetting, numSetting, setting } from '../frame/settings.ts'
 import { state, tabs } from '../frame/state.ts'
-import { isObject } from '../core/json.ts'
+import { isObject, asText as text } from '../core/json.ts'
 import { defineSeam } from '../core/seam.ts'
 import type { Person } from '../core/types.ts'
 import { now } from '../platform/clock.ts'
@@ -86,7 +86,6 @@ export function encRankOrder<T extends EncounterItem>(items: readonly T[]): T[] 
   return rankInTurns(items, rankPattern(setting('encounters.rankPattern')))
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '')
 const finite = (v: unknown): number | undefined =>
   typeof v === 'number' && Number.isFinite(v) ? v : undefined
 

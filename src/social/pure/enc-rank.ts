@@ -3,6 +3,7 @@
  * time together) taken in turn, the rows already on screen kept in their places across a reload, and
  * the random pick of the sample mode. Pure.
  */
+import { asNumber as num } from '../../core/json.ts'
 
 /** One person the service found whose shared routes crossed mine, as the card holds it. */
 export interface EncounterItem {
@@ -49,11 +50,6 @@ export function rankPattern(raw: unknown): readonly RankKind[] {
 }
 
 type Ranked = Pick<EncounterItem, 'uid' | 'min' | 'last' | 'hearts'>
-
-/** A ranking number: a missing or non-numeric value counts as 0. */
-function num(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0
-}
 
 function byCode(a: Ranked, b: Ranked): number {
   return a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0

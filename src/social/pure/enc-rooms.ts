@@ -5,7 +5,7 @@
  * read back with every unusable part left out. Pure.
  */
 
-import { isObject } from '../../core/json.ts'
+import { isObject, asText as text, asNumber as finite } from '../../core/json.ts'
 import type { DmLast, DmMessage, DmRoom } from './dm-types.ts'
 
 /** The sender hash of a sample person in their greeting room: this prefix and the person's id. */
@@ -89,9 +89,6 @@ export function encRoomsToStore<R extends { demoReply?: string; demoMsgs?: reado
     demoMsgs: keptConversation(room.demoMsgs ?? []),
   }))
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '')
-const finite = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 
 function msgOf(v: unknown): EncMsg | null {
   if (!isObject(v) || !Number.isFinite(v.id) || typeof v.text !== 'string') return null
