@@ -8,13 +8,8 @@
 import type { RoutePoint } from '../core/types.ts'
 import { nextTask } from '../platform/clock.ts'
 import { scriptMemoryBytes } from '../platform/memory.ts'
-import type { TimelineFormat } from './pure/parser.ts'
-import {
-  runTimelineJob,
-  unflattenPoints,
-  type TimelineFailure,
-  type TimelineMessage,
-} from './pure/timeline-job.ts'
+import { unflattenPoints, type TimelineFormat } from './pure/parser.ts'
+import { runTimelineJob, type TimelineFailure, type TimelineMessage } from './pure/timeline-job.ts'
 
 /** How far a reading has come: the share of the text read (0 to 1) and the points found so far. */
 export interface TimelineProgress {

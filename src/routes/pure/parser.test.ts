@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { parseLatLng, parseTime, parseTimeline, setBatchChars } from './parser.ts'
+import { parseLatLng, parseTime, parseTimeline, parseTimelineFlat, setBatchChars } from './parser.ts'
 
 afterEach(() => setBatchChars())
 
@@ -249,24 +249,25 @@ describe('times that no date can hold', () => {
 })
 
 describe('parseTimeline: raw records and layout detection', () => {
-  it('keeps the first of two records with the same time, and sorts the rest', () => {
-    const r = parseTimeline(
-      JSON.stringify({
-        locations: [
-          { latitudeE7: 20000000, longitudeE7: 20000000, timestamp: T30 },
-          { latitudeE7: 10000000, longitudeE7: 10000000, timestampMs: String(ms(T0)) },
-          { latitudeE7: 30000000, longitudeE7: 30000000, timestamp: T0 },
-          { latitudeE7: 0, longitudeE7: 0, timestamp: T15 },
-        ],
-      }),
-    )
-    expect(r).toEqual({
+  it('keeps the first of two records with the same time, and sorts the rest (also as a flat list)', () => {
+    const text = JSON.stringify({
+      locations: [
+        { latitudeE7: 20000000, longitudeE7: 20000000, timestamp: T30 },
+        { latitudeE7: 10000000, longitudeE7: 10000000, timestampMs: String(ms(T0)) },
+        { latitudeE7: 30000000, longitudeE7: 30000000, timestamp: T0 },
+        { latitudeE7: 0, longitudeE7: 0, timestamp: T15 },
+      ],
+    })
+    expect(parseTimeline(text)).toEqual({
       format: 'records',
       points: [
         { t: ms(T0), lat: 1, lng: 1 },
         { t: ms(T30), lat: 2, lng: 2 },
       ],
     })
+    const { flat, format } = parseTimelineFlat(text)
+    expect({ format, flat: [...flat] }).toEqual({ format: 'records', flat: [ms(T0), 1, 1, ms(T30), 2, 2] })
+    expect(parseTimelineFlat('{"other": []}')).toEqual({ format: 'unknown', flat: new Float64Array(0) })
   })
 
   it.each([

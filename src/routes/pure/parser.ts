@@ -481,38 +481,53 @@ function isBareSegment(first: unknown): boolean {
   )
 }
 
-/** The points of a buffer sorted by time (stable), keeping the first point of each run of equal times. */
-function finish(buffer: PointBuffer): RoutePoint[] {
-  const data = buffer.data
+/**
+ * The buffer's points sorted by time (stable), keeping the first point of each run of equal times:
+ * in place where they already come in order, as exports nearly always do.
+ */
+function sortPoints(buffer: PointBuffer): PointBuffer {
+  const src = buffer.data
   const n = buffer.size
-  let sorted = true
+  let data = src
   for (let i = 3; i < n; i += 3) {
-    if ((data[i] as number) < (data[i - 3] as number)) {
-      sorted = false
+    if ((src[i] as number) < (src[i - 3] as number)) {
+      const order = new Uint32Array(n / 3)
+      for (let k = 0; k < order.length; k++) order[k] = k
+      order.sort((a, b) => (src[3 * a] as number) - (src[3 * b] as number) || a - b)
+      data = new Float64Array(n)
+      for (let k = 0; k < order.length; k++)
+        data.set(src.subarray(3 * (order[k] as number), 3 * (order[k] as number) + 3), 3 * k)
       break
     }
   }
-  // Made at their full length at once: a list grown point by point is copied as it grows, and by every
-  // collection of young objects on the way.
-  const points = new Array<RoutePoint>(n / 3)
   let w = 0
+  let prev = NaN
   for (let i = 0; i < n; i += 3) {
     const t = data[i] as number
-    if (sorted && i > 0 && t === data[i - 3]) continue
-    points[w++] = { t, lat: data[i + 1] as number, lng: data[i + 2] as number }
+    if (t === prev) continue
+    prev = t
+    data[w] = t
+    data[w + 1] = data[i + 1] as number
+    data[w + 2] = data[i + 2] as number
+    w += 3
   }
-  points.length = w
-  if (sorted) return points
-  points.sort((a, b) => a.t - b.t)
-  w = 0
-  for (let i = 0; i < points.length; i++) {
-    const p = points[i] as RoutePoint
-    if (w > 0 && (points[w - 1] as RoutePoint).t === p.t) continue
-    points[w++] = p
-  }
-  points.length = w
-  return points
+  return { data, size: w }
 }
+
+/** The points `from` (inclusive) to `to` (exclusive) of a flat list, written into `out` at their places. */
+export function unflattenPoints(flat: Float64Array, out: RoutePoint[], from: number, to: number): void {
+  for (let i = from; i < to; i++) {
+    out[i] = { t: flat[3 * i] as number, lat: flat[3 * i + 1] as number, lng: flat[3 * i + 2] as number }
+  }
+}
+
+/** What a reading found: the points of the list that decided the layout (none when none did), and the layout. */
+interface Found {
+  out: PointBuffer | null
+  format: TimelineFormat
+}
+
+const NOTHING: Found = { out: null, format: 'unknown' }
 
 type Reader = (entry: unknown, out: PointBuffer) => void
 
@@ -524,20 +539,20 @@ const ROOT_LISTS: readonly { key: string; format: TimelineFormat; read: Reader }
 ]
 
 /** Reads a document that is already decoded. */
-function fromValue(doc: unknown): ParsedTimeline {
+function fromValue(doc: unknown): Found {
   const out = pointBuffer()
   if (isObject(doc)) {
     for (const { key, format, read } of ROOT_LISTS) {
       const list = doc[key]
       if (!Array.isArray(list)) continue
       for (const entry of list as readonly unknown[]) read(entry, out)
-      return { points: finish(out), format }
+      return { out, format }
     }
   } else if (Array.isArray(doc) && doc.length > 0 && isBareSegment(doc[0])) {
     for (const entry of doc as readonly unknown[]) readSegment(entry, out)
-    return { points: finish(out), format: 'semantic' }
+    return { out, format: 'semantic' }
   }
-  return { points: [], format: 'unknown' }
+  return NOTHING
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -785,7 +800,7 @@ function checkList(s: string, open: number): number {
 }
 
 /** The top object: its members in turn, the entries of the three lists turned into points as they come. */
-function readRootObject(s: string, open: number): ParsedTimeline {
+function readRootObject(s: string, open: number): Found {
   // A repeated key decides by its last value, as in the decoded document.
   const lists = new Map<string, PointBuffer | null>()
   let i = jsonSpace(s, open + 1)
@@ -823,14 +838,14 @@ function readRootObject(s: string, open: number): ParsedTimeline {
   }
   if (jsonSpace(s, i) !== s.length) throw REFUSED
   for (const { key, format } of ROOT_LISTS) {
-    const points = lists.get(key)
-    if (points) return { points: finish(points), format }
+    const out = lists.get(key)
+    if (out) return { out, format }
   }
-  return { points: [], format: 'unknown' }
+  return NOTHING
 }
 
 /** A top-level list: segments when its first element is one, otherwise only checked. */
-function readRootList(s: string, open: number): ParsedTimeline {
+function readRootList(s: string, open: number): Found {
   const out = pointBuffer()
   progressPoints = out
   let count = 0
@@ -840,14 +855,14 @@ function readRootList(s: string, open: number): ParsedTimeline {
     if (segments) readSegment(v, out)
   })
   if (jsonSpace(s, end) !== s.length) throw REFUSED
-  return segments ? { points: finish(out), format: 'semantic' } : { points: [], format: 'unknown' }
+  return segments ? { out, format: 'semantic' } : NOTHING
 }
 
 /**
  * Reads an export text without decoding it whole: the top-level structure is walked here and each list
  * in it is decoded in batches of elements, so that memory holds the text, one batch and the points.
  */
-function fromText(text: string): ParsedTimeline {
+function fromText(text: string): Found {
   const start = jsonSpace(text, 0)
   const c = text.charCodeAt(start)
   if (c === OPEN_BRACE) return readRootObject(text, start)
@@ -855,13 +870,8 @@ function fromText(text: string): ParsedTimeline {
   throw REFUSED
 }
 
-/**
- * Reads a location-history export, given as text or as an already decoded value, into its points and
- * layout. A text that is not JSON raises the JSON decoder's error; a document in none of the layouts
- * gives "unknown" with no points; broken entries are skipped one by one. `onProgress`, when given, is
- * told from time to time how far a text has been read.
- */
-export function parseTimeline(input: unknown, onProgress?: ParseProgress): ParsedTimeline {
+/** Reads a text in batches where it can, otherwise decoded whole; raises the decoder's error for no JSON. */
+function read(input: unknown, onProgress: ParseProgress | undefined): Found {
   if (typeof input !== 'string') return fromValue(input)
   progress = onProgress ?? null
   progressDue = 0
@@ -876,4 +886,37 @@ export function parseTimeline(input: unknown, onProgress?: ParseProgress): Parse
     progressPoints = null
   }
   return fromValue(JSON.parse(input))
+}
+
+/**
+ * Reads a location-history export, given as text or as an already decoded value, into its points and
+ * layout. A text that is not JSON raises the JSON decoder's error; a document in none of the layouts
+ * gives "unknown" with no points; broken entries are skipped one by one. `onProgress`, when given, is
+ * told from time to time how far a text has been read.
+ */
+export function parseTimeline(input: unknown, onProgress?: ParseProgress): ParsedTimeline {
+  const { out, format } = read(input, onProgress)
+  if (!out) return { points: [], format }
+  const sorted = sortPoints(out)
+  // Made at their full length at once: a list grown point by point is copied as it grows.
+  const points = new Array<RoutePoint>(sorted.size / 3)
+  unflattenPoints(sorted.data, points, 0, points.length)
+  return { points, format }
+}
+
+/** The points of an export as one flat list (time, latitude and longitude of each in turn), and its layout. */
+export interface FlatTimeline {
+  flat: Float64Array<ArrayBuffer>
+  format: TimelineFormat
+}
+
+/**
+ * `parseTimeline` with the points left as one flat list, as `unflattenPoints` takes it: for a reading
+ * whose points go to another thread, so that no point record is made on the way.
+ */
+export function parseTimelineFlat(input: unknown, onProgress?: ParseProgress): FlatTimeline {
+  const { out, format } = read(input, onProgress)
+  if (!out) return { flat: new Float64Array(0), format }
+  const { data, size } = sortPoints(out)
+  return { flat: data.slice(0, size), format }
 }

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { RoutePoint } from '../../core/types.ts'
-import { parseTimeline } from './parser.ts'
-import {
-  failureOf,
-  runTimelineJob,
-  unflattenPoints,
-  type TimelineMessage,
-  type TimelineSource,
-} from './timeline-job.ts'
+import { parseTimeline, unflattenPoints } from './parser.ts'
+import { failureOf, runTimelineJob, type TimelineMessage, type TimelineSource } from './timeline-job.ts'
 
 const records = (n: number) =>
   JSON.stringify(

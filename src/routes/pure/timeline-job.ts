@@ -4,8 +4,7 @@
  * which moves between threads without being copied. The page and the reader speak only through the
  * messages below, so that the same reading can also run in place where there is no second thread.
  */
-import type { RoutePoint } from '../../core/types.ts'
-import { parseTimeline, type TimelineFormat } from './parser.ts'
+import { parseTimelineFlat, type TimelineFormat } from './parser.ts'
 
 /** What a file is read from: its text, or something that gives it (a picked file, a fetched body). */
 export type TimelineSource = string | { text(): Promise<string> }
@@ -29,25 +28,6 @@ export type TimelinePost = (message: TimelineMessage, transfer: ArrayBuffer[]) =
 
 /** Progress is told at most once for each such share of the text. */
 const PROGRESS_STEP = 0.01
-
-/** The points as one flat list: time, latitude and longitude of each in turn. */
-export function flattenPoints(points: readonly RoutePoint[]): Float64Array<ArrayBuffer> {
-  const flat = new Float64Array(points.length * 3)
-  for (let i = 0; i < points.length; i++) {
-    const p = points[i] as RoutePoint
-    flat[3 * i] = p.t
-    flat[3 * i + 1] = p.lat
-    flat[3 * i + 2] = p.lng
-  }
-  return flat
-}
-
-/** The points `from` (inclusive) to `to` (exclusive) of a flat list, written into `out` at their places. */
-export function unflattenPoints(flat: Float64Array, out: RoutePoint[], from: number, to: number): void {
-  for (let i = from; i < to; i++) {
-    out[i] = { t: flat[3 * i] as number, lat: flat[3 * i + 1] as number, lng: flat[3 * i + 2] as number }
-  }
-}
 
 /**
  * Why a reading failed, from what it raised. The platform raises a range error where a string, a list
@@ -73,14 +53,13 @@ export async function runTimelineJob(source: TimelineSource, post: TimelinePost)
   let nextShare = PROGRESS_STEP
   const length = Math.max(1, text.length)
   try {
-    const parsed = parseTimeline(text, (chars, points) => {
+    const { flat, format } = parseTimelineFlat(text, (chars, points) => {
       const share = chars / length
       if (share < nextShare) return
       nextShare = share + PROGRESS_STEP
       post({ kind: 'progress', share, points }, [])
     })
-    const flat = flattenPoints(parsed.points)
-    post({ kind: 'done', format: parsed.format, flat }, [flat.buffer])
+    post({ kind: 'done', format, flat }, [flat.buffer])
   } catch (e) {
     post({ kind: 'failed', reason: failureOf(e) }, [])
   }
