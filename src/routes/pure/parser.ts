@@ -26,9 +26,22 @@ export interface ParsedTimeline {
   format: TimelineFormat
 }
 
-/** A member of an object; nothing for anything else. */
-function member(v: unknown, key: string): unknown {
-  return isObject(v) ? v[key] : undefined
+/** Nothing's members: every one is undefined. */
+const NO_MEMBERS: Readonly<Record<string, unknown>> = Object.freeze(
+  Object.create(null) as Record<string, unknown>,
+)
+
+/**
+ * The members of a value: itself when it is an object, else none. Read as `members(v).key`, each read
+ * is a plain member access of its own, which the engine makes fast for the one shape it meets there.
+ */
+function members(v: unknown): Readonly<Record<string, unknown>> {
+  return isObject(v) ? v : NO_MEMBERS
+}
+
+/** The first value when it is present, else the second. */
+function either(a: unknown, b: unknown): unknown {
+  return a !== undefined && a !== null ? a : b
 }
 
 /** Present and not null. */
@@ -407,7 +420,7 @@ function readSegment(seg: unknown, out: PointBuffer): void {
   }
   const visit = seg.visit
   if (isSet(visit)) {
-    const top = member(visit, 'topCandidate')
+    const top = members(visit).topCandidate
     if (readPosition(present(top) ? top : visit)) {
       pushFound(out, start)
       if (end !== undefined && end !== start) pushFound(out, end)
@@ -415,21 +428,16 @@ function readSegment(seg: unknown, out: PointBuffer): void {
   }
   const activity = seg.activity
   if (isSet(activity)) {
-    pushPoint(out, start, member(activity, 'start'))
-    pushPoint(out, end, member(activity, 'end'))
+    const a = members(activity)
+    pushPoint(out, start, a.start)
+    pushPoint(out, end, a.end)
   }
-}
-
-/** A Takeout start or end time from a `duration`: the ISO member, else the milliseconds member. */
-function durationTime(duration: unknown, iso: string, msKey: string): number | undefined {
-  const v = member(duration, iso)
-  return parseTime(present(v) ? v : member(duration, msKey))
 }
 
 /** The time of a raw point or record: `timestamp`, else `timestampMs`. */
 function stampOf(entry: unknown): number | undefined {
-  const v = member(entry, 'timestamp')
-  return parseTime(present(v) ? v : member(entry, 'timestampMs'))
+  const e = members(entry)
+  return parseTime(either(e.timestamp, e.timestampMs))
 }
 
 /** An element of Takeout's `timelineObjects`: an activity segment and/or a place visit. */
@@ -437,12 +445,14 @@ function readTimelineObject(obj: unknown, out: PointBuffer): void {
   if (!isObject(obj)) return
   const seg = obj.activitySegment
   if (isSet(seg)) {
-    const duration = member(seg, 'duration')
-    const start = durationTime(duration, 'startTimestamp', 'startTimestampMs')
-    const end = durationTime(duration, 'endTimestamp', 'endTimestampMs')
-    pushPoint(out, start, member(seg, 'startLocation'))
-    const raw = member(member(seg, 'simplifiedRawPath'), 'points')
-    const waypoints = member(member(seg, 'waypointPath'), 'waypoints')
+    const s = members(seg)
+    // A start or end time: the ISO member, else the milliseconds member.
+    const duration = members(s.duration)
+    const start = parseTime(either(duration.startTimestamp, duration.startTimestampMs))
+    const end = parseTime(either(duration.endTimestamp, duration.endTimestampMs))
+    pushPoint(out, start, s.startLocation)
+    const raw = members(s.simplifiedRawPath).points
+    const waypoints = members(s.waypointPath).waypoints
     if (Array.isArray(raw)) {
       for (const p of raw as readonly unknown[]) pushPoint(out, stampOf(p), p)
     } else if (Array.isArray(waypoints) && waypoints.length > 0 && start !== undefined && end !== undefined) {
@@ -454,14 +464,15 @@ function readTimelineObject(obj: unknown, out: PointBuffer): void {
         }
       }
     }
-    pushPoint(out, end, member(seg, 'endLocation'))
+    pushPoint(out, end, s.endLocation)
   }
   const visit = obj.placeVisit
   if (isSet(visit)) {
-    const duration = member(visit, 'duration')
-    const start = durationTime(duration, 'startTimestamp', 'startTimestampMs')
-    const end = durationTime(duration, 'endTimestamp', 'endTimestampMs')
-    if (readPosition(member(visit, 'location'))) {
+    const v = members(visit)
+    const duration = members(v.duration)
+    const start = parseTime(either(duration.startTimestamp, duration.startTimestampMs))
+    const end = parseTime(either(duration.endTimestamp, duration.endTimestampMs))
+    if (readPosition(v.location)) {
       pushFound(out, start)
       if (end !== undefined && end !== start) pushFound(out, end)
     }
@@ -476,9 +487,7 @@ function readRecord(rec: unknown, out: PointBuffer): void {
 
 /** Whether the first element of a bare list is a device-export segment. */
 function isBareSegment(first: unknown): boolean {
-  return (
-    isSet(member(first, 'startTime')) || isSet(member(first, 'timelinePath')) || isSet(member(first, 'visit'))
-  )
+  return isSet(members(first).startTime) || isSet(members(first).timelinePath) || isSet(members(first).visit)
 }
 
 /**
