@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { RoutePoint } from '../../core/types.ts'
 import { parseLatLng, parseTime, parseTimeline, parseTimelineFlat, setBatchChars } from './parser.ts'
 
 afterEach(() => setBatchChars())
@@ -268,6 +269,27 @@ describe('parseTimeline: raw records and layout detection', () => {
     const { flat, format } = parseTimelineFlat(text)
     expect({ format, flat: [...flat] }).toEqual({ format: 'records', flat: [ms(T0), 1, 1, ms(T30), 2, 2] })
     expect(parseTimelineFlat('{"other": []}')).toEqual({ format: 'unknown', flat: new Float64Array(0) })
+  })
+
+  it('sorts and keeps the first of each instant over thousands of points, as records and as a flat list', () => {
+    // Out of order and with repeats, in more points than one chunk of the reader's buffer holds.
+    const locations = Array.from({ length: 9000 }, (_, i) => ({
+      latitudeE7: 100_000_000 + i,
+      longitudeE7: 200_000_000 + i,
+      timestampMs: String(1_700_000_000_000 + ((i * 7919) % 5000) * 1000),
+    }))
+    const firsts = new Map<number, RoutePoint>()
+    for (const l of locations) {
+      const t = Number(l.timestampMs)
+      if (!firsts.has(t)) firsts.set(t, { t, lat: l.latitudeE7 / 1e7, lng: l.longitudeE7 / 1e7 })
+    }
+    const expected = [...firsts.values()].sort((a, b) => a.t - b.t)
+    const text = JSON.stringify({ locations })
+    expect(parseTimeline(text).points).toEqual(expected)
+    expect([...parseTimelineFlat(text).flat]).toEqual(expected.flatMap((p) => [p.t, p.lat, p.lng]))
+    // Already in order, the same points come without sorting.
+    const sorted = [...locations].sort((a, b) => Number(a.timestampMs) - Number(b.timestampMs))
+    expect(parseTimeline(JSON.stringify({ locations: sorted })).points).toEqual(expected)
   })
 
   it.each([
