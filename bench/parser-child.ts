@@ -24,6 +24,12 @@ function resetPeak(): void {
     // Without it the peak counts from the process start, which only overstates.
   }
 }
+/**
+ * Rounds of the time comparison. This machine's speed drifts between slower and faster phases of a few
+ * seconds, which move single rounds by a quarter either way; the median of this many holds still.
+ */
+const ROUNDS = 21
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
 /** The file as the page gets it from a picked file: decoded UTF-8 in an ordinary string. */
@@ -36,7 +42,7 @@ if (mode === 'time') {
   const ratios: number[] = []
   let points = 0
   let format = ''
-  for (let round = 0; round < 9; round++) {
+  for (let round = 0; round < ROUNDS; round++) {
     gc()
     let t = performance.now()
     const decoded: unknown = JSON.parse(text)
@@ -54,6 +60,7 @@ if (mode === 'time') {
     JSON.stringify({
       points,
       format,
+      rounds: ROUNDS,
       jsonMs: median(json),
       parseMs: median(ours),
       ratio: median(ratios),

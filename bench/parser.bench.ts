@@ -38,7 +38,7 @@ export default async function parserBench(): Promise<void> {
       const decoded = measure(['memory', file, 'decode'])
       console.log(
         `${layout}: ${(size / MB).toFixed(1)} MB, ${time.points} points (${gen.points} in the file before merging equal times)\n` +
-          `  time: parseTimeline ${f0(time.parseMs)} ms vs JSON.parse ${f0(time.jsonMs)} ms (medians of 9 alternating rounds);` +
+          `  time: parseTimeline ${f0(time.parseMs)} ms vs JSON.parse ${f0(time.jsonMs)} ms (medians of ${time.rounds} alternating rounds);` +
           ` ratio ${f2(time.ratio)}x (median of the rounds; best ${f2(time.bestRatio)}x);` +
           ` first call ${f0(time.firstParseMs)} ms vs ${f0(time.firstJsonMs)} ms\n` +
           `  peak memory, text included: ${f0(Number(mem.peakBytes) / MB)} MB = ${f2(Number(mem.peakBytes) / size)}x the file` +
