@@ -1,8 +1,33 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { RoutePoint } from '../../core/types.ts'
-import { parseLatLng, parseTime, parseTimeline, parseTimelineFlat, setBatchChars } from './parser.ts'
+import {
+  parseLatLng,
+  parseTime,
+  parseTimeline,
+  parseTimelineFlat,
+  setBatchChars,
+  TextPieces,
+} from './parser.ts'
 
 afterEach(() => setBatchChars())
+
+/** A text handed over `size` characters at a time; `whole` counts how often the whole text was asked for. */
+function inPieces(text: string, size: number): TextPieces & { wholeAsked: () => number } {
+  let at = 0
+  let asked = 0
+  const pieces = new TextPieces(
+    () => {
+      if (at >= text.length) return null
+      at += size
+      return text.slice(at - size, at)
+    },
+    () => {
+      asked++
+      return text
+    },
+  )
+  return Object.assign(pieces, { wholeAsked: () => asked })
+}
 
 describe('parseLatLng', () => {
   it.each([
@@ -476,6 +501,12 @@ describe('parseTimeline reads a text exactly as the decoded document', () => {
         return typeof doc === 'string' ? { points: [], format: 'unknown' } : parseTimeline(doc)
       })
       expect(viaText, JSON.stringify(text)).toEqual(viaValue)
+      // In pieces, the window's end falls anywhere, even inside a token.
+      const size = pick([1, 2, 5, 40])
+      expect(
+        outcome(() => parseTimeline(inPieces(text, size))),
+        `${size}: ${JSON.stringify(text)}`,
+      ).toEqual(viaValue)
     }
   })
 })
@@ -563,7 +594,54 @@ describe('parseTimeline over long texts, decoded in batches', () => {
             `batches of ${chars}, copy ${i}`,
           ).toEqual(expected[i]),
         )
+        for (const size of [1, 97, 4096]) {
+          const pieces = inPieces(text, size)
+          expect(parseTimeline(pieces), `batches of ${chars}, pieces of ${size}`).toEqual(whole)
+          // Read in pieces all through: the text was never needed whole.
+          expect(pieces.wholeAsked()).toBe(0)
+        }
+        // Broken copies in pieces give the decoder's verdict too, wherever the window's end falls.
+        broken.forEach((b, i) =>
+          expect(
+            outcome(() => parseTimeline(inPieces(b, 1 + (i % 3) * 48))),
+            `batches of ${chars}, copy ${i} in pieces`,
+          ).toEqual(expected[i]),
+        )
       }
     },
   )
+
+  it('holds only a window of a text given in pieces, however long the text', () => {
+    const long = JSON.stringify(
+      {
+        locations: Array.from({ length: 24_000 }, (_, i) => ({
+          timestampMs: String(1_700_000_000_000 + i * 1000),
+          latitudeE7: 375_000_000 + i,
+          longitudeE7: 1_270_000_000 - i,
+        })),
+        rawSignals: Array.from({ length: 12_000 }, (_, i) => ({
+          wifiScan: { devices: [{ mac: i, rssi: -50 }] },
+        })),
+      },
+      null,
+      2,
+    )
+    const size = 1 << 14
+    let given = 0
+    let lead = 0
+    const pieces = new TextPieces(
+      () => {
+        if (given >= long.length) return null
+        given += size
+        return long.slice(given - size, given)
+      },
+      () => long,
+    )
+    const r = parseTimeline(pieces, (chars) => (lead = Math.max(lead, Math.min(given, long.length) - chars)))
+    expect(r).toEqual(parseTimeline(long))
+    expect(long.length).toBeGreaterThan(4_000_000)
+    // The text taken in runs ahead of what was read by a few pieces at most, never by the rest of the text.
+    expect(lead).toBeGreaterThan(0)
+    expect(lead).toBeLessThan(8 * size)
+  })
 })

@@ -620,10 +620,75 @@ function jsonSpace(s: string, i: number): number {
   return i
 }
 
-/** The end of the token that `re` matches at i; refuses an empty match. */
+/**
+ * A text given a piece at a time, as a file read in slices: `next` gives the next piece, nothing once
+ * all were given; `whole` gives the whole text at once, for a text the batch reader cannot take.
+ */
+export class TextPieces {
+  constructor(
+    readonly next: () => string | null,
+    readonly whole: () => string,
+  ) {}
+}
+
+/**
+ * The text being read: the whole of it, or for a text in pieces a window onto it, which takes in the
+ * next pieces as the reading needs them and lets go of what lies behind. `winBase` counts the
+ * characters before the window; `nextPiece` gives the rest of the text, and is null once all of it is in.
+ */
+let win = ''
+let winBase = 0
+let nextPiece: (() => string | null) | null = null
+
+/**
+ * Takes more of the text into the window: at least a piece, and as much again as the window holds, so
+ * that a step that keeps running into the window's end costs time linear in what it reads. False once
+ * all of the text is in.
+ */
+function takeMore(): boolean {
+  if (nextPiece === null) return false
+  const want = win.length
+  let added = 0
+  do {
+    const piece = nextPiece()
+    if (piece === null) {
+      nextPiece = null
+      return added > 0
+    }
+    win += piece
+    added += piece.length
+  } while (added < want || added === 0)
+  return true
+}
+
+/** Lets go of the window's text before i, where the text comes in pieces; gives the characters let go. */
+function letGo(i: number): number {
+  if (nextPiece === null || i === 0) return 0
+  winBase += i
+  win = win.slice(i)
+  return i
+}
+
+/**
+ * Runs a step of the reading over the window. A step refused where the window ends before the text
+ * does runs again from where it began, over a window that took in more; steps therefore change nothing
+ * but their own bookkeeping until they pass. Where all of the text is in, a refusal stands.
+ */
+function step<T>(run: () => T): T {
+  for (;;) {
+    try {
+      return run()
+    } catch (e) {
+      if (e !== REFUSED || !takeMore()) throw e
+    }
+  }
+}
+
+/** The end of the token that `re` matches at i; refuses an empty match, and one that the window's end may cut. */
 function tokenEnd(re: RegExp, s: string, i: number): number {
   re.lastIndex = i
   if (re.exec(s) === null || re.lastIndex === i) throw REFUSED
+  if (re.lastIndex === s.length && nextPiece !== null) throw REFUSED
   return re.lastIndex
 }
 
@@ -658,6 +723,26 @@ function valueEnd(s: string, i: number): number {
   return tokenEnd(BARE_TOKEN, s, i)
 }
 
+/** The first character after white space from i, which something must follow. */
+function spaceTo(i: number): number {
+  return step(() => {
+    const k = jsonSpace(win, i)
+    if (k === win.length) throw REFUSED
+    return k
+  })
+}
+
+/** Whether nothing but white space follows i to the end of the text. */
+function atTextEnd(i: number): boolean {
+  for (;;) {
+    i -= letGo(i)
+    const k = jsonSpace(win, i)
+    if (k < win.length) return false
+    if (!takeMore()) return true
+    i = k
+  }
+}
+
 /** Told how far a text has been read, in characters, and how many points were found in it so far. */
 export type ParseProgress = (chars: number, points: number) => void
 
@@ -669,8 +754,9 @@ let progress: ParseProgress | null = null
 let progressDue = 0
 let progressPoints: PointBuffer | null = null
 
-/** Tells the listener, when its report is due, that the text has been read up to `chars`. */
-function reportProgress(chars: number): void {
+/** Tells the listener, when its report is due, that the window has been read up to i. */
+function reportProgress(i: number): void {
+  const chars = winBase + i
   if (progress === null || chars < progressDue) return
   progressDue = chars + PROGRESS_CHARS
   progress(chars, progressPoints === null ? 0 : progressPoints.size / 3)
@@ -741,9 +827,42 @@ function nextElement(s: string, end: number): number {
     return -1
   }
   if (c !== COMMA) throw REFUSED
-  const next = jsonSpace(s, k + 1)
-  reportProgress(next)
-  return next
+  return jsonSpace(s, k + 1)
+}
+
+/** A batch of a list's elements, decoded, and where the list goes on after it (as `nextElement` gives). */
+interface Batch {
+  elements: readonly unknown[]
+  next: number
+}
+
+/** The batch of elements that begins at `from`: cut where the seam is guessed to be, else by counting. */
+function nextBatch(cut: Cutter, from: number, first: boolean): Batch {
+  const s = win
+  if (cut.seam !== '') {
+    const target = from + batchChars
+    if (cut.seamAt < target) cut.seamAt = s.indexOf(cut.seam, target)
+    if (cut.seamAt < 0) {
+      // Past the end of a window it may still come: this batch is counted instead.
+      if (nextPiece === null) {
+        cut.seam = ''
+        cut.failures++
+      }
+    } else if (cut.seamAt - from <= MAX_GUESSED_BATCHES * batchChars) {
+      const elements = tryBatch(s, from, cut.seamAt + cut.seamCut)
+      if (elements !== null) return { elements, next: cut.seamAt + cut.seamNext }
+      cut.seam = ''
+      cut.failures++
+    }
+  }
+  const end = bracketEnd(s, from, batchChars)
+  const elements = JSON.parse('[' + s.slice(from, end) + ']') as readonly unknown[]
+  if (elements.length === 0 && !first) throw REFUSED
+  const next = nextElement(s, end)
+  if (next >= 0 && cut.seam === '' && cut.failures < SEAM_FAILURES && next < s.length) {
+    learnSeam(cut, s, end, next)
+  }
+  return { elements, next }
 }
 
 /**
@@ -758,94 +877,117 @@ function nextElement(s: string, end: number): number {
  * it specific in a compact text too. A guess that does not decode costs one batch's decoding, and that
  * batch is counted instead; after a few failed seams the list is only counted.
  */
-function readListInBatches(s: string, open: number, each: (v: unknown) => void): number {
+function readListInBatches(open: number, each: (v: unknown) => void): number {
   const cut: Cutter = { seam: '', seamCut: 0, seamNext: 0, seamAt: -1, failures: 0 }
   let from = open + 1
   for (let first = true; ; first = false) {
-    if (cut.seam !== '') {
-      const target = from + batchChars
-      if (cut.seamAt < target) cut.seamAt = s.indexOf(cut.seam, target)
-      if (cut.seamAt < 0) {
-        cut.seam = ''
-        cut.failures++
-      } else if (cut.seamAt - from <= MAX_GUESSED_BATCHES * batchChars) {
-        const batch = tryBatch(s, from, cut.seamAt + cut.seamCut)
-        if (batch !== null) {
-          for (const v of batch) each(v)
-          from = cut.seamAt + cut.seamNext
-          reportProgress(from)
-          continue
-        }
-        cut.seam = ''
-        cut.failures++
-      }
-    }
-    const end = bracketEnd(s, from, batchChars)
-    const batch = JSON.parse('[' + s.slice(from, end) + ']') as readonly unknown[]
-    if (batch.length === 0 && !first) throw REFUSED
-    for (const v of batch) each(v)
-    from = nextElement(s, end)
-    if (from < 0) return listEnd
-    if (cut.seam === '' && cut.failures < SEAM_FAILURES && from < s.length) learnSeam(cut, s, end, from)
+    const gone = letGo(from)
+    from -= gone
+    cut.seamAt -= gone
+    const at = from
+    const batch = step(() => nextBatch(cut, at, first))
+    for (const v of batch.elements) each(v)
+    if (batch.next < 0) return listEnd
+    from = batch.next
+    reportProgress(from)
   }
 }
 
 /**
- * A list that holds no points, which is only checked: its elements against the grammar, and each one
- * the check does not take decoded instead. Returns the index after the list.
+ * A stretch of a list that holds no points, from the element at i: elements the grammar check takes,
+ * or else one element decoded. Gives where the next stretch begins, or -1 where the list closed there
+ * (the index after it then in `listEnd`).
  */
-function checkList(s: string, open: number): number {
-  let i = jsonSpace(s, open + 1)
-  if (s.charCodeAt(i) === CLOSE_BRACKET) return i + 1
+function checkStretch(i: number): number {
+  const s = win
+  const stop = jsonElementsEnd(s, i)
+  if (stop > i) {
+    if (s.charCodeAt(stop) !== CLOSE_BRACKET) return stop
+    listEnd = stop + 1
+    return -1
+  }
+  const end = valueEnd(s, i)
+  JSON.parse(s.slice(i, end))
+  return nextElement(s, end)
+}
+
+/** A list that holds no points, which is only checked. Returns the index after the list. */
+function checkList(open: number): number {
+  let i = spaceTo(open + 1)
+  if (win.charCodeAt(i) === CLOSE_BRACKET) return i + 1
   for (;;) {
-    const stop = jsonElementsEnd(s, i)
-    reportProgress(stop)
-    if (stop > i && s.charCodeAt(stop) === CLOSE_BRACKET) return stop + 1
-    const end = valueEnd(s, stop)
-    JSON.parse(s.slice(stop, end))
-    i = nextElement(s, end)
+    i -= letGo(i)
+    const at = i
+    i = step(() => checkStretch(at))
     if (i < 0) return listEnd
+    reportProgress(i)
   }
 }
 
+/** A member of the top object from its key at i: the key, and where its value begins. */
+function memberAt(i: number): { key: string; value: number } {
+  const s = win
+  if (s.charCodeAt(i) !== QUOTE) throw REFUSED
+  const keyEnd = tokenEnd(STRING_TOKEN, s, i)
+  const key = JSON.parse(s.slice(i, keyEnd)) as string
+  const k = jsonSpace(s, keyEnd)
+  if (s.charCodeAt(k) !== COLON) throw REFUSED
+  const value = jsonSpace(s, k + 1)
+  if (value === s.length) throw REFUSED
+  return { key, value }
+}
+
+/** After a member's value at i: the next member's key, or -1 where the object closes (after it in `listEnd`). */
+function afterMember(i: number): number {
+  const s = win
+  const k = jsonSpace(s, i)
+  const c = s.charCodeAt(k)
+  if (c === CLOSE_BRACE) {
+    listEnd = k + 1
+    return -1
+  }
+  if (c !== COMMA) throw REFUSED
+  const next = jsonSpace(s, k + 1)
+  if (next === s.length) throw REFUSED
+  return next
+}
+
 /** The top object: its members in turn, the entries of the three lists turned into points as they come. */
-function readRootObject(s: string, open: number): Found {
+function readRootObject(open: number): Found {
   // A repeated key decides by its last value, as in the decoded document.
   const lists = new Map<string, PointBuffer | null>()
-  let i = jsonSpace(s, open + 1)
-  if (s.charCodeAt(i) === CLOSE_BRACE) i++
+  let i = spaceTo(open + 1)
+  if (win.charCodeAt(i) === CLOSE_BRACE) i++
   else {
     for (;;) {
-      if (s.charCodeAt(i) !== QUOTE) throw REFUSED
-      const keyEnd = tokenEnd(STRING_TOKEN, s, i)
-      const key = JSON.parse(s.slice(i, keyEnd)) as string
-      i = jsonSpace(s, keyEnd)
-      if (s.charCodeAt(i) !== COLON) throw REFUSED
-      i = jsonSpace(s, i + 1)
+      i -= letGo(i)
+      const at = i
+      const { key, value } = step(() => memberAt(at))
       const list = ROOT_LISTS.find((l) => l.key === key)
-      if (s.charCodeAt(i) === OPEN_BRACKET && list) {
+      if (win.charCodeAt(value) === OPEN_BRACKET && list) {
         const out = pointBuffer()
         progressPoints = out
-        i = readListInBatches(s, i, (v) => list.read(v, out))
+        i = readListInBatches(value, (v) => list.read(v, out))
         lists.set(key, out)
-      } else if (s.charCodeAt(i) === OPEN_BRACKET) {
-        i = checkList(s, i)
+      } else if (win.charCodeAt(value) === OPEN_BRACKET) {
+        i = checkList(value)
       } else {
-        const end = valueEnd(s, i)
-        JSON.parse(s.slice(i, end))
+        i = step(() => {
+          const end = valueEnd(win, value)
+          JSON.parse(win.slice(value, end))
+          return end
+        })
         if (list) lists.set(key, null)
-        i = end
       }
-      i = jsonSpace(s, i)
-      const d = s.charCodeAt(i)
-      if (d === COMMA) i = jsonSpace(s, i + 1)
-      else if (d === CLOSE_BRACE) {
-        i++
+      const after = i
+      i = step(() => afterMember(after))
+      if (i < 0) {
+        i = listEnd
         break
-      } else throw REFUSED
+      }
     }
   }
-  if (jsonSpace(s, i) !== s.length) throw REFUSED
+  if (!atTextEnd(i)) throw REFUSED
   for (const { key, format } of ROOT_LISTS) {
     const out = lists.get(key)
     if (out) return { out, format }
@@ -854,38 +996,46 @@ function readRootObject(s: string, open: number): Found {
 }
 
 /** A top-level list: segments when its first element is one, otherwise only checked. */
-function readRootList(s: string, open: number): Found {
+function readRootList(open: number): Found {
   const out = pointBuffer()
   progressPoints = out
   let count = 0
   let segments = false
-  const end = readListInBatches(s, open, (v) => {
+  const end = readListInBatches(open, (v) => {
     if (count++ === 0) segments = isBareSegment(v)
     if (segments) readSegment(v, out)
   })
-  if (jsonSpace(s, end) !== s.length) throw REFUSED
+  if (!atTextEnd(end)) throw REFUSED
   return segments ? { out, format: 'semantic' } : NOTHING
 }
 
 /**
  * Reads an export text without decoding it whole: the top-level structure is walked here and each list
- * in it is decoded in batches of elements, so that memory holds the text, one batch and the points.
+ * in it is decoded in batches of elements, so that memory holds the text (or a window onto it), one
+ * batch and the points.
  */
-function fromText(text: string): Found {
-  const start = jsonSpace(text, 0)
-  const c = text.charCodeAt(start)
-  if (c === OPEN_BRACE) return readRootObject(text, start)
-  if (c === OPEN_BRACKET) return readRootList(text, start)
+function fromWindow(): Found {
+  const start = spaceTo(0)
+  const c = win.charCodeAt(start)
+  if (c === OPEN_BRACE) return readRootObject(start)
+  if (c === OPEN_BRACKET) return readRootList(start)
   throw REFUSED
 }
 
-/** Reads a text in batches where it can, otherwise decoded whole; raises the decoder's error for no JSON. */
+/**
+ * Reads a text, whole or in pieces, in batches where it can, otherwise decoded whole; a decoded value
+ * as it is. Raises the decoder's error for a text that is not JSON.
+ */
 function read(input: unknown, onProgress: ParseProgress | undefined): Found {
-  if (typeof input !== 'string') return fromValue(input)
+  const pieces = input instanceof TextPieces ? input : null
+  if (pieces === null && typeof input !== 'string') return fromValue(input)
   progress = onProgress ?? null
   progressDue = 0
+  win = pieces === null ? (input as string) : ''
+  winBase = 0
+  nextPiece = pieces === null ? null : pieces.next
   try {
-    return fromText(input)
+    return fromWindow()
   } catch (e) {
     // Whatever the batch reader could not take, the decoder reads whole: it raises its own error for a
     // text that is not JSON, and gives the same points as the batches would for one that is.
@@ -893,13 +1043,15 @@ function read(input: unknown, onProgress: ParseProgress | undefined): Found {
   } finally {
     progress = null
     progressPoints = null
+    win = ''
+    nextPiece = null
   }
-  return fromValue(JSON.parse(input))
+  return fromValue(JSON.parse(pieces === null ? (input as string) : pieces.whole()))
 }
 
 /**
- * Reads a location-history export, given as text or as an already decoded value, into its points and
- * layout. A text that is not JSON raises the JSON decoder's error; a document in none of the layouts
+ * Reads a location-history export, given as text, as a text in pieces (read through a window, never
+ * held whole) or as an already decoded value, into its points and layout. A text that is not JSON raises the JSON decoder's error; a document in none of the layouts
  * gives "unknown" with no points; broken entries are skipped one by one. `onProgress`, when given, is
  * told from time to time how far a text has been read.
  */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { RoutePoint } from '../../core/types.ts'
-import { parseTimeline, unflattenPoints } from './parser.ts'
+import { parseTimeline, TextPieces, unflattenPoints } from './parser.ts'
 import { failureOf, runTimelineJob, type TimelineMessage, type TimelineSource } from './timeline-job.ts'
 
 const records = (n: number) =>
@@ -25,25 +25,38 @@ async function run(source: TimelineSource): Promise<{ m: TimelineMessage; moved:
 }
 
 describe('a reading job', () => {
-  it('begins, tells its progress, and hands over the parser’s points in one moved buffer', async () => {
-    const text = records(40_000)
-    const messages = await run({ text: () => Promise.resolve(text) })
-    expect(messages[0]?.m).toEqual({ kind: 'reading' })
-    const progress = messages.flatMap(({ m }) => (m.kind === 'progress' ? [m] : []))
-    expect(progress.length).toBeGreaterThan(1)
-    const shares = progress.map((p) => p.share)
-    expect(shares).toEqual([...shares].sort((a, b) => a - b))
-    expect(shares.every((s) => s > 0 && s < 1)).toBe(true)
-    expect(progress.at(-1)!.points).toBeGreaterThan(progress[0]!.points)
+  /** The text as a file read in slices of `size` characters, with the share given so far. */
+  const pieced = (text: string, size: number): TimelineSource => {
+    let at = 0
+    const next = () => (at >= text.length ? null : text.slice(at, (at += size)))
+    return { pieces: new TextPieces(next, () => text), given: () => Math.min(1, at / text.length) }
+  }
 
-    const last = messages.at(-1)!
-    if (last.m.kind !== 'done') throw new Error(`ended with ${last.m.kind}`)
-    expect(last.moved).toEqual([last.m.flat.buffer])
-    const expected = parseTimeline(text)
-    const points = new Array<RoutePoint>(last.m.flat.length / 3)
-    unflattenPoints(last.m.flat, points, 0, points.length)
-    expect({ format: last.m.format, points }).toEqual(expected)
-  })
+  it.each<[string, (text: string) => TimelineSource]>([
+    ['its text', (text) => ({ text: () => Promise.resolve(text) })],
+    ['slices of it', (text) => pieced(text, 100_000)],
+  ])(
+    'reading %s, begins, tells its progress, and hands over the parser’s points in one moved buffer',
+    async (_label, from) => {
+      const text = records(40_000)
+      const messages = await run(from(text))
+      expect(messages[0]?.m).toEqual({ kind: 'reading' })
+      const progress = messages.flatMap(({ m }) => (m.kind === 'progress' ? [m] : []))
+      expect(progress.length).toBeGreaterThan(1)
+      const shares = progress.map((p) => p.share)
+      expect(shares).toEqual([...shares].sort((a, b) => a - b))
+      expect(shares.every((s) => s > 0 && s < 1)).toBe(true)
+      expect(progress.at(-1)!.points).toBeGreaterThan(progress[0]!.points)
+
+      const last = messages.at(-1)!
+      if (last.m.kind !== 'done') throw new Error(`ended with ${last.m.kind}`)
+      expect(last.moved).toEqual([last.m.flat.buffer])
+      const expected = parseTimeline(text)
+      const points = new Array<RoutePoint>(last.m.flat.length / 3)
+      unflattenPoints(last.m.flat, points, 0, points.length)
+      expect({ format: last.m.format, points }).toEqual(expected)
+    },
+  )
 
   it.each<[string, TimelineSource, string]>([
     ['a text that is not JSON', '{"locations": [', 'notJson'],

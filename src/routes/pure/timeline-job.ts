@@ -4,10 +4,19 @@
  * which moves between threads without being copied. The page and the reader speak only through the
  * messages below, so that the same reading can also run in place where there is no second thread.
  */
-import { parseTimelineFlat, type TimelineFormat } from './parser.ts'
+import { parseTimelineFlat, type TextPieces, type TimelineFormat } from './parser.ts'
 
-/** What a file is read from: its text, or something that gives it (a picked file, a fetched body). */
-export type TimelineSource = string | { text(): Promise<string> }
+/** A file read a slice at a time: its text in pieces, and the share of the file given so far (0 to 1). */
+export interface PiecedFile {
+  pieces: TextPieces
+  given(): number
+}
+
+/**
+ * What a file is read from: its text, something that gives it (a picked file, a fetched body), or the
+ * file in pieces, so that its whole text is never held at once.
+ */
+export type TimelineSource = string | { text(): Promise<string> } | PiecedFile
 
 /** Why a reading gave no points: no JSON, a file that could not be read, or not memory enough. */
 export type TimelineFailure = 'notJson' | 'unreadable' | 'memory'
@@ -43,18 +52,27 @@ export function failureOf(e: unknown): TimelineFailure {
 /** Reads the source's text and parses it, telling each step through `post`. Never raises. */
 export async function runTimelineJob(source: TimelineSource, post: TimelinePost): Promise<void> {
   post({ kind: 'reading' }, [])
-  let text: string
-  try {
-    text = typeof source === 'string' ? source : await source.text()
-  } catch (e) {
-    post({ kind: 'failed', reason: e instanceof RangeError ? 'memory' : 'unreadable' }, [])
-    return
+  let input: string | TextPieces
+  let shareOf: (chars: number) => number
+  if (typeof source !== 'string' && 'pieces' in source) {
+    input = source.pieces
+    shareOf = () => source.given()
+  } else {
+    let text: string
+    try {
+      text = typeof source === 'string' ? source : await source.text()
+    } catch (e) {
+      post({ kind: 'failed', reason: e instanceof RangeError ? 'memory' : 'unreadable' }, [])
+      return
+    }
+    const length = Math.max(1, text.length)
+    input = text
+    shareOf = (chars) => chars / length
   }
   let nextShare = PROGRESS_STEP
-  const length = Math.max(1, text.length)
   try {
-    const { flat, format } = parseTimelineFlat(text, (chars, points) => {
-      const share = chars / length
+    const { flat, format } = parseTimelineFlat(input, (chars, points) => {
+      const share = shareOf(chars)
       if (share < nextShare) return
       nextShare = share + PROGRESS_STEP
       post({ kind: 'progress', share, points }, [])
