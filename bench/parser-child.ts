@@ -1,12 +1,13 @@
 /**
  * One measurement of the parser in a fresh process, so that memory figures start from a clean heap:
  * `time FILE` compares the parser with a bare JSON.parse of the same text, alternating the two so that
- * a slow phase of the machine hits both alike; `memory FILE scan|decode`
- * reports the peak resident memory of one parse (the text included) over the process's own baseline.
+ * a slow phase of the machine hits both alike; `memory FILE scan|decode|pieces` reports the peak
+ * resident memory of one parse (reading the file included) over the process's own baseline: the text
+ * read whole, decoded whole first, or read a slice at a time as the reading thread reads a picked file.
  * Prints one JSON line.
  */
-import { readFileSync, writeFileSync } from 'node:fs'
-import { parseTimeline } from '../src/routes/pure/parser.ts'
+import { closeSync, openSync, readFileSync, readSync, writeFileSync } from 'node:fs'
+import { parseTimeline, TextPieces } from '../src/routes/pure/parser.ts'
 
 const [mode, file, how] = process.argv.slice(2) as [string, string, string | undefined]
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined)
@@ -34,6 +35,23 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 /** The file as the page gets it from a picked file: decoded UTF-8 in an ordinary string. */
 const readText = (path: string) => new TextDecoder().decode(readFileSync(path))
+
+/** The file as the reading thread takes a picked file: a slice of bytes at a time, decoded as it comes. */
+function inPieces(path: string): TextPieces {
+  const fd = openSync(path, 'r')
+  const slice = Buffer.alloc(1 << 20)
+  const decoder = new TextDecoder()
+  let open = true
+  const next = () => {
+    if (!open) return null
+    const n = readSync(fd, slice, 0, slice.length, null)
+    if (n > 0) return decoder.decode(slice.subarray(0, n), { stream: true })
+    open = false
+    closeSync(fd)
+    return decoder.decode() || null
+  }
+  return new TextPieces(next, () => readText(path))
+}
 
 if (mode === 'time') {
   const text = readText(file)
@@ -74,16 +92,12 @@ if (mode === 'time') {
   const base = process.memoryUsage().rss
   resetPeak()
   const t = performance.now()
-  const text = readText(file)
-  const r = how === 'decode' ? parseTimeline(JSON.parse(text)) : parseTimeline(text)
+  const r =
+    how === 'pieces'
+      ? parseTimeline(inPieces(file))
+      : how === 'decode'
+        ? parseTimeline(JSON.parse(readText(file)))
+        : parseTimeline(readText(file))
   const ms = performance.now() - t
-  console.log(
-    JSON.stringify({
-      points: r.points.length,
-      format: r.format,
-      ms,
-      peakBytes: peakRss() - base,
-      textChars: text.length,
-    }),
-  )
+  console.log(JSON.stringify({ points: r.points.length, format: r.format, ms, peakBytes: peakRss() - base }))
 }

@@ -36,13 +36,15 @@ export default async function parserBench(): Promise<void> {
       const time = measure(['time', file])
       const mem = measure(['memory', file, 'scan'])
       const decoded = measure(['memory', file, 'decode'])
+      const pieces = measure(['memory', file, 'pieces'])
       console.log(
         `${layout}: ${(size / MB).toFixed(1)} MB, ${time.points} points (${gen.points} in the file before merging equal times)\n` +
           `  time: parseTimeline ${f0(time.parseMs)} ms vs JSON.parse ${f0(time.jsonMs)} ms (medians of ${time.rounds} alternating rounds);` +
           ` ratio ${f2(time.ratio)}x (median of the rounds; best ${f2(time.bestRatio)}x);` +
           ` first call ${f0(time.firstParseMs)} ms vs ${f0(time.firstJsonMs)} ms\n` +
           `  peak memory, text included: ${f0(Number(mem.peakBytes) / MB)} MB = ${f2(Number(mem.peakBytes) / size)}x the file` +
-          ` (decoding the whole document first would take ${f0(Number(decoded.peakBytes) / MB)} MB = ${f2(Number(decoded.peakBytes) / size)}x)`,
+          ` (decoding the whole document first would take ${f0(Number(decoded.peakBytes) / MB)} MB = ${f2(Number(decoded.peakBytes) / size)}x);` +
+          ` read a slice at a time, as a picked file is: ${f0(Number(pieces.peakBytes) / MB)} MB = ${f2(Number(pieces.peakBytes) / size)}x`,
       )
     } finally {
       rmSync(file, { force: true })

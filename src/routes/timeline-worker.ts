@@ -1,7 +1,7 @@
 /**
  * The thread that reads location-history files away from the page: each message it gets is one
- * source to read, and every step of the reading goes back as a message. A picked file is read a slice
- * at a time, so that neither its bytes nor its text are ever held whole.
+ * source to read, and every step of the reading goes back as a message. A picked file's bytes are
+ * decoded a slice at a time as the parser takes its text in, so that its whole text is never held.
  */
 import { TextPieces } from './pure/parser.ts'
 import {
@@ -17,42 +17,35 @@ interface WorkerScope {
   postMessage(message: TimelineMessage, transfer: Transferable[]): void
 }
 
-/** The synchronous file reader that workers have. */
-interface SyncReader {
-  readAsArrayBuffer(blob: Blob): ArrayBuffer
-}
-
-/** Bytes of a file read at a time. */
+/** Bytes of a file decoded at a time. */
 const SLICE_BYTES = 1 << 20
 
-/** A file in pieces of its text, read slice by slice; nothing where this thread cannot read synchronously. */
-function piecesOf(file: Blob): PiecedFile | null {
-  const Reader = (globalThis as { FileReaderSync?: new () => SyncReader }).FileReaderSync
-  if (typeof Reader !== 'function') return null
-  const reader = new Reader()
+/** Reads a file's bytes and gives its text in pieces, a slice of the bytes decoded for each. */
+async function piecesOf(file: Blob): Promise<PiecedFile> {
+  const bytes = new Uint8Array(await file.arrayBuffer())
   const decoder = new TextDecoder()
   let at = 0
   let ended = false
   const next = (): string | null => {
     if (ended) return null
-    if (at >= file.size) {
+    if (at >= bytes.length) {
       ended = true
       // What a sequence cut short at the very end decodes to, if anything.
       const tail = decoder.decode()
       return tail === '' ? null : tail
     }
-    const end = Math.min(file.size, at + SLICE_BYTES)
-    const bytes = reader.readAsArrayBuffer(file.slice(at, end))
+    const end = Math.min(bytes.length, at + SLICE_BYTES)
+    const piece = decoder.decode(bytes.subarray(at, end), { stream: true })
     at = end
-    return decoder.decode(bytes, { stream: true })
+    return piece
   }
-  const whole = () => new TextDecoder().decode(reader.readAsArrayBuffer(file))
-  return { pieces: new TextPieces(next, whole), given: () => (file.size === 0 ? 1 : at / file.size) }
+  const whole = () => new TextDecoder().decode(bytes)
+  return { pieces: new TextPieces(next, whole), given: () => (bytes.length === 0 ? 1 : at / bytes.length) }
 }
 
 const scope = self as unknown as WorkerScope
 scope.onmessage = (e) => {
   const source = e.data
-  const pieced = source instanceof Blob ? piecesOf(source) : null
-  void runTimelineJob(pieced ?? source, (m, transfer) => scope.postMessage(m, transfer))
+  const sliced = source instanceof Blob ? { pieces: () => piecesOf(source) } : source
+  void runTimelineJob(sliced, (m, transfer) => scope.postMessage(m, transfer))
 }

@@ -6,7 +6,9 @@
  * A text is not decoded whole. Its top level is walked here and each list of points in it is decoded by
  * the platform's JSON decoder a batch of elements at a time, so that the decoding runs in native code
  * and a file of hundreds of megabytes costs little beyond its own text, one batch and the points; a list
- * that holds no points is only checked against the grammar, element by element. The decoder and the
+ * that holds no points is only checked against the grammar, element by element. A text given in pieces
+ * is read through a window that takes the pieces in as the reading needs them, so that it costs not
+ * even its own text. The decoder and the
  * check judge every character of the text; whatever the batch reader cannot take (a text that is not
  * JSON, an unexpected shape) is decoded whole instead, which raises the decoder's own error or gives a
  * value that the same readers walk. Both roads therefore give the same points.

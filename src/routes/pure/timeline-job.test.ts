@@ -29,7 +29,8 @@ describe('a reading job', () => {
   const pieced = (text: string, size: number): TimelineSource => {
     let at = 0
     const next = () => (at >= text.length ? null : text.slice(at, (at += size)))
-    return { pieces: new TextPieces(next, () => text), given: () => Math.min(1, at / text.length) }
+    const pieces = new TextPieces(next, () => text)
+    return { pieces: () => Promise.resolve({ pieces, given: () => Math.min(1, at / text.length) }) }
   }
 
   it.each<[string, (text: string) => TimelineSource]>([

@@ -6,17 +6,17 @@
  */
 import { parseTimelineFlat, type TextPieces, type TimelineFormat } from './parser.ts'
 
-/** A file read a slice at a time: its text in pieces, and the share of the file given so far (0 to 1). */
+/** A file's text in pieces, and the share of the file they gave so far (0 to 1). */
 export interface PiecedFile {
   pieces: TextPieces
   given(): number
 }
 
 /**
- * What a file is read from: its text, something that gives it (a picked file, a fetched body), or the
- * file in pieces, so that its whole text is never held at once.
+ * What a file is read from: its text, something that gives it (a picked file, a fetched body), or
+ * something that reads the file and gives its text in pieces, so that the whole text is never held.
  */
-export type TimelineSource = string | { text(): Promise<string> } | PiecedFile
+export type TimelineSource = string | { text(): Promise<string> } | { pieces(): Promise<PiecedFile> }
 
 /** Why a reading gave no points: no JSON, a file that could not be read, or not memory enough. */
 export type TimelineFailure = 'notJson' | 'unreadable' | 'memory'
@@ -54,20 +54,20 @@ export async function runTimelineJob(source: TimelineSource, post: TimelinePost)
   post({ kind: 'reading' }, [])
   let input: string | TextPieces
   let shareOf: (chars: number) => number
-  if (typeof source !== 'string' && 'pieces' in source) {
-    input = source.pieces
-    shareOf = () => source.given()
-  } else {
-    let text: string
-    try {
-      text = typeof source === 'string' ? source : await source.text()
-    } catch (e) {
-      post({ kind: 'failed', reason: e instanceof RangeError ? 'memory' : 'unreadable' }, [])
-      return
+  try {
+    if (typeof source !== 'string' && 'pieces' in source) {
+      const pieced = await source.pieces()
+      input = pieced.pieces
+      shareOf = () => pieced.given()
+    } else {
+      const text = typeof source === 'string' ? source : await source.text()
+      const length = Math.max(1, text.length)
+      input = text
+      shareOf = (chars) => chars / length
     }
-    const length = Math.max(1, text.length)
-    input = text
-    shareOf = (chars) => chars / length
+  } catch (e) {
+    post({ kind: 'failed', reason: e instanceof RangeError ? 'memory' : 'unreadable' }, [])
+    return
   }
   let nextShare = PROGRESS_STEP
   try {
