@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeMap } from '../../test/fakes/map.ts'
 import { install, resetSeams } from '../core/seam.ts'
 import { installJoins } from '../joins.ts'
-import { manualClock, setFrameClock } from '../platform/clock.ts'
+import { manualClock, nextTask, setFrameClock } from '../platform/clock.ts'
 import { memoryKv, setKvBackend } from '../platform/kv.ts'
 import { resetShowcase, setShowcaseMapFactory, showcaseActive } from '../routes/showcase.ts'
 import type { Person } from '../core/types.ts'
@@ -70,18 +70,31 @@ describe('syncShowcase', () => {
     expect($('heroVisual').hidden).toBe(true)
   })
 
-  it('with my route stops the showcase, hides and returns the card and closes the intro', () => {
+  it('with my route hides and returns the card, closes the intro, and stops the showcase in a task of its own', async () => {
     const close = vi.fn()
     install(homeLayoutHooks, { closeIntro: close })
     syncShowcase()
     $('introOv').hidden = false
     state.people.push({ id: 'me', isMe: true } as Person)
     syncShowcase()
+    expect(showcaseActive()).toBe(true)
+    await nextTask()
     expect(showcaseActive()).toBe(false)
     expect($('showcase').hidden).toBe(true)
     expect($('showcaseSlot').nextElementSibling).toBe($('showcase'))
     expect(close).toHaveBeenCalledWith(false)
     expect(document.body.classList.contains('hero-on')).toBe(false)
+  })
+
+  it('keeps the showcase running when my route went again before it was to stop', async () => {
+    syncShowcase()
+    state.people.push({ id: 'me', isMe: true } as Person)
+    syncShowcase()
+    state.people.length = 0
+    syncShowcase()
+    await nextTask()
+    expect(showcaseActive()).toBe(true)
+    expect($('showcase').hidden).toBe(false)
   })
 
   it.each([

@@ -4,7 +4,7 @@
  * its map runs, and the hero that fades away for the run once I have a route of my own.
  */
 import { nativePlatform } from '../platform/bridge.ts'
-import { nextFrame } from '../platform/clock.ts'
+import { nextFrame, nextTask } from '../platform/clock.ts'
 import { defineSeam } from '../core/seam.ts'
 import type { JsonObject } from './defaults.ts'
 import { MAP_STYLE_URL } from './build-settings.ts'
@@ -208,6 +208,16 @@ function mapStyleAddress(): string {
   }
 }
 
+/** Whether the showcase should run: only while I have no route, and where it is not turned off. */
+function showcaseWanted(): boolean {
+  return !state.people.some((p) => p.isMe) && setting('showcase.enabled') !== false
+}
+
+/** Stops the showcase unless it became wanted again meanwhile. */
+function stopUnwantedShowcase(): void {
+  if (!showcaseWanted()) homeLayoutHooks.stopShowcase()
+}
+
 /**
  * Keeps the hero, the showcase card and the showcase map in line with whether I have a route: the
  * showcase runs only while I have none. Start-up calls it once after the restore, and every whole
@@ -223,7 +233,7 @@ export function syncShowcase(): void {
   if (wasUp !== up && slotsOn()) applySlots()
 
   const card = $('showcase')
-  const wanted = !hasRoute && setting('showcase.enabled') !== false
+  const wanted = showcaseWanted()
   const h = homeLayoutHooks
   if (wanted && !h.showcaseRendererReady()) {
     // The renderer loads once; the decision is taken again when it is on the page.
@@ -233,7 +243,9 @@ export function syncShowcase(): void {
   }
   if (!wanted || !h.showcaseRendererReady()) {
     show(card, false)
-    h.stopShowcase()
+    // Taking the map down (its drawing context with it) is work of its own, kept out of this redraw,
+    // which is often the one that shows a route that has just landed.
+    if (h.showcaseActive()) void nextTask().then(() => isolated(stopUnwantedShowcase))
     if (isShown($('introOv'))) homeLayoutHooks.closeIntro(false)
     placeShowcase('panel')
     return
