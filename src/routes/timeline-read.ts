@@ -25,8 +25,8 @@ export type TimelineRead =
 /** Points turned from the flat buffer between two pauses for the page's other work. */
 const POINTS_PER_SLICE = 25_000
 /**
- * Memory a reading takes, per byte of the file, at most: the file's text, and the points made from it
- * on both sides. A file that would need more than the device lets the page's scripts take is not read,
+ * Memory a reading takes, per byte of the file, at most: the file's bytes, the window onto its text, and
+ * the points made from it on both sides (a text the batch reader cannot take is decoded whole). A file that would need more than the device lets the page's scripts take is not read,
  * for running out on the way would take the whole page down with it.
  */
 const MEMORY_PER_BYTE = 2
