@@ -11,8 +11,14 @@ import {
 
 afterEach(() => setBatchChars())
 
-/** A text handed over `size` characters at a time; `whole` counts how often the whole text was asked for. */
-function inPieces(text: string, size: number): TextPieces & { wholeAsked: () => number } {
+/**
+ * A text handed over `size` characters at a time; `given` tells how many were handed over so far, and
+ * `wholeAsked` how often the whole text was asked for.
+ */
+function inPieces(
+  text: string,
+  size: number,
+): TextPieces & { given: () => number; wholeAsked: () => number } {
   let at = 0
   let asked = 0
   const pieces = new TextPieces(
@@ -26,7 +32,7 @@ function inPieces(text: string, size: number): TextPieces & { wholeAsked: () => 
       return text
     },
   )
-  return Object.assign(pieces, { wholeAsked: () => asked })
+  return Object.assign(pieces, { given: () => Math.min(at, text.length), wholeAsked: () => asked })
 }
 
 describe('parseLatLng', () => {
@@ -627,17 +633,9 @@ describe('parseTimeline over long texts, decoded in batches', () => {
       2,
     )
     const size = 1 << 14
-    let given = 0
+    const pieces = inPieces(long, size)
     let lead = 0
-    const pieces = new TextPieces(
-      () => {
-        if (given >= long.length) return null
-        given += size
-        return long.slice(given - size, given)
-      },
-      () => long,
-    )
-    const r = parseTimeline(pieces, (chars) => (lead = Math.max(lead, Math.min(given, long.length) - chars)))
+    const r = parseTimeline(pieces, (chars) => (lead = Math.max(lead, pieces.given() - chars)))
     expect(r).toEqual(parseTimeline(long))
     expect(long.length).toBeGreaterThan(4_000_000)
     // The text taken in runs ahead of what was read by a few pieces at most, never by the rest of the text.

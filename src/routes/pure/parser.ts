@@ -813,23 +813,28 @@ function learnSeam(cut: Cutter, s: string, end: number, next: number): void {
   cut.seamAt = -1
 }
 
-/** The index after the list that `nextElement` last found closed. */
+/** The index after the list or object that `nextItem` last found closed. */
 let listEnd = 0
 
 /**
- * Where a list goes on after an element (or a batch of them) that ends at `end`: the index of the next
- * element, or -1 where the list closes there, the index after it then left in `listEnd`. Only white
- * space and one comma may stand between two elements.
+ * Where a list or an object goes on after an element or member (or a batch of them) that ends at
+ * `end`: the index of the next one, or -1 where `close` closes it there, the index after that then left
+ * in `listEnd`. Only white space and one comma may stand between two.
  */
-function nextElement(s: string, end: number): number {
+function nextItem(s: string, end: number, close: number): number {
   const k = jsonSpace(s, end)
   const c = s.charCodeAt(k)
-  if (c === CLOSE_BRACKET) {
+  if (c === close) {
     listEnd = k + 1
     return -1
   }
   if (c !== COMMA) throw REFUSED
   return jsonSpace(s, k + 1)
+}
+
+/** `nextItem` in a list. */
+function nextElement(s: string, end: number): number {
+  return nextItem(s, end, CLOSE_BRACKET)
 }
 
 /** A batch of a list's elements, decoded, and where the list goes on after it (as `nextElement` gives). */
@@ -939,21 +944,6 @@ function memberAt(i: number): { key: string; value: number } {
   return { key, value }
 }
 
-/** After a member's value at i: the next member's key, or -1 where the object closes (after it in `listEnd`). */
-function afterMember(i: number): number {
-  const s = win
-  const k = jsonSpace(s, i)
-  const c = s.charCodeAt(k)
-  if (c === CLOSE_BRACE) {
-    listEnd = k + 1
-    return -1
-  }
-  if (c !== COMMA) throw REFUSED
-  const next = jsonSpace(s, k + 1)
-  if (next === s.length) throw REFUSED
-  return next
-}
-
 /** The top object: its members in turn, the entries of the three lists turned into points as they come. */
 function readRootObject(open: number): Found {
   // A repeated key decides by its last value, as in the decoded document.
@@ -982,7 +972,7 @@ function readRootObject(open: number): Found {
         if (list) lists.set(key, null)
       }
       const after = i
-      i = step(() => afterMember(after))
+      i = step(() => nextItem(win, after, CLOSE_BRACE))
       if (i < 0) {
         i = listEnd
         break
