@@ -25,6 +25,7 @@ async function piecesOf(file: Blob): Promise<PiecedFile> {
   const bytes = new Uint8Array(await file.arrayBuffer())
   const decoder = new TextDecoder()
   let at = 0
+  let decoded = 0
   let ended = false
   const next = (): string | null => {
     if (ended) return null
@@ -37,10 +38,14 @@ async function piecesOf(file: Blob): Promise<PiecedFile> {
     const end = Math.min(bytes.length, at + SLICE_BYTES)
     const piece = decoder.decode(bytes.subarray(at, end), { stream: true })
     at = end
+    decoded += piece.length
     return piece
   }
   const whole = () => new TextDecoder().decode(bytes)
-  return { pieces: new TextPieces(next, whole), given: () => (bytes.length === 0 ? 1 : at / bytes.length) }
+  // The bytes decoded so far, in the part of their text that was read.
+  const share = (chars: number) =>
+    bytes.length === 0 ? 1 : (at / bytes.length) * Math.min(1, chars / Math.max(1, decoded))
+  return { pieces: new TextPieces(next, whole), share }
 }
 
 const scope = self as unknown as WorkerScope

@@ -30,7 +30,7 @@ describe('a reading job', () => {
     let at = 0
     const next = () => (at >= text.length ? null : text.slice(at, (at += size)))
     const pieces = new TextPieces(next, () => text)
-    return { pieces: () => Promise.resolve({ pieces, given: () => Math.min(1, at / text.length) }) }
+    return { pieces: () => Promise.resolve({ pieces, share: (chars: number) => chars / text.length }) }
   }
 
   it.each<[string, (text: string) => TimelineSource]>([

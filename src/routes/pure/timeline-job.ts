@@ -6,10 +6,10 @@
  */
 import { parseTimelineFlat, type TextPieces, type TimelineFormat } from './parser.ts'
 
-/** A file's text in pieces, and the share of the file they gave so far (0 to 1). */
+/** A file's text in pieces, and the share of the file (0 to 1) that the text read up to `chars` stands for. */
 export interface PiecedFile {
   pieces: TextPieces
-  given(): number
+  share(chars: number): number
 }
 
 /**
@@ -58,7 +58,7 @@ export async function runTimelineJob(source: TimelineSource, post: TimelinePost)
     if (typeof source !== 'string' && 'pieces' in source) {
       const pieced = await source.pieces()
       input = pieced.pieces
-      shareOf = () => pieced.given()
+      shareOf = (chars) => pieced.share(chars)
     } else {
       const text = typeof source === 'string' ? source : await source.text()
       const length = Math.max(1, text.length)
