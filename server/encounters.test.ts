@@ -8,20 +8,17 @@ import {
   hashOf,
   post,
   proof,
+  S0,
   startService,
   tableRows,
-  T0,
   type Answer,
   type Env,
   type Proven as Phone,
 } from './test-env.ts'
+import { HOUR_MS } from '../src/core/time.ts'
 
 afterEach(closeServices)
 
-/** The routes below are of the two hours before `T0` (noon in Seoul). */
-const HOUR_MS = 3_600_000
-/** 10:00 KST of that day, in epoch seconds. */
-const S0 = Math.floor(T0 / 1000) - 2 * 3600
 /** Jamsil, a place the stand-in's geocoder names. */
 const HERE = { lat: 37.5133, lng: 127.1001 }
 /** Metres per degree of latitude on the sphere the service measures on. */

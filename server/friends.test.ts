@@ -8,17 +8,17 @@ import {
   hashOf,
   post,
   proof,
+  S0,
   startService,
   T0,
   type Answer,
   type Env,
   type Proven as Phone,
 } from './test-env.ts'
+import { HOUR_MS } from '../src/core/time.ts'
 
 afterEach(closeServices)
 
-const HOUR_MS = 3_600_000
-const S0 = Math.floor(T0 / 1000) - 2 * 3600
 /** A shared day of `n` rows a minute apart. */
 const day = (n: number): Array<[number, number, number]> =>
   Array.from({ length: n }, (_, i) => [37.5 + i * 1e-4, 127, S0 + i * 60])

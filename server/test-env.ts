@@ -36,6 +36,8 @@ export interface Env {
 
 /** Noon in Seoul, 2026-05-20. */
 export const T0 = Date.UTC(2026, 4, 20, 3)
+/** 10:00 KST of that day, in epoch seconds: routes of the two hours before `T0` start here. */
+export const S0 = Math.floor(T0 / 1000) - 2 * 3600
 
 const running: Service[] = []
 
