@@ -210,9 +210,8 @@ export function dmCloseRoomSilent(): void {
   show($('dmChat'), false)
 }
 
-/** The message whose unsend or report dialog is open. */
-let unsendTarget: { room: DmRoom; msg: DmMessage } | null = null
-let reportTarget: { room: DmRoom; msg: DmMessage } | null = null
+/** The message that each of the unsend and report dialogs was opened for, by the dialog's id. */
+const dialogTargets = new Map<string, { room: DmRoom; msg: DmMessage }>()
 
 function openDialog(id: string): void {
   const dlg = $(id)
@@ -226,13 +225,13 @@ function askUnsend(room: DmRoom, msg: DmMessage): void {
     toast(t('dmUnsendRead'))
     return
   }
-  unsendTarget = { room, msg }
+  dialogTargets.set('unsendDlg', { room, msg })
   openDialog('unsendDlg')
 }
 
 /** A long press on someone else's message: the report dialog. */
 function askReport(room: DmRoom, msg: DmMessage): void {
-  reportTarget = { room, msg }
+  dialogTargets.set('reportDlg', { room, msg })
   openDialog('reportDlg')
 }
 
@@ -309,21 +308,18 @@ export function wireDmView(): void {
     const dlg = $(id)
     if (dlg instanceof HTMLDialogElement) dlg.close()
   }
-  $('unsendCancel')?.addEventListener('click', () => close('unsendDlg'))
-  $('unsendOk')?.addEventListener('click', () => {
-    const target = unsendTarget
-    unsendTarget = null
-    close('unsendDlg')
-    if (target) void dmUnsend(target.room, target.msg)
-  })
-  $('reportCancel')?.addEventListener('click', () => close('reportDlg'))
-  $('reportOk')?.addEventListener('click', () => {
-    const target = reportTarget
-    reportTarget = null
-    close('reportDlg')
-    if (target) void dmReport(target.room, target.msg)
-  })
-  for (const id of ['unsendDlg', 'reportDlg']) {
+  const dialogs: [string, string, string, (room: DmRoom, msg: DmMessage) => Promise<void>][] = [
+    ['unsendDlg', 'unsendOk', 'unsendCancel', dmUnsend],
+    ['reportDlg', 'reportOk', 'reportCancel', dmReport],
+  ]
+  for (const [id, ok, cancel, act] of dialogs) {
+    $(cancel)?.addEventListener('click', () => close(id))
+    $(ok)?.addEventListener('click', () => {
+      const target = dialogTargets.get(id)
+      dialogTargets.delete(id)
+      close(id)
+      if (target) void act(target.room, target.msg)
+    })
     const dlg = $(id)
     // A tap on the backdrop lands on the dialog itself.
     dlg?.addEventListener('click', (e) => {
