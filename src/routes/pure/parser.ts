@@ -43,7 +43,7 @@ function members(v: unknown): Readonly<Record<string, unknown>> {
 
 /** The first value when it is present, else the second. */
 function either(a: unknown, b: unknown): unknown {
-  return a !== undefined && a !== null ? a : b
+  return present(a) ? a : b
 }
 
 /** Present and not null. */
@@ -220,7 +220,7 @@ function readPosition(value: unknown): boolean {
       return typeof v.lngE7 === 'number' && validPair(v.latE7 / E7, v.lngE7 / E7)
     }
     if (typeof v.lat === 'number') {
-      const lng = present(v.lng) ? v.lng : present(v.lon) ? v.lon : v.longitude
+      const lng = either(v.lng, either(v.lon, v.longitude))
       return validPair(v.lat, lng)
     }
     if (typeof v.latitude === 'number') return validPair(v.latitude, v.longitude)
@@ -423,7 +423,7 @@ function readSegment(seg: unknown, out: PointBuffer): void {
   const visit = seg.visit
   if (isSet(visit)) {
     const top = members(visit).topCandidate
-    if (readPosition(present(top) ? top : visit)) {
+    if (readPosition(either(top, visit))) {
       pushFound(out, start)
       if (end !== undefined && end !== start) pushFound(out, end)
     }
