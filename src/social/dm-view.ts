@@ -302,29 +302,35 @@ export async function dmBlockFromRoom(): Promise<void> {
   if (open) $('dmBack')?.click()
 }
 
+function closeDialog(id: string): void {
+  const dlg = $(id)
+  if (dlg instanceof HTMLDialogElement) dlg.close()
+}
+
+/** One of the message dialogs: its cancel and OK buttons, and a tap on its backdrop. */
+function wireMessageDialog(
+  id: string,
+  ok: string,
+  cancel: string,
+  act: (room: DmRoom, msg: DmMessage) => Promise<void>,
+): void {
+  $(cancel)?.addEventListener('click', () => closeDialog(id))
+  $(ok)?.addEventListener('click', () => {
+    const target = dialogTargets.get(id)
+    dialogTargets.delete(id)
+    closeDialog(id)
+    if (target) void act(target.room, target.msg)
+  })
+  const dlg = $(id)
+  // A tap on the backdrop lands on the dialog itself.
+  dlg?.addEventListener('click', (e) => {
+    if (e.target === dlg) closeDialog(id)
+  })
+}
+
 /** Attaches the unsend and report dialogs and the block button, once at start. */
 export function wireDmView(): void {
-  const close = (id: string) => {
-    const dlg = $(id)
-    if (dlg instanceof HTMLDialogElement) dlg.close()
-  }
-  const dialogs: [string, string, string, (room: DmRoom, msg: DmMessage) => Promise<void>][] = [
-    ['unsendDlg', 'unsendOk', 'unsendCancel', dmUnsend],
-    ['reportDlg', 'reportOk', 'reportCancel', dmReport],
-  ]
-  for (const [id, ok, cancel, act] of dialogs) {
-    $(cancel)?.addEventListener('click', () => close(id))
-    $(ok)?.addEventListener('click', () => {
-      const target = dialogTargets.get(id)
-      dialogTargets.delete(id)
-      close(id)
-      if (target) void act(target.room, target.msg)
-    })
-    const dlg = $(id)
-    // A tap on the backdrop lands on the dialog itself.
-    dlg?.addEventListener('click', (e) => {
-      if (e.target === dlg) close(id)
-    })
-  }
+  wireMessageDialog('unsendDlg', 'unsendOk', 'unsendCancel', dmUnsend)
+  wireMessageDialog('reportDlg', 'reportOk', 'reportCancel', dmReport)
   $('btnBlock')?.addEventListener('click', () => void dmBlockFromRoom())
 }
