@@ -147,14 +147,24 @@ export function registerUid(withRoutes: boolean): void {
 /** The registration of my phone hash is abandoned after this long; it is not retried. */
 const REGISTER_SELF_TIMEOUT_MS = 10_000
 
+/** The hash of the latest registration of my phone hash, settled or not. */
+let selfHashes: Promise<unknown> = Promise.resolve()
+
 /**
  * Tells the service my phone hash and nickname, so that others' contacts matching finds me
  * (`uploaded`: this moment follows an upload of my own timeline). Nothing is sent without a phone
  * hash; the call is not waited for and its failures are ignored, the next occasion sends it again.
  */
 export function registerSelf(uploaded: boolean): void {
+  // The hash is worked out off the thread, so two calls could come back in either order: they wait on
+  // each other, so that the registrations go out in the order they were asked for.
+  const hashed = selfHashes.then(myHash)
+  selfHashes = hashed.then(
+    () => undefined,
+    () => undefined,
+  )
   void (async () => {
-    const h = await myHash()
+    const h = await hashed
     if (!h) return
     await http(`${serverBase()}/api/register`, {
       method: 'POST',
