@@ -159,14 +159,17 @@ describe('draining the queue', () => {
   })
 
   it('drains 300 ms after the last of several location events', async () => {
-    vi.useRealTimers()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await startNativeTrack()
     const before = methods().filter((m) => m === 'drain').length
     env.recorder!.queue(fix(Date.now() - MIN))
     env.recorder!.emit()
     env.recorder!.emit()
     env.recorder!.emit()
-    await new Promise((r) => setTimeout(r, 400))
+    await vi.advanceTimersByTimeAsync(250)
+    expect(methods().filter((m) => m === 'drain').length - before).toBe(0)
+    await vi.advanceTimersByTimeAsync(150)
+    vi.useRealTimers()
     await settle()
     expect(methods().filter((m) => m === 'drain').length - before).toBe(1)
     expect(me()?.points).toHaveLength(1)
