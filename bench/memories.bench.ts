@@ -5,13 +5,13 @@
  */
 import { resetFlags } from '../src/frame/settings.ts'
 import { resetState, state } from '../src/frame/state.ts'
-import { memFriendFreeze } from '../src/memories/frozen.ts'
+import { memFriendFreeze } from '../src/routes/frozen.ts'
 import { buildMemories } from '../src/memories/model.ts'
 import { MEM_EDITS_KEY } from '../src/memories/stores.ts'
 import { setFetch } from '../src/platform/http.ts'
 import { kvSetJson, memoryKv, setKvBackend } from '../src/platform/kv.ts'
 import { addPerson, removeFriend } from '../src/routes/people.ts'
-import { UID_CHARS, UID_KEY } from '../src/social/identity.ts'
+import { UID_CHARS, UID_KEY } from '../src/frame/identity.ts'
 import { genPeople, YEAR_START } from './gen-tracks.ts'
 import type { RoutePoint } from '../src/core/types.ts'
 

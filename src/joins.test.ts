@@ -10,7 +10,13 @@ describe('the table of joins', () => {
     // Each entry is a screen of a later subsystem; the change that builds it installs it and takes it off.
     expect(seamsAtDefault()).toEqual([
       'deco.uploadPhotosSoon',
+      'dock.openFriendDeco',
+      'preview.drawMemFrame',
+      'preview.dropSnap',
+      'preview.memGeom',
+      'preview.snapKey',
       'registration.inviteWait',
+      'returns.backToMemory',
       'routes.applyFriendDeco',
       'routes.cloudBackupSoon',
       'shell.closeImgViewer',
@@ -25,6 +31,7 @@ describe('the table of joins', () => {
       'shell.wireMemDetail',
       'shell.wireMemShare',
       'shell.wireMemories',
+      'video.videoBusy',
     ])
   })
 })

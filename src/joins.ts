@@ -5,68 +5,40 @@
  * its default, which does the least that is safe; a unit test lists those.
  */
 import { install } from './core/seam.ts'
+import { kvGet } from './platform/kv.ts'
+import { applyFlagsHooks } from './frame/apply-flags.ts'
 import type { StartUp } from './frame/boot.ts'
-import { placeDeco, wireDeco } from './media/deco.ts'
-import { wireMarkerCustom } from './media/marker-panel.ts'
-import { videoBusy } from './media/video.ts'
-import { wirePlayback, wireZoomCtrl } from './replay/controls.ts'
-import { requestWakeLock } from './replay/keep-awake.ts'
-import { playSetting } from './replay/play-state.ts'
-import { wireSummary } from './replay/summary.ts'
-import { wireGuide } from './routes/guide.ts'
-import { wireTier } from './routes/home-panel.ts'
-import { takeStartupSharedFile, wireShared, wireUploads } from './routes/intake.ts'
+import { homeLayoutHooks, syncShowcase } from './frame/home-layout.ts'
+import { EMAIL_KEY, renderUid, restoreNickFromServer } from './frame/identity.ts'
+import { noteInviteLanding, pageInviteUid, storeUrls } from './frame/invite.ts'
+import { languageHooks } from './frame/language.ts'
+import { playSetting } from './frame/play-settings.ts'
+import { redrawParts } from './frame/redraw.ts'
+import { shellHooks } from './frame/shell.ts'
+import { wireWebGate } from './frame/web-gate.ts'
+import { flushFriendRemovals } from './routes/friend-lists.ts'
+import { closeIntro, wireGuide } from './routes/guide.ts'
+import { intakeHooks, takeStartupSharedFile, wireShared, wireUploads } from './routes/intake.ts'
 import { initMap } from './routes/map-view.ts'
-import { nativePurge, syncNativeSwitch } from './routes/native-track.ts'
 import {
+  askBackgroundLocation,
+  drainNative,
+  nativePurge,
+  startNativeTrack,
+  syncNativeSwitch,
+} from './routes/native-track.ts'
+import { noDataHooks, startWithoutData, wireNoData } from './routes/no-data.ts'
+import {
+  nativeHooks,
+  noteRoutesSynced,
+  recordingHooks,
   restartStaleBgWatcher,
   startAutoTrack,
   syncRouteSoon,
   trackOnce,
   wireAutoTrack,
 } from './routes/recording.ts'
-import { wireShowcaseUpload } from './routes/showcase.ts'
-import { restore } from './routes/snapshot.ts'
-import { clearSnapshot } from './routes/store.ts'
-import { wireSurprise } from './routes/surprise.ts'
-import { wireUid } from './social/add-friend.ts'
-import { refreshFriendRoutes, syncFriendsFromServer } from './social/friend-routes.ts'
-import { ensureContactsIos, hasContacts, initContacts } from './social/contacts.ts'
-import { friendScreens } from './social/friend-screens.ts'
-import { closeFriendSet, wireFriendSet } from './social/friend-set.ts'
-import { flushFriendRemovals } from './social/friends.ts'
-import { renderFriendsMine, renderSheet } from './social/friends-tab.ts'
-import { EMAIL_KEY, renderUid, restoreNickFromServer } from './social/identity.ts'
-import { noteInviteLanding, pageInviteUid, storeUrls } from './social/invite.ts'
-import { applyMyNames, cutMyName, wireMeName } from './social/nickname.ts'
-import { registerUid } from './social/registration.ts'
-import { refreshDmBadge, refreshFriendBadge } from './social/requests.ts'
-import { applyFlagsHooks } from './frame/apply-flags.ts'
-import { languageHooks } from './frame/language.ts'
-import { homeLayoutHooks, syncShowcase } from './frame/home-layout.ts'
-import { redrawParts } from './frame/redraw.ts'
-import { shellHooks } from './frame/shell.ts'
-import { leaveFriendView } from './replay/cast.ts'
-import { dockHooks } from './replay/dock.ts'
-import { exitFsPlay } from './replay/full-screen.ts'
-import { gateHooks } from './replay/gates.ts'
-import { wireHud } from './replay/hud.ts'
-import { loopHooks, resetPlayback, setPlaySpeedSec, stopPlay } from './replay/loop.ts'
-import { forgetReplayOrigin, takeView } from './replay/modes.ts'
-import { play } from './replay/play-state.ts'
-import { stopRandomPreview } from './replay/random-preview.ts'
-import { noteLaunchForRandom, scheduleRandomReplay, wireRandomCard } from './replay/random-replay.ts'
-import { exitReplay, resetToMyRoute } from './replay/returns.ts'
-import { showSummary } from './replay/summary.ts'
-import { enterFriendView, setViewAs, toggleFriendViewMe } from './replay/views.ts'
-import { closeIntro } from './routes/guide.ts'
-import { applyHomeOrder, panelHooks, renderPanel } from './routes/home-panel.ts'
-import { routeHooks } from './routes/hooks.ts'
-import { intakeHooks } from './routes/intake.ts'
-import { renderMap } from './routes/map-render.ts'
-import { askBackgroundLocation, drainNative, startNativeTrack } from './routes/native-track.ts'
-import { noDataHooks, startWithoutData, wireNoData } from './routes/no-data.ts'
-import { nativeHooks, noteRoutesSynced, recordingHooks } from './routes/recording.ts'
+import { routeHooks } from './routes/seams.ts'
 import {
   loadShowcaseRenderer,
   resizeShowcase,
@@ -74,26 +46,62 @@ import {
   showcaseRendererReady,
   startShowcase,
   stopShowcase,
+  wireShowcaseUpload,
 } from './routes/showcase.ts'
-import { persist } from './routes/snapshot.ts'
+import { persist, restore } from './routes/snapshot.ts'
+import { clearSnapshot } from './routes/store.ts'
+import { wireSurprise } from './routes/surprise.ts'
+import { leaveFriendView, leaveFriendViewForMe } from './replay/cast.ts'
+import { wirePlayback, wireZoomCtrl } from './replay/controls.ts'
+import { dockHooks } from './replay/dock.ts'
+import { stopFollowing } from './replay/follow.ts'
+import { exitFsPlay } from './replay/full-screen.ts'
+import { gateHooks } from './replay/gates.ts'
+import { wireHud } from './replay/hud.ts'
+import { requestWakeLock, videoHooks } from './replay/keep-awake.ts'
+import { loopHooks, resetPlayback, setPlaySpeedSec, stopPlay } from './replay/loop.ts'
+import { renderMap } from './replay/map-render.ts'
+import { forgetReplayOrigin, takeView } from './replay/modes.ts'
+import { play } from './replay/play-state.ts'
+import { stopRandomPreview } from './replay/random-preview.ts'
+import { noteLaunchForRandom, scheduleRandomReplay, wireRandomCard } from './replay/random-replay.ts'
+import { exitReplay, resetToMyRoute } from './replay/returns.ts'
+import { showSummary, wireSummary } from './replay/summary.ts'
+import { enterFriendView, setViewAs, toggleFriendViewMe, viewHooks } from './replay/views.ts'
 import {
   cinematicStart,
   fitLiveRoute,
   liveNowDot,
   noData,
   noDataShow,
-  wireMapFold,
+  placeMyMarker,
   waitingHooks,
-} from './routes/waiting.ts'
-import { kvGet } from './platform/kv.ts'
+  wireMapFold,
+} from './replay/waiting.ts'
+import { wireUid } from './social/add-friend.ts'
+import { ensureContactsIos, hasContacts, initContacts } from './social/contacts.ts'
 import { dmEnsureIdentity } from './social/dm-identity.ts'
-import { encounterHooks, loadEncounters, renderEncounters } from './social/encounters.ts'
-import { encRowButton } from './social/hearts.ts'
-import { registrationHooks } from './social/registration.ts'
-import { wireWebGate } from './social/web-gate.ts'
-import { askPhoneAtStart, wirePhoneRow } from './social/phone.ts'
 import { dmEnter, dmLeave, dmRefreshRooms, wireDmRoomMenu } from './social/dm-rooms.ts'
 import { wireDm } from './social/dm-send.ts'
+import { encounterHooks, loadEncounters, renderEncounters } from './social/encounters.ts'
+import {
+  applyFriendRoutes,
+  refreshFriendRoutes,
+  refreshOneFriendRoute,
+  syncFriendsFromServer,
+} from './social/friend-routes.ts'
+import { friendScreens } from './social/friend-screens.ts'
+import { closeFriendSet, friendSetHooks, wireFriendSet } from './social/friend-set.ts'
+import { renderFriendsMine, renderSheet } from './social/friends-tab.ts'
+import { encRowButton } from './social/hearts.ts'
+import { applyMyNames, cutMyName, wireMeName } from './social/nickname.ts'
+import { askPhoneAtStart, wirePhoneRow } from './social/phone.ts'
+import { registerSelf, registerUid, registrationHooks } from './social/registration.ts'
+import { refreshDmBadge, refreshFriendBadge } from './social/requests.ts'
+import { applyHomeOrder, panelHooks, renderPanel, wireTier } from './home/home-panel.ts'
+import { sharesMemories } from './memories/model.ts'
+import { placeDeco, wireDeco } from './media/deco.ts'
+import { wireMarkerCustom } from './media/marker-panel.ts'
 
 /** Installs every seam; the composition root calls it once, before start-up. */
 export function installJoins(): void {
@@ -170,14 +178,19 @@ export function installJoins(): void {
     stretchReplay: () => !!play.replay,
     exitReplay,
     viewAs: () => play.viewAs,
+    playing: () => play.on,
     stopPlay,
     leaveFriendView: () => {
       takeView(null)
       leaveFriendView()
     },
+    leaveFriendViewForMe,
+    stopFollowing,
     resetPlayback,
     cinematicStart,
     persist: () => void persist(),
+    registerUid,
+    registerSelf,
   })
 
   // Intake starts without history when a picked file gives no route of mine.
@@ -189,6 +202,7 @@ export function installJoins(): void {
     setNoDataPos: (pos) => {
       noData.pos = pos
     },
+    placeMyMarker,
   })
 
   // Recording places my current-position marker of the waiting screen and runs the native recorder.
@@ -222,6 +236,12 @@ export function installJoins(): void {
 
   // The dock's taps switch the view, add me to a friend-only view, or go back to my route.
   install(dockHooks, { setViewAs, toggleFriendViewMe, resetToMyRoute })
+
+  // A friend's view fetches that friend's route first when the device lacks it.
+  install(viewHooks, { refreshOneFriendRoute, applyFriendRoutes: () => applyFriendRoutes() })
+
+  // Removing a friend asks whether to drop the memories we share.
+  install(friendSetHooks, { sharesMemories })
 }
 
 /** What start-up starts in each subsystem, in the order start-up keeps. */
@@ -274,7 +294,7 @@ export function appStartUp(): StartUp {
     stopRandomPreview,
     randomStartMs: playSetting.randomStartMs,
     randomResumeSec: playSetting.randomResumeSec,
-    videoBusy,
+    videoBusy: () => videoHooks.videoBusy(),
     requestWakeLock,
     initContacts,
   }

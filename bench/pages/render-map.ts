@@ -1,7 +1,7 @@
 // Measures renderMap on the finished map for me with a million points and twenty friends of 100k each.
 import { state } from '../../src/frame/state.ts'
 import { initMap } from '../../src/routes/map-view.ts'
-import { renderMap } from '../../src/routes/map-render.ts'
+import { renderMap } from '../../src/replay/map-render.ts'
 import type { RoutePoint } from '../../src/core/types.ts'
 import { person } from '../../test/fakes/people.ts'
 

@@ -21,6 +21,7 @@ import { loadFlags, numSetting, setting } from './settings.ts'
 import { maintenanceOn } from './shared-settings.ts'
 import { wireBackButton, wireTabs } from './shell.ts'
 import { state, tabs } from './state.ts'
+import { NoWebGLError } from '../platform/graphics.ts'
 
 /**
  * What start-up starts in the subsystems above the frame. The composition root gives them; start-up
@@ -300,8 +301,11 @@ export async function boot(go: StartUp): Promise<void> {
   try {
     await go.initMap()
   } catch (e) {
-    // No graphics support or no renderer: the app lists, records and registers without a map.
-    console.error('map unavailable', e)
+    // No graphics support or no renderer: the app lists, records and registers without a map. A
+    // device without WebGL2 is as expected; anything else is a fault worth seeing.
+    // A device without WebGL2 is a state to note, not a fault to report.
+    if (e instanceof NoWebGLError) console.info('map unavailable:', e.message)
+    else console.error('map unavailable', e)
   }
   // The showcase's renderer is on the page before the start screen is laid out, so the splash lifts
   // over the hero with its map.

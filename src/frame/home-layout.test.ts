@@ -18,6 +18,7 @@ import {
 } from './home-layout.ts'
 import { resetFlags } from './settings.ts'
 import { resetState, state } from './state.ts'
+import { NoWebGLError } from '../platform/graphics.ts'
 
 const page = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8')
 const body = page
@@ -104,7 +105,7 @@ describe('syncShowcase', () => {
     resetFlags(flags)
     if (failing)
       setShowcaseMapFactory(() => {
-        throw new Error('no WebGL2')
+        throw new NoWebGLError()
       })
     syncShowcase()
     expect($('showcase').hidden).toBe(true)

@@ -3,8 +3,9 @@
  * that the screens, the matching and the replay never disagree about a value the document left out.
  */
 import { numOf, setting, settingOn, settingTrue, textSetting } from './settings.ts'
+import { COUNTRY_BOXES, parseCountryBoxes, type CountryBox } from '../core/countries.ts'
+import { MIN_MS } from '../core/time.ts'
 
-const MINUTE_MS = 60_000
 /** The silence in a record that is still bridged, when the settings give no number. */
 const MAX_GAP_FALLBACK_MIN = 90
 /** The old trail's opacity when the settings give no number. */
@@ -25,7 +26,7 @@ export function togetherRadiusM(): number | undefined {
  * of `params`, 90 minutes when it holds no number.
  */
 export function maxGapMs(): number {
-  return numOf(setting('params.maxGapMinutes'), MAX_GAP_FALLBACK_MIN) * MINUTE_MS
+  return numOf(setting('params.maxGapMinutes'), MAX_GAP_FALLBACK_MIN) * MIN_MS
 }
 
 /** The opacity of the faded old trail: `trailFadeOpacity` of `params`, 0.35 when it holds no number. */
@@ -66,4 +67,12 @@ export function forcePreviewOn(): boolean {
 /** The theme's accent colour; empty when it is not a text. */
 export function accentColor(): string {
   return textSetting('theme.accent')
+}
+
+/**
+ * The country boxes in force (the journey summary's countries, the memories' places): the settings'
+ * replacement table under `memories` when it is well formed, else the built-in one.
+ */
+export function countryBoxes(): readonly CountryBox[] {
+  return parseCountryBoxes(setting('memories.countryBoxes')) ?? COUNTRY_BOXES
 }

@@ -102,6 +102,12 @@ function scrollToY(y: number): void {
   }
 }
 
+/** Scrolls the page to its top and forgets the home tab's kept scroll offset (a replay or view starts there). */
+export function scrollHomeTop(): void {
+  scrollToY(0)
+  tabs.homeScrollTop = 0
+}
+
 /** Switches the bottom tab, in the fixed order the other screens rely on. */
 export function switchTab(which: TabName): void {
   const from = tabs.tabNow

@@ -1,7 +1,8 @@
 /**
- * The app-wide object that every subsystem reads: the people, the moments together, the map, and the
- * shell's tab state. This module is its only writer: every other module reads it and calls the
- * functions below, and a change of what is on screen asks for the app-wide redraw.
+ * The app-wide object that every subsystem reads: the people, the moments together and the map, and
+ * beside it the shell's tab state. This module is the only writer of `state`: every other module reads
+ * it and calls the functions below, and a change of what is on screen asks for the app-wide redraw.
+ * The tab state `tabs` is written only by the shell (shell.ts), which switches the tabs.
  */
 import { renderAll } from './redraw.ts'
 import type { MapLike, MarkerLike } from '../platform/map-types.ts'

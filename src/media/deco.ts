@@ -24,7 +24,7 @@ import {
   RAINBOW_FALLBACK,
   replaceCurrentPhoto,
   saveMarkerImgs,
-} from '../memories/marker.ts'
+} from '../routes/marker.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
 import { findMe, playTargets } from '../replay/cast.ts'
 import { renderViewDock } from '../replay/dock.ts'
@@ -32,9 +32,9 @@ import { lineStyle, liveMarkerEls } from '../replay/drawing.ts'
 import { recolorMe } from '../replay/loop.ts'
 import { play } from '../replay/play-state.ts'
 import { resetToStart } from '../replay/returns.ts'
-import { routeHooks } from '../routes/hooks.ts'
-import { liveNowDot } from '../routes/waiting.ts'
-import { AVATAR_KEY } from '../social/identity.ts'
+import { routeHooks } from '../routes/seams.ts'
+import { liveNowDot } from '../replay/waiting.ts'
+import { AVATAR_KEY } from '../frame/identity.ts'
 import { uploadToast } from './photo.ts'
 
 /** What the decoration asks of the photo upload, built with the friends' side. */
@@ -159,7 +159,7 @@ export function renderMarkerGallery(): void {
   )
 }
 
-/** Carries my marker's look into the idle map and into a replay on screen. */
+/** Carries my marker's look into the waiting map and into a replay on screen. */
 export function applyMarkerLive(): void {
   liveNowDot(true)
   const me = findMe()

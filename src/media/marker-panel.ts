@@ -16,11 +16,11 @@ import {
   MARKER_RING_KEY,
   MARKER_SIZE_KEY,
   swatchColors,
-} from '../memories/marker.ts'
+} from '../routes/marker.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
 import { LINE_STYLE_KEY } from '../replay/drawing.ts'
-import { liveNowDot } from '../routes/waiting.ts'
-import { AVATAR_KEY } from '../social/identity.ts'
+import { liveNowDot } from '../replay/waiting.ts'
+import { AVATAR_KEY } from '../frame/identity.ts'
 import { afterMyColorChange, applyMarkerUpload, decoHooks, updateMarkerPreview } from './deco.ts'
 import { processUpload } from './photo.ts'
 

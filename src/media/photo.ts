@@ -8,6 +8,7 @@ import { t } from '../frame/i18n.ts'
 import { cropDialog } from './crop-dialog.ts'
 import { removeBackground } from './nukki.ts'
 import { capWith, type PhotoEncoder, type PhotoKind } from './pure/cap.ts'
+import { ctx2d, loadToCanvas, newCanvas } from '../platform/image.ts'
 
 /** A picked photo is shrunk to this side before the crop overlay opens. */
 const WORKING_SIDE = 1024
@@ -16,45 +17,6 @@ export const UPLOAD_CAP_BYTES = 400 * 1024
 
 /** What `processUpload` gives: nothing (undecodable), a cancel, or the finished photo. */
 export type UploadResult = { cancelled: true } | { url: string; cut: boolean; bgWanted: boolean } | null
-
-function newCanvas(w: number, h: number): HTMLCanvasElement {
-  const c = document.createElement('canvas')
-  c.width = w
-  c.height = h
-  return c
-}
-
-function ctx2d(c: HTMLCanvasElement): CanvasRenderingContext2D {
-  const ctx = c.getContext('2d')
-  if (!ctx) throw new Error('no 2D drawing surface')
-  return ctx
-}
-
-/**
- * The picture decoded into a bitmap whose longer side is at most `maxSide` (never enlarged), or null
- * when it cannot be decoded.
- */
-export async function loadToCanvas(file: Blob, maxSide: number): Promise<HTMLCanvasElement | null> {
-  let img: ImageBitmap
-  try {
-    img = await createImageBitmap(file)
-  } catch {
-    return null
-  }
-  try {
-    const scale = Math.min(1, maxSide / Math.max(img.width, img.height))
-    const c = newCanvas(
-      Math.max(1, Math.round(img.width * scale)),
-      Math.max(1, Math.round(img.height * scale)),
-    )
-    const ctx = ctx2d(c)
-    ctx.imageSmoothingQuality = 'high'
-    ctx.drawImage(img, 0, 0, c.width, c.height)
-    return c
-  } finally {
-    img.close()
-  }
-}
 
 /** A new side x side bitmap of the centred square of the input (the input's shorter side), scaled. */
 export function cropSquare(src: HTMLCanvasElement, side: number): HTMLCanvasElement {

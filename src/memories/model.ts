@@ -8,8 +8,9 @@ import { t } from '../frame/i18n.ts'
 import { numSetting, settingOn } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
 import { kvGet } from '../platform/kv.ts'
-import { UID_KEY, validUid } from '../social/identity.ts'
-import { countryBoxes, placeNamer } from './places.ts'
+import { UID_KEY, validUid } from '../frame/identity.ts'
+import { placeNamer } from './places.ts'
+import { countryBoxes } from '../frame/shared-settings.ts'
 import { buildDiary, diaryFriends, memoryKey, ymd8, type MemItem } from './pure/diary.ts'
 import { addToMemIdMap, memEdits, memIdMap, memPhotos, memShareMap } from './stores.ts'
 
@@ -66,4 +67,9 @@ export function buildMemories(): MemItem[] {
   })
   if (idMapAdded) addToMemIdMap(idMapAdded)
   return items
+}
+
+/** Whether some memory is shared with the friend of that person id. */
+export function sharesMemories(friendId: string): boolean {
+  return buildMemories().some((m) => (m.friendIds ?? (m.friendId ? [m.friendId] : [])).includes(friendId))
 }

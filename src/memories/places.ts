@@ -1,19 +1,15 @@
 /**
- * Where memories took place: the country boxes in force, a position's country, and the name a memory
+ * Where memories took place: a position's country by the boxes in force, and the name a memory
  * shows for its place (a table city, else the country, else "together").
  */
 import { t } from '../frame/i18n.ts'
-import { numSetting, setting } from '../frame/settings.ts'
-import { COUNTRY_BOXES, countryIn, parseCountryBoxes, type CountryBox } from '../replay/pure/recap.ts'
+import { numSetting } from '../frame/settings.ts'
+import { countryBoxes } from '../frame/shared-settings.ts'
+import { countryIn } from '../core/countries.ts'
 import { placeNameIn } from './pure/diary.ts'
 
 /** A table city names a place within this many kilometres unless the settings say otherwise. */
 const CITY_KM_DEFAULT = 40
-
-/** The country boxes in force: the settings' replacement table when it is well formed, else the built-in one. */
-export function countryBoxes(): readonly CountryBox[] {
-  return parseCountryBoxes(setting('memories.countryBoxes')) ?? COUNTRY_BOXES
-}
 
 /** The name of the first country box holding a position, or null. */
 export function countryOf(lat: number, lng: number): string | null {

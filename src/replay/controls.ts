@@ -6,11 +6,11 @@
 import { track } from '../frame/analytics.ts'
 import { $, isolated } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
-import { renderMap } from '../routes/map-render.ts'
+import { renderMap } from './map-render.ts'
 import { onMapMove, onMapResize } from '../routes/map-view.ts'
 import { state } from '../frame/state.ts'
 import { kvSet } from '../platform/kv.ts'
-import { fitLiveRoute } from '../routes/waiting.ts'
+import { fitLiveRoute } from './waiting.ts'
 import { overlayOn, OVERLAY_KEY } from './cast.ts'
 import { updateOverlayBtn, updateViewAsBtn } from './dock.ts'
 import { drawHead, replaceMarkers, seekTrailOld } from './drawing.ts'
@@ -108,7 +108,7 @@ function on(id: string, type: string, fn: (e: Event) => void): void {
   $(id)?.addEventListener(type, (e) => isolated(() => fn(e)))
 }
 
-/** The map's hooks of a replay: the idle fit on resize, and a paused replay following the map's moves. */
+/** The map's hooks of a replay: the waiting fit on resize, and a paused replay following the map's moves. */
 function wireMapHooks(): void {
   onMapResize(() => {
     if (!play.on && !play.replay && play.t === null) fitLiveRoute()

@@ -8,10 +8,10 @@ import { t } from '../frame/i18n.ts'
 import { numSetting, setting } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
 import { kvGet } from '../platform/kv.ts'
-import { friendMarkerImg, openFriendDeco } from '../memories/friend-deco.ts'
-import { imageDataUrl, isRainbow, markerColor } from '../memories/marker.ts'
+import { friendMarkerImg } from './friend-deco.ts'
+import { imageDataUrl, isRainbow, markerColor } from '../routes/marker.ts'
 import type { Person } from '../core/types.ts'
-import { AVATAR_KEY } from '../social/identity.ts'
+import { AVATAR_KEY } from '../frame/identity.ts'
 import {
   eligibleById,
   eligibleFriend,
@@ -34,6 +34,8 @@ export const dockHooks = defineSeam('dock', {
   toggleFriendViewMe: (): void => undefined,
   /** Goes back to the waiting screen of my own route. */
   resetToMyRoute: (): void => undefined,
+  /** Opens the decoration of a friend's circle. */
+  openFriendDeco: (_personId: string): void => undefined,
 })
 
 /** The element id of the profile dock. */
@@ -110,7 +112,7 @@ function bindItem(b: HTMLButtonElement, friend: Person | null): void {
       timer = setTimeout(() => {
         timer = null
         held = true
-        isolated(() => openFriendDeco(friend.id))
+        isolated(() => dockHooks.openFriendDeco(friend.id))
       }, LONG_PRESS_MS)
     })
     for (const type of ['pointerup', 'pointerleave', 'pointercancel']) b.addEventListener(type, cancel)
@@ -134,7 +136,7 @@ function penButton(friendId: string): HTMLButtonElement {
   b.title = t('fdecoOpen')
   b.setAttribute('aria-label', 'decorate')
   b.textContent = '✎'
-  b.addEventListener('click', () => isolated(() => openFriendDeco(friendId)))
+  b.addEventListener('click', () => isolated(() => dockHooks.openFriendDeco(friendId)))
   return b
 }
 

@@ -8,7 +8,7 @@ import { $ } from '../frame/dom.ts'
 import { numOf, setting } from '../frame/settings.ts'
 import { maxGapMs } from '../frame/shared-settings.ts'
 import { state } from '../frame/state.ts'
-import { friendMarkerImg, friendMarkerSize, friendRingOn } from '../memories/friend-deco.ts'
+import { friendMarkerImg, friendMarkerSize, friendRingOn } from './friend-deco.ts'
 import {
   imageDataUrl,
   isRainbow,
@@ -18,8 +18,8 @@ import {
   MARKER_SIZE_KEY,
   RAINBOW_FALLBACK,
   RAINBOW_STOPS,
-} from '../memories/marker.ts'
-import { rainbowAt } from '../memories/rainbow.ts'
+} from '../routes/marker.ts'
+import { rainbowAt } from '../routes/rainbow.ts'
 import { kvGet } from '../platform/kv.ts'
 import { nextTask, perfNow } from '../platform/clock.ts'
 import { haversineM } from '../core/geo.ts'
@@ -29,7 +29,8 @@ import { lineF, lngLatPairs, mapPort, setLine } from '../routes/map-view.ts'
 import type { LineFeature, LngLatPair } from '../platform/map-types.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
 import type { LatLng, MapPort, ScreenXY } from './pure/map-port.ts'
-import { glColor, independentMode, play, playSetting, soloMode, staggerCtx } from './play-state.ts'
+import { glColor, play, staggerCtx } from './play-state.ts'
+import { independentMode, playSetting, soloMode } from '../frame/play-settings.ts'
 import { replaySec } from './speed.ts'
 import {
   idxAtDistance,

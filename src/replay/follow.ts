@@ -15,7 +15,7 @@ const ZOOM_BIAS_MIN = -2.5
 /** The camera follows the lead again, and the waiting map fits afresh. */
 export function followLead(): void {
   play.follow = true
-  play.idleView = null
+  play.waitingView = null
 }
 
 /** The camera follows the lead again; the waiting map's last fit stays. */
@@ -54,8 +54,8 @@ export function nudgeZoom(step: number): void {
 }
 
 /** Remembers the waiting map's last fit. */
-export function setIdleView(v: { key: string; owner: string } | null): void {
-  play.idleView = v
+export function setWaitingView(v: { key: string; owner: string } | null): void {
+  play.waitingView = v
 }
 
 /** Notes the reveal of the finished route, with the camera target it eased to when it moved. */

@@ -1,9 +1,15 @@
 /**
  * The one screen wake lock, held while a replay plays and while a route video is made.
  */
-import { videoBusy } from '../media/video.ts'
+import { defineSeam } from '../core/seam.ts'
 import { requestScreenWakeLock, type WakeLockHandle } from '../platform/wake-lock.ts'
 import { play } from './play-state.ts'
+
+/** What the replay asks of the route video, which is made over it; the table of joins installs it. */
+export const videoHooks = defineSeam('video', {
+  /** A route video is being made: the replay holds its last frame and the screen stays awake. */
+  videoBusy: (): boolean => false,
+})
 
 const wake: { lock: WakeLockHandle | null; pending: boolean } = { lock: null, pending: false }
 
@@ -17,7 +23,7 @@ export function requestWakeLock(): void {
   void requestScreenWakeLock().then((lock) => {
     wake.pending = false
     if (!lock) return
-    if (!play.on && !videoBusy()) {
+    if (!play.on && !videoHooks.videoBusy()) {
       giveBack(lock)
       return
     }

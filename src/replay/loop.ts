@@ -10,14 +10,13 @@ import { track } from '../frame/analytics.ts'
 import { $, isolated, show } from '../frame/dom.ts'
 import { numOf, setting } from '../frame/settings.ts'
 import { setRevealed, state } from '../frame/state.ts'
-import { videoBusy } from '../media/video.ts'
 import { cancelFrame, nextFrame, perfNow } from '../platform/clock.ts'
 import { kvSet } from '../platform/kv.ts'
-import { renderMap } from '../routes/map-render.ts'
+import { renderMap } from './map-render.ts'
 import { mapPort, setLine } from '../routes/map-view.ts'
 import type { Person } from '../core/types.ts'
-import { doReveal, mapApplyFold, updateBigPlay } from '../routes/waiting.ts'
-import { showWebGate } from '../social/web-gate.ts'
+import { doReveal, mapApplyFold, updateBigPlay } from './waiting.ts'
+import { showWebGate } from '../frame/web-gate.ts'
 import { overlayFriends, playTargets } from './cast.ts'
 import { updateOverlayBtn, updateViewAsBtn } from './dock.ts'
 import {
@@ -36,19 +35,11 @@ import { followLead, placeCameraAgain, resetCamera, snapCamera, stepCamera } fro
 import { enterFsPlay } from './full-screen.ts'
 import { requireRecordedMedia, webPlayGated } from './gates.ts'
 import { hideHud, updateHud, type HudPos } from './hud.ts'
-import { releaseWakeLock, requestWakeLock } from './keep-awake.ts'
+import { releaseWakeLock, requestWakeLock, videoHooks } from './keep-awake.ts'
 import type { LatLng, MapPort } from './pure/map-port.ts'
 import { setHudClosed } from './modes.ts'
-import {
-  camEnv,
-  camFocusOne,
-  independentMode,
-  play,
-  playSetting,
-  soloMode,
-  staggerCtx,
-  tableParams,
-} from './play-state.ts'
+import { camEnv, play, staggerCtx, tableParams } from './play-state.ts'
+import { camFocusOne, independentMode, playSetting, soloMode } from '../frame/play-settings.ts'
 import { buildPlayObjects, playSpan } from './prepare.ts'
 import { stopRandomPreview } from './random-preview.ts'
 import { playSpeedSelect, replaySec, selectSpeed, syncSpeedChips } from './speed.ts'
@@ -505,7 +496,7 @@ function replaceExitTimer(ms: number, fn: () => void): void {
 
 /** The replay has run to its end: hold for a video, return automatically, or reveal and sum up. */
 function endReplay(): void {
-  if (videoBusy()) {
+  if (videoHooks.videoBusy()) {
     requestLoop()
     return
   }

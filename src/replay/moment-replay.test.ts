@@ -1,28 +1,26 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { me, MIN, person, T0, walk } from '../../test/fakes/people.ts'
 import { replayEnv, type ReplayEnv } from '../../test/fakes/replay-env.ts'
 import { $, isShown } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { switchTab } from '../frame/shell.ts'
 import { state, tabs } from '../frame/state.ts'
-import { buildMemories, type MemItem } from '../memories/model.ts'
+import { buildMemories } from '../memories/model.ts'
+import { install } from '../core/seam.ts'
 import { trackStats } from '../routes/pure/overlap.ts'
 import type { MemFriend, TogetherSession } from '../core/types.ts'
-import { cinematicStart } from '../routes/waiting.ts'
+import { cinematicStart } from './waiting.ts'
 import { playTargets } from './cast.ts'
 import { momentReplaySec, startSessionReplay } from './moment-replay.ts'
 import { playPoints } from './moments.ts'
 import { play } from './play-state.ts'
 import { windowDistM } from './pure/replay-window.ts'
-import { exitReplay } from './returns.ts'
+import { exitReplay, returnHooks } from './returns.ts'
 import { setPlaySpeedSec } from './loop.ts'
 
-/** The memories whose detail was opened. */
-const diary = vi.hoisted(() => ({ opened: [] as string[] }))
-vi.mock('../memories/detail.ts', () => ({
-  openMemDetail: (item: MemItem) => diary.opened.push(item.id),
-}))
+/** The memories the end of a replay went back to. */
+const diary = { opened: [] as string[] }
 
 let env: ReplayEnv
 
@@ -57,6 +55,7 @@ function frozen(id: string, name: string): MemFriend {
 beforeEach(() => {
   env = replayEnv()
   diary.opened = []
+  install(returnHooks, { backToMemory: (id) => void diary.opened.push(id) })
   state.people = [
     me(walk(120)),
     person('f1', walk(60, T0 + 30 * MIN, 37.552, 126.962), { name: '지호' }),
@@ -125,7 +124,6 @@ describe('a moment replay', () => {
     expect(title()).toBe('한강 산책')
     $('btnReplayExit')!.click()
     expect(state.people.some((p) => p.temp)).toBe(false)
-    expect(tabs.tabNow).toBe('memories')
     expect(diary.opened).toEqual([memory!.id])
   })
 
@@ -146,10 +144,17 @@ describe('a moment replay', () => {
     expect(diary.opened).toEqual([])
   })
 
-  it('stays on the home waiting screen when the memory to go back to is gone', () => {
+  it('goes back to the waiting screen of my route before it asks for the memory', () => {
+    install(returnHooks, {
+      backToMemory: (id) => {
+        diary.opened.push(id)
+        expect(play.replay).toBeNull()
+        expect(state.people.some((p) => p.temp)).toBe(false)
+      },
+    })
     startSessionReplay(moment, state.people[1], { backTo: 'm9' })
     exitReplay()
-    expect(tabs.tabNow).toBe('home')
+    expect(diary.opened).toEqual(['m9'])
     expect(play.t).toBeNull()
   })
 

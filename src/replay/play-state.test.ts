@@ -1,16 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Json } from '../frame/defaults.ts'
 import { resetFlags } from '../frame/settings.ts'
+import { camEnv, glColor } from './play-state.ts'
 import {
-  camEnv,
   camFocusOne,
-  glColor,
   hudSetting,
   independentMode,
   playCfg,
   playSetting,
   soloMode,
-} from './play-state.ts'
+} from '../frame/play-settings.ts'
 
 afterEach(() => resetFlags())
 

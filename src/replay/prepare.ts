@@ -4,17 +4,18 @@
  * frame loop takes what is built here into the replay state.
  */
 import { maxGapMs } from '../frame/shared-settings.ts'
-import { markerColor } from '../memories/marker.ts'
+import { markerColor } from '../routes/marker.ts'
 import { makeCursor, type Cursor } from '../core/geo.ts'
 import { myTrackMetres, trackMetres } from '../routes/pure/overlap.ts'
 import type { RouteBounds } from '../routes/pure/route-camera.ts'
-import { prepareRouteLines } from '../routes/map-render.ts'
+import { prepareRouteLines } from './map-render.ts'
 import { downsample } from '../routes/pure/route-lines.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
 import { computeJumpRuns, type JumpRun } from './pure/camera.ts'
 import { friendViewOn, overlayFriends, overlayOn } from './cast.ts'
 import { playPoints } from './moments.ts'
-import { independentMode, jumpSettings, play, tableParams } from './play-state.ts'
+import { jumpSettings, play, tableParams } from './play-state.ts'
+import { independentMode } from '../frame/play-settings.ts'
 import { replaySec } from './speed.ts'
 import {
   buildDistTable,

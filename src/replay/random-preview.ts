@@ -10,16 +10,42 @@ import { track } from '../frame/analytics.ts'
 import { $, isolated, isShown, show } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { state, tabs } from '../frame/state.ts'
-import { memDateLabel, type MemItem } from '../memories/model.ts'
-import { drawMemFrame, memGeom, memSnaps, type MemGeom } from '../memories/preview.ts'
+import { memDateLabel, type MemItem } from '../memories/pure/diary.ts'
+import { defineSeam } from '../core/seam.ts'
 import { cancelFrame, nextFrame } from '../platform/clock.ts'
-import { mapApplyFold } from '../routes/waiting.ts'
+import { mapApplyFold } from './waiting.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
 import { findMe } from './cast.ts'
 import { hudApplyFold } from './hud.ts'
 import { setAutoFolds } from './modes.ts'
-import { playSetting } from './play-state.ts'
+import { playSetting } from '../frame/play-settings.ts'
 import { cumulativeM, pickStretch, type Stretch } from './pure/replay-window.ts'
+
+/** The geometry of a memory's preview, as the memories' previews made it on the snapshot of that key. */
+export interface PreviewGeom {
+  /** The key of the map snapshot the geometry was projected on; empty without one. */
+  readonly snapKey: string
+}
+
+/**
+ * What the card asks of the memories' previews, which are drawn over the replay's routes; the table of
+ * joins installs them. Until then no geometry is made, so the card has nothing to show and stays hidden.
+ */
+export const previewHooks = defineSeam('preview', {
+  /** The geometry of a memory's preview on a canvas of that size, or null when there is nothing to draw. */
+  memGeom: (_item: MemItem, _width: number, _height: number): PreviewGeom | null => null,
+  /** Draws the preview at a fraction of its stretch and gives the geometry used (null when nothing was drawn). */
+  drawMemFrame: (
+    _canvas: HTMLCanvasElement,
+    _item: MemItem,
+    _frac: number,
+    _geom: PreviewGeom | null,
+  ): PreviewGeom | null => null,
+  /** The key of the map snapshot held for a memory now; empty without one. */
+  snapKey: (_id: string): string => '',
+  /** Lets go of the map snapshot held for a memory. */
+  dropSnap: (_id: string): void => undefined,
+})
 
 /** A random friend and a stretch of its route. */
 export interface RandomPick extends Stretch {
@@ -118,9 +144,9 @@ export function startRandomPreview(): boolean {
   if (!card || !canvas || tabs.tabNow !== 'home' || !me || me.points.length < 2) return false
   const pick = randomFriendPick()
   if (!pick) return false
-  if (randomPv.item) memSnaps.delete(randomPv.item.id)
+  if (randomPv.item) previewHooks.dropSnap(randomPv.item.id)
   const item = previewItem(pick)
-  let geom: MemGeom | null = memGeom(item, canvas.width, canvas.height)
+  let geom = previewHooks.memGeom(item, canvas.width, canvas.height)
   if (!geom) return false
 
   randomPv.pick = pick
@@ -141,9 +167,10 @@ export function startRandomPreview(): boolean {
     if (randomPv.item !== item || !isShown(card)) return
     randomPv.t0 ??= ts
     const frac = (ts - randomPv.t0) / lengthMs
-    const snap = memSnaps.get(item.id)
-    if (geom && snap && snap.key !== geom.snapKey) geom = memGeom(item, canvas.width, canvas.height) ?? geom
-    geom = drawMemFrame(canvas, item, Math.min(1, frac), geom) ?? geom
+    const snapKey = previewHooks.snapKey(item.id)
+    if (geom && snapKey && snapKey !== geom.snapKey)
+      geom = previewHooks.memGeom(item, canvas.width, canvas.height) ?? geom
+    geom = previewHooks.drawMemFrame(canvas, item, Math.min(1, frac), geom) ?? geom
     if (frac < 1) {
       randomPv.raf = nextFrame(next)
       return
@@ -168,7 +195,7 @@ export function stopRandomPreview(): void {
   setFolds(false)
   if (randomPv.raf !== null) cancelFrame(randomPv.raf)
   randomPv.raf = null
-  if (randomPv.item) memSnaps.delete(randomPv.item.id)
+  if (randomPv.item) previewHooks.dropSnap(randomPv.item.id)
   randomPv.item = null
   randomPv.t0 = null
   show($(RANDOM_CARD_ID), false)

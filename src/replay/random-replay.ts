@@ -11,10 +11,11 @@ import { select, setRevealed, state, tabs } from '../frame/state.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
 import { renderAll } from '../frame/redraw.ts'
 import { findMe } from './cast.ts'
-import { scrollHomeTop } from './home-scroll.ts'
+import { scrollHomeTop } from '../frame/shell.ts'
 import { NOPLAY_KEY, PLAYED_LAST_KEY, resetPlayback, setPlaySpeedSec, startPlay, stopPlay } from './loop.ts'
 import { startStretch, takeView } from './modes.ts'
-import { play, playSetting } from './play-state.ts'
+import { play } from './play-state.ts'
+import { playSetting } from '../frame/play-settings.ts'
 import {
   RANDOM_CARD_ID,
   RANDOM_OVS,

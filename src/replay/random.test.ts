@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { me, MIN, person, T0, walk } from '../../test/fakes/people.ts'
 import { replayEnv, type ReplayEnv } from '../../test/fakes/replay-env.ts'
 import { $, isShown, show } from '../frame/dom.ts'
@@ -7,14 +7,13 @@ import { t } from '../frame/i18n.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { switchTab, wireTabs } from '../frame/shell.ts'
 import { state } from '../frame/state.ts'
-import type { MemItem } from '../memories/model.ts'
-import { memSnaps } from '../memories/preview.ts'
+import { install } from '../core/seam.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
-import { cinematicStart } from '../routes/waiting.ts'
+import { cinematicStart } from './waiting.ts'
 import { playTargets } from './cast.ts'
 import { NOPLAY_KEY, PLAYED_LAST_KEY } from './loop.ts'
 import { play } from './play-state.ts'
-import { randomFriendPick, randomPv, startRandomPreview } from './random-preview.ts'
+import { previewHooks, randomFriendPick, randomPv, startRandomPreview } from './random-preview.ts'
 import {
   FRIEND_RANDOM_KEY,
   friendRandomOn,
@@ -22,19 +21,8 @@ import {
   scheduleRandomReplay,
 } from './random-replay.ts'
 
-/** The memory previews are not part of the app yet: these stand in, drawing nothing but their fractions. */
-const previews = vi.hoisted(() => ({ fracs: [] as number[], items: [] as string[] }))
-vi.mock('../memories/preview.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../memories/preview.ts')>()),
-  memGeom: (item: MemItem) => {
-    previews.items.push(item.id)
-    return { snapKey: '' }
-  },
-  drawMemFrame: (_c: HTMLCanvasElement, _i: MemItem, frac: number, geom: { snapKey: string }) => {
-    previews.fracs.push(frac)
-    return geom
-  },
-}))
+/** Previews that draw nothing but note their fractions, and the snapshots they hold. */
+const previews = { fracs: [] as number[], items: [] as string[], snaps: new Set<string>() }
 
 let env: ReplayEnv
 
@@ -47,6 +35,19 @@ beforeEach(() => {
   wireTabs()
   previews.fracs = []
   previews.items = []
+  previews.snaps.clear()
+  install(previewHooks, {
+    memGeom: (item) => {
+      previews.items.push(item.id)
+      return { snapKey: '' }
+    },
+    drawMemFrame: (_c, _i, frac, geom) => {
+      previews.fracs.push(frac)
+      return geom
+    },
+    snapKey: (id) => (previews.snaps.has(id) ? 'k' : ''),
+    dropSnap: (id) => void previews.snaps.delete(id),
+  })
   state.people = [me(walk(120)), walker('f1', 60)]
   cinematicStart()
 })
@@ -127,20 +128,12 @@ describe('the preview card', () => {
     env.run(1300)
     expect(randomPv.item).not.toBe(first)
 
-    memSnaps.set(randomPv.item!.id, {
-      key: 'k',
-      img: '',
-      center: { lat: 0, lng: 0 },
-      zoom: 1,
-      width: 1,
-      height: 1,
-      at: 0,
-    })
+    previews.snaps.add(randomPv.item!.id)
     const shown = randomPv.item!.id
     switchTab('friends')
     expect(isShown($('randomCard'))).toBe(false)
     expect(randomPv.item).toBeNull()
-    expect(memSnaps.has(shown)).toBe(false)
+    expect(previews.snaps.has(shown)).toBe(false)
     expect(play.hudAutoFold).toBe(false)
     expect($('mapWrap')!.classList.contains('folded')).toBe(false)
     const drawn = previews.fracs.length

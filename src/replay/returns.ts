@@ -4,11 +4,9 @@
  */
 import { track } from '../frame/analytics.ts'
 import { isolated } from '../frame/dom.ts'
-import { switchTab } from '../frame/shell.ts'
-import { select, setPeople, state, type AppState } from '../frame/state.ts'
-import { openMemDetail } from '../memories/detail.ts'
-import { buildMemories, type MemItem } from '../memories/model.ts'
-import { cinematicStart } from '../routes/waiting.ts'
+import { select, setPeople, state } from '../frame/state.ts'
+import { defineSeam } from '../core/seam.ts'
+import { cinematicStart } from './waiting.ts'
 import { leaveFriendView } from './cast.ts'
 import { exitFsPlay } from './full-screen.ts'
 import { cancelExit, resetPlayTables, setPlaySpeedSec, stopPlay } from './loop.ts'
@@ -16,6 +14,12 @@ import { endStretch, takeView } from './modes.ts'
 import { play } from './play-state.ts'
 import { scheduleRandomReplay } from './random-replay.ts'
 import { CUSTOM_CHOICE_VALUE, playSpeedSelect } from './speed.ts'
+
+/** What the end of a memory replay asks of the memories, built over the replay; the table of joins installs it. */
+export const returnHooks = defineSeam('returns', {
+  /** Opens the memories tab on the detail of the memory with that id; nothing when it no longer exists. */
+  backToMemory: (_id: string): void => undefined,
+})
 
 /** After a random-friend replay the preview card comes back this long after the exit. */
 export const RANDOM_AGAIN_MS = 600
@@ -29,13 +33,6 @@ function giveBackLength(kept: string | number | null): void {
   if (kept === null || kept === '' || kept === CUSTOM_CHOICE_VALUE) return
   const sec = Number(kept)
   if (Number.isFinite(sec) && sec > 0) setPlaySpeedSec(sec)
-}
-
-/** The memory with that id: among the items the memories tab last drew, else in the diary built afresh. */
-function memoryById(id: string): MemItem | undefined {
-  // The memories tab keeps the items it last drew on the state.
-  const drawn = (state as AppState & { memItems?: readonly MemItem[] }).memItems
-  return drawn?.find((m) => m.id === id) ?? buildMemories().find((m) => m.id === id)
 }
 
 /**
@@ -59,11 +56,7 @@ export function exitReplay(): void {
   cinematicStart()
   giveBackLength(prevSpeed)
   if (d.random) setTimeout(() => isolated(() => scheduleRandomReplay(0)), RANDOM_AGAIN_MS)
-  const back = d.backTo ? memoryById(d.backTo) : undefined
-  if (back) {
-    switchTab('memories')
-    openMemDetail(back)
-  }
+  if (d.backTo) returnHooks.backToMemory(d.backTo)
 }
 
 /** Back to the waiting screen of my own route from any view, keeping the chosen replay length. */

@@ -8,23 +8,19 @@ import { t, type TextKey } from '../frame/i18n.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { state, tabs } from '../frame/state.ts'
 import { kvGetJson, kvSet } from '../platform/kv.ts'
-import { routeHooks } from '../routes/hooks.ts'
+import { routeHooks } from '../routes/seams.ts'
 import { haversineM } from '../core/geo.ts'
 import { install } from '../core/seam.ts'
-import { cinematicStart } from '../routes/waiting.ts'
+import { cinematicStart } from './waiting.ts'
 import { friendShown, FRIEND_SHOW_KEY, playTargets, setFriendShown, shownFriends } from './cast.ts'
-import { renderViewDock } from './dock.ts'
+import { dockHooks, renderViewDock } from './dock.ts'
 import { setPlaySpeedSec, startPlay, stopPlay } from './loop.ts'
 import { play } from './play-state.ts'
-import { refreshOneFriendRoute, ROUTE_TIMEOUT_MS } from '../social/friend-routes.ts'
+import { applyFriendRoutes, refreshOneFriendRoute, ROUTE_TIMEOUT_MS } from '../social/friend-routes.ts'
 import { buildSharedRoutes } from '../social/pure/shared-routes.ts'
-import { enterFriendView, setViewAs } from './views.ts'
+import { enterFriendView, setViewAs, viewHooks } from './views.ts'
 
-const deco = vi.hoisted(() => ({ opened: [] as string[] }))
-vi.mock('../memories/friend-deco.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../memories/friend-deco.ts')>()),
-  openFriendDeco: (id: string) => deco.opened.push(id),
-}))
+const deco = { opened: [] as string[] }
 
 let env: ReplayEnv
 
@@ -64,6 +60,8 @@ beforeEach(() => {
   // Friends' routes are unchanged on the service unless a test says otherwise.
   env.service.answer('/api/uid/lookup', { body: { ok: true, rh: 'r1', same: true } })
   deco.opened = []
+  install(dockHooks, { openFriendDeco: (id) => void deco.opened.push(id) })
+  install(viewHooks, { refreshOneFriendRoute, applyFriendRoutes })
   state.people = [
     me(walk(120)),
     person('f1', walk(60, T0 + 30 * MIN, 37.552, 126.962), { name: '지호', uid: 'JIHO234567' }),

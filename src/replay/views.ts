@@ -8,15 +8,15 @@ import { track } from '../frame/analytics.ts'
 import { isolated, toast } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { setting } from '../frame/settings.ts'
-import { switchTab } from '../frame/shell.ts'
+import { scrollHomeTop, switchTab } from '../frame/shell.ts'
 import { select, state, tabs } from '../frame/state.ts'
-import { renderPanel } from '../routes/home-panel.ts'
 import { recomputeAll } from '../routes/people.ts'
 import { renderAll } from '../frame/redraw.ts'
 import { persist } from '../routes/snapshot.ts'
 import type { Person } from '../core/types.ts'
-import { applyFriendRoutes, refreshOneFriendRoute } from '../social/friend-routes.ts'
-import { showWebGate } from '../social/web-gate.ts'
+import type { RefreshOneOptions } from '../social/friend-routes.ts'
+import { defineSeam } from '../core/seam.ts'
+import { showWebGate } from '../frame/web-gate.ts'
 import {
   eligibleById,
   friendViewOn,
@@ -26,13 +26,22 @@ import {
   playTargets,
 } from './cast.ts'
 import { updateViewAsBtn } from './dock.ts'
-import { scrollHomeTop } from './home-scroll.ts'
 import { placeCameraAgain, resumeFollowing, snapCamera } from './follow.ts'
 import { webPlayGated } from './gates.ts'
 import { carryOnAt, rebuildPlayObjects, renderPlayFrame, resetPlayback, startPlay, stopPlay } from './loop.ts'
 import { setEntering, setFriendView, takeView } from './modes.ts'
-import { distAtTime, independentMode, play, playSetting } from './play-state.ts'
+import { distAtTime, play } from './play-state.ts'
+import { independentMode, playSetting } from '../frame/play-settings.ts'
 import { exitReplay } from './returns.ts'
+
+/** What the views ask of friends' routes, which are fetched over the replay; the table of joins installs it. */
+export const viewHooks = defineSeam('views', {
+  /** Fetches a friend's shared routes: true when they changed, false when not, null when the call failed. */
+  refreshOneFriendRoute: (_friend: Person, _o?: RefreshOneOptions): Promise<boolean | null> =>
+    Promise.resolve(false),
+  /** Lays fetched friends' routes into the people and redraws. */
+  applyFriendRoutes: (): void => undefined,
+})
 
 /** How long entering a friend-only view waits for a friend's route it does not have yet. */
 export const ENTRY_WAIT_MS = 2500
@@ -65,7 +74,7 @@ function answerWithin(req: Promise<boolean | null>, ms: number): Promise<Answer>
 function applyWhenChanged(req: Promise<boolean | null>): void {
   req.then(
     (changed) => {
-      if (changed === true) applyFriendRoutes()
+      if (changed === true) viewHooks.applyFriendRoutes()
     },
     () => undefined,
   )
@@ -94,7 +103,7 @@ export async function enterFriendView(id: string, o: { fromHome?: boolean } = {}
   let fresh = false
   if (!hasRoute(first)) {
     setEntering(seq)
-    const req = refreshOneFriendRoute(first, { force: true, timeoutMs: ENTRY_WAIT_MS })
+    const req = viewHooks.refreshOneFriendRoute(first, { force: true, timeoutMs: ENTRY_WAIT_MS })
     const answer = await answerWithin(req, ENTRY_WAIT_MS)
     // A route that comes later is applied when it arrives, without opening the view.
     if (!answer.done) applyWhenChanged(req)
@@ -109,13 +118,13 @@ export async function enterFriendView(id: string, o: { fromHome?: boolean } = {}
     }
     fresh = answer.done && answer.value === true
   } else {
-    applyWhenChanged(refreshOneFriendRoute(first, { force: !fromHome }))
+    applyWhenChanged(viewHooks.refreshOneFriendRoute(first, { force: !fromHome }))
   }
   const friend = eligibleById(id)
   if (!friend) return false
   if (!hasEnoughHistory(friend)) {
     toast(t('friendNeedHistory', { name: friend.name }))
-    if (fresh) applyFriendRoutes()
+    if (fresh) viewHooks.applyFriendRoutes()
     return false
   }
   stopPlay()
@@ -189,7 +198,7 @@ function switchLive(friend: Person | undefined): void {
   snapCamera()
   resumeFollowing()
   updateViewAsBtn()
-  renderPanel()
+  renderAll()
   renderPlayFrame(play.t)
   if (wasPlaying && play.t !== null && play.endT !== null && play.t < play.endT) startPlay({ resume: true })
   track('view_as', { friend: !!friend, live: true })

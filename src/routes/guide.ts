@@ -16,7 +16,7 @@ import { heroVisualFirst } from '../frame/shared-settings.ts'
 import { state } from '../frame/state.ts'
 import { hasPlugin, launchUrl, nativePlatform } from '../platform/bridge.ts'
 import { focusBox, hlHtml, plainText } from './pure/guide-text.ts'
-import { showWebGate } from '../social/web-gate.ts'
+import { showWebGate } from '../frame/web-gate.ts'
 import { showcaseActive } from './showcase.ts'
 
 export { hlHtml, plainText } from './pure/guide-text.ts'

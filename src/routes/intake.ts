@@ -15,13 +15,11 @@ import { clearPeopleTables, select, setPeople, state } from '../frame/state.ts'
 import { nextTask } from '../platform/clock.ts'
 import { http } from '../platform/http.ts'
 import { kvRemove } from '../platform/kv.ts'
-import { NODATA_KEY, registerSelf, registerUid } from '../social/registration.ts'
 import { buildDemo } from './pure/demo.ts'
-import { addPerson, walkMyRouteAhead } from './people.ts'
+import { addPerson, NODATA_KEY, walkMyRouteAhead } from './people.ts'
 import { cancelTimelineRead, readTimeline, type TimelineProgress } from './timeline-read.ts'
 import { defineSeam } from '../core/seam.ts'
-import { leaveFriendViewForMe } from '../replay/cast.ts'
-import { routeHooks } from './hooks.ts'
+import { routeHooks } from './seams.ts'
 import { scheduleSurprise } from './surprise.ts'
 import { renderAll } from '../frame/redraw.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
@@ -188,7 +186,7 @@ async function onMyFile(input: HTMLInputElement): Promise<void> {
   }
   await walkMyRouteAhead(points, current)
   if (!current()) return
-  leaveFriendViewForMe()
+  routeHooks.leaveFriendViewForMe()
   addPerson(t('me'), points, true)
   // A long route's statistics take a while: what follows runs in a task of its own.
   await nextTask()
@@ -196,8 +194,8 @@ async function onMyFile(input: HTMLInputElement): Promise<void> {
   hideHero()
   toast(t('toastMeLoaded', { n: pointsText(points.length) }))
   track('upload_me', { n: points.length })
-  registerSelf(true)
-  registerUid(true)
+  routeHooks.registerSelf(true)
+  routeHooks.registerUid(true)
   routeHooks.cinematicStart()
 }
 

@@ -7,7 +7,7 @@ import type { MapLike } from '../platform/map-types.ts'
 
 setWorkerUrl(workerUrl)
 
-/** A flat, north-up, top-down map with a compact attribution. Throws without WebGL2. */
+/** A flat, north-up, top-down map with a compact attribution. The caller checks for WebGL2 first. */
 export function createRendererMap(o: MapCreateOptions): MapLike {
   const map = new RendererMap({
     container: o.container,

@@ -5,6 +5,9 @@ import { setFetch } from '../platform/http.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
 import { play, resetPlayState } from '../replay/play-state.ts'
+import { stopFollowing } from '../replay/follow.ts'
+import { install } from '../core/seam.ts'
+import { routeHooks } from './seams.ts'
 import { initMap, lineData, lineF, mapFallback, resetMapView, retryVectorStyle, setLine } from './map-view.ts'
 
 let map: FakeMap
@@ -16,6 +19,7 @@ beforeEach(async () => {
   resetMapView()
   resetPlayState()
   resetFlags()
+  install(routeHooks, { playing: () => play.on, stopFollowing })
   setFetch(() => Promise.resolve(new Response(JSON.stringify(styleDoc))))
   map = fakeMap(document.getElementById('map')!)
   await initMap(() => map)

@@ -11,10 +11,11 @@ import { trailFadeOpacity } from '../frame/shared-settings.ts'
 import { setMap, setMapReady, state } from '../frame/state.ts'
 import { nextFrame } from '../platform/clock.ts'
 import { http } from '../platform/http.ts'
-import { stopFollowing } from '../replay/follow.ts'
-import { play, playSetting } from '../replay/play-state.ts'
+import { requireWebgl2 } from '../platform/graphics.ts'
+import { playSetting } from '../frame/play-settings.ts'
 import type { MapPort } from '../replay/pure/map-port.ts'
 import { TOGETHER_COLOR } from './people.ts'
+import { routeHooks } from './seams.ts'
 import type { FeatureCollection, LineFeature, LngLatPair, MapLike } from '../platform/map-types.ts'
 
 /** The four sources the app draws. */
@@ -270,27 +271,28 @@ const CAMERA_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 
 export async function initMap(factory?: MapFactory): Promise<void> {
   const container = document.getElementById('map')
   if (!container) throw new Error('the page has no map element')
+  if (!factory) requireWebgl2()
   const make = factory ?? (await import('./map-renderer.ts')).createRendererMap
   const map = make({ container, style: absoluteUrl(MAP_STYLE_URL), center: START_CENTER, zoom: START_ZOOM })
   setMap(map)
 
-  map.on('dragstart', stopFollowing)
+  map.on('dragstart', () => routeHooks.stopFollowing())
   map.on('zoomstart', (e) => {
-    if (e.originalEvent) stopFollowing()
+    if (e.originalEvent) routeHooks.stopFollowing()
   })
   const canvas = map.getCanvas()
   for (const type of ['wheel', 'dblclick'] as const) {
-    canvas.addEventListener(type, stopFollowing, { capture: true, passive: true })
+    canvas.addEventListener(type, () => routeHooks.stopFollowing(), { capture: true, passive: true })
   }
   canvas.addEventListener(
     'touchstart',
     (e) => {
-      if (e.touches.length > 1) stopFollowing()
+      if (e.touches.length > 1) routeHooks.stopFollowing()
     },
     { capture: true, passive: true },
   )
   canvas.addEventListener('keydown', (e) => {
-    if (CAMERA_KEYS.has(e.key)) stopFollowing()
+    if (CAMERA_KEYS.has(e.key)) routeHooks.stopFollowing()
   })
   map.on('resize', () => {
     for (const fn of resizeListeners) isolated(fn)
@@ -349,12 +351,19 @@ function isStyleDoc(doc: unknown): doc is { version: number; layers: unknown[] }
 /** Tries once to go back from the raster fallback to the vector style; true when the swap was started. */
 export async function retryVectorStyle(): Promise<boolean> {
   const map = state.map
-  if (!map || !mapFallback.on || mapFallback.busy || setting('map.vectorRetry') === false || play.on)
+  if (
+    !map ||
+    !mapFallback.on ||
+    mapFallback.busy ||
+    setting('map.vectorRetry') === false ||
+    routeHooks.playing()
+  )
     return false
   mapFallback.busy = true
   try {
     const res = await http(absoluteUrl(MAP_STYLE_URL), { timeoutMs: STYLE_FETCH_MS, cache: 'no-store' })
-    if (!res.ok || !isStyleDoc(res.data) || !mapFallback.on || play.on || state.map !== map) return false
+    if (!res.ok || !isStyleDoc(res.data) || !mapFallback.on || routeHooks.playing() || state.map !== map)
+      return false
     mapFallback.on = false
     setMapReady(false)
     styleArrived = false
@@ -378,7 +387,9 @@ export function mapPort(): MapPort | null {
     size: () => {
       const c = map.getContainer()
       // A playing replay's frames read the size a resize observer keeps, so that none waits for a layout.
-      const { width, height } = play.on ? clientSize(c) : { width: c.clientWidth, height: c.clientHeight }
+      const { width, height } = routeHooks.playing()
+        ? clientSize(c)
+        : { width: c.clientWidth, height: c.clientHeight }
       return { width, height }
     },
     cameraForBounds(sw, ne, padding, maxZoom) {

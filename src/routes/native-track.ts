@@ -21,7 +21,7 @@ import {
   type RecorderStartOptions,
   type RecorderStatus,
 } from '../platform/rovedizad.ts'
-import { confirmDlg } from '../social/confirm.ts'
+import { confirmDlg } from '../frame/confirm.ts'
 import { me } from './people.ts'
 import {
   autoTrackOn,

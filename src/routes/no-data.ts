@@ -9,17 +9,12 @@ import { $, isolated, toast } from '../frame/dom.ts'
 import { hideHero } from '../frame/home-layout.ts'
 import { t } from '../frame/i18n.ts'
 import { state } from '../frame/state.ts'
-import { markerColor } from '../memories/marker.ts'
 import { now } from '../platform/clock.ts'
 import { kvRemove, kvSet } from '../platform/kv.ts'
-import { leaveFriendViewForMe } from '../replay/cast.ts'
-import { ensureLiveMarker, placeMarker } from '../replay/drawing.ts'
-import { NODATA_KEY, registerSelf, registerUid } from '../social/registration.ts'
-import { routeHooks } from './hooks.ts'
+import { routeHooks } from './seams.ts'
 import { defineSeam } from '../core/seam.ts'
 import type { LngLatPair, MapLike } from '../platform/map-types.ts'
-import { mapPort } from './map-view.ts'
-import { addPerson, me } from './people.ts'
+import { addPerson, me, NODATA_KEY } from './people.ts'
 import {
   AUTOTRACK_KEY,
   autoTrackOn,
@@ -49,15 +44,14 @@ const LOCATE_FLY_MS = 1000
 /** Where a start without history comes from. */
 export type NoDataFrom = 'hero' | 'file' | 'login'
 
-/**
- * What this screen asks of the waiting screen, which itself calls `locateMe` and so cannot be imported
- * here; the table of joins installs them.
- */
+/** What this screen asks of the waiting screen, which is built over it; the table of joins installs them. */
 export const noDataHooks = defineSeam('noData', {
   /** The waiting screen's no-history hint; `force` shows it at once and locates me. */
   noDataShow: (_force: boolean): void => undefined,
   /** Keeps my last located position (`[lng, lat]`) for the waiting screen's marker. */
   setNoDataPos: (_pos: LngLatPair): void => undefined,
+  /** Places my replay marker (made on first use with my look) at a position (`[lng, lat]`). */
+  placeMyMarker: (_pos: LngLatPair): void => undefined,
 })
 
 /** The renderer's camera flight and one-time event, which the narrow map type leaves out. */
@@ -69,12 +63,6 @@ interface FlyingMap extends MapLike {
 function flying(map: MapLike): FlyingMap | null {
   const m = map as Partial<FlyingMap>
   return typeof m.flyTo === 'function' && typeof m.once === 'function' ? (map as FlyingMap) : null
-}
-
-/** My replay marker (made on first use with my look) at the screen point of the position. */
-function placeMyMarker(pos: LngLatPair): void {
-  const id = me()?.id ?? 'me'
-  placeMarker(id, ensureLiveMarker(id, markerColor(), true), mapPort(), { lng: pos[0], lat: pos[1] })
 }
 
 /** One position within the time-out as a recorded point, or null (refused, timed out, no geolocation). */
@@ -94,7 +82,7 @@ async function positionPoint(timeoutMs: number): Promise<RoutePoint | null> {
  * recording. When I already exist, only the dialog opens.
  */
 export async function startWithoutData(o: { from?: NoDataFrom } = {}): Promise<void> {
-  leaveFriendViewForMe()
+  routeHooks.leaveFriendViewForMe()
   if (me()) {
     showNoDataDlg()
     return
@@ -111,8 +99,8 @@ export async function startWithoutData(o: { from?: NoDataFrom } = {}): Promise<v
   else kvSet(NODATA_KEY, '1')
   hideHero()
   persist()
-  registerSelf(true)
-  registerUid(true)
+  routeHooks.registerSelf(true)
+  routeHooks.registerUid(true)
   routeHooks.cinematicStart()
   noDataHooks.noDataShow(true)
   showNoDataDlg()
@@ -170,9 +158,9 @@ export async function locateMe(): Promise<void> {
   const fly = flying(map)
   if (fly) {
     fly.flyTo({ center: pos, zoom: LOCATE_ZOOM, duration: LOCATE_FLY_MS })
-    fly.once('moveend', () => isolated(() => placeMyMarker(pos)))
+    fly.once('moveend', () => isolated(() => noDataHooks.placeMyMarker(pos)))
   } else {
     map.easeTo({ center: pos, zoom: LOCATE_ZOOM, duration: LOCATE_FLY_MS })
   }
-  placeMyMarker(pos)
+  noDataHooks.placeMyMarker(pos)
 }

@@ -3,10 +3,10 @@ import { setFetch } from '../platform/http.ts'
 import { kvGetJson, kvSetJson, memoryKv, setKvBackend } from '../platform/kv.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
-import { flushFriendRemovals, pendingRemovals } from '../social/friends.ts'
+import { flushFriendRemovals, pendingRemovals } from './friend-lists.ts'
 import { install, resetSeams } from '../core/seam.ts'
 import { redrawPending } from '../frame/redraw.ts'
-import { routeHooks } from './hooks.ts'
+import { routeHooks } from './seams.ts'
 import {
   SERIES,
   addPerson,

@@ -18,8 +18,8 @@ import {
   takeColorIndex,
 } from '../frame/state.ts'
 import { frozenOf } from '../memories/pure/frozen.ts'
-import { deletedFriendsAdd, friendsRemovedAdd, sendFriendRemoval } from '../social/friends.ts'
-import { routeHooks } from './hooks.ts'
+import { deletedFriendsAdd, friendsRemovedAdd, sendFriendRemoval } from './friend-lists.ts'
+import { routeHooks } from './seams.ts'
 import {
   TOGETHER_DEFAULTS,
   computeTogether,
@@ -29,6 +29,9 @@ import {
   type TogetherOptions,
 } from './pure/overlap.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
+
+/** Marks my route as the placeholder of a start without history, where no position came. */
+export const NODATA_KEY = 'rl_nodata_ph'
 
 /** The people palette: the first colour is mine, friends take the others in turn. */
 export const SERIES = ['#8b7cff', '#e0518c', '#1993cf', '#bd8404', '#189d70', '#d9670f'] as const

@@ -29,13 +29,11 @@ import {
 import { kvGet, kvRemove, kvSet } from '../platform/kv.ts'
 import type { NativeError } from '../platform/rovedizad.ts'
 import { recorder } from '../platform/rovedizad.ts'
-import { play } from '../replay/play-state.ts'
-import { NODATA_KEY, registerUid } from '../social/registration.ts'
 import { myTrackStats } from './pure/overlap.ts'
-import { addPerson, me } from './people.ts'
+import { addPerson, me, NODATA_KEY } from './people.ts'
 import { renderAll } from '../frame/redraw.ts'
 import { defineSeam } from '../core/seam.ts'
-import { routeHooks } from './hooks.ts'
+import { routeHooks } from './seams.ts'
 import { persist } from './snapshot.ts'
 import { FUTURE_SLACK_MS, lastLiveT, placeFix, validTrackPoint } from './pure/track-rules.ts'
 import type { RoutePoint } from '../core/types.ts'
@@ -92,7 +90,7 @@ export const nativeHooks = defineSeam('native', {
 
 /** What this module asks of the waiting screen, which builds on it: placing my current-position marker. */
 export const recordingHooks = defineSeam('recording', {
-  /** Places my current-position marker; with `rebuild` after refitting the idle camera. */
+  /** Places my current-position marker; with `rebuild` after refitting the waiting camera. */
   liveNowDot: (_rebuild: boolean): void => undefined,
 })
 
@@ -164,7 +162,7 @@ export function getPositionOnce(timeoutMs = ONCE_TIMEOUT_MS): Promise<GeoFix> {
 
 /** A replay owns the map: recorded fixes are stored but do not redraw. */
 function replayOwnsMap(): boolean {
-  return play.on || play.replay !== null
+  return routeHooks.playing() || routeHooks.stretchReplay()
 }
 
 /** How a fix arrives: within a batch of the native queue, and whether the native recorder made it. */
@@ -269,7 +267,7 @@ export function syncRouteSoon(): void {
   const at = now()
   if (at - Math.max(rec.lastSyncT, rec.lastSyncAttemptT) < syncPeriodMs()) return
   rec.lastSyncAttemptT = at
-  registerUid(true)
+  routeHooks.registerUid(true)
 }
 
 /** Starts the page's position watch, unless recording is off, one runs or there is no geolocation. */

@@ -6,7 +6,7 @@ import type { ShowcaseMapFactory, ShowcaseMapLike } from './showcase.ts'
 
 setWorkerUrl(workerUrl)
 
-/** A map that takes no drag, zoom, rotation or tilt. Throws without WebGL2. */
+/** A map that takes no drag, zoom, rotation or tilt. The caller checks for WebGL2 first. */
 export const createShowcaseRendererMap: ShowcaseMapFactory = (o) => {
   const map = new RendererMap({
     container: o.container,

@@ -22,6 +22,7 @@ import {
 import { buildDemo } from './pure/demo.ts'
 import { dayRoutes } from './pure/showcase-routes.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
+import { NoWebGLError } from '../platform/graphics.ts'
 
 type ScMap = FakeMap & { removed: number; remove(): unknown }
 
@@ -101,7 +102,7 @@ describe('starting and stopping', () => {
     expect(startShowcase(container, chip, {}, '/s')).toBe(false)
     stopShowcase()
     setShowcaseMapFactory(() => {
-      throw new Error('no WebGL2')
+      throw new NoWebGLError()
     })
     expect(startShowcase(container, chip, {}, '/s')).toBe(false)
     expect(showcaseActive()).toBe(false)

@@ -14,10 +14,11 @@ import { state } from '../frame/state.ts'
 import { cancelFrame, nextFrame, now, perfNow } from '../platform/clock.ts'
 import { http } from '../platform/http.ts'
 import { kvGet } from '../platform/kv.ts'
-import { EMAIL_KEY, SID_KEY } from '../social/identity.ts'
+import { EMAIL_KEY, SID_KEY } from '../frame/identity.ts'
 import { buildDemo } from './pure/demo.ts'
 import { collapseAttrib } from './map-view.ts'
 import type { FeatureCollection, LngLatPair, MapLike } from '../platform/map-types.ts'
+import { NoWebGLError, requireWebgl2 } from '../platform/graphics.ts'
 import {
   cumulative,
   dayRoutes,
@@ -108,7 +109,10 @@ export function showcaseRendererReady(): boolean {
 export function loadShowcaseRenderer(): Promise<boolean> {
   loading ??= import('./showcase-renderer.ts').then(
     (m) => {
-      factory ??= m.createShowcaseRendererMap
+      factory ??= (o) => {
+        requireWebgl2()
+        return m.createShowcaseRendererMap(o)
+      }
       return true
     },
     (e: unknown) => {
@@ -332,7 +336,9 @@ export function startShowcase(
   try {
     map = factory({ container, style, center: START_CENTER, zoom: START_ZOOM })
   } catch (e) {
-    console.error('showcase map unavailable', e)
+    // A device without WebGL2 is a state to note, not a fault to report.
+    if (e instanceof NoWebGLError) console.info('showcase map unavailable:', e.message)
+    else console.error('showcase map unavailable', e)
     return false
   }
   const s: Running = {

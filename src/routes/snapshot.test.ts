@@ -7,7 +7,7 @@ import { switchableIdb, type IdbControl } from '../../test/fakes/idb.ts'
 import { kvSetJson, memoryKv, setKvBackend } from '../platform/kv.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
-import { routeHooks } from './hooks.ts'
+import { routeHooks } from './seams.ts'
 import { handleSharedUrl } from './intake.ts'
 import { addPerson } from './people.ts'
 import {

@@ -7,6 +7,8 @@ import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
 import { memoryKv, setKvBackend } from '../platform/kv.ts'
 import { play } from '../replay/play-state.ts'
+import { install } from '../core/seam.ts'
+import { routeHooks } from './seams.ts'
 import {
   pickSurprise,
   resetSurprise,
@@ -43,6 +45,7 @@ beforeEach(() => {
   resetI18n()
   setKvBackend(memoryKv())
   buildFormatters()
+  install(routeHooks, { playing: () => play.on })
 })
 afterEach(() => {
   resetSurprise()

@@ -9,8 +9,8 @@ import { formatDurationL, lang, t } from '../frame/i18n.ts'
 import { nearestPlace } from '../frame/places.ts'
 import { settingOn } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
-import { play } from '../replay/play-state.ts'
 import { momentRadiusM } from './people.ts'
+import { routeHooks } from './seams.ts'
 import type { Person, TogetherSession } from '../core/types.ts'
 import { now } from '../platform/clock.ts'
 
@@ -93,7 +93,7 @@ function hideBanner(): void {
  * banner and the card share the top of the map, so the banner waits for the card to go.
  */
 function replayOnMap(): boolean {
-  return play.on || isShown($('playhud'))
+  return routeHooks.playing() || isShown($('playhud'))
 }
 
 function announce(): void {

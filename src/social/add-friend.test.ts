@@ -13,7 +13,7 @@ import { kvGetJson, memoryKv, setKvBackend } from '../platform/kv.ts'
 import { SERIES } from '../routes/people.ts'
 import { cancelPersist } from '../routes/snapshot.ts'
 import { ADD_TIMEOUT_MS, uidLookup, wireUid } from './add-friend.ts'
-import { FRIENDS_DELETED_KEY, FRIENDS_REMOVED_KEY } from './friends.ts'
+import { FRIENDS_DELETED_KEY, FRIENDS_REMOVED_KEY } from '../routes/friend-lists.ts'
 import { buildSharedRoutes } from './pure/shared-routes.ts'
 
 const MINE = 'MYCODE2345'

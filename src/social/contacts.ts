@@ -9,7 +9,7 @@ import { serverBase } from '../frame/build-settings.ts'
 import { nativePlatform } from '../platform/bridge.ts'
 import { contactsPlugin } from '../platform/contacts.ts'
 import { http } from '../platform/http.ts'
-import { getDevKey, getUid, phoneHash } from './identity.ts'
+import { getDevKey, getUid, phoneHash } from '../frame/identity.ts'
 
 /** A contact of the address book: its display name (never empty) and its first number, or "". */
 export interface Contact {

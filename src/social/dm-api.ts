@@ -10,7 +10,7 @@ import { t, type TextKey } from '../frame/i18n.ts'
 import { isObject, asText as str, asNumber as num } from '../core/json.ts'
 import { http } from '../platform/http.ts'
 import { dm, type DmLast, type DmMember, type DmMessage, type DmRoom } from './dm-identity.ts'
-import { getDevKey, getUid } from './identity.ts'
+import { getDevKey, getUid } from '../frame/identity.ts'
 
 /** The operations of the family. */
 export type DmOp = 'rooms' | 'messages' | 'send' | 'unsend' | 'report' | 'create' | 'mute' | 'clear'
@@ -72,7 +72,7 @@ export async function dmApiOk(op: DmOp, h: string | null, body: Record<string, u
   }
 }
 
-/** The toasts of the error codes; a caller maps only the codes its Part names, the rest say "not sent". */
+/** The toasts of the error codes; a caller maps only the codes its screen can meet, the rest say "not sent". */
 const ERROR_TEXTS: Readonly<Record<string, TextKey>> = {
   need_match: 'dmNeedMatch',
   blocked: 'dmBlocked',

@@ -8,7 +8,7 @@
  * encounters live on this device and are kept in the key-value store.
  */
 import { kvGetJson, kvSetJson } from '../platform/kv.ts'
-import { myHash } from './identity.ts'
+import { myHash } from '../frame/identity.ts'
 import type { DmMember, DmMessage, DmRoom } from './pure/dm-types.ts'
 import { encRoomsFromStore, encRoomsToStore, keptConversation, lastOfConversation } from './pure/enc-rooms.ts'
 

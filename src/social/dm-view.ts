@@ -28,7 +28,7 @@ import {
   type DmRoom,
 } from './dm-identity.ts'
 import { layoutConversation, dmClockLabel } from './dm-layout.ts'
-import { getDevKey, getUid } from './identity.ts'
+import { getDevKey, getUid } from '../frame/identity.ts'
 import { wireLongPress } from './long-press.ts'
 import { seenLabel, setAvatarEl, setDefaultAvatar } from './rows.ts'
 

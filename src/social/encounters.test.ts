@@ -19,7 +19,7 @@ import {
   wireEncMore,
 } from './encounters.ts'
 import { encRowButton } from './hearts.ts'
-import { UID_KEY } from './identity.ts'
+import { UID_KEY } from '../frame/identity.ts'
 import { SHARE_KEY } from './sharing.ts'
 
 const MINE = 'MYCODE2345'

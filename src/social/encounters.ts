@@ -29,7 +29,7 @@ import {
   takeEncItems,
 } from './enc-state.ts'
 import { encHeartBadge, renderHeartsLeft } from './enc-badges.ts'
-import { getDevKey, getUid } from './identity.ts'
+import { getDevKey, getUid } from '../frame/identity.ts'
 import {
   encRankOrder as rankInTurns,
   keepOrder,

@@ -14,7 +14,7 @@ import { kvGetJson, memoryKv, setKvBackend } from '../platform/kv.ts'
 import { recomputeAll } from '../routes/people.ts'
 import { cancelPersist } from '../routes/snapshot.ts'
 import { refreshOneFriendRoute, syncFriendsFromServer } from './friend-routes.ts'
-import { FRIENDS_REMOVED_KEY } from './friends.ts'
+import { FRIENDS_REMOVED_KEY } from '../routes/friend-lists.ts'
 import { buildSharedRoutes, routesToPts } from './pure/shared-routes.ts'
 
 const DAY = 86_400_000

@@ -15,13 +15,12 @@ import { kvGetJson, memoryKv, setKvBackend } from '../platform/kv.ts'
 import { recomputeAll } from '../routes/people.ts'
 import { cancelPersist } from '../routes/snapshot.ts'
 import { blockFriend, openFriendSet, setHideFrom, unblockFriend } from './friend-set.ts'
+import { BLOCKED_KEY, HIDE_FROM_KEY } from './friends.ts'
 import {
-  BLOCKED_KEY,
   FRIENDS_DELETED_KEY,
   FRIENDS_REMOVE_PENDING_KEY,
   FRIENDS_REMOVED_KEY,
-  HIDE_FROM_KEY,
-} from './friends.ts'
+} from '../routes/friend-lists.ts'
 
 const FRIEND = 'FRND234567'
 let svc: FakeService

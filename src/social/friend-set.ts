@@ -11,28 +11,30 @@ import { t } from '../frame/i18n.ts'
 import { state } from '../frame/state.ts'
 import { isObject } from '../core/json.ts'
 import type { Person } from '../core/types.ts'
-import { memFriendFreeze } from '../memories/frozen.ts'
-import { imageDataUrl } from '../memories/marker.ts'
-import { buildMemories } from '../memories/model.ts'
+import { memFriendFreeze } from '../routes/frozen.ts'
+import { imageDataUrl } from '../routes/marker.ts'
+import { defineSeam } from '../core/seam.ts'
 import { now } from '../platform/clock.ts'
 import { http, withQuery } from '../platform/http.ts'
 import { friends, removeFriend } from '../routes/people.ts'
 import { importFriendByUid } from './add-friend.ts'
-import { confirmDlg } from './confirm.ts'
+import { confirmDlg } from '../frame/confirm.ts'
 import {
   BLOCKED_KEY,
   blockedLocalAdd,
   blockedLocalRemove,
-  deletedFriendsAdd,
-  deletedFriendsRemove,
-  FRIENDS_DELETED_KEY,
   friendRequest,
   hideFromSet,
   hideFromWrite,
+} from './friends.ts'
+import {
+  deletedFriendsAdd,
+  deletedFriendsRemove,
+  FRIENDS_DELETED_KEY,
   listGet,
   listSet,
-} from './friends.ts'
-import { getDevKey, getUid } from './identity.ts'
+} from '../routes/friend-lists.ts'
+import { getDevKey, getUid } from '../frame/identity.ts'
 import { wireNickDialog } from './nickname.ts'
 import { acceptRequest, fetchPending, loadFriendRequests, requestRow } from './requests.ts'
 import { addRowButton, contactRow, fillList, setRowAvatar } from './rows.ts'
@@ -146,10 +148,11 @@ export async function unblockFriend(item: BlockedItem): Promise<boolean> {
   return true
 }
 
-/** Whether some memory is shared with that friend. */
-function sharesMemories(friend: Person): boolean {
-  return buildMemories().some((m) => (m.friendIds ?? (m.friendId ? [m.friendId] : [])).includes(friend.id))
-}
+/** What removing a friend asks of the memories, which are built over the friends; the table of joins installs it. */
+export const friendSetHooks = defineSeam('friendSet', {
+  /** Whether some memory is shared with the friend of that person id. */
+  sharesMemories: (_friendId: string): boolean => false,
+})
 
 /**
  * "Remove": asks to confirm, then, when we share memories, whether to drop them too (closing that
@@ -163,7 +166,7 @@ async function removeFromSet(friend: Person): Promise<void> {
   )
   if (sure !== true) return
   let keepMem = false
-  if (sharesMemories(friend)) {
+  if (friendSetHooks.sharesMemories(friend.id)) {
     const drop = await confirmDlg(
       t('friendSetMemQ'),
       t('friendSetMemSub', { name: friend.name }),

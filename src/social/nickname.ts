@@ -6,13 +6,13 @@
 import { track } from '../frame/analytics.ts'
 import { $, isolated, toast } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
+import { renderAll } from '../frame/redraw.ts'
 import { kvSet } from '../platform/kv.ts'
-import { renderPanel } from '../routes/home-panel.ts'
-import { routeHooks } from '../routes/hooks.ts'
+import { routeHooks } from '../routes/seams.ts'
 import { askName } from '../routes/intake.ts'
 import { me } from '../routes/people.ts'
 import { persist } from '../routes/snapshot.ts'
-import { myName, NICK_KEY, NICK_MAX, normNick } from './identity.ts'
+import { myName, NICK_KEY, NICK_MAX, normNick } from '../frame/identity.ts'
 import { registerSelf, registerUid } from './registration.ts'
 
 /** Writes my display name into my name on the home card and on My page. */
@@ -49,7 +49,7 @@ async function renameFromHome(): Promise<void> {
   takeName(normNick(answer) || myName())
   registerUid(false)
   persist()
-  renderPanel()
+  renderAll()
 }
 
 /** Attaches a tap on my name on the home card, once at start. */

@@ -12,7 +12,7 @@ import { kvGet, kvSet } from '../platform/kv.ts'
 import { requestPhoneHint } from '../platform/phone-hint.ts'
 import { dmEnsureIdentity, forgetDmIdentity } from './dm-identity.ts'
 import { syncFriendsFromServer } from './friend-routes.ts'
-import { maskPhone, normPhone, PHONE_KEY } from './identity.ts'
+import { maskPhone, normPhone, PHONE_KEY } from '../frame/identity.ts'
 import { registerSelf, registerUid } from './registration.ts'
 import { refreshFriendBadge } from './requests.ts'
 

@@ -12,10 +12,11 @@ import { state } from '../frame/state.ts'
 import { http } from '../platform/http.ts'
 import { kvGet, kvRemove, kvSet } from '../platform/kv.ts'
 import { snapshotReadable, storedPeopleIn } from '../routes/snapshot.ts'
+import { NODATA_KEY } from '../routes/people.ts'
 import { dmEnsureIdentity } from './dm-identity.ts'
 import { clearEncounters, loadEncounters } from './encounters.ts'
-import { getDevKey, getUid, myHash, myName, renderUid, UID_KEY } from './identity.ts'
-import { INVITER_SENT_KEY, invitePayload } from './invite.ts'
+import { getDevKey, getUid, myHash, myName, renderUid, UID_KEY } from '../frame/identity.ts'
+import { INVITER_SENT_KEY, invitePayload } from '../frame/invite.ts'
 import { createRouteSync, type SyncAnswer } from './route-sync.ts'
 import { sharingOff } from './sharing.ts'
 import { buildSharedRoutes, type SharedRoutes } from './pure/shared-routes.ts'
@@ -25,7 +26,6 @@ import { onlyDemo } from '../routes/pure/demo.ts'
  * "1" while my route is only the placeholder of a start without history; no routes are shared then.
  * The start without history sets it, my own file and a recorded point remove it.
  */
-export const NODATA_KEY = 'rl_nodata_ph'
 
 /** The body of a registration. */
 export interface UidRegistration {

@@ -2,6 +2,8 @@
  * The files the pages and the settings name exist among the built pages, and the ones a user reads
  * come in the user's language.
  */
+import { readdirSync, readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_FLAGS } from '../../src/frame/defaults.ts'
 import { installFakeBridge, serviceAndBrowser, waitForSplash, watchErrors } from './harness.ts'
@@ -48,6 +50,24 @@ describe('assets the pages name', () => {
       await res.arrayBuffer()
     }
     expect(missing).toEqual([])
+  })
+
+  it('load each page script once: no other chunk imports one, which the page names with its version query', async () => {
+    const assets = resolve(import.meta.dirname, '../../dist/assets')
+    const entries = new Set<string>()
+    for (const page of PAGES) {
+      const html = await (await fetch(`${env.svc.base}/${page}`)).text()
+      for (const m of html.matchAll(/<script[^>]*type="module"[^>]*src="[^"]*\/assets\/([^"?/]+)\?v=/g))
+        entries.add(m[1]!)
+    }
+    expect(entries.size).toBeGreaterThan(0)
+    const importers = readdirSync(assets)
+      .filter((f) => f.endsWith('.js'))
+      .flatMap((f) => {
+        const code = readFileSync(resolve(assets, f), 'utf8')
+        return [...entries].filter((e) => e !== f && code.includes(`./${e}"`)).map((e) => `${f} imports ${e}`)
+      })
+    expect(importers).toEqual([])
   })
 
   it("show the legal page, the guide's picture and the event icon in the user's language", async () => {

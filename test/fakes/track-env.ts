@@ -15,7 +15,7 @@ import { setFetch } from '../../src/platform/http.ts'
 import { setIdbFactory } from '../../src/platform/idb.ts'
 import { memoryKv, setKvBackend } from '../../src/platform/kv.ts'
 import { fakeRecorder, setRecorderPlugin, type FakeRecorder } from '../../src/platform/rovedizad.ts'
-import { resetPlayState } from '../../src/replay/play-state.ts'
+import { play, resetPlayState } from '../../src/replay/play-state.ts'
 import { install } from '../../src/core/seam.ts'
 import {
   askBackgroundLocation,
@@ -23,7 +23,11 @@ import {
   resetNativeTrack,
   startNativeTrack,
 } from '../../src/routes/native-track.ts'
+import { noDataHooks } from '../../src/routes/no-data.ts'
 import { nativeHooks, resetRecording } from '../../src/routes/recording.ts'
+import { routeHooks } from '../../src/routes/seams.ts'
+import { placeMyMarker } from '../../src/replay/waiting.ts'
+import { registerSelf, registerUid } from '../../src/social/registration.ts'
 import { resetSnapshotGuard } from '../../src/routes/snapshot.ts'
 import { SYNC_DEBOUNCE_MS } from '../../src/social/route-sync.ts'
 
@@ -97,6 +101,14 @@ export function trackEnv(
     drain: drainNative,
     askBackground: askBackgroundLocation,
   })
+  // The registration, the replay's clock and my marker, which the route core reaches through seams.
+  install(routeHooks, {
+    registerUid,
+    registerSelf,
+    playing: () => play.on,
+    stretchReplay: () => !!play.replay,
+  })
+  install(noDataHooks, { placeMyMarker })
   setKvBackend(memoryKv(o.kv ?? {}))
   setIdbFactory(new IDBFactory())
   history.replaceState(null, '', o.app ? '/?fs=1' : '/')

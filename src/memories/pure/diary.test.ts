@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { COUNTRY_BOXES } from '../../replay/pure/recap.ts'
+import { COUNTRY_BOXES } from '../../core/countries.ts'
 import { buildDiary, placeNameIn, type DiaryFriend, type DiaryInput } from './diary.ts'
 import type { RoutePoint, TogetherSession } from '../../core/types.ts'
 

@@ -9,7 +9,7 @@ import { haversineM } from '../../core/geo.ts'
 import { josaWaGwa } from '../../core/korean.ts'
 import { isObject } from '../../core/json.ts'
 import { HOUR_MS, kstDateKey } from '../../core/time.ts'
-import { countryIn, type CountryBox } from '../../replay/pure/recap.ts'
+import { countryIn, type CountryBox } from '../../core/countries.ts'
 import { memFriendOk, sessionDistM } from './frozen.ts'
 import type { MemFriend, Person, TogetherSession, TogetherSummary } from '../../core/types.ts'
 

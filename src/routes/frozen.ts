@@ -5,11 +5,11 @@
 import { track } from '../frame/analytics.ts'
 import { setMemFriends, state } from '../frame/state.ts'
 import { now } from '../platform/clock.ts'
-import { freezeFriend, frozenOf } from './pure/frozen.ts'
-import type { MemItem } from './pure/diary.ts'
+import { freezeFriend, frozenOf } from '../memories/pure/frozen.ts'
+import type { MemItem } from '../memories/pure/diary.ts'
 import type { MemFriend, Person } from '../core/types.ts'
 
-export { memFriendOk } from './pure/frozen.ts'
+export { memFriendOk } from '../memories/pure/frozen.ts'
 
 /**
  * Keeps our moments with a friend about to leave: the friend frozen with our moments and the points

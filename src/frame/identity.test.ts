@@ -3,9 +3,9 @@ import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setFetch } from '../platform/http.ts'
 import { kvGet, memoryKv, setKvBackend } from '../platform/kv.ts'
-import { setLang } from '../frame/i18n.ts'
-import { resetFlags } from '../frame/settings.ts'
-import { resetState, state } from '../frame/state.ts'
+import { setLang } from './i18n.ts'
+import { resetFlags } from './settings.ts'
+import { resetState, state } from './state.ts'
 import { me } from '../../test/fakes/people.ts'
 import {
   defaultNick,

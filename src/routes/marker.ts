@@ -5,8 +5,8 @@
  * Every accessor reads the store at its call.
  */
 import { kvGet, kvGetJson, kvRemove, kvSet, kvSetJson } from '../platform/kv.ts'
-import { AVATAR_KEY } from '../social/identity.ts'
-import { PLAY_COLOR } from '../routes/people.ts'
+import { AVATAR_KEY } from '../frame/identity.ts'
+import { PLAY_COLOR } from './people.ts'
 import { imgKey } from './pure/img-key.ts'
 
 /** The colour value of the rainbow option. */

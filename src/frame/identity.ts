@@ -6,11 +6,11 @@
  * name, else my nickname, made up once at random for a user who never chose one, or taken back from the
  * service for my code.
  */
-import { serverBase } from '../frame/build-settings.ts'
-import { $ } from '../frame/dom.ts'
-import { t } from '../frame/i18n.ts'
-import { listSetting } from '../frame/settings.ts'
-import { state } from '../frame/state.ts'
+import { serverBase } from './build-settings.ts'
+import { $ } from './dom.ts'
+import { t } from './i18n.ts'
+import { listSetting } from './settings.ts'
+import { state } from './state.ts'
 import { now } from '../platform/clock.ts'
 import { http, withQuery } from '../platform/http.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'

@@ -11,31 +11,27 @@ import { numOf, setting } from '../frame/settings.ts'
 import { setRevealed, state } from '../frame/state.ts'
 import { defineSeam } from '../core/seam.ts'
 import { renderAll } from '../frame/redraw.ts'
-import { markerColor } from '../memories/marker.ts'
+import { markerColor } from '../routes/marker.ts'
 import { now } from '../platform/clock.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
-import { camScreenShort, camTarget } from '../replay/pure/camera.ts'
-import { fallbackFriend, findMe, friendViewOn, friendViewTarget } from '../replay/cast.ts'
-import {
-  clearHeadCanvas,
-  clearLiveMarkers,
-  ensureLiveMarker,
-  liveMarkerEls,
-  placeMarker,
-} from '../replay/drawing.ts'
-import { playPoints } from '../replay/moments.ts'
-import { followLead, noteReveal, setIdleView } from '../replay/follow.ts'
-import { clearMapAutoFold } from '../replay/modes.ts'
-import { camConstants, play } from '../replay/play-state.ts'
-import { DEFAULT_REPLAY_SEC } from '../replay/speed.ts'
+import { camScreenShort, camTarget } from './pure/camera.ts'
+import { fallbackFriend, findMe, friendViewOn, friendViewTarget } from './cast.ts'
+import { clearHeadCanvas, clearLiveMarkers, ensureLiveMarker, liveMarkerEls, placeMarker } from './drawing.ts'
+import { playPoints } from './moments.ts'
+import { followLead, noteReveal, setWaitingView } from './follow.ts'
+import { clearMapAutoFold } from './modes.ts'
+import { camConstants, play } from './play-state.ts'
+import { DEFAULT_REPLAY_SEC } from './speed.ts'
 import { renderMap } from './map-render.ts'
-import { mapPort, onMapMove, setLine } from './map-view.ts'
-import { locateMe, meNoData } from './no-data.ts'
+import { mapPort, onMapMove, setLine } from '../routes/map-view.ts'
+import { locateMe, meNoData } from '../routes/no-data.ts'
+import { me } from '../routes/people.ts'
+import type { LngLatPair } from '../platform/map-types.ts'
 import { haversineM } from '../core/geo.ts'
 import { memoByPoints } from '../core/memo.ts'
-import { recordedBounds, type RouteBounds } from './pure/route-camera.ts'
-import type { CameraFit } from '../replay/pure/map-port.ts'
-import { AUTOTRACK_KEY } from './recording.ts'
+import { recordedBounds, type RouteBounds } from '../routes/pure/route-camera.ts'
+import type { CameraFit } from './pure/map-port.ts'
+import { AUTOTRACK_KEY } from '../routes/recording.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
 
 /** The key-value key of the user's fold of the map area. */
@@ -94,7 +90,7 @@ const recordedOf = memoByPoints((points: readonly RoutePoint[]) =>
 )
 
 /** The points of the current region: my recorded movement since I arrived where I am now. */
-export function idleRegionPoints(points: readonly RoutePoint[]): readonly RoutePoint[] {
+export function waitingRegionPoints(points: readonly RoutePoint[]): readonly RoutePoint[] {
   const live = recordedOf(points)
   const rawKm = setting('map.idleRegionKm')
   const regionKm = rawKm === undefined || rawKm === null ? REGION_KM_DEFAULT : numOf(rawKm, NaN)
@@ -138,17 +134,17 @@ export function fitLiveRoute(): boolean {
   if (!port || !play.follow || play.on || play.replay || play.viewAs) return false
   const me = findMe()
   if (!me) return false
-  const box = recordedBounds(idleRegionPoints(me.points))
+  const box = recordedBounds(waitingRegionPoints(me.points))
   if (!box) return false
   const { width, height } = port.size()
   if (width < MIN_FIT_PX || height < MIN_FIT_PX) return true
   const key = [me.id, box.minLng, box.minLat, box.maxLng, box.maxLat, width, height].join(':')
-  if (play.idleView?.key === key) return true
+  if (play.waitingView?.key === key) return true
   const cam = camConstants()
   const target = camTarget(port, box, cam.localMaxZoom, cam)
   if (!target) return false
-  const prev = play.idleView
-  setIdleView({ key, owner: me.id })
+  const prev = play.waitingView
+  setWaitingView({ key, owner: me.id })
   const margin = FIT_MARGIN_SHARE * Math.min(width, height)
   const inView = (p: { x: number; y: number }) =>
     p.x >= margin && p.y >= margin && p.x <= width - margin && p.y <= height - margin
@@ -260,6 +256,12 @@ export function liveNowDot(rebuild = false): void {
   }
   const el = ensureLiveMarker(me.id, markerColor(), true)
   placeMarker(me.id, el, port, { lng: pos[0], lat: pos[1] })
+}
+
+/** Places my replay marker (made on first use with my look) at a located position (`[lng, lat]`). */
+export function placeMyMarker(pos: LngLatPair): void {
+  const id = me()?.id ?? 'me'
+  placeMarker(id, ensureLiveMarker(id, markerColor(), true), mapPort(), { lng: pos[0], lat: pos[1] })
 }
 
 /** The no-history hint: the label for 2 s (at most once in 25 s unless forced) and a silent locate. */

@@ -2,8 +2,8 @@
  * The app's one confirmation dialog: a title, a line of text and two buttons, answered once it has
  * closed.
  */
-import { $ } from '../frame/dom.ts'
-import { t } from '../frame/i18n.ts'
+import { $ } from './dom.ts'
+import { t } from './i18n.ts'
 
 /**
  * Asks in the dialog `confirmDlg`: true for the confirm button, false for the cancel button, undefined

@@ -7,21 +7,21 @@ import { fmtDate } from '../frame/formats.ts'
 import { formatDurationL, t } from '../frame/i18n.ts'
 import { numSetting, setting } from '../frame/settings.ts'
 import { setSessionMarkers, state } from '../frame/state.ts'
-import { isRainbow, markerColor } from '../memories/marker.ts'
-import { rainbowAt } from '../memories/rainbow.ts'
-import { friendShown, friendViewOn, overlayOn } from '../replay/cast.ts'
-import { glColor, play } from '../replay/play-state.ts'
+import { isRainbow, markerColor } from '../routes/marker.ts'
+import { rainbowAt } from '../routes/rainbow.ts'
+import { friendShown, friendViewOn, overlayOn } from './cast.ts'
+import { glColor, play } from './play-state.ts'
 import { haversineM } from '../core/geo.ts'
-import { lineF, lngLatPairs, setLine } from './map-view.ts'
+import { lineF, lngLatPairs, setLine } from '../routes/map-view.ts'
 import type { LineFeature } from '../platform/map-types.ts'
-import { recordedBounds, type RouteBounds } from './pure/route-camera.ts'
+import { recordedBounds, type RouteBounds } from '../routes/pure/route-camera.ts'
 import {
   hasRecordedPoint,
   isolatedLivePoints,
   stretchSegments,
   trackSegments,
   visibleSegments,
-} from './pure/route-lines.ts'
+} from '../routes/pure/route-lines.ts'
 import type { Person, RoutePoint, TogetherSession } from '../core/types.ts'
 
 /** The rainbow's stand-in for the dots, which take one colour. */
@@ -44,7 +44,7 @@ function finished(): boolean {
 }
 
 /** No replay plays and none is set. */
-export function mapIdle(): boolean {
+export function mapWaiting(): boolean {
   return !play.on && !play.replay
 }
 
@@ -121,7 +121,7 @@ function drawnPeople(me: Person | undefined): Person[] {
 function routeLines(me: Person | undefined): { tracks: LineFeature[]; dots: LineFeature[] } {
   const tracks: LineFeature[] = []
   const dots: LineFeature[] = []
-  if (!finished() && !mapIdle()) return { tracks, dots }
+  if (!finished() && !mapWaiting()) return { tracks, dots }
   const friendOp = {
     haloOp: numSetting('map.friendTrackHalo', 0.1),
     coreOp: numSetting('map.friendTrackOp', 0.55),

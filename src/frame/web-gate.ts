@@ -2,9 +2,9 @@
  * The app-download window a browser shows in place of what needs the app (playing a route, the start
  * button, an invitation): the two store links, the user's own store first.
  */
-import { track } from '../frame/analytics.ts'
-import { $, isolated, toast } from '../frame/dom.ts'
-import { t, type TextKey } from '../frame/i18n.ts'
+import { track } from './analytics.ts'
+import { $, isolated, toast } from './dom.ts'
+import { t, type TextKey } from './i18n.ts'
 import { storeUrls } from './invite.ts'
 
 /** What the window stands in for. */

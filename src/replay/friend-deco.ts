@@ -1,13 +1,12 @@
 /**
  * How a friend's circle looks in my replays: my own decoration of that friend, kept on this device,
- * over the photo and size the friend chose. The decoration dialog that writes it joins here with the
- * decoration screens; the replay only reads it.
+ * over the photo and size the friend chose. The decoration dialog writes it; the replay only reads it.
  */
 import { isObject } from '../core/json.ts'
 import { kvGetJson } from '../platform/kv.ts'
 import type { Person } from '../core/types.ts'
-import { playSetting } from '../replay/play-state.ts'
-import { imageDataUrl, markerSizeOf } from './marker.ts'
+import { playSetting } from '../frame/play-settings.ts'
+import { imageDataUrl, markerSizeOf } from '../routes/marker.ts'
 
 /** The key-value key of my decorations of friends' circles. */
 export const FRIEND_DECO_KEY = 'rl_fdeco'
@@ -56,9 +55,3 @@ export function friendMarkerSize(p: Person): number {
 export function friendRingOn(p: Person): boolean {
   return friendDeco(p).ring !== false
 }
-
-/**
- * Opens the dialog that decorates a friend's circle. The dialog is not part of the page yet, and
- * without it this does nothing.
- */
-export function openFriendDeco(_personId: string): void {}

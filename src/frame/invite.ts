@@ -2,11 +2,11 @@
  * Invitation links: the inviter's code a page was opened with, the landing count, the store links, and
  * the inviter that my registration reports until the service has taken it once.
  */
-import { track } from '../frame/analytics.ts'
-import { isApp, pageQuery } from '../frame/app-env.ts'
-import { IOS_STORE_URL, PLAY_STORE_URL } from '../frame/build-settings.ts'
-import { safeUrl } from '../frame/remote.ts'
-import { setting } from '../frame/settings.ts'
+import { track } from './analytics.ts'
+import { isApp, pageQuery } from './app-env.ts'
+import { IOS_STORE_URL, PLAY_STORE_URL } from './build-settings.ts'
+import { safeUrl } from './remote.ts'
+import { setting } from './settings.ts'
 import { kvGet } from '../platform/kv.ts'
 import { UID_KEY } from './identity.ts'
 

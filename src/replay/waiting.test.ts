@@ -7,9 +7,9 @@ import { $ } from '../frame/dom.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
 import { memoryKv, setKvBackend } from '../platform/kv.ts'
-import { play, resetPlayState } from '../replay/play-state.ts'
-import { fitLiveRoute, idleRegionPoints, MAP_FOLD_KEY, mapApplyFold, wireMapFold } from './waiting.ts'
-import { resetMapView } from './map-view.ts'
+import { play, resetPlayState } from './play-state.ts'
+import { fitLiveRoute, waitingRegionPoints, MAP_FOLD_KEY, mapApplyFold, wireMapFold } from './waiting.ts'
+import { resetMapView } from '../routes/map-view.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
 
 const T0 = Date.UTC(2024, 4, 4, 0, 0)
@@ -40,19 +40,19 @@ describe('the current region', () => {
   it('frames only the city reached by a flight', () => {
     const seoul = fixes(40, T0, 37.55, 126.97)
     const tokyo = fixes(40, T0 + 200 * MIN, 35.68, 139.76)
-    const region = idleRegionPoints([...seoul, ...tokyo])
+    const region = waitingRegionPoints([...seoul, ...tokyo])
     expect(region).toEqual(tokyo)
   })
 
   it('stops where a walk of 300 km grows the box past 200 km, and keeps everything at 0 km', () => {
     // About 300 km north in 1,000 fixes a minute apart: walking pace, never a flight.
     const long = fixes(1000, T0, 36, 127, 0.0027, 0)
-    const region = idleRegionPoints(long)
+    const region = waitingRegionPoints(long)
     expect(region.length).toBeGreaterThan(600)
     expect(region.length).toBeLessThan(700)
     expect(region.at(-1)).toBe(long.at(-1))
     resetFlags({ map: { idleRegionKm: 0 } })
-    expect(idleRegionPoints(long)).toHaveLength(1000)
+    expect(waitingRegionPoints(long)).toHaveLength(1000)
   })
 
   it('ignores imported points and recorded points without coordinates', () => {
@@ -61,7 +61,7 @@ describe('the current region', () => {
       ...fixes(3, T0 + MIN, 37.5, 127),
       { t: T0 + 9 * MIN, lat: NaN, lng: 127, source: 'live' },
     ]
-    expect(idleRegionPoints(pts)).toHaveLength(3)
+    expect(waitingRegionPoints(pts)).toHaveLength(3)
   })
 })
 

@@ -4,9 +4,9 @@ import { fakeMap, type FakeMap } from '../../test/fakes/map.ts'
 import { person as fixturePerson } from '../../test/fakes/people.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
-import { play, resetPlayState } from '../replay/play-state.ts'
+import { play, resetPlayState } from './play-state.ts'
 import { renderMap, sessionDateLabel, sessionMarkerPick } from './map-render.ts'
-import { addOverlays, lineData, resetMapView } from './map-view.ts'
+import { addOverlays, lineData, resetMapView } from '../routes/map-view.ts'
 import type { Person, RoutePoint, Tier, TogetherSummary } from '../core/types.ts'
 
 const MIN = 60000
