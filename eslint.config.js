@@ -1,6 +1,7 @@
 import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import globals from 'globals'
+import { SUBSYSTEMS, UPWARD_ALLOWED } from './layers.js'
 
 // The shared records and the one module that writes each part of them. Every other module reads them
 // and calls the writer's functions; tests and benchmarks set up their fixtures directly.
@@ -49,7 +50,7 @@ const PLAY_OWNERS = {
     'camFollow',
     'lastCamNow',
     'zoomBias',
-    'idleView',
+    'waitingView',
     'revealedAt',
     'cam',
   ],
@@ -107,6 +108,8 @@ const playWrites = (except) =>
     .filter(([owner]) => owner !== except)
     .flatMap(([owner, fields]) => writesTo('play', fields, playMsg(owner)))
 const stateWrites = [...writesTo('state', null, STATE_MSG), assignState]
+const TABS_OWNER = 'src/frame/shell.ts'
+const tabsWrites = writesTo('tabs', null, `the tab state tabs is written only by ${TABS_OWNER}.`)
 const DM_MSG = `the message state dm is written only through the functions of ${DM_OWNER}.`
 const assignDm = {
   selector:
@@ -115,13 +118,52 @@ const assignDm = {
 }
 const dmWrites = [...writesTo('dm', null, DM_MSG), assignDm]
 
-// Layers, lowest first: core and platform; data and frame; the subsystems. A lower layer imports
-// nothing of a higher one.
-const SUBSYSTEMS = 'routes|replay|social|memories|media'
-const layer = (files, pattern, message) => ({
+/** The files that own a shared record or one of play's parts. */
+const OWNERS = [STATE_OWNER, TABS_OWNER, PLAY_RECORD, ENC_OWNER, DM_OWNER, ...Object.keys(PLAY_OWNERS)]
+
+/** The write rules for a file (null: any other file): every record's, less those of what it owns. */
+function writeRules(file) {
+  const rules = []
+  if (file !== STATE_OWNER) rules.push(...stateWrites)
+  if (file !== TABS_OWNER) rules.push(...tabsWrites)
+  if (file !== PLAY_RECORD) {
+    rules.push(...playWrites(file in PLAY_OWNERS ? file : null))
+    // The loop swaps whole parts of play on each frame.
+    if (file !== 'src/replay/loop.ts') rules.push(assignPlay)
+  }
+  if (file !== ENC_OWNER) rules.push(...encWrites)
+  if (file !== DM_OWNER) rules.push(...dmWrites)
+  return ['error', ...rules]
+}
+
+// Layers, lowest first: core, pure modules and platform; data and frame; the subsystems in their
+// order (layers.js). A lower layer imports nothing of a higher one.
+const ALL_SUBSYSTEMS = SUBSYSTEMS.join('|')
+const layer = (files, pattern, message, ignores = []) => ({
   files,
-  ignores: ['**/*.test.ts'],
-  rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: pattern, message }] }] },
+  ignores: ['**/*.test.ts', ...ignores],
+  rules: {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      { patterns: [{ regex: pattern, message, allowTypeImports: true }] },
+    ],
+  },
+})
+const escapeRe = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+/** The imports a subsystem may not make: a later subsystem's modules outside its pure/ folder. */
+const laterThan = (i, allowed = []) => {
+  const later = SUBSYSTEMS.slice(i + 1).join('|')
+  const spared = allowed.map((a) => `(?!${escapeRe(a)}$)`).join('')
+  return `^(\\.\\./)+${spared}(${later})/(?!pure/)`
+}
+const subsystemLayers = SUBSYSTEMS.slice(0, -1).flatMap((name, i) => {
+  const message = `${name}/ imports nothing of ${SUBSYSTEMS.slice(i + 1).join(', ')}: ask for it through a seam installed in src/joins.ts.`
+  const files = [`src/${name}/**/*.ts`]
+  const excepted = UPWARD_ALLOWED.filter((a) => a.file.startsWith(`src/${name}/`))
+  return [
+    layer(files, laterThan(i), message, ['src/*/pure/**', ...excepted.map((a) => a.file)]),
+    ...excepted.map((a) => layer([a.file], laterThan(i, [a.target]), message)),
+  ]
 })
 
 // Frame loops, clocks, requests and stores go through src/platform/, so tests can step and fake them.
@@ -169,62 +211,28 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/**/*.test.ts', STATE_OWNER, PLAY_RECORD, ENC_OWNER, DM_OWNER, ...Object.keys(PLAY_OWNERS)],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        ...stateWrites,
-        ...playWrites(null),
-        assignPlay,
-        ...encWrites,
-        ...dmWrites,
-      ],
-    },
+    ignores: ['src/**/*.test.ts', ...OWNERS],
+    rules: { 'no-restricted-syntax': writeRules(null) },
   },
-  {
-    files: [STATE_OWNER],
-    rules: { 'no-restricted-syntax': ['error', ...playWrites(null), assignPlay, ...encWrites, ...dmWrites] },
-  },
-  {
-    files: [PLAY_RECORD],
-    rules: { 'no-restricted-syntax': ['error', ...stateWrites, ...encWrites, ...dmWrites] },
-  },
-  {
-    files: [ENC_OWNER],
-    rules: {
-      'no-restricted-syntax': ['error', ...stateWrites, ...playWrites(null), assignPlay, ...dmWrites],
-    },
-  },
-  {
-    files: [DM_OWNER],
-    rules: {
-      'no-restricted-syntax': ['error', ...stateWrites, ...playWrites(null), assignPlay, ...encWrites],
-    },
-  },
-  ...Object.keys(PLAY_OWNERS).map((owner) => ({
-    files: [owner],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        ...stateWrites,
-        ...encWrites,
-        ...playWrites(owner),
-        ...(owner === 'src/replay/loop.ts' ? [] : [assignPlay]),
-        ...dmWrites,
-      ],
-    },
-  })),
+  ...OWNERS.map((owner) => ({ files: [owner], rules: { 'no-restricted-syntax': writeRules(owner) } })),
   layer(['src/core/**/*.ts'], '^\\.\\./', 'The core imports nothing of the app, only other core modules.'),
   layer(
     ['src/platform/**/*.ts'],
-    `^\\.\\./(data|frame|${SUBSYSTEMS})/`,
+    `^\\.\\./(data|frame|${ALL_SUBSYSTEMS})/`,
     'The platform layer imports only the core.',
   ),
   layer(
     ['src/frame/**/*.ts', 'src/data/**/*.ts'],
-    `^\\.\\./(${SUBSYSTEMS})/`,
+    `^(\\.\\./)+(${ALL_SUBSYSTEMS})/(?!pure/)`,
     'The frame imports nothing of the subsystems above it.',
+    ['src/frame/pure/**'],
   ),
+  layer(
+    ['src/*/pure/**/*.ts'],
+    '^\\.\\./(?!pure/|\\.\\./)|^\\.\\./\\.\\./(?!core/|[a-z]+/pure/)',
+    'A pure module imports only the core and other pure modules.',
+  ),
+  ...subsystemLayers,
   {
     files: ['**/*.js'],
     ...tseslint.configs.disableTypeChecked,
