@@ -66,8 +66,8 @@ describe('registering for matching and matching', () => {
     const fresh = hashOf('1022220001')
     expect((await register(env, { ...second, h: fresh })).status).toBe(200)
     expect(env.svc.db.prepare('SELECT h, uid FROM phone_holders ORDER BY uid').all()).toEqual([
-      { h: first.h, uid: first.uid },
-      { h: fresh, uid: second.uid },
+      { h: env.svc.phones.key(first.h), uid: first.uid },
+      { h: env.svc.phones.key(fresh), uid: second.uid },
     ])
     expect((await match(env, asker, [first.h, fresh])).json.matched).toEqual([
       { h: first.h, uploaded: false },

@@ -4,8 +4,9 @@
  * Both calls carry the caller's code and device key (403 otherwise). A hash that another code holds is
  * never registered for this one; matching answers only hashes that were sent and whose holders
  * registered, at most 400 a call and, through the write guard's hash allowance, 2,000 distinct hashes
- * a code a KST day, a hash asked about again that day costing nothing.
- * A refused call writes nothing.
+ * a code a KST day, a hash asked about again that day costing nothing. Hashes are kept and compared
+ * keyed (phone-keys.ts); a match answers with the wire hash the caller sent. A refused call writes
+ * nothing.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { ServiceContext } from './context.ts'
@@ -50,12 +51,13 @@ export function matchingHolder(db: Db, h: string): string | null {
  * another code holds it. `uploaded` once true stays true.
  */
 export async function handleContactRegister(
-  { db, now, guard }: ServiceContext,
+  { db, now, guard, phones }: ServiceContext,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
   const body = await readJsonObject(req, REGISTER_BODY_LIMIT)
-  const h = hashField(body, 'h')
+  const wire = hashField(body, 'h')
+  const h = phones.key(wire)
   const name = nameField(body)
   if (body.uploaded !== undefined && typeof body.uploaded !== 'boolean')
     throw new BadRequest(400, 'bad_uploaded')
@@ -66,8 +68,10 @@ export async function handleContactRegister(
     const holder = hashHolder(db, h)
     if (holder !== null && holder !== uid) throw new BadRequest(403, 'unproven')
     const at = now()
-    if (holder === null)
+    if (holder === null) {
       db.prepare('INSERT INTO phone_holders (h, uid, bound_at) VALUES (?, ?, ?)').run(h, uid, at)
+      phones.remember(wire)
+    }
     db.prepare('UPDATE codes SET h = ? WHERE uid = ?').run(h, uid)
     db.prepare(
       `INSERT INTO match_entries (h, uid, name, uploaded, registered_at) VALUES (?, ?, ?, ?, ?)
@@ -96,13 +100,18 @@ function hashList(v: unknown): string[] {
  * for the hashes sent whose holders registered for matching, except my own and people with a block
  * between us. Each hash sent is charged once a KST day to the caller's hashes of the day (429 beyond).
  */
-export async function handleMatch({ db, guard }: ServiceContext, req: IncomingMessage, res: ServerResponse) {
+export async function handleMatch(
+  { db, guard, phones }: ServiceContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+) {
   const body = await readJsonObject(req, MATCH_BODY_LIMIT)
   const hashes = hashList(body.hashes)
   const me = provenCode(db, body)
-  guard.hashes(me, hashes)
+  const keyed = new Map(hashes.map((h) => [h, phones.key(h)]))
+  guard.hashes(me, [...keyed.values()])
   const matched = hashes.flatMap((h) => {
-    const entry = matchEntry(db, h)
+    const entry = matchEntry(db, keyed.get(h) as string)
     if (!entry || entry.uid === me || blockedBetween(db, me, entry.uid)) return []
     return [{ h, uploaded: entry.uploaded === 1 }]
   })

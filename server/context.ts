@@ -1,10 +1,11 @@
 /**
- * What every family's handlers are given: the database, the service's clock, the write limits and
- * the encounters index.
+ * What every family's handlers are given: the database, the service's clock, the write limits, the
+ * encounters index and the keyed phone hashes.
  */
 import type { Db } from './db.ts'
 import type { EncounterSync } from './enc-sync.ts'
 import type { WriteGuard } from './limits.ts'
+import type { Phones } from './phone-keys.ts'
 
 /** The service a handler works in. */
 export interface ServiceContext {
@@ -15,4 +16,6 @@ export interface ServiceContext {
   guard: WriteGuard
   /** Keeps the encounters index and crossings in step with the routes registration keeps. */
   encounters: EncounterSync
+  /** Phone hashes as the service keeps them: a body's wire hashes are keyed before anything else reads them. */
+  phones: Phones
 }

@@ -1,7 +1,8 @@
 /**
  * The stand-in service's SQLite database: one file under the data folder, or in memory for tests.
  *
- * Tables (codes are the ten-character personal codes; times are epoch milliseconds):
+ * Tables (codes are the ten-character personal codes; times are epoch milliseconds; every phone hash
+ * is kept in its keyed form only, never as the app sends it: see phone-keys.ts):
  * - `events`: usage events as the app reports them, with only the preview mark of the page's query.
  * - `sessions`: sign-in sessions and the account (e-mail address) each one is for.
  * - `showcase_routes`: the pieces of the showcase upload, one row each.
@@ -9,9 +10,9 @@
  *   phone hash its device sent last when this code holds that hash (else empty), its shared routes
  *   (`'[]'` when it shares nothing: sharing off, or no route yet) with their fingerprint `rh` and the
  *   time they came, when it was created and last seen, the invitation credited to it,
- *   `hide_profile` (1: its photos go only to its friends, both ways, and it is in no stranger's
- *   encounters), and `sent_h`, the phone hash its device sent last whether or not the code holds it
- *   (empty for none): codes of one phone are one person, who never encounters themselves.
+ *   `hide_profile` (1: its name and photos go only to its friends, both ways), and `sent_h`, the
+ *   phone hash its device sent last whether or not the code holds it (empty for none): codes of one
+ *   phone are one person, who never encounters themselves.
  * - `phone_holders`: which code holds a phone hash. The first code that registers a hash holds it;
  *   later codes that send it are not bound to it. Calls that go by hash (a friend request by hash,
  *   contacts matching, messages, push) reach the holder only.
@@ -44,6 +45,10 @@
  * - `hash_charges`: the phone hashes `uid` asked about on the KST day `kst_day` (days since
  *   1970-01-01 in Seoul), each charged once to its daily allowance (limits.ts); only the current day
  *   is kept.
+ * - `phone_wires`: the wire form of a keyed phone hash `k`, sealed under the service's secret, for the
+ *   hashes a code holds or a block names: the answers that must carry another person's hash read it
+ *   here.
+ * - `phone_key_fingerprint`: a fingerprint of the secret the hashes were keyed under, in one row.
  */
 import Database from 'better-sqlite3'
 
@@ -276,7 +281,35 @@ const MIGRATIONS: readonly string[] = [
      h TEXT NOT NULL,
      PRIMARY KEY (kst_day, uid, h)
    ) WITHOUT ROWID`,
+  // Phone hashes kept keyed (phone-keys.ts): the wire forms answers must carry are sealed into
+  // `phone_wires` first, then every column that kept a hash in its wire form gets the keyed form, and a
+  // room's member key is made again from its keyed members.
+  `CREATE TABLE IF NOT EXISTS phone_wires (
+     k TEXT PRIMARY KEY,
+     sealed BLOB NOT NULL
+   ) WITHOUT ROWID;
+   CREATE TABLE IF NOT EXISTS phone_key_fingerprint (fingerprint TEXT NOT NULL);
+   INSERT OR IGNORE INTO phone_wires (k, sealed)
+     SELECT phone_key(h), phone_seal(h) FROM (
+       SELECT h FROM phone_holders
+       UNION SELECT target_h FROM blocks WHERE target_h IS NOT NULL
+       UNION SELECT h FROM dm_members);
+   UPDATE phone_holders SET h = phone_key(h);
+   UPDATE match_entries SET h = phone_key(h);
+   UPDATE codes SET h = phone_key(h), sent_h = phone_key(sent_h);
+   UPDATE blocks SET target_h = phone_key(target_h) WHERE target_h IS NOT NULL;
+   UPDATE dm_members SET h = phone_key(h);
+   UPDATE dm_messages SET h = phone_key(h);
+   UPDATE dm_reports SET reporter_h = phone_key(reporter_h), sender_h = phone_key(sender_h);
+   UPDATE push_outbox SET h = phone_key(h);
+   UPDATE hash_charges SET h = phone_key(h);
+   UPDATE dm_rooms SET member_key =
+     COALESCE((SELECT group_concat(m.h, ',' ORDER BY m.h) FROM dm_members m WHERE m.room = dm_rooms.id), '')
+     || '|' || name;`,
 ]
+
+/** The schema version from which phone hashes are kept keyed: tests build older databases up to it. */
+export const KEYED_HASHES_VERSION = MIGRATIONS.length - 1
 
 const compiled = new WeakMap<Db, Map<string, Database.Statement>>()
 
@@ -295,15 +328,50 @@ export function statement(db: Db, sql: string): Database.Statement {
   return s
 }
 
-/** Opens (and migrates) the database at `file`; ":memory:" for tests. */
-export function openDb(file: string): Db {
+/** What the database needs of the phone hash keys (phone-keys.ts) to key the hashes of older versions. */
+export interface HashKeying {
+  /** The keyed form of a wire hash; the empty text stays empty. */
+  key(wire: string): string
+  /** The wire hash sealed for `phone_wires`. */
+  seal(wire: string): Buffer
+  /** A fingerprint of the secret, kept to notice a database opened under another secret. */
+  fingerprint: string
+}
+
+/**
+ * Brings `db` from its version up to `until` (every migration by default), each step with its version
+ * in one transaction, so that a step cut off halfway is run again whole. Foreign keys are checked at
+ * the end of each step, so that a step may rewrite a key that other rows refer to.
+ */
+export function migrate(db: Db, until = MIGRATIONS.length): void {
+  const version = db.pragma('user_version', { simple: true }) as number
+  for (let i = version; i < until; i++) {
+    db.transaction(() => {
+      db.pragma('defer_foreign_keys = ON')
+      db.exec(MIGRATIONS[i] as string)
+      db.pragma(`user_version = ${i + 1}`)
+    })()
+  }
+}
+
+/**
+ * Opens (and migrates) the database at `file` (":memory:" for tests), keying phone hashes with
+ * `keys`. A database whose hashes were keyed under another secret is refused: its hashes would
+ * match nothing.
+ */
+export function openDb(file: string, keys: HashKeying): Db {
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
-  const version = db.pragma('user_version', { simple: true }) as number
-  for (let i = version; i < MIGRATIONS.length; i++) {
-    db.exec(MIGRATIONS[i] as string)
-    db.pragma(`user_version = ${i + 1}`)
+  db.function('phone_key', { deterministic: true }, (h: unknown) => (typeof h === 'string' ? keys.key(h) : h))
+  db.function('phone_seal', (h: unknown) => (typeof h === 'string' ? keys.seal(h) : null))
+  migrate(db)
+  const held = db.prepare('SELECT fingerprint FROM phone_key_fingerprint').pluck().get() as string | undefined
+  if (held === undefined) {
+    db.prepare('INSERT INTO phone_key_fingerprint (fingerprint) VALUES (?)').run(keys.fingerprint)
+  } else if (held !== keys.fingerprint) {
+    db.close()
+    throw new Error('the database keeps phone hashes keyed under another secret')
   }
   return db
 }

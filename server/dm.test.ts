@@ -10,6 +10,7 @@ import {
   phone,
   post,
   proof,
+  setPrivacy,
   startService,
   T0,
   type Answer,
@@ -61,8 +62,13 @@ const rooms = async (env: Env, p: Phone) =>
 const messages = async (env: Env, p: Phone, room: number, after = 0) =>
   (await dm(env, p, 'messages', { room, after })).json
 const ids = (msgs: unknown) => (msgs as Array<{ id: number }>).map((m) => m.id)
+/** The notices queued, with the phone hash each is for in the form the app knows it. */
 const outbox = (env: Env) =>
-  env.svc.db.prepare('SELECT uid, h, type, room, message, title, body FROM push_outbox ORDER BY id').all()
+  (
+    env.svc.db
+      .prepare('SELECT uid, h, type, room, message, title, body FROM push_outbox ORDER BY id')
+      .all() as Array<Record<string, unknown>>
+  ).map((n) => ({ ...n, h: env.svc.phones.wire(n.h as string) }))
 
 describe('a conversation', () => {
   it('opens a room between friends, delivers text and photos, and keeps read marks', async () => {
@@ -150,7 +156,7 @@ describe('a conversation', () => {
     await dm(env, b, 'mute', { room, on: false })
     const heard = await send(env, a, room, 'heard')
     expect(outbox(env)).toMatchObject([{ uid: b.uid, message: heard }])
-    env.svc.db.prepare('UPDATE codes SET dm_push = 0 WHERE uid = ?').run(b.uid)
+    await setPrivacy(env, b, { dmPush: 0 })
     await send(env, a, room, 'switched off')
     expect(outbox(env)).toHaveLength(1)
 
@@ -215,9 +221,12 @@ describe('a conversation', () => {
     for (let i = 0; i < 2; i++)
       expect(await dm(env, b, 'report', { room, id: rude })).toEqual({ status: 200, json: { ok: true } })
     await dm(env, a, 'unsend', { room, id: rude })
+    const key = (h: string) => env.svc.phones.key(h)
     expect(
       env.svc.db.prepare('SELECT room, reporter, reporter_h, sender_h, kind, text FROM dm_reports').all(),
-    ).toEqual([{ room, reporter: b.uid, reporter_h: b.h, sender_h: a.h, kind: 'text', text: 'rude' }])
+    ).toEqual([
+      { room, reporter: b.uid, reporter_h: key(b.h), sender_h: key(a.h), kind: 'text', text: 'rude' },
+    ])
   })
 
   it('gives a long conversation in bounded pieces, newest first on opening', async () => {
@@ -288,8 +297,7 @@ describe('refused calls', () => {
   type Call = (w: World) => Promise<Answer>
   const none: Step = () => undefined
   const blockC: Step = (w) => post(w.env, '/api/block', { ...proof(w.a), target: w.c.uid })
-  const refuseStrangers: Step = (w) =>
-    w.env.svc.db.prepare('UPDATE codes SET no_strangers = 1 WHERE uid = ?').run(w.c.uid)
+  const refuseStrangers: Step = (w) => setPrivacy(w.env, w.c, { noStrangers: true })
   const image = (w: World, p: Phone, room: number, text: string) =>
     dm(w.env, p, 'send', { room, text, kind: 'image' })
   const cases: Array<[string, Step, Call, number, string]> = [
@@ -543,5 +551,62 @@ describe('refused calls', () => {
     await blockC(w)
     expect(await rooms(w.env, w.c)).toEqual([])
     expect((await rooms(w.env, w.a)).map((r) => r.id)).toEqual([w.ab])
+  })
+})
+
+describe('blocks in groups', () => {
+  /** a is a friend of b's and d's, who are not each other's. */
+  async function trio() {
+    const env = await startService()
+    const a = await phone(env, 'ANNAAAAA22', '1090000001')
+    const b = await phone(env, 'BENBBBBB22', '1090000002')
+    const d = await phone(env, 'DANDDDDD22', '1090000004')
+    await befriend(env, a, b)
+    await befriend(env, a, d)
+    return { env, a, b, d }
+  }
+  const group = (env: Env, p: Phone, members: Phone[]) =>
+    dm(env, p, 'create', { members: members.map((m) => m.h), name: 'Trip' })
+
+  it.each<[string, (env: Env, b: Phone, d: Phone) => Promise<Answer>]>([
+    ['one blocked the other’s code', (env, b, d) => post(env, '/api/block', { ...proof(b), target: d.uid })],
+    ['one blocked the other’s phone hash', (env, b, d) => post(env, '/api/block', { ...proof(d), h: b.h })],
+  ])('makes no group of two people of whom %s', async (_label, block) => {
+    const { env, a, b, d } = await trio()
+    expect((await block(env, b, d)).status).toBe(200)
+    await expectRefused(env, TABLES, () => group(env, a, [b, d]), 403, 'blocked')
+    expect((await group(env, a, [b])).status).toBe(200)
+  })
+
+  it('hides two members of a group from each other once one blocks the other', async () => {
+    const { env, a, b, d } = await trio()
+    const trip = (await group(env, a, [b, d])).json.room as number
+    const fromA = await send(env, a, trip, 'from a')
+    const fromD = await send(env, d, trip, 'from d')
+    const fromB = await send(env, b, trip, 'from b')
+    expect((await post(env, '/api/block', { ...proof(d), target: b.uid })).status).toBe(200)
+
+    const seen = async (p: Phone) => {
+      const [room] = await rooms(env, p)
+      const got = await messages(env, p, trip)
+      return {
+        members: (room?.members as Array<{ h: string }>).map((m) => m.h).sort(),
+        last: (room?.last as { h: string }).h,
+        msgs: ids(got.msgs),
+        answers: JSON.stringify([room, got]),
+      }
+    }
+    const byD = await seen(d)
+    expect(byD).toMatchObject({ members: [a.h], last: d.h, msgs: [fromA, fromD] })
+    for (const shown of [b.h, 'BENB']) expect(byD.answers).not.toContain(shown)
+    const byB = await seen(b)
+    expect(byB).toMatchObject({ members: [a.h], last: b.h, msgs: [fromA, fromB] })
+    for (const shown of [d.h, 'DAND']) expect(byB.answers).not.toContain(shown)
+    expect(await seen(a)).toMatchObject({ members: [b.h, d.h].sort(), msgs: [fromA, fromD, fromB] })
+    // Neither can chat in it any more; the others can.
+    for (const p of [b, d]) {
+      await expectRefused(env, TABLES, () => dm(env, p, 'send', { room: trip, text: 'x' }), 403, 'blocked')
+    }
+    expect(await send(env, a, trip, 'still here')).toBeGreaterThan(fromB)
   })
 })

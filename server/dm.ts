@@ -1,29 +1,37 @@
 /**
- * Messages and rooms: `/api/dm/{operation}`. Rooms and messages are bound to phone hashes, so a call
- * is served only when its `uid` and `dev` are registered together and `h` is a hash that code holds
- * (403 otherwise); every room and message it names must be in a room that `h` is a member of (404
- * otherwise). A one-to-one room opens only between people who may chat (friends both ways, or matched
- * by hearts with someone who takes chats from strangers) and with no block between them; a photo goes
- * only to friends both ways. Another member's phone hash goes out only to members of a room with them.
+ * Messages and rooms: `/api/dm/{operation}`. Rooms and messages are bound to phone hashes (kept keyed,
+ * phone-keys.ts), so a call is served only when its `uid` and `dev` are registered together and `h` is
+ * a hash that code holds (403 otherwise); every room and message it names must be in a room that `h`
+ * is a member of (404 otherwise). A one-to-one room opens only between people who may chat (friends
+ * both ways, or matched by hearts with someone who takes chats from strangers) and with no block
+ * between them; a group only when its maker may chat with everyone in it and no block stands between
+ * any two of them; a photo goes only to friends both ways. Another member's phone hash goes out only
+ * to members of a room with them, and two members with a block between them, made by either, vanish
+ * from each other's answers: neither is given the other's hash, name or messages. A member who hides
+ * their profile from people who are not friends both ways is given to those without name or photo.
  * Every writing call is charged to the caller's code, and a refused call writes nothing.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { ServiceContext } from './context.ts'
 import { statement, type Db } from './db.ts'
+import { cleanName, cleanText } from './clean-text.ts'
 import { chatRefusal, refusesStrangers } from './hearts.ts'
 import { BadRequest, readJsonObject, sendJson, textField } from './http-util.ts'
+import type { Phones } from './phone-keys.ts'
 import { ensureHolder, hashField, heldHash, PHONE_HASH_RE, provenCode } from './proof.ts'
 import { queueNotice, withdrawNotices } from './push-outbox.ts'
 import {
+  blockedAround,
   blockedBetween,
   codeExists,
   hasFriend,
   hashHolder,
   looksFor,
   mutualFriends,
+  nameFor,
   routesVisible,
 } from './relations.ts'
-import { cleanName, UID_RE } from './uid.ts'
+import { UID_RE } from './uid.ts'
 
 /** The longest text message, in characters. */
 export const TEXT_MAX = 500
@@ -59,10 +67,11 @@ const MS_PER_SEC = 1000
 /** Writing calls of this file are counted as one family. */
 const FAMILY = 'dm'
 
-/** The proven caller of a message call: the code and the phone hash it holds. */
+/** The proven caller of a message call: the code and the phone hash it holds, keyed and as sent. */
 interface Caller {
   uid: string
   h: string
+  wire: string
 }
 
 /** A message call as the router calls it. */
@@ -75,18 +84,19 @@ type DmHandler = (ctx: ServiceContext, req: IncomingMessage, res: ServerResponse
  */
 function dmCall<T>(
   limit: number,
-  parse: (body: Record<string, unknown>) => T,
+  parse: (body: Record<string, unknown>, phones: Phones) => T,
   apply: (ctx: ServiceContext, me: Caller, args: T) => Record<string, unknown>,
   opts: { writes: boolean },
 ): DmHandler {
   return async (ctx, req, res) => {
     const body = await readJsonObject(req, limit)
-    const args = parse(body)
-    const h = hashField(body, 'h')
+    const args = parse(body, ctx.phones)
+    const wire = hashField(body, 'h')
+    const h = ctx.phones.key(wire)
     const uid = provenCode(ctx.db, body)
     ensureHolder(ctx.db, uid, h)
     if (opts.writes) ctx.guard.code(FAMILY, uid)
-    const reply = ctx.db.transaction(() => apply(ctx, { uid, h }, args))()
+    const reply = ctx.db.transaction(() => apply(ctx, { uid, h, wire }, args))()
     sendJson(res, 200, { ok: true, ...reply })
   }
 }
@@ -135,12 +145,24 @@ function othersIn(db: Db, room: number, h: string): Other[] {
   return rows.map((r) => ({ ...r, holder: hashHolder(db, r.h) }))
 }
 
-/** The highest message id of `room` that a member other than `h` has been given. */
-function othersRead(db: Db, room: number, h: string): number {
-  const row = statement(db, 'SELECT MAX(read_id) AS n FROM dm_members WHERE room = ? AND h <> ?').get(
-    room,
-    h,
-  ) as { n: number | null }
+/**
+ * The hashes of those of `others` whose holders are among `blocked`, the codes a block stands between
+ * me and: they and I do not see each other.
+ */
+function unseenAmong(others: readonly Other[], blocked: ReadonlySet<string>): Set<string> {
+  return new Set(others.filter((o) => o.holder !== null && blocked.has(o.holder)).map((o) => o.h))
+}
+
+/** Keyed hashes as the list a statement takes with `json_each`. */
+const hashList = (hashes: ReadonlySet<string>): string => JSON.stringify([...hashes])
+
+/** The highest message id of `room` that a member other than `h` and those of `unseen` has been given. */
+function othersRead(db: Db, room: number, h: string, unseen: ReadonlySet<string> = new Set()): number {
+  const row = statement(
+    db,
+    `SELECT MAX(read_id) AS n FROM dm_members
+      WHERE room = ? AND h <> ? AND h NOT IN (SELECT value FROM json_each(?))`,
+  ).get(room, h, hashList(unseen)) as { n: number | null }
   return row.n ?? 0
 }
 
@@ -158,19 +180,31 @@ function personRow(db: Db, h: string): PersonRow | undefined {
   ).get(h) as PersonRow | undefined
 }
 
-/**
- * A member as `viewer` may see them: the hash, the name, the last-active time (0 unless the member
- * gives `viewer` their routes), the profile photo where `viewer` may see it, and the code only when
- * `viewer` has the member as a friend and so holds it already.
- */
-function memberView(db: Db, viewer: string, h: string): Record<string, unknown> {
+/** The name of whoever holds the hash `h` as `viewer` may see it; the empty text for nobody. */
+function senderName(db: Db, viewer: string, h: string): string {
   const p = personRow(db, h)
-  if (!p) return { h, name: '', seen: 0, avatar: '' }
+  return p ? nameFor(db, p.uid, viewer, p.name) : ''
+}
+
+/**
+ * A member as `viewer` may see them: the wire hash, the name where `viewer` may see it, the
+ * last-active time (0 unless the member gives `viewer` their routes), the profile photo where
+ * `viewer` may see it, and the code only when `viewer` has the member as a friend and so holds it
+ * already.
+ */
+function memberView({ db, phones }: ServiceContext, viewer: string, h: string): Record<string, unknown> {
+  const wire = phones.wire(h)
+  const p = personRow(db, h)
+  if (!p) return { h: wire, name: '', seen: 0, avatar: '' }
   const seen = routesVisible(db, p.uid, viewer) ? Math.floor(p.seen_at / MS_PER_SEC) : 0
-  const view: Record<string, unknown> = { h, name: p.name, seen, avatar: looksFor(db, p.uid, viewer).avatar }
+  const name = nameFor(db, p.uid, viewer, p.name)
+  const view: Record<string, unknown> = { h: wire, name, seen, avatar: looksFor(db, p.uid, viewer).avatar }
   if (hasFriend(db, viewer, p.uid)) view.uid = p.uid
   return view
 }
+
+/** The wire form of a sender's keyed hash: mine from my request, another's from what is kept. */
+const senderWire = (phones: Phones, me: Caller, h: string): string => (h === me.h ? me.wire : phones.wire(h))
 
 interface MessageRow {
   id: number
@@ -192,14 +226,17 @@ function messageIn(db: Db, room: number, id: number): MessageRow {
 /**
  * POST /api/dm/rooms {h, uid, dev}: `rooms` [DmRoom], most recently active first: the rooms I am in
  * and have not cleared since their last message, except one-to-one rooms with a block between us.
- * Each has `id`, `name`, `is_group` (0/1), `members` (the others: {h, name, seen, avatar, uid?}),
- * `last` {h, text, ts, kind} (a photo's text is empty) when there is a message, `unread`, `muted`, and
- * the other person's `avatar` and `uid` for a one-to-one room (empty otherwise).
+ * Each has `id`, `name`, `is_group` (0/1), `members` (the others I see: {h, name, seen, avatar,
+ * uid?}), `last` {h, text, ts, kind} (a photo's text is empty) when there is a message I see,
+ * `unread`, `muted`, and the other person's `avatar` and `uid` for a one-to-one room (empty
+ * otherwise).
  */
 export const handleDmRooms: DmHandler = dmCall(
   BODY_LIMIT,
   () => null,
-  ({ db }, me) => {
+  (ctx, me) => {
+    const { db, phones } = ctx
+    const blocked = blockedAround(db, me.uid)
     const rows = statement(
       db,
       `SELECT r.id, r.is_group, r.name, m.read_id, m.cleared_id, m.muted
@@ -209,18 +246,21 @@ export const handleDmRooms: DmHandler = dmCall(
     const rooms = rows.flatMap((r) => {
       const others = othersIn(db, r.id, me.h)
       const direct = r.is_group === 0 ? others[0] : undefined
-      if (direct?.holder && blockedBetween(db, me.uid, direct.holder)) return []
-      const members = others.map((o) => memberView(db, me.uid, o.h))
+      if (direct?.holder && blocked.has(direct.holder)) return []
+      const unseen = unseenAmong(others, blocked)
+      const members = others.filter((o) => !unseen.has(o.h)).map((o) => memberView(ctx, me.uid, o.h))
       const last = statement(
         db,
         `SELECT h, kind, text, sent_at FROM dm_messages
-          WHERE room = ? AND id > ? AND unsent_at IS NULL ORDER BY id DESC LIMIT 1`,
-      ).get(r.id, r.cleared_id) as Omit<MessageRow, 'id' | 'unsent_at'> | undefined
+          WHERE room = ? AND id > ? AND unsent_at IS NULL AND h NOT IN (SELECT value FROM json_each(?))
+          ORDER BY id DESC LIMIT 1`,
+      ).get(r.id, r.cleared_id, hashList(unseen)) as Omit<MessageRow, 'id' | 'unsent_at'> | undefined
       const unread = statement(
         db,
         `SELECT COUNT(*) AS n FROM dm_messages
-          WHERE room = ? AND id > ? AND h <> ? AND unsent_at IS NULL`,
-      ).get(r.id, Math.max(r.read_id, r.cleared_id), me.h) as { n: number }
+          WHERE room = ? AND id > ? AND h <> ? AND unsent_at IS NULL
+            AND h NOT IN (SELECT value FROM json_each(?))`,
+      ).get(r.id, Math.max(r.read_id, r.cleared_id), me.h, hashList(unseen)) as { n: number }
       const room: Record<string, unknown> = {
         id: r.id,
         name: r.name,
@@ -233,7 +273,8 @@ export const handleDmRooms: DmHandler = dmCall(
       }
       if (last) {
         const text = last.kind === 'image' ? '' : last.text
-        room.last = { h: last.h, text, ts: Math.floor(last.sent_at / MS_PER_SEC), kind: last.kind }
+        const h = senderWire(phones, me, last.h)
+        room.last = { h, text, ts: Math.floor(last.sent_at / MS_PER_SEC), kind: last.kind }
       }
       return [room]
     })
@@ -242,13 +283,23 @@ export const handleDmRooms: DmHandler = dmCall(
   { writes: false },
 )
 
-/** Messages of `room` above `from`, oldest first: the newest ones, or the first ones above `from`. */
-function readMessages(db: Db, room: number, from: number, newest: boolean): MessageRow[] {
+/**
+ * Messages of `room` above `from` by senders other than those of `unseen`, oldest first: the newest
+ * ones, or the first ones above `from`.
+ */
+function readMessages(
+  db: Db,
+  room: number,
+  from: number,
+  newest: boolean,
+  unseen: ReadonlySet<string>,
+): MessageRow[] {
   const rows = statement(
     db,
     `SELECT * FROM dm_messages WHERE room = ? AND id > ? AND unsent_at IS NULL
+        AND h NOT IN (SELECT value FROM json_each(?))
       ORDER BY id ${newest ? 'DESC' : 'ASC'} LIMIT ?`,
-  ).all(room, from, MSGS_MAX) as MessageRow[]
+  ).all(room, from, hashList(unseen), MSGS_MAX) as MessageRow[]
   const kept: MessageRow[] = []
   let chars = 0
   for (const r of rows) {
@@ -261,9 +312,9 @@ function readMessages(db: Db, room: number, from: number, newest: boolean): Mess
 
 /**
  * POST /api/dm/messages {h, uid, dev, room, after}: `msgs` [DmMessage {id, h, name, text, ts, kind}]
- * above `after`, oldest first (with `after` 0 the newest ones), without those I cleared away;
- * `deleted`, the latest unsent ids of the room; `others_read`, the highest id another member was
- * given. What it gives counts as read by me.
+ * above `after`, oldest first (with `after` 0 the newest ones), without those I cleared away and
+ * those of members a block stands between me and; `deleted`, the latest unsent ids of the room;
+ * `others_read`, the highest id another member I see was given. What it gives counts as read by me.
  */
 export const handleDmMessages: DmHandler = dmCall(
   BODY_LIMIT,
@@ -273,22 +324,23 @@ export const handleDmMessages: DmHandler = dmCall(
       throw new BadRequest(400, 'bad_after')
     return { room: roomArg(body), after }
   },
-  ({ db }, me, { room, after }) => {
+  ({ db, phones }, me, { room, after }) => {
     const m = membership(db, room, me.h)
-    const rows = readMessages(db, room, Math.max(after, m.cleared_id), after === 0)
-    const names = new Map<string, string>()
-    const nameOf = (h: string): string => {
-      let name = names.get(h)
-      if (name === undefined) {
-        name = personRow(db, h)?.name ?? ''
-        names.set(h, name)
+    const unseen = unseenAmong(othersIn(db, room, me.h), blockedAround(db, me.uid))
+    const rows = readMessages(db, room, Math.max(after, m.cleared_id), after === 0, unseen)
+    const senders = new Map<string, { wire: string; name: string }>()
+    const senderOf = (h: string) => {
+      let sender = senders.get(h)
+      if (sender === undefined) {
+        sender = { wire: senderWire(phones, me, h), name: senderName(db, me.uid, h) }
+        senders.set(h, sender)
       }
-      return name
+      return sender
     }
     const msgs = rows.map((r) => ({
       id: r.id,
-      h: r.h,
-      name: nameOf(r.h),
+      h: senderOf(r.h).wire,
+      name: senderOf(r.h).name,
       text: r.text,
       ts: Math.floor(r.sent_at / MS_PER_SEC),
       kind: r.kind,
@@ -305,7 +357,7 @@ export const handleDmMessages: DmHandler = dmCall(
       db,
       'SELECT id FROM dm_messages WHERE room = ? AND unsent_at IS NOT NULL ORDER BY id DESC LIMIT ?',
     ).all(room, DELETED_MAX) as Array<{ id: number }>
-    return { msgs, deleted: deleted.map((d) => d.id), others_read: othersRead(db, room, me.h) }
+    return { msgs, deleted: deleted.map((d) => d.id), others_read: othersRead(db, room, me.h, unseen) }
   },
   { writes: false },
 )
@@ -364,7 +416,7 @@ function sendArgs(body: Record<string, unknown>): SendArgs {
   const kind = body.kind ?? 'text'
   if (kind !== 'text' && kind !== 'image') throw new BadRequest(400, 'bad_kind')
   if (typeof body.text !== 'string') throw new BadRequest(400, 'bad_text')
-  const text = body.text
+  const text = kind === 'image' ? body.text : cleanText(body.text)
   if (kind === 'image') ensureJpeg(text)
   else if (text.trim() === '') throw new BadRequest(400, 'empty_text')
   else if ([...text].length > TEXT_MAX) throw new BadRequest(400, 'long_text')
@@ -382,8 +434,9 @@ function wantsDmPush(db: Db, uid: string): boolean {
  * POST /api/dm/send {h, uid, dev, room, text, kind}: sends into `room`; `ok` and the message's `id`.
  * 403 `blocked` when a block stands between me and another member, `no_strangers` in a one-to-one
  * room with someone who takes no chats from strangers while we are not friends both ways,
- * `friends_only` for a photo when another member is not my friend both ways. The room shows again for
- * members who cleared it, and members who did not mute it get a notice.
+ * `friends_only` for a photo when another member is not my friend both ways. A text loses its control
+ * characters but line breaks and tabs. The room shows again for members who cleared it, and members
+ * who did not mute it and want message notices get one, titled with my name where they may see it.
  */
 export const handleDmSend: DmHandler = dmCall(
   SEND_BODY_LIMIT,
@@ -406,10 +459,11 @@ export const handleDmSend: DmHandler = dmCall(
     )
     db.prepare('UPDATE dm_rooms SET active_at = ? WHERE id = ?').run(at, room)
     db.prepare('UPDATE dm_members SET hidden = 0 WHERE room = ?').run(room)
-    const title = personRow(db, me.h)?.name ?? ''
+    const name = personRow(db, me.h)?.name ?? ''
     const body = kind === 'text' ? [...text].slice(0, PREVIEW_MAX).join('') : ''
     for (const o of others) {
       if (!o.holder || o.muted === 1 || !wantsDmPush(db, o.holder)) continue
+      const title = nameFor(db, me.uid, o.holder, name)
       queueNotice(db, { uid: o.holder, h: o.h, type: 'dm', room, message: id, title, body, createdAt: at })
     }
     return { id }
@@ -463,12 +517,13 @@ export const handleDmReport: DmHandler = dmCall(
 )
 
 interface CreateArgs {
+  /** The others' phone hashes, keyed. */
   members: string[]
   memberUid: string
   name: string
 }
 
-function createArgs(body: Record<string, unknown>): CreateArgs {
+function createArgs(body: Record<string, unknown>, phones: Phones): CreateArgs {
   if (!Array.isArray(body.members)) throw new BadRequest(400, 'bad_members')
   const list = body.members as unknown[]
   if (list.length > MEMBERS_MAX) throw new BadRequest(400, 'too_many_members')
@@ -477,7 +532,7 @@ function createArgs(body: Record<string, unknown>): CreateArgs {
   const uids = body.member_uids ?? []
   if (!Array.isArray(uids) || uids.length > 1 || uids.some((u) => typeof u !== 'string' || !UID_RE.test(u)))
     throw new BadRequest(400, 'bad_member_uids')
-  const members = [...new Set(list as string[])]
+  const members = [...new Set((list as string[]).map((h) => phones.key(h)))]
   const memberUid = (uids as string[])[0] ?? ''
   if (members.length === 0 && !memberUid) throw new BadRequest(400, 'no_members')
   if (members.length > 0 && memberUid) throw new BadRequest(400, 'bad_members')
@@ -511,7 +566,8 @@ function peopleToAdd(
  * name: ""}: `ok` and `room`, the room of me and these people: the one we already share under the same
  * name, else a new one (a group for two people or more, named by `name`; the others see it once it
  * has a message). 403 `blocked`, `need_match` or `no_strangers` when I may not chat with one of them
- * (a hash nobody holds counts as `need_match`); 404 `no_phone` for a friend's code that holds no hash.
+ * (a hash nobody holds counts as `need_match`), and `blocked` for a group with two people in it of
+ * whom one blocked the other; 404 `no_phone` for a friend's code that holds no hash.
  */
 export const handleDmCreate: DmHandler = dmCall(
   CREATE_BODY_LIMIT,
@@ -521,6 +577,11 @@ export const handleDmCreate: DmHandler = dmCall(
     for (const p of people) {
       const refusal = p.holder === null ? 'need_match' : chatRefusal(db, me.uid, p.holder)
       if (refusal) throw new BadRequest(403, refusal)
+    }
+    const inRoom = new Set(people.map((p) => p.holder as string))
+    for (const holder of inRoom) {
+      for (const other of blockedAround(db, holder))
+        if (inRoom.has(other)) throw new BadRequest(403, 'blocked')
     }
     const isGroup = people.length > 1
     const name = isGroup ? args.name : ''

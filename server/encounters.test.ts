@@ -9,6 +9,7 @@ import {
   post,
   proof,
   S0,
+  setPrivacy,
   startService,
   tableRows,
   type Answer,
@@ -134,8 +135,6 @@ describe('who crosses whom', () => {
 
 describe('who is left out', () => {
   type Setup = (env: Env, me: Phone, other: Phone) => Promise<unknown> | void
-  const setHideProfile = (env: Env, p: Phone) =>
-    env.svc.db.prepare('UPDATE codes SET hide_profile = 1 WHERE uid = ?').run(p.uid)
   it.each<[string, boolean, Setup]>([
     ['nobody', true, () => undefined],
     ['active 23 hours ago', true, (env) => void (env.clock.t += 23 * HOUR_MS)],
@@ -162,15 +161,6 @@ describe('who is left out', () => {
       'from whom I hide my route',
       false,
       (env, me, o) => post(env, '/api/friends/hide', { ...proof(me), other: o.uid, on: true }),
-    ],
-    ['who hides their profile from strangers', false, (env, _me, o) => void setHideProfile(env, o)],
-    [
-      'who hides their profile, but is my friend',
-      true,
-      async (env, me, o) => {
-        setHideProfile(env, o)
-        await befriend(env, me, o)
-      },
     ],
   ])('%s: kept %s', async (_label, kept, setup) => {
     const env = await start()
@@ -268,7 +258,7 @@ describe('hearts', () => {
     await heart(env, other, me)
     expect(await item()).toEqual({ hearts: 2, hearted: true, matched: true, h: theirs, left: 9, limit: 10 })
     // A match with someone who now takes nothing from strangers opens no chat: their hash stays here.
-    env.svc.db.prepare('UPDATE codes SET no_strangers = 1 WHERE uid = ?').run(other.uid)
+    await setPrivacy(env, other, { noStrangers: true })
     expect((await item()).h).toBeUndefined()
   })
 })

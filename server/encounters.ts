@@ -5,12 +5,12 @@
  *
  * Who is left out: people not active (registered) within `activeWithinH` hours, anyone a block stands
  * between (made by either, by code or by phone hash), anyone who hides their route from me or from
- * whom I hide mine, anyone who hides their profile from people who are not their friends both ways
- * unless we are, and my own other codes: those registered with my device key (a code made after a
+ * whom I hide mine, and my own other codes: those registered with my device key (a code made after a
  * conflict, or one taken over) or sent with my phone hash (another device, or an installation before
- * this one). Friends both ways stay in, marked `friend`. Hearts come from the hearts family; another
- * person's phone hash goes out only where it gives one (a chat between us may open) and I hold a phone
- * hash myself, without which there is no room to open.
+ * this one). Friends both ways stay in, marked `friend`. Someone who hides their profile from people
+ * who are not their friends both ways is named to the others by a neutral label, without a photo.
+ * Hearts come from the hearts family; another person's phone hash goes out only where it gives one (a
+ * chat between us may open) and I hold a phone hash myself, without which there is no room to open.
  */
 import { HOUR_MS, KST_OFFSET_MS } from '../src/core/time.ts'
 import type { IncomingMessage, ServerResponse } from 'node:http'
@@ -64,6 +64,8 @@ const MS_PER_SEC = 1000
 const BRIDGE_SEC = 10 * 60
 /** A place the geocoder cannot name is given by its position to this many decimals (about 100 m). */
 const PLACE_DECIMALS = 3
+/** How the card names someone who hides their profile from me: the app's own word for a stranger. */
+const HIDDEN_PROFILE_NAME: Record<GeoLanguage, string> = { ko: '모르는 사람', en: 'Stranger' }
 
 /** One crossing: minutes together no more than the bridge apart (epoch seconds of the first and last). */
 interface Run {
@@ -199,9 +201,7 @@ function meetable(
   for (const them of facts.values()) {
     if (them.dev_hash === mine.dev_hash || (mine.sent_h !== '' && them.sent_h === mine.sent_h)) continue
     if (blocked.has(them.uid) || hidden.has(them.uid)) continue
-    const friend = friends.has(them.uid)
-    if (them.hide_profile === 1 && !friend) continue
-    out.push({ them, friend })
+    out.push({ them, friend: friends.has(them.uid) })
   }
   return out
 }
@@ -219,17 +219,17 @@ interface Found {
  * and I hold a hash of my own, without which no room can be opened.
  */
 function encounterItem(
-  db: Db,
+  { db, phones }: ServiceContext,
   mine: CodeFacts,
   { person, days, met }: Found,
   mineAt: (t: number) => [number, number],
   language: GeoLanguage,
 ): Record<string, unknown> {
   const { them, friend } = person
-  const { h, ...hearts } = encounterHearts(db, mine.uid, them.uid)
+  const { h, ...hearts } = encounterHearts(db, phones, mine.uid, them.uid)
   const item: Record<string, unknown> = {
     uid: them.uid,
-    name: them.name,
+    name: them.hide_profile === 1 && !friend ? HIDDEN_PROFILE_NAME[language] : them.name,
     place: placeOf(runPlace(days, met.best, mineAt), language),
     min: met.minutes,
     when: kstWhen(met.last),
@@ -290,6 +290,6 @@ export function handleEncounters(
   )
   const language = geoLanguage(req.headers['accept-language'] ?? 'ko')
   const mineAt = myPositions(db, me)
-  const items = found.slice(0, maxItems).map((f) => encounterItem(db, mineFacts, f, mineAt, language))
+  const items = found.slice(0, maxItems).map((f) => encounterItem(ctx, mineFacts, f, mineAt, language))
   sendJson(res, 200, { ok: true, items, restricted: false, ...heartsAllowance(db, me, ctx.now()) })
 }

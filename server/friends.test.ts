@@ -9,6 +9,7 @@ import {
   post,
   proof,
   S0,
+  setPrivacy,
   startService,
   T0,
   type Answer,
@@ -71,12 +72,12 @@ async function befriend(env: Env, a: Phone, b: Phone): Promise<void> {
   expect((await accept(env, b, a)).status).toBe(200)
 }
 
-/** Photos and the profile switch come with the calls of later families; here they are set directly. */
-function setLooks(env: Env, p: Phone, hideProfile: boolean): void {
+/** Photos come with the calls of a later family and are set directly; the profile switch by its call. */
+async function setLooks(env: Env, p: Phone, hideProfile: boolean): Promise<void> {
   env.svc.db
     .prepare('INSERT INTO photos (uid, avatar, marker, msize, ph, updated_at) VALUES (?, ?, ?, 40, ?, ?)')
     .run(p.uid, AVATAR, MARKER, 'ph-1', T0)
-  env.svc.db.prepare('UPDATE codes SET hide_profile = ? WHERE uid = ?').run(hideProfile ? 1 : 0, p.uid)
+  await setPrivacy(env, p, { hideProfile })
 }
 
 const TABLES = ['codes', 'phone_holders', 'friend_links', 'route_hides', 'blocks', 'photos']
@@ -149,7 +150,7 @@ describe('what a viewer gets before and after the friendship', () => {
     const env = await start()
     const o = await phone(env, 'OWNERAAA22', { routes: ROUTES, name: 'Owner' })
     const v = await phone(env, 'VIEWERAA22', { routes: [day(3)], name: 'Viewer' })
-    setLooks(env, o, false)
+    await setLooks(env, o, false)
 
     const stranger = await lookup(env, v, o)
     expect(stranger).toEqual({
@@ -262,7 +263,7 @@ describe('what a viewer gets before and after the friendship', () => {
     const o = await phone(env, 'OWNERCCC22')
     const added = await phone(env, 'VIEWERCC22')
     const adding = await phone(env, 'VIEWERDD22')
-    setLooks(env, o, true)
+    await setLooks(env, o, true)
     const noPhotos = { ok: true, msize: 40 }
     // Neither the owner adding a viewer nor a viewer adding the owner is a friendship both ways.
     await request(env, o, added)
@@ -314,7 +315,7 @@ describe('requests and accepting', () => {
       .prepare('SELECT uid, h FROM codes WHERE uid IN (?, ?) ORDER BY uid')
       .all(holder.uid, later.uid)
     expect(heldBy).toEqual([
-      { uid: holder.uid, h },
+      { uid: holder.uid, h: env.svc.phones.key(h) },
       { uid: later.uid, h: '' },
     ])
     const unknown = () =>
@@ -386,7 +387,7 @@ describe('blocks', () => {
     await post(env, '/api/block', { ...proof(a), target: b.uid })
     await post(env, '/api/block', { ...proof(b), target: a.uid })
     await post(env, '/api/block', { ...proof(a), h })
-    setLooks(env, b, false)
+    await setLooks(env, b, false)
     expect(await blocked(env, a)).toEqual([
       { h, name: '', ts: T0 },
       { uid: b.uid, name: 'BLOC', ts: T0, avatar: AVATAR },

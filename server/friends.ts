@@ -14,6 +14,7 @@ import type { ServiceContext } from './context.ts'
 import { matchingHolder } from './contacts.ts'
 import { statement, type Db } from './db.ts'
 import { BadRequest, readJsonObject, sendJson, textField } from './http-util.ts'
+import type { Phones } from './phone-keys.ts'
 import {
   blockedBetween,
   codeExists,
@@ -44,14 +45,14 @@ const FAMILY = 'friends'
 type PostHandler = (ctx: ServiceContext, req: IncomingMessage, res: ServerResponse) => Promise<void>
 
 /**
- * A friends POST: reads the body, takes its arguments with `parse` (400), proves `uid` with `dev`
- * (401), charges the call to that code and the phone hashes it asks about (`hashesOf`) to that code's
- * hashes of the day (429), and runs `apply` for the caller `me` in one transaction, so that a refusal
- * on the way writes nothing but the hashes asked about: those count whatever the answer, so that
- * numbers cannot be tried for free.
+ * A friends POST: reads the body, takes its arguments with `parse` (400), phone hashes keyed, proves
+ * `uid` with `dev` (401), charges the call to that code and the phone hashes it asks about
+ * (`hashesOf`) to that code's hashes of the day (429), and runs `apply` for the caller `me` in one
+ * transaction, so that a refusal on the way writes nothing but the hashes asked about: those count
+ * whatever the answer, so that numbers cannot be tried for free.
  */
 function friendsPost<T>(
-  parse: (body: Record<string, unknown>) => T,
+  parse: (body: Record<string, unknown>, phones: Phones) => T,
   apply: (ctx: ServiceContext, me: string, args: T) => void,
   hashesOf: (args: T) => string[] = () => [],
 ): PostHandler {
@@ -59,7 +60,7 @@ function friendsPost<T>(
     const body = await readJsonObject(req, FRIENDS_BODY_LIMIT)
     const uid = textField(body, 'uid', 10, { required: true, pattern: UID_RE })
     const dev = devField(body.dev)
-    const args = parse(body)
+    const args = parse(body, ctx.phones)
     if (!codeProven(ctx.db, uid, dev)) throw new BadRequest(401, 'unproven')
     ctx.guard.code(FAMILY, uid)
     const hashes = hashesOf(args)
@@ -127,9 +128,9 @@ interface RequestArgs {
  * blocked me, 409 `blocked` when I blocked it; adding a friend again only refreshes the name sent.
  */
 export const handleFriendRequest: PostHandler = friendsPost<RequestArgs>(
-  (body) => {
+  (body, phones) => {
     const to = textField(body, 'to', 10, { pattern: UID_RE })
-    const toH = textField(body, 'to_h', 40, { pattern: HASH_RE })
+    const toH = phones.key(textField(body, 'to_h', 40, { pattern: HASH_RE }))
     if (Boolean(to) === Boolean(toH)) throw new BadRequest(400, 'bad_to')
     return { to, toH, name: nameField(body) }
   },
@@ -199,14 +200,16 @@ export const handleFriendHide: PostHandler = friendsPost(
   },
 )
 
-/** Exactly one of a code and a phone hash, as a block or its lifting names its target. */
+/** A code or a phone hash (keyed, with the wire form sent), as a block or its lifting names its target. */
 interface Target {
   target: string
   h: string
+  wire: string
 }
 
-function targetArgs(body: Record<string, unknown>): Target {
-  return { target: optionalCode(body, 'target'), h: textField(body, 'h', 40, { pattern: HASH_RE }) }
+function targetArgs(body: Record<string, unknown>, phones: Phones): Target {
+  const wire = textField(body, 'h', 40, { pattern: HASH_RE })
+  return { target: optionalCode(body, 'target'), h: phones.key(wire), wire }
 }
 
 /**
@@ -216,12 +219,12 @@ function targetArgs(body: Record<string, unknown>): Target {
  * it, so that blocking tells nothing about a number.
  */
 export const handleBlock: PostHandler = friendsPost(
-  (body) => {
-    const t = targetArgs(body)
+  (body, phones) => {
+    const t = targetArgs(body, phones)
     if (Boolean(t.target) === Boolean(t.h)) throw new BadRequest(400, 'bad_target')
     return t
   },
-  (c, me, { target, h }) => {
+  (c, me, { target, h, wire }) => {
     const { db } = c
     const person = h ? hashHolder(db, h) : target
     if (person !== null) refuseSelf(me, person)
@@ -239,6 +242,8 @@ export const handleBlock: PostHandler = friendsPost(
         h || null,
         c.now(),
       )
+      // The blocked list gives the hash back, so that the block can be lifted.
+      if (h) c.phones.remember(wire)
     }
     if (person !== null) unlink(db, me, person)
   },
@@ -251,8 +256,8 @@ export const handleBlock: PostHandler = friendsPost(
  * that someone else made is never touched.
  */
 export const handleUnblock: PostHandler = friendsPost(
-  (body) => {
-    const t = targetArgs(body)
+  (body, phones) => {
+    const t = targetArgs(body, phones)
     if (!t.target && !t.h) throw new BadRequest(400, 'missing_target')
     return t
   },
@@ -317,7 +322,7 @@ export function handleFriendPending({ db }: ServiceContext, url: URL, res: Serve
  * ts, avatar?} and of phone hashes as {h, name, ts}, `ts` in epoch ms. A hash block names nobody (its
  * `name` is empty), so that blocking a hash cannot tell whose number it is.
  */
-export function handleBlockedList({ db }: ServiceContext, url: URL, res: ServerResponse): void {
+export function handleBlockedList({ db, phones }: ServiceContext, url: URL, res: ServerResponse): void {
   const me = queryCaller(db, url)
   const rows = statement(
     db,
@@ -331,7 +336,7 @@ export function handleBlockedList({ db }: ServiceContext, url: URL, res: ServerR
     name: string | null
   }>
   const items = rows.map((r) => {
-    if (r.target_uid === null) return { h: r.target_h, name: '', ts: r.created_at }
+    if (r.target_uid === null) return { h: phones.wire(r.target_h ?? ''), name: '', ts: r.created_at }
     const item: Record<string, unknown> = { uid: r.target_uid, name: r.name ?? '', ts: r.created_at }
     const { avatar } = looksFor(db, r.target_uid, me)
     if (avatar) item.avatar = avatar

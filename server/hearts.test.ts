@@ -7,6 +7,7 @@ import {
   phone,
   post,
   proof,
+  setPrivacy,
   startService,
   type Answer,
   type Env,
@@ -18,8 +19,7 @@ afterEach(closeServices)
 const TABLES = ['hearts', 'codes', 'friend_links']
 const heart = (env: Env, from: Phone, to: Phone) =>
   post(env, '/api/hearts/send', { ...proof(from), to: to.uid })
-const refuseStrangers = (env: Env, p: Phone) =>
-  env.svc.db.prepare('UPDATE codes SET no_strangers = 1 WHERE uid = ?').run(p.uid)
+const refuseStrangers = (env: Env, p: Phone) => setPrivacy(env, p, { noStrangers: true })
 
 describe('hearts and matches', () => {
   it('matches hearts sent both ways, gives the hash with the match, and counts a repeat once', async () => {
@@ -36,10 +36,20 @@ describe('hearts and matches', () => {
     expect(await heart(env, a, c)).toEqual({ status: 200, json: { ok: true, left: left - 1, matched: true } })
 
     const db = env.svc.db
-    expect(encounterHearts(db, a.uid, b.uid)).toEqual({ hearts: 1, hearted: true, matched: true, h: b.h })
+    expect(encounterHearts(db, env.svc.phones, a.uid, b.uid)).toEqual({
+      hearts: 1,
+      hearted: true,
+      matched: true,
+      h: b.h,
+    })
     // c never hearted b: b's hash stays on the service.
-    expect(encounterHearts(db, c.uid, b.uid)).toEqual({ hearts: 1 })
-    expect(encounterHearts(db, c.uid, a.uid)).toEqual({ hearts: 2, hearted: true, matched: true, h: a.h })
+    expect(encounterHearts(db, env.svc.phones, c.uid, b.uid)).toEqual({ hearts: 1 })
+    expect(encounterHearts(db, env.svc.phones, c.uid, a.uid)).toEqual({
+      hearts: 2,
+      hearted: true,
+      matched: true,
+      h: a.h,
+    })
     expect(heartsAllowance(db, a.uid, env.clock.t)).toEqual({
       heartsLeft: left - 1,
       heartsLimit: HEARTS_PER_DAY,
@@ -51,12 +61,12 @@ describe('hearts and matches', () => {
     const a = await phone(env, 'SHOWSAAA22', '1022220001')
     const b = await phone(env, 'SHOWSBBB22', '1022220002')
     await heart(env, a, b)
-    expect(encounterHearts(env.svc.db, a.uid, b.uid)).toEqual({ hearts: 1, hearted: true })
-    expect(encounterHearts(env.svc.db, b.uid, a.uid)).toEqual({ hearts: 0 })
+    expect(encounterHearts(env.svc.db, env.svc.phones, a.uid, b.uid)).toEqual({ hearts: 1, hearted: true })
+    expect(encounterHearts(env.svc.db, env.svc.phones, b.uid, a.uid)).toEqual({ hearts: 0 })
     await befriend(env, a, b)
-    expect(encounterHearts(env.svc.db, b.uid, a.uid)).toEqual({ hearts: 0, h: a.h })
+    expect(encounterHearts(env.svc.db, env.svc.phones, b.uid, a.uid)).toEqual({ hearts: 0, h: a.h })
     await post(env, '/api/block', { ...proof(b), target: a.uid })
-    expect(encounterHearts(env.svc.db, a.uid, b.uid)).toEqual({ hearts: 1, hearted: true })
+    expect(encounterHearts(env.svc.db, env.svc.phones, a.uid, b.uid)).toEqual({ hearts: 1, hearted: true })
   })
 })
 
@@ -154,7 +164,7 @@ describe('refused hearts', () => {
     const env = await startService()
     const me = await phone(env, 'FRIENDAA22')
     const other = await phone(env, 'FRIENDBB22')
-    refuseStrangers(env, other)
+    await refuseStrangers(env, other)
     await post(env, '/api/friends/request', { ...proof(me), to: other.uid, name: '' })
     await expectRefused(env, TABLES, () => heart(env, me, other), 403, 'no_strangers')
     expect((await post(env, '/api/friends/accept', { ...proof(other), from: me.uid })).status).toBe(200)

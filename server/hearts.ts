@@ -11,6 +11,7 @@ import { statement, type Db } from './db.ts'
 import { BadRequest, readJsonObject, sendJson, textField } from './http-util.ts'
 import { kstDayNumber } from '../src/core/time.ts'
 import { secondsToKstMidnight, tooMany } from './limits.ts'
+import type { Phones } from './phone-keys.ts'
 import { heldHash, provenCode } from './proof.ts'
 import { blockedBetween, codeExists, hasBlocked, mutualFriends } from './relations.ts'
 import { UID_RE } from './uid.ts'
@@ -53,9 +54,12 @@ export function chatRefusal(db: Db, me: string, other: string): ChatRefusal | nu
   return refusesStrangers(db, other) ? 'no_strangers' : null
 }
 
-/** The phone hash of `other` as `viewer` may have it: only where a chat between them may open, else "". */
-export function chatHash(db: Db, viewer: string, other: string): string {
-  return chatRefusal(db, viewer, other) === null ? heldHash(db, other) : ''
+/**
+ * The phone hash of `other` in its wire form as `viewer` may have it: only where a chat between them
+ * may open, else "".
+ */
+export function chatHash(db: Db, phones: Phones, viewer: string, other: string): string {
+  return chatRefusal(db, viewer, other) === null ? phones.wire(heldHash(db, other)) : ''
 }
 
 /** Hearts `uid` has sent on the KST day of `nowMs`. */
@@ -89,7 +93,7 @@ export interface EncounterHearts {
 }
 
 /** The hearts fields of `viewer`'s encounters item for `other`, to spread into the item. */
-export function encounterHearts(db: Db, viewer: string, other: string): EncounterHearts {
+export function encounterHearts(db: Db, phones: Phones, viewer: string, other: string): EncounterHearts {
   const received = statement(db, 'SELECT COUNT(*) AS n FROM hearts WHERE receiver = ?').get(other) as {
     n: number
   }
@@ -97,7 +101,7 @@ export function encounterHearts(db: Db, viewer: string, other: string): Encounte
   const hearted = hasHearted(db, viewer, other)
   if (hearted) item.hearted = true
   if (hearted && hasHearted(db, other, viewer)) item.matched = true
-  const h = chatHash(db, viewer, other)
+  const h = chatHash(db, phones, viewer, other)
   if (h) item.h = h
   return item
 }
@@ -110,7 +114,7 @@ export function encounterHearts(db: Db, viewer: string, other: string): Encounte
  * me, 409 `blocked` when I blocked it.
  */
 export async function handleHeart(
-  { db, now, guard }: ServiceContext,
+  { db, now, guard, phones }: ServiceContext,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
@@ -136,7 +140,7 @@ export async function handleHeart(
     const answer: Record<string, unknown> = { ok: true, left: heartsAllowance(db, me, at).heartsLeft }
     if (hasHearted(db, to, me)) {
       answer.matched = true
-      const h = chatHash(db, me, to)
+      const h = chatHash(db, phones, me, to)
       if (h) answer.h = h
     }
     return answer

@@ -1,5 +1,9 @@
-/** Request and response helpers of the stand-in service: bounded JSON bodies, JSON answers, CORS. */
+/**
+ * Request and response helpers of the stand-in service: bounded JSON bodies of well-formed text,
+ * checked against their schemas, JSON answers, CORS.
+ */
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import * as v from 'valibot'
 
 /** What a refusal adds to its answer. */
 export interface RefusalExtra {
@@ -26,10 +30,16 @@ export class BadRequest extends Error {
  */
 const DISCARD_MAX = 4 * 1024 * 1024
 
+/** The refusal of a body whose text is not well formed: a stray surrogate, or bytes that are not UTF-8. */
+const malformed = () => new BadRequest(400, 'malformed_text')
+
+/** Decodes a body, refusing bytes that are not UTF-8 (a surrogate written as UTF-8 among them). */
+const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
+
 /**
- * Reads the body as text, refusing more than `limit` bytes (413) without keeping them: the rest of an
- * over-long body is read and dropped up to a bound before the refusal, and beyond it the answer closes
- * the connection.
+ * Reads the body as UTF-8 text, refusing more than `limit` bytes (413) without keeping them: the rest
+ * of an over-long body is read and dropped up to a bound before the refusal, and beyond it the answer
+ * closes the connection. Bytes that are not UTF-8 are refused with 400.
  */
 export function readBody(req: IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -56,8 +66,15 @@ export function readBody(req: IncomingMessage, limit: number): Promise<string> {
       chunks.push(c)
     })
     req.on('end', () => {
-      if (over) reject(tooLarge(false))
-      else resolve(Buffer.concat(chunks).toString('utf8'))
+      if (over) {
+        reject(tooLarge(false))
+        return
+      }
+      try {
+        resolve(UTF8.decode(Buffer.concat(chunks)))
+      } catch {
+        reject(malformed())
+      }
     })
     req.on('error', () => reject(new BadRequest(400, 'bad_body', { close: true })))
     req.on('close', () => {
@@ -71,9 +88,34 @@ function mediaType(req: IncomingMessage): string {
   return (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? ''
 }
 
+/** A surrogate that is not half of a pair: read with the `u` flag, a pair is one code point. */
+const LONE_SURROGATE_RE = /\p{Cs}/u
+
+/**
+ * Whether every text in a parsed JSON value, names of fields included, is well-formed UTF-16: a
+ * surrogate written as a `\ud800` escape in the JSON text arrives alone. Walks with a stack of its
+ * own, so that a deeply nested body cannot overflow the call stack.
+ */
+function wellFormed(value: unknown): boolean {
+  const stack: unknown[] = [value]
+  while (stack.length > 0) {
+    const x = stack.pop()
+    if (typeof x === 'string') {
+      if (LONE_SURROGATE_RE.test(x)) return false
+    } else if (typeof x === 'object' && x !== null) {
+      for (const [key, item] of Object.entries(x)) {
+        if (LONE_SURROGATE_RE.test(key)) return false
+        stack.push(item)
+      }
+    }
+  }
+  return true
+}
+
 /**
  * Reads a JSON object body typed `application/json` (415 otherwise); `beacon` also takes a JSON text
- * typed `text/plain`, as browsers send beacons.
+ * typed `text/plain`, as browsers send beacons. A body holding any text that is not well formed is
+ * refused with 400, before any family reads it.
  */
 export async function readJsonObject(
   req: IncomingMessage,
@@ -85,14 +127,42 @@ export async function readJsonObject(
     throw new BadRequest(415, 'json_only')
   }
   const text = await readBody(req, limit)
-  let v: unknown
+  let parsed: unknown
   try {
-    v = JSON.parse(text)
+    parsed = JSON.parse(text)
   } catch {
     throw new BadRequest(400, 'bad_json')
   }
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new BadRequest(400, 'not_object')
-  return v as Record<string, unknown>
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw new BadRequest(400, 'not_object')
+  if (!wellFormed(parsed)) throw malformed()
+  return parsed as Record<string, unknown>
+}
+
+/**
+ * The refusal of a body outside its schema, named after the first field at fault: `missing_` it
+ * when absent, `long_` it when too long, else `bad_` it.
+ */
+function schemaRefusal(issue: v.BaseIssue<unknown>): BadRequest {
+  const path = issue.path ?? []
+  const key = path[0]?.key
+  if (typeof key !== 'string') return new BadRequest(400, 'bad_body')
+  if (path.length === 1 && issue.input === undefined) return new BadRequest(400, `missing_${key}`)
+  return new BadRequest(400, `${issue.type === 'max_length' ? 'long' : 'bad'}_${key}`)
+}
+
+/**
+ * Reads a JSON object body (as `readJsonObject`) and checks it against `schema`, which states each
+ * field's type, length and range; gives the fields the schema names. The model for every body.
+ */
+export async function readJsonBody<S extends v.GenericSchema<Record<string, unknown>>>(
+  req: IncomingMessage,
+  limit: number,
+  schema: S,
+): Promise<v.InferOutput<S>> {
+  const result = v.safeParse(schema, await readJsonObject(req, limit), { abortEarly: true })
+  if (!result.success) throw schemaRefusal(result.issues[0])
+  return result.output
 }
 
 /** Sends a JSON answer. */
@@ -145,13 +215,13 @@ export function textField(
   max: number,
   opts: { required?: boolean; fallback?: string; pattern?: RegExp } = {},
 ): string {
-  const v = body[key]
-  if (v === undefined || v === null) {
+  const value = body[key]
+  if (value === undefined || value === null) {
     if (opts.required) throw new BadRequest(400, `missing_${key}`)
     return opts.fallback ?? ''
   }
-  if (typeof v !== 'string') throw new BadRequest(400, `bad_${key}`)
-  if (v.length > max) throw new BadRequest(400, `long_${key}`)
-  if (opts.pattern && !opts.pattern.test(v)) throw new BadRequest(400, `bad_${key}`)
-  return v
+  if (typeof value !== 'string') throw new BadRequest(400, `bad_${key}`)
+  if (value.length > max) throw new BadRequest(400, `long_${key}`)
+  if (opts.pattern && !opts.pattern.test(value)) throw new BadRequest(400, `bad_${key}`)
+  return value
 }

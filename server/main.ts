@@ -1,6 +1,7 @@
 /**
  * Runs the stand-in service with the built pages: `npm start`. Until the operator puts a settings
  * document of their own in the data folder, it serves the trial one (gates lifted, demo week offered).
+ * Settings from the environment: `PORT`, `HOST`, `DATA_DIR`, `PUBLIC_HOST` and `PHONE_HASH_SECRET`.
  */
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
@@ -15,6 +16,8 @@ const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '127.0.0.1'
 // The name the service is reached by from elsewhere, besides its listen address and loopback.
 const publicHosts = (process.env.PUBLIC_HOST ?? '').split(',').filter((h) => h.trim() !== '')
+// The secret phone hashes are kept keyed under; without one, the service makes its own in the data folder.
+const phoneHashSecret = process.env.PHONE_HASH_SECRET || undefined
 
 const service = createService({
   distDir,
@@ -22,6 +25,7 @@ const service = createService({
   dbFile: join(dataDir, 'roamlet.db'),
   localFlags: buildTrialFlags(readFileSync(join(distDir, 'flags.json'), 'utf8')),
   publicHosts,
+  phoneHashSecret,
 })
 const base = await service.listen(port, host)
 console.log(`Roamlet is running at ${base}/ (data in ${dataDir})`)

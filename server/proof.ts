@@ -4,13 +4,22 @@
  * first code that registered it). Anything else is refused with 403 `unproven`, whichever part failed,
  * so that a refusal tells nobody whether someone else holds a hash.
  */
+import * as v from 'valibot'
 import { statement, type Db } from './db.ts'
 import { BadRequest, textField } from './http-util.ts'
 import { hashHolder } from './relations.ts'
-import { codeProven, devField, UID_RE } from './uid.ts'
+import { codeProven, devField, isDevKey, UID_RE } from './uid.ts'
 
 /** A phone hash as the service takes it: exactly 40 lowercase hexadecimal digits. */
 export const PHONE_HASH_RE = /^[0-9a-f]{40}$/
+
+/** The schema of a body's code (`bad_uid` for any fault of its form). */
+export const UidSchema = v.pipe(v.string(), v.regex(UID_RE))
+/** The schema of a body's device key (`bad_dev` for any fault of its form, as `devField` gives). */
+export const DevSchema = v.pipe(
+  v.string(),
+  v.check((dev: string) => isDevKey(dev)),
+)
 
 /** The refusal of a caller who proves nothing. */
 const unproven = (): BadRequest => new BadRequest(403, 'unproven')
@@ -20,11 +29,15 @@ export function hashField(body: Record<string, unknown>, key: string): string {
   return textField(body, key, 40, { required: true, pattern: PHONE_HASH_RE })
 }
 
+/** Refuses with 403 unless the code `uid` is registered with the device key `dev`. */
+export function ensureProven(db: Db, uid: string, dev: string): void {
+  if (!codeProven(db, uid, dev)) throw unproven()
+}
+
 /** The code of a body's `uid` and `dev`, checked for form (400) and proven together (403). */
 export function provenCode(db: Db, body: Record<string, unknown>): string {
   const uid = textField(body, 'uid', 10, { required: true, pattern: UID_RE })
-  const dev = devField(body.dev)
-  if (!codeProven(db, uid, dev)) throw unproven()
+  ensureProven(db, uid, devField(body.dev))
   return uid
 }
 

@@ -107,25 +107,28 @@ export interface Looks {
 }
 
 /**
+ * Whether `owner` hides their profile, their name and photos, from `viewer`: the owner hides it from
+ * people who are not friends both ways, and the viewer is not one.
+ */
+export function profileHidden(db: Db, owner: string, viewer: string): boolean {
+  if (owner === viewer) return false
+  const hides = statement(db, 'SELECT hide_profile FROM codes WHERE uid = ?').pluck().get(owner)
+  return hides === 1 && !mutualFriends(db, owner, viewer)
+}
+
+/** `owner`'s name as `viewer` may see it: the empty text where the owner hides the profile from them. */
+export function nameFor(db: Db, owner: string, viewer: string, name: string): string {
+  return profileHidden(db, owner, viewer) ? '' : name
+}
+
+/**
  * What of `owner`'s looks `viewer` may see: everything, unless the owner hides their profile from
- * people who are not friends both ways; then only the marker size.
+ * the viewer; then only the marker size.
  */
 export function looksFor(db: Db, owner: string, viewer: string): Looks {
-  const row = statement(
-    db,
-    `SELECT c.hide_profile, p.avatar, p.marker, p.msize, p.ph
-       FROM codes c LEFT JOIN photos p ON p.uid = c.uid WHERE c.uid = ?`,
-  ).get(owner) as
-    | {
-        hide_profile: number
-        avatar: string | null
-        marker: string | null
-        msize: number | null
-        ph: string | null
-      }
-    | undefined
+  const row = statement(db, 'SELECT avatar, marker, msize, ph FROM photos WHERE uid = ?').get(owner) as
+    { avatar: string; marker: string; msize: number; ph: string } | undefined
   const msize = row?.msize ?? 0
-  const hidden = !row || (row.hide_profile === 1 && owner !== viewer && !mutualFriends(db, owner, viewer))
-  if (hidden) return { avatar: '', marker: '', msize, ph: '' }
-  return { avatar: row.avatar ?? '', marker: row.marker ?? '', msize, ph: row.ph ?? '' }
+  if (!row || profileHidden(db, owner, viewer)) return { avatar: '', marker: '', msize, ph: '' }
+  return { avatar: row.avatar, marker: row.marker, msize, ph: row.ph }
 }

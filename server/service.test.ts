@@ -15,6 +15,9 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'legal'), { recursive: true })
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>')
   writeFileSync(join(dist, 'download.html'), 'download')
+  mkdirSync(join(dist, 'assets'))
+  writeFileSync(join(dist, 'assets', 'app.js'), 'run()')
+  writeFileSync(join(dist, 'assets', 'app.js.map'), '{"sources":["src/app.ts"]}')
   writeFileSync(join(dist, 'flags.json'), '{"version":8,"appName":"local"}')
   writeFileSync(join(dir, 'secret.txt'), 'secret')
   svc = createService({ distDir: dist, dataDir: join(dir, 'data'), dbFile: ':memory:' })
@@ -109,6 +112,13 @@ describe('pages and settings', () => {
     for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/%00']) {
       const r = await fetch(`${base}${path}`)
       expect(r.status).toBe(404)
+    }
+  })
+
+  it('serves the built code but not its source maps', async () => {
+    expect(await (await fetch(`${base}/assets/app.js`)).text()).toBe('run()')
+    for (const path of ['/assets/app.js.map', '/assets/app.js.MAP', '/assets/app.js%2emap']) {
+      expect((await fetch(`${base}${path}`)).status).toBe(404)
     }
   })
 

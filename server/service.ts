@@ -15,6 +15,7 @@ import { handleEvent } from './events.ts'
 import { handleReverseGeocode } from './geocode.ts'
 import { handleShowcaseRoutes, handleShowcaseUpload } from './showcase.ts'
 import { handleLookup, handlePhotos, handleRegister } from './uid.ts'
+import { handleSettings } from './privacy.ts'
 import { handleContactRegister, handleMatch } from './contacts.ts'
 import { handleHeart } from './hearts.ts'
 import {
@@ -42,6 +43,7 @@ import { createTileCache, offlineStyle, parseTilePath, WORLD_JSON } from './map-
 import { applyCors, BadRequest, sendJson, sendRefusal } from './http-util.ts'
 import { hostAllowed, ownHostNames } from './hosts.ts'
 import { createWriteGuard, DEFAULT_LIMITS, type Limits } from './limits.ts'
+import { createPhoneKeys, createPhones, phoneSecret, type Phones } from './phone-keys.ts'
 import { resolveStatic, sendFile } from './static.ts'
 
 export interface ServiceOptions {
@@ -74,6 +76,12 @@ export interface ServiceOptions {
    * next turns (tests run it by hand).
    */
   encountersDefer?: Defer
+  /**
+   * The secret phone hashes are kept keyed under (at least 32 characters); by default the one made at
+   * first start in the data folder's `phone-hash.key` (beside the database when no data folder is
+   * given), and a random one for a database in memory.
+   */
+  phoneHashSecret?: string
 }
 
 export interface Service {
@@ -81,6 +89,8 @@ export interface Service {
   db: Db
   /** The encounters index, for waiting until the days a registration left for later are in. */
   encounters: EncounterSync
+  /** The phone hashes as the service keeps them. */
+  phones: Phones
   /** Starts listening on loopback; gives the base address. Port 0 picks a free port. */
   listen(port: number, host?: string): Promise<string>
   close(): Promise<void>
@@ -122,7 +132,9 @@ function cutOffSlowBody(req: IncomingMessage, res: ServerResponse, ms: number): 
 }
 
 export function createService(opts: ServiceOptions): Service {
-  const db = openDb(opts.dbFile)
+  const secretSource = { dbFile: opts.dbFile, dataDir: opts.dataDir, secret: opts.phoneHashSecret }
+  const keys = createPhoneKeys(phoneSecret(secretSource))
+  const db = openDb(opts.dbFile, keys)
   const allowed = new Set(opts.allowedOrigins ?? APP_ORIGINS)
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits }
   const now = opts.now ?? (() => Date.now())
@@ -159,7 +171,8 @@ export function createService(opts: ServiceOptions): Service {
 
   const matching = (): EncounterSettings => encounterSettings(settingsGroup('encounters'))
   const encounters = createEncounterSync(db, () => matching().radiusM, opts.encountersDefer)
-  const ctx: ServiceContext = { db, now, guard: createWriteGuard(limits, now, db), encounters }
+  const phones = createPhones(db, keys)
+  const ctx: ServiceContext = { db, now, guard: createWriteGuard(limits, now, db), encounters, phones }
 
   const routes: Record<string, Handler> = {
     'GET /flags.json': (_req, res) => {
@@ -176,6 +189,7 @@ export function createService(opts: ServiceOptions): Service {
     'POST /api/uid/register': (req, res) => handleRegister(ctx, req, res),
     'GET /api/uid/lookup': (_req, res, url) => handleLookup(ctx, url, res),
     'GET /api/uid/photos': (_req, res, url) => handlePhotos(ctx, url, res),
+    'POST /api/uid/settings': (req, res) => handleSettings(ctx, req, res),
     'POST /api/register': (req, res) => handleContactRegister(ctx, req, res),
     'POST /api/friends/match': (req, res) => handleMatch(ctx, req, res),
     'POST /api/hearts/send': (req, res) => handleHeart(ctx, req, res),
@@ -272,6 +286,7 @@ export function createService(opts: ServiceOptions): Service {
     server,
     db,
     encounters,
+    phones,
     listen(port, host = '127.0.0.1') {
       return new Promise((resolve, reject) => {
         server.once('error', reject)

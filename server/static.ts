@@ -1,4 +1,7 @@
-/** Serves the built pages from the dist folder; nothing outside it can be reached. */
+/**
+ * Serves the built pages from the dist folder; nothing outside it can be reached, and the build's
+ * source maps (which hold the whole source) are not served.
+ */
 import { createReadStream, statSync } from 'node:fs'
 import { extname, normalize, resolve, sep } from 'node:path'
 import type { IncomingMessage, ServerResponse } from 'node:http'
@@ -14,7 +17,6 @@ const TYPES: Readonly<Record<string, string>> = {
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.webp': 'image/webp',
-  '.map': 'application/json; charset=utf-8',
   '.wasm': 'application/wasm',
   '.pbf': 'application/x-protobuf',
   '.woff2': 'font/woff2',
@@ -51,7 +53,13 @@ const PAGE_HEADERS: Readonly<Record<string, string>> = {
   'Referrer-Policy': 'strict-origin-when-cross-origin',
 }
 
-/** The file under `root` that a request path names, or null when it leaves the folder or is missing. */
+/** The build's source maps: kept beside the code for debugging, never served. */
+const SOURCE_MAP_EXT = '.map'
+
+/**
+ * The file under `root` that a request path names, or null when it leaves the folder, is missing or
+ * is a source map.
+ */
 export function resolveStatic(root: string, pathname: string): string | null {
   let decoded: string
   try {
@@ -65,6 +73,7 @@ export function resolveStatic(root: string, pathname: string): string | null {
   for (const c of candidates) {
     const full = resolve(base, '.' + normalize('/' + c))
     if (full !== base && !full.startsWith(base + sep)) return null
+    if (extname(full).toLowerCase() === SOURCE_MAP_EXT) return null
     try {
       if (statSync(full).isFile()) return full
     } catch {

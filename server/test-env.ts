@@ -94,6 +94,19 @@ export async function befriend(env: Env, a: Proven, b: Proven): Promise<void> {
   expect((await post(env, '/api/friends/accept', { ...proof(b), from: a.uid })).status).toBe(200)
 }
 
+/** The My page's privacy switches, as the app sends them. */
+export interface Privacy {
+  noStrangers: boolean
+  hideProfile: boolean
+  dmPush: 0 | 1
+}
+
+/** Sets `p`'s privacy switches through the service's call: those not given are off (notices on). */
+export async function setPrivacy(env: Env, p: Proven, on: Partial<Privacy>): Promise<void> {
+  const body = { ...proof(p), noStrangers: false, hideProfile: false, dmPush: 1, ...on }
+  expect(await post(env, '/api/uid/settings', body)).toEqual({ status: 200, json: { ok: true } })
+}
+
 /** Every row of `tables`. */
 export function tableRows(env: Env, tables: readonly string[]): Record<string, unknown[]> {
   return Object.fromEntries(tables.map((t) => [t, env.svc.db.prepare(`SELECT * FROM ${t}`).all()]))

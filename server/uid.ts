@@ -6,17 +6,27 @@
  * A phone hash belongs to the first code that registers it; another code sending it is served, but
  * not bound to it. A lookup, of a record or of photos, answers only a viewer whose code and device
  * key are registered together, as the owner's choices about that viewer allow: routes and the
- * last-active time only to a friend the owner does not hide them from, photos only to friends when
- * the owner hides the profile, and nothing (404, as for an unknown code) to a viewer the owner
- * blocked. Device keys are kept only as digests.
+ * last-active time only to a friend the owner does not hide them from, the name and photos only to
+ * friends both ways when the owner hides the profile (the app then names the person by code), and
+ * nothing (404, as for an unknown code) to a viewer the owner blocked. Device keys are kept only as
+ * digests, phone hashes only keyed (phone-keys.ts).
  */
-import { kstDayOf } from './enc-index.ts'
+import { kstDayNumber } from '../src/core/time.ts'
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { cleanName } from './clean-text.ts'
 import type { ServiceContext } from './context.ts'
 import type { Db } from './db.ts'
 import { BadRequest, readJsonObject, sendJson, textField } from './http-util.ts'
-import { codeExists, hasBlocked, hashHolder, looksFor, routesVisible, type Looks } from './relations.ts'
+import {
+  codeExists,
+  hasBlocked,
+  hashHolder,
+  looksFor,
+  nameFor,
+  routesVisible,
+  type Looks,
+} from './relations.ts'
 
 /** A code: ten capitals and digits. */
 export const UID_RE = /^[A-Z0-9]{10}$/
@@ -27,11 +37,6 @@ const DEV_MAX = 128
 const NAME_MAX = 8
 /** The longest name text taken before it is cleaned. */
 const NAME_RAW_MAX = 64
-/**
- * What a name loses: control characters, line and paragraph separators, and the bidirectional
- * embeddings, overrides, isolates and marks that would turn the text around it when shown.
- */
-const NAME_STRIP_RE = /[\p{Cc}\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu
 /** A phone hash: 40 lowercase hexadecimal digits, or the empty text for none. */
 export const HASH_RE = /^(?:[0-9a-f]{40})?$/
 const INVITE_METHOD_MAX = 20
@@ -115,17 +120,13 @@ export function parseSharedRoutes(v: unknown, nowMs: number): Row[][] {
     for (let i = 1; i < rows.length; i++) {
       if ((rows[i] as Row)[2] <= (rows[i - 1] as Row)[2]) throw new BadRequest(400, 'bad_day_order')
     }
-    const first = kstDayOf((rows[0] as Row)[2])
-    if (kstDayOf((rows[rows.length - 1] as Row)[2]) !== first) throw new BadRequest(400, 'day_span')
+    const first = kstDayNumber((rows[0] as Row)[2] * MS_PER_SEC)
+    if (kstDayNumber((rows[rows.length - 1] as Row)[2] * MS_PER_SEC) !== first)
+      throw new BadRequest(400, 'day_span')
     if (first >= laterDay) throw new BadRequest(400, 'bad_days_order')
     laterDay = first
     return rows
   })
-}
-
-/** A name as it is kept: without control and bidirectional formatting characters, trimmed. */
-export function cleanName(raw: string): string {
-  return raw.replace(NAME_STRIP_RE, '').trim()
 }
 
 /** The `name` of a body as it is kept: cleaned, at most 8 characters; absent gives the empty text. */
@@ -140,9 +141,13 @@ function routesFingerprint(json: string): string {
   return createHash('sha256').update(json, 'utf8').digest('hex').slice(0, RH_HEX)
 }
 
+/** Whether a value has the form of a device key. */
+export const isDevKey = (v: unknown): v is string =>
+  typeof v === 'string' && v.length >= DEV_MIN && v.length <= DEV_MAX
+
 /** A device key of a body, checked for its form. */
 export function devField(v: unknown): string {
-  if (typeof v !== 'string' || v.length < DEV_MIN || v.length > DEV_MAX) throw new BadRequest(400, 'bad_dev')
+  if (!isDevKey(v)) throw new BadRequest(400, 'bad_dev')
   return v
 }
 
@@ -151,7 +156,7 @@ export function devField(v: unknown): string {
  * or refreshes a code of the same key; 409 for another key.
  */
 export async function handleRegister(
-  { db, now, guard, encounters }: ServiceContext,
+  { db, now, guard, encounters, phones }: ServiceContext,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
@@ -159,7 +164,8 @@ export async function handleRegister(
   const uid = textField(body, 'uid', 10, { required: true, pattern: UID_RE })
   const dev = devField(body.dev)
   const name = nameField(body)
-  const h = textField(body, 'h', 40, { pattern: HASH_RE })
+  const wire = textField(body, 'h', 40, { pattern: HASH_RE })
+  const h = phones.key(wire)
   const inv = textField(body, 'inv', 10, { pattern: UID_RE })
   const invm = textField(body, 'invm', INVITE_METHOD_MAX)
   if (Boolean(inv) !== Boolean(invm)) throw new BadRequest(400, 'bad_inv')
@@ -179,8 +185,10 @@ export async function handleRegister(
     }
     // A hash another code holds is not this code's: it keeps no hash until it sends one of its own.
     const holder = h ? hashHolder(db, h) : null
-    if (h && !holder)
+    if (h && !holder) {
       db.prepare('INSERT INTO phone_holders (h, uid, bound_at) VALUES (?, ?, ?)').run(h, uid, at)
+      phones.remember(wire)
+    }
     const held = holder === null || holder === uid ? h : ''
     db.prepare('UPDATE codes SET name = ?, h = ?, sent_h = ?, seen_at = ? WHERE uid = ?').run(
       name,
@@ -247,7 +255,7 @@ function looksReply(looks: Looks): Record<string, unknown> {
 
 /**
  * GET /api/uid/lookup ?uid&me&dev[&rh]: the record of `uid` for the viewer proven by `me` with `dev`:
- * `ok`, `name`, `routes` with their fingerprint `rh` (empty routes, with the empty fingerprint, to a
+ * `ok`, `name` (empty when the owner hides the profile from the viewer), `routes` with their fingerprint `rh` (empty routes, with the empty fingerprint, to a
  * viewer the owner does not give them to), `same` in place of the routes when the viewer's `rh` is the
  * one it would get, `seen` (epoch seconds; only with the routes), `avatar` and `marker` (data URLs,
  * absent when there are none to show) and `msize`.
@@ -259,7 +267,11 @@ export function handleLookup(ctx: ServiceContext, url: URL, res: ServerResponse)
   const { row, me } = viewedCode(ctx, q)
   const shown = routesVisible(ctx.db, row.uid, me)
   const shownRh = shown ? row.rh || EMPTY_RH : EMPTY_RH
-  const reply: Record<string, unknown> = { ok: true, name: row.name, rh: shownRh }
+  const reply: Record<string, unknown> = {
+    ok: true,
+    name: nameFor(ctx.db, row.uid, me, row.name),
+    rh: shownRh,
+  }
   if (rh && rh === shownRh) reply.same = true
   else reply.routes = shown ? (JSON.parse(row.routes) as unknown) : []
   if (shown) reply.seen = Math.floor(row.seen_at / MS_PER_SEC)
