@@ -44,6 +44,14 @@
  * - `hash_charges`: the phone hashes `uid` asked about on the KST day `kst_day` (days since
  *   1970-01-01 in Seoul), each charged once to its daily allowance (limits.ts); only the current day
  *   is kept.
+ * - `mem_photos`: the one photo of each memory key (mem.ts), the latest one added by any of its people,
+ *   with the code that added it; `mem_photo_codes` lists the codes each such key holds, so that each
+ *   person's photos are found by code.
+ * - `mem_comments`: the comment threads, by memory key or a trip's comment key: the author's code, the
+ *   name sent with the comment and its text.
+ * - `mem_shares`: each code's one share link of public memories: its token, the owner's name, the items
+ *   as JSON, the PIN as a salted scrypt hash (`pin_salt` and `pin_hash` hex; both empty for no PIN), and
+ *   the wrong PINs given since the last right one (`pin_fails`) with the time the token stays locked to.
  */
 import Database from 'better-sqlite3'
 
@@ -276,6 +284,39 @@ const MIGRATIONS: readonly string[] = [
      h TEXT NOT NULL,
      PRIMARY KEY (kst_day, uid, h)
    ) WITHOUT ROWID`,
+  `CREATE TABLE IF NOT EXISTS mem_photos (
+     key TEXT PRIMARY KEY,
+     photo TEXT NOT NULL,
+     by_uid TEXT NOT NULL REFERENCES codes (uid) ON DELETE CASCADE,
+     updated_at INTEGER NOT NULL
+   )`,
+  `CREATE INDEX IF NOT EXISTS mem_photos_by ON mem_photos (by_uid)`,
+  `CREATE TABLE IF NOT EXISTS mem_photo_codes (
+     uid TEXT NOT NULL REFERENCES codes (uid) ON DELETE CASCADE,
+     key TEXT NOT NULL REFERENCES mem_photos (key) ON DELETE CASCADE,
+     PRIMARY KEY (uid, key)
+   ) WITHOUT ROWID`,
+  `CREATE INDEX IF NOT EXISTS mem_photo_codes_key ON mem_photo_codes (key)`,
+  `CREATE TABLE IF NOT EXISTS mem_comments (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     key TEXT NOT NULL,
+     uid TEXT NOT NULL REFERENCES codes (uid) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     text TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   )`,
+  `CREATE INDEX IF NOT EXISTS mem_comments_key ON mem_comments (key, id)`,
+  `CREATE TABLE IF NOT EXISTS mem_shares (
+     uid TEXT PRIMARY KEY REFERENCES codes (uid) ON DELETE CASCADE,
+     token TEXT NOT NULL UNIQUE,
+     name TEXT NOT NULL,
+     items TEXT NOT NULL,
+     pin_salt TEXT NOT NULL DEFAULT '',
+     pin_hash TEXT NOT NULL DEFAULT '',
+     pin_fails INTEGER NOT NULL DEFAULT 0,
+     locked_until INTEGER NOT NULL DEFAULT 0,
+     updated_at INTEGER NOT NULL
+   )`,
 ]
 
 const compiled = new WeakMap<Db, Map<string, Database.Statement>>()
