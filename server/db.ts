@@ -49,6 +49,14 @@
  *   hashes a code holds or a block names: the answers that must carry another person's hash read it
  *   here.
  * - `phone_key_fingerprint`: a fingerprint of the secret the hashes were keyed under, in one row.
+ * - `mem_photos`: the one photo of each memory key (mem.ts), the latest one added by any of its people,
+ *   with the code that added it; `mem_photo_codes` lists the codes each such key holds, so that each
+ *   person's photos are found by code.
+ * - `mem_comments`: the comment threads, by memory key or a trip's comment key: the author's code, the
+ *   name sent with the comment and its text.
+ * - `mem_shares`: each code's one share link of public memories: its token, the owner's name, the items
+ *   as JSON, the PIN as a salted scrypt hash (`pin_salt` and `pin_hash` hex; both empty for no PIN), and
+ *   the wrong PINs given since the last right one (`pin_fails`) with the time the token stays locked to.
  */
 import Database from 'better-sqlite3'
 
@@ -306,10 +314,43 @@ const MIGRATIONS: readonly string[] = [
    UPDATE dm_rooms SET member_key =
      COALESCE((SELECT group_concat(m.h, ',' ORDER BY m.h) FROM dm_members m WHERE m.room = dm_rooms.id), '')
      || '|' || name;`,
+  `CREATE TABLE IF NOT EXISTS mem_photos (
+     key TEXT PRIMARY KEY,
+     photo TEXT NOT NULL,
+     by_uid TEXT NOT NULL REFERENCES codes (uid) ON DELETE CASCADE,
+     updated_at INTEGER NOT NULL
+   )`,
+  `CREATE INDEX IF NOT EXISTS mem_photos_by ON mem_photos (by_uid)`,
+  `CREATE TABLE IF NOT EXISTS mem_photo_codes (
+     uid TEXT NOT NULL REFERENCES codes (uid) ON DELETE CASCADE,
+     key TEXT NOT NULL REFERENCES mem_photos (key) ON DELETE CASCADE,
+     PRIMARY KEY (uid, key)
+   ) WITHOUT ROWID`,
+  `CREATE INDEX IF NOT EXISTS mem_photo_codes_key ON mem_photo_codes (key)`,
+  `CREATE TABLE IF NOT EXISTS mem_comments (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     key TEXT NOT NULL,
+     uid TEXT NOT NULL REFERENCES codes (uid) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     text TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   )`,
+  `CREATE INDEX IF NOT EXISTS mem_comments_key ON mem_comments (key, id)`,
+  `CREATE TABLE IF NOT EXISTS mem_shares (
+     uid TEXT PRIMARY KEY REFERENCES codes (uid) ON DELETE CASCADE,
+     token TEXT NOT NULL UNIQUE,
+     name TEXT NOT NULL,
+     items TEXT NOT NULL,
+     pin_salt TEXT NOT NULL DEFAULT '',
+     pin_hash TEXT NOT NULL DEFAULT '',
+     pin_fails INTEGER NOT NULL DEFAULT 0,
+     locked_until INTEGER NOT NULL DEFAULT 0,
+     updated_at INTEGER NOT NULL
+   )`,
 ]
 
 /** The schema version from which phone hashes are kept keyed: tests build older databases up to it. */
-export const KEYED_HASHES_VERSION = MIGRATIONS.length - 1
+export const KEYED_HASHES_VERSION = MIGRATIONS.findIndex((m) => m.includes('phone_key_fingerprint'))
 
 const compiled = new WeakMap<Db, Map<string, Database.Statement>>()
 

@@ -140,10 +140,12 @@ export async function readJsonObject(
 }
 
 /**
- * The refusal of a body outside its schema, named after the first field at fault: `missing_` it
- * when absent, `long_` it when too long, else `bad_` it.
+ * The refusal of a body outside its schema: the code its failed check names, if it names one, else
+ * one named after the first field at fault: `missing_` it when absent, `long_` it when too long, else
+ * `bad_` it.
  */
 function schemaRefusal(issue: v.BaseIssue<unknown>): BadRequest {
+  if (issue.message) return new BadRequest(400, issue.message)
   const path = issue.path ?? []
   const key = path[0]?.key
   if (typeof key !== 'string') return new BadRequest(400, 'bad_body')
@@ -160,7 +162,13 @@ export async function readJsonBody<S extends v.GenericSchema<Record<string, unkn
   limit: number,
   schema: S,
 ): Promise<v.InferOutput<S>> {
-  const result = v.safeParse(schema, await readJsonObject(req, limit), { abortEarly: true })
+  return checked(schema, await readJsonObject(req, limit))
+}
+
+/** `input` checked against `schema` (a body read otherwise, a query), refused as a body is. */
+export function checked<S extends v.GenericSchema>(schema: S, input: unknown): v.InferOutput<S> {
+  // Checks without a code of their own leave the message empty, so the field names the refusal.
+  const result = v.safeParse(schema, input, { abortEarly: true, message: () => '' })
   if (!result.success) throw schemaRefusal(result.issues[0])
   return result.output
 }

@@ -39,6 +39,7 @@ import {
   handleFriendRequest,
   handleUnblock,
 } from './friends.ts'
+import { memRoutes } from './mem.ts'
 import { createTileCache, offlineStyle, parseTilePath, WORLD_JSON } from './map-assets.ts'
 import { applyCors, BadRequest, sendJson, sendRefusal } from './http-util.ts'
 import { hostAllowed, ownHostNames } from './hosts.ts'
@@ -211,6 +212,7 @@ export function createService(opts: ServiceOptions): Service {
     'GET /api/friends/pending': (_req, res, url) => handleFriendPending(ctx, url, res),
     'GET /api/friends/blocked': (_req, res, url) => handleBlockedList(ctx, url, res),
     'GET /api/encounters': (req, res, url) => handleEncounters(ctx, matching, req, url, res),
+    ...memRoutes(ctx, () => settingsGroup('memories'), opts.distDir),
   }
 
   const server = createServer(
