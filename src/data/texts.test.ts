@@ -87,7 +87,7 @@ const FAMILIES: Record<string, number> = {
   crop: 4,
   del: 5,
   dlg: 10,
-  dm: 27,
+  dm: 28,
   dur: 3,
   enc: 14,
   fdeco: 8,
@@ -118,7 +118,7 @@ const FAMILIES: Record<string, number> = {
   my: 6,
   new: 3,
   no: 9,
-  phone: 3,
+  phone: 5,
   random: 3,
   rank: 4,
   replay: 3,
@@ -214,7 +214,7 @@ describe('text tables', () => {
   })
 
   it('have the size and the families of the key list', () => {
-    expect(KEYS).toHaveLength(568)
+    expect(KEYS).toHaveLength(571)
     const lists = KEYS.filter((key) => typeof KO[key] !== 'string')
     expect(lists).toEqual(['rankQuotes', 'rpKinds'])
     for (const table of [KO, EN]) {

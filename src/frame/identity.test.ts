@@ -16,6 +16,7 @@ import {
   myName,
   normPhone,
   phoneHash,
+  typedPhone,
   randId,
   renderUid,
   restoreNickFromServer,
@@ -111,6 +112,23 @@ describe('a phone number as the app keeps it', () => {
     ['nothing', null, ''],
   ])('normalises %s', (_label, raw, expected) => {
     expect(normPhone(raw)).toBe(expected)
+  })
+
+  it.each([
+    ['the country code with a plus, blanks and hyphens', '+82 10-1234-5678', '01012345678'],
+    ['the country code before the national 0', '+82 010-1234-5678', '01012345678'],
+    ['a national mobile number', '010 9876 5432', '01098765432'],
+    ['a ten-digit national number', '031-123-4567', '0311234567'],
+    ['the international form cut short', '+82 10-1234-5', ''],
+    ['ten digits beginning with 82', '8212345678', ''],
+    ['nine digits', '02-123-4567', ''],
+    ['twelve digits', '010-1234-5678-9', ''],
+    ['another character', '010.1234.5678', ''],
+    ['a letter', '010-1234-567O', ''],
+    ['another country', '+1 415 555 0100', ''],
+    ['nothing', '', ''],
+  ])('reads a typed number whole: %s', (_label, raw, expected) => {
+    expect(typedPhone(raw)).toBe(expected)
   })
 
   it.each([

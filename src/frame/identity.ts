@@ -125,6 +125,26 @@ export function normPhone(raw: string | null | undefined): string {
   return d.length < PHONE_MIN_DIGITS ? '' : d
 }
 
+/** What a typed number may hold besides its digits: blanks, hyphens and the plus sign. */
+const TYPED_PHONE_FILLER = /[\s+-]/g
+/** A national number: a leading 0 and ten or eleven digits in all. */
+const NATIONAL_NUMBER = /^0\d{9,10}$/
+
+/**
+ * A number the user typed or picked, read whole, as the app keeps it: blanks, hyphens and the plus
+ * sign dropped, the country code 82 written as the leading 0 of the national form (also before a 0
+ * typed after it, as in "+82 010"). The empty text unless that gives a plausible national number, so
+ * a number with any other character, too short or too long, is never linked.
+ */
+export function typedPhone(raw: string | null | undefined): string {
+  let d = (raw ?? '').replace(TYPED_PHONE_FILLER, '')
+  if (d.startsWith(KOREA_CODE) && d.length > NATIONAL_MAX_DIGITS) {
+    const rest = d.slice(KOREA_CODE.length)
+    d = rest.startsWith('0') ? rest : `0${rest}`
+  }
+  return NATIONAL_NUMBER.test(d) ? d : ''
+}
+
 /** A normalised number for display, its middle hidden: "010-12**-5678". */
 export function maskPhone(d: string): string {
   return `${d.slice(0, 3)}-${d.slice(3, 5)}**-${d.slice(-4)}`

@@ -30,6 +30,11 @@ export const dm = {
   lastId: 0,
   /** The highest message id the other members have read. */
   othersRead: 0,
+  /**
+   * Counts the openings of rooms: a reply or a send that began under one opening is taken only while
+   * that opening lasts, also when the same room was closed and opened again meanwhile.
+   */
+  opening: 0,
   /** Phone hash to the name of that person in my contacts; wins over the service's names. */
   names: {} as Record<string, string>,
   roomsTimer: null as Timer | null,
@@ -79,6 +84,7 @@ export function setRoomMembers(room: DmRoom, members: DmMember[]): void {
 export function openDmRoomState(room: DmRoom, cannedReply?: string): void {
   if (cannedReply !== undefined) room.demoReply = cannedReply
   room.unread = 0
+  dm.opening += 1
   dm.room = room
   dm.msgs = []
   dm.lastId = 0
@@ -87,6 +93,7 @@ export function openDmRoomState(room: DmRoom, cannedReply?: string): void {
 
 /** No room is open; the message timer stops. */
 export function closeDmRoomState(): void {
+  dm.opening += 1
   dm.room = null
   setMsgTimer(null)
 }

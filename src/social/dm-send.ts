@@ -10,12 +10,12 @@ import { shellHooks, switchTab } from '../frame/shell.ts'
 import { loadToCanvas } from '../platform/image.ts'
 import { nextFrame } from '../platform/clock.ts'
 import { collectMatches } from './contacts.ts'
-import { dmApi, dmErrorText } from './dm-api.ts'
+import { dmApi, DmError, dmErrorText } from './dm-api.ts'
 import { dm, dmEnsureIdentity, rememberName, type DmMessage } from './dm-identity.ts'
 import { localSend } from './dm-local.ts'
 import { dmCloseRoom, dmOpenRoom, dmRefreshRooms } from './dm-rooms.ts'
 import { dmPollMsgs, dmScrollBottom, wireDmView } from './dm-view.ts'
-import { acquirePhone } from './phone.ts'
+import { acquirePhoneForChat } from './phone.ts'
 
 /** A photo is sent with its longer side at most this many pixels. */
 export const PHOTO_SIDE = 1280
@@ -60,26 +60,36 @@ function inputs(): { field: HTMLInputElement; btn: HTMLButtonElement } | null {
   return field instanceof HTMLInputElement && btn instanceof HTMLButtonElement ? { field, btn } : null
 }
 
-/** Sends the input field's text; a refused send in a service room puts the text back. */
+/**
+ * Sends the input field's text; a refused send in a service room puts the text back, but only while
+ * that room is still the open one, so that it never lands in the field of another room.
+ */
 export async function dmSendMsg(): Promise<void> {
   const io = inputs()
   if (!io) return
   const text = io.field.value.trim()
   if (!text) return
   const room = dm.room
+  const opening = dm.opening
   io.field.value = ''
   io.btn.disabled = true
   const sent = await dmSendPayload('text', text)
-  if (!sent && room && !room.demo) {
+  if (!sent && room && !room.demo && dm.opening === opening) {
     io.field.value = text
     io.btn.disabled = false
   }
   scrollLater(SEND_SCROLLS_MS)
 }
 
-/** Sends a picked photo, shrunk to 1,280 px and encoded as JPEG; an unreadable or too large one is refused. */
+/**
+ * Sends a picked photo, shrunk to 1,280 px and encoded as JPEG, into the room it was picked in: when
+ * that room was closed or another one opened while the photo was being encoded, nothing is sent. An
+ * unreadable or too large photo is refused.
+ */
 export async function dmSendPhoto(file: Blob): Promise<void> {
+  const opening = dm.opening
   const canvas = await loadToCanvas(file, PHOTO_SIDE)
+  if (dm.opening !== opening) return
   if (!canvas) {
     toast(t('toastBadFile'))
     return
@@ -149,8 +159,9 @@ async function createFromDialog(): Promise<void> {
   let reply: Record<string, unknown>
   try {
     reply = await dmApi('create', await dmEnsureIdentity(), { members, name })
-  } catch {
-    toast(t('dmSendFail'))
+  } catch (e) {
+    const blocked = e instanceof DmError && e.code === 'blocked'
+    toast(blocked && group ? t('dmGroupBlocked') : dmErrorText(e, ['blocked']))
     return
   }
   track('dm_create', { g: group })
@@ -164,7 +175,7 @@ async function createFromDialog(): Promise<void> {
 export async function openChatWithUid(uid: string): Promise<void> {
   let h = await dmEnsureIdentity().catch(() => null)
   if (!h) {
-    if (!(await acquirePhone(true))) return
+    if (!(await acquirePhoneForChat())) return
     h = await dmEnsureIdentity().catch(() => null)
     if (!h) return
   }

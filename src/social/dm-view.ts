@@ -145,15 +145,16 @@ export function dmRenderAllMsgs(): void {
   dmScrollBottom()
 }
 
-/** One fetch of the open room's new messages; a reply for a room no longer open is dropped. */
+/** One fetch of the open room's new messages; a reply that comes after its opening ended is dropped. */
 async function fetchOnce(room: DmRoom, h: string): Promise<void> {
+  const opening = dm.opening
   let reply: Record<string, unknown>
   try {
     reply = await dmApi('messages', h, { room: room.id, after: dm.lastId })
   } catch {
     return
   }
-  if (dm.room !== room) return
+  if (dm.opening !== opening || dm.room !== room) return
   const got = (Array.isArray(reply.msgs) ? reply.msgs : []).map(messageOf).filter((m) => m !== null)
   const shown = new Set(dm.msgs.map((m) => m.id))
   const fresh = got.filter((m) => !shown.has(m.id))
@@ -200,8 +201,9 @@ export async function showDmRoom(room: DmRoom): Promise<void> {
     dmRenderAllMsgs()
     return
   }
+  const opening = dm.opening
   await dmPollMsgs()
-  if (dm.room === room) setMsgTimer(setInterval(() => void dmPollMsgs(), MSG_POLL_MS))
+  if (dm.opening === opening) setMsgTimer(setInterval(() => void dmPollMsgs(), MSG_POLL_MS))
 }
 
 /** Closes the open room without reloading the list (leaving the tab). */

@@ -8,8 +8,9 @@ import { memoryKv, setKvBackend } from '../platform/kv.ts'
 import { dmApi, DmError, DM_TIMEOUT_MS } from './dm-api.ts'
 import { closeDmRoomState, dm, openDmRoomState, setDmRooms, type DmRoom } from './dm-identity.ts'
 import { localSend } from './dm-local.ts'
-import { dmRefreshRooms } from './dm-rooms.ts'
-import { dmBlockFromRoom, dmRenderAllMsgs, dmReport, drawableImage } from './dm-view.ts'
+import { dmCloseRoom, dmOpenRoom, dmRefreshRooms } from './dm-rooms.ts'
+import { dmSendMsg, dmSendPhoto } from './dm-send.ts'
+import { dmBlockFromRoom, dmPollMsgs, dmRenderAllMsgs, dmReport, drawableImage } from './dm-view.ts'
 
 const H = 'a'.repeat(40)
 const OTHER = 'b'.repeat(40)
@@ -173,4 +174,105 @@ describe('the open room', () => {
     expect(new Set(ids).size).toBe(2)
     expect(dm.myH).toBe(H)
   })
+})
+
+/** A message of Bo's in room 5. */
+const msgOf = (id: number) => ({
+  id,
+  h: OTHER,
+  name: 'Bo',
+  text: `m${id}`,
+  ts: 1_700_000_000 + id,
+  kind: 'text',
+})
+const shownTexts = () => [...document.querySelectorAll('#dmMsgs .dm-bubble')].map((b) => b.textContent)
+
+/** A gate that a test opens when it wants the held step to go on. */
+function gate(): { wait: Promise<void>; open: () => void } {
+  let open = () => {}
+  const wait = new Promise<void>((resolve) => (open = resolve))
+  return { wait, open }
+}
+
+/** What the user does while a send or a fetch is under way. */
+const MEANWHILE: Array<[string, string, (r: DmRoom) => void, number[]]> = [
+  ['stays in the room', 'in the room', () => {}, [5]],
+  ['opens another room', 'another room opened', () => dmOpenRoom(room(6)), []],
+  ['closes the room', 'the room closed', () => dmCloseRoom(), []],
+  ['closes the room and opens it again', 'the room opened again', (r) => (dmCloseRoom(), dmOpenRoom(r)), []],
+]
+
+describe('answers and sends that outlast their room', () => {
+  it('takes a fetch only for the opening that asked for it, so a room opened again shows all its messages', async () => {
+    const held = gate()
+    let hold = false
+    const onService = [msgOf(1), msgOf(2)]
+    serve(async (path, body) => {
+      if (path !== '/api/dm/messages') return json(200, { rooms: [] })
+      const reply = json(200, { msgs: onService.filter((m) => m.id > Number(body.after)) })
+      if (hold) {
+        hold = false
+        await held.wait
+      }
+      return reply
+    })
+    const r = room(5)
+    dmOpenRoom(r)
+    await expect.poll(shownTexts).toEqual(['m1', 'm2'])
+    onService.push(msgOf(3))
+    hold = true
+    const tick = dmPollMsgs()
+    dmCloseRoom()
+    dmOpenRoom(r)
+    held.open()
+    await tick
+    await expect.poll(shownTexts).toEqual(['m1', 'm2', 'm3'])
+    await dmPollMsgs()
+    expect(dm.msgs.map((m) => m.id)).toEqual([1, 2, 3])
+  })
+
+  it.each(MEANWHILE)(
+    'sends a photo into the room it was picked in while the user %s',
+    async (_l, _s, act, into) => {
+      const decoded = gate()
+      vi.stubGlobal('createImageBitmap', () =>
+        decoded.wait.then(() => ({ width: 640, height: 480, close() {} })),
+      )
+      vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
+        drawImage() {},
+      } as unknown as CanvasRenderingContext2D)
+      vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue('data:image/jpeg;base64,/9j/4AAQ')
+      serve(() => json(200, { ok: true, msgs: [], rooms: [] }))
+      const r = room(5)
+      openDmRoomState(r)
+      const sending = dmSendPhoto(new Blob(['x'], { type: 'image/jpeg' }))
+      act(r)
+      decoded.open()
+      await sending
+      vi.unstubAllGlobals()
+      vi.restoreAllMocks()
+      expect(sent.filter((c) => c.path === '/api/dm/send').map((c) => c.body.room)).toEqual(into)
+    },
+  )
+
+  it.each(MEANWHILE)(
+    'puts a refused text back into the field only while its room is open: the user %s',
+    async (_l, where, act, into) => {
+      const answered = gate()
+      serve(async (path) => {
+        if (path !== '/api/dm/send') return json(200, { msgs: [], rooms: [] })
+        await answered.wait
+        return json(500, { ok: false })
+      })
+      const r = room(5)
+      openDmRoomState(r)
+      const field = document.getElementById('dmInput') as HTMLInputElement
+      field.value = 'hello'
+      const sending = dmSendMsg()
+      act(r)
+      answered.open()
+      await sending
+      expect([where, field.value]).toEqual([where, into.length > 0 ? 'hello' : ''])
+    },
+  )
 })

@@ -22,7 +22,7 @@ import { encHeartBadge, renderHeartsLeft } from './enc-badges.ts'
 import { noteHeartMatch, noteHeartSent, setEncHeartsLeft } from './enc-state.ts'
 import type { EncEntry, EncounterSample } from './encounters.ts'
 import { getDevKey, getUid } from '../frame/identity.ts'
-import { acquirePhone } from './phone.ts'
+import { acquirePhoneForChat } from './phone.ts'
 import type { EncounterItem } from './pure/enc-rank.ts'
 import { findEncRoom, newEncRoom } from './pure/enc-rooms.ts'
 import { addRowButton } from './rows.ts'
@@ -77,7 +77,7 @@ async function openDirectRoom(item: EncounterItem, linked = false): Promise<void
   }
   const mine = await dmEnsureIdentity().catch(() => null)
   if (!mine) {
-    if (!linked && (await acquirePhone(true))) await openDirectRoom(item, true)
+    if (!linked && (await acquirePhoneForChat())) await openDirectRoom(item, true)
     return
   }
   let reply: Record<string, unknown>

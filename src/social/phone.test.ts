@@ -6,7 +6,9 @@ import { kvGet, memoryKv, setKvBackend } from '../platform/kv.ts'
 import { setPhoneHintPlugin } from '../platform/phone-hint.ts'
 import { dm, forgetDmIdentity } from './dm-identity.ts'
 import { handleBack } from '../frame/shell.ts'
-import { acquirePhone, updatePhoneRow } from './phone.ts'
+import { acquirePhone, acquirePhoneForChat, updatePhoneRow } from './phone.ts'
+
+const INVALID = 'Please check the number. Type it whole, like 010-1234-5678.'
 
 /** What the user does in the typing dialog when it opens. */
 type Typed = { type: string } | 'cancel' | 'back' | null
@@ -41,14 +43,57 @@ afterEach(() => {
 })
 
 describe('linking my phone number', () => {
-  it.each<[string, string | Error, boolean, Typed, string | null, boolean]>([
-    ['from the sheet, without the dialog', '+82 10-1234-5678', true, null, '01012345678', false],
-    ['typed when the sheet fails', new Error('closed'), true, { type: '010 9876 5432' }, '01098765432', true],
-    ['not when the typed number is short', '', true, { type: '1234-5678' }, null, true],
-    ['not when the dialog is cancelled', '', true, 'cancel', null, true],
-    ['not when the back button closes the dialog', '', true, 'back', null, true],
-    ['not silently when the sheet gives nothing', '', false, null, null, false],
-  ])('%s', async (_label, sheet, interactive, typed, stored, dialog) => {
+  it.each<[string, string | Error, boolean, Typed, string | null, boolean, string]>([
+    [
+      'from the sheet, without the dialog',
+      '+82 10-1234-5678',
+      true,
+      null,
+      '01012345678',
+      false,
+      'Profile saved.',
+    ],
+    [
+      'typed when the sheet fails',
+      new Error('closed'),
+      true,
+      { type: '010 9876 5432' },
+      '01098765432',
+      true,
+      'Profile saved.',
+    ],
+    [
+      'typed whole in the international form',
+      '',
+      true,
+      { type: '+82 10-1234-5678' },
+      '01012345678',
+      true,
+      'Profile saved.',
+    ],
+    [
+      'typed when the sheet gives another country',
+      '+1 415 555 0100',
+      true,
+      { type: '02-1234-5678-90' },
+      null,
+      true,
+      INVALID,
+    ],
+    ['not when the typed number is short', '', true, { type: '1234-5678' }, null, true, INVALID],
+    [
+      'not when the typed number holds other characters',
+      '',
+      true,
+      { type: '010/1234/5678' },
+      null,
+      true,
+      INVALID,
+    ],
+    ['not when the dialog is cancelled', '', true, 'cancel', null, true, ''],
+    ['not when the back button closes the dialog', '', true, 'back', null, true, ''],
+    ['not silently when the sheet gives nothing', '', false, null, null, false, ''],
+  ])('%s', async (_label, sheet, interactive, typed, stored, dialog, said) => {
     setPhoneHintPlugin({
       request: () => (sheet instanceof Error ? Promise.reject(sheet) : Promise.resolve({ phone: sheet })),
     })
@@ -56,12 +101,24 @@ describe('linking my phone number', () => {
     expect(await acquirePhone(interactive)).toBe(stored !== null)
     expect(kvGet('rl_phone')).toBe(stored)
     expect(user.opened()).toBe(dialog)
-    if (stored) {
-      expect(dm.myH).toMatch(/^[0-9a-f]{40}$/)
-      expect(document.getElementById('toast')?.textContent).toBe('Profile saved.')
-    } else {
-      expect(dm.myH).toBeNull()
-    }
+    expect(document.getElementById('toast')?.textContent ?? '').toBe(said)
+    if (stored) expect(dm.myH).toMatch(/^[0-9a-f]{40}$/)
+    else expect(dm.myH).toBeNull()
+  })
+
+  it.each([
+    ['too short for a hash', '1234'],
+    ['even a full one, whose hash failed', '01012345678'],
+  ])('keeps a stored number %s when a chat asks for one', async (_label, number) => {
+    setKvBackend(memoryKv({ rl_phone: number }))
+    setPhoneHintPlugin({ request: () => Promise.resolve({ phone: '010-5555-6666' }) })
+    const user = userAnswers({ type: '010-7777-8888' })
+    expect(await acquirePhoneForChat()).toBe(false)
+    expect(kvGet('rl_phone')).toBe(number)
+    expect(user.opened()).toBe(false)
+    expect(document.getElementById('toast')?.textContent).toBe(
+      "Your linked number can't be used for chats on this device. Check it on My page.",
+    )
   })
 
   it('shows the linked number masked on My page, without the link button', () => {

@@ -12,16 +12,16 @@ import { kvGet, kvSet } from '../platform/kv.ts'
 import { requestPhoneHint } from '../platform/phone-hint.ts'
 import { dmEnsureIdentity, forgetDmIdentity } from './dm-identity.ts'
 import { syncFriendsFromServer } from './friend-routes.ts'
-import { maskPhone, normPhone, PHONE_KEY } from '../frame/identity.ts'
+import { maskPhone, normPhone, PHONE_KEY, typedPhone } from '../frame/identity.ts'
 import { registerSelf, registerUid } from './registration.ts'
 import { refreshFriendBadge } from './requests.ts'
 
 /** The friend list is synced this long after a number is linked. */
 const FRIEND_SYNC_AFTER_LINK_MS = 1500
 
-/** The number the system's sheet gave, normalised; empty when there is no sheet or nothing usable. */
+/** The number the system's sheet gave, normalised; empty when there is no sheet or nothing plausible. */
 export async function nativePhoneHint(): Promise<string> {
-  return normPhone(await requestPhoneHint())
+  return typedPhone(await requestPhoneHint())
 }
 
 /** Redraws the My page's phone row: the masked number, or "No number linked" with the link button. */
@@ -36,8 +36,9 @@ export function updatePhoneRow(): void {
 }
 
 /**
- * Asks for the number in the dialog: the normalised input on "Add" (empty for fewer than nine
- * digits), empty on "Cancel" or when the dialog is closed another way (the back button, Escape).
+ * Asks for the number in the dialog: the normalised input on "Add", empty on "Cancel" or when the
+ * dialog is closed another way (the back button, Escape). Input that is no plausible national number
+ * answers empty and says so.
  */
 export function askPhoneManual(): Promise<string> {
   const dlg = $('phoneDlg')
@@ -50,8 +51,9 @@ export function askPhoneManual(): Promise<string> {
     const ok = $('phoneOk')
     const cancel = $('phoneCancel')
     const onOk = () => {
-      answer = normPhone(input.value)
+      answer = typedPhone(input.value)
       dlg.close()
+      if (!answer && input.value.trim()) toast(t('phoneInvalid'))
     }
     const onCancel = () => dlg.close()
     const onClose = () => {
@@ -87,6 +89,18 @@ export async function acquirePhone(interactive: boolean): Promise<boolean> {
   void refreshFriendBadge()
   setTimeout(() => void syncFriendsFromServer().catch(() => undefined), FRIEND_SYNC_AFTER_LINK_MS)
   return true
+}
+
+/**
+ * Links a number for a chat that needs my phone hash. A stored number is never replaced here, even
+ * one whose hash cannot be worked out on this device: the chat says so and opens nothing.
+ */
+export async function acquirePhoneForChat(): Promise<boolean> {
+  if (kvGet(PHONE_KEY)) {
+    toast(t('phoneNoHash'))
+    return false
+  }
+  return acquirePhone(true)
 }
 
 /** At start inside the app, without a linked number, asks the sheet silently. */

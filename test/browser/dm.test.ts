@@ -81,7 +81,7 @@ describe('messages between two phones', () => {
     await expect.poll(() => a.page.locator('#friendsMineList .contact-row').count(), POLL).toBe(1)
 
     await linkPhone(a, '010-1111-2222')
-    await linkPhone(b, '+821033334444')
+    await linkPhone(b, '+82 10-3333-4444')
 
     // A opens the chat from the friends tab and sends a text and a photo.
     await a.page.click('#tabFriends')
