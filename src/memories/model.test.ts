@@ -9,7 +9,7 @@ import { buildSnapshot } from '../routes/snapshot.ts'
 import { buildSharedRoutes, routesToPts } from '../social/pure/shared-routes.ts'
 import { UID_KEY } from '../frame/identity.ts'
 import { memFriendFreeze, memFriendsOf } from '../routes/frozen.ts'
-import { buildMemories } from './model.ts'
+import { buildMemories, sharesMemories } from './model.ts'
 import { MEM_EDITS_KEY, MEM_IDMAP_KEY, memPhotos } from './stores.ts'
 import type { MemFriend, RoutePoint } from '../core/types.ts'
 
@@ -100,6 +100,17 @@ describe('a frozen friend', () => {
     expect(memFriendsOf(after[0]!)).toEqual([frozen])
     expect(buildSnapshot().memFriends.map((m) => m.id)).toEqual([frozen.id])
     expect(events).toContain('friend_keep_mem')
+  })
+
+  it('still builds the memories and answers the removal question beside a damaged frozen entry', () => {
+    const friend = device(A, mine, '민수', B, theirs)
+    const frozen = memFriendFreeze(friend)!
+    removeFriend(friend.id, { keepMem: true })
+    const other = device(A, mine, '지호', 'XYZXYZXYZX', [])
+    const damaged = { ...frozen, id: 'a:bad', uid: 'BADBADBAD2', sessions: [null, { startT: 'x' }] }
+    setMemFriends([damaged as unknown as MemFriend, frozen])
+    expect(buildMemories().map((m) => m.friendIds ?? [m.friendId])).toEqual([[frozen.id]])
+    expect([sharesMemories(frozen.id), sharesMemories(other.id)]).toEqual([true, false])
   })
 })
 

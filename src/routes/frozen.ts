@@ -9,7 +9,7 @@ import { freezeFriend, frozenOf } from '../memories/pure/frozen.ts'
 import type { MemItem } from '../memories/pure/diary.ts'
 import type { MemFriend, Person } from '../core/types.ts'
 
-export { memFriendOk } from '../memories/pure/frozen.ts'
+export { memFriendOk, memFriendsRead } from '../memories/pure/frozen.ts'
 
 /**
  * Keeps our moments with a friend about to leave: the friend frozen with our moments and the points

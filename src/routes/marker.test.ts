@@ -115,6 +115,9 @@ describe('the saved photos and the deletion list', () => {
     [{ rl_marker_imgs: '{not json', rl_marker_img: A }, [A]],
     [{ rl_marker_imgs: JSON.stringify({ a: A }), rl_marker_img: A }, [A]],
     [{ rl_marker_imgs: JSON.stringify([A, 3, B]) }, [A, B]],
+    [{ rl_marker_imgs: JSON.stringify(['https://x.test/a.png', A, 'javascript:alert(1)', '', B]) }, [A, B]],
+    [{ rl_marker_imgs: JSON.stringify(['data:text/html,<b>x</b>']), rl_marker_img: A }, []],
+    [{ rl_marker_imgs: '[]', rl_marker_img: 'https://x.test/a.png' }, []],
     [{ rl_marker_img: A, rl_marker_del: JSON.stringify([imgKey(A)]) }, []],
     [{ rl_marker_imgs: JSON.stringify([A, B, A]), rl_marker_del: JSON.stringify([imgKey(A), 5]) }, [B]],
   ])('reads the list of %j as %j', (seed, want) => {
@@ -124,7 +127,7 @@ describe('the saved photos and the deletion list', () => {
 
   it('keeps the newest 3, leaves deleted photos out, and brings a photo back by hand', () => {
     markerDelAdd(B)
-    saveMarkerImgs([A, B, C, D, 1])
+    saveMarkerImgs([A, B, C, 'https://x.test/a.png', D, 1])
     expect(markerImgs()).toEqual([A, C, D])
     expect(markerDelRemove(B)).toBe(true)
     expect(markerDelRemove(B)).toBe(false)

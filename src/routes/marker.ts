@@ -139,23 +139,24 @@ export function markerNotDeleted(list: readonly string[]): readonly string[] {
   return del.size === 0 ? list : list.filter((p) => !del.has(imgKey(p)))
 }
 
+/** The entries of a list that are image data URLs, the only photos a marker shows. */
+function photosOf(list: readonly unknown[]): string[] {
+  return list.filter((x): x is string => imageDataUrl(x) !== '')
+}
+
 /**
- * My saved marker photos, oldest first, at most 3 and none deleted; an empty or unreadable list falls
- * back to the current photo alone (an older version kept only that one).
+ * My saved marker photos, oldest first, at most 3, none deleted and each an image data URL; an empty
+ * or unreadable list falls back to the current photo alone (an older version kept only that one).
  */
 export function markerImgs(): string[] {
   const v = kvGetJson<unknown>(MARKER_IMGS_KEY, null)
-  if (Array.isArray(v) && v.length > 0) {
-    return markerNotDeleted(v.filter((x): x is string => typeof x === 'string')).slice(-MARKER_IMGS_MAX)
-  }
-  const cur = kvGet(MARKER_IMG_KEY)
-  return cur ? [...markerNotDeleted([cur])] : []
+  if (Array.isArray(v) && v.length > 0) return markerNotDeleted(photosOf(v)).slice(-MARKER_IMGS_MAX)
+  return [...markerNotDeleted(photosOf([kvGet(MARKER_IMG_KEY)]))]
 }
 
-/** Stores the saved photo list: its texts, none deleted, the newest 3; a full store changes nothing. */
+/** Stores the saved photo list: its image data URLs, none deleted, the newest 3; a full store changes nothing. */
 export function saveMarkerImgs(list: readonly unknown[]): void {
-  const texts = list.filter((x): x is string => typeof x === 'string')
-  kvSetJson(MARKER_IMGS_KEY, markerNotDeleted(texts).slice(-MARKER_IMGS_MAX))
+  kvSetJson(MARKER_IMGS_KEY, markerNotDeleted(photosOf(list)).slice(-MARKER_IMGS_MAX))
 }
 
 /** Marks a photo as deleted (by fingerprint, so every copy of it goes). */

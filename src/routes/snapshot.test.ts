@@ -281,7 +281,11 @@ describe('restore', () => {
           stored({ name: '지운', uid: 'GONE234567', points: [pt(T0)] }),
           stored({ name: '수아', tier: 'bogus' as unknown as null, points: [pt(T0)] }),
         ],
-        [frozen('a:ok', 2), frozen('a:short', 1)],
+        [
+          frozen('a:ok', 2),
+          frozen('a:short', 1),
+          { ...frozen('a:mended', 3), sessions: [null, { startT: T0, endT: T0 + MIN, lat: 37.5, lng: 127 }] },
+        ] as MemFriend[],
       ),
     )
     expect(await restore()).toBe(true)
@@ -292,7 +296,10 @@ describe('restore', () => {
     ])
     expect(state.people[1]).toMatchObject({ uid: 'MINSU23456', msize: 0, rh: 'r1' })
     expect(state.people[0]!.points).toHaveLength(2)
-    expect(state.memFriends.map((m) => m.id)).toEqual(['a:ok'])
+    expect(state.memFriends.map((m) => [m.id, m.sessions.length])).toEqual([
+      ['a:ok', 0],
+      ['a:mended', 1],
+    ])
     expect(state.selectedId).toBe(state.people[1]!.id)
     expect(events).toEqual(['deco:민수', 'deco:수아', 'cinematicStart'])
     expect(document.getElementById('hero')?.classList.contains('out')).toBe(true)

@@ -10,7 +10,7 @@ import { asText as text } from '../core/json.ts'
 import { now, withDeadline } from '../platform/clock.ts'
 import { t } from '../frame/i18n.ts'
 import { select, setMemFriends, state } from '../frame/state.ts'
-import { memFriendOk } from './frozen.ts'
+import { memFriendOk, memFriendsRead } from './frozen.ts'
 import { friendsRemovedList } from './friend-lists.ts'
 import { track } from '../frame/analytics.ts'
 import { toast } from '../frame/dom.ts'
@@ -189,8 +189,7 @@ function addStoredFriend(p: StoredPerson, full: boolean): Person {
 }
 
 function validFrozen(snap: Snapshot | null): MemFriend[] {
-  const list: unknown = snap?.memFriends
-  return Array.isArray(list) ? list.filter(memFriendOk) : []
+  return memFriendsRead(snap?.memFriends)
 }
 
 /** Whether a stored friend is already among the people: the same code, or without code the same name. */

@@ -10,7 +10,7 @@ import { josaWaGwa } from '../../core/korean.ts'
 import { isObject } from '../../core/json.ts'
 import { HOUR_MS, kstDateKey } from '../../core/time.ts'
 import { countryIn, type CountryBox } from '../../core/countries.ts'
-import { memFriendOk, sessionDistM } from './frozen.ts'
+import { memFriendsRead, sessionDistM } from './frozen.ts'
 import type { MemFriend, Person, TogetherSession, TogetherSummary } from '../../core/types.ts'
 
 /** One diary entry: a trip abroad, or a moment with one friend or a group of friends. */
@@ -222,8 +222,7 @@ export function diaryFriends(
   const liveNames = new Set(live.filter((p) => !p.uid).map((p) => p.name))
   const seen = new Set<string>()
   const frozen: MemFriend[] = []
-  for (const m of memFriends) {
-    if (!memFriendOk(m)) continue
+  for (const m of memFriendsRead(memFriends)) {
     const who = m.uid ? `u:${m.uid}` : `n:${m.name}`
     if ((m.uid ? liveCodes.has(m.uid) : liveNames.has(m.name)) || seen.has(who)) continue
     seen.add(who)

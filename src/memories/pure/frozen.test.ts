@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { person } from '../../../test/fakes/people.ts'
-import { freezeFriend, memFriendOk } from './frozen.ts'
+import { freezeFriend, memFriendOk, memFriendsRead } from './frozen.ts'
 import type { RoutePoint, TogetherSession } from '../../core/types.ts'
 
 const MIN = 60_000
@@ -77,5 +77,51 @@ describe('freezing a friend', () => {
     [{ id: 'a:x', points: [pt(1), pt(2)] }, false],
   ])('a stored %j is valid: %s', (entry, ok) => {
     expect(memFriendOk(entry)).toBe(ok)
+  })
+})
+
+describe('a stored frozen friend read back', () => {
+  const entry = (sessions: unknown[], points: unknown[] = [pt(at(13)), pt(at(16))]) => ({
+    id: 'a:x',
+    name: '민수',
+    points,
+    sessions,
+    stats: { startT: at(13), endT: at(16) },
+  })
+  const good = moment(14, 15)
+
+  it.each<[string, unknown, TogetherSession[] | null, number[] | null]>([
+    ['whole', entry([good]), [good], [13, 16]],
+    [
+      'without its damaged moments, a broken distance as 0',
+      entry([
+        null,
+        'x',
+        7,
+        [],
+        { ...good, startT: '1' },
+        { ...good, lat: NaN },
+        { ...good, distM: 'far' },
+        good,
+      ]),
+      [{ ...good, distM: 0 }, good],
+      [13, 16],
+    ],
+    ['without moments when none is whole', entry([null, { startT: 1 }]), [], [13, 16]],
+    [
+      'without its damaged points, its span worked out again',
+      entry([good], [pt(at(12)), null, { t: 'x', lat: 1, lng: 2 }, pt(at(15))]),
+      [good],
+      [12, 15],
+    ],
+    ['dropped when fewer than two points are left', entry([good], [pt(at(12)), { t: at(13) }]), null, null],
+  ])('%s', (_label, stored, sessions, span) => {
+    const [read] = memFriendsRead([stored])
+    expect(read?.sessions ?? null).toEqual(sessions)
+    expect(read ? [read.stats.startT, read.stats.endT].map((t) => (t! - DAY) / H) : null).toEqual(span)
+  })
+
+  it('gives none for a value that is no list', () => {
+    expect(memFriendsRead({ 0: entry([good]) })).toEqual([])
   })
 })

@@ -22,6 +22,46 @@ export function memFriendOk(v: unknown): v is MemFriend {
   )
 }
 
+/** Whether a value is a finite number. */
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
+
+function fieldsOf(v: unknown): Record<string, unknown> | null {
+  return typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : null
+}
+
+/** A stored moment when its times and place are numbers (a missing or broken distance counts 0), else null. */
+function storedSession(v: unknown): TogetherSession | null {
+  const s = fieldsOf(v)
+  if (!s || !finite(s.startT) || !finite(s.endT) || !finite(s.lat) || !finite(s.lng)) return null
+  return { startT: s.startT, endT: s.endT, distM: finite(s.distM) ? s.distM : 0, lat: s.lat, lng: s.lng }
+}
+
+/** Whether a stored point has a number for its time and its place. */
+function storedPointOk(v: unknown): v is RoutePoint {
+  const p = fieldsOf(v)
+  return !!p && finite(p.t) && finite(p.lat) && finite(p.lng)
+}
+
+/**
+ * A stored frozen friend as the app may use it: a copy without its damaged moments and points (the
+ * statistics worked out again when points went); null when it is no valid entry or when fewer than two
+ * points remain, so one broken entry never reaches the memories.
+ */
+export function memFriendRead(v: unknown): MemFriend | null {
+  if (!memFriendOk(v)) return null
+  const raw: readonly unknown[] = v.sessions
+  const sessions = raw.map(storedSession).filter((s): s is TogetherSession => s !== null)
+  const points = (v.points as readonly unknown[]).filter(storedPointOk)
+  if (points.length < 2) return null
+  const stats = points.length === v.points.length ? v.stats : trackStats(points)
+  return { ...v, sessions, points, stats }
+}
+
+/** The usable frozen friends of a stored list (see `memFriendRead`); none when it is no list. */
+export function memFriendsRead(list: unknown): MemFriend[] {
+  return Array.isArray(list) ? list.map(memFriendRead).filter((m): m is MemFriend => m !== null) : []
+}
+
 /** Who a friend is, as far as frozen entries go: the code, or the name for a friend without one. */
 export interface FriendIdentity {
   name: string
