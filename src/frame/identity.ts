@@ -65,13 +65,30 @@ export function randId(length: number): string {
   return out
 }
 
+/** The code this run began with: the first one read. */
+let runUid: string | null = null
+
 /** My personal code; made and stored when none or an invalid one is stored. */
 export function getUid(): string {
   const stored = kvGet(UID_KEY)
-  if (validUid(stored)) return stored
-  const made = randId(UID_LENGTH)
-  kvSet(UID_KEY, made)
-  return made
+  const uid = validUid(stored) ? stored : randId(UID_LENGTH)
+  if (uid !== stored) kvSet(UID_KEY, uid)
+  runUid ??= uid
+  return uid
+}
+
+/**
+ * Whether my code is another than the one this run began with (a conflict made a new one, or an
+ * earlier code was taken over): the service's lists for the code are then not those of the friends
+ * this device loaded.
+ */
+export function uidChangedThisRun(): boolean {
+  return runUid !== null && getUid() !== runUid
+}
+
+/** Forgets the code this run began with (tests start a run of their own). */
+export function resetRunUid(): void {
+  runUid = null
 }
 
 /** My device key; made and stored when none or a too short one is stored. */
