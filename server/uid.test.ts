@@ -76,9 +76,10 @@ describe('registration', () => {
     expect(json).toMatchObject({ name: '배고픈 펭귄', routes: [day(2)] })
   })
 
-  it('keeps the routes held when a body has none, and drops them for an empty list', async () => {
+  it('keeps the routes and the name held when a body has none, and drops the routes for an empty list', async () => {
     await reg('CODECCCC22', { routes: [day(4)] })
     await reg('CODECCCC22', { name: 'Renamed' })
+    await register({ uid: 'CODECCCC22', dev: DEV_A, h: '' })
     const kept = await lookup({ uid: 'CODECCCC22', me: 'CODECCCC22', dev: DEV_A })
     expect(kept.json).toMatchObject({ name: 'Renamed', routes: [day(4)] })
     await reg('CODECCCC22', { routes: [] })

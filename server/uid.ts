@@ -1,7 +1,7 @@
 /**
  * Codes and their shared routes. A code belongs to the device key that first registered it: another
- * key registering the same code is refused with 409. Each registration refreshes the code's name and
- * phone hash and, when it carries `routes`, replaces the routes kept under the code and its entries
+ * key registering the same code is refused with 409. Each registration refreshes the code's name (a
+ * body without one keeps it) and phone hash and, when it carries `routes`, replaces the routes kept under the code and its entries
  * in the encounters index (an empty list drops them; a body without the field changes nothing held).
  * A phone hash belongs to the first code that registers it; another code sending it is served, but
  * not bound to it. A lookup, of a record or of photos, answers only a viewer whose code and device
@@ -163,7 +163,8 @@ export async function handleRegister(
   const body = await readJsonObject(req, REGISTER_BODY_LIMIT)
   const uid = textField(body, 'uid', 10, { required: true, pattern: UID_RE })
   const dev = devField(body.dev)
-  const name = nameField(body)
+  // A body without a name keeps the one held (the app does not yet know which name is mine).
+  const name = body.name === undefined ? null : nameField(body)
   const wire = textField(body, 'h', 40, { pattern: HASH_RE })
   const h = phones.key(wire)
   const inv = textField(body, 'inv', 10, { pattern: UID_RE })
@@ -181,7 +182,7 @@ export async function handleRegister(
       guard.newCode(req)
       db.prepare(
         'INSERT INTO codes (uid, dev_hash, name, h, created_at, seen_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(uid, devDigest(dev), name, '', at, at)
+      ).run(uid, devDigest(dev), name ?? '', '', at, at)
     }
     // A hash another code holds is not this code's: it keeps no hash until it sends one of its own.
     const holder = h ? hashHolder(db, h) : null
@@ -190,7 +191,7 @@ export async function handleRegister(
       phones.remember(wire)
     }
     const held = holder === null || holder === uid ? h : ''
-    db.prepare('UPDATE codes SET name = ?, h = ?, sent_h = ?, seen_at = ? WHERE uid = ?').run(
+    db.prepare('UPDATE codes SET name = COALESCE(?, name), h = ?, sent_h = ?, seen_at = ? WHERE uid = ?').run(
       name,
       held,
       h,

@@ -93,6 +93,7 @@ import {
 import { friendScreens } from './social/friend-screens.ts'
 import { closeFriendSet, friendSetHooks, wireFriendSet } from './social/friend-set.ts'
 import { renderFriendsMine, renderSheet } from './social/friends-tab.ts'
+import { flushFriendAdds } from './social/friends.ts'
 import { encRowButton } from './social/hearts.ts'
 import { applyMyNames, cutMyName, wireMeName } from './social/nickname.ts'
 import { askPhoneAtStart, wirePhoneRow } from './social/phone.ts'
@@ -282,7 +283,7 @@ export function appStartUp(): StartUp {
     restartStaleBgWatcher,
     syncRouteSoon,
     registerUid,
-    flushFriendRemovals,
+    flushFriendCalls: () => Promise.all([flushFriendRemovals(), flushFriendAdds()]),
     loadEncounters,
     syncFriendsFromServer,
     refreshFriendRoutes,

@@ -66,6 +66,7 @@ const PLACEHOLDERS: Partial<Record<TextKey, readonly string[]>> = {
   toastReadProgress: ['n', 'pct'],
   togetherEmpty: ['fr', 'my', 'name'],
   togetherTitle: ['josa', 'name'],
+  togetherWaiting: ['name'],
   trackGapNotice: ['from', 'to'],
   uidAddedEmpty: ['name'],
   uidLoaded: ['name'],
@@ -136,7 +137,7 @@ const FAMILIES: Record<string, number> = {
   tab: 6,
   tier: 6,
   toast: 22,
-  together: 2,
+  together: 3,
   track: 11,
   uid: 10,
   unsend: 2,
@@ -214,7 +215,7 @@ describe('text tables', () => {
   })
 
   it('have the size and the families of the key list', () => {
-    expect(KEYS).toHaveLength(571)
+    expect(KEYS).toHaveLength(572)
     const lists = KEYS.filter((key) => typeof KO[key] !== 'string')
     expect(lists).toEqual(['rankQuotes', 'rpKinds'])
     for (const table of [KO, EN]) {

@@ -545,6 +545,7 @@ export const KO = {
   togetherEmpty:
     '아직 겹친 순간을 찾지 못했어요. 내 기록은 {my}, {name}의 기록은 {fr}이에요. 같은 기간의 파일인지 확인해 보세요.',
   togetherTitle: '{name}{josa} 함께',
+  togetherWaiting: '{name}님의 동선을 기다리고 있어요. 동선이 오면 함께한 순간을 찾아 드릴게요.',
   topbarNote: '지금은 베타 버전이에요',
   trackAlertChannelName: '동선 기록 알림',
   trackChannelName: '동선 기록',
@@ -1140,6 +1141,7 @@ export const EN: Record<TextKey, TextEntry> = {
   togetherEmpty:
     'No overlapping moments yet. My record covers {my}, and {name}’s covers {fr}. Check that the files cover the same period.',
   togetherTitle: 'With {name}',
+  togetherWaiting: "Waiting for {name}'s route. Once it arrives, we'll find your moments together.",
   topbarNote: 'This is a beta version',
   trackAlertChannelName: 'Route recording alerts',
   trackChannelName: 'Route recording',

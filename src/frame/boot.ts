@@ -37,7 +37,7 @@ export interface StartUp {
   nativePurge: () => Promise<void>
   /** The native recorder's on/off switch from the settings, and the nickname the service keeps. */
   syncNativeSwitch: () => Promise<unknown>
-  restoreNickFromServer: () => Promise<void>
+  restoreNickFromServer: () => Promise<unknown>
   /** The home map (it throws without graphics support), and the showcase's renderer. */
   initMap: () => Promise<void>
   loadShowcaseRenderer: () => Promise<boolean>
@@ -74,9 +74,9 @@ export interface StartUp {
   trackOnce: () => Promise<unknown>
   restartStaleBgWatcher: () => void
   syncRouteSoon: () => void
-  /** My code's registration with the service, pending friend removals, and the encounters. */
+  /** My code's registration with the service, the friend calls it has not taken yet, and the encounters. */
   registerUid: (withRoutes: boolean) => void
-  flushFriendRemovals: () => Promise<unknown>
+  flushFriendCalls: () => Promise<unknown>
   loadEncounters: (o: { fresh: boolean }) => void
   /** Friends kept in step with the service: their list, their routes, and the requests and messages badges. */
   syncFriendsFromServer: () => Promise<unknown>
@@ -352,11 +352,11 @@ export async function boot(go: StartUp): Promise<void> {
   go.registerUid(true)
   startEncounters(go)
 
-  void go.flushFriendRemovals()
+  void go.flushFriendCalls()
   later(go.syncFriendsFromServer, FRIEND_SYNC_DELAY_MS)
   later(go.refreshFriendRoutes, FRIEND_ROUTES_DELAY_MS)
   globalThis.addEventListener('online', () => isolated(() => onOnline(go)))
-  globalThis.addEventListener('online', () => isolated(() => void go.flushFriendRemovals()))
+  globalThis.addEventListener('online', () => isolated(() => void go.flushFriendCalls()))
   later(go.refreshFriendBadge, FRIEND_BADGE_DELAY_MS)
   setInterval(() => pollBadges(go), badgePollMs())
 

@@ -186,7 +186,7 @@ describe('the nickname kept by the service', () => {
 
   it('gives up quietly when offline', async () => {
     setKvBackend(memoryKv({ rl_uid: 'ABCDEFGH23' }))
-    await expect(restoreNickFromServer()).resolves.toBeUndefined()
+    await expect(restoreNickFromServer()).resolves.toBe(false)
     expect(kvGet('rl_nick')).toBeNull()
   })
 })

@@ -13,7 +13,7 @@ import { listSetting } from './settings.ts'
 import { state } from './state.ts'
 import { now } from '../platform/clock.ts'
 import { http, withQuery } from '../platform/http.ts'
-import { kvGet, kvSet } from '../platform/kv.ts'
+import { kvGet, kvRemove, kvSet } from '../platform/kv.ts'
 import { NICK_ADJ, NICK_MAX, NICK_NOUN, normNick, pickNick } from './pure/nick.ts'
 
 export { NICK_MAX, normNick }
@@ -65,13 +65,30 @@ export function randId(length: number): string {
   return out
 }
 
+/** The code this run began with: the first one read. */
+let runUid: string | null = null
+
 /** My personal code; made and stored when none or an invalid one is stored. */
 export function getUid(): string {
   const stored = kvGet(UID_KEY)
-  if (validUid(stored)) return stored
-  const made = randId(UID_LENGTH)
-  kvSet(UID_KEY, made)
-  return made
+  const uid = validUid(stored) ? stored : randId(UID_LENGTH)
+  if (uid !== stored) kvSet(UID_KEY, uid)
+  runUid ??= uid
+  return uid
+}
+
+/**
+ * Whether my code is another than the one this run began with (a conflict made a new one, or an
+ * earlier code was taken over): the service's lists for the code are then not those of the friends
+ * this device loaded.
+ */
+export function uidChangedThisRun(): boolean {
+  return runUid !== null && getUid() !== runUid
+}
+
+/** Forgets the code this run began with (tests start a run of their own). */
+export function resetRunUid(): void {
+  runUid = null
 }
 
 /** My device key; made and stored when none or a too short one is stored. */
@@ -180,15 +197,42 @@ export function randomNick(): string {
 }
 
 /**
+ * A nickname made up at random while the name the service keeps for my code was unknown (its lookup
+ * got no answer): it stays mine only once a lookup has answered, and is not sent to the service before.
+ */
+export const NICK_MADE_KEY = 'rl_nick_made'
+
+/** Whether the service's name for my code is still unknown in this run (its lookup got no answer). */
+let serviceNickUnknown = false
+
+/**
  * My stored nickname; one is made up and stored first when none is, and an older, longer one is
  * shortened and stored.
  */
 export function defaultNick(): string {
   const stored = kvGet(NICK_KEY) ?? ''
   if (stored && [...stored].length <= NICK_MAX) return stored
+  const made = !stored
   const nick = stored ? normNick(stored) || randomNick() : randomNick()
   kvSet(NICK_KEY, nick)
+  if (made && serviceNickUnknown) kvSet(NICK_MADE_KEY, nick)
   return nick
+}
+
+/** Whether my stored nickname is one made up while the service's name was unknown. */
+function nickIsMadeUp(): boolean {
+  const made = kvGet(NICK_MADE_KEY)
+  return !!made && kvGet(NICK_KEY) === made
+}
+
+/**
+ * Whether my display name may be sent to the service: not while it is a nickname made up before the
+ * service could say which name it keeps for my code.
+ */
+export function myNameConfirmed(): boolean {
+  // Asked first: it may make up the nickname.
+  const name = myName()
+  return !nickIsMadeUp() || name !== kvGet(NICK_KEY)
 }
 
 /** Default names, in any language, that never become a nickname. */
@@ -211,19 +255,30 @@ export function myName(): string {
 /** The nickname lookup at start gives up after this long, reading the reply included. */
 export const NICK_RESTORE_TIMEOUT_MS = 2500
 
+const STATUS_SERVER = 500
+
 /**
- * At start, on a device without a nickname but with a stored code, takes the name the service keeps
- * for that code, so that a device that lost its nickname does not make up a new one. Any failure
- * stores nothing; never rejects.
+ * At start, on a device without a nickname (or with one made up while the service's answer was
+ * unknown) but with a stored code, takes the name the service keeps for that code, so that a device
+ * that lost its nickname does not make up a new one. True when it took a name. An answer without a
+ * name, or a refusal, settles a made-up nickname as mine; no answer (offline, time-out, a server
+ * failure) keeps the service's name unknown, and a nickname made meanwhile waits for the next lookup.
+ * Never rejects.
  */
-export async function restoreNickFromServer(): Promise<void> {
-  if (kvGet(NICK_KEY)) return
+export async function restoreNickFromServer(): Promise<boolean> {
+  if (kvGet(NICK_KEY) && !nickIsMadeUp()) return false
   const uid = kvGet(UID_KEY)
-  if (!validUid(uid)) return
+  if (!validUid(uid)) return false
   const url = withQuery(`${serverBase()}/api/uid/lookup`, { uid, me: uid, dev: getDevKey(), ts: now() })
   const res = await http<unknown>(url, { timeoutMs: NICK_RESTORE_TIMEOUT_MS })
-  if (!res.ok || typeof res.data !== 'object' || res.data === null) return
+  const answered = res.ok || (res.reason === 'status' && res.status < STATUS_SERVER)
+  serviceNickUnknown = !answered
+  if (!answered) return false
+  kvRemove(NICK_MADE_KEY)
+  if (!res.ok || typeof res.data !== 'object' || res.data === null) return false
   const raw = (res.data as Record<string, unknown>).name
   const name = typeof raw === 'string' ? raw.trim() : ''
-  if (name && !isDefaultName(name)) kvSet(NICK_KEY, normNick(name))
+  if (!name || isDefaultName(name)) return false
+  kvSet(NICK_KEY, normNick(name))
+  return true
 }

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { person as fixturePerson } from '../../test/fakes/people.ts'
+import { t } from '../frame/i18n.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
 import { memoryKv, setKvBackend } from '../platform/kv.ts'
@@ -168,6 +169,22 @@ describe('the panel', () => {
     state.selectedId = 'a'
     renderPanel()
     expect(rows()).toHaveLength(5)
+  })
+
+  it.each<[string, boolean]>([
+    ['whose route has not come: we wait for it', false],
+    ['whose route covers another period: the two periods', true],
+  ])('tells of a friend by code %s', (_label, withRoute) => {
+    const friend = { ...person('a', false), uid: 'FRND234567', name: '지호' }
+    if (!withRoute) friend.points = []
+    state.people = [person('me', true, null), friend]
+    state.overlaps = { a: together([]) }
+    state.selectedId = 'a'
+    renderPanel()
+    expect(shown('togetherBody')).toBe(false)
+    const text = document.getElementById('togetherEmpty')?.textContent
+    expect(text === t('togetherWaiting', { name: '지호' })).toBe(!withRoute)
+    expect(text?.includes(t('noRecord'))).toBe(false)
   })
 
   it('turns a friend into a stranger: no statistics, no moments, out of the ranking', () => {

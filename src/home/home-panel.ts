@@ -12,7 +12,7 @@ import { listSetting, setting } from '../frame/settings.ts'
 import { inviteCardOn } from '../frame/shared-settings.ts'
 import { select, showSessions, state } from '../frame/state.ts'
 import { kvGet } from '../platform/kv.ts'
-import { friendShown, maxFriendsShown, setFriendShown, shownFriends } from '../replay/cast.ts'
+import { friendShown, hasRoute, maxFriendsShown, setFriendShown, shownFriends } from '../replay/cast.ts'
 import { resetPlayback } from '../replay/loop.ts'
 import { takeView } from '../replay/modes.ts'
 import { exitReplay } from '../replay/returns.ts'
@@ -193,6 +193,9 @@ function renderTogether(me: Person | undefined, friend: Person | undefined): boo
     show($('btnShare'), setting('features.shareCard') === true)
   } else if (tier === 'stranger') {
     setText('togetherEmpty', t('strangerNotice'))
+  } else if (friend.uid && !hasRoute(friend)) {
+    // A friend by code whose route the service has not given yet (they may not have accepted me).
+    setText('togetherEmpty', t('togetherWaiting', { name: friend.name }))
   } else {
     setText(
       'togetherEmpty',

@@ -103,52 +103,61 @@ export function deletedFriendsRemove(code: string): void {
   listRemove(FRIENDS_DELETED_KEY, code)
 }
 
-/** The removals still to be confirmed by the service. */
-export function pendingRemovals(): string[] {
-  return codeList(FRIENDS_REMOVE_PENDING_KEY)
-}
-
-let flushing: Promise<void> | null = null
-
-/** Tells the service that I removed a friend; kept and sent again until the service confirms it. */
-export function sendFriendRemoval(code: string): void {
-  const pending = pendingRemovals()
-  if (!pending.includes(code)) pending.push(code)
-  kvSetJson(FRIENDS_REMOVE_PENDING_KEY, pending)
-  void flushFriendRemovals()
+/** A list of calls kept on the device until the service has taken them. */
+export interface PendingCalls {
+  /** The calls still to be taken, oldest first. */
+  list(): string[]
+  /** Keeps a call (once) and sends what is pending. */
+  add(item: string): void
+  /** Sends every pending call, one after another. */
+  flush(): Promise<void>
 }
 
 /**
- * Sends every pending removal, one after another; a 2xx answer settles one. A code that is no longer
- * in the removed list (the friend was added again) is dropped without sending, so that an old removal
- * never undoes a newer friendship. Single-flight: a call while a pass runs gets that pass, which also
- * sends the removals made while it runs.
+ * Calls kept under a key until the service takes them: `send` answers whether a call is settled (taken,
+ * or refused for good), and a call no longer `wanted` is dropped without sending, so that an old call
+ * never undoes a newer choice. A flush is single-flight: a call while a pass runs gets that pass, which
+ * also sends the calls added while it runs.
  */
-export function flushFriendRemovals(): Promise<void> {
-  if (flushing) return flushing
-  const run = (async () => {
-    // The list is read again after every send, so a removal made meanwhile joins this pass; each code
-    // is tried once per pass, so an unanswered one waits for the next pass instead of looping.
-    const tried = new Set<string>()
-    for (;;) {
-      const code = pendingRemovals().find((c) => !tried.has(c))
-      if (code === undefined) break
-      tried.add(code)
-      const settled = friendsRemovedList().includes(code) ? await postRemoval(code) : true
-      if (settled)
-        kvSetJson(
-          FRIENDS_REMOVE_PENDING_KEY,
-          pendingRemovals().filter((c) => c !== code),
-        )
+export function pendingCalls(
+  key: string,
+  o: { wanted: (item: string) => boolean; send: (item: string) => Promise<boolean> },
+): PendingCalls {
+  let flushing: Promise<void> | null = null
+  const list = () => codeList(key)
+  const settle = (item: string) =>
+    kvSetJson(
+      key,
+      list().filter((c) => c !== item),
+    )
+  const flush = (): Promise<void> => {
+    if (flushing) return flushing
+    const run = (async () => {
+      // The list is read again after every send, so a call added meanwhile joins this pass; each call
+      // is tried once per pass, so an unanswered one waits for the next pass instead of looping.
+      const tried = new Set<string>()
+      for (;;) {
+        const item = list().find((c) => !tried.has(c))
+        if (item === undefined) break
+        tried.add(item)
+        if (!o.wanted(item) || (await o.send(item))) settle(item)
+      }
+    })()
+    flushing = run
+    // Cleared once settled (asynchronously, also when the pass had nothing to send).
+    const clear = () => {
+      if (flushing === run) flushing = null
     }
-  })()
-  flushing = run
-  // Cleared once settled (asynchronously, also when the pass had nothing to send).
-  const clear = () => {
-    if (flushing === run) flushing = null
+    run.then(clear, clear)
+    return run
   }
-  run.then(clear, clear)
-  return run
+  const add = (item: string) => {
+    const pending = list()
+    if (!pending.includes(item)) pending.push(item)
+    kvSetJson(key, pending)
+    void flush()
+  }
+  return { list, add, flush }
 }
 
 async function postRemoval(code: string): Promise<boolean> {
@@ -159,4 +168,29 @@ async function postRemoval(code: string): Promise<boolean> {
     read: 'none',
   })
   return res.ok
+}
+
+/** The removals the service has not confirmed; one no longer in the removed list (added again) is dropped. */
+const removals = pendingCalls(FRIENDS_REMOVE_PENDING_KEY, {
+  wanted: (code) => friendsRemovedList().includes(code),
+  send: postRemoval,
+})
+
+/** The removals still to be confirmed by the service. */
+export function pendingRemovals(): string[] {
+  return removals.list()
+}
+
+/** Tells the service that I removed a friend; kept and sent again until the service confirms it. */
+export function sendFriendRemoval(code: string): void {
+  removals.add(code)
+}
+
+/**
+ * Sends every pending removal, one after another; a 2xx answer settles one. A code that is no longer
+ * in the removed list (the friend was added again) is dropped without sending, so that an old removal
+ * never undoes a newer friendship.
+ */
+export function flushFriendRemovals(): Promise<void> {
+  return removals.flush()
 }

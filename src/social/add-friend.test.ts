@@ -4,6 +4,7 @@ import { mountAppMarkup } from '../../test/fakes/app-markup.ts'
 import { me, person, T0, walk } from '../../test/fakes/people.ts'
 import { fakeService, type FakeAnswer, type FakeService } from '../../test/fakes/service-fetch.ts'
 import { resetSeams } from '../core/seam.ts'
+import type { RoutePoint } from '../core/types.ts'
 import { $, isShown } from '../frame/dom.ts'
 import { setLang, t, type TextKey } from '../frame/i18n.ts'
 import { resetFlags } from '../frame/settings.ts'
@@ -14,7 +15,10 @@ import { SERIES } from '../routes/people.ts'
 import { cancelPersist } from '../routes/snapshot.ts'
 import { ADD_TIMEOUT_MS, uidLookup, wireUid } from './add-friend.ts'
 import { FRIENDS_DELETED_KEY, FRIENDS_REMOVED_KEY } from '../routes/friend-lists.ts'
-import { buildSharedRoutes } from './pure/shared-routes.ts'
+import { buildSharedRoutes, routesToPts } from './pure/shared-routes.ts'
+
+/** Points as they come from the service: at five decimals, whole seconds. */
+const served = (pts: RoutePoint[]) => routesToPts(buildSharedRoutes(pts))
 
 const MINE = 'MYCODE2345'
 const FRIEND = 'FRND234567'
@@ -91,7 +95,8 @@ describe('the add box', () => {
     ['my own code', MINE.toLowerCase(), lookupOk, 'uidSelf', true],
     ['a code that does not exist', FRIEND, { status: 404, body: { ok: false } }, 'uidNotFound', true],
     ['a refusal', FRIEND, { body: { ok: false } }, 'uidNotFound', true],
-    ['no network', FRIEND, 'offline', 'uidNotFound', true],
+    ['no network', FRIEND, 'offline', 'dmSendFail', true],
+    ['a server failure', FRIEND, { status: 502, body: { ok: false } }, 'dmSendFail', true],
     ['no route of mine yet', FRIEND, lookupOk, 'toastNeedMe', false],
   ])('changes nothing for %s', async (_label, code, answer, key, withMe) => {
     if (!withMe) state.people = []
@@ -116,8 +121,20 @@ describe('the add box', () => {
     await vi.advanceTimersByTimeAsync(ADD_TIMEOUT_MS)
     await done
     expect(btn.disabled).toBe(false)
-    expect(toastText()).toBe(t('uidNotFound'))
+    expect(toastText()).toBe(t('dmSendFail'))
     expect(state.people).toHaveLength(1)
+  })
+
+  it("keeps a known friend's older points and our moments on them when their code is entered again", async () => {
+    const known = person('f1', served(friendWalk), { name: '지호', uid: FRIEND })
+    state.people.push(known)
+    const newer = walk(30, T0 + 35 * 86_400_000)
+    svc.answer('/api/uid/lookup', { body: { ok: true, name: '지호', routes: buildSharedRoutes(newer) } })
+    typed(FRIEND)
+    await uidLookup()
+    expect(state.people[1]).toBe(known)
+    expect(known.points).toEqual([...served(friendWalk), ...served(newer)])
+    expect(state.overlaps.f1!.sessions.length).toBeGreaterThan(0)
   })
 
   it("keeps a known friend's id, colour and route when their code is entered again and they share nothing", async () => {

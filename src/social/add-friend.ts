@@ -28,7 +28,7 @@ import { friendRequest } from './friends.ts'
 import { deletedFriendsRemove, friendsRemovedRemove } from '../routes/friend-lists.ts'
 import { getDevKey, getUid, renderUid } from '../frame/identity.ts'
 import { canShareInvite, shareInvite } from './link-share.ts'
-import { routesToPts } from './pure/shared-routes.ts'
+import { mergeRoute, routesToPts } from './pure/shared-routes.ts'
 
 /** A code as the service gives them: ten capitals and digits. */
 export const CODE_RE = /^[A-Z0-9]{10}$/
@@ -87,12 +87,13 @@ export function lookupUrl(code: string, extra: Record<string, string> = {}): str
 
 /**
  * A known friend brought up to date in place, keeping its id and colour, so that a replay and the
- * selection still point at it. Its route stays when the answer brings none.
+ * selection still point at it. The received route is merged as a refresh merges it, so the points and
+ * moments older than the service's days stay; the route stays whole when the answer brings none.
  */
 function updateKnown(known: Person, name: string, received: RoutePoint[]): Person {
   known.name = name
   const keep = received.length < MIN_ROUTE_POINTS && known.points.length >= MIN_ROUTE_POINTS
-  if (!keep) setFriendPoints(known, received)
+  if (!keep) setFriendPoints(known, mergeRoute(known.points, received))
   recomputeFriend(known)
   return known
 }
@@ -101,6 +102,32 @@ function updateKnown(known: Person, name: string, received: RoutePoint[]): Perso
 export interface ImportOptions {
   /** No toasts. */
   silent?: boolean
+  /**
+   * Asked once the answer is in, before anything changes: false leaves the device as it was and gives
+   * null (a background import whose friend was removed while the lookup ran).
+   */
+  stillWanted?: () => boolean
+}
+
+/** An import that failed; `unreached` when the service was not reached (offline, time-out, a 5xx). */
+export class ImportError extends Error {
+  constructor(
+    message: string,
+    readonly unreached: boolean,
+  ) {
+    super(message)
+    this.name = 'ImportError'
+  }
+}
+
+const STATUS_SERVER = 500
+
+/**
+ * The toast for a failed import: a call that did not reach the service says that it did not go
+ * through; a refusal or an answer that cannot be read says that no friend has the code.
+ */
+export function importFailText(e: unknown): string {
+  return t(e instanceof ImportError && e.unreached ? 'dmSendFail' : 'uidNotFound')
 }
 
 /**
@@ -116,9 +143,13 @@ export async function importFriendByUid(code: string, o: ImportOptions = {}): Pr
     if (!o.silent) toast(t('uidNotFound'))
     return null
   }
-  if (!res.ok) throw new Error(`lookup failed: ${res.reason} ${res.status}`)
+  if (!res.ok) {
+    const unreached = res.reason === 'status' ? res.status >= STATUS_SERVER : res.reason !== 'parse'
+    throw new ImportError(`lookup failed: ${res.reason} ${res.status}`, unreached)
+  }
   const reply = readLookup(res.data)
-  if (!reply) throw new Error('lookup refused')
+  if (!reply) throw new ImportError('lookup refused', false)
+  if (o.stillWanted && !o.stillWanted()) return null
   if (reply.points.length < MIN_POINTS_TO_ADD && setting('friends.allowEmpty') === false) {
     if (!o.silent) toast(t('uidNoRoutes'))
     return null
@@ -184,8 +215,8 @@ export async function uidLookup(): Promise<void> {
     input.blur()
     if ((state.overlaps[friend.id]?.sessions.length ?? 0) > 0) scheduleSurprise()
     friendRequest(code)
-  } catch {
-    toast(t('uidNotFound'))
+  } catch (e) {
+    toast(importFailText(e))
   } finally {
     if (btn) btn.disabled = false
   }

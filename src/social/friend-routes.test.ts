@@ -10,11 +10,14 @@ import { t } from '../frame/i18n.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
 import { installJoins } from '../joins.ts'
-import { kvGetJson, memoryKv, setKvBackend } from '../platform/kv.ts'
-import { recomputeAll } from '../routes/people.ts'
-import { cancelPersist } from '../routes/snapshot.ts'
+import { kvGetJson, kvSet, kvSetJson, memoryKv, setKvBackend } from '../platform/kv.ts'
+import { setIdbFactory } from '../platform/idb.ts'
+import { getUid, resetRunUid } from '../frame/identity.ts'
+import { recomputeAll, removeFriend } from '../routes/people.ts'
+import { cancelPersist, readSnapshotSafely, resetSnapshotGuard } from '../routes/snapshot.ts'
 import { refreshOneFriendRoute, syncFriendsFromServer } from './friend-routes.ts'
-import { FRIENDS_REMOVED_KEY } from '../routes/friend-lists.ts'
+import { FRIENDS_REMOVED_KEY, friendsRemovedList, pendingRemovals } from '../routes/friend-lists.ts'
+import { flushFriendAdds, friendRequest } from './friends.ts'
 import { buildSharedRoutes, routesToPts } from './pure/shared-routes.ts'
 
 const DAY = 86_400_000
@@ -115,6 +118,82 @@ describe("the service's friend list", () => {
   })
 })
 
+describe('the friend list while the device cannot trust what it holds', () => {
+  beforeEach(() => {
+    resetRunUid()
+    state.people = [
+      me(walk(60)),
+      person('stored', walk(30), { uid: 'CCCCC22222' }),
+      person('other', walk(30), { uid: 'DDDDD22222' }),
+    ]
+    svc.answer('/api/friends/list', { body: { ok: true, sync: true, items: [{ uid: 'GGGGG22222' }] } })
+    svc.answer('/api/uid/lookup', { body: { ok: true, name: 'g', routes: [] } })
+    svc.answer('/api/friends/request', 'offline')
+  })
+  afterEach(() => {
+    setIdbFactory(undefined)
+    resetSnapshotGuard()
+  })
+
+  it.each<[string, () => Promise<unknown> | void, string[]]>([
+    [
+      'spares a friend whose request has not reached the service',
+      () => {
+        friendRequest('CCCCC22222')
+        return flushFriendAdds()
+      },
+      ['CCCCC22222', 'GGGGG22222'],
+    ],
+    [
+      'removes nobody once my code changed in this run',
+      () => {
+        getUid()
+        kvSet('rl_uid', 'NEWCODE234')
+      },
+      ['CCCCC22222', 'DDDDD22222', 'GGGGG22222'],
+    ],
+    [
+      'brings in and removes nobody while the stored snapshot cannot be read',
+      async () => {
+        setIdbFactory(null)
+        const read = readSnapshotSafely()
+        await vi.advanceTimersByTimeAsync(10_000)
+        await read
+      },
+      ['CCCCC22222', 'DDDDD22222'],
+    ],
+  ])('%s', async (_label, arrange, left) => {
+    await arrange()
+    await syncFriendsFromServer()
+    expect(state.people.filter((p) => !p.isMe).map((p) => p.uid)).toEqual(left)
+  })
+
+  it('brings back no friend removed while the sync runs, and their removal is still sent', async () => {
+    state.people.push(person('gone', walk(30), { uid: 'EEEEE22222' }))
+    svc.answer('/api/friends/list', {
+      body: { ok: true, items: [{ uid: 'GGGGG22222' }, { uid: 'EEEEE22222' }, { uid: 'HHHHH22222' }] },
+    })
+    svc.answer('/api/uid/lookup', (c) => {
+      const code = c.query.get('uid')!
+      // While the first lookup runs I remove a friend the list holds; during the last one a removal
+      // of that code reaches the device's list.
+      if (code === 'GGGGG22222') removeFriend(state.people.find((p) => p.uid === 'EEEEE22222')!.id)
+      if (code === 'HHHHH22222') kvSetJson(FRIENDS_REMOVED_KEY, [...friendsRemovedList(), code])
+      return { body: { ok: true, name: code.slice(0, 2), routes: [] } }
+    })
+    svc.answer('/api/friends/remove', 'offline')
+    expect(await syncFriendsFromServer()).toBe(1)
+    expect(state.people.filter((p) => !p.isMe).map((p) => p.uid)).toEqual([
+      'CCCCC22222',
+      'DDDDD22222',
+      'GGGGG22222',
+    ])
+    expect(friendsRemovedList()).toEqual(['EEEEE22222', 'HHHHH22222'])
+    expect(pendingRemovals()).toEqual(['EEEEE22222'])
+    expect($('toast')!.textContent).toBe(t('friendsRestored', { n: 1 }))
+  })
+})
+
 describe("a friend's route fetched again", () => {
   const day1 = Date.UTC(2024, 4, 1, 0)
   /** Points as they come from the service: at five decimals, whole seconds. */
@@ -183,5 +262,12 @@ describe("a friend's route fetched again", () => {
     expect(await refreshOneFriendRoute(friend)).toBe(result)
     await refreshOneFriendRoute(friend)
     expect(svc.to('/api/uid/lookup')).toHaveLength(waits ? 1 : 2)
+  })
+
+  it('asks at once again for a friend whose route has not come, answered a minute ago', async () => {
+    const waiting = person('w', [], { uid: 'WAIT234567', routesAt: Date.now() - MIN })
+    svc.answer('/api/uid/lookup', { body: { ok: true, rh: 'rh2', routes: buildSharedRoutes(newer) } })
+    expect(await refreshOneFriendRoute(waiting)).toBe(true)
+    expect(waiting.points).toEqual(served(newer))
   })
 })

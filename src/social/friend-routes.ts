@@ -23,12 +23,13 @@ import { liveMarkerEls } from '../replay/drawing.ts'
 import { play } from '../replay/play-state.ts'
 import { routeHooks } from '../routes/seams.ts'
 import { friends, recomputeAll, removeFriend, setFriendPoints } from '../routes/people.ts'
-import { persist } from '../routes/snapshot.ts'
+import { persist, snapshotReadable } from '../routes/snapshot.ts'
 import { CODE_RE, importFriendByUid, lookupUrl } from './add-friend.ts'
 import { friendScreens } from './friend-screens.ts'
 import { friendsRemovedList } from '../routes/friend-lists.ts'
-import { getDevKey, getUid } from '../frame/identity.ts'
-import { routesToPts } from './pure/shared-routes.ts'
+import { getDevKey, getUid, uidChangedThisRun } from '../frame/identity.ts'
+import { pendingAddCodes } from './friends.ts'
+import { mergeRoute, routesToPts } from './pure/shared-routes.ts'
 
 /** How a single friend's route is fetched. */
 export interface RefreshOneOptions {
@@ -40,6 +41,8 @@ export interface RefreshOneOptions {
 
 /** A friend's route request gives up after this long unless told otherwise. */
 export const ROUTE_TIMEOUT_MS = 8000
+/** A friend's route is drawn from this many points. */
+const MIN_ROUTE_POINTS = 2
 /** The friend list and a friend's photos give up after this long. */
 const LIST_TIMEOUT_MS = 10_000
 /** A friend answered within this many minutes is not asked again unless forced (the settings may say more). */
@@ -65,15 +68,6 @@ const photosInFlight = new Set<string>()
 /** The least time between two unforced route requests for one friend. */
 function refreshIntervalMs(): number {
   return Math.max(1, numSetting('friends.routeRefreshMin', REFRESH_MIN_DEFAULT, { zeroFalls: true })) * MIN_MS
-}
-
-/**
- * The device's points before the first received one (the service holds only the newest days), then
- * everything received. Received points must be in time order and not empty.
- */
-function mergeRoute(held: readonly RoutePoint[], received: readonly RoutePoint[]): RoutePoint[] {
-  const first = (received[0] as RoutePoint).t
-  return [...held.filter((p) => p.t < first), ...received]
 }
 
 /** Whether two lists hold the same positions at the same times. */
@@ -111,7 +105,10 @@ async function fetchRoute(friend: Person, code: string, timeoutMs: number): Prom
 export function refreshOneFriendRoute(friend: Person, o: RefreshOneOptions = {}): Promise<boolean | null> {
   const code = friend.uid
   if (!code) return Promise.resolve(false)
-  if (!o.force && friend.routesAt && now() - friend.routesAt < refreshIntervalMs())
+  // A friend whose route has not come yet (their side may have just accepted me) is asked at every
+  // trigger; the interval only spares the service the routes it has already given.
+  const waiting = friend.points.length < MIN_ROUTE_POINTS
+  if (!o.force && !waiting && friend.routesAt && now() - friend.routesAt < refreshIntervalMs())
     return Promise.resolve(false)
   const inFlight = routeInFlight.get(code)
   if (inFlight) return inFlight
@@ -245,8 +242,11 @@ export async function refreshFriendLook(friend: Person, entry: FriendListItem): 
 
 /**
  * The service's friend list laid over the device: friends it lacks are brought in by code (not those I
- * removed), and, when the list says it is whole, friends missing from it (unless added within the last
- * 10 minutes) are frozen into the memories and removed from this device only. Gives the number of
+ * removed, also while the sync runs), and, when the list says it is whole, friends missing from it
+ * (unless added within the last 10 minutes or still waiting for the service to take my request or
+ * accept) are frozen into the memories and removed from this device only. While the stored snapshot
+ * cannot be read nobody is brought in or removed, as the device does not know whom it holds; once my
+ * code has changed in this run nobody is removed, as the list is another code's. Gives the number of
  * friends restored and removed; a second call while one runs gets that run.
  */
 export function syncFriendsFromServer(): Promise<number> {
@@ -268,7 +268,8 @@ async function syncOnce(): Promise<number> {
     if (!res.ok || !isObject(res.data)) return 0
     const data = res.data
     const items = Array.isArray(data.items) ? data.items : []
-    const removed = new Set(friendsRemovedList())
+    // Read at each use: a friend removed while an import runs stays removed.
+    const removed = (code: string) => friendsRemovedList().includes(code)
     const noted = state.selectedId
     const present = new Set<string>()
     const mine = getUid()
@@ -282,8 +283,10 @@ async function syncOnce(): Promise<number> {
         void refreshFriendLook(known, item)
         continue
       }
-      if (removed.has(item.uid)) continue
-      const friend = await importFriendByUid(item.uid, { silent: true }).catch(() => null)
+      if (!snapshotReadable || removed(item.uid)) continue
+      const code = item.uid
+      const stillWanted = () => snapshotReadable && !removed(code)
+      const friend = await importFriendByUid(code, { silent: true, stillWanted }).catch(() => null)
       if (!friend) continue
       friend.seen = item.seen ?? 0
       if (item.ph !== undefined) friend.ph = item.ph
@@ -309,10 +312,19 @@ async function syncOnce(): Promise<number> {
   return restored + pruned
 }
 
-/** Freezes and removes, on this device only, the friends with a code the service no longer lists. */
+/**
+ * Freezes and removes, on this device only, the friends with a code the service no longer lists,
+ * sparing those whose request or accept has not reached the service yet.
+ */
 function prune(present: ReadonlySet<string>): number {
+  if (!snapshotReadable || uidChangedThisRun()) return 0
+  const waiting = pendingAddCodes()
   const gone = friends().filter(
-    (p) => p.uid && !present.has(p.uid) && !(p.addedAt && now() - p.addedAt < PRUNE_GRACE_MS),
+    (p) =>
+      p.uid &&
+      !present.has(p.uid) &&
+      !waiting.has(p.uid) &&
+      !(p.addedAt && now() - p.addedAt < PRUNE_GRACE_MS),
   )
   if (gone.length === 0) return 0
   // The replay of a moment lends frozen friends to the people and keeps the selection it came from.

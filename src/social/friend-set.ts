@@ -17,7 +17,7 @@ import { defineSeam } from '../core/seam.ts'
 import { now } from '../platform/clock.ts'
 import { http, withQuery } from '../platform/http.ts'
 import { friends, removeFriend } from '../routes/people.ts'
-import { importFriendByUid } from './add-friend.ts'
+import { importFailText, importFriendByUid } from './add-friend.ts'
 import { confirmDlg } from '../frame/confirm.ts'
 import {
   BLOCKED_KEY,
@@ -267,8 +267,8 @@ async function addAgain(code: string, btn: HTMLButtonElement): Promise<void> {
   let person
   try {
     person = await importFriendByUid(code, { silent: true })
-  } catch {
-    toast(t('uidNotFound'))
+  } catch (e) {
+    toast(importFailText(e))
     btn.disabled = false
     return
   }

@@ -1,20 +1,30 @@
 /**
  * The device's lists of people I blocked and friends I hide my route from, and the friend requests
- * that tell the service about a friend I added.
+ * and accepts that tell the service about a friend I added, kept until the service has answered them.
  */
 import { http } from '../platform/http.ts'
 import { kvSetJson } from '../platform/kv.ts'
 import { serverBase } from '../frame/build-settings.ts'
 import { getDevKey, getUid, myName } from '../frame/identity.ts'
-import { CODES_MAX, codeList, listAdd, listRemove } from '../routes/friend-lists.ts'
+import {
+  CODES_MAX,
+  codeList,
+  friendsRemovedList,
+  listAdd,
+  listRemove,
+  pendingCalls,
+} from '../routes/friend-lists.ts'
 
 /** People I blocked, as the service last listed them plus the blocks made on this device since. */
 export const BLOCKED_KEY = 'rl_blocked'
 /** Codes of friends I hide my route from, as the service accepted. */
 export const HIDE_FROM_KEY = 'rl_hide_from'
 
-/** A friend request is sent and forgotten; it gives up after this long. */
+/** A friend request or accept gives up after this long (a waiting one is sent again later). */
 const REQUEST_TIMEOUT_MS = 10_000
+const STATUS_UNPROVEN = 401
+const STATUS_LIMIT = 429
+const STATUS_SERVER = 500
 
 /** The codes I hide my route from; empty when none or unreadable. */
 export function hideFromSet(): Set<string> {
@@ -38,24 +48,71 @@ export function blockedLocalRemove(code: string): void {
   listRemove(BLOCKED_KEY, code)
 }
 
+/** Friend requests and accepts the service has not taken yet, each as its kind, ":" and the code. */
+export const FRIENDS_ADD_PENDING_KEY = 'rl_friends_add_pending'
+
+type AddKind = 'request' | 'accept'
+
+const addItem = (kind: AddKind, code: string) => `${kind}:${code}`
+const itemCode = (item: string) => item.slice(item.indexOf(':') + 1)
+
 /**
- * Tells a code that I added it, with my name, so that it finds me among the people who added it.
- * Sent and forgotten.
+ * Whether an answer settles a call: taken, or refused for good. A 401 (my code not registered yet),
+ * a spent allowance, a server failure or no answer leaves it waiting.
  */
-export function friendRequest(code: string): void {
-  void http(`${serverBase()}/api/friends/request`, {
+function settled(res: { ok: boolean; status: number; reason?: string }): boolean {
+  if (res.ok) return true
+  if (res.reason !== 'status') return false
+  return res.status !== STATUS_UNPROVEN && res.status !== STATUS_LIMIT && res.status < STATUS_SERVER
+}
+
+async function postAdd(item: string): Promise<boolean> {
+  const kind = item.slice(0, item.indexOf(':'))
+  const code = itemCode(item)
+  const body = kind === 'accept' ? { from: code } : { to: code, name: myName() }
+  const res = await http(`${serverBase()}/api/friends/${kind === 'accept' ? 'accept' : 'request'}`, {
     method: 'POST',
-    json: { uid: getUid(), dev: getDevKey(), to: code, name: myName() },
+    json: { uid: getUid(), dev: getDevKey(), ...body },
     timeoutMs: REQUEST_TIMEOUT_MS,
     read: 'none',
   })
+  return settled(res)
+}
+
+/**
+ * Requests and accepts wait on the device until the service has answered them, and are sent again at
+ * start and on coming online; one for a friend I removed since is dropped unsent.
+ */
+const adds = pendingCalls(FRIENDS_ADD_PENDING_KEY, {
+  wanted: (item) => !friendsRemovedList().includes(itemCode(item)),
+  send: postAdd,
+})
+
+/** The codes of friends whose request or accept the service has not taken yet. */
+export function pendingAddCodes(): Set<string> {
+  return new Set(adds.list().map(itemCode))
+}
+
+/**
+ * Tells a code that I added it, with my name, so that it finds me among the people who added it. Kept
+ * and sent again until the service answers.
+ */
+export function friendRequest(code: string): void {
+  adds.add(addItem('request', code))
+}
+
+/** Tells the service that I accepted the request of a code; kept and sent again until it answers. */
+export function friendAccept(code: string): void {
+  adds.add(addItem('accept', code))
+}
+
+/** Sends every request and accept still waiting for the service. */
+export function flushFriendAdds(): Promise<void> {
+  return adds.flush()
 }
 
 /** How a request to a matched contact went: sent, refused for good, or not sent (try again). */
 export type HashRequestOutcome = 'sent' | 'refused' | 'failed'
-
-const STATUS_LIMIT = 429
-const STATUS_SERVER = 500
 
 /**
  * Sends a friend request to the person holding a matched contact's phone hash. A refusal for good is

@@ -12,6 +12,7 @@ import { switchableIdb } from '../../test/fakes/idb.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
 import { dm } from './dm-identity.ts'
 import { clearEncounters, loadEncounters } from './encounters.ts'
+import { myName, restoreNickFromServer } from '../frame/identity.ts'
 import { registerUid, registrationHooks, uidRegBuilt, type UidRegistration } from './registration.ts'
 import { buildSharedRoutes, type SharedRoutes } from './pure/shared-routes.ts'
 
@@ -292,5 +293,41 @@ describe('answers', () => {
     expect(sent).toEqual([])
     await tick(60_000)
     expect(sent.map((b) => b.uid)).toEqual(['ADOPTED234'])
+  })
+})
+
+describe('my name while the service has not said which it keeps', () => {
+  it('is left out while the lookup gets no answer, and the kept name is taken and sent once it answers', async () => {
+    setMe(pts(5))
+    let offline = true
+    const lookups: string[] = []
+    setFetch(((url: string, init?: RequestInit) => {
+      if (new URL(url).pathname === '/api/uid/lookup') {
+        lookups.push(url)
+        if (offline) return Promise.reject(new TypeError('offline'))
+        return Promise.resolve(new Response('{"ok":true,"name":"배고픈 펭귄"}'))
+      }
+      sent.push(JSON.parse(init!.body as string) as UidRegistration)
+      return Promise.resolve(new Response('{"ok":true}'))
+    }) as unknown as typeof fetch)
+    expect(await restoreNickFromServer()).toBe(false)
+    // Something asks for my name meanwhile: a nickname is made up, but not sent.
+    const made = myName()
+    expect(kvGet('rl_nick')).toBe(made)
+    registerUid(false)
+    await tick(600)
+    expect(lookups).toHaveLength(2)
+    expect(sent).toHaveLength(1)
+    expect('name' in sent[0]!).toBe(false)
+    offline = false
+    registerUid(false)
+    await tick(600)
+    expect(sent[1]?.name).toBe('배고픈 펭귄')
+    expect(myName()).toBe('배고픈 펭귄')
+    // Settled: no more lookups, and the name goes with every registration.
+    registerUid(false)
+    await tick(600)
+    expect(lookups).toHaveLength(3)
+    expect(sent[2]?.name).toBe('배고픈 펭귄')
   })
 })

@@ -15,7 +15,17 @@ import { snapshotReadable, storedPeopleIn } from '../routes/snapshot.ts'
 import { NODATA_KEY } from '../routes/people.ts'
 import { dmEnsureIdentity } from './dm-identity.ts'
 import { clearEncounters, loadEncounters } from './encounters.ts'
-import { getDevKey, getUid, myHash, myName, renderUid, UID_KEY } from '../frame/identity.ts'
+import {
+  getDevKey,
+  getUid,
+  myHash,
+  myName,
+  myNameConfirmed,
+  renderUid,
+  restoreNickFromServer,
+  UID_KEY,
+} from '../frame/identity.ts'
+import { languageHooks } from '../frame/language.ts'
 import { INVITER_SENT_KEY, invitePayload } from '../frame/invite.ts'
 import { createRouteSync, type SyncAnswer } from './route-sync.ts'
 import { sharingOff } from './sharing.ts'
@@ -31,7 +41,8 @@ import { onlyDemo } from '../routes/pure/demo.ts'
 export interface UidRegistration {
   uid: string
   dev: string
-  name: string
+  /** Absent while my name is one made up before the service could tell the name it keeps. */
+  name?: string
   /** My phone hash, or "" without one. */
   h: string
   inv?: string
@@ -92,8 +103,12 @@ async function buildBody(withRoutes: boolean): Promise<UidRegistration> {
   const uid = getUid()
   const dev = getDevKey()
   const h = await phoneHashOrEmpty()
+  // A nickname made up while the service's name was unknown asks again first; the service keeps its
+  // name for as long as the answer does not come.
+  if (!myNameConfirmed() && (await restoreNickFromServer())) languageHooks.applyMyNames()
   if (getUid() !== uid || getDevKey() !== dev) throw new Error('Identity changed')
-  const body: UidRegistration = { uid, dev, name: myName(), h }
+  const body: UidRegistration = { uid, dev, h }
+  if (myNameConfirmed()) body.name = myName()
   bodyBuilt = true
   const inv = invitePayload(uid)
   if (inv) Object.assign(body, inv)

@@ -10,7 +10,9 @@ import { resetFlags } from '../frame/settings.ts'
 import type { JsonObject } from '../frame/defaults.ts'
 import { resetState, state } from '../frame/state.ts'
 import { installJoins } from '../joins.ts'
-import { memoryKv, setKvBackend } from '../platform/kv.ts'
+import { kvGetJson, kvSetJson, memoryKv, setKvBackend } from '../platform/kv.ts'
+import { FRIENDS_REMOVED_KEY } from '../routes/friend-lists.ts'
+import { FRIENDS_ADD_PENDING_KEY, flushFriendAdds, friendRequest } from './friends.ts'
 import { cancelPersist } from '../routes/snapshot.ts'
 import { loadFriendRequests, setFriendBadge } from './requests.ts'
 
@@ -89,7 +91,9 @@ describe('the card of people who added me', () => {
 
   it.each<[string, FakeAnswer, TextKey, boolean]>([
     ['a code that no longer exists', { status: 404, body: { ok: false } }, 'uidNoRoutes', true],
-    ['no network', 'offline', 'uidNotFound', false],
+    ['no network', 'offline', 'dmSendFail', false],
+    ['a server failure', { status: 503, body: { ok: false } }, 'dmSendFail', false],
+    ['a refusal', { body: { ok: false } }, 'uidNotFound', false],
   ])('accepting %s', async (_label, lookup, key, accepted) => {
     svc.answer('/api/uid/lookup', lookup)
     await loadFriendRequests()
@@ -108,5 +112,47 @@ describe('the card of people who added me', () => {
     await loadFriendRequests()
     expect(isShown($('friendsCardRequests'))).toBe(false)
     expect(badge()).toBe('3')
+  })
+})
+
+describe('requests and accepts the service has not taken', () => {
+  const waiting = () => kvGetJson(FRIENDS_ADD_PENDING_KEY, [])
+
+  it('keep an accept on the device until the service takes it', async () => {
+    svc.answer('/api/friends/accept', 'offline')
+    await loadFriendRequests()
+    rows()[0]!.querySelector('button')!.click()
+    await vi.waitFor(() => expect(svc.to('/api/friends/accept')).toHaveLength(1))
+    expect(toastText()).toBe(t('friendReqAccepted', { name: '서연' }))
+    expect(waiting()).toEqual(['accept:ASKER23456'])
+    svc.answer('/api/friends/accept', { body: { ok: true } })
+    await flushFriendAdds()
+    expect(svc.to('/api/friends/accept')).toHaveLength(2)
+    expect(waiting()).toEqual([])
+  })
+
+  it.each<[string, FakeAnswer, boolean]>([
+    ['no answer', 'offline', true],
+    ['a server failure', { status: 503 }, true],
+    ['a spent allowance', { status: 429 }, true],
+    ['a code not registered yet', { status: 401 }, true],
+    ['a refusal for good', { status: 404 }, false],
+    ['taken', { body: { ok: true } }, false],
+  ])('keep a request after %s: %s', async (_label, answer, waits) => {
+    svc.answer('/api/friends/request', answer)
+    friendRequest('ASKER23456')
+    await flushFriendAdds()
+    expect(svc.to('/api/friends/request').map((c) => c.body?.to)).toEqual(['ASKER23456'])
+    expect(waiting()).toEqual(waits ? ['request:ASKER23456'] : [])
+  })
+
+  it('drop, unsent, a request for a friend I removed since', async () => {
+    svc.answer('/api/friends/request', 'offline')
+    friendRequest('ASKER23456')
+    await flushFriendAdds()
+    kvSetJson(FRIENDS_REMOVED_KEY, ['ASKER23456'])
+    await flushFriendAdds()
+    expect(svc.to('/api/friends/request')).toHaveLength(1)
+    expect(waiting()).toEqual([])
   })
 })

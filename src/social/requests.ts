@@ -14,7 +14,8 @@ import { isObject } from '../core/json.ts'
 import { imageDataUrl } from '../routes/marker.ts'
 import { now } from '../platform/clock.ts'
 import { http, withQuery } from '../platform/http.ts'
-import { CODE_RE, importFriendByUid } from './add-friend.ts'
+import { CODE_RE, importFailText, importFriendByUid } from './add-friend.ts'
+import { friendAccept } from './friends.ts'
 import { dmEnsureIdentity } from './dm-identity.ts'
 import { getDevKey, getUid } from '../frame/identity.ts'
 import { contactRow, setRowAvatar } from './rows.ts'
@@ -86,20 +87,11 @@ export async function refreshDmBadge(): Promise<void> {
   }
 }
 
-/** Tells the service that I accepted the request of a code; sent and forgotten. */
-function postAccept(from: string): void {
-  void http(`${serverBase()}/api/friends/accept`, {
-    method: 'POST',
-    json: { uid: getUid(), dev: getDevKey(), from },
-    timeoutMs: REQUESTS_TIMEOUT_MS,
-    read: 'none',
-  })
-}
-
 /**
  * Accepts a request from its row's button: brings the requester in by code and tells the service.
- * True when done (also when the code gave nobody); false, with the button pressable again, when the
- * service could not be reached, and then nothing was sent.
+ * True when done (also when the code gave nobody), the accept then waiting on the device until the
+ * service has taken it; false, with the button pressable again, when the lookup failed, and then
+ * nothing was sent.
  */
 export async function acceptRequest(
   req: PendingRequest,
@@ -110,12 +102,12 @@ export async function acceptRequest(
   let person
   try {
     person = await importFriendByUid(req.from, { silent: true })
-  } catch {
-    toast(t('uidNotFound'))
+  } catch (e) {
+    toast(importFailText(e))
     btn.disabled = false
     return false
   }
-  postAccept(req.from)
+  friendAccept(req.from)
   track('friend_accept', from ? { from } : {})
   toast(person ? t('friendReqAccepted', { name: person.name }) : t('uidNoRoutes'))
   return true

@@ -2,7 +2,8 @@
  * Two phones becoming friends by code through one stand-in service: one shows its code, the other
  * adds it, the request reaches the first on its badge and is accepted, both then see each other's
  * routes and our moments together; a block on one side drops the friend from the other at its next
- * sync, and a reload on either keeps all of it.
+ * sync, and a reload on either keeps all of it. A request or an accept that did not get through is
+ * sent again at the next start, and the friend's route comes then.
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -142,6 +143,70 @@ describe('two phones', () => {
     await expect
       .poll(() => b.page.textContent('#friendSetBlockedCard:not([hidden]) .row-name').catch(() => null), POLL)
       .toBe(a.nick)
+
+    expect(a.errors).toEqual([])
+    expect(b.errors).toEqual([])
+    await a.ctx.close()
+    await b.ctx.close()
+  }, 180_000)
+
+  it('keep a request and an accept that did not get through, and the route comes at the next start', async () => {
+    const a = await phone(jiwoo!.points)
+    const b = await phone(mine!.points)
+    const answered = (p: Phone, path: string) =>
+      p.page.waitForResponse((r) => new URL(r.url()).pathname === path && r.ok(), POLL)
+
+    // Offline, B's lookup of A's code says that it did not go through.
+    await b.page.route('**/api/uid/lookup*', (r) => r.abort())
+    await b.page.click('#tabFriends')
+    await b.page.fill('#uidInput', a.uid)
+    await b.page.click('#btnUidLookup')
+    await expect.poll(() => toastText(b.page), POLL).toBe('Could not send. Please try again.')
+    expect(await myFriends(b.page)).toEqual([])
+    await b.page.unroute('**/api/uid/lookup*')
+
+    // B adds A, but the request does not reach the service; B's card waits for A's route.
+    await b.page.route('**/api/friends/request', (r) => r.abort())
+    await b.page.click('#btnUidLookup')
+    await expect
+      .poll(() => toastText(b.page), POLL)
+      .toBe(`Added ${a.nick}. Their route will show up here once they record.`)
+    expect(await b.page.textContent('#togetherEmpty')).toBe(
+      `Waiting for ${a.nick}'s route. Once it arrives, we'll find your moments together.`,
+    )
+    await expect.poll(() => storedCount(b.page, 'people'), POLL).toBe(2)
+    await b.page.unroute('**/api/friends/request')
+
+    // B's next start sends the request again; A sees it, and accepts while the accept cannot go.
+    const requested = answered(b, '/api/friends/request')
+    await reload(b)
+    await requested
+    await reload(a)
+    await expect
+      .poll(() => a.page.textContent('#friendBadge:not([hidden])').catch(() => null), POLL)
+      .toBe('1')
+    await a.page.route('**/api/friends/accept', (r) => r.abort())
+    await a.page.click('#topFriends')
+    await a.page.locator('#friendReqList .contact-row', { hasText: b.nick }).locator('button').click()
+    await expect.poll(() => toastText(a.page), POLL).toBe(`Added ${b.nick} as a friend.`)
+    await expect.poll(() => storedCount(a.page, 'people'), POLL).toBe(2)
+    await a.page.unroute('**/api/friends/accept')
+
+    // A's next start sends the accept again, and its friend-list sync keeps B.
+    const accepted = answered(a, '/api/friends/accept')
+    await reload(a)
+    await accepted
+    await a.page.click('#tabFriends')
+    expect((await myFriends(a.page)).map((f) => f[0])).toEqual([b.nick])
+    await reload(a)
+    await a.page.click('#tabFriends')
+    expect((await myFriends(a.page)).map((f) => f[0])).toEqual([b.nick])
+
+    // B's next start brings A's route, which the service gives now, and our moments.
+    await reload(b)
+    await expect.poll(() => moments(b.page), POLL).toBeGreaterThan(0)
+    await b.page.click('#tabFriends')
+    await expect.poll(async () => (await myFriends(b.page))[0]?.[1], POLL).toMatch(together)
 
     expect(a.errors).toEqual([])
     expect(b.errors).toEqual([])

@@ -208,3 +208,14 @@ export function routesToPts(routes: unknown): RoutePoint[] {
   // A person's points never share a time; a reply that repeats one keeps its first.
   return pts.filter((p, i) => i === 0 || (pts[i - 1] as RoutePoint).t !== p.t)
 }
+
+/**
+ * A friend's points after a route arrives from the service: the points held before the first received
+ * one (the service holds only the newest days, so older points on the device stay), then everything
+ * received. The received points are in time order; none received leaves the held ones.
+ */
+export function mergeRoute(held: readonly RoutePoint[], received: readonly RoutePoint[]): RoutePoint[] {
+  const first = received[0]
+  if (!first) return [...held]
+  return [...held.filter((p) => p.t < first.t), ...received]
+}
