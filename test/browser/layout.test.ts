@@ -87,7 +87,6 @@ describe('the shell at a phone size', () => {
     const views = {
       friends: 'friendsView',
       dm: 'dmView',
-      memories: 'memView',
       events: 'eventsView',
       my: 'myView',
     }
@@ -111,8 +110,6 @@ describe('the shell at a phone size', () => {
       'Friends',
       'wordmark',
       'Chats',
-      'wordmark',
-      'Memories',
       'wordmark',
       'Events',
       'wordmark',
