@@ -65,7 +65,7 @@ const BRIDGE_SEC = 10 * 60
 /** A place the geocoder cannot name is given by its position to this many decimals (about 100 m). */
 const PLACE_DECIMALS = 3
 /** How the card names someone who hides their profile from me: the app's own word for a stranger. */
-const HIDDEN_PROFILE_NAME: Record<GeoLanguage, string> = { ko: '모르는 사람', en: 'Stranger' }
+export const HIDDEN_PROFILE_NAME: Record<GeoLanguage, string> = { ko: '모르는 사람', en: 'Stranger' }
 
 /** One crossing: minutes together no more than the bridge apart (epoch seconds of the first and last). */
 interface Run {

@@ -96,6 +96,7 @@ import { renderFriendsMine, renderSheet } from './social/friends-tab.ts'
 import { flushFriendAdds } from './social/friends.ts'
 import { encRowButton } from './social/hearts.ts'
 import { applyMyNames, cutMyName, wireMeName } from './social/nickname.ts'
+import { updateShareState, wireMyPage } from './social/my-page.ts'
 import { askPhoneAtStart, wirePhoneRow } from './social/phone.ts'
 import { registerSelf, registerUid, registrationHooks } from './social/registration.ts'
 import { refreshDmBadge, refreshFriendBadge } from './social/requests.ts'
@@ -103,6 +104,7 @@ import { applyHomeOrder, panelHooks, renderPanel, wireTier } from './home/home-p
 import { sharesMemories } from './memories/model.ts'
 import { placeDeco, wireDeco } from './media/deco.ts'
 import { wireMarkerCustom } from './media/marker-panel.ts'
+import { wireProfilePhoto } from './media/profile-photo.ts'
 
 /** Installs every seam; the composition root calls it once, before start-up. */
 export function installJoins(): void {
@@ -112,8 +114,9 @@ export function installJoins(): void {
   // The settings step orders the home panel's cards.
   install(applyFlagsHooks, { applyHomeOrder })
 
-  // Applying the texts shows my code in its three places and my name on the home card and My page.
-  install(languageHooks, { renderUid, applyMyNames })
+  // Applying the texts shows my code in its three places, my name on the home card and My page, and
+  // My page's route-sharing state.
+  install(languageHooks, { renderUid, applyMyNames, updateShareState })
 
   // The start screen's layout asks whether an account is signed in, closes the intro and runs the
   // showcase of sample routes.
@@ -273,6 +276,10 @@ export function appStartUp(): StartUp {
     wireUid,
     wireShared,
     wirePhoneRow,
+    wireMyPage: () => {
+      wireMyPage()
+      wireProfilePhoto()
+    },
     wireDm,
     askPhoneAtStart,
     restore,

@@ -22,12 +22,7 @@ const APP_PAGE = 'index.html'
  * they are missing; the screen that brings the element, with the handlers that make it work, adds it
  * to the page. Keep this short: an entry whose element exists fails the last test and must go.
  */
-const LATER_SCREEN_IDS: ReadonlySet<string> = new Set([
-  // My page's one-line intro (the language sets its placeholder) and its random-friend-replay switch
-  // (the automatic switch-on ticks it): both come with My page and its stored values.
-  'introInput',
-  'friendRandom',
-])
+const LATER_SCREEN_IDS: ReadonlySet<string> = new Set<string>([])
 
 /**
  * Ids of controls this layout leaves out on purpose: the code serves a page that has them. The

@@ -60,8 +60,9 @@ export interface StartUp {
   /** My code's display and copying, and the add box of the invitation card. */
   wireUid: () => void
   wireShared: () => void
-  /** My page's phone row, and the messages tab's chat pane with its dialogs. */
+  /** My page's phone row, its profile head and switches, and the messages tab's chat pane with its dialogs. */
   wirePhoneRow: () => void
+  wireMyPage: () => void
   wireDm: () => void
   /** Inside the app without a linked number, the system's phone-number sheet, asked silently. */
   askPhoneAtStart: () => void
@@ -332,6 +333,7 @@ export async function boot(go: StartUp): Promise<void> {
   isolated(go.wireUid)
   go.wireShared()
   isolated(go.wirePhoneRow)
+  isolated(go.wireMyPage)
   isolated(go.wireDm)
   setTimeout(() => isolated(go.askPhoneAtStart), PHONE_ASK_DELAY_MS)
 

@@ -13,16 +13,17 @@ export const languageHooks = defineSeam('language', {
   renderUid: (): void => undefined,
   /** My name on the home card and on My page. */
   applyMyNames: (): void => undefined,
+  /** My page's route-sharing state line. */
+  updateShareState: (): void => undefined,
 })
 
-function setPlaceholder(id: string, text: string): void {
-  const el = $(id)
+function setPlaceholder(el: Element | null, text: string): void {
   if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) el.placeholder = text
 }
 
 /**
- * Every `data-i18n` element gets its text (on iOS its `data-i18n-ios` text), then the named fields, my
- * code and my name.
+ * Every `data-i18n` element gets its text (on iOS its `data-i18n-ios` text) and every `data-i18n-ph`
+ * field its placeholder, then the named fields, my code and my name.
  */
 export function applyLanguage(): void {
   const ios = nativePlatform() === 'ios'
@@ -30,13 +31,16 @@ export function applyLanguage(): void {
     const key = (ios && el.dataset.i18nIos) || el.dataset.i18n || ''
     if (key) el.textContent = tAny(key)
   }
+  for (const el of document.querySelectorAll<HTMLElement>('[data-i18n-ph]')) {
+    setPlaceholder(el, tAny(el.dataset.i18nPh ?? ''))
+  }
   const heroTitle = $('heroTitle')
   if (heroTitle) heroTitle.textContent = t('heroTitle')
   const heroSub = $('heroSub')
   if (heroSub) heroSub.textContent = t('heroSub')
-  setPlaceholder('uidInput', t('uidInputPh'))
-  setPlaceholder('nameInput', t('dlgPlaceholder'))
-  setPlaceholder('introInput', t('introPlaceholder'))
+  setPlaceholder($('uidInput'), t('uidInputPh'))
+  setPlaceholder($('nameInput'), t('dlgPlaceholder'))
+  setPlaceholder($('introInput'), t('introPlaceholder'))
   document.title = `${appName()} · ${t('heroTitle')}`
   show($('footNote'), false)
   const ver = $('appVer')
@@ -44,4 +48,5 @@ export function applyLanguage(): void {
   buildFormatters()
   languageHooks.renderUid()
   languageHooks.applyMyNames()
+  languageHooks.updateShareState()
 }

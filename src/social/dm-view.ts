@@ -29,6 +29,7 @@ import {
 } from './dm-identity.ts'
 import { layoutConversation, dmClockLabel } from './dm-layout.ts'
 import { getDevKey, getUid } from '../frame/identity.ts'
+import { blockedNameNote } from './friends.ts'
 import { wireLongPress } from './long-press.ts'
 import { seenLabel, setAvatarEl, setDefaultAvatar } from './rows.ts'
 
@@ -297,6 +298,7 @@ export async function dmBlockFromRoom(): Promise<void> {
     toast(t('friendSetFail'))
     return
   }
+  blockedNameNote(other.h, dm.names[other.h] || other.name)
   track('block')
   toast(t('blocked'))
   const open = dm.room === room

@@ -16,6 +16,8 @@ import { recomputeAll } from '../routes/people.ts'
 import { cancelPersist } from '../routes/snapshot.ts'
 import { blockFriend, openFriendSet, setHideFrom, unblockFriend } from './friend-set.ts'
 import { BLOCKED_KEY, HIDE_FROM_KEY } from './friends.ts'
+import { closeDmRoomState, openDmRoomState, setDmRooms, type DmRoom } from './dm-identity.ts'
+import { dmBlockFromRoom } from './dm-view.ts'
 import {
   FRIENDS_DELETED_KEY,
   FRIENDS_REMOVE_PENDING_KEY,
@@ -125,6 +127,44 @@ describe('hiding, blocking and unblocking', () => {
       { uid: 'MYCODE2345', dev: 'D'.repeat(24), target: FRIEND },
     ])
     await vi.waitFor(() => expect(kvGetJson(FRIENDS_REMOVE_PENDING_KEY, null)).toEqual([]))
+  })
+})
+
+describe('someone blocked from a chat', () => {
+  const H = 'c'.repeat(40)
+  const blockedNames = () =>
+    [...document.querySelectorAll('#friendSetBlockedList .row-name')].map((n) => n.textContent)
+
+  it('is named in the blocked list by the name the room showed, until the block is lifted', async () => {
+    // The service lists a block by phone hash without a name.
+    svc = fakeService(
+      { '/api/friends/blocked': { body: { ok: true, items: [{ h: H, name: '', ts: 1 }] } } },
+      {
+        body: { ok: true },
+      },
+    )
+    const room: DmRoom = {
+      id: 7,
+      name: '',
+      is_group: 0,
+      members: [{ h: H, name: '지호', seen: 0, avatar: '' }],
+      unread: 0,
+      muted: false,
+      avatar: '',
+      uid: '',
+    }
+    setDmRooms([room])
+    openDmRoomState(room)
+    vi.stubGlobal('confirm', () => true)
+    await dmBlockFromRoom()
+    vi.unstubAllGlobals()
+    closeDmRoomState()
+    openFriendSet()
+    await vi.waitFor(() => expect(blockedNames()).toEqual(['지호']))
+
+    expect(await unblockFriend({ h: H, name: '', ts: 1, avatar: '' })).toBe(true)
+    openFriendSet()
+    await vi.waitFor(() => expect(blockedNames()).toEqual([t('friendSetUnknown')]))
   })
 })
 

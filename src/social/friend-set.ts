@@ -23,6 +23,8 @@ import {
   BLOCKED_KEY,
   blockedLocalAdd,
   blockedLocalRemove,
+  blockedName,
+  blockedNameNote,
   friendRequest,
   hideFromSet,
   hideFromWrite,
@@ -143,6 +145,7 @@ export async function unblockFriend(item: BlockedItem): Promise<boolean> {
     blockedLocalRemove(item.uid)
     deletedFriendsAdd({ uid: item.uid, name: item.name })
   }
+  if (item.h) blockedNameNote(item.h, '')
   toast(t('friendUnblocked'))
   track('friend_unblock')
   return true
@@ -232,7 +235,8 @@ export async function renderFriendSetLists(): Promise<void> {
   fillList(
     'friendSetBlockedList',
     blocked.map((item) => {
-      const label = item.name || (item.uid ? `uid ${item.uid}` : t('friendSetUnknown'))
+      const known = item.name || (item.h ? blockedName(item.h) : '')
+      const label = known || (item.uid ? `uid ${item.uid}` : t('friendSetUnknown'))
       const sub = item.uid ? `uid ${item.uid}` : t('friendSetBlockedDm')
       const row = contactRow(label, sub, t('friendSetUnblock'), (btn) => {
         btn.disabled = true

@@ -3,7 +3,7 @@
  * and accepts that tell the service about a friend I added, kept until the service has answered them.
  */
 import { http } from '../platform/http.ts'
-import { kvSetJson } from '../platform/kv.ts'
+import { kvGetJson, kvSetJson } from '../platform/kv.ts'
 import { serverBase } from '../frame/build-settings.ts'
 import { getDevKey, getUid, myName } from '../frame/identity.ts'
 import {
@@ -19,6 +19,11 @@ import {
 export const BLOCKED_KEY = 'rl_blocked'
 /** Codes of friends I hide my route from, as the service accepted. */
 export const HIDE_FROM_KEY = 'rl_hide_from'
+/**
+ * The names of the people I blocked from a chat, by their phone hash: the service's list names nobody
+ * it lists by a hash, so that a block cannot tell whose number that is; the room told me the name.
+ */
+export const BLOCKED_NAMES_KEY = 'rl_blocked_names'
 
 /** A friend request or accept gives up after this long (a waiting one is sent again later). */
 const REQUEST_TIMEOUT_MS = 10_000
@@ -46,6 +51,24 @@ export function blockedLocalAdd(code: string, name: string): void {
 /** Takes a lifted block off the device's list. */
 export function blockedLocalRemove(code: string): void {
   listRemove(BLOCKED_KEY, code)
+}
+
+function blockedNames(): Record<string, string> {
+  const v = kvGetJson<unknown>(BLOCKED_NAMES_KEY, {})
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return {}
+  return Object.fromEntries(Object.entries(v).filter((e): e is [string, string] => typeof e[1] === 'string'))
+}
+
+/** Notes the name of someone blocked by phone hash from a chat (or forgets it, with no name); the newest 200 are kept. */
+export function blockedNameNote(h: string, name: string): void {
+  const names = Object.entries(blockedNames()).filter(([k]) => k !== h)
+  if (name) names.push([h, name])
+  kvSetJson(BLOCKED_NAMES_KEY, Object.fromEntries(names.slice(-CODES_MAX)))
+}
+
+/** The name of someone I blocked from a chat by their phone hash, or "" when this device does not know it. */
+export function blockedName(h: string): string {
+  return Object.hasOwn(blockedNames(), h) ? (blockedNames()[h] ?? '') : ''
 }
 
 /** Friend requests and accepts the service has not taken yet, each as its kind, ":" and the code. */

@@ -87,7 +87,6 @@ describe('the shell at a phone size', () => {
     const views = {
       friends: 'friendsView',
       dm: 'dmView',
-      memories: 'memView',
       events: 'eventsView',
       my: 'myView',
     }
@@ -111,8 +110,6 @@ describe('the shell at a phone size', () => {
       'Friends',
       'wordmark',
       'Chats',
-      'wordmark',
-      'Memories',
       'wordmark',
       'Events',
       'wordmark',
@@ -237,5 +234,49 @@ describe('a markup slot', () => {
     expect(hits).toEqual(['page', 'page', 'page'])
     expect(errors).toEqual([])
     await ctx.close()
+  })
+})
+
+describe('the home page under the other tabs', () => {
+  it('keeps friends’ names whole on the together card and the home page out of the tab bar', async () => {
+    env.svc.setOperatorFlags({ version: 8, features: { demo: true } })
+    for (const width of [320, 360]) {
+      const ctx = await env.browser.newContext({ viewport: { width, height: 700 }, locale: 'en-US' })
+      await installFakeBridge(ctx, { platform: 'android' })
+      const page = await ctx.newPage()
+      const errors = watchErrors(page)
+      await page.goto(`${env.svc.base}/`)
+      await waitForSplash(page)
+      await page.click('#btnDemo')
+      await page.waitForSelector('#cardTogether:not([hidden]) #togetherBody:not([hidden])')
+      const name = await page.evaluate(
+        () => document.querySelector('#friendChips .chip.on')?.textContent?.trim() ?? '',
+      )
+      expect(name.length).toBeGreaterThan(1)
+      // Each label names the friend on one line: every character of the name lies on the same line.
+      const labels = await page.evaluate((name) => {
+        return ['labelDist', 'labelTime'].map((id) => {
+          const text = document.getElementById(id)!.firstChild as Text
+          const at = text.data.indexOf(name)
+          const tops = [...name].map((_, i) => {
+            const r = document.createRange()
+            r.setStart(text, at + i)
+            r.setEnd(text, at + i + 1)
+            return Math.round(r.getBoundingClientRect().top)
+          })
+          return { id, named: at >= 0, lines: new Set(tops).size }
+        })
+      }, name)
+      for (const l of labels) expect(l, `${l.id} at ${width} px`).toEqual({ id: l.id, named: true, lines: 1 })
+
+      // On another tab the bar is solid: nothing of the home page shows through it.
+      await page.click('#tabFriends')
+      const bar = await page.evaluate(
+        () => getComputedStyle(document.getElementById('tabbar')!).backgroundColor,
+      )
+      expect(bar).toMatch(/^rgb\(/)
+      expect(errors).toEqual([])
+      await ctx.close()
+    }
   })
 })

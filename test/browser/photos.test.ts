@@ -113,3 +113,54 @@ describe('a marker photo on the phone', () => {
     await ctx.close()
   })
 })
+
+describe('my profile head on My page', () => {
+  it('takes a photo that shows there and that my marker and its "Profile photo" mode take, and keeps my intro', async () => {
+    const ctx = await env.browser.newContext({ locale: 'en-US' })
+    const { page } = await openApp(ctx)
+    const errors = watchErrors(page)
+    await page.click('#tabMy')
+    expect(await page.isVisible('#myAvatarEmpty')).toBe(true)
+    const pick = async () => {
+      const chooser = page.waitForEvent('filechooser')
+      await page.click('#myAvatarBtn')
+      await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: portraitJpeg() })
+      await page.waitForSelector('#cropOv:not([hidden])')
+    }
+    await pick()
+    await page.uncheck('#cropBg')
+    await page.click('#cropApply')
+    await expect.poll(() => toastText(page), POLL).toBe('Photo saved.')
+    const stored = await page.evaluate(() => localStorage.getItem('rl_avatar') ?? '')
+    expect(stored).toMatch(/^data:image\/jpeg;base64,/)
+    expect(await page.getAttribute('#myAvatarImg', 'src')).toBe(stored)
+    expect([await page.isVisible('#myAvatarImg'), await page.isVisible('#myAvatarEmpty')]).toEqual([
+      true,
+      false,
+    ])
+    expect(await page.evaluate(() => localStorage.getItem('rl_marker_mode'))).toBe('avatar')
+
+    // The same file again opens the crop again; cancelling keeps the photo.
+    await pick()
+    await page.click('#cropCancel')
+    expect(await page.getAttribute('#myAvatarImg', 'src')).toBe(stored)
+
+    // The marker panel's "Profile photo" mode now takes the photo.
+    await page.click('#btnOpenDeco')
+    await page.click('#markerModes [data-mode="color"]')
+    await page.click('#markerModes [data-mode="avatar"]')
+    expect(await page.evaluate(() => localStorage.getItem('rl_marker_mode'))).toBe('avatar')
+    expect(await page.getAttribute('#markerPreviewImg', 'src')).toBe(stored)
+    await page.click('#decoBack')
+
+    await page.fill('#introInput', '  Walking the city  ')
+    await page.locator('#introInput').blur()
+    await expect.poll(() => toastText(page), POLL).toBe('Profile saved.')
+    await page.reload()
+    await waitForSplash(page)
+    expect(await page.inputValue('#introInput')).toBe('Walking the city')
+    expect(await page.getAttribute('#myAvatarImg', 'src')).toBe(stored)
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+})

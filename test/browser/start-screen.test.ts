@@ -202,3 +202,48 @@ describe('in the app', () => {
     await ctx.close()
   })
 })
+
+describe('the start screen on a wide screen', () => {
+  it('shows everything a newcomer can use between the bars at 1280 × 800, and nothing that is not there yet', async () => {
+    env.svc.setOperatorFlags({ version: 8, features: { demo: true } })
+    const page = await env.browser.newPage({ viewport: { width: 1280, height: 800 } })
+    const errors = watchErrors(page)
+    await page.goto(`${env.svc.base}/?nogate=1`)
+    await waitForSplash(page)
+    await page.waitForSelector('#heroVisual #showcase:not([hidden])')
+    const m = await page.evaluate(() => {
+      const box = (id: string) => document.getElementById(id)!.getBoundingClientRect()
+      const shown = (id: string) => {
+        const el = document.getElementById(id)
+        return !!el && el.getClientRects().length > 0
+      }
+      const hero = document.getElementById('hero')!
+      return {
+        top: box('topbar').bottom,
+        bottom: box('tabbar').top,
+        parts: ['showcase', 'heroTitle', 'btnStart', 'btnUploadMe', 'btnDemo', 'btnNoData'].map((id) => ({
+          id,
+          shown: shown(id),
+          top: box(id).top,
+          bottom: box(id).bottom,
+        })),
+        scrolls: hero.scrollHeight > hero.clientHeight + 1,
+        account: shown('btnHeroAccount'),
+        tabs: [...document.querySelectorAll('#tabbar .tab')]
+          .filter((t) => t.getClientRects().length > 0)
+          .map((t) => t.id),
+      }
+    })
+    for (const p of m.parts) {
+      expect(p, p.id).toMatchObject({ shown: true })
+      expect(p.top, p.id).toBeGreaterThanOrEqual(m.top)
+      expect(p.bottom, p.id).toBeLessThanOrEqual(m.bottom)
+    }
+    expect(m.scrolls).toBe(false)
+    // Sign-in and the memories diary are not built: their button and tab stay away.
+    expect(m.account).toBe(false)
+    expect(m.tabs).toEqual(['tabHome', 'tabFriends', 'tabDm', 'tabEvents', 'tabMy'])
+    expect(errors).toEqual([])
+    await page.close()
+  })
+})

@@ -1,0 +1,164 @@
+/**
+ * My page's profile head and its own switches: my photo and one-line intro; route sharing with
+ * friends; random friend replays on the home card; and the three privacy switches (muted message
+ * notices, no chats from strangers, my profile hidden from strangers), which act on the service. The
+ * keys only keep the switches' positions on this device; the service is told each change and never
+ * asked back.
+ */
+import { track } from '../frame/analytics.ts'
+import { serverBase } from '../frame/build-settings.ts'
+import { $, isolated, show, toast } from '../frame/dom.ts'
+import { t } from '../frame/i18n.ts'
+import { getDevKey, getUid, AVATAR_KEY } from '../frame/identity.ts'
+import { playSetting } from '../frame/play-settings.ts'
+import { screenBuilt } from '../frame/screens-to-come.ts'
+import { setting } from '../frame/settings.ts'
+import { http } from '../platform/http.ts'
+import { kvGet, kvSet } from '../platform/kv.ts'
+import { imageDataUrl } from '../routes/marker.ts'
+import { FRIEND_RANDOM_KEY, friendRandomOn } from '../replay/random-replay.ts'
+import { clearEncounters } from './encounters.ts'
+import { registerUid } from './registration.ts'
+import { SHARE_KEY, sharingOff } from './sharing.ts'
+
+/** My one-line intro, trimmed; kept on this device (and in the account backup) only. */
+export const INTRO_KEY = 'rl_intro'
+/** "1" while chats from people who are not my friends are refused. */
+export const NO_STRANGERS_KEY = 'rl_no_strangers'
+/** "1" while my profile is hidden from people who are not my friends. */
+export const HIDE_PROFILE_KEY = 'rl_hide_profile'
+/** "1" while message notifications are muted. */
+export const DM_PUSH_OFF_KEY = 'rl_dm_push_off'
+
+/** The intro input takes at most this many characters. */
+export const INTRO_MAX = 40
+/** The privacy call is sent and forgotten; it gives up after this long. */
+const SETTINGS_TIMEOUT_MS = 10_000
+
+/** The three privacy switches: their element ids and the keys that keep their positions. */
+const PRIVACY_SWITCHES = [
+  { id: 'dmPushOff', key: DM_PUSH_OFF_KEY },
+  { id: 'noStrangers', key: NO_STRANGERS_KEY },
+  { id: 'hideProfile', key: HIDE_PROFILE_KEY },
+] as const
+
+/** The body of the privacy call: my proof and the three values. */
+export interface PrivacySettings {
+  uid: string
+  dev: string
+  noStrangers: boolean
+  hideProfile: boolean
+  /** 0 while message notifications are muted, else 1. */
+  dmPush: 0 | 1
+}
+
+function checkbox(id: string): HTMLInputElement | null {
+  const el = $(id)
+  return el instanceof HTMLInputElement ? el : null
+}
+
+/** Shows a photo as My page's profile photo in place of the empty-person icon; nothing for a non-image. */
+export function showAvatar(url: string): void {
+  const photo = imageDataUrl(url)
+  const img = $('myAvatarImg')
+  if (!photo || !(img instanceof HTMLImageElement)) return
+  img.src = photo
+  show(img, true)
+  show($('myAvatarEmpty'), false)
+}
+
+/** Writes the route-sharing state line from the switch's stored position. */
+export function updateShareState(): void {
+  const line = $('shareState')
+  if (line) line.textContent = t(sharingOff() ? 'shareOff' : 'shareOn')
+}
+
+/** Whether the switch at that key is on: only when its key holds "1". */
+const keyOn = (key: string): boolean => kvGet(key) === '1'
+
+/** The privacy values as the switches' keys hold them, with my proof. */
+export function privacyBody(): PrivacySettings {
+  return {
+    uid: getUid(),
+    dev: getDevKey(),
+    noStrangers: keyOn(NO_STRANGERS_KEY),
+    hideProfile: keyOn(HIDE_PROFILE_KEY),
+    dmPush: keyOn(DM_PUSH_OFF_KEY) ? 0 : 1,
+  }
+}
+
+/** Any privacy switch changed: keeps all three, tells the service (once, not retried) and reports it. */
+function onPrivacyChange(): void {
+  for (const { id, key } of PRIVACY_SWITCHES) kvSet(key, checkbox(id)?.checked ? '1' : '0')
+  const body = privacyBody()
+  void http(`${serverBase()}/api/uid/settings`, {
+    method: 'POST',
+    json: body,
+    timeoutMs: SETTINGS_TIMEOUT_MS,
+    read: 'none',
+  })
+  track('privacy', { ns: body.noStrangers, hp: body.hideProfile, dmOff: body.dmPush === 0 })
+}
+
+/**
+ * Route sharing switched: while it is off the encounters go at once and the registration that follows
+ * empties my routes on the service; switched on again, it gives them back.
+ */
+function onShareChange(on: boolean): void {
+  kvSet(SHARE_KEY, on ? '1' : '0')
+  if (!on) clearEncounters()
+  registerUid(true)
+  updateShareState()
+}
+
+/** The random-replay line: the length of a random replay, at least 3 s. */
+function renderRandomLine(): void {
+  const line = $('friendRandomSub')
+  if (line) line.textContent = t('friendRandomSub', { sec: playSetting.randomSec() })
+}
+
+/** Sets every control of the profile head and the switches from storage and attaches their handlers, once at start. */
+export function wireMyPage(): void {
+  const avatar = kvGet(AVATAR_KEY)
+  if (avatar) showAvatar(avatar)
+
+  const intro = $('introInput')
+  if (intro instanceof HTMLInputElement) {
+    intro.maxLength = INTRO_MAX
+    intro.value = kvGet(INTRO_KEY) ?? ''
+    intro.addEventListener('change', () =>
+      isolated(() => {
+        kvSet(INTRO_KEY, intro.value.trim())
+        toast(t('toastProfileSaved'))
+      }),
+    )
+  }
+
+  const share = checkbox('shareMaster')
+  if (share) {
+    share.checked = !sharingOff()
+    share.addEventListener('change', () => isolated(() => onShareChange(share.checked)))
+  }
+  updateShareState()
+
+  for (const { id, key } of PRIVACY_SWITCHES) {
+    const sw = checkbox(id)
+    if (!sw) continue
+    sw.checked = keyOn(key)
+    sw.addEventListener('change', () => isolated(onPrivacyChange))
+  }
+
+  // The home card of a random friend's stretch needs the memories' preview frames.
+  show($('friendRandomRow'), screenBuilt('memoryPreviews') && setting('features.friendRandom') !== false)
+  const random = checkbox('friendRandom')
+  if (random) {
+    random.checked = friendRandomOn()
+    random.addEventListener('change', () =>
+      isolated(() => {
+        kvSet(FRIEND_RANDOM_KEY, random.checked ? '1' : '0')
+        track('friend_random', { on: random.checked })
+      }),
+    )
+  }
+  renderRandomLine()
+}
