@@ -77,6 +77,12 @@ let unlistenTabs: (() => void) | null = null
 
 const unsaved = () => changesMade > changesSaved
 
+/** The people here now rest on this stored history. */
+function basedOn(snap: Snapshot | null): void {
+  baseRev = snap?.rev ?? ''
+  baseChangedAt = snap?.changedAt ?? 0
+}
+
 function noteChange(): void {
   if (layingIn) return
   changesMade++
@@ -158,22 +164,18 @@ function takeUp(snap: Snapshot | null): void {
   if (routeHooks.stretchReplay()) routeHooks.exitReplay()
   routeHooks.stopPlay()
   routeHooks.leaveFriendView()
-  layingIn = true
-  try {
+  layIn(() => {
     setPeople([])
     clearPeopleTables()
     select(null)
     setMemFriends([])
     mergeStored(snap, true)
     select(friends()[0]?.id ?? null)
-  } finally {
-    layingIn = false
-  }
+  })
   // What was read needs no writing back.
   cancelPersist()
   changesSaved = changesMade
-  baseRev = snap?.rev ?? ''
-  baseChangedAt = snap?.changedAt ?? 0
+  basedOn(snap)
   isolated(routeHooks.resetPlayback)
   renderAll()
   sayWhenSeen(t('toastOtherTab'))
@@ -259,8 +261,7 @@ async function readWithRetries(): Promise<Snapshot | null> {
     try {
       const snap = await loadSnapshotWithin(SNAPSHOT_READ_MS)
       snapshotReadable = true
-      baseRev = snap?.rev ?? ''
-      baseChangedAt = snap?.changedAt ?? 0
+      basedOn(snap)
       return snap
     } catch (e) {
       // Reading again cannot make a form this app does not know understood.
@@ -424,8 +425,7 @@ export async function recoverSnapshot(): Promise<boolean> {
   }
   // What is merged back was stored; what this run has on top of it is unsaved as it was.
   layIn(() => mergeStored(snap, false))
-  baseRev = snap?.rev ?? ''
-  baseChangedAt = snap?.changedAt ?? 0
+  basedOn(snap)
   snapshotReadable = true
   track('snapshot_recovered')
   return true
