@@ -24,22 +24,31 @@ afterAll(() => rmSync(BIG, { force: true }))
 
 const [demoMe, demoFriend] = buildDemo()
 const NO_SPACE = 'Not enough space on this device to keep this history.'
+const LOADED = 'Loaded my timeline.'
 const OTHER_TAB = 'Your history was changed in the app open in another tab. Showing it here.'
 
-/** Every toast a page shows, from its first script on, in `window.__toasts`. */
+interface Shown {
+  text: string
+  /** When it was shown (ms). */
+  at: number
+}
+
+/** Every toast a page shows, from its first script on, with the time it was shown, in `window.__toasts`. */
 async function recordToasts(ctx: BrowserContext): Promise<void> {
   await ctx.addInitScript(() => {
-    const seen: string[] = []
+    const seen: Shown[] = []
     const shown = new WeakSet<Element>()
-    ;(window as unknown as { __toasts: string[] }).__toasts = seen
+    ;(window as unknown as { __toasts: Shown[] }).__toasts = seen
     new MutationObserver(() => {
       const el = document.querySelector('#toast .toast-text')
       if (!el || shown.has(el)) return
       shown.add(el)
-      seen.push(el.textContent ?? '')
+      seen.push({ text: el.textContent ?? '', at: Date.now() })
     }).observe(document, { subtree: true, childList: true })
   })
 }
+
+const shownToasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: Shown[] }).__toasts)
 
 /**
  * The service origin's storage quota in a context: a session on a blank page of its own, kept open
@@ -53,7 +62,7 @@ async function quotaOf(ctx: BrowserContext): Promise<(quotaSize?: number) => Pro
   }
 }
 
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)
+const toasts = async (page: Page) => (await shownToasts(page)).map((s) => s.text)
 const myPoints = async (page: Page) => Number((await page.textContent('#mePoints'))?.replace(/,/g, ''))
 
 async function openApp(ctx: BrowserContext): Promise<{ page: Page; errors: string[] }> {
@@ -160,35 +169,25 @@ describe('two tabs of the app in one browser', () => {
       [a.page, demoMe!.points.slice(0, 400)],
       [b.page, demoFriend!.points.slice(0, 250)],
     ])
-    // When each tab's import landed on its screen (ms), from a watch of my points count.
-    for (const page of files.keys()) {
-      await page.evaluate(() => {
-        const w = window as unknown as { __landedAt: number }
-        new MutationObserver(() => (w.__landedAt ||= Date.now())).observe(
-          document.getElementById('mePoints')!,
-          {
-            subtree: true,
-            childList: true,
-            characterData: true,
-          },
-        )
-      })
-    }
     await Promise.all([...files].map(([page, points]) => pickMine(page, { points, name: 'me.json' })))
-    // Both settle: each shows a history, and the stored one is what one of them shows.
+    /** When the page last said so (ms), or -1. */
+    const lastSaid = async (page: Page, text: string) =>
+      (await shownToasts(page)).findLast((s) => s.text === text)?.at ?? -1
+    // Both settle: both imports have landed, and both tabs show the stored history.
     const settled = async () => {
+      const landed = await Promise.all([a.page, b.page].map((page) => lastSaid(page, LOADED)))
       const stored = await storedMine(a.page)
       const shown = await Promise.all([a.page, b.page].map(myPoints))
-      return shown.every((n) => n === stored)
+      return landed.every((at) => at > 0) && shown.every((n) => n === stored)
     }
     await expect.poll(settled, { timeout: 30_000 }).toBe(true)
-    const landedAt = (page: Page) =>
-      page.evaluate(() => (window as unknown as { __landedAt: number }).__landedAt)
-    const [later, earlier] = (await landedAt(a.page)) >= (await landedAt(b.page)) ? [a, b] : [b, a]
+    const [later, earlier] =
+      (await lastSaid(a.page, LOADED)) >= (await lastSaid(b.page, LOADED)) ? [a, b] : [b, a]
     const kept = files.get(later.page)!.length
     expect(await storedMine(a.page)).toBe(kept)
-    expect(await toasts(earlier.page)).toContain(OTHER_TAB)
-    expect(await toasts(later.page)).not.toContain(OTHER_TAB)
+    // The earlier tab said that its history was replaced after its import; the later one did not.
+    expect(await lastSaid(earlier.page, OTHER_TAB)).toBeGreaterThan(await lastSaid(earlier.page, LOADED))
+    expect(await lastSaid(later.page, OTHER_TAB)).toBeLessThan(await lastSaid(later.page, LOADED))
 
     // Reloading either tab, the earlier first, brings back the later import.
     for (const tab of [earlier, later]) {
