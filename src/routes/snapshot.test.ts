@@ -26,6 +26,7 @@ import {
   encodeBackupPoints,
   loadItem,
   loadSnapshot,
+  loadSnapshotMark,
   ROUTE_DB,
   saveItem,
   saveSnapshot,
@@ -494,6 +495,12 @@ describe('another tab of the app in the same browser', () => {
     expect(await persist(true)).toBe(true)
     expect(tabs.sent).toHaveLength(1)
     expect(tabs.sent[0]?.note.rev).not.toBe('other-1')
+  })
+
+  it('saves an empty start as older than any change made elsewhere', async () => {
+    resetSnapshotGuard({ readEmpty: true })
+    expect(await saveNow()).toBe(true)
+    expect((await loadSnapshotMark())?.changedAt).toBe(0)
   })
 
   it('takes up a history another tab saved since, says so, and saves on top of it from then on', async () => {

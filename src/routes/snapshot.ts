@@ -124,10 +124,11 @@ async function saveStep(): Promise<boolean> {
 
 async function writeUnlessOvertaken(): Promise<boolean> {
   if (await tookUpLater()) return false
-  const changed = unsaved() || !baseRev
   const upTo = changesMade
-  const rev = changed ? `${RUN_ID}-${++revsMinted}` : baseRev
-  const at = changed ? changedAt || now() : baseChangedAt
+  const rev = unsaved() || !baseRev ? `${RUN_ID}-${++revsMinted}` : baseRev
+  // Without a change of this run's it holds none newer than what it rests on, so that a change
+  // another tab has not saved yet still wins over it.
+  const at = unsaved() ? changedAt : baseChangedAt
   const written = writeSnapshot({ ...buildSnapshot(), rev, changedAt: at })
   routeHooks.cloudBackupSoon()
   const outcome = await written
@@ -162,8 +163,8 @@ async function tookUpLater(): Promise<boolean> {
 /** Replaces the people by a history another tab saved, and says so. */
 function takeUp(snap: Snapshot | null): void {
   if (routeHooks.stretchReplay()) routeHooks.exitReplay()
-  routeHooks.stopPlay()
-  routeHooks.leaveFriendView()
+  if (routeHooks.playing()) routeHooks.stopPlay()
+  if (routeHooks.viewAs()) routeHooks.leaveFriendView()
   layIn(() => {
     setPeople([])
     clearPeopleTables()
