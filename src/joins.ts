@@ -48,7 +48,7 @@ import {
   stopShowcase,
   wireShowcaseUpload,
 } from './routes/showcase.ts'
-import { persist, restore } from './routes/snapshot.ts'
+import { persist, restore, saveNow } from './routes/snapshot.ts'
 import { clearSnapshot } from './routes/store.ts'
 import { wireSurprise } from './routes/surprise.ts'
 import { leaveFriendView, leaveFriendViewForMe } from './replay/cast.ts'
@@ -296,7 +296,7 @@ export function appStartUp(): StartUp {
     refreshFriendRoutes,
     refreshFriendBadge,
     refreshDmBadge,
-    saveNow: () => persist(true),
+    saveNow,
     noteLaunchForRandom,
     scheduleRandomReplay: (retries) => scheduleRandomReplay(retries),
     stopRandomPreview,

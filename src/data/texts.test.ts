@@ -136,7 +136,7 @@ const FAMILIES: Record<string, number> = {
   surprise: 2,
   tab: 6,
   tier: 6,
-  toast: 22,
+  toast: 24,
   together: 3,
   track: 11,
   uid: 10,
@@ -215,7 +215,7 @@ describe('text tables', () => {
   })
 
   it('have the size and the families of the key list', () => {
-    expect(KEYS).toHaveLength(572)
+    expect(KEYS).toHaveLength(574)
     const lists = KEYS.filter((key) => typeof KO[key] !== 'string')
     expect(lists).toEqual(['rankQuotes', 'rpKinds'])
     for (const table of [KO, EN]) {

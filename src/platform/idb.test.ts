@@ -41,7 +41,7 @@ describe('a write handed to the writing thread', () => {
     ['no thread that starts', NoThread, false],
     ['no workers at all', undefined, false],
   ])(
-    'with %s: is written after the writes before it and read by what comes after it',
+    'with %s: is written, all records together, after the writes before it and read by what comes after it',
     async (_, thread, moved) => {
       vi.stubGlobal('indexedDB', new IDBFactory())
       vi.stubGlobal('Worker', thread)
@@ -49,11 +49,12 @@ describe('a write handed to the writing thread', () => {
       idb = await import('./idb.ts')
       const t = new Float64Array([1.7e12, 37.5665, 126.978])
       const before = idb.idbPut(SPEC, 'snapshot', 'older')
-      const write = idb.idbPutMoved(SPEC, 'snapshot', { t }, [t.buffer])
+      const write = idb.idbPutMoved(SPEC, { snapshot: { t }, mark: 'newer' }, [t.buffer])
       const after = idb.idbGet(SPEC, 'snapshot')
       await before
       await write
       expect(await after).toEqual({ t: new Float64Array([1.7e12, 37.5665, 126.978]) })
+      expect(await idb.idbGet(SPEC, 'mark')).toBe('newer')
       expect(t.length).toBe(moved ? 0 : 3)
     },
   )

@@ -105,9 +105,29 @@ function inTransaction(
       return
     }
     tx.oncomplete = () => resolve(result)
-    tx.onerror = () => reject(tx.error ?? new Error('the transaction failed'))
-    tx.onabort = () => reject(tx.error ?? new Error('the transaction was aborted'))
+    tx.onerror = (e) =>
+      reject(failure((e.target as IDBRequest | null)?.error ?? tx.error, 'the transaction failed'))
+    tx.onabort = () => reject(failure(tx.error, 'the transaction was aborted'))
   })
+}
+
+/** A write the device refused for lack of space: it has not changed what was stored before. */
+export class StorageFullError extends Error {
+  constructor() {
+    super('not enough space on this device for the record')
+    this.name = 'StorageFullError'
+  }
+}
+
+/** Whether an error is a write refused for lack of space. */
+export function isStorageFull(e: unknown): boolean {
+  return e instanceof StorageFullError || (e instanceof DOMException && e.name === 'QuotaExceededError')
+}
+
+/** The error a failed transaction settles with; a lack of space always as `StorageFullError`. */
+function failure(e: unknown, fallback: string): Error {
+  if (isStorageFull(e)) return new StorageFullError()
+  return e instanceof Error ? e : new Error(fallback)
 }
 
 /** Writes under way on this thread, which a write handed to the writing thread must not overtake. */
@@ -175,6 +195,19 @@ export async function idbPut(spec: DbSpec, key: string, value: unknown): Promise
   await withDb(spec, 'readwrite', (s) => s.put(value, key))
 }
 
+/** Records to store together, by key: all of them are written, or none. */
+export type DbRecords = Readonly<Record<string, unknown>>
+
+/** Puts every record in one transaction; the request of the last one stands for them all. */
+function putAll(records: DbRecords): (store: IDBObjectStore) => IDBRequest {
+  return (s) => {
+    let last: IDBRequest | null = null
+    for (const [key, value] of Object.entries(records)) last = s.put(value, key)
+    if (!last) throw new Error('no record to store')
+    return last
+  }
+}
+
 /** Deletes a key; resolves once it is gone. Rejects on failure. */
 export async function idbDelete(spec: DbSpec, key: string): Promise<void> {
   await withDb(spec, 'readwrite', (s) => s.delete(key))
@@ -183,16 +216,18 @@ export async function idbDelete(spec: DbSpec, key: string): Promise<void> {
 // ---------------------------------------------------------------------------------------------------
 // Writing from a thread of its own
 
-/** What the writing thread is asked: one record to store. */
+/** What the writing thread is asked: records to store together. */
 export interface AwayWrite {
   id: number
   spec: DbSpec
-  key: string
-  value: unknown
+  records: DbRecords
 }
 
+/** How a write went: written, refused for lack of space, or failed otherwise. */
+type AwayOutcome = 'ok' | 'full' | 'failed'
+
 /** What the writing thread tells: that it runs, and how each write went. */
-export type AwayAnswer = { kind: 'ready' } | { kind: 'written'; id: number; ok: boolean }
+export type AwayAnswer = { kind: 'ready' } | { kind: 'written'; id: number; outcome: AwayOutcome }
 
 /** A writing thread that has not said it runs after this long is not used; writes are made here. */
 const WRITER_START_MS = 3000
@@ -209,7 +244,7 @@ function writerWanted(): boolean {
 }
 
 /** The writes handed over and not answered yet. */
-const awaiting = new Map<number, (ok: boolean) => void>()
+const awaiting = new Map<number, (outcome: AwayOutcome) => void>()
 let nextWriteId = 1
 
 function ensureWriter(): Promise<Worker | null> {
@@ -227,7 +262,7 @@ function ensureWriter(): Promise<Worker | null> {
       w.terminate()
       writerGone = true
       writer = Promise.resolve(null)
-      for (const answer of awaiting.values()) answer(false)
+      for (const answer of awaiting.values()) answer('failed')
       awaiting.clear()
       resolve(null)
     }
@@ -241,7 +276,7 @@ function ensureWriter(): Promise<Worker | null> {
       }
       const answer = awaiting.get(m.id)
       awaiting.delete(m.id)
-      answer?.(m.ok)
+      answer?.(m.outcome)
     }
     w.onerror = (e) => {
       e.preventDefault()
@@ -251,53 +286,50 @@ function ensureWriter(): Promise<Worker | null> {
   return writer
 }
 
-/** Hands one write to the writing thread; resolves to whether it was written. */
+/** Hands one write to the writing thread; resolves to how it went. */
 function writeAway(
   w: Worker,
   spec: DbSpec,
-  key: string,
-  value: unknown,
+  records: DbRecords,
   transfer: ArrayBuffer[],
-): Promise<boolean> {
+): Promise<AwayOutcome> {
   const id = nextWriteId++
-  const answered = new Promise<boolean>((resolve) => awaiting.set(id, resolve))
-  const message: AwayWrite = { id, spec, key, value }
+  const answered = new Promise<AwayOutcome>((resolve) => awaiting.set(id, resolve))
+  const message: AwayWrite = { id, spec, records }
   try {
     w.postMessage(message, transfer)
   } catch {
     // A value that cannot be copied across could not have been stored either.
     awaiting.delete(id)
-    return Promise.resolve(false)
+    return Promise.resolve('failed')
   }
   // The thread has its own time limit; this one only covers a thread that stopped answering.
   return withDeadline(answered, IDB_OP_MS + WRITER_START_MS, () => {
     awaiting.delete(id)
-    return false
+    return 'failed' as const
   })
 }
 
 /**
- * Stores a value under a key like `idbPut`, but from a thread of its own where one can run, with the
+ * Stores records together in one transaction, from a thread of its own where one can run, with the
  * buffers in `transfer` moved there instead of copied (they are unusable here afterwards): copying a
  * large record into the database then holds up that thread, not the page. It comes after every
- * write asked for before it, and every operation asked for after it waits for it. Rejects on failure.
+ * write asked for before it, and every operation asked for after it waits for it. Rejects on failure,
+ * with `StorageFullError` when the device refused the write for lack of space.
  */
-export function idbPutMoved(
-  spec: DbSpec,
-  key: string,
-  value: unknown,
-  transfer: ArrayBuffer[],
-): Promise<void> {
-  if (!writerWanted()) return idbPut(spec, key, value)
+export function idbPutMoved(spec: DbSpec, records: DbRecords, transfer: ArrayBuffer[]): Promise<void> {
+  if (!writerWanted()) return withDb(spec, 'readwrite', putAll(records)).then(() => undefined)
   const before = Promise.allSettled([awayTail, ...underWay])
   const write = (async () => {
     await before
     const w = await ensureWriter()
     if (!w) {
-      await runDb(spec, 'readwrite', (s) => s.put(value, key))
+      await runDb(spec, 'readwrite', putAll(records))
       return
     }
-    if (!(await writeAway(w, spec, key, value, transfer))) throw new Error('the record was not written')
+    const outcome = await writeAway(w, spec, records, transfer)
+    if (outcome === 'full') throw new StorageFullError()
+    if (outcome !== 'ok') throw new Error('the records were not written')
   })()
   awayCount++
   const settled = () => {
@@ -308,12 +340,12 @@ export function idbPutMoved(
   return write
 }
 
-/** Runs a write the page handed over, on the writing thread; answers whether it was written. */
+/** Runs a write the page handed over, on the writing thread; answers how it went. */
 export async function runAwayWrite(m: AwayWrite): Promise<AwayAnswer> {
   try {
-    await runDb(m.spec, 'readwrite', (s) => s.put(m.value, m.key))
-    return { kind: 'written', id: m.id, ok: true }
-  } catch {
-    return { kind: 'written', id: m.id, ok: false }
+    await runDb(m.spec, 'readwrite', putAll(m.records))
+    return { kind: 'written', id: m.id, outcome: 'ok' }
+  } catch (e) {
+    return { kind: 'written', id: m.id, outcome: isStorageFull(e) ? 'full' : 'failed' }
   }
 }

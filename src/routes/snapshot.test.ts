@@ -5,6 +5,7 @@ import { setFetch } from '../platform/http.ts'
 import { IDB_OP_MS, idbGet, idbPut, setIdbFactory } from '../platform/idb.ts'
 import { switchableIdb, type IdbControl } from '../../test/fakes/idb.ts'
 import { kvSetJson, memoryKv, setKvBackend } from '../platform/kv.ts'
+import { fakeTabs, setTabsBackend } from '../platform/tabs.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
 import { routeHooks } from './seams.ts'
@@ -16,6 +17,7 @@ import {
   recoverSnapshot,
   resetSnapshotGuard,
   restore,
+  saveNow,
   snapshotReadable,
 } from './snapshot.ts'
 import {
@@ -24,6 +26,7 @@ import {
   encodeBackupPoints,
   loadItem,
   loadSnapshot,
+  loadSnapshotMark,
   ROUTE_DB,
   saveItem,
   saveSnapshot,
@@ -468,4 +471,71 @@ describe('an unreadable snapshot', () => {
     expect(await recoverSnapshot()).toBe(true)
     expect(state.people.map((p) => p.name)).toEqual(['나'])
   })
+})
+
+describe('another tab of the app in the same browser', () => {
+  let tabs: ReturnType<typeof fakeTabs>
+  beforeEach(() => {
+    tabs = fakeTabs()
+    setTabsBackend(tabs)
+  })
+  afterEach(() => setTabsBackend(null))
+
+  const CHANNEL = 'roamlet-route-store'
+  const mine = (n: number) =>
+    stored({ name: '나', isMe: true, points: Array.from({ length: n }, (_, i) => pt(T0 + i * MIN)) })
+  const myCount = () => state.people.find((p) => p.isMe)?.points.length
+  const storedMine = async () => (await loadSnapshot())?.people.find((p) => p.isMe)?.points.length
+  const toastText = () => document.querySelector('#toast')?.textContent
+  const OTHER_TAB = '다른 탭에 열린 앱에서 기록이 바뀌어서 그 기록을 보여 드려요.'
+  /** This tab restored the history another tab saved as `base`. */
+  async function restoredFrom(points: number): Promise<void> {
+    await saveSnapshot({ ...snapshot([mine(points)]), rev: 'other-1', changedAt: 1 })
+    expect(await restore()).toBe(true)
+  }
+
+  it('saves what it restored without telling the others of a new history', async () => {
+    await restoredFrom(3)
+    expect(await saveNow()).toBe(true)
+    expect(tabs.sent).toEqual([])
+    addPerson('민수', [pt(T0)], false)
+    expect(await persist(true)).toBe(true)
+    expect(tabs.sent).toHaveLength(1)
+    expect(tabs.sent[0]?.note.rev).not.toBe('other-1')
+  })
+
+  it('saves an empty start as older than any change made elsewhere', async () => {
+    resetSnapshotGuard({ readEmpty: true })
+    expect(await saveNow()).toBe(true)
+    expect((await loadSnapshotMark())?.changedAt).toBe(0)
+  })
+
+  it('takes up a history another tab saved since, says so, and saves on top of it from then on', async () => {
+    await restoredFrom(3)
+    await saveSnapshot({ ...snapshot([mine(5)]), rev: 'other-2', changedAt: Date.now() })
+    tabs.deliver(CHANNEL, { kind: 'saved', rev: 'other-2' })
+    await vi.waitFor(() => expect(myCount()).toBe(5))
+    expect(toastText()).toBe(OTHER_TAB)
+    addPerson('민수', [pt(T0)], false)
+    expect(await persist(true)).toBe(true)
+    expect((await loadSnapshot())?.people.map((p) => p.points.length)).toEqual([5, 1])
+  })
+
+  it.each([
+    ['before', -60_000, true, 4],
+    ['after', 60_000, false, 5],
+  ])(
+    'when another tab saved its history %s my unsaved change, the later of the two is kept',
+    async (_, otherLater, written, kept) => {
+      await restoredFrom(3)
+      addPerson('나', mine(4).points, true)
+      const otherAt = Date.now() + otherLater
+      await saveSnapshot({ ...snapshot([mine(5)]), rev: 'other-2', changedAt: otherAt })
+      expect(await persist(true)).toBe(written)
+      expect(myCount()).toBe(kept)
+      expect(await storedMine()).toBe(kept)
+      expect(toastText() === OTHER_TAB).toBe(!written)
+      expect(tabs.sent.length).toBe(written ? 1 : 0)
+    },
+  )
 })

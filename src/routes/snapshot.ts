@@ -4,20 +4,31 @@
  * protection of a stored history this run has not read: no save is written before the read at start
  * has answered and its people are laid in with this run's, and while the snapshot is unreadable
  * nothing is saved, every save first trying to read it again (at most once in 30 s) and merging it
- * back without losing anything this run added.
+ * back without losing anything this run added. Tabs of the app in one browser write one at a time,
+ * and a tab never writes over a history another tab saved after its own last change: it takes that
+ * history up instead and says so.
  */
 import { asText as text } from '../core/json.ts'
 import { now, withDeadline } from '../platform/clock.ts'
+import { exclusive, listenToTabs, postToTabs, type TabNote } from '../platform/tabs.ts'
 import { t } from '../frame/i18n.ts'
-import { select, setMemFriends, state } from '../frame/state.ts'
+import { clearPeopleTables, select, setMemFriends, setPeople, state } from '../frame/state.ts'
+import { renderAll } from '../frame/redraw.ts'
 import { memFriendOk, memFriendsRead } from './frozen.ts'
 import { friendsRemovedList } from './friend-lists.ts'
 import { track } from '../frame/analytics.ts'
-import { toast } from '../frame/dom.ts'
+import { isolated, toast } from '../frame/dom.ts'
 import { hideHero } from '../frame/home-layout.ts'
 import { routeHooks } from './seams.ts'
 import { addPerson, friends, me, mergeIntoMe } from './people.ts'
-import { loadSnapshot, saveSnapshot, SnapshotFormatError, type Snapshot, type StoredPerson } from './store.ts'
+import {
+  loadSnapshot,
+  loadSnapshotMark,
+  SnapshotFormatError,
+  writeSnapshot,
+  type Snapshot,
+  type StoredPerson,
+} from './store.ts'
 import { onlyDemo } from './pure/demo.ts'
 import type { MemFriend, Person, RoutePoint, Tier } from '../core/types.ts'
 
@@ -44,6 +55,40 @@ let bootRead: Promise<Snapshot | null> | null = null
 /** The stored people laid into this run's after that read; whether my record was among them. */
 let storedLaidIn: Promise<boolean> | null = null
 
+/** The lock a tab holds while it reads the stored history's mark and writes the snapshot. */
+const STORE_LOCK = 'roamlet-route-store'
+/** The channel on which a tab tells the others that it saved a new history. */
+const STORE_CHANNEL = 'roamlet-route-store'
+/** This run among the app's tabs, in the names of the histories it saves. */
+const RUN_ID = `${now().toString(36)}-${Math.floor(Math.random() * 1e9).toString(36)}`
+let revsMinted = 0
+/** Which stored history the people here were read from or last saved as; '' for none known. */
+let baseRev = ''
+/** When the change held by that history was made (ms). */
+let baseChangedAt = 0
+/** Changes of people this run made, those of them saved, and when the last was made (ms). */
+let changesMade = 0
+let changesSaved = 0
+let changedAt = 0
+/** Stored people are being laid in: their additions are no change of this run's. */
+let layingIn = false
+/** Stops listening to the other tabs, while listening. */
+let unlistenTabs: (() => void) | null = null
+
+const unsaved = () => changesMade > changesSaved
+
+/** The people here now rest on this stored history. */
+function basedOn(snap: Snapshot | null): void {
+  baseRev = snap?.rev ?? ''
+  baseChangedAt = snap?.changedAt ?? 0
+}
+
+function noteChange(): void {
+  if (layingIn) return
+  changesMade++
+  changedAt = now()
+}
+
 /** The snapshot of the current people (not those lent for a memory replay) and valid frozen friends. */
 export function buildSnapshot(): Snapshot {
   const people: StoredPerson[] = state.people
@@ -64,17 +109,101 @@ export function buildSnapshot(): Snapshot {
 }
 
 /**
- * One save: after the stored people are in, recovery first while the snapshot is unreadable, then the
- * write and the account backup.
+ * One save: after the stored people are in, recovery first while the snapshot is unreadable, then,
+ * while this tab alone holds the store, the write and the account backup, unless another tab has
+ * saved a later history meanwhile, which this tab takes up instead (its own older change is then not
+ * saved: false).
  */
 async function saveStep(): Promise<boolean> {
   // A save made before the read at start answered (a file shared with the app meanwhile) waits, so
   // that what it writes holds the stored history too.
   await layInStored()
   if (!snapshotReadable && !(await recoverSnapshot())) return false
-  const written = saveSnapshot(buildSnapshot())
+  return exclusive(STORE_LOCK, writeUnlessOvertaken)
+}
+
+async function writeUnlessOvertaken(): Promise<boolean> {
+  if (await tookUpLater()) return false
+  const upTo = changesMade
+  const rev = unsaved() || !baseRev ? `${RUN_ID}-${++revsMinted}` : baseRev
+  // Without a change of this run's it holds none newer than what it rests on, so that a change
+  // another tab has not saved yet still wins over it.
+  const at = unsaved() ? changedAt : baseChangedAt
+  const written = writeSnapshot({ ...buildSnapshot(), rev, changedAt: at })
   routeHooks.cloudBackupSoon()
-  return written
+  const outcome = await written
+  if (outcome === 'full') toast(t('toastNoSpace'))
+  if (outcome !== 'saved') return false
+  changesSaved = Math.max(changesSaved, upTo)
+  if (rev !== baseRev) postToTabs(STORE_CHANNEL, { kind: 'saved', rev })
+  baseRev = rev
+  baseChangedAt = at
+  return true
+}
+
+/**
+ * Takes up the stored history when another tab saved it after this one's people were read or saved
+ * and it is not older than this tab's last unsaved change; true when it did. Runs holding the store.
+ */
+async function tookUpLater(): Promise<boolean> {
+  const mark = await loadSnapshotMark()
+  if (!mark || mark.rev === baseRev) return false
+  if (unsaved() && mark.changedAt < changedAt) return false
+  let snap: Snapshot | null
+  try {
+    snap = await loadSnapshotWithin(SNAPSHOT_READ_MS)
+  } catch {
+    // Unread, it cannot be taken up; not written over either: the next save looks again.
+    return true
+  }
+  takeUp(snap)
+  return true
+}
+
+/** Replaces the people by a history another tab saved, and says so. */
+function takeUp(snap: Snapshot | null): void {
+  if (routeHooks.stretchReplay()) routeHooks.exitReplay()
+  if (routeHooks.playing()) routeHooks.stopPlay()
+  if (routeHooks.viewAs()) routeHooks.leaveFriendView()
+  layIn(() => {
+    setPeople([])
+    clearPeopleTables()
+    select(null)
+    setMemFriends([])
+    mergeStored(snap, true)
+    select(friends()[0]?.id ?? null)
+  })
+  // What was read needs no writing back.
+  cancelPersist()
+  changesSaved = changesMade
+  basedOn(snap)
+  isolated(routeHooks.resetPlayback)
+  renderAll()
+  sayWhenSeen(t('toastOtherTab'))
+}
+
+/** Shows a toast now, or when the page is next seen if it is in the background. */
+function sayWhenSeen(text: string): void {
+  if (typeof document === 'undefined' || document.visibilityState !== 'hidden') {
+    toast(text)
+    return
+  }
+  const onSeen = () => {
+    if (document.visibilityState === 'hidden') return
+    document.removeEventListener('visibilitychange', onSeen)
+    toast(text)
+  }
+  document.addEventListener('visibilitychange', onSeen)
+}
+
+/** Another tab saved a history: take it up at once when it is the later one. */
+function onTabNote(note: TabNote): void {
+  if (note.kind !== 'saved' || note.rev === baseRev) return
+  void (async () => {
+    await layInStored()
+    if (!snapshotReadable) return
+    await exclusive(STORE_LOCK, tookUpLater)
+  })().catch(() => undefined)
 }
 
 /** Cancels the pending debounced save (sign-out and account deletion, before the wipe). */
@@ -91,12 +220,22 @@ export function cancelPersist(): void {
 export function persist(): void
 export function persist(immediate: true): Promise<boolean>
 export function persist(immediate = false): Promise<boolean> | void {
+  noteChange()
   cancelPersist()
   if (immediate) return saveStep().catch(() => false)
   persistTimer = setTimeout(() => {
     persistTimer = null
     void saveStep().catch(() => false)
   }, PERSIST_DEBOUNCE_MS)
+}
+
+/**
+ * Saves the people now, as they are, without counting a change (the page going to the background);
+ * resolves to whether the snapshot was written.
+ */
+export function saveNow(): Promise<boolean> {
+  cancelPersist()
+  return saveStep().catch(() => false)
 }
 
 /** A strict read of the snapshot raced against a timer; raises on a read error or a time-out. */
@@ -123,6 +262,7 @@ async function readWithRetries(): Promise<Snapshot | null> {
     try {
       const snap = await loadSnapshotWithin(SNAPSHOT_READ_MS)
       snapshotReadable = true
+      basedOn(snap)
       return snap
     } catch (e) {
       // Reading again cannot make a form this app does not know understood.
@@ -227,8 +367,21 @@ function mergeStored(snap: Snapshot | null, atStart: boolean): boolean {
  * save waits for it; `restore` is its first caller.
  */
 function layInStored(): Promise<boolean> {
-  storedLaidIn ??= readSnapshotSafely().then((snap) => snapshotReadable && mergeStored(snap, true))
+  unlistenTabs ??= listenToTabs(STORE_CHANNEL, onTabNote)
+  storedLaidIn ??= readSnapshotSafely().then(
+    (snap) => snapshotReadable && layIn(() => mergeStored(snap, true)),
+  )
   return storedLaidIn
+}
+
+/** Runs a laying-in of stored people, whose additions are no change of this run's. */
+function layIn<T>(work: () => T): T {
+  layingIn = true
+  try {
+    return work()
+  } finally {
+    layingIn = false
+  }
 }
 
 /**
@@ -270,7 +423,9 @@ export async function recoverSnapshot(): Promise<boolean> {
   } catch {
     return false
   }
-  mergeStored(snap, false)
+  // What is merged back was stored; what this run has on top of it is unsaved as it was.
+  layIn(() => mergeStored(snap, false))
+  basedOn(snap)
   snapshotReadable = true
   track('snapshot_recovered')
   return true
@@ -295,4 +450,11 @@ export function resetSnapshotGuard(o: { readEmpty?: boolean } = {}): void {
   snapshotRetryAt = 0
   bootRead = o.readEmpty ? Promise.resolve(null) : null
   storedLaidIn = o.readEmpty ? Promise.resolve(false) : null
+  unlistenTabs?.()
+  unlistenTabs = null
+  baseRev = ''
+  baseChangedAt = 0
+  changesMade = 0
+  changesSaved = 0
+  changedAt = 0
 }

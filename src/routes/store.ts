@@ -4,12 +4,14 @@
  * account backup uses. No operation raises, except a strict snapshot read, so that a read error is
  * never mistaken for an empty store.
  */
-import { idbDelete, idbGet, idbPut, idbPutMoved, type DbSpec } from '../platform/idb.ts'
+import { idbDelete, idbGet, idbPut, idbPutMoved, isStorageFull, type DbSpec } from '../platform/idb.ts'
 import type { MemFriend, RoutePoint, Tier } from '../core/types.ts'
 
 /** The app's database and its one store. */
 export const ROUTE_DB: DbSpec = { name: 'roamlet', version: 1, store: 'app' }
 export const SNAPSHOT_KEY = 'snapshot'
+/** The small record beside the snapshot that says which history it holds, written with it. */
+export const SNAPSHOT_MARK_KEY = 'snapshotMark'
 
 /** One person as the snapshot keeps it; ids and colours are handed out again on every start. */
 export interface StoredPerson {
@@ -37,7 +39,20 @@ export interface Snapshot {
   savedAt: number
   people: StoredPerson[]
   memFriends: MemFriend[]
+  /** Which history this is: a new one for every change of people saved; absent in older records. */
+  rev?: string
+  /** When the change of people it holds was made (ms). */
+  changedAt?: number
 }
+
+/** Which history the stored snapshot holds, readable without reading its points. */
+export interface SnapshotMark {
+  rev: string
+  changedAt: number
+}
+
+/** How a save went: written, refused by the device for lack of space, or failed otherwise. */
+export type SaveOutcome = 'saved' | 'full' | 'failed'
 
 /**
  * A person's points as the database keeps them: times and positions in flat arrays of doubles (the
@@ -114,20 +129,40 @@ function markedDemo(points: unknown[]): unknown[] {
 }
 
 /**
- * Writes the snapshot; true once the write has completed, false on any failure. The packed points are
- * made for this write alone, so they move to the thread that writes instead of being copied.
+ * Writes the snapshot with its mark, both or neither; tells how it went. The packed points are made
+ * for this write alone, so they move to the thread that writes instead of being copied.
  */
-export async function saveSnapshot(snapshot: Snapshot): Promise<boolean> {
+export async function writeSnapshot(snapshot: Snapshot): Promise<SaveOutcome> {
   const people = snapshot.people.map((p) => ({ ...p, points: packPoints(p.points) }))
   const buffers = people.flatMap(({ points: q }) =>
     [q.t, q.lat, q.lng, q.live, q.demo].flatMap((list) => (list ? [list.buffer] : [])),
   )
+  const mark: SnapshotMark = { rev: snapshot.rev ?? '', changedAt: snapshot.changedAt ?? snapshot.savedAt }
   try {
-    await idbPutMoved(ROUTE_DB, SNAPSHOT_KEY, { ...snapshot, people }, buffers)
-    return true
-  } catch {
-    return false
+    await idbPutMoved(
+      ROUTE_DB,
+      { [SNAPSHOT_KEY]: { ...snapshot, people }, [SNAPSHOT_MARK_KEY]: mark },
+      buffers,
+    )
+    return 'saved'
+  } catch (e) {
+    return isStorageFull(e) ? 'full' : 'failed'
   }
+}
+
+/** Writes the snapshot; true once the write has completed, false on any failure. */
+export async function saveSnapshot(snapshot: Snapshot): Promise<boolean> {
+  return (await writeSnapshot(snapshot)) === 'saved'
+}
+
+/**
+ * The mark of the stored snapshot, or null when none was written (no snapshot, or one of an older
+ * build). Raises when it cannot be read.
+ */
+export async function loadSnapshotMark(): Promise<SnapshotMark | null> {
+  const v = (await idbGet(ROUTE_DB, SNAPSHOT_MARK_KEY)) as Partial<SnapshotMark> | null | undefined
+  if (typeof v !== 'object' || v === null || typeof v.rev !== 'string' || !v.rev) return null
+  return { rev: v.rev, changedAt: Number(v.changedAt) || 0 }
 }
 
 /**
@@ -177,9 +212,10 @@ export async function loadSnapshot(opts: { strict?: boolean } = {}): Promise<Sna
   }
 }
 
-/** Deletes the snapshot (and nothing else); failures are ignored. */
+/** Deletes the snapshot and its mark (and nothing else); failures are ignored. */
 export async function clearSnapshot(): Promise<void> {
   try {
+    await idbDelete(ROUTE_DB, SNAPSHOT_MARK_KEY)
     await idbDelete(ROUTE_DB, SNAPSHOT_KEY)
   } catch {
     // Nothing to report: the next start reads whatever is left.
