@@ -66,7 +66,7 @@ import { play } from './replay/play-state.ts'
 import { stopRandomPreview } from './replay/random-preview.ts'
 import { noteLaunchForRandom, scheduleRandomReplay, wireRandomCard } from './replay/random-replay.ts'
 import { exitReplay, resetToMyRoute } from './replay/returns.ts'
-import { showSummary, wireSummary } from './replay/summary.ts'
+import { showSummary, summaryHooks, wireSummary } from './replay/summary.ts'
 import { enterFriendView, setViewAs, toggleFriendViewMe, viewHooks } from './replay/views.ts'
 import {
   cinematicStart,
@@ -93,6 +93,9 @@ import {
 import { friendScreens } from './social/friend-screens.ts'
 import { closeFriendSet, friendSetHooks, wireFriendSet } from './social/friend-set.ts'
 import { renderFriendsMine, renderSheet } from './social/friends-tab.ts'
+import { inviteWait, startInviteCheck } from './social/invite-check.ts'
+import { wireInviteDlg } from './social/invite-dlg.ts'
+import { shareInvite } from './social/link-share.ts'
 import { encRowButton } from './social/hearts.ts'
 import { applyMyNames, cutMyName, wireMeName } from './social/nickname.ts'
 import { askPhoneAtStart, wirePhoneRow } from './social/phone.ts'
@@ -213,8 +216,13 @@ export function installJoins(): void {
     askBackground: askBackgroundLocation,
   })
 
-  // The registration tells recording when it delivered my routes.
-  install(registrationHooks, { routesSynced: noteRoutesSynced })
+  // The registration tells recording when it delivered my routes, and the first one of a fresh
+  // install waits for the install-referrer check.
+  install(registrationHooks, { routesSynced: noteRoutesSynced, inviteWait })
+
+  // The journey summary shares my invitation link; a page opened from an invitation shows its dialog.
+  install(summaryHooks, { canShareInvite: () => true, shareInvite: () => shareInvite('summary') })
+  install(shellHooks, { wireInviteDlg })
 
   // Entering the waiting screen resets the replay and its length.
   install(waitingHooks, { resetPlayback, setPlaySpeedSec })
@@ -250,6 +258,7 @@ export function appStartUp(): StartUp {
     noteInviteLanding,
     pageInviteUid,
     storeUrls,
+    startInviteCheck,
     clearSnapshot,
     nativePurge,
     syncNativeSwitch,
