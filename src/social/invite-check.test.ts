@@ -40,7 +40,7 @@ beforeEach(() => {
       readAt.push(Date.now() - T0)
       const next = readings.shift() ?? { referrer: '', err: '' }
       if (next instanceof Error) return Promise.reject(next)
-      return typeof next === 'function' ? (next)() : Promise.resolve(next)
+      return typeof next === 'function' ? next() : Promise.resolve(next)
     },
   })
   setFetch(((_url: string, init: RequestInit) => {
