@@ -27,7 +27,6 @@ describe('the table of joins', () => {
       'shell.wireColorPicker',
       'shell.wireFriendDeco',
       'shell.wireMemDetail',
-      'shell.wireMemShare',
       'shell.wireMemories',
       'video.videoBusy',
     ])

@@ -102,6 +102,7 @@ import { askPhoneAtStart, wirePhoneRow } from './social/phone.ts'
 import { registerSelf, registerUid, registrationHooks } from './social/registration.ts'
 import { refreshDmBadge, refreshFriendBadge } from './social/requests.ts'
 import { applyHomeOrder, panelHooks, renderPanel, wireTier } from './home/home-panel.ts'
+import { wireMemShare } from './memories/mem-share.ts'
 import { sharesMemories } from './memories/model.ts'
 import { placeDeco, wireDeco } from './media/deco.ts'
 import { wireMarkerCustom } from './media/marker-panel.ts'
@@ -223,6 +224,9 @@ export function installJoins(): void {
   // The journey summary shares my invitation link; a page opened from an invitation shows its dialog.
   install(summaryHooks, { canShareInvite: () => true, shareInvite: () => shareInvite('summary') })
   install(shellHooks, { wireInviteDlg })
+
+  // The Memories tab's share button opens the share dialog of my public memories.
+  install(shellHooks, { wireMemShare })
 
   // Entering the waiting screen resets the replay and its length.
   install(waitingHooks, { resetPlayback, setPlaySpeedSec })

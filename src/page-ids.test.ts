@@ -14,7 +14,7 @@ const ROOT = resolve(import.meta.dirname, '..')
 const SRC = join(ROOT, 'src')
 
 /** The page each source folder runs in; everything else runs in the app page. */
-const PAGE_OF_FOLDER: Readonly<Record<string, string>> = { preview: 'preview.html' }
+const PAGE_OF_FOLDER: Readonly<Record<string, string>> = { preview: 'preview.html', pages: 'm.html' }
 const APP_PAGE = 'index.html'
 
 /**
@@ -27,6 +27,8 @@ const LATER_SCREEN_IDS: ReadonlySet<string> = new Set([
   // (the automatic switch-on ticks it): both come with My page and its stored values.
   'introInput',
   'friendRandom',
+  // The Memories tab's share button, which opens the share dialog: it comes with the tab's head.
+  'btnMemShare',
 ])
 
 /**
