@@ -9,6 +9,8 @@ describe('the table of joins', () => {
     installJoins()
     // Each entry is a screen of a later subsystem; the change that builds it installs it and takes it off.
     expect(seamsAtDefault()).toEqual([
+      'deco.colorPickerReady',
+      'deco.openColorPicker',
       'deco.uploadPhotosSoon',
       'dock.openFriendDeco',
       'preview.drawMemFrame',
