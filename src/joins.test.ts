@@ -9,8 +9,6 @@ describe('the table of joins', () => {
     installJoins()
     // Each entry is a screen of a later subsystem; the change that builds it installs it and takes it off.
     expect(seamsAtDefault()).toEqual([
-      'deco.colorPickerReady',
-      'deco.openColorPicker',
       'deco.uploadPhotosSoon',
       'dock.openFriendDeco',
       'preview.drawMemFrame',
@@ -26,7 +24,6 @@ describe('the table of joins', () => {
       'shell.openReport',
       'shell.renderMemories',
       'shell.resetMemSharedAt',
-      'shell.wireColorPicker',
       'shell.wireFriendDeco',
       'shell.wireMemDetail',
       'shell.wireMemories',

@@ -104,7 +104,8 @@ import { refreshDmBadge, refreshFriendBadge } from './social/requests.ts'
 import { applyHomeOrder, panelHooks, renderPanel, wireTier } from './home/home-panel.ts'
 import { wireMemShare } from './memories/mem-share.ts'
 import { sharesMemories } from './memories/model.ts'
-import { placeDeco, wireDeco } from './media/deco.ts'
+import { openColorPicker, wireColorPicker } from './media/color-picker.ts'
+import { decoHooks, placeDeco, wireDeco } from './media/deco.ts'
 import { wireMarkerCustom } from './media/marker-panel.ts'
 
 /** Installs every seam; the composition root calls it once, before start-up. */
@@ -227,6 +228,10 @@ export function installJoins(): void {
 
   // The Memories tab's share button opens the share dialog of my public memories.
   install(shellHooks, { wireMemShare })
+
+  // My marker's custom-colour swatch opens the colour picker, which the tab wiring attaches.
+  install(shellHooks, { wireColorPicker })
+  install(decoHooks, { colorPickerReady: () => true, openColorPicker })
 
   // Entering the waiting screen resets the replay and its length.
   install(waitingHooks, { resetPlayback, setPlaySpeedSec })
