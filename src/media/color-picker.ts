@@ -3,7 +3,7 @@
  * and, where the platform offers one, an eyedropper. It reports colours to its opener while the user
  * moves the controls, at most once a frame while dragging, and never on close.
  */
-import { $, isolated } from '../frame/dom.ts'
+import { $, dialogById, inputById, isolated } from '../frame/dom.ts'
 import { cancelFrame, nextFrame } from '../platform/clock.ts'
 import { cpHsvToRgb, cpRgbToHsv, hexOf, parseHex, type Hsv } from './pure/hsv.ts'
 
@@ -22,16 +22,6 @@ const cp: Hsv & { onColor: ((color: string) => void) | null; frame: number | nul
 
 const clamp01 = (x: number) => Math.min(1, Math.max(0, x))
 const current = (): string => hexOf(cpHsvToRgb(cp.h, cp.s, cp.v))
-
-function pickerDialog(): HTMLDialogElement | null {
-  const el = $('cpDlg')
-  return el instanceof HTMLDialogElement ? el : null
-}
-
-function hexField(): HTMLInputElement | null {
-  const el = $('cpHex')
-  return el instanceof HTMLInputElement ? el : null
-}
 
 function setFrom(text: string): boolean {
   const rgb = parseHex(text)
@@ -76,7 +66,7 @@ export function cpDraw(): void {
     const el = $(id)
     if (el) el.style.background = color
   }
-  const field = hexField()
+  const field = inputById('cpHex')
   if (field && document.activeElement !== field) field.value = color
 }
 
@@ -100,7 +90,7 @@ function reportSoon(): void {
 
 /** Opens the picker at a start colour ("#2b6cff" unless it is six hex digits); picked colours go to `onColor`. */
 export function openColorPicker(start: string, onColor: (color: string) => void): void {
-  const dlg = pickerDialog()
+  const dlg = dialogById('cpDlg')
   if (!dlg) return
   cp.onColor = onColor
   cp.last = ''
@@ -158,7 +148,7 @@ function commitField(field: HTMLInputElement): void {
 
 /** Attaches the picker's controls, once at start. */
 export function wireColorPicker(): void {
-  const dlg = pickerDialog()
+  const dlg = dialogById('cpDlg')
   if (!dlg) return
   dlg.addEventListener('close', () => {
     if (cp.frame !== null) cancelFrame(cp.frame)
@@ -178,7 +168,7 @@ export function wireColorPicker(): void {
     })
     hue.addEventListener('change', reportNow)
   }
-  const field = hexField()
+  const field = inputById('cpHex')
   field?.addEventListener('change', () => commitField(field))
   // Enter commits by taking the focus away, which the change above answers.
   field?.addEventListener('keydown', (e) => {

@@ -5,7 +5,7 @@
  */
 import { track } from '../frame/analytics.ts'
 import { serverBase } from '../frame/build-settings.ts'
-import { $, isolated, show, toast } from '../frame/dom.ts'
+import { $, dialogById, inputById, isolated, show, toast } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { getDevKey, getUid, myName } from '../frame/identity.ts'
 import { numSetting } from '../frame/settings.ts'
@@ -181,16 +181,6 @@ export async function finishMemShare(link: string): Promise<void> {
   track('mem_share_link', { pin: pinOn })
 }
 
-function shareDialog(): HTMLDialogElement | null {
-  const el = $('memShareDlg')
-  return el instanceof HTMLDialogElement ? el : null
-}
-
-function pinInput(): HTMLInputElement | null {
-  const el = $('memSharePinInput')
-  return el instanceof HTMLInputElement ? el : null
-}
-
 /** Link mode hides the PIN row and empties it; PIN mode shows it and puts the cursor in it. */
 function setMode(pinMode: boolean): void {
   $('memShareLinkOpt')?.setAttribute('aria-pressed', String(!pinMode))
@@ -198,7 +188,7 @@ function setMode(pinMode: boolean): void {
   $('memSharePinOpt')?.setAttribute('aria-pressed', String(pinMode))
   $('memSharePinOpt')?.classList.toggle('on', pinMode)
   show($('memSharePinRow'), pinMode)
-  const input = pinInput()
+  const input = inputById('memSharePinInput')
   if (!input) return
   if (pinMode) input.focus()
   else input.value = ''
@@ -215,7 +205,7 @@ function renderMemShare(): void {
 
 /** Opens the share dialog in link mode. */
 export function openMemShare(): void {
-  const dlg = shareDialog()
+  const dlg = dialogById('memShareDlg')
   if (!dlg) return
   setMode(false)
   renderMemShare()
@@ -229,7 +219,7 @@ function act(run: () => Promise<void>): void {
 
 /** Wires the share dialog, and the Memories tab's share button where the tab has one, once at start. */
 export function wireMemShare(): void {
-  const dlg = shareDialog()
+  const dlg = dialogById('memShareDlg')
   if (!dlg) return
   dlg.addEventListener('close', () => isolated(() => setMode(false)))
   $('btnMemShare')?.addEventListener('click', () => isolated(openMemShare))
@@ -243,7 +233,7 @@ export function wireMemShare(): void {
   $('memSharePinOpt')?.addEventListener('click', () => isolated(() => setMode(true)))
   const submitPin = () =>
     act(async () => {
-      const pin = (pinInput()?.value ?? '').trim()
+      const pin = (inputById('memSharePinInput')?.value ?? '').trim()
       if (!PIN_RE.test(pin)) {
         toast(t('memSharePinBad'))
         return
@@ -254,7 +244,7 @@ export function wireMemShare(): void {
       await finishMemShare(link)
     })
   $('memPinShareAction')?.addEventListener('click', submitPin)
-  pinInput()?.addEventListener('keydown', (e) => {
+  inputById('memSharePinInput')?.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter') return
     e.preventDefault()
     submitPin()

@@ -4,7 +4,7 @@
  */
 import { track } from '../frame/analytics.ts'
 import { isApp, pageQuery } from '../frame/app-env.ts'
-import { $, isolated, show, toast } from '../frame/dom.ts'
+import { $, dialogById, isolated, show, toast } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { getUid } from '../frame/identity.ts'
 import { isCode } from '../frame/invite.ts'
@@ -20,17 +20,12 @@ const FOCUS_DELAY_MS = 300
 /** "Add as friend now" needs a route of my own with this many points. */
 const MIN_OWN_POINTS = 2
 
-function inviteDialog(): HTMLDialogElement | null {
-  const el = $('inviteDlg')
-  return el instanceof HTMLDialogElement ? el : null
-}
-
 /** The code the open dialog shows. */
 let shownCode = ''
 
 /** Opens the invitation dialog for an inviter's code. */
 export function showInviteDlg(code: string): void {
-  const dlg = inviteDialog()
+  const dlg = dialogById('inviteDlg')
   if (!dlg) return
   shownCode = code
   const uid = $('inviteDlgUid')
@@ -74,7 +69,7 @@ function queryInviter(): string {
 
 /** Attaches the dialog's buttons, once at start, and opens it for a page opened from an invitation. */
 export function wireInviteDlg(): void {
-  const dlg = inviteDialog()
+  const dlg = dialogById('inviteDlg')
   if (!dlg) return
   $('inviteCopyUid')?.addEventListener('click', () => void copyShownCode())
   $('inviteGetApp')?.addEventListener('click', () => isolated(() => showWebGate('invite')))

@@ -4,7 +4,7 @@
  */
 import { track } from '../frame/analytics.ts'
 import { webOrigin } from '../frame/build-settings.ts'
-import { $, isolated, toast } from '../frame/dom.ts'
+import { $, dialogById, inputById, isolated, toast } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { getUid } from '../frame/identity.ts'
 import { copyText } from '../platform/clipboard.ts'
@@ -70,24 +70,14 @@ export async function shareUrl(req: ShareRequest): Promise<ShareOutcome> {
   }
 }
 
-function linkDialog(): HTMLDialogElement | null {
-  const el = $('linkShareDlg')
-  return el instanceof HTMLDialogElement ? el : null
-}
-
-function linkField(): HTMLInputElement | null {
-  const el = $('linkShareField')
-  return el instanceof HTMLInputElement ? el : null
-}
-
 const wiredDialogs = new WeakSet<HTMLDialogElement>()
 
 /** Attaches the copy dialog's field and buttons, once per dialog on the page. */
 function ensureLinkDialog(): HTMLDialogElement | null {
-  const dlg = linkDialog()
+  const dlg = dialogById('linkShareDlg')
   if (!dlg || wiredDialogs.has(dlg)) return dlg
   wiredDialogs.add(dlg)
-  const field = linkField()
+  const field = inputById('linkShareField')
   field?.addEventListener('click', () => field.select())
   $('linkShareClose')?.addEventListener('click', () => isolated(() => dlg.close()))
   $('linkShareCopy')?.addEventListener('click', () => {
@@ -107,7 +97,7 @@ function ensureLinkDialog(): HTMLDialogElement | null {
 /** Shows a link in the copy dialog with its whole text selected, for copying by hand. */
 function openLinkDialog(link: string): void {
   const dlg = ensureLinkDialog()
-  const field = linkField()
+  const field = inputById('linkShareField')
   if (!dlg || !field) {
     toast(link)
     return
