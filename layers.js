@@ -10,10 +10,4 @@ export const SUBSYSTEMS = ['routes', 'replay', 'social', 'home', 'memories', 'me
  * The upward imports that remain, each until the screen named in `until` lands and installs a seam in
  * its place; that change deletes the line. The list only ever shrinks.
  */
-export const UPWARD_ALLOWED = [
-  {
-    file: 'src/replay/summary.ts',
-    target: 'social/link-share.ts',
-    until: 'link sharing, which installs the journey summary share of my invitation link',
-  },
-]
+export const UPWARD_ALLOWED = []

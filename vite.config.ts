@@ -100,6 +100,7 @@ export default defineConfig(({ mode }) => {
         input: {
           index: resolve(root, 'index.html'),
           download: resolve(root, 'download.html'),
+          m: resolve(root, 'm.html'),
           preview: resolve(root, 'preview.html'),
           ...legal,
         },

@@ -210,7 +210,7 @@ describe('registration', () => {
     expect(invited('CODEHHHH22')).toBeNull()
   })
 
-  it('credits an invitation only to a code that exists, and still takes the registration', async () => {
+  it('credits an invitation only to another code that exists, and still takes the registration', async () => {
     const invited = (uid: string) =>
       svc.db.prepare('SELECT inviter FROM codes WHERE uid = ?').get(uid) as { inviter: string | null }
     expect(await reg('CODEJJJJ22', { inv: 'NOSUCHCD22', invm: 'referrer' })).toEqual({
@@ -218,6 +218,9 @@ describe('registration', () => {
       json: { ok: true },
     })
     expect(invited('CODEJJJJ22').inviter).toBeNull()
+    // Nobody is credited with inviting themselves.
+    await reg('CODEKKKK22', { inv: 'CODEKKKK22', invm: 'referrer' })
+    expect(invited('CODEKKKK22').inviter).toBeNull()
     // Within the window a later body naming a real inviter is still credited.
     await reg('CODEJJJJ22', { inv: 'CODEAAAA22', invm: 'referrer' })
     expect(invited('CODEJJJJ22').inviter).toBe('CODEAAAA22')

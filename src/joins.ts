@@ -66,7 +66,7 @@ import { play } from './replay/play-state.ts'
 import { stopRandomPreview } from './replay/random-preview.ts'
 import { noteLaunchForRandom, scheduleRandomReplay, wireRandomCard } from './replay/random-replay.ts'
 import { exitReplay, resetToMyRoute } from './replay/returns.ts'
-import { showSummary, wireSummary } from './replay/summary.ts'
+import { showSummary, summaryHooks, wireSummary } from './replay/summary.ts'
 import { enterFriendView, setViewAs, toggleFriendViewMe, viewHooks } from './replay/views.ts'
 import {
   cinematicStart,
@@ -94,6 +94,9 @@ import { friendScreens } from './social/friend-screens.ts'
 import { closeFriendSet, friendSetHooks, wireFriendSet } from './social/friend-set.ts'
 import { renderFriendsMine, renderSheet } from './social/friends-tab.ts'
 import { flushFriendAdds } from './social/friends.ts'
+import { inviteWait, startInviteCheck } from './social/invite-check.ts'
+import { wireInviteDlg } from './social/invite-dlg.ts'
+import { shareInvite } from './social/link-share.ts'
 import { encRowButton } from './social/hearts.ts'
 import { applyMyNames, cutMyName, wireMeName } from './social/nickname.ts'
 import { updateShareState, wireMyPage } from './social/my-page.ts'
@@ -101,8 +104,10 @@ import { askPhoneAtStart, wirePhoneRow } from './social/phone.ts'
 import { registerSelf, registerUid, registrationHooks } from './social/registration.ts'
 import { refreshDmBadge, refreshFriendBadge } from './social/requests.ts'
 import { applyHomeOrder, panelHooks, renderPanel, wireTier } from './home/home-panel.ts'
+import { wireMemShare } from './memories/mem-share.ts'
 import { sharesMemories } from './memories/model.ts'
-import { placeDeco, wireDeco } from './media/deco.ts'
+import { openColorPicker, wireColorPicker } from './media/color-picker.ts'
+import { decoHooks, placeDeco, wireDeco } from './media/deco.ts'
 import { wireMarkerCustom } from './media/marker-panel.ts'
 import { wireProfilePhoto } from './media/profile-photo.ts'
 
@@ -217,8 +222,20 @@ export function installJoins(): void {
     askBackground: askBackgroundLocation,
   })
 
-  // The registration tells recording when it delivered my routes.
-  install(registrationHooks, { routesSynced: noteRoutesSynced })
+  // The registration tells recording when it delivered my routes, and the first one of a fresh
+  // install waits for the install-referrer check.
+  install(registrationHooks, { routesSynced: noteRoutesSynced, inviteWait })
+
+  // The journey summary shares my invitation link; a page opened from an invitation shows its dialog.
+  install(summaryHooks, { canShareInvite: () => true, shareInvite: () => shareInvite('summary') })
+  install(shellHooks, { wireInviteDlg })
+
+  // The Memories tab's share button opens the share dialog of my public memories.
+  install(shellHooks, { wireMemShare })
+
+  // My marker's custom-colour swatch opens the colour picker, which the tab wiring attaches.
+  install(shellHooks, { wireColorPicker })
+  install(decoHooks, { colorPickerReady: () => true, openColorPicker })
 
   // Entering the waiting screen resets the replay and its length.
   install(waitingHooks, { resetPlayback, setPlaySpeedSec })
@@ -254,6 +271,7 @@ export function appStartUp(): StartUp {
     noteInviteLanding,
     pageInviteUid,
     storeUrls,
+    startInviteCheck,
     clearSnapshot,
     nativePurge,
     syncNativeSwitch,

@@ -14,7 +14,7 @@ const ROOT = resolve(import.meta.dirname, '..')
 const SRC = join(ROOT, 'src')
 
 /** The page each source folder runs in; everything else runs in the app page. */
-const PAGE_OF_FOLDER: Readonly<Record<string, string>> = { preview: 'preview.html' }
+const PAGE_OF_FOLDER: Readonly<Record<string, string>> = { preview: 'preview.html', pages: 'm.html' }
 const APP_PAGE = 'index.html'
 
 /**
@@ -22,7 +22,10 @@ const APP_PAGE = 'index.html'
  * they are missing; the screen that brings the element, with the handlers that make it work, adds it
  * to the page. Keep this short: an entry whose element exists fails the last test and must go.
  */
-const LATER_SCREEN_IDS: ReadonlySet<string> = new Set<string>([])
+const LATER_SCREEN_IDS: ReadonlySet<string> = new Set([
+  // The Memories tab's share button, which opens the share dialog: it comes with the tab's head.
+  'btnMemShare',
+])
 
 /**
  * Ids of controls this layout leaves out on purpose: the code serves a page that has them. The

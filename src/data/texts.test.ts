@@ -146,7 +146,7 @@ const FAMILIES: Record<string, number> = {
   view: 4,
   web: 3,
 }
-const OWN_KEYS = 35
+const OWN_KEYS = 36
 
 /** The texts that carry the product's name, in Korean; the English ones are the same but the last. */
 const NAMED: TextKey[] = [
@@ -215,7 +215,7 @@ describe('text tables', () => {
   })
 
   it('have the size and the families of the key list', () => {
-    expect(KEYS).toHaveLength(574)
+    expect(KEYS).toHaveLength(575)
     const lists = KEYS.filter((key) => typeof KO[key] !== 'string')
     expect(lists).toEqual(['rankQuotes', 'rpKinds'])
     for (const table of [KO, EN]) {

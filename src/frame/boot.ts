@@ -32,6 +32,8 @@ export interface StartUp {
   noteInviteLanding: () => void
   pageInviteUid: () => string
   storeUrls: () => { ios: string; android: string }
+  /** The install-referrer check, `fresh` on the install's first start; it never holds start-up up. */
+  startInviteCheck: (fresh: boolean) => void
   /** The one-time reset's wipes: the stored routes and the native recorder's queue. */
   clearSnapshot: () => Promise<void>
   nativePurge: () => Promise<void>
@@ -292,7 +294,8 @@ export async function boot(go: StartUp): Promise<void> {
   applyFlags()
   fbApplyFlags()
   metaInit()
-  sendPendingInstallEvent()
+  const installEvent = sendPendingInstallEvent()
+  isolated(() => go.startInviteCheck(installEvent === 'first_open'))
   void go.syncNativeSwitch()
   // Before anything could make up a new nickname, the one the service keeps for my code (at most 2.5 s).
   await go.restoreNickFromServer()

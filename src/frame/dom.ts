@@ -8,6 +8,18 @@ export function $(id: string): HTMLElement | null {
   return globalThis.document?.getElementById(id) ?? null
 }
 
+/** The dialog element with that id, or null when the page has none. */
+export function dialogById(id: string): HTMLDialogElement | null {
+  const e = $(id)
+  return e instanceof HTMLDialogElement ? e : null
+}
+
+/** The input element with that id, or null when the page has none. */
+export function inputById(id: string): HTMLInputElement | null {
+  const e = $(id)
+  return e instanceof HTMLInputElement ? e : null
+}
+
 /** Whether an element is present and not hidden by the `hidden` attribute or an inline `display: none`. */
 /** A new element with its class and, when given, its text (set as text, never as markup). */
 export function el<K extends keyof HTMLElementTagNameMap>(

@@ -56,6 +56,36 @@ export function storeUrls(): { ios: string; android: string } {
   return { ios, android: inviteStoreUrl(play, pageInviteUid()) }
 }
 
+/** Referrer texts longer than this are not read. */
+const REFERRER_MAX = 2000
+const INVITE_SOURCE = 'invite'
+
+/**
+ * The inviter's code that an install referrer names, or "" when it names none, names my own code
+ * `myUid`, or cannot be read. A referrer that the store encoded twice is decoded once.
+ */
+export function parseInviteReferrer(text: string, myUid: string): string {
+  try {
+    let raw = text.trim()
+    if (!raw || raw.length > REFERRER_MAX) return ''
+    if (!raw.includes('=') && /%3d/i.test(raw)) raw = decodeURIComponent(raw)
+    const q = new URLSearchParams(raw.startsWith('?') ? raw.slice(1) : raw)
+    const fromInvite = (q.get('utm_source') ?? '').trim().toLowerCase() === INVITE_SOURCE
+    if (!fromInvite && !q.has(INVITE_SOURCE)) return ''
+    let code = q.get(INVITE_SOURCE) ?? ''
+    if (!code && fromInvite) code = q.get('utm_content') ?? ''
+    code = code.trim().toUpperCase()
+    return CODE_RE.test(code) && code !== myUid.toUpperCase() ? code : ''
+  } catch {
+    return ''
+  }
+}
+
+/** Whether a text is someone's code: ten capitals and digits. */
+export function isCode(code: string): boolean {
+  return CODE_RE.test(code)
+}
+
 /** The invitation fields of my registration. */
 export interface InvitePayload {
   inv: string

@@ -3,7 +3,7 @@
  * button, an invitation): the two store links, the user's own store first.
  */
 import { track } from './analytics.ts'
-import { $, isolated, toast } from './dom.ts'
+import { $, dialogById, isolated, toast } from './dom.ts'
 import { t, type TextKey } from './i18n.ts'
 import { storeUrls } from './invite.ts'
 
@@ -18,11 +18,6 @@ export function androidFirst(ua: string = globalThis.navigator?.userAgent ?? '')
   return /android/i.test(ua) && !/iphone|ipad/i.test(ua)
 }
 
-function gateDialog(): HTMLDialogElement | null {
-  const el = $('webGateDlg')
-  return el instanceof HTMLDialogElement ? el : null
-}
-
 function setText(id: string, key: TextKey): void {
   const el = $(id)
   if (!el) return
@@ -34,7 +29,7 @@ function setText(id: string, key: TextKey): void {
 /** Opens the app-download window for a kind (a toast with its title where the page has no window). */
 export function showWebGate(kind: WebGateKind = 'play'): void {
   const titleKey: TextKey = kind === 'play' ? 'webGateTitle' : 'appdlTitle'
-  const dlg = gateDialog()
+  const dlg = dialogById('webGateDlg')
   if (!dlg) {
     toast(t(titleKey))
     return
@@ -57,7 +52,7 @@ export function showWebGate(kind: WebGateKind = 'play'): void {
 
 /** Attaches the window's close and store buttons, once at start. */
 export function wireWebGate(): void {
-  const dlg = gateDialog()
+  const dlg = dialogById('webGateDlg')
   if (!dlg) return
   $('webGateClose')?.addEventListener('click', () => isolated(() => dlg.close()))
   for (const [id, store] of [

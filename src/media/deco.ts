@@ -41,7 +41,34 @@ import { uploadToast } from './photo.ts'
 export const decoHooks = defineSeam('deco', {
   /** Schedules the upload of my profile and marker photos and my marker size to the service. */
   uploadPhotosSoon: (): void => undefined,
+  /** Whether the page has the colour picker; the custom-colour swatch is offered only then. */
+  colorPickerReady: (): boolean => false,
+  /** Opens the colour picker at a start colour; each colour picked goes to `onColor`. */
+  openColorPicker: (_start: string, _onColor: (color: string) => void): void => undefined,
 })
+
+/** The value of the custom-colour swatch. */
+export const CUSTOM_SWATCH = 'rainbow'
+
+/**
+ * Marks the selected swatch of a container for the current colour: a plain swatch whose colour is the
+ * same text, else the custom swatch, which shows a colour outside the palette as a band inside its edge
+ * (the rainbow keeps no band).
+ */
+export function markSwatches(box: HTMLElement | null, current: string): void {
+  if (!box) return
+  const swatches = [...box.querySelectorAll<HTMLElement>('.swatch[data-color]')]
+  const plain = swatches.filter((b) => b.dataset.color !== CUSTOM_SWATCH)
+  const inPalette = plain.some((b) => b.dataset.color === current)
+  for (const b of plain) b.classList.toggle('on', b.dataset.color === current)
+  const custom = swatches.find((b) => b.dataset.color === CUSTOM_SWATCH)
+  if (!custom) return
+  custom.classList.toggle('on', !inPalette)
+  const band = !inPalette && !isRainbow(current)
+  custom.classList.toggle('banded', band)
+  if (band) custom.style.setProperty('--band', current)
+  else custom.style.removeProperty('--band')
+}
 
 /** Ring width of the large preview, px; the inside is the rest of the marker's size. */
 const PREVIEW_RING_PX = 7
@@ -88,7 +115,7 @@ function renderMarkerViews(): void {
   renderPreview($('decoRowPreview'), $('decoRowPreviewImg'), false)
   markGroup($('markerModes'), 'data-mode', markerMode())
   markGroup($('lineStyles'), 'data-style', lineStyle())
-  markGroup($('markerSwatches'), 'data-color', markerColor())
+  markSwatches($('markerSwatches'), markerColor())
   const ring = $('markerRing')
   if (ring instanceof HTMLInputElement) ring.checked = markerRing()
   const size = $('markerSize')

@@ -1,7 +1,7 @@
 /**
- * The controls of my marker's decoration body: the colour swatches, the centre's mode, the line style,
- * the ring, the size and the marker photo upload. Each control writes the marker settings and redraws
- * through `updateMarkerPreview`. The custom colour swatch comes with the colour picker.
+ * The controls of my marker's decoration body: the colour swatches (with the custom colour of the
+ * colour picker, where the page has one), the centre's mode, the line style, the ring, the size and the
+ * marker photo upload. Each control writes the marker settings and redraws through `updateMarkerPreview`.
  */
 import { track } from '../frame/analytics.ts'
 import { $, show, toast } from '../frame/dom.ts'
@@ -15,13 +15,21 @@ import {
   MARKER_MODE_KEY,
   MARKER_RING_KEY,
   MARKER_SIZE_KEY,
+  markerColor,
+  RAINBOW_STOPS,
   swatchColors,
 } from '../routes/marker.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
 import { LINE_STYLE_KEY } from '../replay/drawing.ts'
 import { liveNowDot } from '../replay/waiting.ts'
 import { AVATAR_KEY } from '../frame/identity.ts'
-import { afterMyColorChange, applyMarkerUpload, decoHooks, updateMarkerPreview } from './deco.ts'
+import {
+  afterMyColorChange,
+  applyMarkerUpload,
+  CUSTOM_SWATCH,
+  decoHooks,
+  updateMarkerPreview,
+} from './deco.ts'
 import { processUpload } from './photo.ts'
 
 /** The key-value key set once the user has pressed a mode button. */
@@ -47,27 +55,43 @@ function migrateToAvatar(): void {
     kvSet(MARKER_MODE_KEY, 'avatar')
 }
 
-/** Builds the plain colour swatches from the settings (hex colours only, else the built-in list). */
+function storeColor(color: string, c: string): void {
+  kvSet(MARKER_COLOR_KEY, color)
+  track('marker_color', { c })
+  updateMarkerPreview()
+  afterMyColorChange()
+}
+
+function swatch(color: string, label: string, onTap: () => void): HTMLButtonElement {
+  const b = document.createElement('button')
+  b.type = 'button'
+  b.className = 'swatch'
+  b.dataset.color = color
+  b.setAttribute('aria-label', label)
+  b.addEventListener('click', onTap)
+  return b
+}
+
+/**
+ * Builds the swatches: the settings' hex colours (else the built-in list), then, unless the settings
+ * leave it out or the page has no colour picker, the rainbow disc that opens the picker.
+ */
 function buildSwatches(): void {
   const box = $('markerSwatches')
   if (!box) return
-  box.replaceChildren(
-    ...swatchColors(setting('deco.colors')).map((c) => {
-      const b = document.createElement('button')
-      b.type = 'button'
-      b.className = 'swatch'
-      b.dataset.color = c
-      b.style.background = c
-      b.setAttribute('aria-label', c)
-      b.addEventListener('click', () => {
-        kvSet(MARKER_COLOR_KEY, c)
-        track('marker_color', { c })
-        updateMarkerPreview()
-        afterMyColorChange()
-      })
-      return b
-    }),
+  const plain = swatchColors(setting('deco.colors')).map((c) => {
+    const b = swatch(c, c, () => storeColor(c, c))
+    b.style.background = c
+    return b
+  })
+  box.replaceChildren(...plain)
+  if (setting('deco.rainbow') === false || !decoHooks.colorPickerReady()) return
+  const custom = swatch(CUSTOM_SWATCH, 'rainbow', () =>
+    decoHooks.openColorPicker(markerColor(), (picked) => storeColor(picked, 'custom')),
   )
+  custom.classList.add('custom')
+  custom.style.background = `conic-gradient(${[...RAINBOW_STOPS, RAINBOW_STOPS[0]].join(', ')})`
+  box.appendChild(custom)
 }
 
 /** Opens the photo picker of a marker photo; a processed photo becomes the current one. */

@@ -38,6 +38,18 @@ export function setKvBackend(b: KvBackend | null): void {
   backend = b
 }
 
+/** Whether the store can be read at all (a storage the shell disabled, or one that throws, cannot). */
+export function kvReadable(): boolean {
+  try {
+    const s = store()
+    if (!s) return false
+    s.getItem(KV_PREFIX)
+    return true
+  } catch {
+    return false
+  }
+}
+
 /** The stored text, or null when absent or unreadable. */
 export function kvGet(key: string): string | null {
   checkKey(key)

@@ -4,6 +4,7 @@
  * place where I stayed longest, from which the journey replays at another length, the invitation link
  * is shared, or automatic recording is switched on.
  */
+import { defineSeam } from '../core/seam.ts'
 import { track } from '../frame/analytics.ts'
 import { $, isolated, show } from '../frame/dom.ts'
 import { lang, t } from '../frame/i18n.ts'
@@ -15,7 +16,6 @@ import { kvGet } from '../platform/kv.ts'
 import { findStays, reverseGeocode, topPlaces } from '../routes/insights.ts'
 import { formatKm } from '../core/format.ts'
 import { myName, AVATAR_KEY } from '../frame/identity.ts'
-import { canShareInvite, shareInvite } from '../social/link-share.ts'
 import { eligibleFriend, findMe } from './cast.ts'
 import { setPlaySpeedSec, startPlay } from './loop.ts'
 import { countCities, countCountries, topFriendNames } from './pure/recap.ts'
@@ -30,6 +30,14 @@ export interface Recap {
   /** Up to three friends' names, most time together first. */
   friends: string[]
 }
+
+/** What the card asks of the invitations, built over the replay; the table of joins installs it. */
+export const summaryHooks = defineSeam('summary', {
+  /** Whether my invitation link can be shared from the card (its button shows only then). */
+  canShareInvite: (): boolean => false,
+  /** Shares my invitation link, counted as shared from the journey summary. */
+  shareInvite: (): Promise<unknown> => Promise.resolve(),
+})
 
 /** A stay that counts towards the cities: 30 minutes within 200 m. */
 export const CITY_STAY_MS = 30 * 60_000
@@ -141,9 +149,9 @@ export function wireSummary(): void {
       startPlay()
     }),
   )
-  show($('sumShare'), canShareInvite())
+  show($('sumShare'), summaryHooks.canShareInvite())
   $('sumShare')?.addEventListener('click', () =>
-    isolated(() => void shareInvite('summary').catch((err: unknown) => console.error(err))),
+    isolated(() => void summaryHooks.shareInvite().catch((err: unknown) => console.error(err))),
   )
   const mirror = checkbox('sumAutoTrack')
   mirror?.addEventListener('change', () =>

@@ -9,7 +9,7 @@ import { copyText } from '../platform/clipboard.ts'
 import { now } from '../platform/clock.ts'
 import { http, withQuery } from '../platform/http.ts'
 import { serverBase } from '../frame/build-settings.ts'
-import { $, isolated, show, toast } from '../frame/dom.ts'
+import { $, isolated, toast } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { renderAll } from '../frame/redraw.ts'
 import { setting } from '../frame/settings.ts'
@@ -27,7 +27,7 @@ import { wireEncMore } from './encounters.ts'
 import { friendRequest } from './friends.ts'
 import { deletedFriendsRemove, friendsRemovedRemove } from '../routes/friend-lists.ts'
 import { getDevKey, getUid, renderUid } from '../frame/identity.ts'
-import { canShareInvite, shareInvite } from './link-share.ts'
+import { shareInvite } from './link-share.ts'
 import { mergeRoute, routesToPts } from './pure/shared-routes.ts'
 
 /** A code as the service gives them: ten capitals and digits. */
@@ -260,7 +260,6 @@ export function wireUid(): void {
     e.preventDefault()
     void uidLookup()
   })
-  show($('btnInvite'), canShareInvite())
   $('btnInvite')?.addEventListener('click', () => void shareInvite('card'))
   wireEncMore()
 }

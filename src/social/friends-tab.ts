@@ -19,7 +19,7 @@ import { routeHooks } from '../routes/seams.ts'
 import { friends } from '../routes/people.ts'
 import { collectMatches, type ContactMatches } from './contacts.ts'
 import { friendRequestByHash } from './friends.ts'
-import { canShareInvite, shareInvite } from './link-share.ts'
+import { shareInvite } from './link-share.ts'
 import { loadFriendRequests } from './requests.ts'
 import { openChatWithUid } from './dm-send.ts'
 import { addRowButton, contactRow, fillList, friendsEmptyState, seenLabel, setAvatarEl } from './rows.ts'
@@ -130,11 +130,7 @@ export function renderContactCards(matches: ContactMatches | null): void {
       'contactsList',
       matches.others
         .slice(0, CONTACTS_MAX)
-        .map((c) =>
-          canShareInvite()
-            ? contactRow(c.name, t('notJoined'), t('btnInvite'), () => void shareInvite('contact'))
-            : contactRow(c.name, t('notJoined')),
-        ),
+        .map((c) => contactRow(c.name, t('notJoined'), t('btnInvite'), () => void shareInvite('contact'))),
     )
     return
   }

@@ -8,7 +8,7 @@ import { $, el, toast } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { setting } from '../frame/settings.ts'
 import { now } from '../platform/clock.ts'
-import { canShareInvite, shareInvite } from './link-share.ts'
+import { shareInvite } from './link-share.ts'
 
 /** What a row's button does; it is given the button. */
 export type RowAction = (btn: HTMLButtonElement) => void
@@ -67,14 +67,13 @@ export function contactRow(name: string, sub: string, label?: string, action?: R
   return row
 }
 
-/** Appends the empty state to a list: the invitation text and, where it can be shared, a button that shares my invitation link. */
+/** Appends the empty state to a list: the invitation text and a button that shares my invitation link. */
 export function friendsEmptyState(list: HTMLElement): void {
   const box = el('div', 'friends-empty')
   const btn = el('button', 'btn small primary', t('btnInviteNow'))
   btn.type = 'button'
   btn.addEventListener('click', () => void shareInvite('empty'))
-  box.append(el('p', 'friends-empty-text', t('emptyFriendsInvite')))
-  if (canShareInvite()) box.append(btn)
+  box.append(el('p', 'friends-empty-text', t('emptyFriendsInvite')), btn)
   list.appendChild(box)
 }
 

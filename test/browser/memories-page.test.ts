@@ -1,0 +1,205 @@
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import type { RoutePoint } from '../../src/core/types.ts'
+import { buildDemo } from '../../src/routes/pure/demo.ts'
+import { exportText } from './exports.ts'
+import { POLL, serviceAndBrowser, watchErrors } from './harness.ts'
+import { openPhone, pathOf } from './phones.ts'
+
+const env = serviceAndBrowser()
+
+const MARKUP_TITLE = '<img src=x onerror="window.__owned=1">Jeju'
+const DEV = 'TESTDEVKEYTESTDEVKEY1234'
+const T = Date.UTC(2026, 7, 20, 3)
+const FORTNIGHT_MS = 14 * 86_400_000
+
+const item = (id: string, title: string) => ({
+  id,
+  kind: 'with',
+  title,
+  startT: T,
+  endT: T + 3_600_000,
+  distM: 1234,
+  place: 'Seoul',
+  friend: 'Jiwoo',
+  path: [
+    [37.55, 126.98],
+    [37.56, 126.99],
+  ],
+  fpath: [],
+  color: '#2b6cff',
+  fcolor: '#e0518c',
+})
+
+async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${env.svc.base}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  expect(res.status).toBe(200)
+  return (await res.json()) as Record<string, unknown>
+}
+
+/** A code with a share link of one memory; its token. */
+async function shareOf(uid: string, o: { pin?: string; renew?: boolean } = {}): Promise<string> {
+  await post('/api/uid/register', { uid, dev: DEV, name: 'Mina', h: '' })
+  const r = await post('/api/mem/share', {
+    uid,
+    dev: DEV,
+    name: 'Mina',
+    pin: o.pin ?? '',
+    items: [item('m1', MARKUP_TITLE)],
+    ...(o.renew ? { renew: true } : {}),
+  })
+  return String(r.token)
+}
+
+/** A case that does nothing on the page after opening it. */
+const idle = (): Promise<void> => Promise.resolve()
+const listText = (page: Page) => page.textContent('#mList')
+const pinShown = (page: Page) => page.isVisible('#mPin')
+
+async function enterPin(page: Page, pin: string): Promise<void> {
+  const answered = page.waitForResponse((r) => pathOf(r) === '/api/mem/share')
+  await page.fill('#mPinInput', pin)
+  await page.click('#mPinBtn')
+  await answered
+}
+
+async function viewer(): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
+  const ctx = await env.browser.newContext({ locale: 'ko-KR' })
+  const page = await ctx.newPage()
+  return { ctx, page, errors: watchErrors(page) }
+}
+
+describe('the public memories page', () => {
+  it.each<[string, () => Promise<string>, (page: Page) => Promise<void>, string, boolean]>([
+    ['no token', () => Promise.resolve(''), idle, '링크가 올바르지 않아요.', false],
+    ['no PIN needed', () => shareOf('OPENLINK22'), idle, MARKUP_TITLE, false],
+    ['a PIN needed', () => shareOf('PINLINKA22', { pin: '2468' }), idle, '', true],
+    [
+      'a PIN of the wrong form, not sent',
+      () => shareOf('PINLINKB22', { pin: '2468' }),
+      (page) => page.fill('#mPinInput', '12a4').then(() => page.click('#mPinBtn')),
+      '숫자 4~6자리예요.',
+      true,
+    ],
+    [
+      'a wrong PIN',
+      () => shareOf('PINLINKC22', { pin: '2468' }),
+      (page) => enterPin(page, '1357'),
+      '비밀번호가 맞지 않아요.',
+      true,
+    ],
+    [
+      'the lock after five wrong PINs',
+      () => shareOf('PINLINKD22', { pin: '2468' }),
+      async (page) => {
+        for (const pin of ['1111', '2222', '3333', '4444', '5555', '2468']) await enterPin(page, pin)
+      },
+      '너무 많이 틀렸어요. 10분 뒤 다시 열어 주세요.',
+      true,
+    ],
+    [
+      'a renewed token',
+      async () => {
+        const old = await shareOf('RENEWLNK22')
+        await shareOf('RENEWLNK22', { renew: true })
+        return old
+      },
+      idle,
+      '링크가 만료됐거나 없어요.',
+      false,
+    ],
+  ])('%s', async (_label, link, act, shows, overlay) => {
+    const token = await link()
+    const { ctx, page, errors } = await viewer()
+    const first = page.waitForResponse((r) => pathOf(r) === '/api/mem/share').catch(() => null)
+    await page.goto(`${env.svc.base}/m${token ? `?t=${encodeURIComponent(token)}` : ''}`)
+    if (token) await first
+    await act(page)
+    await expect.poll(() => pinShown(page), POLL).toBe(overlay)
+    if (overlay) await expect.poll(() => page.textContent('#mPinErr'), POLL).toBe(shows)
+    else if (shows === MARKUP_TITLE) {
+      // The owner's title is text on the page, never markup.
+      await expect.poll(() => page.textContent('.m-title'), POLL).toBe(MARKUP_TITLE)
+      expect(await page.locator('.m-card img').count()).toBe(0)
+      expect(await page.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined()
+      expect(await page.title()).toBe('Mina의 여행지 · 로엄렛')
+      expect(await page.isVisible('#mFoot')).toBe(true)
+    } else await expect.poll(() => listText(page), POLL).toBe(shows)
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+})
+
+/** Shows the Memories tab's share button, which the tab's head brings, so the dialog can be opened. */
+const SHARE_BUTTON = `document.addEventListener('DOMContentLoaded', () => {
+  const b = document.createElement('button')
+  b.id = 'btnMemShare'
+  b.type = 'button'
+  document.getElementById('memView')?.appendChild(b)
+})`
+
+describe('sharing my places with a PIN', () => {
+  it('opens for the right PIN only, replays a card, and stops opening once the link is renewed', async () => {
+    env.svc.setOperatorFlags({ version: 8, play: { replayMinSec: 2, replayMaxSec: 3 } })
+    const [me, friend] = buildDemo()
+    // The demo week, and the same week again a fortnight later: two memories with the friend.
+    const twice = (pts: RoutePoint[]) => [...pts, ...pts.map((p) => ({ ...p, t: p.t + FORTNIGHT_MS }))]
+    const a = await openPhone(env.browser, env.svc.base, {
+      points: twice(me!.points),
+      prepare: async (ctx) => void (await ctx.addInitScript(SHARE_BUTTON)),
+    })
+    await a.page.setInputFiles('#fileFriend', {
+      name: 'Jiwoo.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(exportText(twice(friend!.points), 'records')),
+    })
+    await a.page.click('#nameOk')
+    await a.page.waitForSelector('#cardTogether:not([hidden])')
+
+    await a.page.click('#tabMemories')
+    await a.page.click('#btnMemShare')
+    await a.page.click('#memSharePinOpt')
+    const made = a.page.waitForResponse((r) => pathOf(r) === '/api/mem/share' && r.ok())
+    await a.page.fill('#memSharePinInput', ' 4826 ')
+    await a.page.click('#memPinShareAction')
+    const sent = (await made).request().postDataJSON() as { pin: string; items: unknown[] }
+    expect([sent.pin, sent.items.length]).toEqual(['4826', 2])
+    await a.page.waitForSelector('#memSharePinLine:not([hidden])')
+    const link = (await a.page.textContent('#memShareUrl')) ?? ''
+    expect(link).toMatch(/\/m\?t=[\w-]{22}$/)
+
+    const v = await viewer()
+    const flags = v.page.waitForResponse((r) => pathOf(r) === '/flags.json')
+    await v.page.goto(link)
+    await v.page.waitForSelector('#mPin:not([hidden])')
+    await enterPin(v.page, '4862')
+    await expect.poll(() => v.page.textContent('#mPinErr'), POLL).toBe('비밀번호가 맞지 않아요.')
+    await enterPin(v.page, '4826')
+    await v.page.waitForSelector('#mPin', { state: 'hidden' })
+    expect(await v.page.locator('.m-card').count()).toBe(2)
+    expect(await v.page.textContent('#mHead')).toBe(`${a.nick}의 여행지`)
+
+    await flags
+    const card = v.page.locator('.m-card').first()
+    await card.locator('.m-play').click()
+    await expect.poll(() => card.evaluate((el) => el.classList.contains('playing')), POLL).toBe(true)
+    expect(await card.locator('.m-play').isVisible()).toBe(false)
+    await expect.poll(() => card.evaluate((el) => el.classList.contains('playing')), POLL).toBe(false)
+    expect(await card.locator('.m-play').isVisible()).toBe(true)
+
+    const renewed = a.page.waitForResponse((r) => pathOf(r) === '/api/mem/share' && r.ok())
+    await a.page.click('#memShareRenew')
+    await renewed
+    await expect.poll(() => a.page.textContent('#memShareUrl'), POLL).not.toBe(link)
+
+    await v.page.reload()
+    await expect.poll(() => v.page.textContent('#mList'), POLL).toBe('링크가 만료됐거나 없어요.')
+    expect([...a.errors, ...v.errors]).toEqual([])
+    await v.ctx.close()
+    await a.ctx.close()
+  })
+})
