@@ -31,7 +31,6 @@ describe('the table of joins', () => {
       'shell.wireMemDetail',
       'shell.wireMemShare',
       'shell.wireMemories',
-      'video.videoBusy',
     ])
   })
 })

@@ -102,6 +102,8 @@ import { applyHomeOrder, panelHooks, renderPanel, wireTier } from './home/home-p
 import { sharesMemories } from './memories/model.ts'
 import { placeDeco, wireDeco } from './media/deco.ts'
 import { wireMarkerCustom } from './media/marker-panel.ts'
+import { wireShare } from './media/share-cards.ts'
+import { videoBusy, wireVideo } from './media/video-card.ts'
 
 /** Installs every seam; the composition root calls it once, before start-up. */
 export function installJoins(): void {
@@ -242,6 +244,9 @@ export function installJoins(): void {
 
   // Removing a friend asks whether to drop the memories we share.
   install(friendSetHooks, { sharesMemories })
+
+  // The replay holds its last frame and the screen stays awake while a route video is made.
+  install(videoHooks, { videoBusy })
 }
 
 /** What start-up starts in each subsystem, in the order start-up keeps. */
@@ -273,6 +278,8 @@ export function appStartUp(): StartUp {
     wireShared,
     wirePhoneRow,
     wireDm,
+    wireShare,
+    wireVideo,
     askPhoneAtStart,
     restore,
     takeStartupSharedFile,

@@ -63,6 +63,9 @@ export interface StartUp {
   /** My page's phone row, and the messages tab's chat pane with its dialogs. */
   wirePhoneRow: () => void
   wireDm: () => void
+  /** The home panel's share-card buttons and its route video card. */
+  wireShare: () => void
+  wireVideo: () => void
   /** Inside the app without a linked number, the system's phone-number sheet, asked silently. */
   askPhoneAtStart: () => void
   /** The stored routes come back, then the file the shell handed over, then my name's length. */
@@ -333,6 +336,8 @@ export async function boot(go: StartUp): Promise<void> {
   go.wireShared()
   isolated(go.wirePhoneRow)
   isolated(go.wireDm)
+  isolated(go.wireShare)
+  isolated(go.wireVideo)
   setTimeout(() => isolated(go.askPhoneAtStart), PHONE_ASK_DELAY_MS)
 
   document.body.classList.toggle('is-app', isApp())
