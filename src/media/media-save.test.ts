@@ -50,7 +50,7 @@ describe('saving media', () => {
       const bridge = fakeMediaBridge()
       const blob = bytes(size)
       const progress: number[] = []
-      let kept = new Uint8Array()
+      let kept: Uint8Array = new Uint8Array()
       bridge.saveToGallery = (o) => {
         kept = bridge.cache.get(o.uri.replace('file:///cache/', '')) ?? kept
         return Promise.resolve({ saved: true, uri: 'content://1' })

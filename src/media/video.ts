@@ -218,6 +218,7 @@ export function encodeRecorder(
         rec.ondataavailable = null
         rec.onerror = null
         rec.onstop = null
+        rec.onstart = null
         if (rec.state !== 'inactive') {
           try {
             rec.stop()
@@ -281,7 +282,7 @@ export function encodeRecorder(
     }
     signal?.addEventListener('abort', onAbort)
     document.addEventListener('visibilitychange', onVisibility)
-    const started = performance.now()
+    let started = 0
     const step = (): void => {
       try {
         checkAbort(signal)
@@ -302,6 +303,11 @@ export function encodeRecorder(
         fail(err)
       }
     }
+    // The clock starts when the recorder does: the frames before it would be lost from the file.
+    recorder.onstart = () => {
+      started = performance.now()
+      timers.step = setTimeout(step, stepMs)
+    }
     try {
       recorder.start(RECORDER_PIECE_MS)
     } catch (e) {
@@ -312,7 +318,6 @@ export function encodeRecorder(
       () => fail(videoError('VIDEO_TIMEOUT', 'Video recording timed out')),
       lengthMs + CODEC_TIMEOUT_MS,
     )
-    timers.step = setTimeout(step, stepMs)
   })
 }
 
