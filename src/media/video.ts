@@ -350,12 +350,14 @@ export async function exportVideo(input: VideoInput): Promise<VideoResult> {
   const tracks = validTracks(input.tracks)
   if (tracks.length === 0) throw videoError('VIDEO_EMPTY', 'There are no location records to export')
   onProgress?.(0)
-  const all = tracks.flatMap((tr) => tr.points)
-  const bounds = {
-    minLat: Math.min(...all.map((p) => p.lat)),
-    maxLat: Math.max(...all.map((p) => p.lat)),
-    minLng: Math.min(...all.map((p) => p.lng)),
-    maxLng: Math.max(...all.map((p) => p.lng)),
+  const bounds = { minLat: Infinity, maxLat: -Infinity, minLng: Infinity, maxLng: -Infinity }
+  for (const tr of tracks) {
+    for (const p of tr.points) {
+      bounds.minLat = Math.min(bounds.minLat, p.lat)
+      bounds.maxLat = Math.max(bounds.maxLat, p.lat)
+      bounds.minLng = Math.min(bounds.minLng, p.lng)
+      bounds.maxLng = Math.max(bounds.maxLng, p.lng)
+    }
   }
   const bg = await buildBackground(bounds, signal)
   let scene: VideoScene | null = null
