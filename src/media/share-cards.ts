@@ -4,6 +4,7 @@
  * friends by time together).
  */
 import { formatKm } from '../core/format.ts'
+import { firstIndexAfter, firstIndexAtOrAfter } from '../core/search.ts'
 import type { Person, RoutePoint, TogetherSummary } from '../core/types.ts'
 import { $, toast } from '../frame/dom.ts'
 import { fmtShort } from '../frame/formats.ts'
@@ -127,7 +128,10 @@ function momentStretches(me: Person, summary: TogetherSummary): RoutePoint[][] {
   const out: RoutePoint[][] = []
   const moments = [...summary.sessions].sort((a, b) => a.startT - b.startT)
   for (const s of moments) {
-    const inside = me.points.filter((p) => p.t >= s.startT && p.t <= s.endT)
+    const inside = me.points.slice(
+      firstIndexAtOrAfter(me.points, s.startT),
+      firstIndexAfter(me.points, s.endT),
+    )
     const thin = downsample(inside, STRETCH_POINTS)
     if (thin.length >= 2) out.push([...thin])
   }

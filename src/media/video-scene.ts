@@ -51,12 +51,14 @@ export interface VideoCaptions {
   timeLabel: (t: number) => string
 }
 
-/** A drawing surface of the given size. */
+/** A drawing surface of the given size, drawn in the page's memory. */
 export function makeSurface(w: number, h: number, opaque = false): HTMLCanvasElement {
   const c = document.createElement('canvas')
   c.width = w
   c.height = h
-  if (opaque) c.getContext('2d', { alpha: false })
+  // Drawn in the page's memory: a year of route lines rasterises far faster there than on an
+  // emulated graphics processor, and the encoder reads every frame back anyway.
+  c.getContext('2d', { alpha: !opaque, willReadFrequently: true })
   return c
 }
 
@@ -142,6 +144,16 @@ export async function buildBackground(b: GeoBounds, signal?: AbortSignal): Promi
   ctx.fillStyle = VEIL
   ctx.fillRect(0, 0, LAYOUT_W, MAP_H)
   return { canvas, z, originX, originY }
+}
+
+/**
+ * The background at the output's scale on a surface that is only drawn from, so that every frame
+ * copies it without scaling it or reading it back from memory made for pixel reads.
+ */
+function outputBackground(bg: VideoBackground): HTMLCanvasElement {
+  const c = makeSurface(Math.round(LAYOUT_W * OUTPUT_SCALE), Math.round(MAP_H * OUTPUT_SCALE), true)
+  c.getContext('2d', { alpha: false })!.drawImage(bg.canvas, 0, 0, c.width, c.height)
+  return c
 }
 
 interface LinkedPoint extends VideoPoint {
@@ -243,6 +255,7 @@ export function buildScene(
   const pinkParts = projected[0] ? videoWindowSegments(projected[0], windows) : []
   const pink = pinkParts.length > 0 ? trailLayer(pinkParts, '', true) : null
   const layers = pink ? [...plain, pink] : plain
+  const backdrop = outputBackground(bg)
   const output = makeSurface(OUTPUT_W, OUTPUT_H, true)
   const ctx = output.getContext('2d', { alpha: false })!
   const caption = (s: string, weight: number, px: number, fill: string, y: number): void => {
@@ -258,13 +271,16 @@ export function buildScene(
       ctx.globalAlpha = 1
       ctx.fillStyle = FRAME_FILL
       ctx.fillRect(0, 0, LAYOUT_W, LAYOUT_H)
-      ctx.drawImage(bg.canvas, 0, MAP_Y, LAYOUT_W, MAP_H)
+      // Surfaces already at the output's size are copied pixel for pixel.
+      ctx.setTransform(1, 0, 0, 1, 0, 0)
+      ctx.drawImage(backdrop, 0, Math.round(MAP_Y * OUTPUT_SCALE))
       const heads = plain.map((layer) => layer.advance(now))
-      for (const layer of plain) ctx.drawImage(layer.canvas, 0, 0, LAYOUT_W, LAYOUT_H)
+      for (const layer of plain) ctx.drawImage(layer.canvas, 0, 0)
       if (pink) {
         pink.advance(now)
-        ctx.drawImage(pink.canvas, 0, 0, LAYOUT_W, LAYOUT_H)
+        ctx.drawImage(pink.canvas, 0, 0)
       }
+      ctx.setTransform(OUTPUT_SCALE, 0, 0, OUTPUT_SCALE, 0, 0)
       heads.forEach((h, i) => {
         if (!h) return
         ctx.fillStyle = '#ffffff'
@@ -290,6 +306,7 @@ export function buildScene(
     close() {
       for (const l of layers) l.close()
       shrinkSurface(output)
+      shrinkSurface(backdrop)
       shrinkSurface(bg.canvas)
     },
   }
