@@ -54,4 +54,28 @@ describe('the route video card', () => {
       await page.context().close()
     }
   })
+
+  it('draws the together card and downloads it under the app and friend names; a ranking needs two friends', async () => {
+    const { page, downloads } = await cardPage()
+    await page.click('#btnShare')
+    await expect.poll(() => downloads.length, POLL).toBe(1)
+    expect(downloads[0]!.suggestedFilename()).toBe('로엄렛_Mina.png')
+    await expect
+      .poll(() => page.locator('#toast').textContent(), POLL)
+      .toBe('Download started. If no file appears, tap save again.')
+    const px = await page.evaluate(() =>
+      (
+        window as unknown as { cardPixels(): { size: number[]; blue: number; corner: number[] } }
+      ).cardPixels(),
+    )
+    expect(px.size).toEqual([1080, 1350])
+    expect(px.blue).toBeGreaterThan(500)
+    expect(px.corner.slice(0, 3).every((v) => v < 60)).toBe(true)
+    await page.click('#btnRankCard')
+    await expect
+      .poll(() => page.locator('#toast').textContent(), POLL)
+      .toBe('You need at least 2 friends for a ranking.')
+    expect(downloads).toHaveLength(1)
+    await page.context().close()
+  })
 })
