@@ -27,7 +27,6 @@ describe('the table of joins', () => {
       'shell.wireFriendDeco',
       'shell.wireMemDetail',
       'shell.wireMemories',
-      'video.videoBusy',
     ])
   })
 })

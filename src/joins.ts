@@ -110,6 +110,8 @@ import { openColorPicker, wireColorPicker } from './media/color-picker.ts'
 import { decoHooks, placeDeco, wireDeco } from './media/deco.ts'
 import { wireMarkerCustom } from './media/marker-panel.ts'
 import { wireProfilePhoto } from './media/profile-photo.ts'
+import { wireShare } from './media/share-cards.ts'
+import { videoBusy, wireVideo } from './media/video-card.ts'
 
 /** Installs every seam; the composition root calls it once, before start-up. */
 export function installJoins(): void {
@@ -263,6 +265,9 @@ export function installJoins(): void {
 
   // Removing a friend asks whether to drop the memories we share.
   install(friendSetHooks, { sharesMemories })
+
+  // The replay holds its last frame and the screen stays awake while a route video is made.
+  install(videoHooks, { videoBusy })
 }
 
 /** What start-up starts in each subsystem, in the order start-up keeps. */
@@ -299,6 +304,8 @@ export function appStartUp(): StartUp {
       wireProfilePhoto()
     },
     wireDm,
+    wireShare,
+    wireVideo,
     askPhoneAtStart,
     restore,
     takeStartupSharedFile,

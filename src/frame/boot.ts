@@ -66,6 +66,9 @@ export interface StartUp {
   wirePhoneRow: () => void
   wireMyPage: () => void
   wireDm: () => void
+  /** The home panel's share-card buttons and its route video card. */
+  wireShare: () => void
+  wireVideo: () => void
   /** Inside the app without a linked number, the system's phone-number sheet, asked silently. */
   askPhoneAtStart: () => void
   /** The stored routes come back, then the file the shell handed over, then my name's length. */
@@ -338,6 +341,8 @@ export async function boot(go: StartUp): Promise<void> {
   isolated(go.wirePhoneRow)
   isolated(go.wireMyPage)
   isolated(go.wireDm)
+  isolated(go.wireShare)
+  isolated(go.wireVideo)
   setTimeout(() => isolated(go.askPhoneAtStart), PHONE_ASK_DELAY_MS)
 
   document.body.classList.toggle('is-app', isApp())

@@ -191,6 +191,8 @@ export interface FakeBridgeOptions {
   plugins?: Record<string, FakePluginMethod[]>
   /** What a plugin's promise method answers, by "Plugin.method"; every other call answers `{}`. */
   answers?: Record<string, unknown>
+  /** The error a plugin's promise method rejects with instead, by "Plugin.method". */
+  rejects?: Record<string, { name?: string; message: string; code?: string }>
 }
 
 const APP_PLUGIN: FakePluginMethod[] = [
@@ -209,7 +211,7 @@ const APP_PLUGIN: FakePluginMethod[] = [
 export async function installFakeBridge(ctx: BrowserContext, opts: FakeBridgeOptions): Promise<void> {
   const plugins = { App: APP_PLUGIN, ...(opts.plugins ?? {}) }
   await ctx.addInitScript(
-    ({ platform, headers, answers }) => {
+    ({ platform, headers, answers, rejects }) => {
       type Cb = (data: unknown, err?: unknown) => void
       const listeners: Array<{ plugin: string; event: string; id: string; cb: Cb }> = []
       const calls: Array<{ plugin: string; method: string; options: unknown }> = []
@@ -233,6 +235,8 @@ export async function installFakeBridge(ctx: BrowserContext, opts: FakeBridgeOpt
             if (i >= 0) listeners.splice(i, 1)
           }
           const key = `${plugin}.${method}`
+          const refusal = rejects[key]
+          if (refusal) return Promise.reject(Object.assign(new Error(refusal.message), refusal))
           return Promise.resolve(key in answers ? structuredClone(answers[key]) : {})
         },
         nativeCallback(plugin: string, method: string, options: unknown, cb: Cb) {
@@ -245,7 +249,7 @@ export async function installFakeBridge(ctx: BrowserContext, opts: FakeBridgeOpt
         },
       }
     },
-    { platform: opts.platform, headers: plugins, answers: opts.answers ?? {} },
+    { platform: opts.platform, headers: plugins, answers: opts.answers ?? {}, rejects: opts.rejects ?? {} },
   )
 }
 

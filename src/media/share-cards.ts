@@ -1,0 +1,294 @@
+/**
+ * The two picture cards for a social story, drawn on the page's one hidden card surface and saved as
+ * PNG files: the together card (my record with the selected friend) and the ranking card (my top three
+ * friends by time together).
+ */
+import { formatKm } from '../core/format.ts'
+import { firstIndexAfter, firstIndexAtOrAfter } from '../core/search.ts'
+import type { Person, RoutePoint, TogetherSummary } from '../core/types.ts'
+import { $, toast } from '../frame/dom.ts'
+import { fmtShort } from '../frame/formats.ts'
+import { formatDurationL, t, tList } from '../frame/i18n.ts'
+import { appName } from '../frame/shared-settings.ts'
+import { textSetting } from '../frame/settings.ts'
+import { state } from '../frame/state.ts'
+import { CARD_FONT_FAMILY, cardFontReady } from '../platform/fonts.ts'
+import { downsample } from '../routes/pure/route-lines.ts'
+import { saveCanvasOrDownload } from './media-messages.ts'
+
+/** The card surface: portrait 4:5. */
+export const CARD_W = 1080
+export const CARD_H = 1350
+const LEFT = 72
+const BOX = { x: 72, y: 330, w: 936, h: 420, r: 34, pad: 46 }
+/** A stretch of my route inside one moment is thinned to this many points. */
+const STRETCH_POINTS = 500
+/** The least span of latitude or longitude fitted into the box, so one point or one line still draws. */
+const MIN_SPAN_DEG = 0.000001
+const RANK_ROWS_Y = [400, 700, 1000] as const
+const MEDALS = ['🥇', '🥈', '🥉'] as const
+const ACCENT_FALLBACK = '#4f8dff'
+const ACCENT2_FALLBACK = '#38bdf8'
+
+/** A card's text: `weight px family`. */
+export function cardFont(weight: number, px: number): string {
+  return `${weight} ${px}px ${CARD_FONT_FAMILY}`
+}
+
+const white = (a: number): string => `rgba(255,255,255,${a})`
+
+function accents(): [string, string] {
+  return [textSetting('theme.accent') || ACCENT_FALLBACK, textSetting('theme.accent2') || ACCENT2_FALLBACK]
+}
+
+function gradient(
+  ctx: CanvasRenderingContext2D,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+): CanvasGradient {
+  const [a, b] = accents()
+  const g = ctx.createLinearGradient(x0, y0, x1, y1)
+  g.addColorStop(0, a)
+  g.addColorStop(1, b)
+  return g
+}
+
+/** Paints the cards' common dark background with its two glows over the whole surface. */
+export function cardBackground(ctx: CanvasRenderingContext2D, W: number, H: number): void {
+  const base = ctx.createLinearGradient(0, 0, 0, H)
+  base.addColorStop(0, '#181a28')
+  base.addColorStop(1, '#0d0e13')
+  ctx.fillStyle = base
+  ctx.fillRect(0, 0, W, H)
+  const glow = (cx: number, cy: number, r: number, rgb: string, a: number): void => {
+    const g = ctx.createRadialGradient(cx, cy, 0, cx, cy, r)
+    g.addColorStop(0, `rgba(${rgb},${a})`)
+    g.addColorStop(1, `rgba(${rgb},0)`)
+    ctx.fillStyle = g
+    ctx.fillRect(0, 0, W, H)
+  }
+  glow(W * 0.82, H * 0.1, 520, '255,107,154', 0.28)
+  glow(W * 0.12, H * 0.92, 560, '139,124,255', 0.3)
+}
+
+/** Traces a rounded rectangle as the current path. */
+export function roundRect(
+  ctx: CanvasRenderingContext2D,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  r: number,
+): void {
+  const k = Math.max(0, Math.min(r, w / 2, h / 2))
+  ctx.beginPath()
+  ctx.moveTo(x + k, y)
+  ctx.arcTo(x + w, y, x + w, y + h, k)
+  ctx.arcTo(x + w, y + h, x, y + h, k)
+  ctx.arcTo(x, y + h, x, y, k)
+  ctx.arcTo(x, y, x + w, y, k)
+  ctx.closePath()
+}
+
+function text(
+  ctx: CanvasRenderingContext2D,
+  s: string,
+  x: number,
+  y: number,
+  weight: number,
+  px: number,
+  fill: string | CanvasGradient,
+): void {
+  ctx.font = cardFont(weight, px)
+  ctx.fillStyle = fill
+  ctx.fillText(s, x, y)
+}
+
+async function surface(): Promise<{ canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } | null> {
+  const canvas = $('shareCanvas')
+  if (!(canvas instanceof HTMLCanvasElement)) return null
+  await cardFontReady()
+  canvas.width = CARD_W
+  canvas.height = CARD_H
+  const ctx = canvas.getContext('2d')
+  if (!ctx) return null
+  ctx.textAlign = 'left'
+  ctx.textBaseline = 'alphabetic'
+  ctx.globalAlpha = 1
+  cardBackground(ctx, CARD_W, CARD_H)
+  return { canvas, ctx }
+}
+
+const period = (from: number, to: number): string => `${fmtShort.format(from)} ~ ${fmtShort.format(to)}`
+
+/** My points inside each moment together, thinned; stretches of fewer than 2 points are dropped. */
+function momentStretches(me: Person, summary: TogetherSummary): RoutePoint[][] {
+  const out: RoutePoint[][] = []
+  const moments = [...summary.sessions].sort((a, b) => a.startT - b.startT)
+  for (const s of moments) {
+    const inside = me.points.slice(
+      firstIndexAtOrAfter(me.points, s.startT),
+      firstIndexAfter(me.points, s.endT),
+    )
+    const thin = downsample(inside, STRETCH_POINTS)
+    if (thin.length >= 2) out.push([...thin])
+  }
+  return out
+}
+
+function drawRoutes(ctx: CanvasRenderingContext2D, stretches: RoutePoint[][]): void {
+  if (stretches.length === 0) return
+  let minLat = Infinity
+  let maxLat = -Infinity
+  let minLng = Infinity
+  let maxLng = -Infinity
+  for (const s of stretches) {
+    for (const p of s) {
+      minLat = Math.min(minLat, p.lat)
+      maxLat = Math.max(maxLat, p.lat)
+      minLng = Math.min(minLng, p.lng)
+      maxLng = Math.max(maxLng, p.lng)
+    }
+  }
+  const lngSpan = Math.max(MIN_SPAN_DEG, maxLng - minLng)
+  const latSpan = Math.max(MIN_SPAN_DEG, maxLat - minLat)
+  const scale = Math.min((BOX.w - 2 * BOX.pad) / lngSpan, (BOX.h - 2 * BOX.pad) / latSpan)
+  const midLng = (minLng + maxLng) / 2
+  const midLat = (minLat + maxLat) / 2
+  const cx = BOX.x + BOX.w / 2
+  const cy = BOX.y + BOX.h / 2
+  const at = (p: RoutePoint): [number, number] => [
+    cx + (p.lng - midLng) * scale,
+    cy - (p.lat - midLat) * scale,
+  ]
+  ctx.lineWidth = 7
+  ctx.lineCap = 'round'
+  ctx.lineJoin = 'round'
+  ctx.strokeStyle = gradient(ctx, BOX.x, BOX.y, BOX.x + BOX.w, BOX.y + BOX.h)
+  for (const s of stretches) {
+    ctx.beginPath()
+    s.forEach((p, i) => {
+      const [x, y] = at(p)
+      if (i === 0) ctx.moveTo(x, y)
+      else ctx.lineTo(x, y)
+    })
+    ctx.stroke()
+    ctx.fillStyle = '#ffffff'
+    for (const p of [s[0], s[s.length - 1]]) {
+      if (!p) continue
+      const [x, y] = at(p)
+      ctx.beginPath()
+      ctx.arc(x, y, 9, 0, Math.PI * 2)
+      ctx.fill()
+    }
+  }
+}
+
+/** Draws the together card with the selected friend; null when there is nothing to show. */
+export async function drawShareCard(): Promise<HTMLCanvasElement | null> {
+  const me = state.people.find((p) => p.isMe)
+  const friend = state.people.find((p) => !p.isMe && p.id === state.selectedId)
+  const summary = friend ? state.overlaps[friend.id] : undefined
+  if (!me || !friend || !summary || summary.sessions.length === 0 || friend.tier === 'stranger') return null
+  const s = await surface()
+  if (!s) return null
+  const { ctx } = s
+  const moments = [...summary.sessions].sort((a, b) => a.startT - b.startT)
+  const first = moments[0]!
+  const last = moments.reduce((m, x) => (x.endT > m.endT ? x : m), first)
+  text(ctx, appName(), LEFT, 110, 800, 44, '#ffffff')
+  text(ctx, period(first.startT, last.endT), LEFT, 162, 500, 30, white(0.45))
+  text(ctx, t('shareTitle', { name: friend.name }), LEFT, 268, 800, 64, '#ffffff')
+  roundRect(ctx, BOX.x, BOX.y, BOX.w, BOX.h, BOX.r)
+  ctx.fillStyle = white(0.04)
+  ctx.fill()
+  drawRoutes(ctx, momentStretches(me, summary))
+  text(ctx, t('labelDist', { name: friend.name }), LEFT, 870, 600, 32, white(0.55))
+  text(ctx, formatKm(summary.distM), LEFT, 988, 800, 108, gradient(ctx, 72, 870, 800, 990))
+  text(ctx, t('labelTime', { name: friend.name }), LEFT, 1110, 600, 32, white(0.55))
+  text(ctx, formatDurationL(summary.totalMs), LEFT, 1210, 800, 84, '#ffffff')
+  text(
+    ctx,
+    t('shareDaysLine', { d: summary.days, n: summary.sessions.length }),
+    LEFT,
+    1264,
+    500,
+    30,
+    white(0.5),
+  )
+  text(ctx, t('shareFooter'), LEFT, 1316, 500, 26, white(0.35))
+  return s.canvas
+}
+
+/** My top three friends by time together, ties in the people's order. */
+export function rankedFriends(
+  people: readonly Person[],
+  overlaps: Readonly<Record<string, TogetherSummary>>,
+): Person[] {
+  return people
+    .map((p, i) => ({ p, i, s: overlaps[p.id] }))
+    .filter(({ p, s }) => !p.isMe && !p.temp && p.tier !== 'stranger' && !!s && s.sessions.length > 0)
+    .sort((a, b) => (b.s?.totalMs ?? 0) - (a.s?.totalMs ?? 0) || a.i - b.i)
+    .slice(0, MEDALS.length)
+    .map(({ p }) => p)
+}
+
+/** Draws the ranking card; null without me or with fewer than two rankable friends. */
+export async function drawRankCard(): Promise<HTMLCanvasElement | null> {
+  const me = state.people.find((p) => p.isMe)
+  const ranked = rankedFriends(state.people, state.overlaps)
+  if (!me || ranked.length < 2) return null
+  const s = await surface()
+  if (!s) return null
+  const { ctx } = s
+  const sums = ranked.map((f) => state.overlaps[f.id]!)
+  const from = Math.min(...sums.map((x) => x.firstT ?? Math.min(...x.sessions.map((m) => m.startT))))
+  const to = Math.max(...sums.flatMap((x) => x.sessions.map((m) => m.endT)))
+  text(ctx, appName(), LEFT, 110, 800, 44, '#ffffff')
+  text(ctx, t('rankCardTitle'), LEFT, 226, 800, 68, '#ffffff')
+  text(ctx, period(from, to), LEFT, 282, 500, 30, white(0.45))
+  const quotes = tList('rankQuotes')
+  ranked.forEach((f, k) => {
+    const y = RANK_ROWS_Y[k]!
+    const sum = sums[k]!
+    roundRect(ctx, 60, y - 62, 960, 268, 30)
+    ctx.fillStyle = white(0.045)
+    ctx.fill()
+    text(ctx, MEDALS[k]!, 96, y + 16, 400, 64, '#ffffff')
+    text(ctx, t('rankPos', { n: k + 1, name: f.name }), 196, y + 8, 800, 56, '#ffffff')
+    const quote = quotes[k]
+    if (quote) text(ctx, quote, 196, y + 66, 500, 31, white(0.6))
+    const line = t('rankLine', { km: formatKm(sum.distM), dur: formatDurationL(sum.totalMs) })
+    text(ctx, line, 196, y + 130, 600, 33, white(0.85))
+  })
+  text(ctx, t('hashtags'), LEFT, 1254, 700, 36, gradient(ctx, 72, 1220, 700, 1290))
+  text(ctx, t('shareFooter'), LEFT, 1304, 500, 26, white(0.35))
+  return s.canvas
+}
+
+async function saveTogetherCard(): Promise<void> {
+  const canvas = await drawShareCard()
+  if (!canvas) {
+    toast(t('toastNothing'))
+    return
+  }
+  const friend = state.people.find((p) => p.id === state.selectedId)
+  if (await saveCanvasOrDownload(canvas, `${appName()}_${friend?.name ?? ''}.png`)) toast(t('toastSaved'))
+}
+
+async function saveRankCard(): Promise<void> {
+  const canvas = await drawRankCard()
+  if (!canvas) {
+    toast(t('toastNeedTwo'))
+    return
+  }
+  if (await saveCanvasOrDownload(canvas, `${appName()}_ranking.png`)) toast(t('toastRankSaved'))
+}
+
+/** Attaches the two card buttons of the home panel, once at start. */
+export function wireShare(): void {
+  $('btnShare')?.addEventListener('click', () => void saveTogetherCard())
+  $('btnRankCard')?.addEventListener('click', () => void saveRankCard())
+}

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest'
+import {
+  backgroundTiles,
+  darkenMapPixels,
+  pickZoom,
+  proj,
+  videoSegments,
+  videoWindowSegments,
+  type GeoBounds,
+} from './video-route.ts'
+
+const MIN = 60_000
+const live = (t: number) => ({ t, source: 'live' })
+const imported = (t: number) => ({ t })
+const times = (segs: Array<Array<{ t: number }>>) => segs.map((s) => s.map((p) => p.t))
+
+describe('route video segments', () => {
+  it('splits recorded points at long pauses and backward times, never imported history', () => {
+    expect(times(videoSegments([live(0), live(20 * MIN), live(40 * MIN + 1)]))).toEqual([
+      [0, 20 * MIN],
+      [40 * MIN + 1],
+    ])
+    expect(times(videoSegments([live(5), live(5), live(6)]))).toEqual([[5], [5, 6]])
+    expect(times(videoSegments([imported(0), live(10), imported(86_400_000)]))).toEqual([
+      [0, 86_400_000],
+      [10],
+    ])
+  })
+
+  it('keeps the parts inside merged windows, a window end included, a lone point dropped', () => {
+    const seg = [0, 10, 20, 30, 40, 50, 60].map((m) => live(m * MIN))
+    const windows = [
+      { startT: 10 * MIN, endT: 20 * MIN },
+      { startT: 20 * MIN, endT: 30 * MIN },
+      { startT: 50 * MIN, endT: 55 * MIN },
+      { startT: Number.NaN, endT: 5 },
+      { startT: 9, endT: 1 },
+    ]
+    expect(times(videoWindowSegments([seg], windows))).toEqual([[10 * MIN, 20 * MIN, 30 * MIN]])
+    expect(videoWindowSegments([seg], [])).toEqual([])
+  })
+})
+
+describe('the video map', () => {
+  const box = (lat: number, lng: number, d: number): GeoBounds => ({
+    minLat: lat,
+    maxLat: lat + d,
+    minLng: lng,
+    maxLng: lng + d,
+  })
+
+  it('frames a route at the highest zoom that fits the map band', () => {
+    expect([0, 0.01, 0.1, 10].map((d) => pickZoom(box(37.5, 127, d)))).toEqual([15, 15, 13, 6])
+    expect(pickZoom({ minLat: -80, maxLat: 80, minLng: -180, maxLng: 180 })).toBe(3)
+  })
+
+  it('projects on Web Mercator and wraps the tile columns around the world', () => {
+    expect(proj(0, 0, 0)).toEqual({ x: 128, y: 128 })
+    expect(proj(90, 180, 1).y).toBeCloseTo(proj(85.051129, 180, 1).y, 9)
+    const tiles = backgroundTiles(3, -300, -100)
+    expect(new Set(tiles.map((t) => t.col))).toEqual(new Set([6, 7, 0, 1, 2, 3]))
+    expect(tiles.every((t) => t.row >= 0 && t.row < 8)).toBe(true)
+    expect(tiles.find((t) => t.col === 6 && t.row === 0)).toMatchObject({ x: -212, y: 100 })
+  })
+
+  it('turns light tiles into a dark map and keeps alpha', () => {
+    const px = darkenMapPixels(new Uint8ClampedArray([255, 255, 255, 255, 0, 0, 0, 128, 200, 200, 200, 255]))
+    expect([...px]).toEqual([82, 83, 86, 255, 8, 9, 12, 128, 36, 37, 40, 255])
+  })
+})

@@ -1,0 +1,390 @@
+/**
+ * Route video export: checks the input, builds the scene, then encodes it, first with the platform's
+ * video encoder into an MP4 faster than real time, else by recording the drawing surface in real time.
+ * Every failure carries a `code`; a cancel is an `AbortError`; the surfaces are freed on every outcome.
+ */
+import { cardFontReady } from '../platform/fonts.ts'
+import { pieceFile } from './piece-file.ts'
+import {
+  OUTPUT_H,
+  OUTPUT_W,
+  abortError,
+  buildBackground,
+  buildScene,
+  type VideoCaptions,
+  type VideoScene,
+  type VideoTrack,
+} from './video-scene.ts'
+import type { VideoWindow } from './video-route.ts'
+
+export const FPS = 24
+export const BITRATE = 3_000_000
+export const CODEC_TIMEOUT_MS = 20_000
+export const FRAME_TIMEOUT_MS = 6000
+/** H.264 Baseline, level 4.0: the one profile WebKit encodes at this size. */
+export const AVC_BASELINE = 'avc1.420028'
+/** The muxer's own choice of H.264 profile. */
+export const AVC_DEFAULT = 'default'
+const CANCEL_OUTPUT_MS = 2000
+const FONT_WAIT_MS = 1500
+const YIELD_EVERY_MS = 40
+const RECORDER_PIECE_MS = 1000
+const KEY_FRAME_SEC = 2
+const RECORDER_TYPES = ['video/mp4;codecs=avc1', 'video/mp4', 'video/webm;codecs=vp8', 'video/webm'] as const
+
+/** A coded failure of the export. */
+export interface VideoError extends Error {
+  code: string
+}
+
+/** What `exportVideo` takes. */
+export interface VideoInput extends VideoCaptions {
+  tracks: readonly VideoTrack[]
+  pinkWindows: readonly VideoWindow[]
+  startT: number
+  endT: number
+  durationSec: number
+  onProgress?: (share: number) => void
+  signal?: AbortSignal
+}
+
+/** A finished video. */
+export interface VideoResult {
+  blob: Blob
+  ext: 'mp4' | 'webm'
+  /** The path that made it: the encoder or the recorder. */
+  path: 'fast' | 'recorder'
+  /** The codec string of the fast path. */
+  codec?: string
+}
+
+/** A coded error with its developer message. */
+export function videoError(code: string, message: string): VideoError {
+  return Object.assign(new Error(message), { code })
+}
+
+/** Raises the cancel error when the signal has fired. */
+export function checkAbort(signal?: AbortSignal): void {
+  if (signal?.aborted) throw abortError()
+}
+
+const isAbort = (e: unknown, signal?: AbortSignal): boolean =>
+  !!signal?.aborted ||
+  (typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'AbortError')
+
+/** Waits for the promise at most `timeoutMs`, ending early with the cancel error when the signal fires. */
+export function bounded<T>(promise: Promise<T>, timeoutMs: number, signal?: AbortSignal): Promise<T> {
+  checkAbort(signal)
+  return new Promise<T>((resolve, reject) => {
+    let done = false
+    const finish = (): boolean => {
+      if (done) return false
+      done = true
+      clearTimeout(timer)
+      signal?.removeEventListener('abort', onAbort)
+      return true
+    }
+    const onAbort = (): void => {
+      if (finish()) reject(abortError())
+    }
+    const timer = setTimeout(() => {
+      if (finish()) reject(videoError('VIDEO_TIMEOUT', 'Video export timed out'))
+    }, timeoutMs)
+    signal?.addEventListener('abort', onAbort)
+    promise.then(
+      (v) => {
+        if (finish()) resolve(v)
+      },
+      (e: unknown) => {
+        if (finish()) reject(e instanceof Error ? e : new Error(String(e)))
+      },
+    )
+  })
+}
+
+/** The codec strings of the fast path, in order: WebKit encodes only Baseline at this size. */
+export function avcCodecAttempts(userAgent: string = globalThis.navigator?.userAgent ?? ''): string[] {
+  const webkit = userAgent.includes('AppleWebKit') && !/Chrome|Chromium|CriOS|EdgiOS|FxiOS/.test(userAgent)
+  return webkit ? [AVC_BASELINE, AVC_DEFAULT] : [AVC_DEFAULT, AVC_BASELINE]
+}
+
+const zeroDelay = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0))
+
+/** The number of frames of a video of that length, and each one's length in seconds. */
+export function frameCount(durationSec: number): { n: number; frameSec: number } {
+  const n = Math.max(2, Math.ceil(durationSec * FPS))
+  return { n, frameSec: durationSec / n }
+}
+
+/**
+ * The fast path: the encoder into an MP4 with its index at the front. Null when the platform cannot
+ * encode H.264 of this size. The file is written out in pieces as the muxer produces them.
+ */
+export async function encodeFast(
+  canvas: HTMLCanvasElement,
+  draw: (r: number) => void,
+  durationSec: number,
+  onProgress: ((share: number) => void) | undefined,
+  signal: AbortSignal | undefined,
+  codec: string | undefined,
+): Promise<VideoResult | null> {
+  if (typeof globalThis.VideoEncoder === 'undefined') return null
+  const mb = await bounded(import('mediabunny'), CODEC_TIMEOUT_MS, signal)
+  const fullCodecString = codec && codec !== AVC_DEFAULT ? codec : undefined
+  const quality = new mb.Quality({ bitrate: BITRATE })
+  const extra = { latencyMode: 'quality' as const, ...(fullCodecString ? { fullCodecString } : {}) }
+  const can = await bounded(
+    mb.canEncodeVideo('avc', { width: OUTPUT_W, height: OUTPUT_H, quality, frameRate: FPS, ...extra }),
+    CODEC_TIMEOUT_MS,
+    signal,
+  )
+  if (!can) return null
+  const { n, frameSec } = frameCount(durationSec)
+  const file = pieceFile()
+  const writable = new WritableStream<{ data: Uint8Array; position: number }>({
+    write: (chunk) => file.write(chunk.data, chunk.position),
+  })
+  const output = new mb.Output({
+    format: new mb.Mp4OutputFormat({ fastStart: 'reserve' }),
+    target: new mb.StreamTarget(writable),
+  })
+  const source = new mb.CanvasSource(canvas, {
+    codec: 'avc',
+    quality,
+    keyFrameInterval: KEY_FRAME_SEC,
+    ...extra,
+  })
+  output.addVideoTrack(source, { frameRate: FPS, maximumPacketCount: n })
+  let finalized = false
+  try {
+    await bounded(output.start(), FRAME_TIMEOUT_MS, signal)
+    let lastYield = performance.now()
+    for (let i = 0; i < n; i++) {
+      checkAbort(signal)
+      draw(i / (n - 1))
+      await bounded(source.add(i * frameSec, frameSec), FRAME_TIMEOUT_MS, signal)
+      onProgress?.(((i + 1) / n) * 0.97)
+      if (performance.now() - lastYield > YIELD_EVERY_MS) {
+        await bounded(zeroDelay(), CODEC_TIMEOUT_MS, signal)
+        lastYield = performance.now()
+      }
+    }
+    await bounded(output.finalize(), CODEC_TIMEOUT_MS, signal)
+    finalized = true
+    if (file.size === 0) throw videoError('VIDEO_EMPTY', 'The video encoder returned an empty file')
+    onProgress?.(1)
+    return { blob: file.file('video/mp4'), ext: 'mp4', path: 'fast', codec: codec ?? AVC_DEFAULT }
+  } finally {
+    if (!finalized && output.state !== 'finalized' && output.state !== 'canceled') {
+      await bounded(output.cancel(), CANCEL_OUTPUT_MS).catch(() => undefined)
+    }
+  }
+}
+
+const baseType = (type: string): string => (type.split(';')[0] ?? '').trim().toLowerCase()
+
+/** The real-time path: records the drawing surface while the frames are drawn on the clock. */
+export function encodeRecorder(
+  canvas: HTMLCanvasElement,
+  draw: (r: number) => void,
+  durationSec: number,
+  onProgress: ((share: number) => void) | undefined,
+  signal: AbortSignal | undefined,
+): Promise<VideoResult> {
+  const Recorder = globalThis.MediaRecorder
+  if (typeof Recorder === 'undefined' || typeof canvas.captureStream !== 'function') {
+    return Promise.reject(videoError('VIDEO_UNSUPPORTED', 'Video export is not supported by this browser'))
+  }
+  if (signal?.aborted) return Promise.reject(abortError())
+  if (document.hidden)
+    return Promise.reject(videoError('VIDEO_INTERRUPTED', 'Keep the app open while saving a video'))
+  const chosen = RECORDER_TYPES.find((m) => Recorder.isTypeSupported(m))
+  const lengthMs = durationSec * 1000
+  const stepMs = 1000 / FPS
+  return new Promise<VideoResult>((resolve, reject) => {
+    let stream: MediaStream | null = null
+    let rec: MediaRecorder | null = null
+    const timers: Partial<Record<'step' | 'stop' | 'watchdog', ReturnType<typeof setTimeout>>> = {}
+    let stopAsked = false
+    let settled = false
+    const pieces: Blob[] = []
+    const cleanUp = (): void => {
+      clearTimeout(timers.step)
+      clearTimeout(timers.stop)
+      clearTimeout(timers.watchdog)
+      signal?.removeEventListener('abort', onAbort)
+      document.removeEventListener('visibilitychange', onVisibility)
+      if (rec) {
+        rec.ondataavailable = null
+        rec.onerror = null
+        rec.onstop = null
+        rec.onstart = null
+        if (rec.state !== 'inactive') {
+          try {
+            rec.stop()
+          } catch {
+            // A recorder that already ended has nothing to stop.
+          }
+        }
+      }
+      for (const track of stream?.getTracks() ?? []) track.stop()
+    }
+    const fail = (e: unknown): void => {
+      if (settled) return
+      settled = true
+      cleanUp()
+      reject(e instanceof Error ? e : videoError('VIDEO_ENCODING', 'Video recording failed'))
+    }
+    const onAbort = (): void => fail(abortError())
+    const onVisibility = (): void => {
+      if (document.hidden) fail(videoError('VIDEO_INTERRUPTED', 'Keep the app open while saving a video'))
+    }
+    const complete = (): void => {
+      if (settled) return
+      const type = baseType(rec?.mimeType || pieces[0]?.type || chosen || '')
+      if (type !== 'video/mp4' && type !== 'video/webm') {
+        fail(videoError('VIDEO_UNSUPPORTED', 'The recorder produced an unsupported video format'))
+        return
+      }
+      const blob = new Blob(pieces, { type })
+      if (blob.size === 0) {
+        fail(videoError('VIDEO_EMPTY', 'The video recorder returned an empty file'))
+        return
+      }
+      settled = true
+      cleanUp()
+      onProgress?.(1)
+      resolve({ blob, ext: type === 'video/mp4' ? 'mp4' : 'webm', path: 'recorder' })
+    }
+    try {
+      draw(0)
+      stream = canvas.captureStream(FPS)
+      rec = new Recorder(stream, { ...(chosen ? { mimeType: chosen } : {}), videoBitsPerSecond: BITRATE })
+    } catch (e) {
+      fail(
+        e instanceof Error && 'code' in e
+          ? e
+          : videoError('VIDEO_UNSUPPORTED', 'Video export is not supported by this browser'),
+      )
+      return
+    }
+    const recorder = rec
+    recorder.ondataavailable = (ev) => {
+      if (ev.data && ev.data.size > 0) pieces.push(ev.data)
+    }
+    recorder.onerror = (ev) => {
+      const err = (ev as Event & { error?: unknown }).error
+      fail(err instanceof Error ? err : videoError('VIDEO_ENCODING', 'Video recording failed'))
+    }
+    recorder.onstop = () => {
+      if (stopAsked) complete()
+      else fail(videoError('VIDEO_INTERRUPTED', 'Video recording stopped before completion'))
+    }
+    signal?.addEventListener('abort', onAbort)
+    document.addEventListener('visibilitychange', onVisibility)
+    let started = 0
+    const step = (): void => {
+      try {
+        checkAbort(signal)
+        const e = performance.now() - started
+        draw(Math.min(1, e / Math.max(1, lengthMs - stepMs)))
+        onProgress?.(Math.min(0.97, (e / lengthMs) * 0.97))
+        if (e >= lengthMs) {
+          timers.stop = setTimeout(
+            () => fail(videoError('VIDEO_TIMEOUT', 'Video recording did not finish')),
+            CODEC_TIMEOUT_MS,
+          )
+          stopAsked = true
+          recorder.stop()
+        } else {
+          timers.step = setTimeout(step, Math.min(stepMs, lengthMs - e))
+        }
+      } catch (err) {
+        fail(err)
+      }
+    }
+    // The clock starts when the recorder does: the frames before it would be lost from the file.
+    recorder.onstart = () => {
+      started = performance.now()
+      timers.step = setTimeout(step, stepMs)
+    }
+    try {
+      recorder.start(RECORDER_PIECE_MS)
+    } catch (e) {
+      fail(e)
+      return
+    }
+    timers.watchdog = setTimeout(
+      () => fail(videoError('VIDEO_TIMEOUT', 'Video recording timed out')),
+      lengthMs + CODEC_TIMEOUT_MS,
+    )
+  })
+}
+
+type Track = VideoTrack['points'][number]
+
+function validTracks(tracks: readonly VideoTrack[]): VideoTrack[] {
+  const ok = (p: Track): boolean =>
+    Number.isFinite(p.lat) &&
+    Math.abs(p.lat) <= 90 &&
+    Number.isFinite(p.lng) &&
+    Math.abs(p.lng) <= 180 &&
+    Number.isFinite(p.t)
+  return tracks
+    .map((tr) => ({ color: tr.color, points: tr.points.filter(ok).sort((a, b) => a.t - b.t) }))
+    .filter((tr) => tr.points.length > 0)
+}
+
+/** Turns a route into a finished video file; rejects with a coded error or the cancel error. */
+export async function exportVideo(input: VideoInput): Promise<VideoResult> {
+  const { signal, onProgress, durationSec, startT, endT } = input
+  checkAbort(signal)
+  if (
+    !(Number.isFinite(durationSec) && durationSec > 0) ||
+    !Number.isFinite(startT) ||
+    !Number.isFinite(endT) ||
+    endT < startT
+  ) {
+    throw videoError('VIDEO_INVALID', 'The video duration or route time range is invalid')
+  }
+  const tracks = validTracks(input.tracks)
+  if (tracks.length === 0) throw videoError('VIDEO_EMPTY', 'There are no location records to export')
+  onProgress?.(0)
+  const bounds = { minLat: Infinity, maxLat: -Infinity, minLng: Infinity, maxLng: -Infinity }
+  for (const tr of tracks) {
+    for (const p of tr.points) {
+      bounds.minLat = Math.min(bounds.minLat, p.lat)
+      bounds.maxLat = Math.max(bounds.maxLat, p.lat)
+      bounds.minLng = Math.min(bounds.minLng, p.lng)
+      bounds.maxLng = Math.max(bounds.maxLng, p.lng)
+    }
+  }
+  const bg = await buildBackground(bounds, signal)
+  let scene: VideoScene | null = null
+  try {
+    scene = buildScene(bg, tracks, input.pinkWindows, { startT, endT }, input)
+    const s = scene
+    try {
+      await bounded(cardFontReady(), FONT_WAIT_MS, signal)
+    } catch (e) {
+      if (isAbort(e, signal)) throw e
+    }
+    for (const codec of avcCodecAttempts()) {
+      let result: VideoResult | null
+      try {
+        result = await encodeFast(s.output, s.draw, durationSec, onProgress, signal, codec)
+      } catch (e) {
+        if (isAbort(e, signal)) throw e
+        s.reset()
+        continue
+      }
+      if (result) return result
+      break
+    }
+    s.reset()
+    return await encodeRecorder(s.output, s.draw, durationSec, onProgress, signal)
+  } finally {
+    if (scene) scene.close()
+    else bg.canvas.width = bg.canvas.height = 1
+  }
+}
