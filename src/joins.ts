@@ -63,9 +63,9 @@ import { loopHooks, resetPlayback, setPlaySpeedSec, stopPlay } from './replay/lo
 import { renderMap } from './replay/map-render.ts'
 import { forgetReplayOrigin, takeView } from './replay/modes.ts'
 import { play } from './replay/play-state.ts'
-import { stopRandomPreview } from './replay/random-preview.ts'
+import { previewHooks, stopRandomPreview, type PreviewGeom } from './replay/random-preview.ts'
 import { noteLaunchForRandom, scheduleRandomReplay, wireRandomCard } from './replay/random-replay.ts'
-import { exitReplay, resetToMyRoute } from './replay/returns.ts'
+import { exitReplay, resetToMyRoute, returnHooks } from './replay/returns.ts'
 import { showSummary, wireSummary } from './replay/summary.ts'
 import { enterFriendView, setViewAs, toggleFriendViewMe, viewHooks } from './replay/views.ts'
 import {
@@ -100,6 +100,11 @@ import { registerSelf, registerUid, registrationHooks } from './social/registrat
 import { refreshDmBadge, refreshFriendBadge } from './social/requests.ts'
 import { applyHomeOrder, panelHooks, renderPanel, wireTier } from './home/home-panel.ts'
 import { sharesMemories } from './memories/model.ts'
+import { backToMemory, closeMemDetail, wireMemDetail } from './memories/detail.ts'
+import { loadMemStores, resetMemSharedAt } from './memories/photos.ts'
+import { drawMemFrame, memGeom, memPreviewStop, type PreviewGeometry } from './memories/preview.ts'
+import { dropSnap, memSnaps } from './memories/snaps.ts'
+import { renderMemories } from './memories/tab.ts'
 import { placeDeco, wireDeco } from './media/deco.ts'
 import { wireMarkerCustom } from './media/marker-panel.ts'
 
@@ -242,6 +247,26 @@ export function installJoins(): void {
 
   // Removing a friend asks whether to drop the memories we share.
   install(friendSetHooks, { sharesMemories })
+
+  // The Memories tab renders on entry and stops its card preview on leaving; its detail closes with
+  // the back button, and the tab fetches friends' shared photos afresh each time it opens.
+  install(shellHooks, { renderMemories, memPreviewStop, closeMemDetail, resetMemSharedAt, wireMemDetail })
+
+  // A replay started from a memory goes back to that memory's detail.
+  install(returnHooks, { backToMemory })
+
+  // The home card of random stretches draws with the memories' previews and their map snapshots.
+  install(previewHooks, {
+    memGeom,
+    drawMemFrame: (canvas, item, frac, geom) => drawMemFrame(canvas, item, frac, previewGeometry(geom)),
+    snapKey: (id) => memSnaps.get(id)?.key ?? '',
+    dropSnap,
+  })
+}
+
+/** The geometry the card hands back is one that `memGeom` made. */
+function previewGeometry(g: PreviewGeom | null): PreviewGeometry | null {
+  return g && 'lines' in g ? (g as PreviewGeometry) : null
 }
 
 /** What start-up starts in each subsystem, in the order start-up keeps. */
@@ -274,7 +299,12 @@ export function appStartUp(): StartUp {
     wirePhoneRow,
     wireDm,
     askPhoneAtStart,
-    restore,
+    // The memories' photos and map snapshots come back after the routes, without holding up the start.
+    restore: async () => {
+      const restored = await restore()
+      void loadMemStores().catch(() => undefined)
+      return restored
+    },
     takeStartupSharedFile,
     cutMyName,
     startAutoTrack,
