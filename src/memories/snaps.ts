@@ -56,6 +56,8 @@ interface SnapJob {
 }
 
 const queue: SnapJob[] = []
+/** The job the hidden map works on, until it finishes. */
+let running: SnapJob | null = null
 let busy = false
 let snapMap: SnapMapLike | null = null
 let styleLoaded = false
@@ -137,11 +139,14 @@ export function requestMemSnap(m: MemItem, cb?: (s: MemSnap) => void): MemSnap |
   if (!memSnapOn()) return null
   const held = currentSnap(m)
   if (held) return held
-  const waiting = queue.find((j) => j.m.id === m.id)
+  const key = memSnapKey(m)
+  // A capture of the same memory already under way counts as the one asked for.
+  const waiting =
+    (running?.m.id === m.id && running.key === key ? running : null) ?? queue.find((j) => j.m.id === m.id)
   if (waiting) {
     if (cb) waiting.callbacks.push(cb)
   } else if (queue.length < numSetting('memories.snapMax', SNAP_MAX_DEFAULT, { zeroFalls: true })) {
-    queue.push({ m, key: memSnapKey(m), callbacks: cb ? [cb] : [] })
+    queue.push({ m, key, callbacks: cb ? [cb] : [] })
   }
   void memSnapRun()
   return null
@@ -181,10 +186,12 @@ async function memSnapRun(): Promise<void> {
   if (busy || queue.length === 0) return
   const job = queue.shift()!
   busy = true
+  running = job
   const map = await ensureMemSnapMap()
   const bounds = memSnapBoundsOf(job.m)
   if (!map || !bounds) {
     busy = false
+    running = null
     later(0)
     return
   }
@@ -194,6 +201,7 @@ async function memSnapRun(): Promise<void> {
     done = true
     clearTimeout(timer)
     busy = false
+    running = null
     if (snap) {
       putSnap(job.m.id, snap)
       if (!job.m.noCache) void saveItem(MEM_SNAPS_ITEM, storable())
@@ -249,6 +257,7 @@ async function memSnapRun(): Promise<void> {
 export function resetMemSnaps(): void {
   memSnaps.clear()
   queue.length = 0
+  running = null
   busy = false
   snapMap = null
   styleLoaded = false

@@ -117,7 +117,10 @@ export function memSnapProj(s: MemSnap, W: number, H: number): { X: AxisProj; Y:
   }
 }
 
-/** All points fitted into W × H with a 40 px margin, one scale for both axes, north up; null for none. */
+/**
+ * All points fitted into W × H with a 40 px margin, one scale for both axes, north up, their box
+ * centred (so a route at one place stands in the middle).
+ */
 export function fitProj(lines: readonly PreviewLine[], W: number, H: number): { X: AxisProj; Y: AxisProj } {
   let south = Infinity
   let north = -Infinity
@@ -135,9 +138,9 @@ export function fitProj(lines: readonly PreviewLine[], W: number, H: number): { 
   const spanX = Math.max(MIN_SPAN_DEG, (east - west) * cosL)
   const spanY = Math.max(MIN_SPAN_DEG, north - south)
   const sc = Math.min((W - 2 * FIT_MARGIN_PX) / spanX, (H - 2 * FIT_MARGIN_PX) / spanY)
-  const ox = (W - spanX * sc) / 2
-  const oy = (H - spanY * sc) / 2
-  return { X: (p) => ox + (p.lng - west) * cosL * sc, Y: (p) => H - (oy + (p.lat - south) * sc) }
+  const midLng = (west + east) / 2
+  const midLat = (south + north) / 2
+  return { X: (p) => W / 2 + (p.lng - midLng) * cosL * sc, Y: (p) => H / 2 - (p.lat - midLat) * sc }
 }
 
 /**
