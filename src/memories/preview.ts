@@ -299,6 +299,37 @@ function onVisibility(entries: readonly IntersectionObserverEntry[]): void {
   )
 }
 
+/** How far ahead of the viewport a card's still frame is drawn. */
+const THUMB_AHEAD = '200% 0px'
+let thumbWatch: IntersectionObserver | null = null
+
+/**
+ * Draws the still frames of these cards as they come near the viewport (at once where the page cannot
+ * tell): a long list does not make and draw every surface before its first cards show.
+ */
+export function memThumbsWatch(cards: readonly PreviewCard[]): void {
+  thumbWatch?.disconnect()
+  thumbWatch = null
+  if (typeof IntersectionObserver !== 'function') {
+    for (const c of cards) isolated(() => drawMemThumb(c.canvas, c.m))
+    return
+  }
+  const byEl = new Map(cards.map((c) => [c.el as Element, c]))
+  const watch = new IntersectionObserver(
+    (entries) => {
+      for (const e of entries) {
+        const card = byEl.get(e.target)
+        if (!e.isIntersecting || !card) continue
+        watch.unobserve(e.target)
+        if (memPreview.playing !== card) isolated(() => drawMemThumb(card.canvas, card.m))
+      }
+    },
+    { rootMargin: THUMB_AHEAD },
+  )
+  thumbWatch = watch
+  for (const c of cards) watch.observe(c.el)
+}
+
 /** Watches these cards of the list (in list order): the one most in view plays after a short rest on it. */
 export function memPreviewObserve(cards: readonly PreviewCard[]): void {
   memPreview.observer?.disconnect()

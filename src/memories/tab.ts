@@ -6,7 +6,7 @@
  */
 import { formatKm } from '../core/format.ts'
 import { track } from '../frame/analytics.ts'
-import { $, el, isolated, show, toast } from '../frame/dom.ts'
+import { $, el, show, toast } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { AVATAR_KEY, myName } from '../frame/identity.ts'
 import { state, tabs } from '../frame/state.ts'
@@ -19,8 +19,8 @@ import { buildMemories } from './model.ts'
 import { memUi, setMemFilter, setMemItems, type MemFilter } from './mem-state.ts'
 import { fetchMemShared, memPhotoIsMine, memPhotoOf, memSharedSig } from './photos.ts'
 import {
-  drawMemThumb,
   memPreviewObserve,
+  memThumbsWatch,
   memPreviewStop,
   THUMB_H,
   THUMB_W,
@@ -147,7 +147,6 @@ export function memCard(m: MemItem): { el: HTMLElement; preview: PreviewCard } {
   open.addEventListener('click', () => cardLinks.openDetail(m))
   body.appendChild(open)
   card.appendChild(body)
-  isolated(() => drawMemThumb(canvas, m))
   return { el: card, preview: { el: card, canvas, m } }
 }
 
@@ -236,6 +235,7 @@ export function renderMemories(): void {
   }
   list.replaceChildren(...sections)
   show($('memEmpty'), sections.length === 0)
+  memThumbsWatch(cards)
   memPreviewObserve(cards)
 
   const sig = memSharedSig()

@@ -74,7 +74,7 @@ describe('memories between two friends', () => {
     env.svc.setOperatorFlags({
       version: 8,
       features: { friendOnlyAutoPlay: false },
-      play: { previewDelayMs: 200 },
+      play: { previewDelayMs: 1500 },
     })
     const a = await openPhone(env.browser, env.svc.base, { points: demoDays(jiwoo!.points) })
     const b = await openPhone(env.browser, env.svc.base, { points: demoDays(mine!.points) })
@@ -131,15 +131,27 @@ describe('memories between two friends', () => {
     // Back on the list, the card in view plays; scrolled away it stops on its still frame.
     await b.page.click('#memBack')
     await b.page.waitForSelector('#memView:not([hidden]) .mem-card')
+    const blank = await b.page.evaluate(() =>
+      Object.assign(document.createElement('canvas'), { width: 640, height: 360 }).toDataURL(),
+    )
+    await expect.poll(() => firstThumb(b.page), POLL).not.toBe(blank)
     const still = await firstThumb(b.page)
     await expect.poll(() => firstThumb(b.page), POLL).not.toBe(still)
     await b.page.evaluate(() => {
       document.getElementById('memList')!.style.paddingBottom = '4000px'
       document.getElementById('memView')!.scrollTop = 3000
     })
-    await expect.poll(() => firstThumb(b.page), POLL).toBe(still)
-    const frames = [await firstThumb(b.page), await firstThumb(b.page)]
-    expect(frames).toEqual([still, still])
+    // Stopped, the card holds its still frame (drawn again over the map if the snapshot came meanwhile).
+    let last = ''
+    let same = 0
+    await expect
+      .poll(async () => {
+        const now = await firstThumb(b.page)
+        same = now === last ? same + 1 : 0
+        last = now
+        return same
+      }, POLL)
+      .toBeGreaterThanOrEqual(3)
 
     // The previews asked for map snapshots, which the hidden map took and the page stored.
     await expect.poll(() => storedSnaps(b.page), POLL).toBeGreaterThan(0)
