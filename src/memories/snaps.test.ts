@@ -3,8 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { me, MIN, person, T0, walk } from '../../test/fakes/people.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
+import { memImg, memImgCount } from './images.ts'
 import { drawMemFrame } from './preview.ts'
 import {
+  dropSnap,
   memSnaps,
   requestMemSnap,
   resetMemSnaps,
@@ -107,6 +109,27 @@ describe('map snapshots', () => {
     expect(memSnaps.get('w:a')).toBe(got[0]![0])
     // Held with its current key, the snapshot is given at once.
     expect(requestMemSnap(memory('w:a'))).toBe(got[0]![0])
+  })
+
+  it('lets go of the decoded picture of a snapshot once it is replaced or dropped', async () => {
+    let n = 0
+    map = fakeMap(() => `data:image/jpeg;base64,${'AB'[n++]}AAA`)
+    const take = async (m: MemItem) => {
+      requestMemSnap(m)
+      await settle()
+      for (const ev of ['load', 'idle', 'idle']) map.fire(ev)
+      await settle()
+    }
+    await take(memory('w:c'))
+    memImg(memSnaps.get('w:c')!.url)
+    const before = memImgCount()
+    // The memory's dates were edited: its key changes and a new capture replaces the old one.
+    await take({ ...memory('w:c'), endT: T0 + 90 * MIN })
+    expect(memSnaps.get('w:c')!.url).toBe('data:image/jpeg;base64,BAAA')
+    expect(memImgCount()).toBe(before - 1)
+    memImg(memSnaps.get('w:c')!.url)
+    dropSnap('w:c')
+    expect([memSnaps.has('w:c'), memImgCount()]).toEqual([false, before - 1])
   })
 
   it('keeps at most 30 captures waiting and drops the requests beyond', async () => {
