@@ -183,7 +183,7 @@ export async function memCommentDelete(m: MemItem, c: MemComment): Promise<void>
 
 /** Opens a memory's detail in place of the list; opening another memory starts afresh. */
 export function openMemDetail(m: MemItem): void {
-  const fresh = memUi.detail?.id !== m.id || !memUi.detail
+  const fresh = memUi.detail?.id !== m.id
   setMemDetail(m)
   memPreviewStop()
   show($('memView'), false)
@@ -193,7 +193,6 @@ export function openMemDetail(m: MemItem): void {
   if (fresh) {
     if (view) view.scrollTop = 0
     if (box) box.value = ''
-    loadSeq++
   }
   syncSend()
   const title = $('memDetailTitle')
