@@ -1,6 +1,7 @@
 /**
  * The memories diary between two friends on one stand-in service: both see the moment they spent
- * together, one leaves a photo and a comment on it, the other finds them after fetching again; the
+ * together, one replays it from its detail and comes back, leaves a photo and a comment on it, the
+ * other finds them after fetching again; the
  * card in view plays its route picture and stops when scrolled away; and the home card replays a
  * random stretch of a friend's route over a map snapshot.
  */
@@ -70,7 +71,7 @@ function storedSnaps(page: Page): Promise<number> {
 }
 
 describe('memories between two friends', () => {
-  it('list the moment for both, carry a photo and a comment across, and play in view', async () => {
+  it('list the moment for both, replay it and come back, carry a photo and a comment across, and play in view', async () => {
     env.svc.setOperatorFlags({
       version: 8,
       features: { friendOnlyAutoPlay: false },
@@ -104,6 +105,16 @@ describe('memories between two friends', () => {
     await a.page.waitForSelector('#memCommentList .mem-comment-none')
     await a.page.fill('#memCommentInput', 'What a walk 🌊')
     await a.page.press('#memCommentInput', 'Enter')
+    await expect
+      .poll(() => a.page.textContent('#memCommentList .mem-comment-text'), POLL)
+      .toBe('What a walk 🌊')
+    // The play button replays the moment on the map; leaving the replay comes back to this memory.
+    const title = await a.page.textContent('#memDetailTitle')
+    await a.page.click('#memPlay')
+    await a.page.waitForSelector('#tabHome.on')
+    await a.page.click('#btnReplayExit:not([hidden])')
+    await a.page.waitForSelector('#memDetail:not([hidden])')
+    expect(await a.page.textContent('#memDetailTitle')).toBe(title)
     await expect
       .poll(() => a.page.textContent('#memCommentList .mem-comment-text'), POLL)
       .toBe('What a walk 🌊')
