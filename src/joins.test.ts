@@ -11,21 +11,11 @@ describe('the table of joins', () => {
     expect(seamsAtDefault()).toEqual([
       'deco.uploadPhotosSoon',
       'dock.openFriendDeco',
-      'preview.drawMemFrame',
-      'preview.dropSnap',
-      'preview.memGeom',
-      'preview.snapKey',
-      'returns.backToMemory',
       'routes.applyFriendDeco',
       'routes.cloudBackupSoon',
       'shell.closeImgViewer',
-      'shell.closeMemDetail',
-      'shell.memPreviewStop',
       'shell.openReport',
-      'shell.renderMemories',
-      'shell.resetMemSharedAt',
       'shell.wireFriendDeco',
-      'shell.wireMemDetail',
       'shell.wireMemories',
     ])
   })

@@ -63,9 +63,9 @@ import { loopHooks, resetPlayback, setPlaySpeedSec, stopPlay } from './replay/lo
 import { renderMap } from './replay/map-render.ts'
 import { forgetReplayOrigin, takeView } from './replay/modes.ts'
 import { play } from './replay/play-state.ts'
-import { stopRandomPreview } from './replay/random-preview.ts'
+import { previewHooks, stopRandomPreview, type PreviewGeom } from './replay/random-preview.ts'
 import { noteLaunchForRandom, scheduleRandomReplay, wireRandomCard } from './replay/random-replay.ts'
-import { exitReplay, resetToMyRoute } from './replay/returns.ts'
+import { exitReplay, resetToMyRoute, returnHooks } from './replay/returns.ts'
 import { showSummary, summaryHooks, wireSummary } from './replay/summary.ts'
 import { enterFriendView, setViewAs, toggleFriendViewMe, viewHooks } from './replay/views.ts'
 import {
@@ -106,6 +106,11 @@ import { refreshDmBadge, refreshFriendBadge } from './social/requests.ts'
 import { applyHomeOrder, panelHooks, renderPanel, wireTier } from './home/home-panel.ts'
 import { wireMemShare } from './memories/mem-share.ts'
 import { sharesMemories } from './memories/model.ts'
+import { backToMemory, closeMemDetail, wireMemDetail } from './memories/detail.ts'
+import { loadMemStores, resetMemSharedAt } from './memories/photos.ts'
+import { drawMemFrame, memGeom, memPreviewStop, type PreviewGeometry } from './memories/preview.ts'
+import { dropSnap, memSnaps } from './memories/snaps.ts'
+import { renderMemories } from './memories/tab.ts'
 import { openColorPicker, wireColorPicker } from './media/color-picker.ts'
 import { decoHooks, placeDeco, wireDeco } from './media/deco.ts'
 import { wireMarkerCustom } from './media/marker-panel.ts'
@@ -268,6 +273,26 @@ export function installJoins(): void {
 
   // The replay holds its last frame and the screen stays awake while a route video is made.
   install(videoHooks, { videoBusy })
+
+  // The Memories tab renders on entry and stops its card preview on leaving; its detail closes with
+  // the back button, and the tab fetches friends' shared photos afresh each time it opens.
+  install(shellHooks, { renderMemories, memPreviewStop, closeMemDetail, resetMemSharedAt, wireMemDetail })
+
+  // A replay started from a memory goes back to that memory's detail.
+  install(returnHooks, { backToMemory })
+
+  // The home card of random stretches draws with the memories' previews and their map snapshots.
+  install(previewHooks, {
+    memGeom,
+    drawMemFrame: (canvas, item, frac, geom) => drawMemFrame(canvas, item, frac, previewGeometry(geom)),
+    snapKey: (id) => memSnaps.get(id)?.key ?? '',
+    dropSnap,
+  })
+}
+
+/** The geometry the card hands back is one that `memGeom` made. */
+function previewGeometry(g: PreviewGeom | null): PreviewGeometry | null {
+  return g && 'lines' in g ? (g as PreviewGeometry) : null
 }
 
 /** What start-up starts in each subsystem, in the order start-up keeps. */
@@ -307,7 +332,12 @@ export function appStartUp(): StartUp {
     wireShare,
     wireVideo,
     askPhoneAtStart,
-    restore,
+    // The memories' photos and map snapshots come back after the routes, without holding up the start.
+    restore: async () => {
+      const restored = await restore()
+      void loadMemStores().catch(() => undefined)
+      return restored
+    },
     takeStartupSharedFile,
     cutMyName,
     startAutoTrack,

@@ -6,14 +6,10 @@
 
 /** A screen some control leads to. */
 export type ScreenToCome =
-  /** The memories tab with its diary. */
-  | 'memories'
-  /** The memories' preview frames, with which the home card of a random friend's stretch is drawn. */
-  | 'memoryPreviews'
   /** Signing in with an account (the start screen's "I already have an account"). */
-  | 'signIn'
+  'signIn'
 
-const TO_COME: ReadonlySet<ScreenToCome> = new Set<ScreenToCome>(['memories', 'memoryPreviews', 'signIn'])
+const TO_COME: ReadonlySet<ScreenToCome> = new Set<ScreenToCome>(['signIn'])
 
 /** Whether a screen is on the page, so that the controls leading to it may show. */
 export function screenBuilt(screen: ScreenToCome): boolean {

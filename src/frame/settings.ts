@@ -41,6 +41,8 @@ export const OPTIONAL_SETTING_PATHS = [
   'map.idleRegionKm',
   'map.isolatedDots',
   'memories.countryBoxes',
+  'memories.mapPreview',
+  'memories.snapMax',
   'my.forcePreview',
   'my.legalLayout',
   'params.camJumpSec',

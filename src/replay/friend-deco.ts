@@ -37,7 +37,7 @@ export function friendDeco(p: Pick<Person, 'uid' | 'name'>): FriendDeco {
  * The photo in a friend's marker: none when I chose a colour for it; my photo for it when I chose one;
  * else (unless friends' photos are switched off) the friend's own marker photo, else its profile photo.
  */
-export function friendMarkerImg(p: Person): string {
+export function friendMarkerImg(p: Pick<Person, 'uid' | 'name' | 'marker' | 'avatar'>): string {
   const d = friendDeco(p)
   if (d.mode === 'color') return ''
   if (d.mode === 'photo' && imageDataUrl(d.img)) return imageDataUrl(d.img)

@@ -122,6 +122,16 @@ function previewCanvas(): HTMLCanvasElement | null {
   return el instanceof HTMLCanvasElement ? el : null
 }
 
+/**
+ * Whether the card can really show a pick: the card and its canvas are in the page and the memories'
+ * previews give the pick something to draw.
+ */
+export function previewCanShow(pick: RandomPick): boolean {
+  const canvas = previewCanvas()
+  if (!$(RANDOM_CARD_ID) || !canvas) return false
+  return previewHooks.memGeom(previewItem(pick), canvas.width, canvas.height) !== null
+}
+
 function setFolds(on: boolean): void {
   setAutoFolds(on)
   hudApplyFold()

@@ -19,6 +19,7 @@ import { playSetting } from '../frame/play-settings.ts'
 import {
   RANDOM_CARD_ID,
   RANDOM_OVS,
+  previewCanShow,
   randomFriendPick,
   randomPv,
   randomTitle,
@@ -63,13 +64,15 @@ export function noteLaunchForRandom(): void {
 
 /**
  * Switches random-friend replays on by themselves, silently, once enough home views went by without
- * play and a friend's route could be shown. A choice the user made, on or off, is never overridden.
+ * play and the preview card could really show a friend's route. A choice the user made, on or off, is never overridden.
  */
 export function maybeAutoOnRandom(): boolean {
   if (!featureOn() || kvGet(FRIEND_RANDOM_KEY) !== null) return false
   const n = storedNoPlay()
   const me = findMe()
-  if (n < playSetting.randomAutoAfter() || !me || me.points.length < 2 || !randomFriendPick()) return false
+  if (n < playSetting.randomAutoAfter() || !me || me.points.length < 2) return false
+  const pick = randomFriendPick()
+  if (!pick || !previewCanShow(pick)) return false
   kvSet(FRIEND_RANDOM_KEY, '1')
   const sw = $('friendRandom')
   if (sw instanceof HTMLInputElement) sw.checked = true

@@ -73,6 +73,15 @@ describe('switching random-friend replays on', () => {
     expect(kvGet(NOPLAY_KEY)).toBe('0')
   })
 
+  it('stays off, reporting nothing, while the card could not show the stretch', () => {
+    install(previewHooks, { memGeom: () => null })
+    kvSet(NOPLAY_KEY, '9')
+    kvSet(PLAYED_LAST_KEY, '0')
+    scheduleRandomReplay(0)
+    expect(kvGet(FRIEND_RANDOM_KEY)).toBeNull()
+    expect(env.events.filter((e) => e.startsWith('random_auto_on'))).toEqual([])
+  })
+
   it('never overrides a choice of the user, and stays off when the settings forbid it', () => {
     kvSet(FRIEND_RANDOM_KEY, '0')
     kvSet(NOPLAY_KEY, '9')

@@ -11,7 +11,6 @@ import { $, isolated, show, toast } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { getDevKey, getUid, AVATAR_KEY } from '../frame/identity.ts'
 import { playSetting } from '../frame/play-settings.ts'
-import { screenBuilt } from '../frame/screens-to-come.ts'
 import { setting } from '../frame/settings.ts'
 import { http } from '../platform/http.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
@@ -148,8 +147,7 @@ export function wireMyPage(): void {
     sw.addEventListener('change', () => isolated(onPrivacyChange))
   }
 
-  // The home card of a random friend's stretch needs the memories' preview frames.
-  show($('friendRandomRow'), screenBuilt('memoryPreviews') && setting('features.friendRandom') !== false)
+  show($('friendRandomRow'), setting('features.friendRandom') !== false)
   const random = checkbox('friendRandom')
   if (random) {
     random.checked = friendRandomOn()

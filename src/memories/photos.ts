@@ -1,0 +1,132 @@
+/**
+ * Which photo a memory has: the one shared with the friends of the moment through the service (by its
+ * key), else mine kept on the device (by its id). The shared photos are a cache of the service's,
+ * refreshed at most every 30 seconds and kept in the object database with my device photos and the map
+ * snapshots, which all come back once at start.
+ */
+import { kvGet } from '../platform/kv.ts'
+import { now } from '../platform/clock.ts'
+import { UID_KEY } from '../frame/identity.ts'
+import { imageDataUrl } from '../routes/marker.ts'
+import { loadItem, saveItem } from '../routes/store.ts'
+import { fetchSharedPhotos, type SharedPhoto } from './mem-api.ts'
+import { takeStoredSnaps, MEM_SNAPS_ITEM } from './snaps.ts'
+import { memPhotos } from './stores.ts'
+import type { MemItem } from './pure/diary.ts'
+
+/** The stored items of my device photos and of the shared photos. */
+export const MEM_PHOTOS_ITEM = 'memPhotos'
+export const MEM_SHARED_ITEM = 'memShared'
+
+/** Shared photos are fetched again only this long after the last successful fetch. */
+export const SHARED_FETCH_MS = 30_000
+
+/** The shared photos by memory key, as the service last gave them. */
+export const memShared = new Map<string, SharedPhoto>()
+
+/** When the shared photos were last fetched (epoch ms); 0 asks the next fetch to go ahead. */
+let memSharedAt = 0
+
+/** A memory's photo, who added it, and whether it is a shared one. */
+export interface MemPhotoRef {
+  url: string
+  by: string
+  shared: boolean
+}
+
+/** The photo a memory shows: the shared one of its key, else mine kept under its id; null for none. */
+export function memPhotoOf(m: MemItem): MemPhotoRef | null {
+  const s = m.key ? memShared.get(m.key) : undefined
+  if (s) return { url: s.photo, by: s.by, shared: true }
+  const mine = memPhotos.get(m.id)
+  return mine ? { url: mine.url, by: kvGet(UID_KEY) ?? '', shared: false } : null
+}
+
+/** Whether the photo was added by me: by my code, or kept only on this device. */
+export function memPhotoIsMine(p: MemPhotoRef): boolean {
+  return !p.shared || p.by === kvGet(UID_KEY)
+}
+
+/** Forgets when the shared photos were fetched, so that the next render fetches them again. */
+export function resetMemSharedAt(): void {
+  memSharedAt = 0
+}
+
+/** The shared photos as one text: each key with who added its photo and when. */
+export function memSharedSig(): string {
+  return [...memShared].map(([k, s]) => `${k}|${s.by}|${s.ts}`).join('\n')
+}
+
+let fetching: Promise<void> | null = null
+
+/**
+ * Refreshes the shared photos from the service, unless they were fetched in the last 30 seconds; a
+ * failure leaves the cache and its time as they were. A second call while one runs joins it.
+ */
+export function fetchMemShared(): Promise<void> {
+  if (fetching) return fetching
+  if (memSharedAt && now() - memSharedAt < SHARED_FETCH_MS) return Promise.resolve()
+  fetching = (async () => {
+    try {
+      const got = await fetchSharedPhotos()
+      if (!got) return
+      memShared.clear()
+      for (const [k, s] of got) memShared.set(k, s)
+      memSharedAt = now()
+      void saveItem(MEM_SHARED_ITEM, Object.fromEntries(memShared))
+    } finally {
+      fetching = null
+    }
+  })()
+  return fetching
+}
+
+/** Takes a stored object of records by key in, each record that `read` accepts. */
+function takeStored<T>(
+  raw: unknown,
+  read: (v: Record<string, unknown>) => T | null,
+  into: Map<string, T>,
+): void {
+  if (typeof raw !== 'object' || raw === null) return
+  for (const [k, v] of Object.entries(raw)) {
+    if (into.has(k) || typeof v !== 'object' || v === null) continue
+    const rec = read(v as Record<string, unknown>)
+    if (rec) into.set(k, rec)
+  }
+}
+
+const tsOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
+
+/**
+ * Reads my device photos, the shared photos and the map snapshots from the object database into
+ * memory, once at start; a missing or unreadable item counts as empty, and what this run already holds
+ * stays.
+ */
+export async function loadMemStores(): Promise<void> {
+  const [photos, shared, snaps] = await Promise.all([
+    loadItem(MEM_PHOTOS_ITEM),
+    loadItem(MEM_SHARED_ITEM),
+    loadItem(MEM_SNAPS_ITEM),
+  ])
+  takeStored(
+    photos,
+    (v) => (imageDataUrl(v.url) ? { url: v.url as string, ts: tsOf(v.ts) } : null),
+    memPhotos,
+  )
+  takeStored(
+    shared,
+    (v) =>
+      imageDataUrl(v.photo)
+        ? { photo: v.photo as string, by: typeof v.by === 'string' ? v.by : '', ts: tsOf(v.ts) }
+        : null,
+    memShared,
+  )
+  takeStoredSnaps(snaps)
+}
+
+/** Forgets the shared photos and their fetch time (tests). */
+export function resetMemShared(): void {
+  memShared.clear()
+  memSharedAt = 0
+  fetching = null
+}

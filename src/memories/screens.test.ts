@@ -1,0 +1,193 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { walk } from '../../test/fakes/people.ts'
+import { mountAppMarkup } from '../../test/fakes/app-markup.ts'
+import { fakeService, type FakeService } from '../../test/fakes/service-fetch.ts'
+import { $, isShown } from '../frame/dom.ts'
+import { t } from '../frame/i18n.ts'
+import { DEV_KEY, UID_KEY } from '../frame/identity.ts'
+import { resetFlags } from '../frame/settings.ts'
+import { resetState } from '../frame/state.ts'
+import { memoryKv, setKvBackend, kvSet } from '../platform/kv.ts'
+import { addPerson } from '../routes/people.ts'
+import { closeMemDetail, openMemDetail, wireMemDetail } from './detail.ts'
+import { memUi, resetMemUi } from './mem-state.ts'
+import { resetMemShared } from './photos.ts'
+import { renderMemories } from './tab.ts'
+import { MEM_SHARE_ALL_KEY, memIsShared } from './stores.ts'
+import type { RoutePoint } from '../core/types.ts'
+
+const MIN = 60_000
+const H = 60 * MIN
+/** Midnight KST of 2024-05-04. */
+const DAY0 = Date.UTC(2024, 4, 3, 15)
+const ME = 'ABCDEFGHJK'
+const DEV = 'x'.repeat(24)
+
+/** Ten hours of my walk from 09:00 KST, and a friend 20 m from me in a window of that day (5 km away else). */
+const mine = walk(600, DAY0 + 9 * H, 37.5, 126.95)
+const near = (fromH: number, toH: number): RoutePoint[] =>
+  mine.map((p) => {
+    const together = p.t >= DAY0 + fromH * H && p.t < DAY0 + toH * H
+    return { t: p.t + 20_000, lat: p.lat + (together ? 0.0002 : 0.05), lng: p.lng }
+  })
+
+let svc: FakeService
+
+function friend(name: string, uid: string, points: RoutePoint[]) {
+  const p = addPerson(name, points, false)
+  p.uid = uid
+  return p
+}
+
+/** The sections of the tab, each as its title and its cards' titles. */
+const sections = () =>
+  [...document.querySelectorAll('#memList .mem-section')].map((s) => [
+    s.querySelector('.mem-sec-title')!.textContent,
+    ...[...s.querySelectorAll('.mem-title')].map((c) => c.textContent),
+  ])
+const chips = () => [...document.querySelectorAll('#memChips .chip')].map((c) => c.textContent)
+const sec = (name: string) => t('memSecWith', { name })
+const settle = () => new Promise((r) => setTimeout(r, 0))
+
+beforeEach(() => {
+  mountAppMarkup()
+  resetFlags()
+  resetState()
+  resetMemUi()
+  resetMemShared()
+  setKvBackend(memoryKv({ [UID_KEY]: ME, [DEV_KEY]: DEV }))
+  svc = fakeService({ '/api/mem/photos': { body: { ok: true, items: [] } } })
+  addPerson('나', mine, true)
+})
+afterEach(() => closeMemDetail())
+
+describe('the memories tab', () => {
+  it('lists a group memory under each of its friends, filters by chip, and falls back to all', () => {
+    friend('민수', 'MNPQRSTUVW', near(14, 16))
+    friend('지호', 'XYZ2345678', near(14, 16))
+    friend('보라', 'QRSTUVWXY2', near(10, 11))
+    renderMemories()
+    expect(chips()).toEqual([t('memAll'), '민민수', '지지호', '보보라'])
+    expect(sections()).toEqual([
+      [sec('민수'), '민수, 지호와 서울'],
+      [sec('지호'), '민수, 지호와 서울'],
+      [sec('보라'), '보라와 서울'],
+    ])
+
+    // Choosing 지호 puts that chip first after All and shows only its section.
+    ;(document.querySelectorAll('#memChips .chip')[2] as HTMLElement).click()
+    expect(chips()).toEqual([t('memAll'), '지지호', '민민수', '보보라'])
+    expect(sections()).toEqual([[sec('지호'), '민수, 지호와 서울']])
+
+    // A filter on my trips without any trip, or on a friend without memories, shows everything.
+    for (const f of ['me', 'nobody']) {
+      memUi.filter = f
+      renderMemories()
+      expect([memUi.filter, sections().length]).toEqual(['all', 3])
+    }
+  })
+
+  it('keeps a memory private with sharing off on My page, and flips it when sharing is on', () => {
+    friend('민수', 'MNPQRSTUVW', near(14, 16))
+    renderMemories()
+    const m = memUi.items[0]!
+    const eye = () => document.querySelector<HTMLButtonElement>('.mem-eye')!
+    expect(eye().title).toBe(t('memShareOn'))
+    kvSet(MEM_SHARE_ALL_KEY, '0')
+    eye().click()
+    expect([memIsShared(m), $('toast')!.textContent]).toEqual([true, t('memShareAllOff')])
+    kvSet(MEM_SHARE_ALL_KEY, '1')
+    eye().click()
+    expect([memIsShared(m), eye().title, $('toast')!.textContent]).toEqual([
+      false,
+      t('memShareOff'),
+      t('memShareOff'),
+    ])
+    expect(svc.events).toContain('mem_share_toggle{"on":false}')
+  })
+
+  it('shows the empty note, and only the All chip, while the diary is switched off', () => {
+    friend('민수', 'MNPQRSTUVW', near(14, 16))
+    resetFlags({ memories: { enabled: false } })
+    renderMemories()
+    expect([chips(), sections(), isShown($('memEmpty'))]).toEqual([[t('memAll')], [], true])
+  })
+})
+
+describe('the comment thread', () => {
+  beforeEach(() => {
+    wireMemDetail()
+    friend('민수', 'MNPQRSTUVW', near(14, 16))
+    friend('보라', 'QRSTUVWXY2', near(10, 11))
+    renderMemories()
+  })
+  const input = () => $('memCommentInput') as HTMLInputElement
+  const thread = () =>
+    [...document.querySelectorAll('#memCommentList .mem-comment-text')].map((e) => e.textContent)
+  const enter = (o: KeyboardEventInit = {}) =>
+    input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, ...o }))
+
+  it('drops a thread that arrives after another memory was opened', async () => {
+    const bora = memUi.items.find((m) => m.friendName === '보라')
+    const minsu = memUi.items.find((m) => m.friendName === '민수')
+    let release: () => void = () => undefined
+    svc.answer('/api/mem/comments', (call) =>
+      call.query.get('key')!.includes('QRSTUVWXY2')
+        ? new Promise((r) => {
+            release = () =>
+              r({
+                body: { ok: true, items: [{ id: 1, uid: 'QRSTUVWXY2', name: '보라', text: 'late', ts: 1 }] },
+              })
+          })
+        : { body: { ok: true, items: [] } },
+    )
+    openMemDetail(bora!)
+    openMemDetail(minsu!)
+    await settle()
+    release()
+    await settle()
+    await settle()
+    expect(memUi.detail?.id).toBe(minsu!.id)
+    expect(thread()).toEqual([])
+    expect($('memCommentList')!.textContent).toBe(t('memCommentNone'))
+  })
+
+  it('posts once for two quick presses of Enter, nothing while composing, and gives a failed text back', async () => {
+    svc.answer('/api/mem/comments', (call) =>
+      call.method === 'POST'
+        ? {
+            body: {
+              ok: true,
+              item: { id: 7, uid: ME, name: 'me', text: call.body!.text, ts: 1_700_000_000 },
+            },
+          }
+        : { body: { ok: true, items: [] } },
+    )
+    openMemDetail(memUi.items[0]!)
+    await settle()
+    input().value = '좋았어'
+    enter({ isComposing: true })
+    enter()
+    enter()
+    await settle()
+    await settle()
+    expect(svc.to('/api/mem/comments').filter((c) => c.method === 'POST')).toHaveLength(1)
+    expect(thread()).toEqual(['좋았어'])
+    expect(input().value).toBe('')
+
+    svc.answer('/api/mem/comments', { status: 500 })
+    // A pasted text of 350 characters, each two UTF-16 units, goes as its first 300 characters.
+    input().value = '🌊'.repeat(350)
+    enter()
+    await settle()
+    await settle()
+    const sent = svc
+      .to('/api/mem/comments')
+      .filter((c) => c.method === 'POST')
+      .at(-1)!.body!.text as string
+    expect([...sent]).toHaveLength(300)
+    expect(input().value).toBe('🌊'.repeat(300))
+    expect($('toast')!.textContent).toBe(t('memCommentFail'))
+  })
+})

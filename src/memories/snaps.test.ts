@@ -1,0 +1,160 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { me, MIN, person, T0, walk } from '../../test/fakes/people.ts'
+import { resetFlags } from '../frame/settings.ts'
+import { resetState, state } from '../frame/state.ts'
+import { memImg, memImgCount } from './images.ts'
+import { drawMemFrame } from './preview.ts'
+import {
+  dropSnap,
+  memSnaps,
+  requestMemSnap,
+  resetMemSnaps,
+  setSnapMapFactory,
+  snapQueueState,
+  SNAP_MAP_ID,
+} from './snaps.ts'
+import type { MemItem } from './pure/diary.ts'
+import type { MemSnap } from './pure/preview-geom.ts'
+
+/** A hidden map that answers its events when the test fires them, and whose surface reads back as given. */
+function fakeMap(readBack: () => string) {
+  const waiting = new Map<string, (() => void)[]>()
+  const container = document.createElement('div')
+  Object.defineProperty(container, 'clientWidth', { value: 640 })
+  Object.defineProperty(container, 'clientHeight', { value: 360 })
+  const map = {
+    fits: 0,
+    once(type: string, fn: () => void) {
+      waiting.set(type, [...(waiting.get(type) ?? []), fn])
+    },
+    loaded: () => false,
+    fitBounds() {
+      map.fits++
+    },
+    triggerRepaint: () => undefined,
+    getCenter: () => ({ lng: 127, lat: 37.5 }),
+    getZoom: () => 14,
+    getCanvas: () => ({ toDataURL: readBack }) as unknown as HTMLCanvasElement,
+    getContainer: () => container,
+    fire(type: string) {
+      const fns = waiting.get(type) ?? []
+      waiting.delete(type)
+      for (const fn of fns) fn()
+    },
+  }
+  return map
+}
+
+/** Drawing calls a 2D surface received, by name. */
+const calls: string[] = []
+const ctx2d = new Proxy(
+  {},
+  {
+    get: (_t, name: string) =>
+      name === 'createLinearGradient'
+        ? () => ({ addColorStop: () => undefined })
+        : () => void calls.push(name),
+    set: () => true,
+  },
+)
+
+const memory = (id: string): MemItem => ({
+  id,
+  kind: 'with',
+  title: id,
+  startT: T0,
+  endT: T0 + 60 * MIN,
+  distM: 1000,
+  friendId: 'f1',
+})
+
+let map: ReturnType<typeof fakeMap>
+
+beforeEach(() => {
+  resetFlags()
+  resetState()
+  resetMemSnaps()
+  document.body.innerHTML = `<div id="${SNAP_MAP_ID}"></div>`
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(((kind: string) =>
+    kind === 'webgl2' ? { getExtension: () => null } : ctx2d) as never)
+  state.people = [me(walk(90)), person('f1', walk(90, T0, 37.5, 127.01))]
+  map = fakeMap(() => 'data:image/jpeg;base64,AAAA')
+  setSnapMapFactory(() => map)
+  calls.length = 0
+})
+afterEach(() => {
+  setSnapMapFactory(null)
+  vi.restoreAllMocks()
+})
+
+const settle = () => new Promise((r) => setTimeout(r, 0))
+
+describe('map snapshots', () => {
+  it('takes one capture for two requests of one memory and hands it to both', async () => {
+    const got: MemSnap[][] = [[], []]
+    expect(requestMemSnap(memory('w:a'), (s) => got[0]!.push(s))).toBeNull()
+    expect(requestMemSnap(memory('w:a'), (s) => got[1]!.push(s))).toBeNull()
+    await settle()
+    for (const ev of ['load', 'idle', 'idle']) map.fire(ev)
+    expect(map.fits).toBe(1)
+    expect(got[0]).toHaveLength(1)
+    expect(got[1]).toEqual(got[0])
+    expect(got[0]![0]).toMatchObject({
+      key: `w:a:${Math.round(T0 / MIN)}:${Math.round(T0 / MIN) + 60}`,
+      w: 640,
+      h: 360,
+      z: 14,
+    })
+    expect(memSnaps.get('w:a')).toBe(got[0]![0])
+    // Held with its current key, the snapshot is given at once.
+    expect(requestMemSnap(memory('w:a'))).toBe(got[0]![0])
+  })
+
+  it('lets go of the decoded picture of a snapshot once it is replaced or dropped', async () => {
+    let n = 0
+    map = fakeMap(() => `data:image/jpeg;base64,${'AB'[n++]}AAA`)
+    const take = async (m: MemItem) => {
+      requestMemSnap(m)
+      await settle()
+      for (const ev of ['load', 'idle', 'idle']) map.fire(ev)
+      await settle()
+    }
+    await take(memory('w:c'))
+    memImg(memSnaps.get('w:c')!.url)
+    const before = memImgCount()
+    // The memory's dates were edited: its key changes and a new capture replaces the old one.
+    await take({ ...memory('w:c'), endT: T0 + 90 * MIN })
+    expect(memSnaps.get('w:c')!.url).toBe('data:image/jpeg;base64,BAAA')
+    expect(memImgCount()).toBe(before - 1)
+    memImg(memSnaps.get('w:c')!.url)
+    dropSnap('w:c')
+    expect([memSnaps.has('w:c'), memImgCount()]).toEqual([false, before - 1])
+  })
+
+  it('keeps at most 30 captures waiting and drops the requests beyond', async () => {
+    for (let i = 0; i < 33; i++) requestMemSnap(memory(`w:${i}`))
+    await settle()
+    expect(snapQueueState()).toEqual({ waiting: 30, busy: true })
+  })
+
+  it('leaves a memory whose capture failed drawn on the gradient with its routes', async () => {
+    map = fakeMap(() => {
+      throw new Error('lost context')
+    })
+    const cb = vi.fn()
+    requestMemSnap(memory('w:b'), cb)
+    await settle()
+    for (const ev of ['load', 'idle', 'idle']) map.fire(ev)
+    expect(cb).not.toHaveBeenCalled()
+    expect(memSnaps.has('w:b')).toBe(false)
+
+    const canvas = document.createElement('canvas')
+    canvas.width = 640
+    canvas.height = 360
+    expect(drawMemFrame(canvas, memory('w:b'), 0.5)).not.toBeNull()
+    expect(calls).toContain('fillRect')
+    expect(calls.filter((c) => c === 'stroke').length).toBeGreaterThanOrEqual(6)
+    expect(calls).not.toContain('drawImage')
+  })
+})

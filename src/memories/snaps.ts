@@ -1,0 +1,269 @@
+/**
+ * Map snapshots behind memory previews: one hidden map, fitted to a memory's routes in turn, whose
+ * drawing is read back as a JPEG with the map's centre and zoom, so previews can lay the routes on the
+ * real streets. Captures run one at a time from a short queue, are held by memory id and stored in the
+ * object database, except those of the home card's random stretches, which stay in memory.
+ */
+import { MAP_STYLE_URL } from '../frame/build-settings.ts'
+import { $, isolated } from '../frame/dom.ts'
+import { numSetting, setting } from '../frame/settings.ts'
+import { state } from '../frame/state.ts'
+import { now } from '../platform/clock.ts'
+import { webgl2Available } from '../platform/graphics.ts'
+import { memFriendsOf } from '../routes/frozen.ts'
+import { saveItem } from '../routes/store.ts'
+import { forgetMemImg } from './images.ts'
+import { memSnapKey, snapBounds, type MemSnap } from './pure/preview-geom.ts'
+import type { MemItem } from './pure/diary.ts'
+
+export { memSnapKey, type MemSnap } from './pure/preview-geom.ts'
+
+/** What the queue needs of the hidden map. */
+export interface SnapMapLike {
+  once(type: 'load' | 'idle', fn: () => void): unknown
+  loaded(): boolean
+  fitBounds(box: [[number, number], [number, number]], opts: object): unknown
+  triggerRepaint(): void
+  getCenter(): { lng: number; lat: number }
+  getZoom(): number
+  getCanvas(): HTMLCanvasElement
+  getContainer(): HTMLElement
+}
+
+/** The stored item of the snapshots, and the element the hidden map lives in. */
+export const MEM_SNAPS_ITEM = 'memSnaps'
+export const SNAP_MAP_ID = 'memSnapMap'
+/** Ids of the home card's random stretches; their snapshots are never stored. */
+const RANDOM_ID_PREFIX = 'r:'
+
+/** Jobs that wait at most, unless the settings say otherwise. */
+const SNAP_MAX_DEFAULT = 30
+/** A capture gives up after this long; the next starts this long after one ends. */
+export const SNAP_TIMEOUT_MS = 12_000
+export const SNAP_GAP_MS = 60
+/** The fit: margin in px and the closest zoom. */
+const FIT_PADDING_PX = 44
+export const SNAP_MAX_ZOOM = 15.5
+const JPEG_QUALITY = 0.82
+
+/** The snapshots of this run by memory id (those of random stretches included). */
+export const memSnaps = new Map<string, MemSnap>()
+
+interface SnapJob {
+  m: MemItem
+  key: string
+  callbacks: ((s: MemSnap) => void)[]
+}
+
+const queue: SnapJob[] = []
+/** The job the hidden map works on, until it finishes. */
+let running: SnapJob | null = null
+let busy = false
+let snapMap: SnapMapLike | null = null
+let styleLoaded = false
+
+type SnapMapFactory = (container: HTMLElement, style: string) => SnapMapLike | Promise<SnapMapLike>
+
+const defaultFactory: SnapMapFactory = async (container, style) =>
+  (await import('./snap-renderer.ts')).createSnapMap(container, style)
+let factory: SnapMapFactory = defaultFactory
+
+/** Replaces how the hidden map is made (tests); null gives back the renderer's. */
+export function setSnapMapFactory(f: SnapMapFactory | null): void {
+  factory = f ?? defaultFactory
+}
+
+/** Whether snapshots are taken: allowed by the settings, the renderer works here and the element exists. */
+export function memSnapOn(): boolean {
+  return setting('memories.mapPreview') !== false && !!$(SNAP_MAP_ID) && webgl2Available()
+}
+
+/** The snapshot held for a memory when it was taken with the memory's current dates, else null. */
+export function currentSnap(m: MemItem): MemSnap | null {
+  const s = memSnaps.get(m.id)
+  return s && s.key === memSnapKey(m) ? s : null
+}
+
+/** The snapshot table as stored: without the random stretches'. */
+function storable(): Record<string, MemSnap> {
+  const out: Record<string, MemSnap> = {}
+  for (const [id, s] of memSnaps) if (!id.startsWith(RANDOM_ID_PREFIX)) out[id] = s
+  return out
+}
+
+/** Holds a snapshot under a memory id, letting go of the picture of the one it replaces. */
+function putSnap(id: string, s: MemSnap): void {
+  const old = memSnaps.get(id)
+  if (old && old.url !== s.url) forgetMemImg(old.url)
+  memSnaps.set(id, s)
+}
+
+/** Lets go of the snapshot held for a memory (the home card's stretch that left the card). */
+export function dropSnap(id: string): void {
+  const old = memSnaps.get(id)
+  if (!old) return
+  forgetMemImg(old.url)
+  memSnaps.delete(id)
+}
+
+/** Whether a stored value is a snapshot the previews can use. */
+function validSnap(v: unknown): v is MemSnap {
+  if (typeof v !== 'object' || v === null) return false
+  const s = v as Record<string, unknown>
+  const c = s.c
+  return (
+    typeof s.key === 'string' &&
+    typeof s.url === 'string' &&
+    s.url.startsWith('data:image/') &&
+    Array.isArray(c) &&
+    c.length === 2 &&
+    c.every((x) => typeof x === 'number' && Number.isFinite(x)) &&
+    [s.z, s.w, s.h].every((x) => typeof x === 'number' && Number.isFinite(x) && x > 0)
+  )
+}
+
+/** Takes the stored snapshots in, keeping any taken in this run before they arrived. */
+export function takeStoredSnaps(raw: unknown): void {
+  if (typeof raw !== 'object' || raw === null) return
+  for (const [id, s] of Object.entries(raw)) {
+    if (!id.startsWith(RANDOM_ID_PREFIX) && validSnap(s) && !memSnaps.has(id)) memSnaps.set(id, s)
+  }
+}
+
+/**
+ * The memory's current snapshot; else null after queueing a capture (or joining the queued one), whose
+ * callback runs once with the new snapshot when the capture succeeds. Nothing while snapshots are off
+ * or when the queue is full.
+ */
+export function requestMemSnap(m: MemItem, cb?: (s: MemSnap) => void): MemSnap | null {
+  if (!memSnapOn()) return null
+  const held = currentSnap(m)
+  if (held) return held
+  const key = memSnapKey(m)
+  // A capture of the same memory already under way counts as the one asked for.
+  const waiting =
+    (running?.m.id === m.id && running.key === key ? running : null) ?? queue.find((j) => j.m.id === m.id)
+  if (waiting) {
+    if (cb) waiting.callbacks.push(cb)
+  } else if (queue.length < numSetting('memories.snapMax', SNAP_MAX_DEFAULT, { zeroFalls: true })) {
+    queue.push({ m, key, callbacks: cb ? [cb] : [] })
+  }
+  void memSnapRun()
+  return null
+}
+
+/** The hidden map, made on first use; null when it cannot be made (the next job tries again). */
+async function ensureMemSnapMap(): Promise<SnapMapLike | null> {
+  if (snapMap) return snapMap
+  const el = $(SNAP_MAP_ID)
+  if (!el) return null
+  try {
+    const style = new URL(MAP_STYLE_URL, globalThis.location?.href).href
+    const map = await factory(el, style)
+    styleLoaded = false
+    map.once('load', () => {
+      styleLoaded = true
+    })
+    snapMap = map
+    return map
+  } catch {
+    return null
+  }
+}
+
+function memSnapBoundsOf(m: MemItem): [[number, number], [number, number]] | null {
+  const me = state.people.find((p) => p.isMe)
+  const lists = [...(me ? [me.points] : []), ...memFriendsOf(m).map((f) => f.points)]
+  return snapBounds(lists, m.startT, m.endT)
+}
+
+function later(ms: number): void {
+  setTimeout(() => isolated(() => void memSnapRun()), ms)
+}
+
+/** Runs the next job of the queue, unless one runs. */
+async function memSnapRun(): Promise<void> {
+  if (busy || queue.length === 0) return
+  const job = queue.shift()!
+  busy = true
+  running = job
+  const map = await ensureMemSnapMap()
+  const bounds = memSnapBoundsOf(job.m)
+  if (!map || !bounds) {
+    busy = false
+    running = null
+    later(0)
+    return
+  }
+  let done = false
+  const finish = (snap: MemSnap | null): void => {
+    if (done) return
+    done = true
+    clearTimeout(timer)
+    busy = false
+    running = null
+    if (snap) {
+      putSnap(job.m.id, snap)
+      if (!job.m.noCache) void saveItem(MEM_SNAPS_ITEM, storable())
+      for (const cb of job.callbacks) isolated(() => cb(snap))
+    }
+    later(SNAP_GAP_MS)
+  }
+  const timer = setTimeout(() => finish(null), SNAP_TIMEOUT_MS)
+  const capture = (): void => {
+    if (done) return
+    try {
+      const el = map.getContainer()
+      const c = map.getCenter()
+      const url = map.getCanvas().toDataURL('image/jpeg', JPEG_QUALITY)
+      if (!url.startsWith('data:image/')) throw new Error('the map surface gave no image')
+      finish({
+        key: job.key,
+        url,
+        c: [c.lng, c.lat],
+        z: map.getZoom(),
+        w: el.clientWidth,
+        h: el.clientHeight,
+        ts: now(),
+      })
+    } catch {
+      finish(null)
+    }
+  }
+  const fit = (): void => {
+    if (done) return
+    map.once('idle', () => {
+      if (done) return
+      try {
+        map.fitBounds(bounds, {
+          padding: FIT_PADDING_PX,
+          animate: false,
+          duration: 0,
+          maxZoom: SNAP_MAX_ZOOM,
+        })
+        map.once('idle', capture)
+        map.triggerRepaint()
+      } catch {
+        finish(null)
+      }
+    })
+    map.triggerRepaint()
+  }
+  if (styleLoaded || map.loaded()) fit()
+  else map.once('load', fit)
+}
+
+/** Forgets the snapshots, the queue and the hidden map (tests). */
+export function resetMemSnaps(): void {
+  memSnaps.clear()
+  queue.length = 0
+  running = null
+  busy = false
+  snapMap = null
+  styleLoaded = false
+}
+
+/** Jobs waiting and whether one runs (tests and benchmarks). */
+export function snapQueueState(): { waiting: number; busy: boolean } {
+  return { waiting: queue.length, busy }
+}
