@@ -302,43 +302,11 @@ function daysFromCivil(y: number, m: number, d: number): number {
   return era * 146097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719468
 }
 
-/**
- * The date and the offset `isoEnd` last read, as written ("2024-05-01T", "+09:00") and as numbers: the
- * times of an export come in runs of one day and one zone.
- */
-let lastDateText = ''
+/** The last date `isoEnd` read (as YYYYMMDD) and its day number: the times of an export come in runs of a day. */
+let lastDate = -1
 let lastDays = 0
-let lastOffsetText = ''
-let lastOffsetMs = 0
 /** The time the last successful `isoEnd` read, in a slot of doubles as `passed` is. */
 const stamp = new Float64Array(1)
-/** Characters of a date as `isoEnd` remembers it, the T included, and of a numeric offset. */
-const DATE_CHARS = 11
-const OFFSET_CHARS = 6
-
-/** The day number of the date at a ("2024-05-01T"), remembered for the next time; NaN when it is none. */
-function dateAt(s: string, a: number): number {
-  if (s.charCodeAt(a + 4) !== 45 || s.charCodeAt(a + 7) !== 45 || s.charCodeAt(a + 10) !== 84) return NaN
-  const y = twoDigits(s, a) * 100 + twoDigits(s, a + 2)
-  const mo = twoDigits(s, a + 5)
-  const d = twoDigits(s, a + 8)
-  if (y < 0 || mo < 1 || d < 1 || mo > 12 || d > daysInMonth(y, mo)) return NaN
-  lastDateText = s.slice(a, a + DATE_CHARS)
-  lastDays = daysFromCivil(y, mo, d)
-  return lastDays
-}
-
-/** The numeric offset at k ("+09:00"), in milliseconds, remembered for the next time; NaN when it is none. */
-function offsetAt(s: string, k: number): number {
-  const z = s.charCodeAt(k)
-  if ((z !== 43 && z !== 45) || s.charCodeAt(k + 3) !== 58) return NaN
-  const oh = twoDigits(s, k + 1)
-  const om = twoDigits(s, k + 4)
-  if (oh < 0 || oh > 23 || om < 0 || om > 59) return NaN
-  lastOffsetText = s.slice(k, k + OFFSET_CHARS)
-  lastOffsetMs = (z === 45 ? -1 : 1) * (oh * 60 + om) * MIN_MS
-  return lastOffsetMs
-}
 
 /**
  * The exports' own form of a time from a, "2024-05-01T09:30:00.000+09:00" or with "Z", computed
@@ -346,8 +314,18 @@ function offsetAt(s: string, k: number): number {
  * out-of-range field.
  */
 function isoEnd(s: string, a: number): number {
-  const days = lastDateText !== '' && s.startsWith(lastDateText, a) ? lastDays : dateAt(s, a)
-  if (Number.isNaN(days) || s.charCodeAt(a + 13) !== 58 || s.charCodeAt(a + 16) !== 58) return -1
+  if (s.charCodeAt(a + 4) !== 45 || s.charCodeAt(a + 7) !== 45 || s.charCodeAt(a + 10) !== 84) return -1
+  if (s.charCodeAt(a + 13) !== 58 || s.charCodeAt(a + 16) !== 58) return -1
+  const y = twoDigits(s, a) * 100 + twoDigits(s, a + 2)
+  const mo = twoDigits(s, a + 5)
+  const d = twoDigits(s, a + 8)
+  if (y < 0 || mo < 1 || d < 1) return -1
+  const date = y * 10_000 + mo * 100 + d
+  if (date !== lastDate) {
+    if (mo > 12 || d > daysInMonth(y, mo)) return -1
+    lastDate = date
+    lastDays = daysFromCivil(y, mo, d)
+  }
   const h = twoDigits(s, a + 11)
   const mi = twoDigits(s, a + 14)
   const sec = twoDigits(s, a + 17)
@@ -365,13 +343,17 @@ function isoEnd(s: string, a: number): number {
     if (k < a + 23) ms *= k === a + 21 ? 100 : 10
   }
   let offset = 0
-  if (s.charCodeAt(k) === 90) k++
-  else {
-    offset = lastOffsetText !== '' && s.startsWith(lastOffsetText, k) ? lastOffsetMs : offsetAt(s, k)
-    if (Number.isNaN(offset)) return -1
-    k += OFFSET_CHARS
-  }
-  stamp[0] = days * DAY_MS + ((h * 60 + mi) * 60 + sec) * 1000 + ms - offset
+  const z = s.charCodeAt(k)
+  if (z === 90) k++
+  else if ((z === 43 || z === 45) && s.charCodeAt(k + 3) === 58) {
+    const oh = twoDigits(s, k + 1)
+    const om = twoDigits(s, k + 4)
+    if (oh < 0 || oh > 23 || om < 0 || om > 59) return -1
+    offset = (oh * 60 + om) * MIN_MS
+    if (z === 45) offset = -offset
+    k += 6
+  } else return -1
+  stamp[0] = lastDays * DAY_MS + ((h * 60 + mi) * 60 + sec) * 1000 + ms - offset
   return k
 }
 
@@ -1119,14 +1101,44 @@ function scanPath(s: string, i: number, out: PointBuffer): number {
   let k = jsonSpace(s, i + 1)
   if (s.charCodeAt(k) === CLOSE_BRACKET) return k + 1
   for (;;) {
+    if (entryRun !== null) {
+      entryRun.lastIndex = k
+      if (entryRun.test(s) && entryRun.lastIndex > k) {
+        k = readEntryRun(s, k, entryRun.lastIndex, out)
+        if (k < 0) return -1
+      }
+    }
     k = scanPathEntry(s, k, out)
     if (k < 0) return -1
+    const after = k
     k = jsonSpace(s, k)
     const c = s.charCodeAt(k)
     if (c === CLOSE_BRACKET) return k + 1
     if (c !== COMMA) return -1
     k = jsonSpace(s, k + 1)
+    if (s.charCodeAt(k) === OPEN_BRACE) learnEntrySeparator(s.slice(after, k))
   }
+}
+
+/**
+ * The entries of a run that `entryRun` matched from `from` to `to`, all written as the learnt entry
+ * and each followed by the learnt separator: only their values are read here, the rest of their text
+ * known from the match. Gives `to`, or -1 where a value is out of range for the export's own form.
+ */
+function readEntryRun(s: string, from: number, to: number, out: PointBuffer): number {
+  const head = entryHead.length
+  const mid = entryMid.length
+  const after = entryTail.length + entrySeparator.length
+  let k = from
+  while (k < to) {
+    const e = degreesEnd(s, k + head)
+    if (e < 0 || s.charCodeAt(e) !== QUOTE) return -1
+    const z = isoEnd(s, e + mid)
+    if (z < 0 || s.charCodeAt(z) !== QUOTE) return -1
+    if (degreesFound === POSITION) pushFound(out, stamp[0])
+    k = z + after
+  }
+  return k === to ? k : -1
 }
 
 const POINT_KEY = '"point"'
@@ -1135,37 +1147,53 @@ const TIME_KEY = '"time"'
 /**
  * A path entry's own text around its two values as the last entry read in full had it, when it gave
  * the point first: from the opening brace to the point's text, between the two texts (the closing
- * quote, the time's key, the opening quote), and after the time's text through the closing brace. An
- * export writes every entry alike, so that the next entries are matched against these whole; each was
- * checked against the grammar when it was learnt.
+ * quote, the time's key, the opening quote), and after the time's text through the closing brace; and
+ * the text between two entries. An export writes every entry alike, so that the next entries are
+ * matched against these whole; each was checked against the grammar when it was learnt.
  */
 let entryHead = ''
 let entryMid = ''
 let entryTail = ''
-
+let entrySeparator = ''
 /**
- * A path entry from its opening brace at i, `{"point": "37.5°, 127°", "time": "2024-...+09:00"}`: its
- * point added to `out`, and the index after it; -1 for any other entry.
+ * A run of entries written as the learnt one, each followed by the learnt separator, with a position
+ * and a time in the export's own forms: matched in one go, so that only the values are left to read.
  */
-function scanPathEntry(s: string, i: number, out: PointBuffer): number {
-  if (entryHead !== '' && s.startsWith(entryHead, i)) {
-    const e = degreesEnd(s, i + entryHead.length)
-    if (e >= 0 && s.startsWith(entryMid, e)) {
-      const z = isoEnd(s, e + entryMid.length)
-      if (z >= 0 && s.startsWith(entryTail, z)) {
-        if (degreesFound === POSITION) pushFound(out, stamp[0])
-        return z + entryTail.length
-      }
-    }
-  }
-  return scanPathEntryInFull(s, i, out)
+let entryRun: RegExp | null = null
+
+const NUMBER_FORM = '-?[0-9]+(?:\\.[0-9]+)?'
+const DEGREES_FORM = `${NUMBER_FORM}\u00b0?, *${NUMBER_FORM}\u00b0?`
+const TIME_FORM =
+  '[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}(?:\\.[0-9]+)?(?:Z|[+-][0-9]{2}:[0-9]{2})'
+
+function literally(text: string): string {
+  return text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&')
+}
+
+/** Learns the text between two entries, and with it the run of entries like the learnt one. */
+function learnEntrySeparator(separator: string): void {
+  if (separator === entrySeparator && entryRun !== null) return
+  entrySeparator = separator
+  buildEntryRun()
+}
+
+function buildEntryRun(): void {
+  entryRun =
+    entryHead === '' || entrySeparator === ''
+      ? null
+      : new RegExp(
+          `(?:${literally(entryHead)}${DEGREES_FORM}${literally(entryMid)}${TIME_FORM}` +
+            `${literally(entryTail)}${literally(entrySeparator)})*`,
+          'y',
+        )
 }
 
 /**
- * `scanPathEntry` character by character, the two members in either order and with any white space;
- * an entry with the point first teaches the next ones its text.
+ * A path entry from its opening brace at i, `{"point": "37.5°, 127°", "time": "2024-...+09:00"}` in
+ * either order and with any white space: its point added to `out`, and the index after it; -1 for any
+ * other entry. An entry with the point first teaches the next ones its text.
  */
-function scanPathEntryInFull(s: string, i: number, out: PointBuffer): number {
+function scanPathEntry(s: string, i: number, out: PointBuffer): number {
   if (s.charCodeAt(i) !== OPEN_BRACE) return -1
   let k = jsonSpace(s, i + 1)
   let t = NaN
@@ -1201,12 +1229,16 @@ function scanPathEntryInFull(s: string, i: number, out: PointBuffer): number {
     k = m === 0 ? jsonSpace(s, k + 1) : k + 1
   }
   if (position === POSITION) pushFound(out, t)
-  if (pointFirst) {
-    entryHead = s.slice(i, pointOpen)
-    entryMid = s.slice(pointClose, timeOpen)
-    entryTail = s.slice(timeClose, k)
-  }
+  if (pointFirst) learnEntry(s.slice(i, pointOpen), s.slice(pointClose, timeOpen), s.slice(timeClose, k))
   return k
+}
+
+function learnEntry(head: string, mid: string, tail: string): void {
+  if (head === entryHead && mid === entryMid && tail === entryTail) return
+  entryHead = head
+  entryMid = mid
+  entryTail = tail
+  buildEntryRun()
 }
 
 /** Forgets the entries' text: held on, it would hold on to the whole text it was cut from. */
@@ -1214,6 +1246,8 @@ function forgetEntries(): void {
   entryHead = ''
   entryMid = ''
   entryTail = ''
+  entrySeparator = ''
+  entryRun = null
 }
 
 /**
