@@ -1429,5 +1429,6 @@ export function parseTimelineFlat(input: unknown, onProgress?: ParseProgress): F
   const { out, format } = read(input, onProgress, false)
   if (!out) return { flat: new Float64Array(0), format }
   const { data, size } = sortPoints(out)
-  return { flat: data.slice(0, size), format }
+  // A view, not a copy: the list moves to the other thread with its buffer.
+  return { flat: data.subarray(0, size) as Float64Array<ArrayBuffer>, format }
 }
