@@ -146,6 +146,11 @@ export function showcaseActive(): boolean {
   return sc !== null
 }
 
+/** Whether a showcase is drawing its routes: running, its style loaded, not held still. */
+export function showcasePlaying(): boolean {
+  return sc !== null && sc.ready && !sc.paused
+}
+
 function positive(v: unknown, fallback: number): number {
   const n = numOf(v, fallback)
   return n > 0 ? n : fallback
