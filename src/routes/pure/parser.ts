@@ -408,10 +408,12 @@ function minutesOf(v: unknown): number {
 // The three layouts, one entry at a time
 
 /**
- * The points read so far: as records, for a reading that gives records, or else as time, latitude and
- * longitude in turn in `data`, for a reading that hands them on as one flat list. `size` counts three
- * numbers a point either way. The records are made as the points are found: made from a flat list
- * once all are read, they would cost several times as much, each stored into a list already old.
+ * The points read so far: as records, or as time, latitude and longitude in turn in `data`. `size`
+ * counts three numbers a point either way. Where the text itself is read (the device export's
+ * segments) and the reading gives records, they are made as the points are found: made from a flat
+ * list once all are read, they would cost several times as much, each stored into a list already old.
+ * Where batches are decoded, a flat list serves better: records made in between would be copied by
+ * every collection of the decoded entries.
  */
 interface PointBuffer {
   records: RoutePoint[] | null
@@ -422,11 +424,12 @@ interface PointBuffer {
 /** Numbers a buffer starts with room for (three per point). */
 const INITIAL_BUFFER = 3 << 12
 
-/** Whether the reading under way makes records (else a flat list). */
+/** Whether the reading under way gives records (else a flat list). */
 let makeRecords = true
 
-function pointBuffer(): PointBuffer {
-  return makeRecords
+/** A buffer of points: one of records where `records` is asked for and the reading gives them, else flat. */
+function pointBuffer(records = false): PointBuffer {
+  return records && makeRecords
     ? { records: [], data: new Float64Array(0), size: 0 }
     : { records: null, data: new Float64Array(INITIAL_BUFFER), size: 0 }
 }
@@ -1315,7 +1318,7 @@ function readRootObject(open: number): Found {
       const { key, value } = step(() => memberAt(at))
       const list = ROOT_LISTS.find((l) => l.key === key)
       if (win.charCodeAt(value) === OPEN_BRACKET && list) {
-        const out = pointBuffer()
+        const out = pointBuffer(list.format === 'semantic')
         progressPoints = out
         i =
           list.format === 'semantic'
@@ -1412,7 +1415,13 @@ function read(input: unknown, onProgress: ParseProgress | undefined, records: bo
  */
 export function parseTimeline(input: unknown, onProgress?: ParseProgress): ParsedTimeline {
   const { out, format } = read(input, onProgress, true)
-  return { points: out?.records ? sortRecords(out.records) : [], format }
+  if (!out) return { points: [], format }
+  if (out.records) return { points: sortRecords(out.records), format }
+  const sorted = sortPoints(out)
+  // Made at their full length at once: a list grown point by point is copied as it grows.
+  const points = new Array<RoutePoint>(sorted.size / 3)
+  unflattenPoints(sorted.data, points, 0, points.length)
+  return { points, format }
 }
 
 /** The points of an export as one flat list (time, latitude and longitude of each in turn), and its layout. */
