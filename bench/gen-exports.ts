@@ -7,7 +7,19 @@ import { createWriteStream } from 'node:fs'
 import { once } from 'node:events'
 import { rng } from './gen-tracks.ts'
 
-export type Layout = 'semantic' | 'takeout' | 'records'
+/**
+ * The three layouts, and `paths`: a device export of long recorded paths only (segments of 100 path
+ * points, each followed by a visit, no raw signals), densest in points of all.
+ */
+export type Layout = 'semantic' | 'takeout' | 'records' | 'paths'
+
+/** The layout the parser reads each generated kind as. */
+export const FORMAT_OF: Record<Layout, 'semantic' | 'takeout' | 'records'> = {
+  semantic: 'semantic',
+  takeout: 'takeout',
+  records: 'records',
+  paths: 'semantic',
+}
 
 const MIN = 60_000
 const START = Date.UTC(2021, 0, 1)
@@ -292,6 +304,43 @@ function semanticSegment(w: ReturnType<typeof walker>): { text: string; points: 
   }
 }
 
+/** The number of points in each path of the dense device export. */
+const DENSE_PATH_POINTS = 100
+
+/** A segment of the dense device export: a path of points one after another, then the visit at its end. */
+function densePath(w: ReturnType<typeof walker>): { text: string; points: number } {
+  const { r } = w
+  const pts = Array.from({ length: DENSE_PATH_POINTS }, () => w.next(MIN))
+  const first = pts[0]!
+  const last = pts[DENSE_PATH_POINTS - 1]!
+  w.jump(20 * MIN + Math.floor(r() * 120 * MIN))
+  const leave = w.next()
+  const path = pts.map((p) => `{"point": "${degText(p.lat, p.lng)}", "time": "${isoKst(p.t)}"}`)
+  return {
+    text: `{
+    "startTime": "${isoKst(first.t)}",
+    "endTime": "${isoKst(last.t)}",
+    "timelinePath": [
+${path.join(',\n')}
+    ]
+  }, {
+    "startTime": "${isoKst(last.t)}",
+    "endTime": "${isoKst(leave.t)}",
+    "visit": {
+      "probability": ${r().toFixed(9)},
+      "topCandidate": {
+        "placeId": "ChIJ${Math.floor(r() * 1e12).toString(36)}",
+        "semanticType": "UNKNOWN",
+        "placeLocation": {
+          "latLng": "${degText(last.lat, last.lng)}"
+        }
+      }
+    }
+  }`,
+    points: DENSE_PATH_POINTS + 2,
+  }
+}
+
 function rawSignal(w: ReturnType<typeof walker>): string {
   const { r } = w
   const p = w.next(0)
@@ -379,6 +428,12 @@ async function generate(out: Sink, layout: Layout, bytes: number, seed: number):
   } else if (layout === 'takeout') {
     await list('timelineObjects', bytes, () => {
       const e = takeoutEntry(w)
+      points += e.points
+      return e.text
+    })
+  } else if (layout === 'paths') {
+    await list('semanticSegments', bytes - 4, () => {
+      const e = densePath(w)
       points += e.points
       return e.text
     })

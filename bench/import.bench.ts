@@ -1,6 +1,7 @@
 /**
  * The longest main-thread task while a generated 100 MB export is picked as my file in Chromium, in
- * each layout: the real app page, the real file input and intake, with long tasks and the gaps between
+ * each layout: a fresh app page for each, the start screen's showcase playing when the file is picked
+ * (where the browser draws it), the real file input and intake, with long tasks and the gaps between
  * animation frames recorded from the change of the input until the page has been quiet a while after
  * the route landed; the tasks are told apart into those while the file was read and those from the
  * frame my route landed on (the app taking the route up: statistics, home panel, map, save). Also the
@@ -20,6 +21,8 @@ const SETTLE_MS = 3000
 /** The page must have run this long without a long task before the import begins. */
 const QUIET_MS = 1500
 const IMPORT_TIMEOUT_MS = 120_000
+/** The showcase's map must be drawing its routes within this, else the file is picked without it. */
+const SHOWCASE_TIMEOUT_MS = 30_000
 
 /** A figure of a process's memory from /proc (Linux), in bytes; null where there is none. */
 function procMemory(pid: number, field: 'VmRSS' | 'VmHWM'): number | null {
@@ -67,14 +70,24 @@ async function watchPageMemory(browser: Browser): Promise<{ peakAbove(): number 
 
 export default function importBench(): Promise<void> {
   return withBenchBrowser(async (dev, browser) => {
-    for (const layout of ['semantic', 'takeout', 'records'] as Layout[]) {
+    for (const layout of ['records', 'takeout', 'semantic'] as Layout[]) {
       const file = join(tmpdir(), `roamlet-import-bench-${layout}.json`)
       try {
         const gen = await writeExport(file, layout, 100 * MB, 7)
         const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
         page.on('pageerror', (e) => console.log('page error:', String(e)))
         await openDevPage(page, `${dev.base}/bench/pages/import.html?nogate=1`, 120_000)
+        const showcase = await page
+          .waitForFunction(() => window.showcasePlaying!(), null, {
+            timeout: SHOWCASE_TIMEOUT_MS,
+            polling: 100,
+          })
+          .then(
+            () => true,
+            () => false,
+          )
         await page.evaluate((ms) => window.whenQuiet!(ms), QUIET_MS)
+        const playing = showcase && (await page.evaluate(() => window.showcasePlaying!()))
         await page.evaluate(() => window.startProbe!())
         const memory = await watchPageMemory(browser)
         const t0 = Date.now()
@@ -95,7 +108,8 @@ export default function importBench(): Promise<void> {
         console.log(
           `${layout}: ${(gen.bytes / MB).toFixed(0)} MB, ${r.myPoints} points on my route after ${landedMs} ms;` +
             ` longest main-thread task ${longest.toFixed(0)} ms (goal <= 100 ms);` +
-            ` longest gap between frames ${r.maxFrameGapMs.toFixed(0)} ms over ${r.frames} frames`,
+            ` longest gap between frames ${r.maxFrameGapMs.toFixed(0)} ms over ${r.frames} frames;` +
+            ` the showcase ${playing ? 'was playing' : 'was not playing (no map drawn here)'} when the file was picked`,
         )
         console.log(
           `  long tasks before my route landed (the reading): ${list(reading)}; from the landing on (the app taking the route up): ${list(after)}`,

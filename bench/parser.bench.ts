@@ -1,6 +1,7 @@
 /**
- * The parser on generated 100 MB exports of each layout: time against a bare JSON.parse of the same
- * text in the same process, and peak memory against the file's size (text included), each measured in
+ * The parser on generated 100 MB exports of each layout (and of a device export dense in path points):
+ * time against a bare JSON.parse of the same text in the same process (goal: at most 1.2 times, 1.3
+ * times on the dense export), and peak memory against the file's size (text included), each measured in
  * a fresh process; then a 400 MB raw-records file, the largest the intake accepts.
  */
 import { execFileSync } from 'node:child_process'
@@ -28,7 +29,7 @@ const f0 = (n: unknown) => Number(n).toFixed(0)
 const f2 = (n: unknown) => Number(n).toFixed(2)
 
 export default async function parserBench(): Promise<void> {
-  for (const layout of ['semantic', 'takeout', 'records'] as Layout[]) {
+  for (const layout of ['semantic', 'paths', 'takeout', 'records'] as Layout[]) {
     const file = join(tmpdir(), `roamlet-bench-${layout}.json`)
     try {
       const gen = await writeExport(file, layout, 100 * MB, 7)
@@ -40,7 +41,7 @@ export default async function parserBench(): Promise<void> {
       console.log(
         `${layout}: ${(size / MB).toFixed(1)} MB, ${time.points} points (${gen.points} in the file before merging equal times)\n` +
           `  time: parseTimeline ${f0(time.parseMs)} ms vs JSON.parse ${f0(time.jsonMs)} ms (medians of ${time.rounds} alternating rounds);` +
-          ` ratio ${f2(time.ratio)}x (median of the rounds; best ${f2(time.bestRatio)}x);` +
+          ` ratio ${f2(time.ratio)}x (median of the rounds; best ${f2(time.bestRatio)}x; goal <= ${layout === 'paths' ? '1.3' : '1.2'}x);` +
           ` first call ${f0(time.firstParseMs)} ms vs ${f0(time.firstJsonMs)} ms\n` +
           `  peak memory, text included: ${f0(Number(mem.peakBytes) / MB)} MB = ${f2(Number(mem.peakBytes) / size)}x the file` +
           ` (decoding the whole document first would take ${f0(Number(decoded.peakBytes) / MB)} MB = ${f2(Number(decoded.peakBytes) / size)}x);` +

@@ -5,6 +5,7 @@
  * pick files through the app's own file input while it runs.
  */
 import { startAppWith } from '../../test/browser/pages/app-page.ts'
+import { showcasePlaying } from '../../src/routes/showcase.ts'
 
 /** What the probe saw since it started. */
 export interface ImportProbe {
@@ -30,6 +31,8 @@ declare global {
     readProbe?: () => ImportProbe
     /** Resolves once the page has run this long without a long task (the map's first frames are done). */
     whenQuiet?: (ms: number) => Promise<void>
+    /** Whether the start screen's showcase is drawing its routes. */
+    showcasePlaying?: () => boolean
   }
 }
 
@@ -71,6 +74,8 @@ window.whenQuiet = (ms) =>
     const check = () => (performance.now() - lastLongTaskEnd >= ms ? resolve() : setTimeout(check, 100))
     check()
   })
+
+window.showcasePlaying = showcasePlaying
 
 window.startProbe = () => {
   probe = {

@@ -12,7 +12,7 @@ import { state } from '../frame/state.ts'
 import { formatKm } from '../core/format.ts'
 import { nextTask } from '../platform/clock.ts'
 import { reverseGeocode } from './geocode.ts'
-import { topPlaces } from './pure/stays.ts'
+import { placesOf, stayFinder } from './pure/stays.ts'
 import type { Person } from '../core/types.ts'
 
 export { findStays, topPlaces, type Stay, type TopPlace } from './pure/stays.ts'
@@ -20,6 +20,9 @@ export { reverseGeocode } from './geocode.ts'
 
 /** The place lines, first and second place; each is also its text key. */
 const PLACE_LINES = ['insightTop1', 'insightTop2'] as const
+
+/** Points walked for stays between two pauses for the page's other work. */
+const STAYS_SLICE = 50_000
 
 /** The key of the place lines last computed (points, statistics start, language); empty at start. */
 let insightsKey = ''
@@ -50,11 +53,15 @@ export async function renderInsights(
   show($('insightTop1'), false)
   show($('insightTop2'), false)
 
-  // The stays of a long history take a while: they are found in a task of their own, after the
-  // redraw that asked for them.
-  await nextTask()
-  if (insightsKey !== key) return
-  const places = topPlaces(me.points, 2)
+  // The stays of a long history take a while: they are found a stretch at a time, each in a task of
+  // its own, after the redraw that asked for them.
+  const finder = stayFinder(me.points)
+  for (let end = STAYS_SLICE; ; end += STAYS_SLICE) {
+    await nextTask()
+    if (insightsKey !== key) return
+    if (finder.walk(end)) break
+  }
+  const places = placesOf(finder.stays, 2)
   for (let i = 0; i < places.length; i++) {
     const p = places[i]
     const line = PLACE_LINES[i]

@@ -21,6 +21,7 @@ import { cancelTimelineRead, readTimeline, type TimelineProgress } from './timel
 import { defineSeam } from '../core/seam.ts'
 import { routeHooks } from './seams.ts'
 import { scheduleSurprise } from './surprise.ts'
+import { pauseShowcase, resumeShowcase } from './showcase.ts'
 import { renderAll } from '../frame/redraw.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
 
@@ -89,11 +90,16 @@ async function pointsOf(source: Blob | string, current: StillCurrent): Promise<R
   return read.points
 }
 
+/**
+ * A picked file's points, or null after a toast. The showcase of the start screen holds still from the
+ * pick on: the reading and the route it may give have the page to themselves.
+ */
 async function readPicked(file: File, current: StillCurrent): Promise<RoutePoint[] | null> {
   if (file.size > MAX_FILE_BYTES) {
     toast(t('toastTooBig'))
     return null
   }
+  pauseShowcase()
   toast(t('toastReading'))
   await new Promise((r) => setTimeout(r, PAINT_PAUSE_MS))
   if (!current()) return null
@@ -181,6 +187,7 @@ async function onMyFile(input: HTMLInputElement): Promise<void> {
   const points = await readPicked(file, current)
   if (!current()) return
   if (!points) {
+    resumeShowcase()
     if (!meExists()) intakeHooks.startWithoutData('file')
     return
   }
@@ -204,11 +211,16 @@ async function onFriendFile(input: HTMLInputElement): Promise<void> {
   input.value = ''
   if (!file) return
   const current = beginImport()
-  const points = await readPicked(file, current)
-  if (!points) return
-  const name = await askName(friendNameFromFile(file.name), NAME_MAX)
-  if (name === null || !current()) return
-  await addFriend(name, points)
+  try {
+    const points = await readPicked(file, current)
+    if (!points) return
+    const name = await askName(friendNameFromFile(file.name), NAME_MAX)
+    if (name === null || !current()) return
+    await addFriend(name, points)
+  } finally {
+    // A friend's route is not mine: the start screen, where it still stands, plays on.
+    if (current()) resumeShowcase()
+  }
 }
 
 /** The text (or body) of a shared file: my route when I have none, else a friend's after asking the name. */

@@ -11,7 +11,9 @@ import {
   applyShowcaseUploader,
   END_HOLD_MS,
   FADE_MS,
+  pauseShowcase,
   resetShowcase,
+  resumeShowcase,
   setShowcaseMapFactory,
   SHOWCASE_STYLE_TIMEOUT_MS,
   showcaseActive,
@@ -126,6 +128,46 @@ describe('starting and stopping', () => {
     const m = start(opts)
     m.emit('style.load')
     expect(m.jumps[0]?.zoom).toBe(zoom)
+  })
+
+  it('keeps a map whose style loaded for the next showcase in the same container, which plays on it at once', () => {
+    const m = start()
+    m.emit('style.load')
+    stopShowcase()
+    expect(m.removed).toBe(0)
+    expect(clock.pending()).toBe(0)
+    const jumps = m.jumps.length
+    expect(start()).toBe(m)
+    expect(maps).toHaveLength(1)
+    expect(m.layers).toEqual(['sc-glow', 'sc-line', 'sc-head-ring', 'sc-head'])
+    expect(m.jumps.length).toBe(jumps + 1)
+    expect(clock.pending()).toBe(1)
+    // Another container gets a map of its own, and the kept one is freed.
+    stopShowcase()
+    const other = document.createElement('div')
+    card.append(other)
+    expect(startShowcase(other, chip, {}, '/style.json')).toBe(true)
+    expect(maps).toHaveLength(2)
+    expect(m.removed).toBe(1)
+  })
+
+  it('holds still while paused, even through its end timers and the page showing again, and plays on when resumed', () => {
+    const m = start()
+    m.emit('style.load')
+    clock.step(2000)
+    pauseShowcase()
+    const jumps = m.jumps.length
+    clock.step(100)
+    vi.advanceTimersByTime(END_HOLD_MS + FADE_MS)
+    setHidden(true)
+    setHidden(false)
+    expect(clock.pending()).toBe(0)
+    expect(m.jumps.length).toBe(jumps)
+    expect(showcaseActive()).toBe(true)
+    resumeShowcase()
+    expect(m.jumps.length).toBe(jumps + 1)
+    expect(lineLength(m)).toBe(0)
+    expect(clock.pending()).toBe(1)
   })
 
   it('hides the card and stops when the style has not loaded in time; later events do nothing', () => {

@@ -70,7 +70,21 @@ const FALLBACK = {
   names: ['하은'],
 } as const
 
+/**
+ * A showcase map with what it has been through: whether its style has loaded and its layers are on.
+ * A showcase that stops keeps a map that works for the next one in the same container: taking a map
+ * down (its drawing context with it) holds the page up for a good while, and the next showcase would
+ * only build the same map again.
+ */
+interface ShowcaseMap {
+  map: ShowcaseMapLike
+  container: HTMLElement
+  styleLoaded: boolean
+  layersAdded: boolean
+}
+
 interface Running {
+  slot: ShowcaseMap
   map: ShowcaseMapLike
   container: HTMLElement
   card: HTMLElement | null
@@ -88,10 +102,14 @@ interface Running {
   endTimer: ReturnType<typeof setTimeout> | null
   styleTimer: ReturnType<typeof setTimeout> | null
   ready: boolean
+  /** Held still while a file is read: no frames, no next route. */
+  paused: boolean
   onVisible: () => void
 }
 
 let sc: Running | null = null
+/** The map of the showcase that stopped last, kept for the next one. */
+let parked: ShowcaseMap | null = null
 let factory: ShowcaseMapFactory | null = null
 let loading: Promise<boolean> | null = null
 
@@ -126,6 +144,11 @@ export function loadShowcaseRenderer(): Promise<boolean> {
 /** Whether a showcase runs. */
 export function showcaseActive(): boolean {
   return sc !== null
+}
+
+/** Whether a showcase is drawing its routes: running, its style loaded, not held still. */
+export function showcasePlaying(): boolean {
+  return sc !== null && sc.ready && !sc.paused
 }
 
 function positive(v: unknown, fallback: number): number {
@@ -251,7 +274,7 @@ function clearTimers(s: Running): void {
 
 /** Starts the next route from its beginning. */
 function nextRoute(s: Running): void {
-  if (sc !== s || !s.ready) return
+  if (sc !== s || !s.ready || s.paused) return
   const route = thin(pickRoute(s), MAX_ROUTE_POINTS) as LatLngPos[]
   const { cum, total } = cumulative(route)
   s.route = route
@@ -298,7 +321,8 @@ function frame(s: Running): void {
 function onStyle(s: Running): void {
   if (sc !== s || s.ready) return
   collapseAttrib(s.map)
-  addLayers(s)
+  if (!s.slot.layersAdded) addLayers(s)
+  s.slot.layersAdded = true
   s.ready = true
   if (s.styleTimer) clearTimeout(s.styleTimer)
   s.styleTimer = null
@@ -332,16 +356,13 @@ export function startShowcase(
 ): boolean {
   if (sc || !container || !factory) return false
   const candidates = opts.source === 'demo' ? demoCandidates(opts) : []
-  let map: ShowcaseMapLike
-  try {
-    map = factory({ container, style, center: START_CENTER, zoom: START_ZOOM })
-  } catch (e) {
-    // A device without WebGL2 is a state to note, not a fault to report.
-    if (e instanceof NoWebGLError) console.info('showcase map unavailable:', e.message)
-    else console.error('showcase map unavailable', e)
-    return false
-  }
+  const slot = parked?.container === container ? parked : newMap(factory, container, style)
+  if (!slot) return false
+  if (parked !== slot) releaseParked()
+  parked = null
+  const map = slot.map
   const s: Running = {
+    slot,
     map,
     container,
     card: container.closest<HTMLElement>('.showcase-card'),
@@ -359,6 +380,7 @@ export function startShowcase(
     endTimer: null,
     styleTimer: null,
     ready: false,
+    paused: false,
     onVisible: () =>
       isolated(() => {
         if (sc !== s || globalThis.document?.hidden) return
@@ -366,12 +388,6 @@ export function startShowcase(
       }),
   }
   sc = s
-  map.on('resize', () => {
-    nextFrame(() => isolated(() => collapseAttrib(map)))
-  })
-  map.on('style.load', () => isolated(() => onStyle(s)))
-  // Tiles or a style that fail to load are no reason to stop: the picture shows what it has.
-  map.on('error', () => undefined)
   const routesUrl = typeof opts.routesUrl === 'string' ? opts.routesUrl.trim() : ''
   if (routesUrl) void fetchRoutes(s, routesUrl).catch(() => undefined)
   s.styleTimer = setTimeout(() => {
@@ -382,10 +398,55 @@ export function startShowcase(
     })
   }, SHOWCASE_STYLE_TIMEOUT_MS)
   globalThis.document?.addEventListener('visibilitychange', s.onVisible)
+  // A kept map whose style is on plays at once.
+  if (slot.styleLoaded) onStyle(s)
   return true
 }
 
-/** Stops the showcase and frees its map; nothing when none runs. */
+/** A new map in the container, listened to for the showcase it serves; null when none could be made. */
+function newMap(make: ShowcaseMapFactory, container: HTMLElement, style: string): ShowcaseMap | null {
+  let map: ShowcaseMapLike
+  try {
+    map = make({ container, style, center: START_CENTER, zoom: START_ZOOM })
+  } catch (e) {
+    // A device without WebGL2 is a state to note, not a fault to report.
+    if (e instanceof NoWebGLError) console.info('showcase map unavailable:', e.message)
+    else console.error('showcase map unavailable', e)
+    return null
+  }
+  const slot: ShowcaseMap = { map, container, styleLoaded: false, layersAdded: false }
+  map.on('resize', () => {
+    nextFrame(() => isolated(() => collapseAttrib(map)))
+  })
+  map.on('style.load', () =>
+    isolated(() => {
+      slot.styleLoaded = true
+      if (sc?.slot === slot) onStyle(sc)
+    }),
+  )
+  // Tiles or a style that fail to load are no reason to stop: the picture shows what it has.
+  map.on('error', () => undefined)
+  return slot
+}
+
+function removeMap(slot: ShowcaseMap): void {
+  try {
+    slot.map.remove()
+  } catch {
+    // The map may already be gone with its container.
+  }
+}
+
+/** Frees the kept map, if any. */
+function releaseParked(): void {
+  if (parked) removeMap(parked)
+  parked = null
+}
+
+/**
+ * Stops the showcase; nothing when none runs. A map whose style loaded is kept, still, for the next
+ * showcase in the same container; one that never loaded is freed.
+ */
 export function stopShowcase(): void {
   const s = sc
   if (!s) return
@@ -394,11 +455,29 @@ export function stopShowcase(): void {
   if (s.styleTimer) clearTimeout(s.styleTimer)
   s.card?.classList.remove('fading')
   globalThis.document?.removeEventListener('visibilitychange', s.onVisible)
-  try {
-    s.map.remove()
-  } catch {
-    // The map may already be gone with its container.
-  }
+  if (s.slot.styleLoaded) {
+    releaseParked()
+    parked = s.slot
+  } else removeMap(s.slot)
+}
+
+/**
+ * Holds the showcase still where it stands (no frames, no next route), so that the reading of a file
+ * and what follows have the page to themselves; `resumeShowcase` lets it play on.
+ */
+export function pauseShowcase(): void {
+  if (!sc) return
+  sc.paused = true
+  clearTimers(sc)
+  sc.card?.classList.remove('fading')
+}
+
+/** Lets a held showcase play on, from a new route. */
+export function resumeShowcase(): void {
+  const s = sc
+  if (!s?.paused) return
+  s.paused = false
+  nextRoute(s)
 }
 
 /** Tells the showcase map that its container's size may have changed. */
@@ -451,6 +530,7 @@ export function wireShowcaseUpload(): void {
 /** Stops any showcase and forgets the renderer (tests). */
 export function resetShowcase(): void {
   stopShowcase()
+  releaseParked()
   factory = null
   loading = null
 }

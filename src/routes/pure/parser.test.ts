@@ -540,7 +540,27 @@ describe('parseTimeline over long texts, decoded in batches', () => {
     ],
     visit: i % 4 === 0 ? { topCandidate: { placeLocation: { latLng: '37.5°, 127.5°' } } } : null,
   }))
+  /** Long paths in the device export's own forms, a few of their values out of range or out of order. */
+  const kst = (min: number) => at(min).replace('Z', '+09:00')
+  const paths = {
+    semanticSegments: Array.from({ length: 60 }, (_, i) => ({
+      startTime: kst(i * 30),
+      endTime: kst(i * 30 + 25),
+      timelinePath: Array.from({ length: 20 }, (_, j) => ({
+        point: [
+          `${(37 + i * 1e-3).toFixed(7)}°, ${(127 - j * 1e-5).toFixed(7)}°`,
+          '0°, 0°',
+          '91°, 127°',
+          '-33.9,151',
+        ][j % 7 === 3 ? 1 + (i % 3) : 0],
+        time: j === 13 && i % 5 === 0 ? '2024-13-01T00:00:00.000+09:00' : kst(i * 30 + (j === 17 ? 2 : j)),
+      })),
+      ...(i % 3 === 0 ? { visit: { topCandidate: { placeLocation: { latLng: '37.5°, 127.5°' } } } } : {}),
+    })),
+  }
   const texts: [string, string][] = [
+    ['long device-export paths, compact', JSON.stringify(paths)],
+    ['long device-export paths, pretty-printed', JSON.stringify(paths, null, 2)],
     ['pretty-printed raw records', JSON.stringify(records, null, 2)],
     [
       'raw records with CRLF line ends and tabs',

@@ -141,6 +141,9 @@ function skipSpace(s: string, i: number): number {
 // Positions
 
 const E7 = 10_000_000
+const QUOTE = 34
+const COMMA = 44
+const SPACE = 32
 const DEGREE_SIGN = 0xb0
 const GEO_PREFIX = 'geo:'
 /** Longer chains of wrapped positions than this are not positions (and cannot loop). */
@@ -185,6 +188,34 @@ function plainPair(s: string): boolean {
   if (be < 0) return false
   if (skipSpace(s, s.charCodeAt(be) === DEGREE_SIGN ? be + 1 : be) !== s.length) return false
   return validPair(lat, passed[0])
+}
+
+/** What a position in the device export's own form gave: a pair out of range (or 0, 0), or a position. */
+const NO_POSITION = 0
+const POSITION = 1
+
+/** What the last `degreesEnd` found: `NO_POSITION` or `POSITION` (the position then in `found`). */
+let degreesFound = NO_POSITION
+
+/**
+ * The device export's own form of a position as it writes it, from `from`: "37.5665°, 126.978°" (the
+ * degree signs optional, only plain spaces after the comma). Gives the index after it, or -1 for any
+ * other text, however readable; what it found is left in `degreesFound`. Every text it takes, standing
+ * alone, is one `plainPair` reads alike, and one that holds nothing a JSON string would escape.
+ */
+function degreesEnd(s: string, from: number): number {
+  let k = decimalEnd(s, from)
+  if (k < 0) return -1
+  const lat = passed[0] as number
+  if (s.charCodeAt(k) === DEGREE_SIGN) k++
+  if (s.charCodeAt(k) !== COMMA) return -1
+  k++
+  while (s.charCodeAt(k) === SPACE) k++
+  k = decimalEnd(s, k)
+  if (k < 0) return -1
+  if (s.charCodeAt(k) === DEGREE_SIGN) k++
+  degreesFound = validPair(lat, passed[0]) ? POSITION : NO_POSITION
+  return k
 }
 
 /**
@@ -252,7 +283,8 @@ function allDigits(s: string): boolean {
 function twoDigits(s: string, i: number): number {
   const a = s.charCodeAt(i) - 48
   const b = s.charCodeAt(i + 1) - 48
-  return a >>> 0 <= 9 && b >>> 0 <= 9 ? a * 10 + b : NOT_DIGITS
+  // Past the end of the text, NaN fails every comparison.
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : NOT_DIGITS
 }
 const NOT_DIGITS = -10_000
 
@@ -270,56 +302,64 @@ function daysFromCivil(y: number, m: number, d: number): number {
   return era * 146097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719468
 }
 
-/** The last date `isoFast` read (as YYYYMMDD) and its day number: the times of an export come in runs of a day. */
+/** The last date `isoEnd` read (as YYYYMMDD) and its day number: the times of an export come in runs of a day. */
 let lastDate = -1
 let lastDays = 0
+/** The time the last successful `isoEnd` read, in a slot of doubles as `passed` is. */
+const stamp = new Float64Array(1)
 
 /**
- * The exports' own form, "2024-05-01T09:30:00.000+09:00" or with "Z", computed directly; NaN when
- * the text has another form or an out-of-range field, so that the platform's reader decides.
+ * The exports' own form of a time from a, "2024-05-01T09:30:00.000+09:00" or with "Z", computed
+ * directly: the index after it, its value left in `stamp`; -1 where the text has another form or an
+ * out-of-range field.
  */
-function isoFast(s: string): number {
-  const n = s.length
-  if (n < 20 || s.charCodeAt(4) !== 45 || s.charCodeAt(7) !== 45 || s.charCodeAt(10) !== 84) return NaN
-  if (s.charCodeAt(13) !== 58 || s.charCodeAt(16) !== 58) return NaN
-  const y = twoDigits(s, 0) * 100 + twoDigits(s, 2)
-  const mo = twoDigits(s, 5)
-  const d = twoDigits(s, 8)
-  if (y < 0 || mo < 1 || d < 1) return NaN
+function isoEnd(s: string, a: number): number {
+  if (s.charCodeAt(a + 4) !== 45 || s.charCodeAt(a + 7) !== 45 || s.charCodeAt(a + 10) !== 84) return -1
+  if (s.charCodeAt(a + 13) !== 58 || s.charCodeAt(a + 16) !== 58) return -1
+  const y = twoDigits(s, a) * 100 + twoDigits(s, a + 2)
+  const mo = twoDigits(s, a + 5)
+  const d = twoDigits(s, a + 8)
+  if (y < 0 || mo < 1 || d < 1) return -1
   const date = y * 10_000 + mo * 100 + d
   if (date !== lastDate) {
-    if (mo > 12 || d > daysInMonth(y, mo)) return NaN
+    if (mo > 12 || d > daysInMonth(y, mo)) return -1
     lastDate = date
     lastDays = daysFromCivil(y, mo, d)
   }
-  const h = twoDigits(s, 11)
-  const mi = twoDigits(s, 14)
-  const sec = twoDigits(s, 17)
-  if (h < 0 || h > 23 || mi < 0 || mi > 59 || sec < 0 || sec > 59) return NaN
-  let k = 19
+  const h = twoDigits(s, a + 11)
+  const mi = twoDigits(s, a + 14)
+  const sec = twoDigits(s, a + 17)
+  if (h < 0 || h > 23 || mi < 0 || mi > 59 || sec < 0 || sec > 59) return -1
+  let k = a + 19
   let ms = 0
   if (s.charCodeAt(k) === 46) {
     k++
     while (isDigit(s.charCodeAt(k))) {
       // Digits past the milliseconds are dropped, as the platform's reader drops them.
-      if (k < 23) ms = ms * 10 + (s.charCodeAt(k) - 48)
+      if (k < a + 23) ms = ms * 10 + (s.charCodeAt(k) - 48)
       k++
     }
-    if (k === 20) return NaN
-    if (k < 23) ms *= k === 21 ? 100 : 10
+    if (k === a + 20) return -1
+    if (k < a + 23) ms *= k === a + 21 ? 100 : 10
   }
   let offset = 0
   const z = s.charCodeAt(k)
-  if (z === 90) {
-    if (k + 1 !== n) return NaN
-  } else if ((z === 43 || z === 45) && k + 6 === n && s.charCodeAt(k + 3) === 58) {
+  if (z === 90) k++
+  else if ((z === 43 || z === 45) && s.charCodeAt(k + 3) === 58) {
     const oh = twoDigits(s, k + 1)
     const om = twoDigits(s, k + 4)
-    if (oh < 0 || oh > 23 || om < 0 || om > 59) return NaN
+    if (oh < 0 || oh > 23 || om < 0 || om > 59) return -1
     offset = (oh * 60 + om) * MIN_MS
     if (z === 45) offset = -offset
-  } else return NaN
-  return lastDays * DAY_MS + ((h * 60 + mi) * 60 + sec) * 1000 + ms - offset
+    k += 6
+  } else return -1
+  stamp[0] = lastDays * DAY_MS + ((h * 60 + mi) * 60 + sec) * 1000 + ms - offset
+  return k
+}
+
+/** The whole text in the exports' own form of a time (`isoEnd`): its value, else NaN. */
+function isoFast(s: string): number {
+  return isoEnd(s, 0) === s.length ? (stamp[0] as number) : NaN
 }
 
 /** Whether a text begins like an ISO 8601 date: YYYY-MM, or an expanded year ±YYYYYY-. */
@@ -368,11 +408,15 @@ function minutesOf(v: unknown): number {
 // The three layouts, one entry at a time
 
 /**
- * The points read so far, as time, latitude and longitude in turn. The records are made only once all
- * are read, in a tight loop of their own: made in between the decoded entries they would be copied by
- * every collection of those entries.
+ * The points read so far: as records, or as time, latitude and longitude in turn in `data`. `size`
+ * counts three numbers a point either way. Where the text itself is read (the device export's
+ * segments) and the reading gives records, they are made as the points are found: made from a flat
+ * list once all are read, they would cost several times as much, each stored into a list already old.
+ * Where batches are decoded, a flat list serves better: records made in between would be copied by
+ * every collection of the decoded entries.
  */
 interface PointBuffer {
+  records: RoutePoint[] | null
   data: Float64Array
   size: number
 }
@@ -380,15 +424,26 @@ interface PointBuffer {
 /** Numbers a buffer starts with room for (three per point). */
 const INITIAL_BUFFER = 3 << 12
 
-function pointBuffer(): PointBuffer {
-  return { data: new Float64Array(INITIAL_BUFFER), size: 0 }
+/** Whether the reading under way gives records (else a flat list). */
+let makeRecords = true
+
+/** A buffer of points: one of records where `records` is asked for and the reading gives them, else flat. */
+function pointBuffer(records = false): PointBuffer {
+  return records && makeRecords
+    ? { records: [], data: new Float64Array(0), size: 0 }
+    : { records: null, data: new Float64Array(INITIAL_BUFFER), size: 0 }
 }
 
 /** Adds a point at time t at the position last found, when t is a time a date can hold. */
 function pushFound(out: PointBuffer, t: number | undefined): void {
   if (t === undefined || !isDateTime(t)) return
-  let data = out.data
   const n = out.size
+  out.size = n + 3
+  if (out.records !== null) {
+    out.records.push({ t, lat: found.lat, lng: found.lng })
+    return
+  }
+  let data = out.data
   if (n + 3 > data.length) {
     const grown = new Float64Array(data.length * 2)
     grown.set(data)
@@ -397,7 +452,12 @@ function pushFound(out: PointBuffer, t: number | undefined): void {
   data[n] = t
   data[n + 1] = found.lat
   data[n + 2] = found.lng
-  out.size = n + 3
+}
+
+/** Takes back the points added since the buffer's size was `mark`. */
+function takeBack(out: PointBuffer, mark: number): void {
+  out.size = mark
+  if (out.records !== null) out.records.length = mark / 3
 }
 
 /** Adds a point at time t at the position of `value`, when both exist. */
@@ -420,7 +480,17 @@ function readSegment(seg: unknown, out: PointBuffer): void {
       pushPoint(out, t, entry.point)
     }
   }
-  const visit = seg.visit
+  readVisitAndActivity(out, start, end, seg.visit, seg.activity)
+}
+
+/** The points of a device-export segment's visit and activity, after those of its path. */
+function readVisitAndActivity(
+  out: PointBuffer,
+  start: number | undefined,
+  end: number | undefined,
+  visit: unknown,
+  activity: unknown,
+): void {
   if (isSet(visit)) {
     const top = members(visit).topCandidate
     if (readPosition(either(top, visit))) {
@@ -428,7 +498,6 @@ function readSegment(seg: unknown, out: PointBuffer): void {
       if (end !== undefined && end !== start) pushFound(out, end)
     }
   }
-  const activity = seg.activity
   if (isSet(activity)) {
     const a = members(activity)
     pushPoint(out, start, a.start)
@@ -496,7 +565,7 @@ function isBareSegment(first: unknown): boolean {
  * The buffer's points sorted by time (stable), keeping the first point of each run of equal times:
  * in place where they already come in order, as exports nearly always do.
  */
-function sortPoints(buffer: PointBuffer): PointBuffer {
+function sortPoints(buffer: PointBuffer): { data: Float64Array; size: number } {
   const src = buffer.data
   const n = buffer.size
   let data = src
@@ -523,6 +592,25 @@ function sortPoints(buffer: PointBuffer): PointBuffer {
     w += 3
   }
   return { data, size: w }
+}
+
+/** Records sorted by time (stable), keeping the first point of each run of equal times; in place. */
+function sortRecords(points: RoutePoint[]): RoutePoint[] {
+  for (let i = 1; i < points.length; i++) {
+    if ((points[i] as RoutePoint).t < (points[i - 1] as RoutePoint).t) {
+      points.sort((a, b) => a.t - b.t)
+      break
+    }
+  }
+  let w = 0
+  let prev = NaN
+  for (const p of points) {
+    if (p.t === prev) continue
+    prev = p.t
+    points[w++] = p
+  }
+  points.length = w
+  return points
 }
 
 /** The points `from` (inclusive) to `to` (exclusive) of a flat list, written into `out` at their places. */
@@ -588,8 +676,6 @@ export function setBatchChars(chars?: number): void {
   batchChars = chars ?? BATCH_CHARS
 }
 
-const QUOTE = 34
-const COMMA = 44
 const COLON = 58
 const OPEN_BRACKET = 91
 const CLOSE_BRACKET = 93
@@ -931,6 +1017,281 @@ function checkList(open: number): number {
   }
 }
 
+// ---------------------------------------------------------------------------------------------------
+// Device-export segments read from the text itself
+
+/**
+ * A segment of the device export read straight from the text at i, its path points added to `out` on
+ * the way: the index after it, or -1 where it is not in the plain shape this reader takes (the caller
+ * then decodes it instead, over again). Its path entries must be objects of a `point` in the export's
+ * own form and a `time` in its own form, nothing else; of the segment's other members only those that
+ * a segment is read by are decoded, each on its own, and the rest only decoded to check them. A member
+ * named twice, or with a name that holds an escape, leaves the segment to the decoder.
+ */
+function scanSegment(s: string, i: number, out: PointBuffer): number {
+  if (s.charCodeAt(i) !== OPEN_BRACE) return -1
+  let k = jsonSpace(s, i + 1)
+  if (s.charCodeAt(k) === CLOSE_BRACE) return k + 1
+  let start: unknown
+  let end: unknown
+  let visit: unknown
+  let activity: unknown
+  let seen = 0
+  for (;;) {
+    if (s.charCodeAt(k) !== QUOTE) return -1
+    const keyEnd = plainStringEnd(s, k)
+    if (keyEnd < 0) return -1
+    const member = segmentMember(s, k + 1, keyEnd)
+    if ((seen & member) !== 0) return -1
+    seen |= member
+    const colon = jsonSpace(s, keyEnd + 1)
+    if (s.charCodeAt(colon) !== COLON) return -1
+    const v = jsonSpace(s, colon + 1)
+    let e: number
+    if (member === PATH && s.charCodeAt(v) === OPEN_BRACKET) {
+      e = scanPath(s, v, out)
+      if (e < 0) return -1
+    } else {
+      e = valueEnd(s, v)
+      const value: unknown = JSON.parse(s.slice(v, e))
+      if (member === START) start = value
+      else if (member === END) end = value
+      else if (member === VISIT) visit = value
+      else if (member === ACTIVITY) activity = value
+    }
+    k = jsonSpace(s, e)
+    const c = s.charCodeAt(k)
+    if (c === CLOSE_BRACE) break
+    if (c !== COMMA) return -1
+    k = jsonSpace(s, k + 1)
+  }
+  readVisitAndActivity(out, parseTime(start), parseTime(end), visit, activity)
+  return k + 1
+}
+
+/** The members of a segment that its points are read from, one bit each. */
+const START = 2
+const END = 4
+const PATH = 8
+const VISIT = 16
+const ACTIVITY = 32
+
+/** Which member the name s[from..to) is. */
+function segmentMember(s: string, from: number, to: number): number {
+  const n = to - from
+  if (n === 9 && s.startsWith('startTime', from)) return START
+  if (n === 7 && s.startsWith('endTime', from)) return END
+  if (n === 12 && s.startsWith('timelinePath', from)) return PATH
+  if (n === 5 && s.startsWith('visit', from)) return VISIT
+  if (n === 8 && s.startsWith('activity', from)) return ACTIVITY
+  // Every other member is only checked, so a repeated one changes nothing.
+  return 0
+}
+
+/** The closing quote of the string that opens at i when it holds no escape and no control character; else -1. */
+function plainStringEnd(s: string, i: number): number {
+  const close = s.indexOf('"', i + 1)
+  if (close < 0) return -1
+  for (let k = i + 1; k < close; k++) {
+    const c = s.charCodeAt(k)
+    if (c < 32 || c === 92) return -1
+  }
+  return close
+}
+
+/** A segment's path from its opening bracket at i, its points added to `out`: the index after it, or -1. */
+function scanPath(s: string, i: number, out: PointBuffer): number {
+  let k = jsonSpace(s, i + 1)
+  if (s.charCodeAt(k) === CLOSE_BRACKET) return k + 1
+  for (;;) {
+    if (entryRun !== null) {
+      entryRun.lastIndex = k
+      if (entryRun.test(s) && entryRun.lastIndex > k) {
+        k = readEntryRun(s, k, entryRun.lastIndex, out)
+        if (k < 0) return -1
+      }
+    }
+    k = scanPathEntry(s, k, out)
+    if (k < 0) return -1
+    const after = k
+    k = jsonSpace(s, k)
+    const c = s.charCodeAt(k)
+    if (c === CLOSE_BRACKET) return k + 1
+    if (c !== COMMA) return -1
+    k = jsonSpace(s, k + 1)
+    if (s.charCodeAt(k) === OPEN_BRACE) learnEntrySeparator(s.slice(after, k))
+  }
+}
+
+/**
+ * The entries of a run that `entryRun` matched from `from` to `to`, all written as the learnt entry
+ * and each followed by the learnt separator: only their values are read here, the rest of their text
+ * known from the match. Gives `to`, or -1 where a value is out of range for the export's own form.
+ */
+function readEntryRun(s: string, from: number, to: number, out: PointBuffer): number {
+  const head = entryHead.length
+  const mid = entryMid.length
+  const after = entryTail.length + entrySeparator.length
+  let k = from
+  while (k < to) {
+    const e = degreesEnd(s, k + head)
+    if (e < 0 || s.charCodeAt(e) !== QUOTE) return -1
+    const z = isoEnd(s, e + mid)
+    if (z < 0 || s.charCodeAt(z) !== QUOTE) return -1
+    if (degreesFound === POSITION) pushFound(out, stamp[0])
+    k = z + after
+  }
+  return k === to ? k : -1
+}
+
+const POINT_KEY = '"point"'
+const TIME_KEY = '"time"'
+
+/**
+ * A path entry's own text around its two values as the last entry read in full had it, when it gave
+ * the point first: from the opening brace to the point's text, between the two texts (the closing
+ * quote, the time's key, the opening quote), and after the time's text through the closing brace; and
+ * the text between two entries. An export writes every entry alike, so that the next entries are
+ * matched against these whole; each was checked against the grammar when it was learnt.
+ */
+let entryHead = ''
+let entryMid = ''
+let entryTail = ''
+let entrySeparator = ''
+/**
+ * A run of entries written as the learnt one, each followed by the learnt separator, with a position
+ * and a time in the export's own forms: matched in one go, so that only the values are left to read.
+ */
+let entryRun: RegExp | null = null
+
+const NUMBER_FORM = '-?[0-9]+(?:\\.[0-9]+)?'
+const DEGREES_FORM = `${NUMBER_FORM}\u00b0?, *${NUMBER_FORM}\u00b0?`
+const TIME_FORM =
+  '[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}(?:\\.[0-9]+)?(?:Z|[+-][0-9]{2}:[0-9]{2})'
+
+function literally(text: string): string {
+  return text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&')
+}
+
+/** Learns the text between two entries, and with it the run of entries like the learnt one. */
+function learnEntrySeparator(separator: string): void {
+  if (separator === entrySeparator && entryRun !== null) return
+  entrySeparator = separator
+  buildEntryRun()
+}
+
+function buildEntryRun(): void {
+  entryRun =
+    entryHead === '' || entrySeparator === ''
+      ? null
+      : new RegExp(
+          `(?:${literally(entryHead)}${DEGREES_FORM}${literally(entryMid)}${TIME_FORM}` +
+            `${literally(entryTail)}${literally(entrySeparator)})*`,
+          'y',
+        )
+}
+
+/**
+ * A path entry from its opening brace at i, `{"point": "37.5°, 127°", "time": "2024-...+09:00"}` in
+ * either order and with any white space: its point added to `out`, and the index after it; -1 for any
+ * other entry. An entry with the point first teaches the next ones its text.
+ */
+function scanPathEntry(s: string, i: number, out: PointBuffer): number {
+  if (s.charCodeAt(i) !== OPEN_BRACE) return -1
+  let k = jsonSpace(s, i + 1)
+  let t = NaN
+  let position = -1
+  let pointFirst = false
+  let pointOpen = 0
+  let pointClose = 0
+  let timeOpen = 0
+  let timeClose = 0
+  for (let m = 0; m < 2; m++) {
+    const isPoint = s.startsWith(POINT_KEY, k)
+    if (isPoint ? position >= 0 : !s.startsWith(TIME_KEY, k) || !Number.isNaN(t)) return -1
+    if (m === 0) pointFirst = isPoint
+    const colon = jsonSpace(s, k + (isPoint ? POINT_KEY.length : TIME_KEY.length))
+    if (s.charCodeAt(colon) !== COLON) return -1
+    const open = jsonSpace(s, colon + 1)
+    if (s.charCodeAt(open) !== QUOTE) return -1
+    const close = s.indexOf('"', open + 1)
+    if (close < 0) return -1
+    if (isPoint) {
+      if (degreesEnd(s, open + 1) !== close) return -1
+      position = degreesFound
+      pointOpen = open + 1
+      pointClose = close
+    } else {
+      if (isoEnd(s, open + 1) !== close) return -1
+      t = stamp[0] as number
+      timeOpen = open + 1
+      timeClose = close
+    }
+    k = jsonSpace(s, close + 1)
+    if (s.charCodeAt(k) !== (m === 0 ? COMMA : CLOSE_BRACE)) return -1
+    k = m === 0 ? jsonSpace(s, k + 1) : k + 1
+  }
+  if (position === POSITION) pushFound(out, t)
+  if (pointFirst) learnEntry(s.slice(i, pointOpen), s.slice(pointClose, timeOpen), s.slice(timeClose, k))
+  return k
+}
+
+function learnEntry(head: string, mid: string, tail: string): void {
+  if (head === entryHead && mid === entryMid && tail === entryTail) return
+  entryHead = head
+  entryMid = mid
+  entryTail = tail
+  buildEntryRun()
+}
+
+/** Forgets the entries' text: held on, it would hold on to the whole text it was cut from. */
+function forgetEntries(): void {
+  entryHead = ''
+  entryMid = ''
+  entryTail = ''
+  entrySeparator = ''
+  entryRun = null
+}
+
+/**
+ * A list of device-export segments from its opening bracket: each segment read from the text where it
+ * is in the plain shape, else decoded on its own. Returns the index after the list. The segments are
+ * taken a stretch of about a batch's length at a time, and a stretch that runs into the end of a
+ * window is read over again, its points taken back first.
+ */
+function readSegmentList(open: number, out: PointBuffer): number {
+  let i = spaceTo(open + 1)
+  if (win.charCodeAt(i) === CLOSE_BRACKET) return i + 1
+  for (;;) {
+    i -= letGo(i)
+    const at = i
+    const mark = out.size
+    i = step(() => {
+      takeBack(out, mark)
+      return segmentStretch(at, out)
+    })
+    if (i < 0) return listEnd
+    reportProgress(i)
+  }
+}
+
+/** The segments from the one at `from` on, about a batch's length of them: where the next begins, as `nextElement` gives. */
+function segmentStretch(from: number, out: PointBuffer): number {
+  const s = win
+  for (let i = from; ;) {
+    const mark = out.size
+    let end = scanSegment(s, i, out)
+    if (end < 0) {
+      takeBack(out, mark)
+      end = valueEnd(s, i)
+      readSegment(JSON.parse(s.slice(i, end)), out)
+    }
+    const next = nextElement(s, end)
+    if (next < 0 || next - from >= batchChars) return next
+    i = next
+  }
+}
+
 /** A member of the top object from its key at i: the key, and where its value begins. */
 function memberAt(i: number): { key: string; value: number } {
   const s = win
@@ -957,9 +1318,12 @@ function readRootObject(open: number): Found {
       const { key, value } = step(() => memberAt(at))
       const list = ROOT_LISTS.find((l) => l.key === key)
       if (win.charCodeAt(value) === OPEN_BRACKET && list) {
-        const out = pointBuffer()
+        const out = pointBuffer(list.format === 'semantic')
         progressPoints = out
-        i = readListInBatches(value, (v) => list.read(v, out))
+        i =
+          list.format === 'semantic'
+            ? readSegmentList(value, out)
+            : readListInBatches(value, (v) => list.read(v, out))
         lists.set(key, out)
       } else if (win.charCodeAt(value) === OPEN_BRACKET) {
         i = checkList(value)
@@ -1018,7 +1382,8 @@ function fromWindow(): Found {
  * Reads a text, whole or in pieces, in batches where it can, otherwise decoded whole; a decoded value
  * as it is. Raises the decoder's error for a text that is not JSON.
  */
-function read(input: unknown, onProgress: ParseProgress | undefined): Found {
+function read(input: unknown, onProgress: ParseProgress | undefined, records: boolean): Found {
+  makeRecords = records
   const pieces = input instanceof TextPieces ? input : null
   if (pieces === null && typeof input !== 'string') return fromValue(input)
   progress = onProgress ?? null
@@ -1033,6 +1398,7 @@ function read(input: unknown, onProgress: ParseProgress | undefined): Found {
     // text that is not JSON, and gives the same points as the batches would for one that is.
     if (!(e instanceof ScanRefused) && !(e instanceof SyntaxError) && !(e instanceof RangeError)) throw e
   } finally {
+    forgetEntries()
     progress = null
     progressPoints = null
     win = ''
@@ -1048,8 +1414,9 @@ function read(input: unknown, onProgress: ParseProgress | undefined): Found {
  * told from time to time how far a text has been read.
  */
 export function parseTimeline(input: unknown, onProgress?: ParseProgress): ParsedTimeline {
-  const { out, format } = read(input, onProgress)
+  const { out, format } = read(input, onProgress, true)
   if (!out) return { points: [], format }
+  if (out.records) return { points: sortRecords(out.records), format }
   const sorted = sortPoints(out)
   // Made at their full length at once: a list grown point by point is copied as it grows.
   const points = new Array<RoutePoint>(sorted.size / 3)
@@ -1068,8 +1435,9 @@ export interface FlatTimeline {
  * whose points go to another thread, so that no point record is made on the way.
  */
 export function parseTimelineFlat(input: unknown, onProgress?: ParseProgress): FlatTimeline {
-  const { out, format } = read(input, onProgress)
+  const { out, format } = read(input, onProgress, false)
   if (!out) return { flat: new Float64Array(0), format }
   const { data, size } = sortPoints(out)
-  return { flat: data.slice(0, size), format }
+  // A view, not a copy: the list moves to the other thread with its buffer.
+  return { flat: data.subarray(0, size) as Float64Array<ArrayBuffer>, format }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { findStays, topPlaces, type TimedPosition } from './stays.ts'
+import { findStays, stayFinder, topPlaces, type TimedPosition } from './stays.ts'
 
 const MIN = 60000
 const BASE = Date.UTC(2025, 4, 12, 1, 0) // 10:00 KST
@@ -24,6 +24,22 @@ function away(t0: number, n = 3): TimedPosition[] {
 }
 
 describe('findStays', () => {
+  it.each([1, 7, 30, 1000])('walked %i points at a time, finds the same stays as in one go', (stretch) => {
+    const pts = [
+      ...still(BASE, 45),
+      ...away(BASE + 46 * MIN),
+      ...still(BASE + 50 * MIN, 30, 400),
+      ...away(BASE + 81 * MIN, 5),
+      ...still(BASE + 90 * MIN, 25, -300, 200),
+    ]
+    const finder = stayFinder(pts)
+    let walks = 0
+    for (let end = stretch; !finder.walk(end); end += stretch) walks++
+    expect(walks).toBeLessThanOrEqual(Math.ceil(pts.length / stretch))
+    expect(finder.stays).toEqual(findStays(pts))
+    expect(finder.stays).toHaveLength(3)
+  })
+
   it.each([
     [19, 0],
     [20, 1],

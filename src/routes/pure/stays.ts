@@ -54,36 +54,53 @@ const CELLS_PER_DEG_LNG = 266
  * used twice. Time gaps inside a group are not looked at: a phone lying still overnight is one stay.
  */
 export function findStays(points: readonly TimedPosition[], opts: StayOptions = {}): Stay[] {
+  const finder = stayFinder(points, opts)
+  finder.walk(points.length)
+  return finder.stays
+}
+
+/**
+ * `findStays` a stretch at a time, for a long history read between other work: `walk(end)` goes on
+ * with the groups that begin before the point `end` (the last of them may reach beyond it), and tells
+ * whether all points are walked; `stays` holds what was found so far.
+ */
+export function stayFinder(
+  points: readonly TimedPosition[],
+  opts: StayOptions = {},
+): { walk(end: number): boolean; stays: Stay[] } {
   const minStayMs = opts.minStayMs ?? STAY_DEFAULTS.minStayMs
   const radiusM = opts.radiusM ?? STAY_DEFAULTS.radiusM
   const out: Stay[] = []
   const n = points.length
   let i = 0
-  while (i < n) {
-    const anchor = points[i] as TimedPosition
-    // The anchor's latitude and its cosine serve every point measured against it.
-    const phi = anchor.lat * RAD
-    const cos = Math.cos(phi)
-    let sumLat = anchor.lat
-    let sumLng = anchor.lng
-    let j = i + 1
-    while (j < n) {
-      const p = points[j] as TimedPosition
-      const pPhi = p.lat * RAD
-      if (arcFromCos(phi, cos, pPhi, Math.cos(pPhi), (p.lng - anchor.lng) * RAD) > radiusM) break
-      sumLat += p.lat
-      sumLng += p.lng
-      j++
+  const walk = (end: number): boolean => {
+    while (i < n && i < end) {
+      const anchor = points[i] as TimedPosition
+      // The anchor's latitude and its cosine serve every point measured against it.
+      const phi = anchor.lat * RAD
+      const cos = Math.cos(phi)
+      let sumLat = anchor.lat
+      let sumLng = anchor.lng
+      let j = i + 1
+      while (j < n) {
+        const p = points[j] as TimedPosition
+        const pPhi = p.lat * RAD
+        if (arcFromCos(phi, cos, pPhi, Math.cos(pPhi), (p.lng - anchor.lng) * RAD) > radiusM) break
+        sumLat += p.lat
+        sumLng += p.lng
+        j++
+      }
+      const last = points[j - 1] as TimedPosition
+      const dur = last.t - anchor.t
+      if (dur >= minStayMs) {
+        const count = j - i
+        out.push({ lat: sumLat / count, lng: sumLng / count, startT: anchor.t, endT: last.t, dur })
+      }
+      i = j
     }
-    const last = points[j - 1] as TimedPosition
-    const dur = last.t - anchor.t
-    if (dur >= minStayMs) {
-      const count = j - i
-      out.push({ lat: sumLat / count, lng: sumLng / count, startT: anchor.t, endT: last.t, dur })
-    }
-    i = j
+    return i >= n
   }
-  return out
+  return { walk, stays: out }
 }
 
 interface Cell {
@@ -100,8 +117,13 @@ interface Cell {
  * their cells were first met.
  */
 export function topPlaces(points: readonly TimedPosition[], topN = 2): TopPlace[] {
+  return placesOf(findStays(points), topN)
+}
+
+/** The `topN` places of a list of stays, best first, as `topPlaces` ranks them. */
+export function placesOf(stays: readonly Stay[], topN = 2): TopPlace[] {
   const cells = new Map<string, Cell>()
-  for (const s of findStays(points)) {
+  for (const s of stays) {
     // Math.round rounds halves up, as the grid wants.
     const key = `${Math.round(s.lat * CELLS_PER_DEG_LAT)}_${Math.round(s.lng * CELLS_PER_DEG_LNG)}`
     let c = cells.get(key)
