@@ -134,24 +134,13 @@ describe('the public memories page', () => {
   })
 })
 
-/** Shows the Memories tab's share button, which the tab's head brings, so the dialog can be opened. */
-const SHARE_BUTTON = `document.addEventListener('DOMContentLoaded', () => {
-  const b = document.createElement('button')
-  b.id = 'btnMemShare'
-  b.type = 'button'
-  document.getElementById('memView')?.appendChild(b)
-})`
-
 describe('sharing my places with a PIN', () => {
   it('opens for the right PIN only, replays a card, and stops opening once the link is renewed', async () => {
     env.svc.setOperatorFlags({ version: 8, play: { replayMinSec: 2, replayMaxSec: 3 } })
     const [me, friend] = buildDemo()
     // The demo week, and the same week again a fortnight later: two memories with the friend.
     const twice = (pts: RoutePoint[]) => [...pts, ...pts.map((p) => ({ ...p, t: p.t + FORTNIGHT_MS }))]
-    const a = await openPhone(env.browser, env.svc.base, {
-      points: twice(me!.points),
-      prepare: async (ctx) => void (await ctx.addInitScript(SHARE_BUTTON)),
-    })
+    const a = await openPhone(env.browser, env.svc.base, { points: twice(me!.points) })
     await a.page.setInputFiles('#fileFriend', {
       name: 'Jiwoo.json',
       mimeType: 'application/json',
