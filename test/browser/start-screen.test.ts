@@ -240,9 +240,9 @@ describe('the start screen on a wide screen', () => {
       expect(p.bottom, p.id).toBeLessThanOrEqual(m.bottom)
     }
     expect(m.scrolls).toBe(false)
-    // Sign-in and the memories diary are not built: their button and tab stay away.
+    // Sign-in is not built: its button stays away.
     expect(m.account).toBe(false)
-    expect(m.tabs).toEqual(['tabHome', 'tabFriends', 'tabDm', 'tabEvents', 'tabMy'])
+    expect(m.tabs).toEqual(['tabHome', 'tabFriends', 'tabDm', 'tabMemories', 'tabEvents', 'tabMy'])
     expect(errors).toEqual([])
     await page.close()
   })
