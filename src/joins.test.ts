@@ -10,6 +10,7 @@ describe('the table of joins', () => {
     // Each entry is a screen of a later subsystem; the change that builds it installs it and takes it off.
     expect(seamsAtDefault()).toEqual([
       'deco.uploadPhotosSoon',
+      'dock.friendDecoReady',
       'dock.openFriendDeco',
       'routes.applyFriendDeco',
       'routes.cloudBackupSoon',

@@ -104,7 +104,7 @@ import { askPhoneAtStart, wirePhoneRow } from './social/phone.ts'
 import { registerSelf, registerUid, registrationHooks } from './social/registration.ts'
 import { refreshDmBadge, refreshFriendBadge } from './social/requests.ts'
 import { applyHomeOrder, panelHooks, renderPanel, wireTier } from './home/home-panel.ts'
-import { wireMemShare } from './memories/mem-share.ts'
+import { wireMemShare, wireMemShareAll } from './memories/mem-share.ts'
 import { sharesMemories } from './memories/model.ts'
 import { backToMemory, closeMemDetail, wireMemDetail } from './memories/detail.ts'
 import { loadMemStores, resetMemSharedAt } from './memories/photos.ts'
@@ -326,6 +326,7 @@ export function appStartUp(): StartUp {
     wirePhoneRow,
     wireMyPage: () => {
       wireMyPage()
+      wireMemShareAll()
       wireProfilePhoto()
     },
     wireDm,

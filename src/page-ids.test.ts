@@ -22,10 +22,7 @@ const APP_PAGE = 'index.html'
  * they are missing; the screen that brings the element, with the handlers that make it work, adds it
  * to the page. Keep this short: an entry whose element exists fails the last test and must go.
  */
-const LATER_SCREEN_IDS: ReadonlySet<string> = new Set([
-  // The Memories tab's share button, which opens the share dialog: it comes with the tab's head.
-  'btnMemShare',
-])
+const LATER_SCREEN_IDS: ReadonlySet<string> = new Set<string>([])
 
 /**
  * Ids of controls this layout leaves out on purpose: the code serves a page that has them. The

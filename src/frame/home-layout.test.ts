@@ -10,6 +10,7 @@ import { memoryKv, setKvBackend } from '../platform/kv.ts'
 import { resetShowcase, setShowcaseMapFactory, showcaseActive } from '../routes/showcase.ts'
 import type { Person } from '../core/types.ts'
 import {
+  applyMenu,
   homeLayoutHooks,
   placeShowcase,
   resetHomeLayout,
@@ -143,5 +144,14 @@ describe('slots under the hero', () => {
     state.people.push({ id: 'me', isMe: true } as Person)
     syncShowcase()
     expect(slotIn()).toBe('panel')
+  })
+})
+
+describe('the bottom tabs', () => {
+  it('show in the order the settings list, except a tab whose screen is not built yet', () => {
+    resetFlags({ menu: { tabs: ['my', 'memories', 'report', 'home'] } })
+    applyMenu()
+    const shown = [...document.querySelectorAll<HTMLElement>('#tabbar .tab')].filter((t) => !t.hidden)
+    expect(shown.map((t) => t.id)).toEqual(['tabMy', 'tabMemories', 'tabHome'])
   })
 })

@@ -72,7 +72,7 @@ export function memWhoLine(m: MemItem): string {
   return t('memWhoWith', { me, friend, place })
 }
 
-/** The photo block: the memory's photo with whose it is, or the hint to add one. */
+/** The photo block: the memory's photo with whose it is; hidden while the memory has none. */
 export function memDetailPhotoRender(m: MemItem): void {
   const photo = memPhotoOf(m)
   const img = $('memPhotoImg')
@@ -80,8 +80,8 @@ export function memDetailPhotoRender(m: MemItem): void {
     if (photo) img.src = photo.url
     else img.removeAttribute('src')
   }
+  show($('memPhotoBlock'), !!photo)
   show(img, !!photo)
-  show($('memPhotoHint'), !photo)
   const by = $('memPhotoByLine')
   if (by) by.textContent = photo ? memPhotoLine(m, photo) : ''
   show(by, !!photo)

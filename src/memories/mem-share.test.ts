@@ -9,6 +9,8 @@ import { kvGet, memoryKv, setKvBackend } from '../platform/kv.ts'
 import { addPerson } from '../routes/people.ts'
 import type { RoutePoint } from '../core/types.ts'
 import { buildMemSharePayload, createMemShare, resetMemShare, syncMemShareSoon } from './mem-share.ts'
+import { buildMemories } from './model.ts'
+import { memShared, resetMemShared } from './photos.ts'
 import { memPhotos } from './stores.ts'
 
 const H = 3_600_000
@@ -31,6 +33,7 @@ beforeEach(() => {
   resetState()
   resetMemShare()
   memPhotos.clear()
+  resetMemShared()
   document.body.innerHTML = '<div id="toast" hidden></div>'
   setKvBackend(
     memoryKv({ rl_uid: 'ABCDEFGHJK', rl_dev: 'DEVKEYDEVKEYDEVKEYDEVKEY', rl_marker_color: 'rainbow' }),
@@ -71,6 +74,27 @@ describe('the published list', () => {
     const id = buildMemSharePayload()[0]!.id
     memPhotos.set(id, { url: PHOTO, ts: 1 })
     expect('photo' in buildMemSharePayload()[0]!).toBe(present)
+  })
+
+  it.each<[string, (id: string, key: string) => void, boolean]>([
+    ['publishes my photo kept on this device', (id) => void memPhotos.set(id, { url: PHOTO, ts: 1 }), true],
+    [
+      'publishes my photo on our shared moment',
+      (_id, key) => void memShared.set(key, { photo: PHOTO, by: 'ABCDEFGHJK', ts: 1 }),
+      true,
+    ],
+    [
+      "leaves out the friend's photo on our shared moment, even over mine on this device",
+      (id, key) => {
+        memPhotos.set(id, { url: PHOTO, ts: 1 })
+        memShared.set(key, { photo: PHOTO, by: 'MNPQRSTUVW', ts: 1 })
+      },
+      false,
+    ],
+  ])('%s', (_label, arrange, present) => {
+    const m = buildMemories()[0]!
+    arrange(m.id, m.key!)
+    expect(buildMemSharePayload()[0]!.photo === PHOTO).toBe(present)
   })
 })
 

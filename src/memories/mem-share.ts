@@ -1,13 +1,14 @@
 /**
  * The share link of my public memories: the list published under my code's one link, the call that
  * makes or changes the link (with an optional PIN, a removal of the PIN, or a new token), the re-send
- * that keeps an existing link in step, and the share dialog of the Memories tab.
+ * that keeps an existing link in step after each public/private choice, the share dialog of the
+ * Memories tab, and My page's switch of memories sharing.
  */
 import { track } from '../frame/analytics.ts'
 import { serverBase } from '../frame/build-settings.ts'
 import { $, dialogById, inputById, isolated, show, toast } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
-import { getDevKey, getUid, myName } from '../frame/identity.ts'
+import { getDevKey, getUid, myName, UID_KEY } from '../frame/identity.ts'
 import { numSetting } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
 import { http } from '../platform/http.ts'
@@ -16,9 +17,11 @@ import { glColor } from '../replay/play-state.ts'
 import { memFriendById, memFriendsOf } from '../routes/frozen.ts'
 import { markerColor } from '../routes/marker.ts'
 import { downsample } from '../routes/pure/route-lines.ts'
+import { routeHooks } from '../routes/seams.ts'
 import { shareAppLink } from '../social/link-share.ts'
 import { buildMemories, type MemItem } from './model.ts'
-import { memIsShared, memPhotos, memShareAllOn } from './stores.ts'
+import { memPhotoOf } from './photos.ts'
+import { MEM_SHARE_ALL_KEY, memIsShared, memShareAllOn, storeMemShared } from './stores.ts'
 
 /** One memory as my share link publishes it. */
 export interface SharedMemoryItem {
@@ -58,9 +61,13 @@ const FRIEND_JOIN = ', '
 
 const round4 = (x: number): number => Math.round(x * COORD_SCALE) / COORD_SCALE
 
-/** My photo of a memory on this device: the only kind I publish. */
+/**
+ * The memory's photo when I added it (or nobody is named as its uploader): a photo a friend added to
+ * our shared moment is theirs to publish, never mine.
+ */
 function myPhotoOf(m: MemItem): string | undefined {
-  return memPhotos.get(m.id)?.url
+  const p = memPhotoOf(m)
+  return p && (!p.by || p.by === kvGet(UID_KEY)) ? p.url : undefined
 }
 
 function friendNames(m: MemItem): string {
@@ -174,6 +181,17 @@ export function syncMemShareSoon(): void {
   }, RESYNC_MS)
 }
 
+/**
+ * Stores a memory's public/private choice, asks for the account backup and re-sends my link's list;
+ * false, changing nothing, when the store refused the write.
+ */
+export function setMemShared(id: string, on: boolean): boolean {
+  if (!storeMemShared(id, on)) return false
+  routeHooks.cloudBackupSoon()
+  syncMemShareSoon()
+  return true
+}
+
 /** Shows the link in the dialog and hands it on with the dialog's title, then counts it. */
 export async function finishMemShare(link: string): Promise<void> {
   renderMemShare()
@@ -265,6 +283,37 @@ export function wireMemShare(): void {
     }),
   )
   $('memShareDone')?.addEventListener('click', () => isolated(() => dlg.close()))
+}
+
+/** The keep form of the call: empties my link's list and leaves its token and PIN as they are. */
+async function emptyMemShare(): Promise<boolean> {
+  return (await postShare(shareBody('', [], { keep: true }))).ok
+}
+
+/**
+ * My page's switch of memories sharing. Switching off first empties my link on the service and waits:
+ * without that the switch goes back on and nothing is stored. Switching on needs no connection; the
+ * list follows by the re-send.
+ */
+async function onMemShareAllChange(sw: HTMLInputElement): Promise<void> {
+  const on = sw.checked
+  if (!on && !(await emptyMemShare())) {
+    sw.checked = true
+    toast(t('memShareFail'))
+    return
+  }
+  kvSet(MEM_SHARE_ALL_KEY, on ? '1' : '0')
+  routeHooks.cloudBackupSoon()
+  if (on) syncMemShareSoon()
+  track('mem_share_all', { on })
+}
+
+/** Sets My page's switch of memories sharing from storage and attaches its handler, once at start. */
+export function wireMemShareAll(): void {
+  const sw = inputById('memShareAll')
+  if (!sw) return
+  sw.checked = memShareAllOn()
+  sw.addEventListener('change', () => act(() => onMemShareAllChange(sw)))
 }
 
 /** Forgets this run's link (tests). */

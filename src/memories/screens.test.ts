@@ -1,16 +1,17 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { walk } from '../../test/fakes/people.ts'
 import { mountAppMarkup } from '../../test/fakes/app-markup.ts'
-import { fakeService, type FakeService } from '../../test/fakes/service-fetch.ts'
+import { fakeService, type FakeAnswer, type FakeService } from '../../test/fakes/service-fetch.ts'
 import { $, isShown } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
-import { DEV_KEY, UID_KEY } from '../frame/identity.ts'
+import { DEV_KEY, myName, UID_KEY } from '../frame/identity.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState } from '../frame/state.ts'
-import { memoryKv, setKvBackend, kvSet } from '../platform/kv.ts'
+import { kvGet, memoryKv, setKvBackend, kvSet } from '../platform/kv.ts'
 import { addPerson } from '../routes/people.ts'
 import { closeMemDetail, openMemDetail, wireMemDetail } from './detail.ts'
+import { MEM_SHARE_MADE_KEY, resetMemShare, wireMemShareAll } from './mem-share.ts'
 import { memUi, resetMemUi } from './mem-state.ts'
 import { resetMemShared } from './photos.ts'
 import { renderMemories } from './tab.ts'
@@ -56,11 +57,15 @@ beforeEach(() => {
   resetState()
   resetMemUi()
   resetMemShared()
+  resetMemShare()
   setKvBackend(memoryKv({ [UID_KEY]: ME, [DEV_KEY]: DEV }))
   svc = fakeService({ '/api/mem/photos': { body: { ok: true, items: [] } } })
   addPerson('나', mine, true)
 })
-afterEach(() => closeMemDetail())
+afterEach(() => {
+  closeMemDetail()
+  vi.useRealTimers()
+})
 
 describe('the memories tab', () => {
   it('lists a group memory under each of its friends, filters by chip, and falls back to all', () => {
@@ -105,6 +110,21 @@ describe('the memories tab', () => {
       t('memShareOff'),
     ])
     expect(svc.events).toContain('mem_share_toggle{"on":false}')
+  })
+
+  it("re-sends my link's list 1.5 s after a memory is made private, once a link exists", async () => {
+    vi.useFakeTimers()
+    kvSet(MEM_SHARE_MADE_KEY, '1')
+    svc.answer('/api/mem/share', { body: { ok: true, token: 'tok', pin: false } })
+    friend('민수', 'MNPQRSTUVW', near(14, 16))
+    renderMemories()
+    document.querySelector<HTMLButtonElement>('.mem-eye')!.click()
+    await vi.advanceTimersByTimeAsync(1499)
+    expect(svc.to('/api/mem/share')).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(svc.to('/api/mem/share').map((c) => c.body)).toEqual([
+      expect.objectContaining({ uid: ME, dev: DEV, pin: '', items: [] }),
+    ])
   })
 
   it('shows the empty note, and only the All chip, while the diary is switched off', () => {
@@ -189,5 +209,52 @@ describe('the comment thread', () => {
     expect([...sent]).toHaveLength(300)
     expect(input().value).toBe('🌊'.repeat(300))
     expect($('toast')!.textContent).toBe(t('memCommentFail'))
+  })
+})
+
+describe("My page's switch of memories sharing", () => {
+  const sw = () => $('memShareAll') as HTMLInputElement
+  const flip = (on: boolean) => {
+    sw().checked = on
+    sw().dispatchEvent(new Event('change'))
+  }
+  beforeEach(() => {
+    friend('민수', 'MNPQRSTUVW', near(14, 16))
+    wireMemShareAll()
+  })
+
+  it.each<[string, FakeAnswer, boolean]>([
+    ['without a connection', 'offline', false],
+    ['on a refusal', { status: 500, body: { ok: false } }, false],
+    ['once the service emptied the link', { body: { ok: true } }, true],
+  ])('switched off %s', async (_label, answer, done) => {
+    svc.answer('/api/mem/share', answer)
+    expect(sw().checked).toBe(true)
+    flip(false)
+    await vi.waitFor(() => expect(svc.to('/api/mem/share')).toHaveLength(1))
+    await settle()
+    expect(svc.to('/api/mem/share')[0]!.body).toEqual({
+      uid: ME,
+      dev: DEV,
+      name: myName(),
+      pin: '',
+      items: [],
+      keep: true,
+    })
+    expect([sw().checked, kvGet(MEM_SHARE_ALL_KEY)]).toEqual(done ? [false, '0'] : [true, null])
+    expect($('toast')!.textContent).toBe(done ? '' : t('memShareFail'))
+  })
+
+  it('switches on again without a connection and re-sends the list to my link', async () => {
+    vi.useFakeTimers()
+    kvSet(MEM_SHARE_ALL_KEY, '0')
+    kvSet(MEM_SHARE_MADE_KEY, '1')
+    svc.answer('/api/mem/share', 'offline')
+    flip(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect([sw().checked, kvGet(MEM_SHARE_ALL_KEY), svc.to('/api/mem/share')]).toEqual([true, '1', []])
+    expect(svc.events).toContain('mem_share_all{"on":true}')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(svc.to('/api/mem/share')[0]!.body!.items).toHaveLength(1)
   })
 })

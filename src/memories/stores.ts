@@ -7,7 +7,6 @@
 import { isObject } from '../core/json.ts'
 import { settingOn, settingTrue } from '../frame/settings.ts'
 import { kvGet, kvGetJson, kvSetJson } from '../platform/kv.ts'
-import { routeHooks } from '../routes/seams.ts'
 import { readEdits, type MemItem, type MemoryEdit } from './pure/diary.ts'
 
 /** The user's edits of memories: `MemoryEdit` by memory id. */
@@ -79,26 +78,7 @@ export function addToMemIdMap(pairs: Readonly<Record<string, string>>): void {
   kvSetJson(MEM_IDMAP_KEY, { ...memIdMap(), ...pairs })
 }
 
-const shareListeners: ((id: string, on: boolean) => void)[] = []
-
-/** Runs after every change of a memory's public/private choice (the share link follows it). */
-export function onMemShareChange(fn: (id: string, on: boolean) => void): void {
-  shareListeners.push(fn)
-}
-
-/**
- * Stores a memory's public/private choice, asks for the account backup and tells those who follow the
- * choices; false, changing nothing, when the store refused the write.
- */
-export function setMemShared(id: string, on: boolean): boolean {
-  if (!kvSetJson(MEM_SHARE_KEY, { ...memShareMap(), [id]: on })) return false
-  routeHooks.cloudBackupSoon()
-  for (const fn of shareListeners) {
-    try {
-      fn(id, on)
-    } catch (e) {
-      console.error(e)
-    }
-  }
-  return true
+/** Stores a memory's public/private choice; false when the store refused the write. */
+export function storeMemShared(id: string, on: boolean): boolean {
+  return kvSetJson(MEM_SHARE_KEY, { ...memShareMap(), [id]: on })
 }

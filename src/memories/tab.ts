@@ -27,7 +27,8 @@ import {
   type PreviewCard,
 } from './preview.ts'
 import { memDateLabel, type MemItem } from './pure/diary.ts'
-import { memIsShared, memShareAllOn, setMemShared } from './stores.ts'
+import { setMemShared } from './mem-share.ts'
+import { memIsShared, memShareAllOn } from './stores.ts'
 
 /** A chip's ring colour when none is given. */
 const CHIP_RING_DEFAULT = '#4f8dff'

@@ -34,6 +34,8 @@ export const dockHooks = defineSeam('dock', {
   toggleFriendViewMe: (): void => undefined,
   /** Goes back to the waiting screen of my own route. */
   resetToMyRoute: (): void => undefined,
+  /** Whether the decoration of friends' circles can be opened: the pen and the long press wait for it. */
+  friendDecoReady: (): boolean => false,
   /** Opens the decoration of a friend's circle. */
   openFriendDeco: (_personId: string): void => undefined,
 })
@@ -61,7 +63,7 @@ export function dockFriends(): Person[] {
 }
 
 function decoOn(): boolean {
-  return setting('features.friendDeco') !== false
+  return setting('features.friendDeco') !== false && dockHooks.friendDecoReady()
 }
 
 /** The first character of a name (a whole character, also beyond the basic plane), "?" for none. */

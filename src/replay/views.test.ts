@@ -60,7 +60,7 @@ beforeEach(() => {
   // Friends' routes are unchanged on the service unless a test says otherwise.
   env.service.answer('/api/uid/lookup', { body: { ok: true, rh: 'r1', same: true } })
   deco.opened = []
-  install(dockHooks, { openFriendDeco: (id) => void deco.opened.push(id) })
+  install(dockHooks, { friendDecoReady: () => true, openFriendDeco: (id) => void deco.opened.push(id) })
   install(viewHooks, { refreshOneFriendRoute, applyFriendRoutes })
   state.people = [
     me(walk(120)),
@@ -135,6 +135,14 @@ describe('the profile dock', () => {
     expect(deco.opened).toEqual(['f1'])
     expect(play.viewAs).toBe('f1')
     $('dockDeco')!.click()
+    expect(deco.opened).toEqual(['f1', 'f1'])
+
+    // Until the decoration screen is there, neither the pen nor a long press offers it.
+    install(dockHooks, { friendDecoReady: () => false })
+    renderViewDock()
+    expect($('dockDeco')).toBeNull()
+    dockItem('f1').dispatchEvent(new Event('pointerdown'))
+    env.run(600)
     expect(deco.opened).toEqual(['f1', 'f1'])
   })
 

@@ -134,24 +134,13 @@ describe('the public memories page', () => {
   })
 })
 
-/** Shows the Memories tab's share button, which the tab's head brings, so the dialog can be opened. */
-const SHARE_BUTTON = `document.addEventListener('DOMContentLoaded', () => {
-  const b = document.createElement('button')
-  b.id = 'btnMemShare'
-  b.type = 'button'
-  document.getElementById('memView')?.appendChild(b)
-})`
-
 describe('sharing my places with a PIN', () => {
-  it('opens for the right PIN only, replays a card, and stops opening once the link is renewed', async () => {
+  it('opens for the right PIN only, replays a card, stops opening once renewed, and empties with sharing off', async () => {
     env.svc.setOperatorFlags({ version: 8, play: { replayMinSec: 2, replayMaxSec: 3 } })
     const [me, friend] = buildDemo()
     // The demo week, and the same week again a fortnight later: two memories with the friend.
     const twice = (pts: RoutePoint[]) => [...pts, ...pts.map((p) => ({ ...p, t: p.t + FORTNIGHT_MS }))]
-    const a = await openPhone(env.browser, env.svc.base, {
-      points: twice(me!.points),
-      prepare: async (ctx) => void (await ctx.addInitScript(SHARE_BUTTON)),
-    })
+    const a = await openPhone(env.browser, env.svc.base, { points: twice(me!.points) })
     await a.page.setInputFiles('#fileFriend', {
       name: 'Jiwoo.json',
       mimeType: 'application/json',
@@ -198,6 +187,27 @@ describe('sharing my places with a PIN', () => {
 
     await v.page.reload()
     await expect.poll(() => v.page.textContent('#mList'), POLL).toBe('링크가 만료됐거나 없어요.')
+
+    // Memories sharing off on My page: refused without a connection, and online it empties the
+    // link, which keeps its PIN.
+    const fresh = (await a.page.textContent('#memShareUrl')) ?? ''
+    await a.page.click('#memShareDone')
+    await a.page.click('#tabMy')
+    await a.ctx.setOffline(true)
+    await a.page.click('#memShareAll')
+    await expect
+      .poll(() => a.page.textContent('#toast'), POLL)
+      .toBe("Couldn't create the share link. Please try again.")
+    expect(await a.page.isChecked('#memShareAll')).toBe(true)
+    await a.ctx.setOffline(false)
+    const emptied = a.page.waitForResponse((r) => pathOf(r) === '/api/mem/share' && r.ok())
+    await a.page.click('#memShareAll')
+    await emptied
+    await expect.poll(() => a.page.isChecked('#memShareAll'), POLL).toBe(false)
+    await v.page.goto(fresh)
+    await v.page.waitForSelector('#mPin:not([hidden])')
+    await enterPin(v.page, '4826')
+    await expect.poll(() => v.page.textContent('#mList'), POLL).toBe('공개한 여행지가 없어요.')
     expect([...a.errors, ...v.errors]).toEqual([])
     await v.ctx.close()
     await a.ctx.close()
