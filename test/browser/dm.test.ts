@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { buildDemo } from '../../src/routes/pure/demo.ts'
 import { POLL, serviceAndBrowser, waitForSplash } from './harness.ts'
-import { linkTypedPhone, openPhone, pathOf, type Phone } from './phones.ts'
+import { linkTypedPhone, openPhone, pathOf, zoneAtNoon, type Phone } from './phones.ts'
 
 const env = serviceAndBrowser()
 
@@ -15,9 +15,10 @@ const toastText = (page: Page) => page.textContent('#toast .toast-text').catch((
 const path = pathOf
 
 /** A phone on the app's page; with `history`, my history file loaded, once the service holds my routes. */
-const phone = (query: string, history?: number): Promise<Phone> =>
+const phone = (query: string, history?: number, timezoneId?: string): Promise<Phone> =>
   openPhone(env.browser, env.svc.base, {
     query,
+    timezoneId,
     waitRegistered: true,
     points: history === undefined ? undefined : buildDemo()[history]!.points.slice(0, 400),
   })
@@ -152,7 +153,8 @@ describe('messages between two phones', () => {
 
 describe('the demo rooms', () => {
   it('show the sample conversations and answer locally, without calling the service', async () => {
-    const p = await phone('?dmdemo&nogate=1')
+    // The sample conversation lies a day and a few minutes back: at noon its days are yesterday and today.
+    const p = await phone('?dmdemo&nogate=1', undefined, zoneAtNoon())
     const calls: string[] = []
     p.page.on('request', (r) => {
       const body = r.postData() ?? ''

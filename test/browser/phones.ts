@@ -63,11 +63,27 @@ export interface PhoneOptions {
   prepare?: (ctx: BrowserContext) => Promise<void>
   /** Waits for start-up's first registration of my code before the history is loaded. */
   waitRegistered?: boolean
+  /** The phone's time zone (default: the machine's). */
+  timezoneId?: string
+}
+
+/**
+ * A fixed-offset zone in which it is now about noon, for tests whose days ("Today", "Yesterday") must
+ * not move under them when the run passes local midnight.
+ */
+export function zoneAtNoon(nowMs = Date.now()): string {
+  const offset = 12 - new Date(nowMs).getUTCHours()
+  // The Etc zones count the other way round: Etc/GMT-9 is nine hours ahead of UTC.
+  return offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`
 }
 
 /** Opens a phone on the service at `base`. */
 export async function openPhone(browser: Browser, base: string, opts: PhoneOptions = {}): Promise<Phone> {
-  const ctx = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' })
+  const ctx = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    locale: 'en-US',
+    ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
+  })
   await opts.prepare?.(ctx)
   const page = await ctx.newPage()
   const errors = watchErrors(page)
