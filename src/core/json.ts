@@ -24,3 +24,8 @@ export function asText(v: unknown): string {
 export function asNumber(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0
 }
+
+/** A value read from outside as a photo: itself when it is an image data URL (the only photos the app draws), else "". */
+export function imageDataUrl(v: unknown): string {
+  return typeof v === 'string' && /^data:image\//i.test(v) ? v : ''
+}

@@ -3,6 +3,7 @@
  * friend and their list, and the ranking of friends by time together. Drawn from the state on every call;
  * every name and text goes in as text.
  */
+import { imageDataUrl } from '../core/json.ts'
 import { track } from '../frame/analytics.ts'
 import { $, cap, el, isolated, show, toast } from '../frame/dom.ts'
 import { fmtDate, fmtShort } from '../frame/formats.ts'
@@ -112,10 +113,10 @@ function renderMe(me: Person | undefined): void {
   show($('cardDeco'), !!me)
   if (!me) return
   const img = $('meAvatarImg') as HTMLImageElement | null
-  const avatar = kvGet(AVATAR_KEY)
+  const avatar = imageDataUrl(kvGet(AVATAR_KEY))
   if (img) {
-    if (avatar?.startsWith('data:image/')) img.src = avatar
-    show(img, !!avatar?.startsWith('data:image/'))
+    if (avatar) img.src = avatar
+    show(img, !!avatar)
   }
   setText('mePeriod', periodText(me))
   countUp($('meDist'), me.stats.distM, formatKm)

@@ -2,13 +2,13 @@
  * My profile photo, picked on My page: framed, optionally cut out and squared to 128 px by the photo
  * pipeline, then shown on My page, on the home card and in the top bar, and taken by my replay marker.
  */
+import { imageDataUrl } from '../core/json.ts'
 import { track } from '../frame/analytics.ts'
 import { $, el, toast } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { AVATAR_KEY } from '../frame/identity.ts'
 import { renderAll } from '../frame/redraw.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
-import { imageDataUrl } from '../routes/marker.ts'
 import { showAvatar } from '../social/my-page.ts'
 import { markerFollowAvatar, updateMarkerPreview } from './deco.ts'
 import { processUpload, uploadToast } from './photo.ts'

@@ -8,8 +8,7 @@ import { serverBase } from '../frame/build-settings.ts'
 import { getDevKey, getUid } from '../frame/identity.ts'
 import { now } from '../platform/clock.ts'
 import { http, withQuery } from '../platform/http.ts'
-import { isObject } from '../core/json.ts'
-import { imageDataUrl } from '../routes/marker.ts'
+import { imageDataUrl, isObject } from '../core/json.ts'
 
 /** A photo shared under a memory key. */
 export interface SharedPhoto {

@@ -4,10 +4,10 @@
  * refreshed at most every 30 seconds and kept in the object database with my device photos and the map
  * snapshots, which all come back once at start.
  */
+import { imageDataUrl } from '../core/json.ts'
 import { kvGet } from '../platform/kv.ts'
 import { now } from '../platform/clock.ts'
 import { UID_KEY } from '../frame/identity.ts'
-import { imageDataUrl } from '../routes/marker.ts'
 import { loadItem, saveItem } from '../routes/store.ts'
 import { fetchSharedPhotos, type SharedPhoto } from './mem-api.ts'
 import { takeStoredSnaps, MEM_SNAPS_ITEM } from './snaps.ts'

@@ -4,6 +4,7 @@
  * memory cards show a still frame and the card in view plays in a loop; the detail view and the home
  * card of random stretches draw their own loops with the same frames.
  */
+import { imageDataUrl } from '../core/json.ts'
 import { track } from '../frame/analytics.ts'
 import { MAP_STYLE_URL } from '../frame/build-settings.ts'
 import { isolated } from '../frame/dom.ts'
@@ -13,7 +14,7 @@ import { state } from '../frame/state.ts'
 import { cancelFrame, nextFrame } from '../platform/clock.ts'
 import { kvGet } from '../platform/kv.ts'
 import { memFriendsOf } from '../routes/frozen.ts'
-import { imageDataUrl, markerColor, markerImgUrl } from '../routes/marker.ts'
+import { markerColor, markerImgUrl } from '../routes/marker.ts'
 import { friendMarkerImg } from '../replay/friend-deco.ts'
 import { glColor } from '../replay/play-state.ts'
 import { memImg } from './images.ts'

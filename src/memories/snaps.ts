@@ -4,6 +4,7 @@
  * real streets. Captures run one at a time from a short queue, are held by memory id and stored in the
  * object database, except those of the home card's random stretches, which stay in memory.
  */
+import { imageDataUrl } from '../core/json.ts'
 import { MAP_STYLE_URL } from '../frame/build-settings.ts'
 import { $, isolated } from '../frame/dom.ts'
 import { numSetting, setting } from '../frame/settings.ts'
@@ -113,8 +114,7 @@ function validSnap(v: unknown): v is MemSnap {
   const c = s.c
   return (
     typeof s.key === 'string' &&
-    typeof s.url === 'string' &&
-    s.url.startsWith('data:image/') &&
+    imageDataUrl(s.url) !== '' &&
     Array.isArray(c) &&
     c.length === 2 &&
     c.every((x) => typeof x === 'number' && Number.isFinite(x)) &&

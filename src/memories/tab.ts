@@ -4,6 +4,7 @@
  * filter survives. Cards show a still route preview (the card in view plays), the memory's photo, its
  * title, dates and distance, and the switch that makes it public on my share link.
  */
+import { imageDataUrl } from '../core/json.ts'
 import { formatKm } from '../core/format.ts'
 import { track } from '../frame/analytics.ts'
 import { $, el, show, toast } from '../frame/dom.ts'
@@ -13,7 +14,7 @@ import { state, tabs } from '../frame/state.ts'
 import { switchTab } from '../frame/shell.ts'
 import { kvGet } from '../platform/kv.ts'
 import { memFriendById } from '../routes/frozen.ts'
-import { imageDataUrl, markerColor } from '../routes/marker.ts'
+import { markerColor } from '../routes/marker.ts'
 import { glColor } from '../replay/play-state.ts'
 import { buildMemories } from './model.ts'
 import { memUi, setMemFilter, setMemItems, type MemFilter } from './mem-state.ts'

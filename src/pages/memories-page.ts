@@ -5,6 +5,7 @@
  * runs on the service's own origin and shows what the owner wrote: every text goes in as text, a photo
  * only as an image data URL, a store link only when it is https.
  */
+import { imageDataUrl } from '../core/json.ts'
 import { cancelFrame, nextFrame, now, perfNow } from '../platform/clock.ts'
 import { http, withQuery } from '../platform/http.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
@@ -38,7 +39,6 @@ const LOAD_TIMEOUT_MS = 20_000
 /** The settings document may take its time: nothing waits for it. */
 const FLAGS_TIMEOUT_MS = 60_000
 const PIN_RE = /^\d{4,6}$/
-const PHOTO_PREFIX = 'data:image/'
 const MS_PER_SEC = 1000
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id)
@@ -178,7 +178,7 @@ function cardOf(card: SharedCard): HTMLElement {
   canvas.height = H
   pic.appendChild(canvas)
   let photo: HTMLImageElement | null = null
-  if (card.photo.startsWith(PHOTO_PREFIX)) {
+  if (imageDataUrl(card.photo)) {
     photo = el('img', 'm-photo')
     photo.alt = ''
     photo.src = card.photo

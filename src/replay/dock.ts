@@ -2,6 +2,7 @@
  * The replay's cast controls on screen: the profile dock on the map, a column of round buttons to watch
  * from my side or a friend's, and the states of the view, overlay and home-route buttons.
  */
+import { imageDataUrl } from '../core/json.ts'
 import { defineSeam } from '../core/seam.ts'
 import { $, isolated, show } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
@@ -9,7 +10,7 @@ import { numSetting, setting } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
 import { kvGet } from '../platform/kv.ts'
 import { friendMarkerImg } from './friend-deco.ts'
-import { imageDataUrl, isRainbow, markerColor } from '../routes/marker.ts'
+import { isRainbow, markerColor } from '../routes/marker.ts'
 import type { Person } from '../core/types.ts'
 import { AVATAR_KEY } from '../frame/identity.ts'
 import {

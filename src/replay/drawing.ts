@@ -4,13 +4,13 @@
  * elements of the layer `liveMarkers`. The recent lines are drawn in the frame of the camera step, so
  * line, marker and map never drift apart.
  */
+import { imageDataUrl } from '../core/json.ts'
 import { $ } from '../frame/dom.ts'
 import { numOf, setting } from '../frame/settings.ts'
 import { maxGapMs } from '../frame/shared-settings.ts'
 import { state } from '../frame/state.ts'
 import { friendMarkerImg, friendMarkerSize, friendRingOn } from './friend-deco.ts'
 import {
-  imageDataUrl,
   isRainbow,
   markerImgUrl,
   markerRing,

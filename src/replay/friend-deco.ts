@@ -2,11 +2,11 @@
  * How a friend's circle looks in my replays: my own decoration of that friend, kept on this device,
  * over the photo and size the friend chose. The decoration dialog writes it; the replay only reads it.
  */
-import { isObject } from '../core/json.ts'
+import { imageDataUrl, isObject } from '../core/json.ts'
 import { kvGetJson } from '../platform/kv.ts'
 import type { Person } from '../core/types.ts'
 import { playSetting } from '../frame/play-settings.ts'
-import { imageDataUrl, markerSizeOf } from '../routes/marker.ts'
+import { markerSizeOf } from '../routes/marker.ts'
 
 /** The key-value key of my decorations of friends' circles. */
 export const FRIEND_DECO_KEY = 'rl_fdeco'

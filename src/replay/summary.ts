@@ -4,13 +4,13 @@
  * place where I stayed longest, from which the journey replays at another length, the invitation link
  * is shared, or automatic recording is switched on.
  */
+import { imageDataUrl } from '../core/json.ts'
 import { defineSeam } from '../core/seam.ts'
 import { track } from '../frame/analytics.ts'
 import { $, isolated, show } from '../frame/dom.ts'
 import { lang, t } from '../frame/i18n.ts'
 import { nearestPlace } from '../frame/places.ts'
 import { state } from '../frame/state.ts'
-import { imageDataUrl } from '../routes/marker.ts'
 import { countryBoxes } from '../frame/shared-settings.ts'
 import { kvGet } from '../platform/kv.ts'
 import { findStays, reverseGeocode, topPlaces } from '../routes/insights.ts'

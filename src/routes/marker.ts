@@ -4,6 +4,7 @@
  * deleted; and the rainbow constants that stand for it wherever one plain colour or a gradient is drawn.
  * Every accessor reads the store at its call.
  */
+import { imageDataUrl } from '../core/json.ts'
 import { kvGet, kvGetJson, kvRemove, kvSet, kvSetJson } from '../platform/kv.ts'
 import { AVATAR_KEY } from '../frame/identity.ts'
 import { PLAY_COLOR } from './people.ts'
@@ -77,11 +78,6 @@ export const MARKER_SIZE_KEY = 'rl_marker_size'
 export const MARKER_SIZE_MIN = 24
 export const MARKER_SIZE_MAX = 72
 export const MARKER_SIZE_DEFAULT = 36
-
-/** The value when it is an image data URL (the only photos the page shows), else "". */
-export function imageDataUrl(v: unknown): string {
-  return typeof v === 'string' && /^data:image\//i.test(v) ? v : ''
-}
 
 /** The photo in my marker by its mode: my profile photo, my own marker photo, or none for a colour. */
 export function markerImgUrl(): string {

@@ -5,6 +5,7 @@
  * keys only keep the switches' positions on this device; the service is told each change and never
  * asked back.
  */
+import { imageDataUrl } from '../core/json.ts'
 import { track } from '../frame/analytics.ts'
 import { serverBase } from '../frame/build-settings.ts'
 import { $, isolated, show, toast } from '../frame/dom.ts'
@@ -14,7 +15,6 @@ import { playSetting } from '../frame/play-settings.ts'
 import { setting } from '../frame/settings.ts'
 import { http } from '../platform/http.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
-import { imageDataUrl } from '../routes/marker.ts'
 import { FRIEND_RANDOM_KEY, friendRandomOn } from '../replay/random-replay.ts'
 import { clearEncounters } from './encounters.ts'
 import { registerUid } from './registration.ts'
