@@ -3,6 +3,7 @@
  * PNG files: the together card (my record with the selected friend) and the ranking card (my top three
  * friends by time together).
  */
+import { growBox, openBox } from '../routes/pure/route-camera.ts'
 import { formatKm } from '../core/format.ts'
 import { firstIndexAfter, firstIndexAtOrAfter } from '../core/search.ts'
 import type { Person, RoutePoint, TogetherSummary } from '../core/types.ts'
@@ -140,18 +141,9 @@ function momentStretches(me: Person, summary: TogetherSummary): RoutePoint[][] {
 
 function drawRoutes(ctx: CanvasRenderingContext2D, stretches: RoutePoint[][]): void {
   if (stretches.length === 0) return
-  let minLat = Infinity
-  let maxLat = -Infinity
-  let minLng = Infinity
-  let maxLng = -Infinity
-  for (const s of stretches) {
-    for (const p of s) {
-      minLat = Math.min(minLat, p.lat)
-      maxLat = Math.max(maxLat, p.lat)
-      minLng = Math.min(minLng, p.lng)
-      maxLng = Math.max(maxLng, p.lng)
-    }
-  }
+  const box = openBox()
+  for (const s of stretches) for (const p of s) growBox(box, p.lat, p.lng)
+  const { minLat, maxLat, minLng, maxLng } = box
   const lngSpan = Math.max(MIN_SPAN_DEG, maxLng - minLng)
   const latSpan = Math.max(MIN_SPAN_DEG, maxLat - minLat)
   const scale = Math.min((BOX.w - 2 * BOX.pad) / lngSpan, (BOX.h - 2 * BOX.pad) / latSpan)

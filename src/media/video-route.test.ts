@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { RouteBounds } from '../routes/pure/route-camera.ts'
 import {
   backgroundTiles,
   darkenMapPixels,
@@ -6,7 +7,6 @@ import {
   proj,
   videoSegments,
   videoWindowSegments,
-  type GeoBounds,
 } from './video-route.ts'
 
 const MIN = 60_000
@@ -42,7 +42,7 @@ describe('route video segments', () => {
 })
 
 describe('the video map', () => {
-  const box = (lat: number, lng: number, d: number): GeoBounds => ({
+  const box = (lat: number, lng: number, d: number): RouteBounds => ({
     minLat: lat,
     maxLat: lat + d,
     minLng: lng,

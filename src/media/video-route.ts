@@ -2,6 +2,7 @@
  * The geometry of a route video: a route split into drawable segments, the parts inside the moments
  * together, the Web Mercator projection, the zoom that frames the route, and the dark base map.
  */
+import { MERCATOR_MAX_LAT, type RouteBounds } from '../routes/pure/route-camera.ts'
 
 /** A route point projected into the video frame, in layout units. */
 export interface VideoPoint {
@@ -17,14 +18,6 @@ export interface VideoWindow {
   endT: number
 }
 
-/** A box of latitudes and longitudes. */
-export interface GeoBounds {
-  minLat: number
-  maxLat: number
-  minLng: number
-  maxLng: number
-}
-
 /** The frame as designed, and the map band inside it. */
 export const LAYOUT_W = 1080
 export const LAYOUT_H = 1920
@@ -35,7 +28,6 @@ export const TILE = 256
 const ZOOM_MARGIN = 240
 const MAX_ZOOM = 15
 const MIN_ZOOM = 3
-const MAX_LAT = 85.051129
 /** The longest silence inside one recorded stretch. */
 export const VIDEO_MAX_GAP_MS = 20 * 60 * 1000
 
@@ -108,7 +100,7 @@ export function videoWindowSegments<P extends { t: number }>(
 /** Web Mercator world pixels at zoom z with 256-px tiles. */
 export function proj(lat: number, lng: number, z: number): { x: number; y: number } {
   const s = TILE * 2 ** z
-  const phi = (Math.max(-MAX_LAT, Math.min(MAX_LAT, lat)) * Math.PI) / 180
+  const phi = (Math.max(-MERCATOR_MAX_LAT, Math.min(MERCATOR_MAX_LAT, lat)) * Math.PI) / 180
   const sin = Math.sin(phi)
   return {
     x: ((lng + 180) / 360) * s,
@@ -117,7 +109,7 @@ export function proj(lat: number, lng: number, z: number): { x: number; y: numbe
 }
 
 /** The highest zoom from 15 down to 3 at which the box fits the map band with its margin. */
-export function pickZoom(b: GeoBounds): number {
+export function pickZoom(b: RouteBounds): number {
   for (let z = MAX_ZOOM; z >= MIN_ZOOM; z--) {
     const nw = proj(b.maxLat, b.minLng, z)
     const se = proj(b.minLat, b.maxLng, z)

@@ -3,6 +3,7 @@
  * trail layer per track that paints each stretch of line once, the moments together in pink over them,
  * the head dots and the captions with a running clock. `draw(r)` paints the frame for a fraction r.
  */
+import type { RouteBounds } from '../routes/pure/route-camera.ts'
 import { RASTER_TILES_URL } from '../frame/build-settings.ts'
 import { CARD_FONT_FAMILY } from '../platform/fonts.ts'
 import {
@@ -17,7 +18,6 @@ import {
   proj,
   videoSegments,
   videoWindowSegments,
-  type GeoBounds,
   type VideoPoint,
   type VideoWindow,
 } from './video-route.ts'
@@ -114,7 +114,7 @@ export interface VideoBackground {
 }
 
 /** Builds the darkened, veiled map behind the video; raises the cancel error when cancelled meanwhile. */
-export async function buildBackground(b: GeoBounds, signal?: AbortSignal): Promise<VideoBackground> {
+export async function buildBackground(b: RouteBounds, signal?: AbortSignal): Promise<VideoBackground> {
   const z = pickZoom(b)
   const nw = proj(b.maxLat, b.minLng, z)
   const se = proj(b.minLat, b.maxLng, z)

@@ -3,6 +3,7 @@
  * video encoder into an MP4 faster than real time, else by recording the drawing surface in real time.
  * Every failure carries a `code`; a cancel is an `AbortError`; the surfaces are freed on every outcome.
  */
+import { growBox, openBox } from '../routes/pure/route-camera.ts'
 import { cardFontReady } from '../platform/fonts.ts'
 import { pieceFile } from './piece-file.ts'
 import {
@@ -350,15 +351,8 @@ export async function exportVideo(input: VideoInput): Promise<VideoResult> {
   const tracks = validTracks(input.tracks)
   if (tracks.length === 0) throw videoError('VIDEO_EMPTY', 'There are no location records to export')
   onProgress?.(0)
-  const bounds = { minLat: Infinity, maxLat: -Infinity, minLng: Infinity, maxLng: -Infinity }
-  for (const tr of tracks) {
-    for (const p of tr.points) {
-      bounds.minLat = Math.min(bounds.minLat, p.lat)
-      bounds.maxLat = Math.max(bounds.maxLat, p.lat)
-      bounds.minLng = Math.min(bounds.minLng, p.lng)
-      bounds.maxLng = Math.max(bounds.maxLng, p.lng)
-    }
-  }
+  const bounds = openBox()
+  for (const tr of tracks) for (const p of tr.points) growBox(bounds, p.lat, p.lng)
   const bg = await buildBackground(bounds, signal)
   let scene: VideoScene | null = null
   try {
