@@ -25,7 +25,10 @@ export function asNumber(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0
 }
 
-/** A value read from outside as a photo: itself when it is an image data URL (the only photos the app draws), else "". */
+/** The photos the app draws from outside: JPEG, PNG or WebP images as base64 data URLs. */
+const IMAGE_DATA_URL_RE = /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+/]+={0,2}$/
+
+/** A value read from outside as a photo: itself when it is a JPEG, PNG or WebP data URL, else "". */
 export function imageDataUrl(v: unknown): string {
-  return typeof v === 'string' && /^data:image\//i.test(v) ? v : ''
+  return typeof v === 'string' && IMAGE_DATA_URL_RE.test(v) ? v : ''
 }

@@ -4,6 +4,7 @@
  * the room (blocking the other person). Rooms that live on this device show their stored messages and
  * fetch nothing.
  */
+import { imageDataUrl } from '../core/json.ts'
 import { track } from '../frame/analytics.ts'
 import { serverBase } from '../frame/build-settings.ts'
 import { $, show, toast } from '../frame/dom.ts'
@@ -38,14 +39,12 @@ export const MSG_POLL_MS = 3000
 /** The block call gives up after this long. */
 const BLOCK_TIMEOUT_MS = 10_000
 /**
- * A photo in a message is drawn only as an inline image of these kinds; anything else (an address, a
- * text) shows the placeholder, so a message never makes the page load an outside address.
+ * Whether a message's text may be drawn as a photo: only an inline JPEG, PNG or WebP image; anything
+ * else (an address, a text) shows the placeholder, so a message never makes the page load an outside
+ * address.
  */
-const MESSAGE_IMAGE_RE = /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+/]+={0,2}$/
-
-/** Whether a message's text may be drawn as a photo. */
 export function drawableImage(text: string): boolean {
-  return MESSAGE_IMAGE_RE.test(text)
+  return imageDataUrl(text) !== ''
 }
 
 /**
