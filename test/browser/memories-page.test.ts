@@ -134,20 +134,25 @@ describe('the public memories page', () => {
   })
 })
 
+/** A phone with two memories with Jiwoo (the demo week and the same week a fortnight later). */
+async function phoneWithMemories(): Promise<Phone> {
+  const [me, friend] = buildDemo()
+  const twice = (pts: RoutePoint[]) => [...pts, ...pts.map((p) => ({ ...p, t: p.t + FORTNIGHT_MS }))]
+  const a = await openPhone(env.browser, env.svc.base, { points: twice(me!.points) })
+  await a.page.setInputFiles('#fileFriend', {
+    name: 'Jiwoo.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(exportText(twice(friend!.points), 'records')),
+  })
+  await a.page.click('#nameOk')
+  await a.page.waitForSelector('#cardTogether:not([hidden])')
+  return a
+}
+
 describe('sharing my places with a PIN', () => {
   it('opens for the right PIN only, replays a card, stops opening once renewed, and empties with sharing off', async () => {
     env.svc.setOperatorFlags({ version: 8, play: { replayMinSec: 2, replayMaxSec: 3 } })
-    const [me, friend] = buildDemo()
-    // The demo week, and the same week again a fortnight later: two memories with the friend.
-    const twice = (pts: RoutePoint[]) => [...pts, ...pts.map((p) => ({ ...p, t: p.t + FORTNIGHT_MS }))]
-    const a = await openPhone(env.browser, env.svc.base, { points: twice(me!.points) })
-    await a.page.setInputFiles('#fileFriend', {
-      name: 'Jiwoo.json',
-      mimeType: 'application/json',
-      buffer: Buffer.from(exportText(twice(friend!.points), 'records')),
-    })
-    await a.page.click('#nameOk')
-    await a.page.waitForSelector('#cardTogether:not([hidden])')
+    const a = await phoneWithMemories()
 
     await a.page.click('#tabMemories')
     await a.page.click('#btnMemShare')
@@ -214,21 +219,6 @@ describe('sharing my places with a PIN', () => {
   })
 })
 
-/** A phone with two memories with Jiwoo (the demo week and the same week a fortnight later). */
-async function phoneWithMemories(): Promise<Phone> {
-  const [me, friend] = buildDemo()
-  const twice = (pts: RoutePoint[]) => [...pts, ...pts.map((p) => ({ ...p, t: p.t + FORTNIGHT_MS }))]
-  const a = await openPhone(env.browser, env.svc.base, { points: twice(me!.points) })
-  await a.page.setInputFiles('#fileFriend', {
-    name: 'Jiwoo.json',
-    mimeType: 'application/json',
-    buffer: Buffer.from(exportText(twice(friend!.points), 'records')),
-  })
-  await a.page.click('#nameOk')
-  await a.page.waitForSelector('#cardTogether:not([hidden])')
-  return a
-}
-
 /** Makes my link from the Memories tab's dialog; its token. */
 async function makeLink(a: Phone): Promise<string> {
   await a.page.click('#tabMemories')
@@ -236,8 +226,7 @@ async function makeLink(a: Phone): Promise<string> {
   const made = a.page.waitForResponse((r) => pathOf(r) === '/api/mem/share' && r.ok())
   await a.page.click('#memShareLinkOpt')
   const token = String(((await (await made).json()) as { token: unknown }).token)
-  await a.page.click('#memShareDone').catch(() => undefined)
-  await a.page.keyboard.press('Escape')
+  await a.page.click('#memShareDone')
   return token
 }
 
@@ -309,7 +298,7 @@ describe('what my link serves', () => {
       .poll(() => a.page.textContent('#confirmTitle'), POLL)
       .toBe('Delete the memories you shared too?')
     await a.page.click('#confirmYes')
-    await expect.poll(() => a.page.textContent('#toast'), POLL).not.toBe('')
+    await expect.poll(() => a.page.textContent('#toast'), POLL).toBe('Friend removed.')
     await expect.poll(() => served(token), { timeout: 3000, interval: 200 }).toEqual([])
     expect(a.errors).toEqual([])
     await a.ctx.close()
