@@ -270,17 +270,17 @@ function requestsSettled(ms: number): Promise<void> {
 }
 
 /**
- * The fingerprint of a list with my name: whatever the page shows, the photos by their own
- * fingerprint.
+ * The fingerprint of a list with my name, which a re-send after a change of the people compares with
+ * the list my link last took: whatever the page shows, the photos by their own fingerprint.
  */
-function listSig(items: readonly SharedMemoryItem[]): string {
+export function memShareSig(items: readonly SharedMemoryItem[]): string {
   const shown = items.map((i) => (i.photo ? { ...i, photo: imgKey(i.photo) } : i))
   return imgKey(JSON.stringify([myName(), shown]), Infinity)
 }
 
 /** Notes the list my link took now. */
 function noteSent(items: readonly SharedMemoryItem[]): void {
-  kvSet(MEM_SHARE_SENT_KEY, listSig(items))
+  kvSet(MEM_SHARE_SENT_KEY, memShareSig(items))
 }
 
 /**
@@ -333,7 +333,7 @@ function stopResend(): boolean {
 async function resendNow(forced: boolean): Promise<void> {
   if (!publishing()) return
   const items = buildMemSharePayload()
-  if (!forced && kvGet(MEM_SHARE_SENT_KEY) === listSig(items)) return
+  if (!forced && kvGet(MEM_SHARE_SENT_KEY) === memShareSig(items)) return
   const res = await postShare('', items, {}, { stillWanted: publishing, timeoutMs: SETTLE_MS })
   if (res?.ok) noteSent(items)
 }
