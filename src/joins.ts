@@ -104,7 +104,7 @@ import { askPhoneAtStart, wirePhoneRow } from './social/phone.ts'
 import { registerSelf, registerUid, registrationHooks } from './social/registration.ts'
 import { refreshDmBadge, refreshFriendBadge } from './social/requests.ts'
 import { applyHomeOrder, panelHooks, renderPanel, wireTier } from './home/home-panel.ts'
-import { wireMemShare, wireMemShareAll } from './memories/mem-share.ts'
+import { followPeopleChange, wireMemShare, wireMemShareAll } from './memories/mem-share.ts'
 import { sharesMemories } from './memories/model.ts'
 import { backToMemory, closeMemDetail, wireMemDetail } from './memories/detail.ts'
 import { loadMemStores, resetMemSharedAt } from './memories/photos.ts'
@@ -208,6 +208,9 @@ export function installJoins(): void {
     registerUid,
     registerSelf,
   })
+
+  // Every change of the people lets my share link follow the memories built from them.
+  install(routeHooks, { peopleChanged: followPeopleChange })
 
   // Intake starts without history when a picked file gives no route of mine.
   install(intakeHooks, { startWithoutData: (from) => void startWithoutData({ from }) })

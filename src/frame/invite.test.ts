@@ -1,11 +1,42 @@
+// @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
-import { inviteStoreUrl, parseInviteReferrer } from './invite.ts'
+import { memoryKv, setKvBackend, type KvBackend } from '../platform/kv.ts'
+import { inviteStoreUrl, pageInviteUid, parseInviteReferrer } from './invite.ts'
 import { resetFlags } from './settings.ts'
 
 const ME = 'MYCODE2345'
 const CODE = 'FRIEND2345'
 
-afterEach(() => resetFlags())
+afterEach(() => {
+  resetFlags()
+  setKvBackend(null)
+  history.replaceState(null, '', '/')
+})
+
+/** A store whose every read fails, as a storage the shell disabled. */
+const unreadable: KvBackend = {
+  length: 0,
+  key: () => null,
+  getItem: () => {
+    throw new Error('SecurityError')
+  },
+  setItem: () => undefined,
+  removeItem: () => undefined,
+}
+
+describe('the inviter of the page', () => {
+  it.each<[string, string, KvBackend | null, string]>([
+    ["someone else's code, in lower case", `?invite=${CODE.toLowerCase()}`, memoryKv({ rl_uid: ME }), CODE],
+    ['my own code', `?invite=${ME}`, memoryKv({ rl_uid: ME }), ''],
+    ['a code of the wrong form', '?invite=FRIEND234', memoryKv({ rl_uid: ME }), ''],
+    ['no invitation', '?nogate=1', memoryKv({ rl_uid: ME }), ''],
+    ['a store that cannot be read', `?invite=${CODE}`, unreadable, ''],
+  ])('%s', (_label, query, store, inviter) => {
+    setKvBackend(store)
+    history.replaceState(null, '', `/${query}`)
+    expect(pageInviteUid()).toBe(inviter)
+  })
+})
 
 describe('reading an install referrer', () => {
   it.each<[string, string, string]>([

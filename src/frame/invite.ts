@@ -7,7 +7,7 @@ import { isApp, pageQuery } from './app-env.ts'
 import { IOS_STORE_URL, PLAY_STORE_URL } from './build-settings.ts'
 import { safeUrl } from './remote.ts'
 import { setting } from './settings.ts'
-import { kvGet } from '../platform/kv.ts'
+import { kvGet, kvReadable } from '../platform/kv.ts'
 import { UID_KEY } from './identity.ts'
 
 const CODE_RE = /^[A-Z0-9]{10}$/
@@ -20,11 +20,14 @@ export const INVITER_SENT_KEY = 'rl_inviter_sent'
 const DEFAULT_INVITER_METHOD = 'referrer'
 const DEFAULT_REFERRER_TEMPLATE = 'utm_source=invite&utm_medium=friend&invite={uid}'
 
-/** The inviter's code when this page was opened with someone else's `invite` query, else "". */
+/**
+ * The inviter's code when this page was opened with someone else's `invite` query, else "": also when
+ * the store cannot be read, since the code might then be my own.
+ */
 export function pageInviteUid(): string {
   try {
     const code = (new URLSearchParams(pageQuery()).get('invite') ?? '').toUpperCase()
-    if (!CODE_RE.test(code)) return ''
+    if (!CODE_RE.test(code) || !kvReadable()) return ''
     return code === kvGet(UID_KEY) ? '' : code
   } catch {
     return ''

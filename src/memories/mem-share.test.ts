@@ -6,11 +6,20 @@ import { resetFlags } from '../frame/settings.ts'
 import { resetState } from '../frame/state.ts'
 import { setFetch } from '../platform/http.ts'
 import { kvGet, memoryKv, setKvBackend } from '../platform/kv.ts'
-import { addPerson } from '../routes/people.ts'
+import { install, resetSeams } from '../core/seam.ts'
+import { addPerson, removeFriend } from '../routes/people.ts'
+import { routeHooks } from '../routes/seams.ts'
+import { state } from '../frame/state.ts'
 import type { RoutePoint } from '../core/types.ts'
-import { buildMemSharePayload, createMemShare, resetMemShare, syncMemShareSoon } from './mem-share.ts'
+import {
+  buildMemSharePayload,
+  createMemShare,
+  followPeopleChange,
+  resetMemShare,
+  syncMemShareSoon,
+} from './mem-share.ts'
 import { buildMemories } from './model.ts'
-import { memShared, resetMemShared } from './photos.ts'
+import { loadMemStores, memShared, resetMemShared } from './photos.ts'
 import { memPhotos } from './stores.ts'
 
 const H = 3_600_000
@@ -28,7 +37,9 @@ const theirs: RoutePoint[] = mine.map((p) => {
 let posts: Array<Record<string, unknown>>
 let answer: { status: number; body: unknown }
 
-beforeEach(() => {
+beforeEach(async () => {
+  // The stored photos come back once at start; here there are none.
+  await loadMemStores()
   resetFlags()
   resetState()
   resetMemShare()
@@ -42,13 +53,46 @@ beforeEach(() => {
   addPerson('Jiwoo', theirs, false).uid = 'MNPQRSTUVW'
   posts = []
   answer = { status: 200, body: { ok: true, token: 'tok_en-1', pin: true } }
-  setFetch(((_url: string, init: RequestInit) => {
+  setFetch(((url: string, init: RequestInit) => {
     const body = JSON.parse(init.body as string) as Record<string, unknown>
-    if (!('n' in body)) posts.push(body)
+    if (url.endsWith('/api/mem/share')) posts.push(body)
     return Promise.resolve(new Response(JSON.stringify(answer.body), { status: answer.status }))
   }) as unknown as typeof fetch)
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  resetSeams()
+})
+
+const MINHO = 'XYZ2345678'
+/** A friend's walk beside mine (20 m north) wherever mine lies inside the window. */
+const beside = (route: readonly RoutePoint[], from: number, to: number): RoutePoint[] =>
+  route
+    .filter((p) => p.t >= from && p.t <= to)
+    .map((p) => ({ t: p.t + 20_000, lat: p.lat + 0.0002, lng: p.lng }))
+
+/** Me and Jiwoo as in the default fixture, with Minho beside me for an hour of the same afternoon. */
+function withMinho(): void {
+  addPerson('Minho', beside(mine, DAY0 + 14.5 * H, DAY0 + 15.5 * H), false).uid = MINHO
+}
+
+/** Far from every walk: where I sleep. */
+const HOME = { lat: 37.4, lng: 127.2 }
+/**
+ * Me and Jiwoo walking the evening before (20:00-21:00 KST) and again the next afternoon (14:00-16:00),
+ * with my night at home between: one memory whose window holds the night.
+ */
+function eveningBefore(): void {
+  resetState()
+  const evening = walk(61, DAY0 - 4 * H, 37.52, 126.93)
+  const night = Array.from({ length: 200 }, (_, i) => ({ t: DAY0 - 3 * H + 5 * MIN_MS * (i + 1), ...HOME }))
+  const afternoon = walk(121, DAY0 + 14 * H, 37.55, 126.9)
+  const route = [...evening, ...night, ...afternoon]
+  addPerson('나', route, true)
+  addPerson('Jiwoo', [...beside(evening, 0, Infinity), ...beside(afternoon, 0, Infinity)], false).uid =
+    'MNPQRSTUVW'
+}
+const MIN_MS = 60_000
 
 const toastText = () => document.getElementById('toast')!.textContent
 
@@ -98,6 +142,87 @@ describe('the published list', () => {
   })
 })
 
+describe('what the list publishes of a memory', () => {
+  it('holds only my points of our times together: none of the night at home between them', () => {
+    eveningBefore()
+    const [item, ...rest] = buildMemSharePayload()
+    expect(rest).toEqual([])
+    expect(item!.startT).toBeLessThan(DAY0 - 3 * H)
+    expect(item!.endT).toBe(DAY0 + 16 * H)
+    expect(item!.path.length).toBeGreaterThan(20)
+    expect(item!.path.length).toBeLessThanOrEqual(121)
+    expect(
+      item!.path.filter(([lat, lng]) => Math.abs(lat - HOME.lat) + Math.abs(lng - HOME.lng) < 0.05),
+    ).toEqual([])
+    // The last point of our afternoon is kept when the path is thinned.
+    expect(item!.path.at(-1)).toEqual([37.574, 126.936])
+  })
+
+  it.each<[string, () => void, string, Record<string, boolean>, boolean]>([
+    [
+      'a group taking over a private moment',
+      withMinho,
+      `g:MNPQRSTUVW+${MINHO}:20240504`,
+      { 'w:MNPQRSTUVW:20240504': false },
+      false,
+    ],
+    [
+      'a group taking over a public moment',
+      withMinho,
+      `g:MNPQRSTUVW+${MINHO}:20240504`,
+      { 'w:MNPQRSTUVW:20240504': true },
+      true,
+    ],
+    [
+      "a group beside another friend's private moment",
+      withMinho,
+      `g:MNPQRSTUVW+${MINHO}:20240504`,
+      { 'w:QRSTUVWXY2:20240504': false },
+      true,
+    ],
+    [
+      'a moment back from a private group',
+      () => undefined,
+      'w:MNPQRSTUVW:20240504',
+      { [`g:MNPQRSTUVW+${MINHO}:20240504`]: false },
+      false,
+    ],
+    [
+      'an evening before taking over a private moment',
+      eveningBefore,
+      'w:MNPQRSTUVW:20240503',
+      { 'w:MNPQRSTUVW:20240504': false },
+      false,
+    ],
+    [
+      'an evening before taking over a public moment',
+      eveningBefore,
+      'w:MNPQRSTUVW:20240503',
+      { 'w:MNPQRSTUVW:20240504': true },
+      true,
+    ],
+    [
+      'a private moment of a day after the window',
+      eveningBefore,
+      'w:MNPQRSTUVW:20240503',
+      { 'w:MNPQRSTUVW:20240505': false },
+      true,
+    ],
+    [
+      'a choice of its own over a private mark taken over',
+      eveningBefore,
+      'w:MNPQRSTUVW:20240503',
+      { 'w:MNPQRSTUVW:20240504': false, 'w:MNPQRSTUVW:20240503': true },
+      true,
+    ],
+  ])('%s', (_label, arrange, id, marks, published) => {
+    arrange()
+    setKvBackend(memoryKv({ rl_uid: 'ABCDEFGHJK', rl_mem_share: JSON.stringify(marks) }))
+    expect(buildMemories().map((m) => m.id)).toEqual([id])
+    expect(buildMemSharePayload().map((i) => i.id)).toEqual(published ? [id] : [])
+  })
+})
+
 describe('making the link', () => {
   it('makes the link from the token and turns the re-send on', async () => {
     expect(await createMemShare('4826')).toBe(`${serverBase()}/m?t=tok_en-1`)
@@ -141,5 +266,57 @@ describe('making the link', () => {
     expect(posts).toHaveLength(1)
     expect(posts[0]).toMatchObject({ pin: '' })
     expect(posts[0]).not.toHaveProperty('renew')
+  })
+})
+
+describe('what leaves for the link', () => {
+  it('names no one: each item goes under an opaque id, the same for the same memory', async () => {
+    vi.useFakeTimers()
+    // Besides the afternoon with Jiwoo and Minho, a walk with Jiwoo alone three days later.
+    resetState()
+    const after = walk(120, DAY0 + 81 * H, 37.5, 126.95)
+    addPerson('나', [...mine, ...after], true)
+    addPerson('Jiwoo', [...theirs, ...beside(after, 0, Infinity)], false).uid = 'MNPQRSTUVW'
+    withMinho()
+    expect(buildMemories().map((m) => m.id)).toEqual([
+      'w:MNPQRSTUVW:20240507',
+      `g:MNPQRSTUVW+${MINHO}:20240504`,
+    ])
+    await createMemShare('')
+    syncMemShareSoon()
+    await vi.advanceTimersByTimeAsync(1500)
+    await vi.waitFor(() => expect(posts).toHaveLength(2))
+    const [first, again] = posts.map((p) => p.items as Array<Record<string, unknown>>)
+    const text = JSON.stringify(first)
+    for (const code of ['MNPQRSTUVW', MINHO, 'ABCDEFGHJK']) expect(text).not.toContain(code)
+    const ids = first!.map((i) => i.id)
+    expect(ids.every((id) => typeof id === 'string' && /^[\w-]{22}$/.test(id))).toBe(true)
+    expect(new Set(ids).size).toBe(2)
+    expect(again!.map((i) => i.id)).toEqual(ids)
+  })
+})
+
+describe('following the people', () => {
+  // In the app the save that every change of the people asks for tells the link.
+  beforeEach(() => install(routeHooks, { persist: followPeopleChange }))
+
+  it('re-sends an existing link the list once a change of the people changed it, and only then', async () => {
+    vi.useFakeTimers()
+    withMinho()
+    await createMemShare('')
+    posts = []
+    // A change that leaves the list as it was (a friend with no moments with me) sends nothing.
+    addPerson('Bora', [], false)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(posts).toEqual([])
+    // Removing Minho with our memories turns the group back into a moment with Jiwoo alone.
+    removeFriend(state.people.find((p) => p.name === 'Minho')!.id)
+    await vi.advanceTimersByTimeAsync(1500)
+    await vi.waitFor(() => expect(posts).toHaveLength(1))
+    expect((posts[0]!.items as Array<{ friend: string }>).map((i) => i.friend)).toEqual(['Jiwoo'])
+    removeFriend(state.people.find((p) => p.name === 'Jiwoo')!.id)
+    await vi.advanceTimersByTimeAsync(1500)
+    await vi.waitFor(() => expect(posts).toHaveLength(2))
+    expect(posts[1]!.items).toEqual([])
   })
 })

@@ -1,8 +1,10 @@
 /**
  * The share link of my public memories: the list published under my code's one link, the call that
  * makes or changes the link (with an optional PIN, a removal of the PIN, or a new token), the re-send
- * that keeps an existing link in step after each public/private choice, the share dialog of the
- * Memories tab, and My page's switch of memories sharing.
+ * that keeps an existing link in step after each public/private choice and each change of the people
+ * that changes the list, the share dialog of the Memories tab, and My page's switch of memories
+ * sharing. What leaves names no one: each item goes out under an opaque id, my points only of the
+ * times the memory is about.
  */
 import { track } from '../frame/analytics.ts'
 import { serverBase } from '../frame/build-settings.ts'
@@ -11,20 +13,26 @@ import { t } from '../frame/i18n.ts'
 import { getDevKey, getUid, myName, UID_KEY } from '../frame/identity.ts'
 import { numSetting } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
-import { http } from '../platform/http.ts'
+import { http, type HttpResult } from '../platform/http.ts'
+import { hashKey, keyedHash } from '../platform/keyed-hash.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
+import { firstIndexAtOrAfter } from '../core/search.ts'
+import type { RoutePoint } from '../core/types.ts'
 import { glColor } from '../replay/play-state.ts'
 import { memFriendById, memFriendsOf } from '../routes/frozen.ts'
 import { markerColor } from '../routes/marker.ts'
+import { imgKey } from '../routes/pure/img-key.ts'
 import { downsample } from '../routes/pure/route-lines.ts'
 import { routeHooks } from '../routes/seams.ts'
+import { snapshotReadable } from '../routes/snapshot.ts'
 import { shareAppLink } from '../social/link-share.ts'
 import { buildMemories, type MemItem } from './model.ts'
-import { memPhotoOf } from './photos.ts'
+import { memPhotoOf, memStoresIn } from './photos.ts'
 import { MEM_SHARE_ALL_KEY, memIsShared, memShareAllOn, storeMemShared } from './stores.ts'
 
 /** One memory as my share link publishes it. */
 export interface SharedMemoryItem {
+  /** The memory's id while the list is built; as it leaves, an opaque id standing for it. */
   id: string
   kind: 'trip' | 'with'
   title: string
@@ -33,7 +41,7 @@ export interface SharedMemoryItem {
   distM: number
   place: string
   friend: string
-  /** My points in the memory's window as [latitude, longitude], 4 decimals. */
+  /** My points of the memory's times together (a trip's window) as [latitude, longitude], 4 decimals. */
   path: Array<[number, number]>
   /** A friend's route is never published. */
   fpath: []
@@ -45,6 +53,8 @@ export interface SharedMemoryItem {
 
 /** "1" once a link was made on this device: from then on, changes are re-sent to it. */
 export const MEM_SHARE_MADE_KEY = 'rl_mem_share_made'
+/** The fingerprint of the list my link last took, so that an unchanged list is not sent again. */
+export const MEM_SHARE_SENT_KEY = 'rl_mem_share_sent'
 /** Points of a shared path unless the settings say otherwise, and never fewer than this. */
 const SHARE_PATH_DEFAULT = 120
 const SHARE_PATH_MIN = 20
@@ -56,6 +66,13 @@ const COORD_SCALE = 10_000
 const RESYNC_MS = 1500
 /** The call has no time limit of its own: the longest a timer can wait. */
 const NO_LIMIT_MS = 2_147_483_647
+/**
+ * A re-send gives up after this long, and switching sharing off waits at most this long for the
+ * requests under way to be answered before it empties the link.
+ */
+const SETTLE_MS = 30_000
+/** What an item's id is hashed with, so that the hash serves nothing else. */
+const OPAQUE_ID_TAG = 'mem-share-item:'
 const PIN_RE = /^\d{4,6}$/
 const FRIEND_JOIN = ', '
 
@@ -79,9 +96,52 @@ function friendNames(m: MemItem): string {
   return m.friendName ?? memFriendById(m.friendId)?.name ?? ''
 }
 
-/** The public memories as my link publishes them, newest first; empty while memories sharing is off. */
+/** Sharing is switched off and the link is being emptied: nothing may be published meanwhile. */
+let switchingOff = false
+
+/** Whether my memories may be published: sharing is on and not being switched off. */
+const publishing = (): boolean => !switchingOff && memShareAllOn()
+
+/**
+ * The times of a memory whose points of mine are published: its times together, cut to its window
+ * (which an edit may have narrowed), merged where they overlap; a trip's whole window.
+ */
+function publishedSpans(m: MemItem): Array<[number, number]> {
+  const spans = m.kind === 'with' && m.spans ? m.spans : [[m.startT, m.endT] as [number, number]]
+  const out: Array<[number, number]> = []
+  for (const [a, b] of spans) {
+    const from = Math.max(a, m.startT)
+    const to = Math.min(b, m.endT)
+    if (from > to) continue
+    const last = out[out.length - 1]
+    if (last && from <= last[1]) last[1] = Math.max(last[1], to)
+    else out.push([from, to])
+  }
+  return out
+}
+
+/** My points inside the spans (ends included), in time order. */
+function pointsIn(
+  points: readonly RoutePoint[],
+  spans: readonly (readonly [number, number])[],
+): RoutePoint[] {
+  const out: RoutePoint[] = []
+  for (const [from, to] of spans) {
+    for (let i = firstIndexAtOrAfter(points, from); i < points.length; i++) {
+      const p = points[i] as RoutePoint
+      if (p.t > to) break
+      out.push(p)
+    }
+  }
+  return out
+}
+
+/**
+ * The public memories as my link publishes them, newest first, each under its memory's id; empty while
+ * memories sharing is off or being switched off.
+ */
 export function buildMemSharePayload(): SharedMemoryItem[] {
-  if (!memShareAllOn()) return []
+  if (!publishing()) return []
   const cap = Math.max(
     SHARE_PATH_MIN,
     numSetting('memories.sharePath', SHARE_PATH_DEFAULT, { zeroFalls: true }),
@@ -92,7 +152,7 @@ export function buildMemSharePayload(): SharedMemoryItem[] {
   return buildMemories()
     .filter(memIsShared)
     .map((m) => {
-      const inside = mine.filter((p) => p.t >= m.startT && p.t <= m.endT)
+      const inside = pointsIn(mine, publishedSpans(m))
       const item: SharedMemoryItem = {
         id: m.id,
         kind: m.kind,
@@ -131,16 +191,96 @@ interface ShareReply {
   pin?: unknown
 }
 
-function shareBody(pin: string, items: SharedMemoryItem[], extra: Record<string, boolean>): object {
-  return { uid: getUid(), dev: getDevKey(), name: myName(), pin, items, ...extra }
+/** The opaque ids of this device's key by memory id; the key is never published. */
+const opaque: { secret: string; key: Promise<CryptoKey> | null; ids: Map<string, string> } = {
+  secret: '',
+  key: null,
+  ids: new Map(),
 }
 
-function postShare(body: object) {
-  return http<ShareReply>(`${serverBase()}/api/mem/share`, {
-    method: 'POST',
-    json: body,
-    timeoutMs: NO_LIMIT_MS,
-  })
+/**
+ * The items under opaque ids: a keyed hash of the memory's id under my device key, the same for the
+ * same memory each time, from which nobody learns the id (nor the friend's code it holds).
+ */
+async function withOpaqueIds(items: readonly SharedMemoryItem[]): Promise<SharedMemoryItem[]> {
+  const secret = getDevKey()
+  if (opaque.secret !== secret || !opaque.key) {
+    opaque.secret = secret
+    opaque.key = hashKey(secret)
+    opaque.ids.clear()
+  }
+  try {
+    const key = await opaque.key
+    return await Promise.all(
+      items.map(async (item) => {
+        let id = opaque.ids.get(item.id)
+        if (id === undefined) {
+          id = await keyedHash(key, OPAQUE_ID_TAG + item.id)
+          opaque.ids.set(item.id, id)
+        }
+        return { ...item, id }
+      }),
+    )
+  } catch (e) {
+    opaque.key = null
+    throw e
+  }
+}
+
+/** Share requests from the moment their list is sealed until they are answered. */
+const inFlight = new Set<Promise<unknown>>()
+
+interface PostOptions {
+  /** Asked once the list is sealed, right before it leaves: false sends nothing. */
+  stillWanted?: () => boolean
+  timeoutMs?: number
+}
+
+/**
+ * Sends my link's list under opaque ids with the PIN and extra fields; null when nothing was sent
+ * (the ids could not be made, or the caller no longer wanted it).
+ */
+function postShare(
+  pin: string,
+  items: readonly SharedMemoryItem[],
+  extra: Record<string, boolean>,
+  o: PostOptions = {},
+): Promise<HttpResult<ShareReply> | null> {
+  const run = (async () => {
+    const sealed = await withOpaqueIds(items)
+    if (o.stillWanted && !o.stillWanted()) return null
+    return http<ShareReply>(`${serverBase()}/api/mem/share`, {
+      method: 'POST',
+      json: { uid: getUid(), dev: getDevKey(), name: myName(), pin, items: sealed, ...extra },
+      timeoutMs: o.timeoutMs ?? NO_LIMIT_MS,
+    })
+  })().catch(() => null)
+  inFlight.add(run)
+  void run.then(() => inFlight.delete(run))
+  return run
+}
+
+/** Resolves once the requests under way now are answered, or after `ms` at the latest. */
+function requestsSettled(ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))
+  return Promise.race([Promise.allSettled([...inFlight]).then(() => undefined), late]).finally(() =>
+    clearTimeout(timer),
+  )
+}
+
+/**
+ * The fingerprint of a list with my name, which a re-send after a change of the people compares with
+ * the list my link last took: whatever the page shows, the photos by their own fingerprint.
+ */
+export function memShareSig(items: readonly SharedMemoryItem[]): string {
+  const shown = items.map((i) => (i.photo ? { ...i, photo: imgKey(i.photo) } : i))
+  return imgKey(JSON.stringify([myName(), shown]), Infinity)
+}
+
+/** Notes the list my link took now. */
+function noteSent(items: readonly SharedMemoryItem[]): void {
+  kvSet(MEM_SHARE_SENT_KEY, memShareSig(items))
 }
 
 /**
@@ -156,29 +296,79 @@ export async function createMemShare(
     toast(t('memShareNone'))
     return null
   }
-  const res = await postShare(shareBody(pin, items, extra))
-  const token = res.ok && res.data?.ok === true ? res.data.token : undefined
-  if (typeof token !== 'string' || !token) {
+  const res = await postShare(pin, items, extra, { stillWanted: publishing })
+  const token = res?.ok && res.data?.ok === true ? res.data.token : undefined
+  if (!res?.ok || typeof token !== 'string' || !token) {
     toast(t('memShareFail'))
     return null
   }
   shareUrl = memShareLink(token)
   pinOn = res.data?.pin === true
   kvSet(MEM_SHARE_MADE_KEY, '1')
+  noteSent(items)
   renderMemShare()
   return shareUrl
 }
 
-let resyncTimer: ReturnType<typeof setTimeout> | undefined
+/** The pending re-send, whether it sends even an unchanged list, and one asked for while switching off. */
+const resend: { timer: ReturnType<typeof setTimeout> | undefined; forced: boolean; deferred: boolean } = {
+  timer: undefined,
+  forced: false,
+  deferred: false,
+}
+
+/** The pending re-send goes; true when there was one. */
+function stopResend(): boolean {
+  const had = resend.timer !== undefined
+  clearTimeout(resend.timer)
+  resend.timer = undefined
+  resend.forced = false
+  return had
+}
+
+/**
+ * Sends the list to my link while sharing is on: always when forced, otherwise only when it differs
+ * from the list the link last took. Silent; the next change sends the whole list again.
+ */
+async function resendNow(forced: boolean): Promise<void> {
+  if (!publishing()) return
+  const items = buildMemSharePayload()
+  if (!forced && kvGet(MEM_SHARE_SENT_KEY) === memShareSig(items)) return
+  const res = await postShare('', items, {}, { stillWanted: publishing, timeoutMs: SETTLE_MS })
+  if (res?.ok) noteSent(items)
+}
+
+/** Starts the re-send's timer, unless no link was made here or sharing is being switched off. */
+function scheduleResend(forced: boolean, restart: boolean): void {
+  if (kvGet(MEM_SHARE_MADE_KEY) !== '1') return
+  if (switchingOff) {
+    resend.deferred = true
+    return
+  }
+  resend.forced ||= forced
+  if (resend.timer !== undefined && !restart) return
+  clearTimeout(resend.timer)
+  resend.timer = setTimeout(() => {
+    const f = resend.forced
+    stopResend()
+    // A list built before the stored routes, photos and snapshots are in would publish too little.
+    if (!snapshotReadable || !memStoresIn()) scheduleResend(f, true)
+    else void resendNow(f)
+  }, RESYNC_MS)
+}
 
 /** Re-sends the whole public list to an existing link 1.5 s after the last change; silent. */
 export function syncMemShareSoon(): void {
-  if (kvGet(MEM_SHARE_MADE_KEY) !== '1') return
-  clearTimeout(resyncTimer)
-  resyncTimer = setTimeout(() => {
-    if (!memShareAllOn()) return
-    void postShare(shareBody('', buildMemSharePayload(), {})).catch(() => undefined)
-  }, RESYNC_MS)
+  scheduleResend(true, true)
+}
+
+/**
+ * The people changed: an existing link gets the list 1.5 s later when the list changed by it (a
+ * friend removed with our memories, a new moment, a moved window). A re-send already waiting is not
+ * put off, so that a stream of recorded fixes cannot hold it back.
+ */
+export function followPeopleChange(): void {
+  scheduleResend(false, false)
 }
 
 /**
@@ -285,24 +475,47 @@ export function wireMemShare(): void {
   $('memShareDone')?.addEventListener('click', () => isolated(() => dlg.close()))
 }
 
-/** The keep form of the call: empties my link's list and leaves its token and PIN as they are. */
-async function emptyMemShare(): Promise<boolean> {
-  return (await postShare(shareBody('', [], { keep: true }))).ok
+/**
+ * Switches sharing off on the service first: the keep form of the call empties my link's list and
+ * leaves its token and PIN as they are. Meanwhile nothing is published: the waiting re-send goes, none
+ * starts, and the requests already under way are answered before the keep request leaves, so that no
+ * list lands after it. On success `0` is stored before anything may publish again; on failure a
+ * re-send that was put aside is asked for again. True when the link was emptied.
+ */
+async function switchMemShareOff(): Promise<boolean> {
+  switchingOff = true
+  resend.deferred = stopResend()
+  try {
+    await requestsSettled(SETTLE_MS)
+    const res = await postShare('', [], { keep: true })
+    if (res?.ok) {
+      kvSet(MEM_SHARE_ALL_KEY, '0')
+      resend.deferred = false
+      return true
+    }
+  } finally {
+    switchingOff = false
+  }
+  if (resend.deferred) syncMemShareSoon()
+  return false
 }
 
 /**
- * My page's switch of memories sharing. Switching off first empties my link on the service and waits:
- * without that the switch goes back on and nothing is stored. Switching on needs no connection; the
- * list follows by the re-send.
+ * My page's switch of memories sharing. Switching off first empties my link on the service and waits
+ * (the switch takes no tap meanwhile): without that the switch goes back on and nothing is stored.
+ * Switching on needs no connection; the list follows by the re-send.
  */
 async function onMemShareAllChange(sw: HTMLInputElement): Promise<void> {
   const on = sw.checked
-  if (!on && !(await emptyMemShare())) {
-    sw.checked = true
-    toast(t('memShareFail'))
-    return
-  }
-  kvSet(MEM_SHARE_ALL_KEY, on ? '1' : '0')
+  if (!on) {
+    sw.disabled = true
+    const off = await switchMemShareOff().finally(() => (sw.disabled = false))
+    if (!off) {
+      sw.checked = true
+      toast(t('memShareFail'))
+      return
+    }
+  } else kvSet(MEM_SHARE_ALL_KEY, '1')
   routeHooks.cloudBackupSoon()
   if (on) syncMemShareSoon()
   track('mem_share_all', { on })
@@ -320,5 +533,7 @@ export function wireMemShareAll(): void {
 export function resetMemShare(): void {
   shareUrl = ''
   pinOn = false
-  clearTimeout(resyncTimer)
+  switchingOff = false
+  stopResend()
+  resend.deferred = false
 }

@@ -52,6 +52,7 @@ export function buildMemories(): MemItem[] {
   const mine = state.people.find((p) => p.isMe)
   if (!mine || !settingOn('memories.enabled')) return []
   const edits = memEdits()
+  const shareChoices = memShareMap()
   const { items, idMapAdded } = buildDiary({
     mine: mine.points,
     myUid: myCode(),
@@ -63,7 +64,8 @@ export function buildMemories(): MemItem[] {
     tripTitle: (country) => t('memTrip', { country }),
     edits,
     idMap: memIdMap(),
-    storedIds: [Object.keys(edits), [...memPhotos.keys()], Object.keys(memShareMap())],
+    storedIds: [Object.keys(edits), [...memPhotos.keys()], Object.keys(shareChoices)],
+    shareChoices,
   })
   if (idMapAdded) addToMemIdMap(idMapAdded)
   return items

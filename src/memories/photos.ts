@@ -97,6 +97,14 @@ function takeStored<T>(
 
 const tsOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 
+/** The stored photos and snapshots have come back (start-up reads them after the routes). */
+let storesIn = false
+
+/** Whether the stored photos and snapshots have come back, so that a memory shows all it has. */
+export function memStoresIn(): boolean {
+  return storesIn
+}
+
 /**
  * Reads my device photos, the shared photos and the map snapshots from the object database into
  * memory, once at start; a missing or unreadable item counts as empty, and what this run already holds
@@ -107,7 +115,7 @@ export async function loadMemStores(): Promise<void> {
     loadItem(MEM_PHOTOS_ITEM),
     loadItem(MEM_SHARED_ITEM),
     loadItem(MEM_SNAPS_ITEM),
-  ])
+  ]).finally(() => (storesIn = true))
   takeStored(
     photos,
     (v) => (imageDataUrl(v.url) ? { url: v.url as string, ts: tsOf(v.ts) } : null),

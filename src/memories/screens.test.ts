@@ -13,7 +13,7 @@ import { addPerson } from '../routes/people.ts'
 import { closeMemDetail, openMemDetail, wireMemDetail } from './detail.ts'
 import { MEM_SHARE_MADE_KEY, resetMemShare, wireMemShareAll } from './mem-share.ts'
 import { memUi, resetMemUi } from './mem-state.ts'
-import { resetMemShared } from './photos.ts'
+import { loadMemStores, resetMemShared } from './photos.ts'
 import { renderMemories } from './tab.ts'
 import { MEM_SHARE_ALL_KEY, memIsShared } from './stores.ts'
 import type { RoutePoint } from '../core/types.ts'
@@ -51,7 +51,9 @@ const chips = () => [...document.querySelectorAll('#memChips .chip')].map((c) =>
 const sec = (name: string) => t('memSecWith', { name })
 const settle = () => new Promise((r) => setTimeout(r, 0))
 
-beforeEach(() => {
+beforeEach(async () => {
+  // The stored photos come back once at start, before my link's list can be re-sent; here there are none.
+  await loadMemStores()
   mountAppMarkup()
   resetFlags()
   resetState()
@@ -255,6 +257,6 @@ describe("My page's switch of memories sharing", () => {
     expect([sw().checked, kvGet(MEM_SHARE_ALL_KEY), svc.to('/api/mem/share')]).toEqual([true, '1', []])
     expect(svc.events).toContain('mem_share_all{"on":true}')
     await vi.advanceTimersByTimeAsync(1500)
-    expect(svc.to('/api/mem/share')[0]!.body!.items).toHaveLength(1)
+    await vi.waitFor(() => expect(svc.to('/api/mem/share')[0]?.body?.items).toHaveLength(1))
   })
 })

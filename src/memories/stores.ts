@@ -57,12 +57,14 @@ export function memShareAllOn(): boolean {
 }
 
 /**
- * Whether a memory is public on my share link: the user's choice when one is stored, else moments with
- * friends are public and trips private, as the settings' defaults say.
+ * Whether a memory is public on my share link: the user's choice when one is stored, else private when
+ * it carries on an earlier memory's private mark, else moments with friends are public and trips
+ * private, as the settings' defaults say.
  */
 export function memIsShared(m: MemItem): boolean {
   const chosen = memShareMap()[m.id]
   if (chosen !== undefined) return chosen
+  if (m.privateFrom) return false
   return m.kind === 'with' ? settingOn('memories.shareWithDefault') : settingTrue('memories.shareTripDefault')
 }
 

@@ -33,6 +33,11 @@ export const routeHooks = defineSeam('routes', {
   cinematicStart: (): void => undefined,
   /** Schedules the debounced save of the people. */
   persist: (): void => undefined,
+  /**
+   * The people changed (each change that schedules their save): what is built from them and kept
+   * elsewhere (my share link's list) looks again.
+   */
+  peopleChanged: (): void => undefined,
   /** Asks for the registration of my code, with my shared routes when `withRoutes`. */
   registerUid: (_withRoutes: boolean): void => undefined,
   /** Registers my phone hash for contacts matching; `uploaded` after I gave the app a route. */

@@ -83,10 +83,12 @@ function basedOn(snap: Snapshot | null): void {
   baseChangedAt = snap?.changedAt ?? 0
 }
 
+/** A change of the people this run made (stored people laid in are none): counted, and told. */
 function noteChange(): void {
   if (layingIn) return
   changesMade++
   changedAt = now()
+  isolated(routeHooks.peopleChanged)
 }
 
 /** The snapshot of the current people (not those lent for a memory replay) and valid frozen friends. */

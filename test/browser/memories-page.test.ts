@@ -4,7 +4,7 @@ import type { RoutePoint } from '../../src/core/types.ts'
 import { buildDemo } from '../../src/routes/pure/demo.ts'
 import { exportText } from './exports.ts'
 import { POLL, serviceAndBrowser, watchErrors } from './harness.ts'
-import { openPhone, pathOf } from './phones.ts'
+import { openPhone, pathOf, stored, type Phone } from './phones.ts'
 
 const env = serviceAndBrowser()
 
@@ -134,20 +134,25 @@ describe('the public memories page', () => {
   })
 })
 
+/** A phone with two memories with Jiwoo (the demo week and the same week a fortnight later). */
+async function phoneWithMemories(): Promise<Phone> {
+  const [me, friend] = buildDemo()
+  const twice = (pts: RoutePoint[]) => [...pts, ...pts.map((p) => ({ ...p, t: p.t + FORTNIGHT_MS }))]
+  const a = await openPhone(env.browser, env.svc.base, { points: twice(me!.points) })
+  await a.page.setInputFiles('#fileFriend', {
+    name: 'Jiwoo.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(exportText(twice(friend!.points), 'records')),
+  })
+  await a.page.click('#nameOk')
+  await a.page.waitForSelector('#cardTogether:not([hidden])')
+  return a
+}
+
 describe('sharing my places with a PIN', () => {
   it('opens for the right PIN only, replays a card, stops opening once renewed, and empties with sharing off', async () => {
     env.svc.setOperatorFlags({ version: 8, play: { replayMinSec: 2, replayMaxSec: 3 } })
-    const [me, friend] = buildDemo()
-    // The demo week, and the same week again a fortnight later: two memories with the friend.
-    const twice = (pts: RoutePoint[]) => [...pts, ...pts.map((p) => ({ ...p, t: p.t + FORTNIGHT_MS }))]
-    const a = await openPhone(env.browser, env.svc.base, { points: twice(me!.points) })
-    await a.page.setInputFiles('#fileFriend', {
-      name: 'Jiwoo.json',
-      mimeType: 'application/json',
-      buffer: Buffer.from(exportText(twice(friend!.points), 'records')),
-    })
-    await a.page.click('#nameOk')
-    await a.page.waitForSelector('#cardTogether:not([hidden])')
+    const a = await phoneWithMemories()
 
     await a.page.click('#tabMemories')
     await a.page.click('#btnMemShare')
@@ -210,6 +215,92 @@ describe('sharing my places with a PIN', () => {
     await expect.poll(() => v.page.textContent('#mList'), POLL).toBe('공개한 여행지가 없어요.')
     expect([...a.errors, ...v.errors]).toEqual([])
     await v.ctx.close()
+    await a.ctx.close()
+  })
+})
+
+/** Makes my link from the Memories tab's dialog; its token. */
+async function makeLink(a: Phone): Promise<string> {
+  await a.page.click('#tabMemories')
+  await a.page.click('#btnMemShare')
+  const made = a.page.waitForResponse((r) => pathOf(r) === '/api/mem/share' && r.ok())
+  await a.page.click('#memShareLinkOpt')
+  const token = String(((await (await made).json()) as { token: unknown }).token)
+  await a.page.click('#memShareDone')
+  return token
+}
+
+/** What my link serves now, read from outside as a viewer would. */
+async function served(token: string): Promise<Array<{ id: string; friend: string }>> {
+  const res = await fetch(`${env.svc.base}/api/mem/share?t=${encodeURIComponent(token)}&ts=${Date.now()}`)
+  return ((await res.json()) as { items: Array<{ id: string; friend: string }> }).items
+}
+
+/** Share requests the phone sends from now on other than the `keep` form. */
+function listSends(a: Phone): Array<{ items: unknown[] }> {
+  const out: Array<{ items: unknown[] }> = []
+  a.page.on('request', (r) => {
+    if (pathOf(r) !== '/api/mem/share' || r.method() !== 'POST') return
+    const body = r.postDataJSON() as { items: unknown[]; keep?: boolean }
+    if (!body.keep) out.push(body)
+  })
+  return out
+}
+
+describe('what my link serves', () => {
+  it('serves nothing once sharing is switched off, even while a re-send was waiting for its time', async () => {
+    const a = await phoneWithMemories()
+    const token = await makeLink(a)
+    expect(await served(token)).toHaveLength(2)
+    // The service empties the list at once, and its answer reaches the phone 2.5 s later.
+    await a.page.route('**/api/mem/share', async (route) => {
+      if (!(route.request().postDataJSON() as { keep?: boolean }).keep) return route.continue()
+      const answer = await route.fetch()
+      await new Promise((r) => setTimeout(r, 2500))
+      await route.fulfill({ response: answer })
+    })
+    const switchOff = async () => {
+      await a.page.click('#tabMy')
+      await a.page.click('#memShareAll')
+      await expect.poll(() => a.page.isChecked('#memShareAll'), POLL).toBe(false)
+      await expect.poll(() => stored(a.page, 'rl_mem_share_all'), POLL).toBe('0')
+      await expect.poll(() => a.page.isDisabled('#memShareAll'), POLL).toBe(false)
+    }
+    const sends = listSends(a)
+
+    // An eye tap starts the re-send's 1.5 s; sharing goes off before it is due.
+    await a.page.locator('#memList .mem-eye').first().click()
+    await switchOff()
+    expect(sends).toEqual([])
+    expect(await served(token)).toEqual([])
+
+    // Switching on starts it again; off again before it is due.
+    await a.page.click('#memShareAll')
+    await expect.poll(() => stored(a.page, 'rl_mem_share_all'), POLL).toBe('1')
+    await a.page.click('#memShareAll')
+    await expect.poll(() => a.page.isChecked('#memShareAll'), POLL).toBe(false)
+    await expect.poll(() => stored(a.page, 'rl_mem_share_all'), POLL).toBe('0')
+    expect(sends).toEqual([])
+    expect(await served(token)).toEqual([])
+    expect(a.errors).toEqual([])
+    await a.ctx.close()
+  })
+
+  it('serves no memory of a friend I removed with our memories, within 3 s', async () => {
+    const a = await phoneWithMemories()
+    const token = await makeLink(a)
+    expect((await served(token)).map((i) => i.friend)).toEqual(['Jiwoo', 'Jiwoo'])
+    await a.page.click('#tabFriends')
+    await a.page.click('#btnFriendSet')
+    await a.page.locator('#friendSetList button', { hasText: 'Remove' }).click()
+    await a.page.click('#confirmYes')
+    await expect
+      .poll(() => a.page.textContent('#confirmTitle'), POLL)
+      .toBe('Delete the memories you shared too?')
+    await a.page.click('#confirmYes')
+    await expect.poll(() => a.page.textContent('#toast'), POLL).toBe('Friend removed.')
+    await expect.poll(() => served(token), { timeout: 3000, interval: 200 }).toEqual([])
+    expect(a.errors).toEqual([])
     await a.ctx.close()
   })
 })

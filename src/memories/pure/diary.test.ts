@@ -32,6 +32,7 @@ function input(over: Partial<DiaryInput>): DiaryInput {
     edits: {},
     idMap: {},
     storedIds: [],
+    shareChoices: {},
     ...over,
   }
 }

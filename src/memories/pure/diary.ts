@@ -40,6 +40,13 @@ export interface MemItem {
   edited?: boolean
   /** Kept out of the stored map snapshots (a random stretch of the home preview card). */
   noCache?: boolean
+  /**
+   * The times together of a memory with friends as [start, end] pairs in start order: its moments,
+   * a group's every member's. Only these times of my route are published.
+   */
+  spans?: Array<[number, number]>
+  /** The id of an earlier memory whose private mark this one carries on, until it has a choice of its own. */
+  privateFrom?: string
 }
 
 /** A user's title and dates laid over a memory; any of them may be missing. */
@@ -189,6 +196,8 @@ export interface DiaryInput {
   idMap: Readonly<Record<string, string>>
   /** The ids something is stored under: edits, then local photos, then share choices. */
   storedIds: readonly (readonly string[])[]
+  /** The stored public (true) and private (false) choices by memory id. */
+  shareChoices: Readonly<Record<string, boolean>>
 }
 
 /** A friend as the diary sees it: who, and our moments together. */
@@ -365,6 +374,7 @@ interface RunningMemory {
   lat: number
   lng: number
   largestM: number
+  spans: Array<[number, number]>
 }
 
 /** A memory with friends and the friends it was made of, in order. */
@@ -379,6 +389,7 @@ function friendMemories(f: DiaryFriend, input: DiaryInput): WithMemory[] {
   const offer = (r: RunningMemory | null): void => {
     if (!r || r.distM < input.minM || r.endT - r.startT < input.minMs) return
     const place = input.placeName(r.lat, r.lng)
+    const spans = r.spans
     out.push({
       item: {
         id: `w:${f.uid || f.name}:${ymd8(r.startT)}`,
@@ -394,6 +405,7 @@ function friendMemories(f: DiaryFriend, input: DiaryInput): WithMemory[] {
         friendName: f.name,
         friendUid: f.uid,
         key: memoryKey(r.startT, input.myUid, [f.uid]),
+        spans,
       },
       friends: [f],
     })
@@ -404,6 +416,7 @@ function friendMemories(f: DiaryFriend, input: DiaryInput): WithMemory[] {
     if (run && s.startT - run.endT <= MOMENT_JOIN_MS) {
       run.endT = Math.max(run.endT, s.endT)
       run.distM += d
+      run.spans.push([s.startT, s.endT])
       if (d > run.largestM) {
         run.largestM = d
         run.lat = s.lat
@@ -411,7 +424,15 @@ function friendMemories(f: DiaryFriend, input: DiaryInput): WithMemory[] {
       }
     } else {
       offer(run)
-      run = { startT: s.startT, endT: s.endT, distM: d, lat: s.lat, lng: s.lng, largestM: d }
+      run = {
+        startT: s.startT,
+        endT: s.endT,
+        distM: d,
+        lat: s.lat,
+        lng: s.lng,
+        largestM: d,
+        spans: [[s.startT, s.endT]],
+      }
     }
   }
   offer(run)
@@ -460,6 +481,7 @@ function groupMemory(members: readonly WithMemory[], myUid: string | null): With
         myUid,
         friends.map((f) => f.uid),
       ),
+      spans: members.flatMap((m) => m.item.spans ?? []).sort((a, b) => a[0] - b[0]),
     },
     friends,
   }
@@ -488,6 +510,40 @@ function groupFriends(list: readonly WithMemory[], myUid: string | null): WithMe
     groups.push(groupMemory(members, myUid))
   }
   return groups.length ? [...list.filter((m) => !grouped.has(m)), ...groups] : [...list]
+}
+
+/** The friends (codes, or names without one) and the KST start date that a `w:` or `g:` id names. */
+function withIdParts(id: string): { who: string[]; date: string } | null {
+  const group = id.startsWith('g:')
+  if (!group && !id.startsWith('w:')) return null
+  const cut = id.lastIndexOf(':')
+  if (cut < 2) return null
+  const who = id.slice(2, cut)
+  return { who: group ? who.split('+') : [who], date: id.slice(cut + 1) }
+}
+
+/**
+ * Private marks follow their memory when its id changes (a friend joins the afternoon and the moment
+ * becomes a group's, or an evening before moves its start a day earlier): a memory with friends that
+ * has no choice of its own carries on the private mark of an id this build no longer makes, when that
+ * id names one of its friends and a start date within its window. Changes the memories in place.
+ */
+function carryPrivateMarks(withs: readonly WithMemory[], choices: Readonly<Record<string, boolean>>): void {
+  const built = new Set(withs.map((m) => m.item.id))
+  const orphans: Array<{ id: string; who: string[]; date: string }> = []
+  for (const [id, on] of Object.entries(choices)) {
+    const parts = on === false && !built.has(id) ? withIdParts(id) : null
+    if (parts) orphans.push({ id, ...parts })
+  }
+  if (orphans.length === 0) return
+  for (const { item, friends } of withs) {
+    if (Object.hasOwn(choices, item.id)) continue
+    const who = new Set(friends.map((f) => f.uid || f.name))
+    const from = ymd8(item.startT)
+    const to = ymd8(item.endT)
+    const earlier = orphans.find((o) => o.date >= from && o.date <= to && o.who.some((w) => who.has(w)))
+    if (earlier) item.privateFrom = earlier.id
+  }
 }
 
 /** A stored time of an edit: a non-zero finite number (or numeric text), else none. */
@@ -535,8 +591,9 @@ export function buildDiary(input: DiaryInput): Diary {
   const withs = groupFriends(
     input.friends.flatMap((f) => friendMemories(f, input)),
     input.myUid,
-  ).map((m) => m.item)
-  const items = [...trips, ...withs]
+  )
+  carryPrivateMarks(withs, input.shareChoices)
+  const items = [...trips, ...withs.map((m) => m.item)]
   layEdits(items, input.edits)
   items.sort((a, b) => b.startT - a.startT)
   return { items, idMapAdded }
