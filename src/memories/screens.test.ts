@@ -22,7 +22,7 @@ import { MEM_SHARE_MADE_KEY, resetMemShare, wireMemShareAll } from './mem-share.
 import { memUi, resetMemUi } from './mem-state.ts'
 import { resetMemShared } from './photos.ts'
 import { renderMemories } from './tab.ts'
-import { MEM_SHARE_ALL_KEY, memIsShared } from './stores.ts'
+import { MEM_SHARE_ALL_KEY, memIsShared, memPhotos } from './stores.ts'
 import type { RoutePoint } from '../core/types.ts'
 
 const MIN = 60_000
@@ -65,6 +65,7 @@ beforeEach(() => {
   resetMemUi()
   resetMemShared()
   resetMemShare()
+  memPhotos.clear()
   setKvBackend(memoryKv({ [UID_KEY]: ME, [DEV_KEY]: DEV }))
   svc = fakeService({ '/api/mem/photos': { body: { ok: true, items: [] } } })
   addPerson('나', mine, true)
@@ -132,6 +133,18 @@ describe('the memories tab', () => {
     expect(svc.to('/api/mem/share').map((c) => c.body)).toEqual([
       expect.objectContaining({ uid: ME, dev: DEV, pin: '', items: [] }),
     ])
+  })
+
+  it('lays a card out without its photo once the photo cannot be shown', () => {
+    friend('민수', 'MNPQRSTUVW', near(14, 16))
+    renderMemories()
+    memPhotos.set(memUi.items[0]!.id, { url: 'data:image/jpeg;base64,AAAA', ts: 1 })
+    renderMemories()
+    const pic = () => document.querySelector('.mem-card .mem-pic')!
+    const by = () => document.querySelector<HTMLElement>('.mem-card .mem-photo-by')!
+    expect([pic().classList.contains('with-photo'), isShown(by())]).toEqual([true, true])
+    document.querySelector('.mem-card-photo')!.dispatchEvent(new Event('error'))
+    expect([pic().classList.contains('with-photo'), isShown(by())]).toEqual([false, false])
   })
 
   it('shows the empty note, and only the All chip, while the diary is switched off', () => {
