@@ -1,6 +1,6 @@
 /**
  * Runs the stand-in service with the built pages: `npm start`. Until the operator puts a settings
- * document of their own in the data folder, it serves the trial one (gates lifted, demo week offered).
+ * document of their own in the data folder, it serves the trial one (gates lifted, every feature switched on, demo week offered).
  * Settings from the environment: `PORT`, `HOST`, `DATA_DIR`, `PUBLIC_HOST` and `PHONE_HASH_SECRET`.
  */
 import { mkdirSync, readFileSync } from 'node:fs'

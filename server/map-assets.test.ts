@@ -65,7 +65,7 @@ describe('offline world map', () => {
   it('styles sea, land, coastline and borders from GeoJSON the service serves', async () => {
     const style = (await (await fetch(`${base}/map/style.json`)).json()) as {
       version: number
-      sources: Record<string, { type: string; data: string }>
+      sources: Record<string, { type: string; data: string; attribution: string }>
       layers: StyleLayer[]
     }
     expect(style.version).toBe(8)
@@ -85,7 +85,7 @@ describe('offline world map', () => {
       expect(shown).toHaveLength(1)
     }
     for (const [id, src] of Object.entries(style.sources)) {
-      expect(src.type).toBe('geojson')
+      expect([src.type, src.attribution]).toEqual(['geojson', 'Natural Earth'])
       const r = await fetch(new URL(src.data, base))
       expect([id, r.status]).toEqual([id, 200])
       const fc = (await r.json()) as { type: string; features: unknown[] }

@@ -49,12 +49,16 @@ function scaleLayers(scale: WorldScale): object[] {
   ]
 }
 
+/** The credit of the map data each source of the style names. */
+export const WORLD_ATTRIBUTION = 'Natural Earth'
+
 /** A light, grey world map: sea, land, coastlines and country borders, with no labels (and so no glyphs). */
 export function offlineStyle(): object {
   const sources: Record<string, object> = {}
+  const attribution = WORLD_ATTRIBUTION
   for (const scale of ['110m', '50m'] as const) {
-    sources[`land-${scale}`] = { type: 'geojson', data: worldPath('land', scale) }
-    sources[`borders-${scale}`] = { type: 'geojson', data: worldPath('borders', scale) }
+    sources[`land-${scale}`] = { type: 'geojson', data: worldPath('land', scale), attribution }
+    sources[`borders-${scale}`] = { type: 'geojson', data: worldPath('borders', scale), attribution }
   }
   return {
     version: 8,

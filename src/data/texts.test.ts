@@ -38,6 +38,7 @@ const PLACEHOLDERS: Partial<Record<TextKey, readonly string[]>> = {
   labelDist: ['josa', 'name'],
   labelTime: ['josa', 'name'],
   lastWeekday: ['wd'],
+  memCommentClosed: ['name'],
   memDistTrip: ['km'],
   memDistWith: ['km'],
   memPhotoBy: ['name'],
@@ -114,7 +115,7 @@ const FAMILIES: Record<string, number> = {
   marker: 13,
   me: 2,
   media: 7,
-  mem: 59,
+  mem: 60,
   mw: 3,
   my: 6,
   new: 3,
@@ -215,7 +216,7 @@ describe('text tables', () => {
   })
 
   it('have the size and the families of the key list', () => {
-    expect(KEYS).toHaveLength(575)
+    expect(KEYS).toHaveLength(576)
     const lists = KEYS.filter((key) => typeof KO[key] !== 'string')
     expect(lists).toEqual(['rankQuotes', 'rpKinds'])
     for (const table of [KO, EN]) {

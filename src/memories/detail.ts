@@ -9,7 +9,7 @@ import { $, el, isShown, isolated, show, toast } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { myName, UID_KEY } from '../frame/identity.ts'
 import { switchTab } from '../frame/shell.ts'
-import { tabs } from '../frame/state.ts'
+import { state, tabs } from '../frame/state.ts'
 import { kvGet } from '../platform/kv.ts'
 import { memFriendById, memFriendsOf } from '../routes/frozen.ts'
 import { startSessionReplay } from '../replay/moment-replay.ts'
@@ -18,7 +18,7 @@ import { memUi, setMemComments, setMemDetail } from './mem-state.ts'
 import { buildMemories, memCommentKey } from './model.ts'
 import { memPhotoOf } from './photos.ts'
 import { drawMemFrame, loopMemPreview, memPreviewStop } from './preview.ts'
-import { memMetaLine, memPhotoLine, renderMemories, setCardOpens } from './tab.ts'
+import { memFriendIds, memMetaLine, memPhotoLine, renderMemories, setCardOpens } from './tab.ts'
 import type { MemItem } from './pure/diary.ts'
 
 const DETAIL_ID = 'memDetail'
@@ -28,6 +28,18 @@ const IME_KEY_CODE = 229
 let stopLoop: (() => void) | null = null
 let loadSeq = 0
 let sending = false
+let deleting = false
+
+/**
+ * What this device did to the open memory's thread since its load was asked for: comments posted and
+ * comments deleted, laid over the load when it lands, so that neither is lost to a load that was read
+ * before them.
+ */
+const sinceLoad: { id: string; posted: MemComment[]; deleted: Set<MemComment['id']> } = {
+  id: '',
+  posted: [],
+  deleted: new Set(),
+}
 
 function input(): HTMLInputElement | null {
   const e = $('memCommentInput')
@@ -47,6 +59,33 @@ function syncSend(): void {
 /** Whether the detail shows this memory now. */
 function showing(id: string): boolean {
   return memUi.detail?.id === id && isShown($(DETAIL_ID))
+}
+
+/**
+ * Whether this memory is still the one held as the detail, shown or hidden behind another tab: an
+ * answer for it is kept, since going back to it shows its thread as drawn, without a reload.
+ */
+function held(id: string): boolean {
+  return memUi.detail?.id === id
+}
+
+/**
+ * The names of the friends of a moment who are no longer my friends (frozen into the memories): the
+ * service takes no comment under a key with their code, so the thread only shows what was said.
+ */
+function closedWith(m: MemItem): string[] {
+  if (m.kind !== 'with') return []
+  return memFriendIds(m)
+    .filter((id) => !state.people.some((p) => p.id === id && !p.temp))
+    .map((id) => memFriendById(id)?.name ?? '')
+}
+
+/** The note in place of the input row, or none (the row shows). */
+function showCommentNote(text: string | null): void {
+  const note = $('memCommentNote')
+  if (note) note.textContent = text ?? ''
+  show(note, text !== null)
+  show($('memCommentRow'), text === null)
 }
 
 /** A text cut to at most `max` characters, counted as code points so no character is split. */
@@ -117,7 +156,7 @@ export function memCommentsRender(list: MemComment[]): void {
       if (mine && m) {
         const del = el('button', 'mem-comment-del', '×')
         del.type = 'button'
-        del.addEventListener('click', () => void memCommentDelete(m, c))
+        del.addEventListener('click', () => void memCommentDelete(m, c, del))
         head.appendChild(del)
       }
       row.append(head, el('p', 'mem-comment-text', c.text))
@@ -129,21 +168,23 @@ export function memCommentsRender(list: MemComment[]): void {
 /** Loads the thread of the open memory; a memory without a comment key shows why there is none. */
 export async function memCommentsLoad(m: MemItem): Promise<void> {
   const seq = ++loadSeq
+  Object.assign(sinceLoad, { id: m.id, posted: [], deleted: new Set() })
   $('memCommentList')?.replaceChildren()
   setMemComments([])
   const key = memCommentKey(m)
-  const note = $('memCommentNote')
   if (!key) {
-    if (note) note.textContent = t(m.kind === 'trip' ? 'memShareNeedUid' : 'memCommentNeedUid')
-    show(note, true)
-    show($('memCommentRow'), false)
+    showCommentNote(t(m.kind === 'trip' ? 'memShareNeedUid' : 'memCommentNeedUid'))
     return
   }
-  show(note, false)
-  show($('memCommentRow'), true)
+  const gone = closedWith(m)
+  showCommentNote(gone.length ? t('memCommentClosed', { name: gone.join(', ') }) : null)
   const list = await fetchComments(key)
-  if (seq !== loadSeq || !showing(m.id)) return
-  memCommentsRender(list)
+  if (seq !== loadSeq || !held(m.id)) return
+  const ids = new Set(list.map((c) => c.id))
+  memCommentsRender([
+    ...list.filter((c) => !sinceLoad.deleted.has(c.id)),
+    ...sinceLoad.posted.filter((c) => !ids.has(c.id)),
+  ])
 }
 
 /** Posts the typed comment on the open memory, one at a time; a failure gives the text back. */
@@ -158,13 +199,17 @@ export async function memCommentSend(): Promise<void> {
   box.value = ''
   syncSend()
   try {
-    const item = await postComment(key, myName(), text)
-    if (item) {
-      if (showing(m.id)) memCommentsRender([...memUi.comments, item])
+    const posted = await postComment(key, myName(), text)
+    if (posted.item) {
+      if (held(m.id)) {
+        if (sinceLoad.id === m.id) sinceLoad.posted.push(posted.item)
+        memCommentsRender([...memUi.comments, posted.item])
+      }
       track('mem_comment')
     } else {
-      if (memUi.detail?.id === m.id && box.value === '') box.value = text
-      toast(t('memCommentFail'))
+      if (held(m.id) && box.value === '') box.value = text
+      if (!posted.closed) toast(t('memCommentFail'))
+      else if (held(m.id)) showCommentNote(t('memCommentClosed', { name: m.friendName ?? '' }))
     }
   } finally {
     sending = false
@@ -172,13 +217,26 @@ export async function memCommentSend(): Promise<void> {
   }
 }
 
-/** Deletes one of my comments; the thread loses it while that memory stays open. */
-export async function memCommentDelete(m: MemItem, c: MemComment): Promise<void> {
-  if (!(await deleteComment(c.id))) {
-    toast(t('memCommentFail'))
-    return
+/**
+ * Deletes one of my comments, one deletion at a time (a second tap while one is on its way does
+ * nothing); the thread loses it while that memory is held as the detail.
+ */
+export async function memCommentDelete(m: MemItem, c: MemComment, button?: HTMLButtonElement): Promise<void> {
+  if (deleting) return
+  deleting = true
+  if (button) button.disabled = true
+  try {
+    if (!(await deleteComment(c.id))) {
+      if (button) button.disabled = false
+      toast(t('memCommentFail'))
+      return
+    }
+    if (!held(m.id)) return
+    if (sinceLoad.id === m.id) sinceLoad.deleted.add(c.id)
+    memCommentsRender(memUi.comments.filter((x) => x.id !== c.id))
+  } finally {
+    deleting = false
   }
-  if (showing(m.id)) memCommentsRender(memUi.comments.filter((x) => x.id !== c.id))
 }
 
 /** Opens a memory's detail in place of the list; opening another memory starts afresh. */

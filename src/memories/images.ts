@@ -9,7 +9,8 @@ const WAITING_MAX = 4
 
 interface ImgEntry {
   img: HTMLImageElement
-  waiting: (() => void)[]
+  /** What to call once decoded, by who asked: one owner keeps one callback, its latest. */
+  waiting: Map<unknown, () => void>
   broken: boolean
 }
 
@@ -19,11 +20,11 @@ function entryFor(url: string): ImgEntry {
   let e = cache.get(url)
   if (e) return e
   const img = new Image()
-  const entry: ImgEntry = { img, waiting: [], broken: false }
+  const entry: ImgEntry = { img, waiting: new Map(), broken: false }
   img.decoding = 'async'
   img.onload = () => {
-    const run = entry.waiting
-    entry.waiting = []
+    const run = [...entry.waiting.values()]
+    entry.waiting.clear()
     for (const cb of run) {
       try {
         cb()
@@ -34,7 +35,7 @@ function entryFor(url: string): ImgEntry {
   }
   img.onerror = () => {
     entry.broken = true
-    entry.waiting = []
+    entry.waiting.clear()
   }
   img.src = url
   cache.set(url, entry)
@@ -44,14 +45,16 @@ function entryFor(url: string): ImgEntry {
 
 /**
  * The decoded picture of a URL, or null: for an empty URL, a broken picture, or one still loading, in
- * which case `onload` runs once it has decoded.
+ * which case `onload` runs once it has decoded. An `onload` given with an `owner` (a preview's surface)
+ * replaces the one that owner gave before.
  */
-export function memImg(url: string, onload?: () => void): HTMLImageElement | null {
+export function memImg(url: string, onload?: () => void, owner?: object): HTMLImageElement | null {
   if (!url) return null
   const e = entryFor(url)
   if (e.broken) return null
   if (!e.img.complete || e.img.naturalWidth === 0) {
-    if (onload && e.waiting.length < WAITING_MAX) e.waiting.push(onload)
+    const mine = owner !== undefined && e.waiting.has(owner)
+    if (onload && (mine || e.waiting.size < WAITING_MAX)) e.waiting.set(owner ?? Symbol('caller'), onload)
     return null
   }
   return e.img
@@ -61,7 +64,7 @@ export function memImg(url: string, onload?: () => void): HTMLImageElement | nul
 export function forgetMemImg(url: string): void {
   const e = cache.get(url)
   if (!e) return
-  e.waiting = []
+  e.waiting.clear()
   cache.delete(url)
 }
 

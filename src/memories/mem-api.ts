@@ -98,15 +98,28 @@ export async function fetchComments(key: string): Promise<MemComment[]> {
   return res.data.items.map(commentOf).filter((c): c is MemComment => c !== null)
 }
 
-/** Posts a comment under a key; the stored record, or null when it was not taken. */
-export async function postComment(key: string, name: string, text: string): Promise<MemComment | null> {
+/**
+ * What came of posting a comment: the stored record; or not taken, `closed` when the service refused
+ * because the people of the key are no longer friends both ways (no retry can help then).
+ */
+export type PostedComment = { item: MemComment } | { item: null; closed: boolean }
+
+/** The service's refusal of a comment under a key whose other codes are no longer my friends. */
+const NOT_FRIENDS_STATUS = 403
+const NOT_FRIENDS_ERROR = 'not_friends'
+
+/** Posts a comment under a key. */
+export async function postComment(key: string, name: string, text: string): Promise<PostedComment> {
   const res = await http<unknown>(`${serverBase()}/api/mem/comments`, {
     method: 'POST',
     json: { ...proof(), key, name, text },
     timeoutMs: MEM_CALL_MS,
   })
-  if (!res.ok || !repliedOk(res.data)) return null
-  return commentOf(res.data.item)
+  const item = res.ok && repliedOk(res.data) ? commentOf(res.data.item) : null
+  if (item) return { item }
+  const closed =
+    !res.ok && res.status === NOT_FRIENDS_STATUS && isObject(res.data) && res.data.error === NOT_FRIENDS_ERROR
+  return { item: null, closed }
 }
 
 /** Deletes one of my comments; true when the service answered 2xx. */

@@ -9,7 +9,7 @@ import { buildSnapshot } from '../routes/snapshot.ts'
 import { buildSharedRoutes, routesToPts } from '../social/pure/shared-routes.ts'
 import { UID_KEY } from '../frame/identity.ts'
 import { memFriendFreeze, memFriendsOf } from '../routes/frozen.ts'
-import { buildMemories, sharesMemories } from './model.ts'
+import { buildMemories, memCommentKey, sharesMemories } from './model.ts'
 import { MEM_EDITS_KEY, MEM_IDMAP_KEY, memPhotos } from './stores.ts'
 import type { MemFriend, RoutePoint } from '../core/types.ts'
 
@@ -124,5 +124,32 @@ describe('a trip whose start moved', () => {
     expect(kvGetJson(MEM_IDMAP_KEY, null)).toEqual({ 't:일본:20240504': 't:일본:20240505' })
     memPhotos.clear()
     expect(buildMemories().map((m) => m.id)).toEqual(['t:일본:20240505'])
+  })
+})
+
+describe('the keys the diary makes', () => {
+  it('are all of the form the service takes, a second trip begun on the same day included', () => {
+    const at = (h: number) => DAY0 + h * H
+    // Tokyo twice on one KST day with a stop at home between, then Taipei that evening.
+    const trips = [
+      ...walk(200, at(-20), 37.5, 126.95),
+      ...walk(60, at(1), 35.68, 139.69, 0.002),
+      ...walk(30, at(3), 37.5, 126.95),
+      ...walk(60, at(5), 35.68, 139.69, 0.002),
+      ...walk(30, at(7), 37.5, 126.95),
+      ...walk(60, at(9), 25.03, 121.56, 0.002),
+      ...walk(300, at(30), 37.5, 126.95),
+    ]
+    device(A, trips, '민수', B, [])
+    const items = buildMemories()
+    expect(items.map((m) => [m.id, memCommentKey(m)])).toEqual([
+      ['t:대만:20240504', `20240504:${A}`],
+      ['t:일본:20240504-2', `20240504:${A}`],
+      ['t:일본:20240504', `20240504:${A}`],
+    ])
+    device(A, mine, '민수', B, asShared(theirs))
+    const keys = [...items, ...buildMemories()].flatMap((m) => [memCommentKey(m), m.key ?? null])
+    for (const key of keys.filter((k) => k !== null))
+      expect(key).toMatch(/^\d{8}:[A-Z0-9]{10}(?:-[A-Z0-9]{10})*$/)
   })
 })

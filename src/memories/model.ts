@@ -33,14 +33,19 @@ export function memKeyFor(friend: { uid?: string }, startT: number): string | nu
   return memoryKey(startT, myCode(), [friend.uid ?? ''])
 }
 
+/** The calendar date at the head of a trip's `key0`, without the suffix of a later trip that day. */
+const KEY0_DATE = /^\d{8}/
+
 /**
  * The key a memory's comments hang on: a trip's start date as found with my code; a moment's shared
- * key; null without one.
+ * key; null without one. The service takes a bare date before the codes, so a second trip begun on the
+ * same day keeps the date of its `key0` without the suffix, and shares that day's thread.
  */
 export function memCommentKey(m: MemItem): string | null {
   if (m.kind === 'with') return m.key ?? null
   const code = myCode()
-  return code ? `${m.key0 ?? ymd8(m.startT)}:${code}` : null
+  const date = KEY0_DATE.exec(m.key0 ?? '')?.[0] ?? ymd8(m.startT)
+  return code ? `${date}:${code}` : null
 }
 
 /**

@@ -25,7 +25,14 @@ import {
   type PreviewGeometry,
   type PreviewLine,
 } from './pure/preview-geom.ts'
-import { currentSnap, memSnapOn, requestMemSnap } from './snaps.ts'
+import {
+  currentSnap,
+  memSnapBounds,
+  memSnapOn,
+  requestMemSnap,
+  snapQueueHasRoom,
+  type MemSnap,
+} from './snaps.ts'
 import type { MemItem } from './pure/diary.ts'
 
 export type { PreviewGeometry } from './pure/preview-geom.ts'
@@ -84,8 +91,27 @@ export function usableSnapKey(m: MemItem): string {
   return memSnapOn() ? (currentSnap(m)?.key ?? '') : ''
 }
 
-function attribution(): string {
+/** The credit of the map data under a snapshot: what its style named, else the known credit of the style. */
+function attribution(snap: MemSnap): string {
+  if (typeof snap.credit === 'string') return snap.credit
   return MAP_STYLE_URL === DEFAULT_STYLE_URL ? DEFAULT_STYLE_ATTRIBUTION : OTHER_STYLE_ATTRIBUTION
+}
+
+/** What each surface shows now: the memory, the fraction and the geometry of its latest frame. */
+const shown = new WeakMap<HTMLCanvasElement, { m: MemItem; frac: number; g: PreviewGeometry | null }>()
+
+/**
+ * The redraw of a surface for when a snapshot or a photo of the memory with that id arrives: it draws
+ * the frame the surface shows by then, so a late arrival never paints an earlier memory or stretch over
+ * the current one, and nothing once the surface shows another memory or left the page. With `fresh` the
+ * geometry is made anew (a snapshot brings its projection), else the frame's own is kept.
+ */
+function redrawOf(canvas: HTMLCanvasElement, id: string, fresh: boolean): () => void {
+  return () => {
+    const now = shown.get(canvas)
+    if (!canvas.isConnected || now?.m.id !== id) return
+    isolated(() => void drawMemFrame(canvas, now.m, now.frac, fresh ? undefined : now.g))
+  }
 }
 
 function pathThrough(
@@ -112,8 +138,8 @@ function stroke(ctx: CanvasRenderingContext2D, color: string, width: number, alp
 /**
  * Draws one frame of a memory's preview at a fraction of its routes on the surface, and gives the
  * geometry it drew with (null when there is nothing to draw but the background). Without a geometry
- * given, one is made for the surface. A snapshot or photo that arrives later redraws the frame, as long
- * as the surface is still in the page.
+ * given, one is made for the surface. A snapshot or photo that arrives later redraws the surface's
+ * latest frame once, as long as the surface is still in the page and shows that memory.
  */
 export function drawMemFrame(
   canvas: HTMLCanvasElement,
@@ -126,12 +152,11 @@ export function drawMemFrame(
   const W = canvas.width
   const H = canvas.height
   const g = given ?? memGeom(m, W, H)
-  const redraw = (): void => {
-    if (canvas.isConnected) isolated(() => void drawMemFrame(canvas, m, frac))
-  }
+  shown.set(canvas, { m, frac, g })
+  const redraw = redrawOf(canvas, m.id, true)
   ctx.save()
   ctx.globalAlpha = 1
-  const bg = g?.snap ? memImg(g.snap.url, redraw) : null
+  const bg = g?.snap ? memImg(g.snap.url, redraw, canvas) : null
   if (bg) {
     ctx.drawImage(bg, 0, 0, W, H)
   } else {
@@ -140,7 +165,7 @@ export function drawMemFrame(
     grad.addColorStop(1, GRADIENT_TO)
     ctx.fillStyle = grad
     ctx.fillRect(0, 0, W, H)
-    if (g && !g.snap) requestMemSnap(m, redraw)
+    if (g && !g.snap) requestMemSnap(m, redraw, canvas)
   }
   if (!g) {
     ctx.restore()
@@ -163,9 +188,7 @@ export function drawMemFrame(
     heads.push({ x: g.X(pos), y: g.Y(pos), line })
   }
   ctx.globalAlpha = 1
-  const photoLoaded = (): void => {
-    if (canvas.isConnected) isolated(() => void drawMemFrame(canvas, m, frac, g))
-  }
+  const photoLoaded = redrawOf(canvas, m.id, false)
   for (const { x, y, line } of heads) {
     ctx.fillStyle = line.color
     ctx.beginPath()
@@ -175,7 +198,7 @@ export function drawMemFrame(
     ctx.beginPath()
     ctx.arc(x, y, HEAD_R, 0, Math.PI * 2)
     ctx.fill()
-    const photo = memImg(line.img, photoLoaded)
+    const photo = memImg(line.img, photoLoaded, canvas)
     if (photo) {
       ctx.save()
       ctx.beginPath()
@@ -190,11 +213,12 @@ export function drawMemFrame(
       ctx.fill()
     }
   }
-  if (onMap) {
+  const credit = onMap && g.snap ? attribution(g.snap) : ''
+  if (credit) {
     ctx.font = ATTRIB_FONT
     ctx.fillStyle = ATTRIB_COLOR
     ctx.textBaseline = 'alphabetic'
-    ctx.fillText(attribution(), ATTRIB_INSET_PX, H - ATTRIB_INSET_PX)
+    ctx.fillText(credit, ATTRIB_INSET_PX, H - ATTRIB_INSET_PX)
   }
   ctx.restore()
   return g
@@ -300,17 +324,33 @@ function onVisibility(entries: readonly IntersectionObserverEntry[]): void {
   )
 }
 
-/** How far ahead of the viewport a card's still frame is drawn. */
+/** How far ahead of the scrolling view a card's still frame is drawn: two of its heights. */
 const THUMB_AHEAD = '200% 0px'
 let thumbWatch: IntersectionObserver | null = null
 
 /**
- * Draws the still frames of these cards as they come near the viewport (at once where the page cannot
- * tell): a long list does not make and draw every surface before its first cards show.
+ * Asks for the missing map snapshots of these cards in list order, as their still frames would when
+ * drawn, until the queue is full: opening the list queues the maps of the cards below the fold too.
+ * Each card's surface is redrawn when its map arrives, once it has a frame.
  */
-export function memThumbsWatch(cards: readonly PreviewCard[]): void {
+function askCardSnaps(cards: readonly PreviewCard[]): void {
+  if (!memSnapOn()) return
+  for (const c of cards) {
+    if (!snapQueueHasRoom()) return
+    if (!currentSnap(c.m) && memSnapBounds(c.m))
+      requestMemSnap(c.m, redrawOf(c.canvas, c.m.id, true), c.canvas)
+  }
+}
+
+/**
+ * Draws the still frames of these cards as they come within two heights of `scroller`, the view the
+ * list scrolls in (at once where the page cannot tell), and asks for their map snapshots at once: a
+ * long list does not make and draw every surface before its first cards show.
+ */
+export function memThumbsWatch(cards: readonly PreviewCard[], scroller: Element | null = null): void {
   thumbWatch?.disconnect()
   thumbWatch = null
+  askCardSnaps(cards)
   if (typeof IntersectionObserver !== 'function') {
     for (const c of cards) isolated(() => drawMemThumb(c.canvas, c.m))
     return
@@ -325,7 +365,7 @@ export function memThumbsWatch(cards: readonly PreviewCard[]): void {
         if (memPreview.playing !== card) isolated(() => drawMemThumb(card.canvas, card.m))
       }
     },
-    { rootMargin: THUMB_AHEAD },
+    { root: scroller, rootMargin: THUMB_AHEAD },
   )
   thumbWatch = watch
   for (const c of cards) watch.observe(c.el)

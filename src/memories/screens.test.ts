@@ -2,20 +2,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { walk } from '../../test/fakes/people.ts'
 import { mountAppMarkup } from '../../test/fakes/app-markup.ts'
-import { fakeService, type FakeAnswer, type FakeService } from '../../test/fakes/service-fetch.ts'
+import {
+  fakeService,
+  type FakeAnswer,
+  type FakeCall,
+  type FakeService,
+} from '../../test/fakes/service-fetch.ts'
 import { $, isShown } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { DEV_KEY, myName, UID_KEY } from '../frame/identity.ts'
 import { resetFlags } from '../frame/settings.ts'
-import { resetState } from '../frame/state.ts'
+import { resetState, state } from '../frame/state.ts'
 import { kvGet, memoryKv, setKvBackend, kvSet } from '../platform/kv.ts'
-import { addPerson } from '../routes/people.ts'
+import { addPerson, removeFriend } from '../routes/people.ts'
 import { closeMemDetail, openMemDetail, wireMemDetail } from './detail.ts'
+import { switchTab } from '../frame/shell.ts'
+import { memFriendFreeze } from '../routes/frozen.ts'
 import { MEM_SHARE_MADE_KEY, resetMemShare, wireMemShareAll } from './mem-share.ts'
 import { memUi, resetMemUi } from './mem-state.ts'
 import { loadMemStores, resetMemShared } from './photos.ts'
 import { renderMemories } from './tab.ts'
-import { MEM_SHARE_ALL_KEY, memIsShared } from './stores.ts'
+import { MEM_SHARE_ALL_KEY, memIsShared, memPhotos } from './stores.ts'
 import type { RoutePoint } from '../core/types.ts'
 
 const MIN = 60_000
@@ -60,6 +67,7 @@ beforeEach(async () => {
   resetMemUi()
   resetMemShared()
   resetMemShare()
+  memPhotos.clear()
   setKvBackend(memoryKv({ [UID_KEY]: ME, [DEV_KEY]: DEV }))
   svc = fakeService({ '/api/mem/photos': { body: { ok: true, items: [] } } })
   addPerson('나', mine, true)
@@ -127,6 +135,18 @@ describe('the memories tab', () => {
     expect(svc.to('/api/mem/share').map((c) => c.body)).toEqual([
       expect.objectContaining({ uid: ME, dev: DEV, pin: '', items: [] }),
     ])
+  })
+
+  it('lays a card out without its photo once the photo cannot be shown', () => {
+    friend('민수', 'MNPQRSTUVW', near(14, 16))
+    renderMemories()
+    memPhotos.set(memUi.items[0]!.id, { url: 'data:image/jpeg;base64,AAAA', ts: 1 })
+    renderMemories()
+    const pic = () => document.querySelector('.mem-card .mem-pic')!
+    const by = () => document.querySelector<HTMLElement>('.mem-card .mem-photo-by')!
+    expect([pic().classList.contains('with-photo'), isShown(by())]).toEqual([true, true])
+    document.querySelector('.mem-card-photo')!.dispatchEvent(new Event('error'))
+    expect([pic().classList.contains('with-photo'), isShown(by())]).toEqual([false, false])
   })
 
   it('shows the empty note, and only the All chip, while the diary is switched off', () => {
@@ -211,6 +231,123 @@ describe('the comment thread', () => {
     expect([...sent]).toHaveLength(300)
     expect(input().value).toBe('🌊'.repeat(300))
     expect($('toast')!.textContent).toBe(t('memCommentFail'))
+  })
+})
+
+describe('the comment thread kept, closed and deleted from', () => {
+  beforeEach(() => {
+    wireMemDetail()
+    friend('민수', 'MNPQRSTUVW', near(14, 16))
+    renderMemories()
+  })
+  const thread = () =>
+    [...document.querySelectorAll('#memCommentList .mem-comment-text')].map((e) => e.textContent)
+  const MINSU = 'MNPQRSTUVW'
+  const comment = (id: number, uid: string, text: string) => ({ id, uid, name: 'n', text, ts: 1_700_000_000 })
+
+  /** Answers held until the test gives them, each to the first waiting call of that method. */
+  function heldAnswers() {
+    const waiting: { method: string; give: (a: FakeAnswer) => void }[] = []
+    const answer = (call: FakeCall) =>
+      new Promise<FakeAnswer>((give) => waiting.push({ method: call.method, give }))
+    const next = (method: string, a: FakeAnswer) => {
+      const at = waiting.findIndex((w) => w.method === method)
+      waiting.splice(at, 1)[0]!.give(a)
+    }
+    return { answer, next }
+  }
+  const type = async (text: string) => {
+    const box = $('memCommentInput') as HTMLInputElement
+    box.value = text
+    box.dispatchEvent(new Event('input'))
+    $('memCommentSend')!.click()
+    await settle()
+  }
+
+  it('keeps a load, a post and a deletion that land while another tab hides it, and a post sent before the load', async () => {
+    const held = heldAnswers()
+    svc.answer('/api/mem/comments', held.answer)
+    svc.answer('/api/mem/comment_delete', held.answer)
+    const m = memUi.items[0]!
+    const away = async (method: string, answer: FakeAnswer) => {
+      switchTab('home')
+      held.next(method, answer)
+      await settle()
+      await settle()
+      switchTab('memories')
+      openMemDetail(m)
+    }
+    openMemDetail(m)
+    await settle()
+    // Sent before the first load lands, and answered first; the load was read before the post.
+    await type('first!')
+    held.next('POST', { body: { ok: true, item: comment(5, ME, 'first!') } })
+    await settle()
+    await away('GET', { body: { ok: true, items: [comment(1, MINSU, 'hi')] } })
+    expect(thread()).toEqual(['hi', 'first!'])
+
+    await type('second')
+    await away('POST', { body: { ok: true, item: comment(6, ME, 'second') } })
+    expect(thread()).toEqual(['hi', 'first!', 'second'])
+
+    document.querySelectorAll<HTMLButtonElement>('.mem-comment-del')[0]!.click()
+    await settle()
+    await away('POST', { status: 200 })
+    expect(thread()).toEqual(['hi', 'second'])
+    expect(svc.to('/api/mem/comments').filter((c) => c.method === 'GET')).toHaveLength(1)
+    expect($('toast')!.textContent).toBe('')
+  })
+
+  it('closes the thread with a removed friend, keeping what was said, and after a refusal of the service', async () => {
+    svc.answer('/api/mem/comments', (call) =>
+      call.method === 'POST'
+        ? { status: 403, body: { ok: false, error: 'not_friends' } }
+        : { body: { ok: true, items: [comment(1, MINSU, 'hi')] } },
+    )
+    // The service no longer holds us as friends both ways: a post is refused, and the box closes.
+    openMemDetail(memUi.items[0]!)
+    await settle()
+    await type('still there?')
+    await settle()
+    const closed = t('memCommentClosed', { name: '민수' })
+    expect([isShown($('memCommentRow')), $('memCommentNote')!.textContent, $('toast')!.textContent]).toEqual([
+      false,
+      closed,
+      '',
+    ])
+    closeMemDetail()
+
+    // Removed from my friends and kept in the memories: the thread shows, without a box.
+    const minsu = state.people.find((p) => p.name === '민수')!
+    memFriendFreeze(minsu)
+    removeFriend(minsu.id, { keepMem: true })
+    renderMemories()
+    openMemDetail(memUi.items[0]!)
+    await settle()
+    await settle()
+    expect([thread(), isShown($('memCommentRow')), $('memCommentNote')!.textContent]).toEqual([
+      ['hi'],
+      false,
+      closed,
+    ])
+  })
+
+  it('sends one deletion for a double tap on ×', async () => {
+    const held = heldAnswers()
+    svc.answer('/api/mem/comments', { body: { ok: true, items: [comment(3, ME, 'mine')] } })
+    svc.answer('/api/mem/comment_delete', held.answer)
+    openMemDetail(memUi.items[0]!)
+    await settle()
+    await settle()
+    const del = document.querySelector<HTMLButtonElement>('.mem-comment-del')!
+    del.click()
+    del.click()
+    await settle()
+    held.next('POST', { status: 200 })
+    await settle()
+    await settle()
+    expect(svc.to('/api/mem/comment_delete')).toHaveLength(1)
+    expect([thread(), $('toast')!.textContent]).toEqual([[], ''])
   })
 })
 

@@ -4,7 +4,8 @@ import { me, MIN, person, T0, walk } from '../../test/fakes/people.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
 import { memImg, memImgCount } from './images.ts'
-import { drawMemFrame } from './preview.ts'
+import { drawMemFrame, loopMemPreview } from './preview.ts'
+import { manualClock, setFrameClock } from '../platform/clock.ts'
 import {
   dropSnap,
   memSnaps,
@@ -54,7 +55,7 @@ const ctx2d = new Proxy(
     get: (_t, name: string) =>
       name === 'createLinearGradient'
         ? () => ({ addColorStop: () => undefined })
-        : () => void calls.push(name),
+        : (...args: unknown[]) => void calls.push(name === 'fillText' ? `fillText ${String(args[0])}` : name),
     set: () => true,
   },
 )
@@ -85,6 +86,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   setSnapMapFactory(null)
+  setFrameClock(null)
   vi.restoreAllMocks()
 })
 
@@ -135,7 +137,7 @@ describe('map snapshots', () => {
   it('keeps at most 30 captures waiting and drops the requests beyond', async () => {
     for (let i = 0; i < 33; i++) requestMemSnap(memory(`w:${i}`))
     await settle()
-    expect(snapQueueState()).toEqual({ waiting: 30, busy: true })
+    expect(snapQueueState()).toMatchObject({ waiting: 30, busy: true })
   })
 
   it('leaves a memory whose capture failed drawn on the gradient with its routes', async () => {
@@ -156,5 +158,99 @@ describe('map snapshots', () => {
     expect(calls).toContain('fillRect')
     expect(calls.filter((c) => c === 'stroke').length).toBeGreaterThanOrEqual(6)
     expect(calls).not.toContain('drawImage')
+  })
+})
+
+/** A preview surface in the page. */
+function surface(): HTMLCanvasElement {
+  const canvas = document.createElement('canvas')
+  canvas.width = 640
+  canvas.height = 360
+  document.body.appendChild(canvas)
+  return canvas
+}
+
+/** Lets the hidden map take the next capture, once the queue has started it. */
+async function capture(): Promise<void> {
+  await vi.waitFor(() => expect(snapQueueState().busy).toBe(true))
+  await settle()
+  for (const ev of ['load', 'idle', 'idle']) map.fire(ev)
+}
+
+/** Drawing calls that paint a whole frame's background: the gradient or the map. */
+const frames = () => calls.filter((c) => c === 'fillRect' || c === 'drawImage').length
+
+describe('redraws that wait for a snapshot', () => {
+  it('keeps one redraw per surface while a looping preview waits, however many frames it draws', async () => {
+    const clock = manualClock()
+    setFrameClock(clock)
+    requestMemSnap(memory('w:first'))
+    await settle()
+    const detail = surface()
+    const stop = loopMemPreview(detail, memory('w:a'), () => true)!
+    for (let i = 0; i < 600; i++) clock.step(16)
+    expect(snapQueueState()).toMatchObject({ waiting: 1, busy: true, callbacks: 1 })
+    stop()
+    for (const ev of ['load', 'idle', 'idle']) map.fire(ev)
+    const before = frames()
+    await capture()
+    expect(memSnaps.has('w:a')).toBe(true)
+    expect(frames() - before).toBe(1)
+  })
+
+  it('never paints an earlier memory over the one the surface shows now', async () => {
+    const canvas = surface()
+    drawMemFrame(canvas, memory('w:a'), 0.5)
+    drawMemFrame(canvas, memory('w:b'), 0.5)
+    const before = calls.length
+    await capture()
+    expect(memSnaps.has('w:a')).toBe(true)
+    expect(calls.length).toBe(before)
+  })
+})
+
+describe('a random stretch let go', () => {
+  it('keeps nothing of a capture that lands after its stretch left the card', async () => {
+    const cb = vi.fn()
+    requestMemSnap(memory('r:f1:1'), cb)
+    requestMemSnap(memory('r:f1:2'), cb)
+    await settle()
+    dropSnap('r:f1:1')
+    dropSnap('r:f1:2')
+    expect(snapQueueState().waiting).toBe(0)
+    const pictures = memImgCount()
+    await capture()
+    expect([memSnaps.size, cb.mock.calls.length, memImgCount()]).toEqual([0, 0, pictures])
+    // Asked for again, the stretch gets a capture of its own.
+    requestMemSnap(memory('r:f1:1'), cb)
+    await capture()
+    expect([memSnaps.has('r:f1:1'), cb.mock.calls.length]).toEqual([true, 1])
+  })
+})
+
+describe('the credit of the map data', () => {
+  it('draws what the style names over the map, as plain text', async () => {
+    const styled = Object.assign(
+      fakeMap(() => 'data:image/jpeg;base64,AAAA'),
+      {
+        getStyle: () => ({ sources: { tiles: {}, more: {} } }),
+        getSource: (id: string) => ({
+          attribution:
+            id === 'tiles'
+              ? '<a href="https://openfreemap.org">OpenFreeMap</a> <a href="https://www.openmaptiles.org/">&copy; OpenMapTiles</a> Data from <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>'
+              : '<b>Natural Earth</b>',
+        }),
+      },
+    )
+    map = styled
+    requestMemSnap(memory('w:m'))
+    await capture()
+    const credit = 'OpenFreeMap © OpenMapTiles Data from OpenStreetMap · Natural Earth'
+    expect(memSnaps.get('w:m')!.credit).toBe(credit)
+    vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(true)
+    vi.spyOn(HTMLImageElement.prototype, 'naturalWidth', 'get').mockReturnValue(640)
+    drawMemFrame(surface(), memory('w:m'), 0.5)
+    expect(calls).toContain('drawImage')
+    expect(calls).toContain(`fillText ${credit}`)
   })
 })

@@ -29,6 +29,9 @@ export interface SnapMapLike {
   getZoom(): number
   getCanvas(): HTMLCanvasElement
   getContainer(): HTMLElement
+  /** The style drawn and its sources, whose attributions name the map data. */
+  getStyle?(): { sources?: Record<string, unknown> } | undefined
+  getSource?(id: string): { attribution?: string } | undefined
 }
 
 /** The stored item of the snapshots, and the element the hidden map lives in. */
@@ -53,7 +56,10 @@ export const memSnaps = new Map<string, MemSnap>()
 interface SnapJob {
   m: MemItem
   key: string
-  callbacks: ((s: MemSnap) => void)[]
+  /** What to call with the snapshot, by who asked: one owner keeps one callback, its latest. */
+  callbacks: Map<unknown, (s: MemSnap) => void>
+  /** The memory was let go before its capture landed: nothing of it is kept. */
+  dropped?: boolean
 }
 
 const queue: SnapJob[] = []
@@ -99,12 +105,16 @@ function putSnap(id: string, s: MemSnap): void {
   memSnaps.set(id, s)
 }
 
-/** Lets go of the snapshot held for a memory (the home card's stretch that left the card). */
+/**
+ * Lets go of the snapshot held for a memory (the home card's stretch that left the card), and of its
+ * capture still waiting or under way, so that one landing later is not kept either.
+ */
 export function dropSnap(id: string): void {
   const old = memSnaps.get(id)
-  if (!old) return
-  forgetMemImg(old.url)
+  if (old) forgetMemImg(old.url)
   memSnaps.delete(id)
+  for (let i = queue.length - 1; i >= 0; i--) if (queue[i]!.m.id === id) queue.splice(i, 1)
+  if (running?.m.id === id) running.dropped = true
 }
 
 /** Whether a stored value is a snapshot the previews can use. */
@@ -115,6 +125,7 @@ function validSnap(v: unknown): v is MemSnap {
   return (
     typeof s.key === 'string' &&
     imageDataUrl(s.url) !== '' &&
+    (s.credit === undefined || typeof s.credit === 'string') &&
     Array.isArray(c) &&
     c.length === 2 &&
     c.every((x) => typeof x === 'number' && Number.isFinite(x)) &&
@@ -132,24 +143,30 @@ export function takeStoredSnaps(raw: unknown): void {
 
 /**
  * The memory's current snapshot; else null after queueing a capture (or joining the queued one), whose
- * callback runs once with the new snapshot when the capture succeeds. Nothing while snapshots are off
- * or when the queue is full.
+ * callback runs once with the new snapshot when the capture succeeds. A callback given with an `owner`
+ * (a preview's surface) replaces the one that owner gave before, so a preview that draws each frame
+ * while it waits is called back once. Nothing while snapshots are off or when the queue is full.
  */
-export function requestMemSnap(m: MemItem, cb?: (s: MemSnap) => void): MemSnap | null {
+export function requestMemSnap(m: MemItem, cb?: (s: MemSnap) => void, owner?: object): MemSnap | null {
   if (!memSnapOn()) return null
   const held = currentSnap(m)
   if (held) return held
   const key = memSnapKey(m)
   // A capture of the same memory already under way counts as the one asked for.
-  const waiting =
-    (running?.m.id === m.id && running.key === key ? running : null) ?? queue.find((j) => j.m.id === m.id)
-  if (waiting) {
-    if (cb) waiting.callbacks.push(cb)
-  } else if (queue.length < numSetting('memories.snapMax', SNAP_MAX_DEFAULT, { zeroFalls: true })) {
-    queue.push({ m, key, callbacks: cb ? [cb] : [] })
+  const under = running && !running.dropped && running.m.id === m.id && running.key === key ? running : null
+  let job = under ?? queue.find((j) => j.m.id === m.id)
+  if (!job && snapQueueHasRoom()) {
+    job = { m, key, callbacks: new Map() }
+    queue.push(job)
   }
+  if (job && cb) job.callbacks.set(owner ?? Symbol('caller'), cb)
   void memSnapRun()
   return null
+}
+
+/** Whether the queue takes another capture. */
+export function snapQueueHasRoom(): boolean {
+  return queue.length < numSetting('memories.snapMax', SNAP_MAX_DEFAULT, { zeroFalls: true })
 }
 
 /** The hidden map, made on first use; null when it cannot be made (the next job tries again). */
@@ -171,10 +188,30 @@ async function ensureMemSnapMap(): Promise<SnapMapLike | null> {
   }
 }
 
-function memSnapBoundsOf(m: MemItem): [[number, number], [number, number]] | null {
+/** The map area a memory's snapshot is fitted to; null while its window holds fewer than 2 points. */
+export function memSnapBounds(m: MemItem): [[number, number], [number, number]] | null {
   const me = state.people.find((p) => p.isMe)
   const lists = [...(me ? [me.points] : []), ...memFriendsOf(m).map((f) => f.points)]
   return snapBounds(lists, m.startT, m.endT)
+}
+
+/**
+ * The credit of the map data the hidden map's style names: the attributions of its sources as plain
+ * text, each once, joined by " · "; empty when the style names none, null when the map cannot tell.
+ */
+function mapCredit(map: SnapMapLike): string | null {
+  const sources = map.getStyle?.()?.sources
+  if (!sources || !map.getSource) return null
+  const credits: string[] = []
+  for (const id of Object.keys(sources)) {
+    const html = map.getSource(id)?.attribution
+    if (typeof html !== 'string' || html.trim() === '') continue
+    const text = (new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '')
+      .replace(/\s+/g, ' ')
+      .trim()
+    if (text && !credits.includes(text)) credits.push(text)
+  }
+  return credits.join(' · ')
 }
 
 function later(ms: number): void {
@@ -188,7 +225,7 @@ async function memSnapRun(): Promise<void> {
   busy = true
   running = job
   const map = await ensureMemSnapMap()
-  const bounds = memSnapBoundsOf(job.m)
+  const bounds = memSnapBounds(job.m)
   if (!map || !bounds) {
     busy = false
     running = null
@@ -202,10 +239,10 @@ async function memSnapRun(): Promise<void> {
     clearTimeout(timer)
     busy = false
     running = null
-    if (snap) {
+    if (snap && !job.dropped) {
       putSnap(job.m.id, snap)
       if (!job.m.noCache) void saveItem(MEM_SNAPS_ITEM, storable())
-      for (const cb of job.callbacks) isolated(() => cb(snap))
+      for (const cb of job.callbacks.values()) isolated(() => cb(snap))
     }
     later(SNAP_GAP_MS)
   }
@@ -217,7 +254,7 @@ async function memSnapRun(): Promise<void> {
       const c = map.getCenter()
       const url = map.getCanvas().toDataURL('image/jpeg', JPEG_QUALITY)
       if (!url.startsWith('data:image/')) throw new Error('the map surface gave no image')
-      finish({
+      const snap: MemSnap = {
         key: job.key,
         url,
         c: [c.lng, c.lat],
@@ -225,7 +262,10 @@ async function memSnapRun(): Promise<void> {
         w: el.clientWidth,
         h: el.clientHeight,
         ts: now(),
-      })
+      }
+      const credit = mapCredit(map)
+      if (credit !== null) snap.credit = credit
+      finish(snap)
     } catch {
       finish(null)
     }
@@ -263,7 +303,8 @@ export function resetMemSnaps(): void {
   styleLoaded = false
 }
 
-/** Jobs waiting and whether one runs (tests and benchmarks). */
-export function snapQueueState(): { waiting: number; busy: boolean } {
-  return { waiting: queue.length, busy }
+/** Jobs waiting, whether one runs and how many callbacks wait for captures (tests and benchmarks). */
+export function snapQueueState(): { waiting: number; busy: boolean; callbacks: number } {
+  const jobs = running ? [running, ...queue] : queue
+  return { waiting: queue.length, busy, callbacks: jobs.reduce((n, j) => n + j.callbacks.size, 0) }
 }

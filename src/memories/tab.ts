@@ -106,11 +106,17 @@ export function memCard(m: MemItem): { el: HTMLElement; preview: PreviewCard } {
   card.dataset.kind = m.kind
   const pic = el('div', 'mem-pic')
   const photo = memPhotoOf(m)
+  let photoBy: HTMLElement | null = null
   if (photo) {
     const img = el('img', 'mem-card-photo')
     img.alt = ''
     img.src = photo.url
-    img.addEventListener('error', () => show(img, false))
+    // A photo that cannot be shown leaves the card as one without a photo: the preview in full, no credit line.
+    img.addEventListener('error', () => {
+      show(img, false)
+      pic.classList.remove('with-photo')
+      show(photoBy, false)
+    })
     pic.appendChild(img)
     pic.classList.add('with-photo')
   }
@@ -143,7 +149,10 @@ export function memCard(m: MemItem): { el: HTMLElement; preview: PreviewCard } {
   row.appendChild(eye)
   body.appendChild(row)
   body.appendChild(el('p', 'mem-line muted', memMetaLine(m)))
-  if (photo) body.appendChild(el('p', 'mem-photo-by muted', memPhotoLine(m, photo)))
+  if (photo) {
+    photoBy = el('p', 'mem-photo-by muted', memPhotoLine(m, photo))
+    body.appendChild(photoBy)
+  }
   const open = el('button', 'btn small mem-open', t('memOpen'))
   open.type = 'button'
   open.addEventListener('click', () => cardLinks.openDetail(m))
@@ -237,7 +246,7 @@ export function renderMemories(): void {
   }
   list.replaceChildren(...sections)
   show($('memEmpty'), sections.length === 0)
-  memThumbsWatch(cards)
+  memThumbsWatch(cards, $('memView'))
   memPreviewObserve(cards)
 
   const sig = memSharedSig()

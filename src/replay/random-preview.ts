@@ -154,8 +154,9 @@ export function startRandomPreview(): boolean {
   if (!card || !canvas || tabs.tabNow !== 'home' || !me || me.points.length < 2) return false
   const pick = randomFriendPick()
   if (!pick) return false
-  if (randomPv.item) previewHooks.dropSnap(randomPv.item.id)
   const item = previewItem(pick)
+  // The same stretch again (a short route plays whole every time) keeps its map snapshot.
+  if (randomPv.item && randomPv.item.id !== item.id) previewHooks.dropSnap(randomPv.item.id)
   let geom = previewHooks.memGeom(item, canvas.width, canvas.height)
   if (!geom) return false
 

@@ -150,6 +150,17 @@ describe('the preview card', () => {
     expect(previews.fracs.length).toBe(drawn)
   })
 
+  it('keeps the map snapshot of a short route that plays whole stretch after stretch', () => {
+    kvSet(FRIEND_RANDOM_KEY, '1')
+    state.people = [me(walk(120)), person('f1', walk(30, T0, 37.5, 127, 0.0003))]
+    expect(startRandomPreview()).toBe(true)
+    const first = randomPv.item!
+    previews.snaps.add(first.id)
+    env.run(31_400)
+    expect(randomPv.item).not.toBe(first)
+    expect([randomPv.item!.id, previews.snaps.has(first.id)]).toEqual([first.id, true])
+  })
+
   it('waits behind an open overlay and starts once it closes; never behind a real forced update', () => {
     kvSet(FRIEND_RANDOM_KEY, '1')
     show($('summaryOv'), true)

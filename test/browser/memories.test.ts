@@ -99,15 +99,34 @@ describe('memories between two friends', () => {
         .toBe(`Places with ${other.nick}`)
     }
 
-    // A leaves a comment in the detail, and a photo of the moment reaches the service under its key.
+    // A leaves a comment in the detail: the thread's load, read before the comment, and the post both
+    // answer while another tab hides the detail, and going back to the memory shows the comment.
+    const held: (() => Promise<void>)[] = []
+    await a.page.route('**/api/mem/comments**', async (route) => {
+      const res = await route.fetch()
+      held.push(() => route.fulfill({ response: res }))
+    })
+    let loads = 0
+    a.page.on('request', (r) => {
+      if (r.method() === 'GET' && new URL(r.url()).pathname === '/api/mem/comments') loads++
+    })
     await a.page.click('#memList .mem-card .mem-open')
     await a.page.waitForSelector('#memDetail:not([hidden])')
-    await a.page.waitForSelector('#memCommentList .mem-comment-none')
+    await expect.poll(() => held.length, POLL).toBe(1)
     await a.page.fill('#memCommentInput', 'What a walk 🌊')
     await a.page.press('#memCommentInput', 'Enter')
+    await expect.poll(() => held.length, POLL).toBe(2)
+    await a.page.click('#tabHome')
+    await held[1]!()
+    await held[0]!()
     await expect
-      .poll(() => a.page.textContent('#memCommentList .mem-comment-text'), POLL)
+      .poll(() => a.page.textContent('#memCommentList .mem-comment-text').catch(() => null), POLL)
       .toBe('What a walk 🌊')
+    await a.page.unroute('**/api/mem/comments**')
+    await a.page.click('#tabMemories')
+    await a.page.click('#memList .mem-card .mem-open')
+    expect(await a.page.isVisible('#memCommentList .mem-comment-text')).toBe(true)
+    expect(loads).toBe(1)
     // The play button replays the moment on the map; leaving the replay comes back to this memory.
     const title = await a.page.textContent('#memDetailTitle')
     await a.page.click('#memPlay')

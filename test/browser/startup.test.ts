@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { listEvents } from '../../server/events.ts'
+import { buildTrialFlags } from '../../server/trial-flags.ts'
 import {
   fireNative,
   installFakeBridge,
@@ -79,6 +82,23 @@ describe('start-up in a browser', () => {
     expect(await p2.isVisible('#mwGate')).toBe(false)
     expect(await p2.isVisible('#app')).toBe(true)
     await ios.close()
+  })
+
+  it('under the trial settings of npm start opens the app on a phone browser with the share buttons', async () => {
+    const localCopy = readFileSync(join(import.meta.dirname, '../../dist/flags.json'), 'utf8')
+    env.svc.setOperatorFlags(JSON.parse(buildTrialFlags(localCopy)))
+    const ctx = await env.browser.newContext({ userAgent: ANDROID_UA, viewport: { width: 390, height: 844 } })
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    await page.goto(`${env.svc.base}/`)
+    await waitForSplash(page)
+    expect(await page.isVisible('#mwGate')).toBe(false)
+    expect(await page.isVisible('#app')).toBe(true)
+    await page.click('#tabFriends')
+    expect(await page.isVisible('#inviteShareRow #btnInvite')).toBe(true)
+    expect(await page.isVisible('#btnCopyUid')).toBe(true)
+    expect(errors).toEqual([])
+    await ctx.close()
   })
 
   it('in maintenance shows only its notice and wires nothing', async () => {

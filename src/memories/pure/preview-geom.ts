@@ -42,6 +42,8 @@ export interface MemSnap {
   h: number
   /** Capture time, epoch ms. */
   ts: number
+  /** The credit of the map data the style names, as plain text (absent in snapshots stored before). */
+  credit?: string
 }
 
 /** A projection of a position onto one surface axis, in px. */
