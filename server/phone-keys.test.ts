@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { KEYED_HASHES_VERSION, migrate, type Db } from './db.ts'
+import { KEYED_HASHES_VERSION, migrate } from './db.ts'
 import { SECRET_FILE } from './phone-keys.ts'
 import { deliverNotices, type PushNotice } from './push-outbox.ts'
 import {
@@ -11,6 +11,7 @@ import {
   closeServices,
   hashOf,
   phone,
+  placesHolding,
   post,
   proof,
   startService,
@@ -37,28 +38,6 @@ const dm = (env: Env, p: Phone, op: string, body: Record<string, unknown> = {}) 
 const blockedList = async (env: Env, p: Phone) => {
   const r = await fetch(`${env.base}/api/friends/blocked?${new URLSearchParams({ ...proof(p), ts: '1' })}`)
   return ((await r.json()) as { items: unknown[] }).items
-}
-
-/**
- * Every place of the database that holds one of `hashes`: a text containing one (as the app sends
- * it), or a blob containing one as text or as its bytes, by table and column.
- */
-function placesHolding(db: Db, hashes: readonly string[]): string[] {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]
-  const found: string[] = []
-  for (const table of tables) {
-    for (const row of db.prepare(`SELECT * FROM "${table}"`).all() as Array<Record<string, unknown>>) {
-      for (const [column, value] of Object.entries(row)) {
-        const holds = hashes.some((h) =>
-          typeof value === 'string'
-            ? value.includes(h)
-            : Buffer.isBuffer(value) && (value.includes(h) || value.includes(Buffer.from(h, 'hex'))),
-        )
-        if (holds) found.push(`${table}.${column}`)
-      }
-    }
-  }
-  return found
 }
 
 describe('phone hashes kept keyed', () => {
