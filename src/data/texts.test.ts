@@ -114,7 +114,7 @@ const FAMILIES: Record<string, number> = {
   marker: 13,
   me: 2,
   media: 7,
-  mem: 59,
+  mem: 63,
   mw: 3,
   my: 6,
   new: 3,
@@ -215,7 +215,7 @@ describe('text tables', () => {
   })
 
   it('have the size and the families of the key list', () => {
-    expect(KEYS).toHaveLength(575)
+    expect(KEYS).toHaveLength(579)
     const lists = KEYS.filter((key) => typeof KO[key] !== 'string')
     expect(lists).toEqual(['rankQuotes', 'rpKinds'])
     for (const table of [KO, EN]) {

@@ -175,5 +175,84 @@ describe('memories between two friends', () => {
     expect(await a.page.textContent('#randomTitle')).toBe(`${b.nick}'s trip`)
 
     expect([...a.errors, ...b.errors]).toEqual([])
+    await a.ctx.close()
+    await b.ctx.close()
+  })
+})
+
+describe('a photo left by someone no longer a friend', () => {
+  it('can be removed from the memory by the other, after a confirmation, and goes for both', async () => {
+    const a = await openPhone(env.browser, env.svc.base, { points: demoDays(jiwoo!.points) })
+    const b = await openPhone(env.browser, env.svc.base, { points: demoDays(mine!.points) })
+    await befriend(a, b)
+    await b.page.click('#tabFriends')
+    await b.page.click('#friendsMineList .contact-row button')
+    await b.page.waitForSelector('#tabHome.on')
+    await expect
+      .poll(async () => {
+        await b.page.click('#tabHome')
+        await b.page.click('#tabMemories')
+        return (await cards(b.page))[0]?.[0]
+      }, POLL)
+      .toBe(`Places with ${a.nick}`)
+    // A adds a photo of our moment while we are friends.
+    await b.page.click('#memList .mem-card .mem-open')
+    const day = (await b.page.textContent('#memMeta'))!.slice(0, 10).replaceAll('.', '')
+    const key = `${day}:${[a.uid, b.uid].sort().join('-')}`
+    const posted = await fetch(`${env.svc.base}/api/mem/photo`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ uid: a.uid, dev: a.dev, key, photo: PHOTO }),
+    })
+    expect(posted.status).toBe(200)
+    await b.page.click('#memBack')
+
+    // While A is my friend the photo shows without a way to remove it.
+    await b.page.click('#tabHome')
+    await b.page.click('#tabMemories')
+    await expect
+      .poll(() => b.page.textContent('#memList .mem-card .mem-photo-by').catch(() => null), POLL)
+      .toBe(`Photo by ${a.nick}`)
+    await b.page.click('#memList .mem-card .mem-open')
+    await b.page.waitForSelector('#memPhotoImg:not([hidden])')
+    expect(await b.page.isHidden('#memPhotoRemove')).toBe(true)
+    await b.page.click('#memBack')
+
+    // I remove A and keep our memories: the photo stays until I take it away.
+    await b.page.click('#tabFriends')
+    await b.page.click('#btnFriendSet')
+    await b.page
+      .locator('#friendSetList .contact-row', { hasText: a.nick })
+      .locator('.row-actions button')
+      .last()
+      .click()
+    await b.page.click('#confirmYes')
+    await b.page.waitForSelector('#confirmDlg[open]')
+    await b.page.click('#confirmNo')
+    await expect.poll(() => toastText(b.page), POLL).toBe('Friend removed. Your memories were kept.')
+    await b.page.click('#friendSetBack')
+    await b.page.click('#tabMemories')
+    await b.page.click('#memList .mem-card .mem-open')
+    await b.page.waitForSelector('#memPhotoRemove:not([hidden])')
+    expect(await b.page.textContent('#memPhotoRemove')).toBe('Remove photo')
+    // Saying no keeps it; saying yes removes it here and on the service.
+    await b.page.click('#memPhotoRemove')
+    await b.page.click('#confirmNo')
+    expect(await b.page.isVisible('#memPhotoImg')).toBe(true)
+    await b.page.click('#memPhotoRemove')
+    expect(await b.page.textContent('#confirmTitle')).toBe('Remove this photo?')
+    await b.page.click('#confirmYes')
+    await b.page.waitForSelector('#memPhotoBlock[hidden]', { state: 'attached' })
+    const left = await fetch(
+      `${env.svc.base}/api/mem/photos?${new URLSearchParams({ uid: a.uid, dev: a.dev, ts: '1' })}`,
+    )
+    expect(((await left.json()) as { items: unknown[] }).items).toEqual([])
+    await b.page.click('#memBack')
+    await b.page.waitForSelector('#memView:not([hidden]) .mem-card')
+    expect(await b.page.locator('#memList .mem-card .mem-photo-by').count()).toBe(0)
+
+    expect([...a.errors, ...b.errors]).toEqual([])
+    await a.ctx.close()
+    await b.ctx.close()
   })
 })
