@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3'
 import { scryptSync } from 'node:crypto'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { KEYED_TOKENS_VERSION, migrate } from './db.ts'
@@ -18,7 +17,9 @@ import {
   placesHolding,
   post,
   proof,
+  removeTempFolders,
   startService,
+  tempFolder,
   T0,
   type Answer,
   type Env,
@@ -27,16 +28,7 @@ import {
 import { devDigest } from './uid.ts'
 
 afterEach(closeServices)
-
-const folders: string[] = []
-afterEach(() => {
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true })
-})
-const folder = (): string => {
-  const dir = mkdtempSync(join(tmpdir(), 'roamlet-share-'))
-  folders.push(dir)
-  return dir
-}
+afterEach(removeTempFolders)
 
 const TABLES = ['mem_photos', 'mem_photo_codes', 'mem_comments', 'mem_shares']
 const PHOTO = PICTURES.jpeg
@@ -334,7 +326,7 @@ describe('what a share link publishes', () => {
 
 describe('share links kept before their tokens were keyed', () => {
   it('are keyed and peppered at the first start, and open as before', async () => {
-    const data = folder()
+    const data = tempFolder()
     const dbFile = join(data, 'roamlet.db')
     const a: Phone = { uid: 'OLDLINKA22', dev: 'OLDLINKA22-device-key-x', h: '' }
     const token = 'OldTokenOfA_link-12345'
@@ -377,29 +369,29 @@ describe('share links kept before their tokens were keyed', () => {
 })
 
 describe('the public memories page', () => {
-  it('serves m.html at /m with the pages’ headers, asking not to be indexed', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'roamlet-mem-'))
-    try {
-      const dist = join(dir, 'dist')
-      mkdirSync(dist)
-      writeFileSync(join(dist, 'm.html'), '<!doctype html><title>m</title>')
-      const env = await startService({ distDir: dist })
-      for (const path of ['/m?t=abc', '/m.html', '/m.html/', '/m%2Ehtml', '/m%2ehtml?t=abc', '/./m.html']) {
-        const r = await fetch(`${env.base}${path}`)
-        expect(r.status, path).toBe(200)
-        expect(await r.text()).toContain('<title>m</title>')
-        expect(r.headers.get('x-robots-tag'), path).toBe('noindex')
-        const policy = r.headers.get('content-security-policy') ?? ''
-        expect(policy).toContain("default-src 'self'")
-        expect(policy).toContain("img-src 'self' data:;")
-        expect(policy).toContain("connect-src 'self';")
-      }
-      const head = await fetch(`${env.base}/m`, { method: 'HEAD' })
-      expect(head.headers.get('x-robots-tag')).toBe('noindex')
-      const bare = await startService()
-      expect((await fetch(`${bare.base}/m`)).status).toBe(404)
-    } finally {
-      rmSync(dir, { recursive: true, force: true })
+  it('serves m.html with its own headers at every address of it, asking not to be indexed', async () => {
+    const dist = join(tempFolder(), 'dist')
+    mkdirSync(dist)
+    writeFileSync(join(dist, 'm.html'), '<!doctype html><title>m</title>')
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>')
+    const env = await startService({ distDir: dist })
+    for (const path of ['/m?t=abc', '/m.html', '/m.html/', '/m%2Ehtml', '/m%2ehtml?t=abc', '/./m.html']) {
+      const r = await fetch(`${env.base}${path}`)
+      expect(r.status, path).toBe(200)
+      expect(await r.text()).toContain('<title>m</title>')
+      expect(r.headers.get('x-robots-tag'), path).toBe('noindex')
+      const policy = r.headers.get('content-security-policy') ?? ''
+      expect(policy).toContain("default-src 'self'")
+      expect(policy).toContain("img-src 'self' data:;")
+      expect(policy).toContain("connect-src 'self';")
     }
+    const head = await fetch(`${env.base}/m`, { method: 'HEAD' })
+    expect(head.headers.get('x-robots-tag')).toBe('noindex')
+    // The app's page keeps its own policy and may be indexed.
+    const app = await fetch(`${env.base}/`)
+    expect(app.headers.get('x-robots-tag')).toBeNull()
+    expect(app.headers.get('content-security-policy')).toContain("img-src 'self' data: blob: https:")
+    const bare = await startService()
+    expect((await fetch(`${bare.base}/m`)).status).toBe(404)
   })
 })

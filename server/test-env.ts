@@ -5,6 +5,7 @@
  * `afterEach(closeServices)`.
  */
 import { createHash } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -58,6 +59,20 @@ export async function startService(opts: Partial<ServiceOptions> = {}): Promise<
   })
   running.push(svc)
   return { svc, base: await svc.listen(0), clock }
+}
+
+const folders: string[] = []
+
+/** A fresh folder for a service's data, removed again by `removeTempFolders`. */
+export function tempFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'roamlet-data-'))
+  folders.push(dir)
+  return dir
+}
+
+/** Removes the folders `tempFolder` made (for `afterEach`, after `closeServices`). */
+export function removeTempFolders(): void {
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true })
 }
 
 /** Closes every service the tests started (for `afterEach`). */

@@ -70,6 +70,49 @@ function storedSnaps(page: Page): Promise<number> {
   )
 }
 
+/** Two friends whose demo days hold moments together: B has opened A's route, which brings them. */
+async function twoFriends(): Promise<{ a: Phone; b: Phone }> {
+  const a = await openPhone(env.browser, env.svc.base, { points: demoDays(jiwoo!.points) })
+  const b = await openPhone(env.browser, env.svc.base, { points: demoDays(mine!.points) })
+  await befriend(a, b)
+  await b.page.click('#tabFriends')
+  await b.page.click('#friendsMineList .contact-row button')
+  await b.page.waitForSelector('#tabHome.on')
+  return { a, b }
+}
+
+/** Waits until `p`'s memories tab lists its moments with `other` first (the friend's route arrives a few seconds after the start). */
+async function showsMomentsWith(p: Phone, other: Phone): Promise<void> {
+  await expect
+    .poll(async () => {
+      await p.page.click('#tabHome')
+      await p.page.click('#tabMemories')
+      return (await cards(p.page))[0]?.[0]
+    }, POLL)
+    .toBe(`Places with ${other.nick}`)
+}
+
+/** `by` adds a photo under the key of the moment whose detail `viewer` has open, shared with `other`. */
+async function postMomentPhoto(viewer: Page, by: Phone, other: Phone): Promise<void> {
+  const day = (await viewer.textContent('#memMeta'))!.slice(0, 10).replaceAll('.', '')
+  const key = `${day}:${[by.uid, other.uid].sort().join('-')}`
+  const posted = await fetch(`${env.svc.base}/api/mem/photo`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ uid: by.uid, dev: by.dev, key, photo: PHOTO }),
+  })
+  expect(posted.status).toBe(200)
+}
+
+/** B opens the tab again until the fetch has brought the photo A added. */
+async function showsPhotoBy(b: Phone, a: Phone): Promise<void> {
+  await b.page.click('#tabHome')
+  await b.page.click('#tabMemories')
+  await expect
+    .poll(() => b.page.textContent('#memList .mem-card .mem-photo-by').catch(() => null), POLL)
+    .toBe(`Photo by ${a.nick}`)
+}
+
 describe('memories between two friends', () => {
   it('list the moment for both, replay it and come back, carry a photo and a comment across, and play in view', async () => {
     env.svc.setOperatorFlags({
@@ -77,27 +120,10 @@ describe('memories between two friends', () => {
       features: { friendOnlyAutoPlay: false },
       play: { previewDelayMs: 1500 },
     })
-    const a = await openPhone(env.browser, env.svc.base, { points: demoDays(jiwoo!.points) })
-    const b = await openPhone(env.browser, env.svc.base, { points: demoDays(mine!.points) })
-    await befriend(a, b)
     // B opens A's route, which the service now gives, and with it our moments.
-    await b.page.click('#tabFriends')
-    await b.page.click('#friendsMineList .contact-row button')
-    await b.page.waitForSelector('#tabHome.on')
-
-    for (const [p, other] of [
-      [a, b],
-      [b, a],
-    ] as const) {
-      // The friend's route arrives a few seconds after the start; the tab draws what is there on entry.
-      await expect
-        .poll(async () => {
-          await p.page.click('#tabHome')
-          await p.page.click('#tabMemories')
-          return (await cards(p.page))[0]?.[0]
-        }, POLL)
-        .toBe(`Places with ${other.nick}`)
-    }
+    const { a, b } = await twoFriends()
+    await showsMomentsWith(a, b)
+    await showsMomentsWith(b, a)
 
     // A leaves a comment in the detail, and a photo of the moment reaches the service under its key.
     await a.page.click('#memList .mem-card .mem-open')
@@ -118,21 +144,10 @@ describe('memories between two friends', () => {
     await expect
       .poll(() => a.page.textContent('#memCommentList .mem-comment-text'), POLL)
       .toBe('What a walk 🌊')
-    const day = (await a.page.textContent('#memMeta'))!.slice(0, 10).replaceAll('.', '')
-    const key = `${day}:${[a.uid, b.uid].sort().join('-')}`
-    const posted = await fetch(`${env.svc.base}/api/mem/photo`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ uid: a.uid, dev: a.dev, key, photo: PHOTO }),
-    })
-    expect(posted.status).toBe(200)
+    await postMomentPhoto(a.page, a, b)
 
     // B opens the tab again: the fetch brings the photo, and the detail shows it and the comment.
-    await b.page.click('#tabHome')
-    await b.page.click('#tabMemories')
-    await expect
-      .poll(() => b.page.textContent('#memList .mem-card .mem-photo-by').catch(() => null), POLL)
-      .toBe(`Photo by ${a.nick}`)
+    await showsPhotoBy(b, a)
     await b.page.click('#memList .mem-card .mem-open')
     await expect.poll(() => b.page.textContent('#memCommentList .mem-comment-who'), POLL).toBe(a.nick)
     expect(await b.page.textContent('#memCommentList .mem-comment-text')).toBe('What a walk 🌊')
@@ -182,37 +197,15 @@ describe('memories between two friends', () => {
 
 describe('a photo left by someone no longer a friend', () => {
   it('can be removed from the memory by the other, after a confirmation, and goes for both', async () => {
-    const a = await openPhone(env.browser, env.svc.base, { points: demoDays(jiwoo!.points) })
-    const b = await openPhone(env.browser, env.svc.base, { points: demoDays(mine!.points) })
-    await befriend(a, b)
-    await b.page.click('#tabFriends')
-    await b.page.click('#friendsMineList .contact-row button')
-    await b.page.waitForSelector('#tabHome.on')
-    await expect
-      .poll(async () => {
-        await b.page.click('#tabHome')
-        await b.page.click('#tabMemories')
-        return (await cards(b.page))[0]?.[0]
-      }, POLL)
-      .toBe(`Places with ${a.nick}`)
+    const { a, b } = await twoFriends()
+    await showsMomentsWith(b, a)
     // A adds a photo of our moment while we are friends.
     await b.page.click('#memList .mem-card .mem-open')
-    const day = (await b.page.textContent('#memMeta'))!.slice(0, 10).replaceAll('.', '')
-    const key = `${day}:${[a.uid, b.uid].sort().join('-')}`
-    const posted = await fetch(`${env.svc.base}/api/mem/photo`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ uid: a.uid, dev: a.dev, key, photo: PHOTO }),
-    })
-    expect(posted.status).toBe(200)
+    await postMomentPhoto(b.page, a, b)
     await b.page.click('#memBack')
 
     // While A is my friend the photo shows without a way to remove it.
-    await b.page.click('#tabHome')
-    await b.page.click('#tabMemories')
-    await expect
-      .poll(() => b.page.textContent('#memList .mem-card .mem-photo-by').catch(() => null), POLL)
-      .toBe(`Photo by ${a.nick}`)
+    await showsPhotoBy(b, a)
     await b.page.click('#memList .mem-card .mem-open')
     await b.page.waitForSelector('#memPhotoImg:not([hidden])')
     expect(await b.page.isHidden('#memPhotoRemove')).toBe(true)
