@@ -1,11 +1,11 @@
 /**
  * What every family's handlers are given: the database, the service's clock, the write limits, the
- * encounters index and the keyed phone hashes.
+ * encounters index, the keyed phone hashes and the share links' keys.
  */
 import type { Db } from './db.ts'
 import type { EncounterSync } from './enc-sync.ts'
 import type { WriteGuard } from './limits.ts'
-import type { Phones } from './phone-keys.ts'
+import type { LinkKeys, Phones } from './phone-keys.ts'
 
 /** The service a handler works in. */
 export interface ServiceContext {
@@ -18,4 +18,6 @@ export interface ServiceContext {
   encounters: EncounterSync
   /** Phone hashes as the service keeps them: a body's wire hashes are keyed before anything else reads them. */
   phones: Phones
+  /** Share links' tokens and PINs under the service's secret. */
+  links: LinkKeys
 }

@@ -50,15 +50,20 @@
  *   here.
  * - `phone_key_fingerprint`: a fingerprint of the secret the hashes were keyed under, in one row.
  * - `mem_photos`: the one photo of each memory key (mem.ts), the latest one added by any of its people,
- *   with the code that added it; `mem_photo_codes` lists the codes each such key holds, so that each
- *   person's photos are found by code.
+ *   with the code that added it and the photo's SHA-256 (`digest`); `mem_photo_codes` lists the codes
+ *   each such key holds, so that each person's photos are found by code.
  * - `mem_comments`: the comment threads, by memory key or a trip's comment key: the author's code, the
- *   name sent with the comment and its text.
- * - `mem_shares`: each code's one share link of public memories: its token, the owner's name, the items
- *   as JSON, the PIN as a salted scrypt hash (`pin_salt` and `pin_hash` hex; both empty for no PIN), and
- *   the wrong PINs given since the last right one (`pin_fails`) with the time the token stays locked to.
+ *   name the service held for the author when posting (a reply names the author as held now) and the
+ *   text.
+ * - `mem_shares`: each code's one share link of public memories: its token only keyed (`token_key`,
+ *   what a read looks it up by) and sealed (`token_sealed`, for the owner's replies), the owner's name,
+ *   the items as JSON, the PIN as a salted scrypt hash peppered with the service's secret (`pin_salt`
+ *   and `pin_hash` hex; both empty for no PIN), the wrong PINs given in the current round
+ *   (`pin_fails`), the locks since the last reset (`lock_rounds`) and the time the token stays locked
+ *   to.
  */
 import Database from 'better-sqlite3'
+import { createHash } from 'node:crypto'
 
 export type Db = Database.Database
 
@@ -347,10 +352,45 @@ const MIGRATIONS: readonly string[] = [
      locked_until INTEGER NOT NULL DEFAULT 0,
      updated_at INTEGER NOT NULL
    )`,
+  // Share links kept so that a copy of the database opens none (phone-keys.ts): the token only keyed
+  // and sealed, the PIN hash peppered, the paths at 4 decimals. `lock_rounds` counts the locks since
+  // the last reset, each twice as long as the one before.
+  `CREATE TABLE mem_links (
+     uid TEXT PRIMARY KEY REFERENCES codes (uid) ON DELETE CASCADE,
+     token_key TEXT NOT NULL UNIQUE,
+     token_sealed BLOB NOT NULL,
+     name TEXT NOT NULL,
+     items TEXT NOT NULL,
+     pin_salt TEXT NOT NULL DEFAULT '',
+     pin_hash TEXT NOT NULL DEFAULT '',
+     pin_fails INTEGER NOT NULL DEFAULT 0,
+     lock_rounds INTEGER NOT NULL DEFAULT 0,
+     locked_until INTEGER NOT NULL DEFAULT 0,
+     updated_at INTEGER NOT NULL
+   );
+   INSERT INTO mem_links (uid, token_key, token_sealed, name, items, pin_salt, pin_hash, pin_fails,
+       lock_rounds, locked_until, updated_at)
+     SELECT uid, token_key(token), token_seal(token), name,
+       (SELECT json_group_array(json(json_set(i.value, '$.path', json((
+          SELECT json_group_array(json_array(round(json_extract(p.value, '$[0]'), 4),
+              round(json_extract(p.value, '$[1]'), 4)) ORDER BY p.key)
+            FROM json_each(i.value, '$.path') p)))) ORDER BY i.key)
+         FROM json_each(mem_shares.items) i),
+       pin_salt, CASE WHEN pin_hash = '' THEN '' ELSE pin_pepper(pin_hash) END, pin_fails,
+       CASE WHEN locked_until > 0 THEN 1 ELSE 0 END, locked_until, updated_at
+     FROM mem_shares;
+   DROP TABLE mem_shares;
+   ALTER TABLE mem_links RENAME TO mem_shares;`,
+  // A fingerprint of each memory photo, to know a photo again when a share link carries it.
+  `ALTER TABLE mem_photos ADD COLUMN digest TEXT NOT NULL DEFAULT '';
+   UPDATE mem_photos SET digest = sha256_hex(photo);
+   CREATE INDEX mem_photos_digest ON mem_photos (digest);`,
 ]
 
 /** The schema version from which phone hashes are kept keyed: tests build older databases up to it. */
 export const KEYED_HASHES_VERSION = MIGRATIONS.findIndex((m) => m.includes('phone_key_fingerprint'))
+/** The schema version from which share tokens are kept keyed and PIN hashes peppered. */
+export const KEYED_TOKENS_VERSION = MIGRATIONS.findIndex((m) => m.includes('token_sealed'))
 
 const compiled = new WeakMap<Db, Map<string, Database.Statement>>()
 
@@ -372,12 +412,24 @@ export function statement(db: Db, sql: string): Database.Statement {
 /** What the database needs of the phone hash keys (phone-keys.ts) to key the hashes of older versions. */
 export interface HashKeying {
   /** The keyed form of a wire hash; the empty text stays empty. */
-  key(wire: string): string
+  key: (wire: string) => string
   /** The wire hash sealed for `phone_wires`. */
-  seal(wire: string): Buffer
+  seal: (wire: string) => Buffer
   /** A fingerprint of the secret, kept to notice a database opened under another secret. */
   fingerprint: string
 }
+
+/** What the database needs of the service's secret (phone-keys.ts) to bring rows of older versions in. */
+export interface DbKeying {
+  phones: HashKeying
+  /** Share tokens: their keyed form and their sealing. */
+  tokens: { key: (token: string) => string; seal: (token: string) => Buffer }
+  /** A PIN's scrypt hash as it is kept, peppered. */
+  pepper: (pinHash: string) => string
+}
+
+/** The SHA-256 of a text, hex. */
+export const sha256Hex = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex')
 
 /**
  * Brings `db` from its version up to `until` (every migration by default), each step with its version
@@ -400,19 +452,36 @@ export function migrate(db: Db, until = MIGRATIONS.length): void {
  * `keys`. A database whose hashes were keyed under another secret is refused: its hashes would
  * match nothing.
  */
-export function openDb(file: string, keys: HashKeying): Db {
+export function openDb(file: string, keys: DbKeying): Db {
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
-  db.function('phone_key', { deterministic: true }, (h: unknown) => (typeof h === 'string' ? keys.key(h) : h))
-  db.function('phone_seal', (h: unknown) => (typeof h === 'string' ? keys.seal(h) : null))
-  migrate(db)
-  const held = db.prepare('SELECT fingerprint FROM phone_key_fingerprint').pluck().get() as string | undefined
-  if (held === undefined) {
-    db.prepare('INSERT INTO phone_key_fingerprint (fingerprint) VALUES (?)').run(keys.fingerprint)
-  } else if (held !== keys.fingerprint) {
+  const { phones, tokens } = keys
+  const text =
+    <T>(f: (s: string) => T) =>
+    (x: unknown) =>
+      typeof x === 'string' ? f(x) : null
+  db.function('phone_key', { deterministic: true }, (h: unknown) =>
+    typeof h === 'string' ? phones.key(h) : h,
+  )
+  db.function('phone_seal', text(phones.seal))
+  db.function('token_key', { deterministic: true }, text(tokens.key))
+  db.function('token_seal', text(tokens.seal))
+  db.function('pin_pepper', { deterministic: true }, text(keys.pepper))
+  db.function('sha256_hex', { deterministic: true }, text(sha256Hex))
+  // Checked before any step runs, so that no row is brought in under a secret the service then refuses.
+  const fingerprinted = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'phone_key_fingerprint'")
+    .get()
+  const held = () =>
+    db.prepare('SELECT fingerprint FROM phone_key_fingerprint').pluck().get() as string | undefined
+  if (fingerprinted && ![undefined, phones.fingerprint].includes(held())) {
     db.close()
     throw new Error('the database keeps phone hashes keyed under another secret')
+  }
+  migrate(db)
+  if (held() === undefined) {
+    db.prepare('INSERT INTO phone_key_fingerprint (fingerprint) VALUES (?)').run(phones.fingerprint)
   }
   return db
 }

@@ -31,6 +31,7 @@ import {
   nameFor,
   routesVisible,
 } from './relations.ts'
+import { isPicture } from './pictures.ts'
 import { UID_RE } from './uid.ts'
 
 /** The longest text message, in characters. */
@@ -38,7 +39,6 @@ export const TEXT_MAX = 500
 /** The longest photo message: a JPEG data URL of this many characters. */
 export const IMAGE_MAX = 900_000
 const IMAGE_PREFIX = 'data:image/jpeg;base64,'
-const BASE64_RE = /^[A-Za-z0-9+/]+={0,2}$/
 /** The app sends photos whose longer side is at most this many pixels. */
 const IMAGE_SIDE_MAX = 1280
 /** The longest group name, in characters. */
@@ -396,12 +396,14 @@ function jpegSize(bytes: Buffer): { width: number; height: number } | null {
   return null
 }
 
-/** A photo message: a JPEG data URL of at most 900,000 characters whose sides are at most 1,280 px. */
+/**
+ * A photo message: a picture (pictures.ts) that is a JPEG data URL of at most 900,000 characters whose
+ * sides are at most 1,280 px.
+ */
 function ensureJpeg(text: string): void {
   if (text.length > IMAGE_MAX) throw new BadRequest(400, 'long_image')
-  const data = text.startsWith(IMAGE_PREFIX) ? text.slice(IMAGE_PREFIX.length) : ''
-  if (data.length % 4 !== 0 || !BASE64_RE.test(data)) throw new BadRequest(400, 'bad_image')
-  const size = jpegSize(Buffer.from(data, 'base64'))
+  if (!text.startsWith(IMAGE_PREFIX) || !isPicture(text)) throw new BadRequest(400, 'bad_image')
+  const size = jpegSize(Buffer.from(text.slice(IMAGE_PREFIX.length), 'base64'))
   if (!size || size.width < 1 || size.height < 1) throw new BadRequest(400, 'bad_image')
   if (Math.max(size.width, size.height) > IMAGE_SIDE_MAX) throw new BadRequest(400, 'large_image')
 }

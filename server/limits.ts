@@ -1,6 +1,6 @@
 /**
  * Write limits of the stand-in service: how many writing calls one address and one code may make, how
- * many codes one address may register a day, how many other people's codes one viewer may look up and
+ * many codes one address may register and have credited as invited a day, how many other people's codes one viewer may look up and
  * how many phone hashes one code may ask about, how many connections may be open and how long a
  * request may take to arrive. Every family charges its writing calls here the same way: the router
  * charges each POST to the caller's address before the body is read, and the handler charges it to the
@@ -27,6 +27,8 @@ export interface Limits {
   codeWrites: Rate
   /** New codes one address may register in a day. */
   codesPerAddressDay: number
+  /** Invitations one address may have credited to an inviter in any 24 hours. */
+  invitesPerAddressDay: number
   /** Other people's codes one viewer may look up (record or photos), counting each code once. */
   lookupCodes: Rate
   /**
@@ -50,6 +52,7 @@ export const DEFAULT_LIMITS: Limits = {
   addressWrites: { count: 300, windowMs: MINUTE_MS },
   codeWrites: { count: 30, windowMs: MINUTE_MS },
   codesPerAddressDay: 50,
+  invitesPerAddressDay: 3,
   lookupCodes: { count: 300, windowMs: HOUR_MS },
   hashesPerCodeDay: 2000,
   maxConnections: 256,
@@ -202,6 +205,11 @@ export interface WriteGuard {
   code(family: string, id: string): void
   /** Charges a newly registered code to the caller's address. */
   newCode(req: IncomingMessage): void
+  /**
+   * Whether the invitation of the code `uid` may be credited from the caller's address, which it then
+   * charges; false beyond the address's invitations of the last 24 hours (the registration goes on).
+   */
+  inviteCredit(req: IncomingMessage, uid: string): boolean
   /** Charges a look at another person's code `uid` (their record or photos) to the proven viewer `viewer`. */
   lookup(viewer: string, uid: string): void
   /**
@@ -237,6 +245,7 @@ function chargeHashes(db: Db, perDay: number, id: string, hashes: readonly strin
 export function createWriteGuard(limits: Limits, now: () => number, db: Db): WriteGuard {
   const counter = createRateCounter(now)
   const looked = createDistinctCounter(limits.lookupCodes, now)
+  const invited = createDistinctCounter({ count: limits.invitesPerAddressDay, windowMs: DAY_MS }, now)
   const codesRate: Rate = { count: limits.codesPerAddressDay, windowMs: DAY_MS }
   const refuse = (retry: number) => {
     if (retry > 0) throw tooMany(retry)
@@ -246,6 +255,7 @@ export function createWriteGuard(limits: Limits, now: () => number, db: Db): Wri
     address: (req, family) => charge(`a ${family} ${callerAddress(req)}`, limits.addressWrites),
     code: (family, id) => charge(`c ${family} ${id}`, limits.codeWrites),
     newCode: (req) => charge(`n ${callerAddress(req)}`, codesRate),
+    inviteCredit: (req, uid) => invited.take(callerAddress(req), uid) === 0,
     lookup: (viewer, uid) => refuse(looked.take(viewer, uid)),
     hashes: (id, hashes) => chargeHashes(db, limits.hashesPerCodeDay, id, hashes, now()),
   }

@@ -1,17 +1,16 @@
-import { scryptSync } from 'node:crypto'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { request } from 'node:http'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { PIN_LOCK_MS } from './mem.ts'
+import { AUTHOR_MAX, PHOTOS_LIST_CHARS } from './mem.ts'
 import {
   befriend,
   closeServices,
   expectRefused,
+  get,
+  jpegOfLength,
   phone,
+  PICTURES,
   post,
   proof,
+  setPrivacy,
   startService,
   type Answer,
   type Env,
@@ -21,7 +20,7 @@ import {
 afterEach(closeServices)
 
 const TABLES = ['mem_photos', 'mem_photo_codes', 'mem_comments', 'mem_shares']
-const PHOTO = 'data:image/jpeg;base64,/9j/4AAQSkZJRg=='
+const PHOTO = PICTURES.jpeg
 const DAY = '20260519'
 /** The memory key of a moment of `people` on `date`: their codes sorted. */
 const keyOf = (people: Phone[], date = DAY) =>
@@ -29,27 +28,6 @@ const keyOf = (people: Phone[], date = DAY) =>
     .map((p) => p.uid)
     .sort()
     .join('-')}`
-
-async function get(env: Env, path: string, query: Record<string, string>): Promise<Answer> {
-  const r = await fetch(`${env.base}${path}?${new URLSearchParams({ ...query, ts: '1' })}`)
-  return { status: r.status, json: (await r.json()) as Record<string, unknown> }
-}
-
-/** A GET made from another loopback address than the tests' own. */
-function getFromElsewhere(env: Env, path: string, query: Record<string, string>): Promise<Answer> {
-  const url = new URL(`${env.base}${path}?${new URLSearchParams(query)}`)
-  return new Promise((resolve, reject) => {
-    const req = request(url, { localAddress: '127.0.0.2' }, (res) => {
-      let text = ''
-      res.on('data', (c: Buffer) => (text += c.toString()))
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) as Record<string, unknown> }),
-      )
-    })
-    req.on('error', reject)
-    req.end()
-  })
-}
 
 const photos = (env: Env, p: Phone) => get(env, '/api/mem/photos', proof(p))
 const putPhoto = (env: Env, p: Phone, key: string, photo = PHOTO) =>
@@ -77,12 +55,12 @@ describe('photos and comments of a moment', () => {
     const seen = await photos(env, b)
     expect(seen.json.items).toEqual([{ key, photo: PHOTO, by: a.uid, ts: env.clock.t }])
     env.clock.t += 1000
-    const later = 'data:image/png;base64,iVBORw0KGgo='
+    const later = PICTURES.png
     expect((await putPhoto(env, b, key, later)).status).toBe(200)
     for (const p of [a, b]) {
       expect((await photos(env, p)).json.items).toEqual([{ key, photo: later, by: b.uid, ts: env.clock.t }])
     }
-    expect((await photos(env, c)).json).toEqual({ ok: true, items: [] })
+    expect((await photos(env, c)).json).toEqual({ ok: true, items: [], more: false })
   })
 
   it('keeps a thread that its people read, and that only each author deletes from', async () => {
@@ -252,195 +230,120 @@ describe('photos and comments of a moment', () => {
   })
 })
 
-/** A published memory, as the app builds it. */
-const ITEM = {
-  id: 'w:MEMBBBBB22:20260519',
-  kind: 'with',
-  title: 'MEMB와 서울',
-  startT: Date.UTC(2026, 4, 19, 1),
-  endT: Date.UTC(2026, 4, 19, 3),
-  distM: 4210,
-  place: '서울',
-  friend: 'MEMB',
-  path: [
-    [37.5665, 126.978],
-    [37.57, 126.99],
-  ],
-  fpath: [],
-  color: '#2b6cff',
-  fcolor: '#e0518c',
-  photo: PHOTO,
-}
-const PIN = '482915'
+const remove = (env: Env, p: Phone, other: Phone) =>
+  post(env, '/api/friends/remove', { ...proof(p), other: other.uid })
+const deletePhoto = (env: Env, p: Phone, key: string) =>
+  post(env, '/api/mem/photo_delete', { ...proof(p), key })
+const names = async (env: Env, p: Phone, key: string) =>
+  ((await comments(env, p, key)).json.items as Array<{ name: string }>).map((i) => i.name)
 
-const share = (env: Env, p: Phone, extra: Record<string, unknown> = {}) =>
-  post(env, '/api/mem/share', { ...proof(p), name: 'Mina', pin: '', items: [ITEM], ...extra })
-const read = (env: Env, t: string, pin?: string) => get(env, '/api/mem/share', { t, ...(pin ? { pin } : {}) })
-const tokenOf = (a: Answer) => a.json.token as string
-const shareRow = (env: Env, p: Phone) =>
-  env.svc.db.prepare('SELECT * FROM mem_shares WHERE uid = ?').get(p.uid) as Record<string, unknown>
-
-describe('share links', () => {
-  it('keeps one link per code, its token until renewed and its PIN until removed', async () => {
+describe('a moment belongs to all of its people', () => {
+  it('names a comment as the service holds its author, never as its body claims', async () => {
     const env = await startService()
-    const a = await phone(env, 'SHAREAAA22')
-    const made = await share(env, a)
-    expect(made).toEqual({
-      status: 200,
-      json: { ok: true, token: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/) as string, pin: false },
-    })
-    const t = tokenOf(made)
-    expect(await read(env, t)).toEqual({ status: 200, json: { ok: true, name: 'Mina', items: [ITEM] } })
-    expect(await share(env, a, { pin: PIN, items: [] })).toEqual({
-      status: 200,
-      json: { ok: true, token: t, pin: true },
-    })
-    // An empty PIN keeps the one set; the list follows every update.
-    expect(await share(env, a)).toEqual({ status: 200, json: { ok: true, token: t, pin: true } })
-    expect((await read(env, t, PIN)).json.items).toEqual([ITEM])
-    // The switch on My page empties the list and keeps the token and the PIN.
-    expect(await share(env, a, { items: [], keep: true })).toEqual({
-      status: 200,
-      json: { ok: true, token: t, pin: true },
-    })
-    expect(await read(env, t, PIN)).toEqual({ status: 200, json: { ok: true, name: 'Mina', items: [] } })
-    expect(await share(env, a, { clearPin: true })).toEqual({
-      status: 200,
-      json: { ok: true, token: t, pin: false },
-    })
-    expect((await read(env, t)).status).toBe(200)
-
-    const renewed = await share(env, a, { pin: PIN })
-    const t2 = tokenOf(await share(env, a, { renew: true }))
-    expect(t2).not.toBe(tokenOf(renewed))
-    expect(await read(env, t)).toEqual({ status: 404, json: { ok: false, error: 'no_link' } })
-    expect((await read(env, t2)).status).toBe(401)
-    expect((await read(env, t2, PIN)).status).toBe(200)
-  })
-
-  it('makes no link for the My page switch when there is none', async () => {
-    const env = await startService()
-    const a = await phone(env, 'SHAREKKK22')
-    expect(await share(env, a, { items: [], keep: true })).toEqual({
-      status: 200,
-      json: { ok: true, pin: false },
-    })
-    expect(shareRow(env, a)).toBeUndefined()
-  })
-
-  it('answers a read by its PIN, and locks the token after five wrong ones, from any address', async () => {
-    const env = await startService()
-    const a = await phone(env, 'SHAREPPP22')
-    const t = tokenOf(await share(env, a, { pin: PIN }))
-    expect(await read(env, t)).toEqual({ status: 401, json: { ok: false, error: 'pin_needed' } })
-    for (let i = 0; i < 4; i++) {
-      expect(await read(env, t, '000000')).toEqual({ status: 403, json: { ok: false, error: 'wrong_pin' } })
-    }
-    const lock = { status: 429, json: { ok: false, error: 'pin_locked', retry: PIN_LOCK_MS / 1000 } }
-    expect(await read(env, t, '1111')).toEqual(lock)
-    expect(await read(env, t, PIN)).toEqual(lock)
-    expect(await getFromElsewhere(env, '/api/mem/share', { t, pin: PIN })).toEqual(lock)
-    expect((await read(env, t)).status).toBe(429)
-    env.clock.t += PIN_LOCK_MS
-    expect(await read(env, t, PIN)).toEqual({ status: 200, json: { ok: true, name: 'Mina', items: [ITEM] } })
-    // A right PIN clears the count: four more wrong ones do not lock it.
-    for (let i = 0; i < 4; i++) expect((await read(env, t, '0000')).status).toBe(403)
-    expect((await read(env, t, PIN)).status).toBe(200)
-    expect((await read(env, 'A'.repeat(22))).status).toBe(404)
-  })
-
-  it('counts wrong PINs tried at once, so that they cannot pass the limit', async () => {
-    const env = await startService()
-    const a = await phone(env, 'SHAREPAR22')
-    const t = tokenOf(await share(env, a, { pin: PIN }))
-    const tries = await Promise.all(Array.from({ length: 12 }, (_, i) => read(env, t, String(1000 + i))))
-    const statuses = tries.map((r) => r.status).sort()
-    expect(statuses).toEqual([...Array<number>(4).fill(403), ...Array<number>(8).fill(429)])
-    expect((await read(env, t, PIN)).status).toBe(429)
-  })
-
-  it('keeps the PIN only as a salted scrypt hash', async () => {
-    const env = await startService()
-    const a = await phone(env, 'SHAREHHH22')
-    const b = await phone(env, 'SHAREHHI22')
-    await share(env, a, { pin: PIN })
-    await share(env, b, { pin: PIN })
-    const row = shareRow(env, a)
-    for (const value of Object.values(row)) expect(String(value)).not.toContain(PIN)
-    const salt = Buffer.from(row.pin_salt as string, 'hex')
-    expect(scryptSync(PIN, salt, 32).toString('hex')).toBe(row.pin_hash)
-    expect(shareRow(env, b).pin_hash).not.toBe(row.pin_hash)
-  })
-
-  it('refuses a share out of its bounds, and writes nothing', async () => {
-    const env = await startService({ localFlags: JSON.stringify({ memories: { shareMaxMB: 0.001 } }) })
-    const a = await phone(env, 'SHAREBAD22')
-    const made = tokenOf(await share(env, a, { items: [{ ...ITEM, photo: undefined }] }))
-    expect(made).toBeTruthy()
-    const point = [37.5, 127]
-    const item = (over: Record<string, unknown>) => ({ items: [{ ...ITEM, photo: undefined, ...over }] })
-    const cases: Array<[string, Record<string, unknown>, number, string]> = [
-      ['a PIN of three digits', { pin: '123' }, 400, 'bad_pin'],
-      ['a PIN of seven digits', { pin: '1234567' }, 400, 'bad_pin'],
-      ['a PIN with a letter', { pin: '12a4' }, 400, 'bad_pin'],
-      ['a PIN with blanks', { pin: ' 1234' }, 400, 'bad_pin'],
-      ['a PIN set and removed at once', { pin: '1234', clearPin: true }, 400, 'bad_pin'],
-      ['keep with a list', { keep: true }, 400, 'bad_keep'],
-      ['keep with a renewal', { items: [], keep: true, renew: true }, 400, 'bad_keep'],
-      ['a kind the page does not know', item({ kind: 'walk' }), 400, 'bad_items'],
-      ['a friend’s route', item({ fpath: [point, point] }), 400, 'bad_items'],
-      ['a path of 122 points', item({ path: Array<number[]>(122).fill(point) }), 400, 'long_path'],
-      ['a latitude of 91', item({ path: [[91, 127], point] }), 400, 'bad_items'],
-      ['a point of three numbers', item({ path: [[37.5, 127, 1], point] }), 400, 'bad_items'],
-      ['an end before the start', item({ endT: ITEM.startT - 1 }), 400, 'bad_window'],
-      ['a time that is no whole ms', item({ startT: 1.5 }), 400, 'bad_items'],
-      ['a negative distance', item({ distM: -1 }), 400, 'bad_items'],
-      ['a missing place', item({ place: undefined }), 400, 'bad_items'],
-      ['a colour that is markup', item({ color: '<b>' }), 400, 'bad_items'],
-      ['a photo that is no image', item({ photo: 'javascript:alert(1)' }), 400, 'bad_photo'],
-      [
-        'photos over shareMaxMB',
-        { items: [ITEM, { ...ITEM, photo: `data:image/jpeg;base64,${'A'.repeat(1024)}` }] },
-        413,
-        'photos_too_large',
-      ],
-      ['a title with half an emoji', item({ title: '\udc00' }), 400, 'malformed_text'],
-      ['a list that is no list', { items: {} }, 400, 'bad_items'],
-      ['a wrong device key', { dev: 'W'.repeat(24) }, 403, 'unproven'],
+    const [a, b, c] = [
+      await phone(env, 'NAMEAAAA22', '', { name: 'Ana' }),
+      await phone(env, 'NAMEBBBB22', '', { name: 'Ben' }),
+      await phone(env, 'NAMECCCC22', '', { name: 'Cho' }),
     ]
-    for (const [label, extra, status, error] of cases) {
-      await expectRefused(env, TABLES, () => share(env, a, extra), status, error).catch((e: unknown) => {
+    for (const [x, y] of [
+      [a, b],
+      [a, c],
+      [b, c],
+    ] as const)
+      await befriend(env, x, y)
+    const key = keyOf([a, b, c])
+    const posted = await post(env, '/api/mem/comments', { ...proof(c), key, name: 'Ana', text: 'I am Ana' })
+    expect(posted.json.item).toMatchObject({ uid: c.uid, name: 'Cho' })
+    expect(await names(env, b, key)).toEqual(['Cho'])
+    // A new name shows on the comments already made.
+    await phone(env, c.uid, '', { name: 'Chi' })
+    expect(await names(env, a, key)).toEqual(['Chi'])
+    // Hiding the profile hides the name from those who are no longer friends both ways, only.
+    await setPrivacy(env, c, { hideProfile: true })
+    expect(await names(env, b, key)).toEqual(['Chi'])
+    expect((await remove(env, b, c)).status).toBe(200)
+    expect(await names(env, b, key)).toEqual([''])
+    expect(await names(env, a, key)).toEqual(['Chi'])
+    expect(await names(env, c, key)).toEqual(['Chi'])
+  })
+
+  it('keeps at most 100 comments of one author in a thread, so that the others can still comment', async () => {
+    const env = await startService()
+    const { a, b } = await people(env)
+    const key = keyOf([a, b])
+    for (let i = 0; i < AUTHOR_MAX; i++) expect((await comment(env, a, key, `c${i}`)).status).toBe(200)
+    await expectRefused(env, TABLES, () => comment(env, a, key, 'one more'), 400, 'too_many_comments')
+    expect((await comment(env, b, key, 'mine')).status).toBe(200)
+    // Another thread of the same author is its own.
+    expect((await comment(env, a, keyOf([a, b], '20260518'), 'x')).status).toBe(200)
+  })
+
+  it('lets anyone of a key remove a photo whose uploader is no longer a friend both ways, or their own', async () => {
+    const env = await startService()
+    const { a, b, c } = await people(env)
+    const d = await phone(env, 'MEMDDDDD22')
+    const key = keyOf([a, b])
+    expect((await putPhoto(env, b, key)).status).toBe(200)
+    const refused: Array<[string, () => Promise<Answer>, number, string]> = [
+      ['by a friend of the uploader', () => deletePhoto(env, a, key), 403, 'uploader_is_friend'],
+      ['by someone not of the key', () => deletePhoto(env, d, key), 403, 'not_in_key'],
+      [
+        'with a wrong device key',
+        () => deletePhoto(env, { ...a, dev: 'W'.repeat(24) }, key),
+        403,
+        'unproven',
+      ],
+      ['under a key without a photo', () => deletePhoto(env, a, keyOf([a, b], '20260518')), 404, 'no_photo'],
+      ['under no key', () => deletePhoto(env, a, 'x'), 400, 'bad_key'],
+      ['under a key of one friend one way', () => deletePhoto(env, a, keyOf([a, c])), 404, 'no_photo'],
+    ]
+    for (const [label, call, status, error] of refused) {
+      await expectRefused(env, TABLES, call, status, error).catch((e: unknown) => {
         throw new Error(`${label}: ${String(e)}`)
       })
     }
-    expect(await read(env, made, '1234')).toEqual({
-      status: 200,
-      json: { ok: true, name: 'Mina', items: [{ ...ITEM, photo: undefined }] },
-    })
+    // Once the friendship has ended, neither can replace the photo, but either can remove it.
+    expect((await remove(env, b, a)).status).toBe(200)
+    await expectRefused(env, TABLES, () => putPhoto(env, a, key, PICTURES.png), 403, 'not_friends')
+    expect(await deletePhoto(env, a, key)).toEqual({ status: 200, json: { ok: true } })
+    for (const p of [a, b]) expect((await photos(env, p)).json.items).toEqual([])
+    // The uploader may always take back their own.
+    await befriend(env, a, b)
+    expect((await putPhoto(env, a, key)).status).toBe(200)
+    expect((await deletePhoto(env, a, key)).status).toBe(200)
   })
-})
 
-describe('the public memories page', () => {
-  it('serves m.html at /m with the pages’ headers, asking not to be indexed', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'roamlet-mem-'))
-    try {
-      const dist = join(dir, 'dist')
-      mkdirSync(dist)
-      writeFileSync(join(dist, 'm.html'), '<!doctype html><title>m</title>')
-      const env = await startService({ distDir: dist })
-      for (const path of ['/m?t=abc', '/m.html']) {
-        const r = await fetch(`${env.base}${path}`)
-        expect(r.status).toBe(200)
-        expect(await r.text()).toContain('<title>m</title>')
-        expect(r.headers.get('x-robots-tag')).toBe('noindex')
-        expect(r.headers.get('content-security-policy')).toContain("default-src 'self'")
-      }
-      const head = await fetch(`${env.base}/m`, { method: 'HEAD' })
-      expect(head.headers.get('x-robots-tag')).toBe('noindex')
-      const bare = await startService()
-      expect((await fetch(`${bare.base}/m`)).status).toBe(404)
-    } finally {
-      rmSync(dir, { recursive: true, force: true })
+  it('lists the photos newest first within a byte budget, and the older ones after `before`', async () => {
+    const env = await startService({ localFlags: JSON.stringify({ memories: { photoKB: 1024 } }) })
+    const { a, b } = await people(env)
+    const size = 900_000
+    const count = Math.floor(PHOTOS_LIST_CHARS / size) + 2
+    const keys: string[] = []
+    for (let i = 0; i < count; i++) {
+      env.clock.t += 1000
+      const key = keyOf([a, b], `202605${String(1 + i).padStart(2, '0')}`)
+      keys.unshift(key)
+      expect((await putPhoto(env, b, key, jpegOfLength(size, i))).status).toBe(200)
     }
+    const page = async (before?: number) => {
+      const r = await get(env, '/api/mem/photos', {
+        ...proof(a),
+        ...(before ? { before: String(before) } : {}),
+      })
+      return r.json as { items: Array<{ key: string; photo: string; ts: number }>; more: boolean }
+    }
+    const first = await page()
+    expect(first.more).toBe(true)
+    expect(first.items.reduce((n, i) => n + i.photo.length, 0)).toBeLessThanOrEqual(PHOTOS_LIST_CHARS)
+    const second = await page(first.items[first.items.length - 1]?.ts)
+    expect(second.more).toBe(false)
+    expect([...first.items, ...second.items].map((i) => i.key)).toEqual(keys)
+    // One photo larger than the budget still goes, alone.
+    env.clock.t += 1000
+    const huge = jpegOfLength(PHOTOS_LIST_CHARS + 10)
+    env.svc.db
+      .prepare('UPDATE mem_photos SET photo = ?, updated_at = ? WHERE key = ?')
+      .run(huge, env.clock.t, keys[0])
+    expect((await page()).items.map((i) => i.key)).toEqual([keys[0]])
   })
 })

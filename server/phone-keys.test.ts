@@ -1,9 +1,8 @@
 import Database from 'better-sqlite3'
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { KEYED_HASHES_VERSION, migrate, type Db } from './db.ts'
+import { KEYED_HASHES_VERSION, migrate } from './db.ts'
 import { SECRET_FILE } from './phone-keys.ts'
 import { deliverNotices, type PushNotice } from './push-outbox.ts'
 import {
@@ -11,9 +10,12 @@ import {
   closeServices,
   hashOf,
   phone,
+  placesHolding,
   post,
   proof,
+  removeTempFolders,
   startService,
+  tempFolder,
   T0,
   type Env,
   type Phone,
@@ -21,44 +23,13 @@ import {
 import { devDigest } from './uid.ts'
 
 afterEach(closeServices)
-
-const folders: string[] = []
-afterEach(() => {
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true })
-})
-const folder = (): string => {
-  const dir = mkdtempSync(join(tmpdir(), 'roamlet-keys-'))
-  folders.push(dir)
-  return dir
-}
+afterEach(removeTempFolders)
 
 const dm = (env: Env, p: Phone, op: string, body: Record<string, unknown> = {}) =>
   post(env, `/api/dm/${op}`, { h: p.h, ...proof(p), ...body })
 const blockedList = async (env: Env, p: Phone) => {
   const r = await fetch(`${env.base}/api/friends/blocked?${new URLSearchParams({ ...proof(p), ts: '1' })}`)
   return ((await r.json()) as { items: unknown[] }).items
-}
-
-/**
- * Every place of the database that holds one of `hashes`: a text containing one (as the app sends
- * it), or a blob containing one as text or as its bytes, by table and column.
- */
-function placesHolding(db: Db, hashes: readonly string[]): string[] {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]
-  const found: string[] = []
-  for (const table of tables) {
-    for (const row of db.prepare(`SELECT * FROM "${table}"`).all() as Array<Record<string, unknown>>) {
-      for (const [column, value] of Object.entries(row)) {
-        const holds = hashes.some((h) =>
-          typeof value === 'string'
-            ? value.includes(h)
-            : Buffer.isBuffer(value) && (value.includes(h) || value.includes(Buffer.from(h, 'hex'))),
-        )
-        if (holds) found.push(`${table}.${column}`)
-      }
-    }
-  }
-  return found
 }
 
 describe('phone hashes kept keyed', () => {
@@ -118,7 +89,7 @@ describe('phone hashes kept keyed', () => {
   })
 
   it('makes its secret at first start, readable by its owner only, and keys with it at every later start', async () => {
-    const data = folder()
+    const data = tempFolder()
     const dbFile = join(data, 'roamlet.db')
     const first = await startService({ dataDir: data, dbFile })
     const a = await phone(first, 'SECRETAA22', '1012350001')
@@ -144,7 +115,7 @@ describe('phone hashes kept keyed', () => {
   })
 
   it('takes a secret from its setting, of 32 characters at least', async () => {
-    const data = folder()
+    const data = tempFolder()
     const dbFile = join(data, 'roamlet.db')
     await expect(startService({ dbFile, phoneHashSecret: 'short' })).rejects.toThrow(/shorter than 32/)
     const env = await startService({ dbFile, phoneHashSecret: 's'.repeat(32) })
@@ -206,7 +177,7 @@ describe('a database kept before hashes were keyed', () => {
   }
 
   it('keys every hash it kept at the first start, and serves them as before', async () => {
-    const data = folder()
+    const data = tempFolder()
     const dbFile = join(data, 'roamlet.db')
     const a: Phone = { uid: 'MIGRATEA22', dev: 'MIGRATEA22-device-key-x', h: hashOf('1012370001') }
     const b: Phone = { uid: 'MIGRATEB22', dev: 'MIGRATEB22-device-key-x', h: hashOf('1012370002') }

@@ -1,5 +1,5 @@
 /**
- * Phone hashes as the service keeps them.
+ * Phone hashes, and the share links' tokens and PINs, as the service keeps them.
  *
  * The app's phone hash (`h`, its wire form) is SHA-256 over the last ten digits of a number with a
  * prefix every installation shares, so anyone holding a list of such hashes can try all 10^10 numbers
@@ -15,7 +15,13 @@
  * block names in `phone_wires`, sealed with AES-256-GCM under a key derived from the same secret and
  * bound to its keyed form, and opens it only where an answer the rules allow must carry it. The
  * caller's own wire hash comes from its request. A copy of the database alone thus lets nobody test a
- * guessed number. The secret is never served or logged.
+ * guessed number.
+ *
+ * A share link's token opens the owner's public memories to whoever holds it, so it is kept the same
+ * way: its keyed form is what a read looks the link up by, and the token itself is sealed for the
+ * owner's replies. A PIN's salted scrypt hash is kept only peppered with the secret (an HMAC over it),
+ * so that the 10^6 PINs at most cannot be tried against a copy of the database. The secret is never
+ * served or logged.
  */
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
@@ -32,10 +38,13 @@ const SECRET_MODE = 0o600
 const IV_BYTES = 12
 const TAG_BYTES = 16
 const SEAL_CIPHER = 'aes-256-gcm'
-/** What the keyed form, the sealing key and the fingerprint are each made for, so that none can stand for another. */
+/** What each keyed form, sealing key and the fingerprint are made for, so that none can stand for another. */
 const KEYED_LABEL = 'phone-hash:'
 const SEAL_LABEL = 'phone-wire-seal'
 const FINGERPRINT_LABEL = 'phone-hash-secret'
+const TOKEN_LABEL = 'share-token:'
+const TOKEN_SEAL_LABEL = 'share-token-seal'
+const PIN_LABEL = 'share-pin:'
 
 /** Where the secret comes from: a setting, else the file beside the data, else (in memory) a random one. */
 export interface SecretSource {
@@ -69,25 +78,39 @@ function checkedSecret(secret: string, what: string): string {
   return secret
 }
 
-/** The keyed form of phone hashes and the sealing of their wire form, under one secret. */
-export interface PhoneKeys extends HashKeying {
-  /** The wire hash of a sealed one, given its keyed form; the empty text when it does not open. */
-  open(sealed: Buffer, keyed: string): string
+/**
+ * A kind of secret text (a phone hash, a share token) as the service keeps it: a keyed form,
+ * HMAC-SHA-256 of a label and the text under the service's secret, to match and look it up by, and the
+ * text itself sealed with AES-256-GCM under a key of its own derived from the secret and bound to its
+ * keyed form, for the answers that must carry it.
+ */
+export interface KeyedSeal {
+  /** The keyed form of a text (the empty text stays empty). */
+  key: (text: string) => string
+  /** The text sealed, bound to its keyed form. */
+  seal: (text: string) => Buffer
+  /** The text of a sealed one, given its keyed form; the empty text when it does not open. */
+  open: (sealed: Buffer, keyed: string) => string
 }
 
-/** The keys of the secret `secret`. */
-export function createPhoneKeys(secret: string): PhoneKeys {
-  const mac = (text: string) => createHmac('sha256', secret).update(text, 'utf8').digest()
-  const sealKey = mac(SEAL_LABEL)
-  const key = (wire: string) => (wire === '' ? '' : mac(KEYED_LABEL + wire).toString('hex'))
+/** The HMAC-SHA-256 of a text under `secret`. */
+const macUnder =
+  (secret: string) =>
+  (text: string): Buffer =>
+    createHmac('sha256', secret).update(text, 'utf8').digest()
+
+/** The keyed form and sealing of one kind of text under `secret`: keyed after `keyLabel`, sealed under `sealLabel`. */
+function keyedSeal(secret: string, keyLabel: string, sealLabel: string): KeyedSeal {
+  const mac = macUnder(secret)
+  const sealKey = mac(sealLabel)
+  const key = (text: string) => (text === '' ? '' : mac(keyLabel + text).toString('hex'))
   return {
     key,
-    fingerprint: mac(FINGERPRINT_LABEL).toString('hex'),
-    seal(wire) {
+    seal(text) {
       const iv = randomBytes(IV_BYTES)
       const cipher = createCipheriv(SEAL_CIPHER, sealKey, iv)
-      cipher.setAAD(Buffer.from(key(wire), 'utf8'))
-      const body = Buffer.concat([cipher.update(Buffer.from(wire, 'utf8')), cipher.final()])
+      cipher.setAAD(Buffer.from(key(text), 'utf8'))
+      const body = Buffer.concat([cipher.update(Buffer.from(text, 'utf8')), cipher.final()])
       return Buffer.concat([iv, cipher.getAuthTag(), body])
     },
     open(sealed, keyed) {
@@ -95,12 +118,40 @@ export function createPhoneKeys(secret: string): PhoneKeys {
         const decipher = createDecipheriv(SEAL_CIPHER, sealKey, sealed.subarray(0, IV_BYTES))
         decipher.setAAD(Buffer.from(keyed, 'utf8'))
         decipher.setAuthTag(sealed.subarray(IV_BYTES, IV_BYTES + TAG_BYTES))
-        const wire = Buffer.concat([decipher.update(sealed.subarray(IV_BYTES + TAG_BYTES)), decipher.final()])
-        return wire.toString('utf8')
+        const text = Buffer.concat([decipher.update(sealed.subarray(IV_BYTES + TAG_BYTES)), decipher.final()])
+        return text.toString('utf8')
       } catch {
         return ''
       }
     },
+  }
+}
+
+/** The keyed form of phone hashes and the sealing of their wire form, under one secret. */
+export interface PhoneKeys extends HashKeying, KeyedSeal {}
+
+/** The keys of the secret `secret`. */
+export function createPhoneKeys(secret: string): PhoneKeys {
+  return {
+    ...keyedSeal(secret, KEYED_LABEL, SEAL_LABEL),
+    fingerprint: macUnder(secret)(FINGERPRINT_LABEL).toString('hex'),
+  }
+}
+
+/** What share links keep under the service's secret: their tokens, and the pepper of their PINs. */
+export interface LinkKeys {
+  /** Share tokens: looked up by their keyed form, sealed for the owner's replies. */
+  tokens: KeyedSeal
+  /** A PIN's salted scrypt hash (hex) as it is kept: peppered with the secret, hex. */
+  pepper: (pinHash: string) => string
+}
+
+/** The share link keys of the secret `secret`. */
+export function createLinkKeys(secret: string): LinkKeys {
+  const mac = macUnder(secret)
+  return {
+    tokens: keyedSeal(secret, TOKEN_LABEL, TOKEN_SEAL_LABEL),
+    pepper: (pinHash) => mac(PIN_LABEL + pinHash).toString('hex'),
   }
 }
 

@@ -44,7 +44,7 @@ import { createTileCache, offlineStyle, parseTilePath, WORLD_JSON } from './map-
 import { applyCors, BadRequest, sendJson, sendRefusal } from './http-util.ts'
 import { hostAllowed, ownHostNames } from './hosts.ts'
 import { createWriteGuard, DEFAULT_LIMITS, type Limits } from './limits.ts'
-import { createPhoneKeys, createPhones, phoneSecret, type Phones } from './phone-keys.ts'
+import { createLinkKeys, createPhoneKeys, createPhones, phoneSecret, type Phones } from './phone-keys.ts'
 import { resolveStatic, sendFile } from './static.ts'
 
 export interface ServiceOptions {
@@ -78,9 +78,9 @@ export interface ServiceOptions {
    */
   encountersDefer?: Defer
   /**
-   * The secret phone hashes are kept keyed under (at least 32 characters); by default the one made at
-   * first start in the data folder's `phone-hash.key` (beside the database when no data folder is
-   * given), and a random one for a database in memory.
+   * The secret phone hashes and share tokens are kept keyed under, and PIN hashes peppered with (at
+   * least 32 characters); by default the one made at first start in the data folder's `phone-hash.key`
+   * (beside the database when no data folder is given), and a random one for a database in memory.
    */
   phoneHashSecret?: string
 }
@@ -134,8 +134,10 @@ function cutOffSlowBody(req: IncomingMessage, res: ServerResponse, ms: number): 
 
 export function createService(opts: ServiceOptions): Service {
   const secretSource = { dbFile: opts.dbFile, dataDir: opts.dataDir, secret: opts.phoneHashSecret }
-  const keys = createPhoneKeys(phoneSecret(secretSource))
-  const db = openDb(opts.dbFile, keys)
+  const secret = phoneSecret(secretSource)
+  const keys = createPhoneKeys(secret)
+  const links = createLinkKeys(secret)
+  const db = openDb(opts.dbFile, { phones: keys, tokens: links.tokens, pepper: links.pepper })
   const allowed = new Set(opts.allowedOrigins ?? APP_ORIGINS)
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits }
   const now = opts.now ?? (() => Date.now())
@@ -173,7 +175,8 @@ export function createService(opts: ServiceOptions): Service {
   const matching = (): EncounterSettings => encounterSettings(settingsGroup('encounters'))
   const encounters = createEncounterSync(db, () => matching().radiusM, opts.encountersDefer)
   const phones = createPhones(db, keys)
-  const ctx: ServiceContext = { db, now, guard: createWriteGuard(limits, now, db), encounters, phones }
+  const guard = createWriteGuard(limits, now, db)
+  const ctx: ServiceContext = { db, now, guard, encounters, phones, links }
 
   const routes: Record<string, Handler> = {
     'GET /flags.json': (_req, res) => {
@@ -212,7 +215,7 @@ export function createService(opts: ServiceOptions): Service {
     'GET /api/friends/pending': (_req, res, url) => handleFriendPending(ctx, url, res),
     'GET /api/friends/blocked': (_req, res, url) => handleBlockedList(ctx, url, res),
     'GET /api/encounters': (req, res, url) => handleEncounters(ctx, matching, req, url, res),
-    ...memRoutes(ctx, () => settingsGroup('memories'), opts.distDir),
+    ...memRoutes(ctx, () => settingsGroup('memories')),
   }
 
   const server = createServer(
@@ -281,7 +284,7 @@ export function createService(opts: ServiceOptions): Service {
     }
     const file = resolveStatic(opts.distDir, url.pathname === '/' ? '/index.html' : url.pathname)
     if (!file) return sendJson(res, 404, { ok: false, error: 'not_found' })
-    sendFile(req, res, file)
+    sendFile(req, res, opts.distDir, file)
   }
 
   return {

@@ -3,7 +3,7 @@
  * source maps (which hold the whole source) are not served.
  */
 import { createReadStream, statSync } from 'node:fs'
-import { extname, normalize, resolve, sep } from 'node:path'
+import { extname, normalize, relative, resolve, sep } from 'node:path'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 
 const TYPES: Readonly<Record<string, string>> = {
@@ -26,31 +26,54 @@ const TYPES: Readonly<Record<string, string>> = {
 
 /**
  * The content security policy of the pages: code only from the service's own origin (the map's worker
- * from a file or a blob; WebAssembly compiled from the person segmentation's own wasm file), photos as data: URLs, the operator's settings free to name images and a
- * stylesheet text, and no framing by another origin (the preview page frames the app from this one).
+ * from a file or a blob; WebAssembly compiled from the person segmentation's own wasm file), photos as
+ * data: URLs, the operator's settings free to name images and a stylesheet text, and no framing by
+ * another origin (the preview page frames the app from this one).
  */
-export const PAGE_CSP = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self' blob:",
-  "child-src 'self' blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https:",
-  "font-src 'self' data:",
-  "media-src 'self' data: blob:",
-  "connect-src 'self' data: blob: https:",
-  "frame-src 'self'",
-  "frame-ancestors 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-].join('; ')
+const PAGE_POLICY: Readonly<Record<string, string>> = {
+  'default-src': "'self'",
+  'script-src': "'self' 'wasm-unsafe-eval'",
+  'worker-src': "'self' blob:",
+  'child-src': "'self' blob:",
+  'style-src': "'self' 'unsafe-inline'",
+  'img-src': "'self' data: blob: https:",
+  'font-src': "'self' data:",
+  'media-src': "'self' data: blob:",
+  'connect-src': "'self' data: blob: https:",
+  'frame-src': "'self'",
+  'frame-ancestors': "'self'",
+  'object-src': "'none'",
+  'base-uri': "'self'",
+  'form-action': "'self'",
+}
+
+const policyText = (policy: Readonly<Record<string, string>>): string =>
+  Object.entries(policy)
+    .map(([directive, sources]) => `${directive} ${sources}`)
+    .join('; ')
+
+/** The content security policy of the app's pages. */
+export const PAGE_CSP = policyText(PAGE_POLICY)
+
+/**
+ * The policy of the public memories page, which anyone with a link opens: images only from its own
+ * origin and the owner's photos as data: URLs, calls only to its own origin.
+ */
+export const MEM_PAGE_CSP = policyText({ ...PAGE_POLICY, 'img-src': "'self' data:", 'connect-src': "'self'" })
 
 /** The headers a page carries besides its type and caching. */
 const PAGE_HEADERS: Readonly<Record<string, string>> = {
   'Content-Security-Policy': PAGE_CSP,
   'X-Frame-Options': 'SAMEORIGIN',
   'Referrer-Policy': 'strict-origin-when-cross-origin',
+}
+
+/**
+ * Pages with headers of their own, by their file in the built pages: the public memories page, at
+ * whatever address it is reached, asks search engines not to index it and has its own policy.
+ */
+const OWN_HEADERS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  'm.html': { 'Content-Security-Policy': MEM_PAGE_CSP, 'X-Robots-Tag': 'noindex' },
 }
 
 /** The build's source maps: kept beside the code for debugging, never served. */
@@ -83,8 +106,11 @@ export function resolveStatic(root: string, pathname: string): string | null {
   return null
 }
 
-/** Streams a file with its type; hashed assets may be cached, pages and settings may not. */
-export function sendFile(req: IncomingMessage, res: ServerResponse, file: string): void {
+/**
+ * Streams a file of the built pages under `root` with its type; hashed assets may be cached, pages and
+ * settings may not.
+ */
+export function sendFile(req: IncomingMessage, res: ServerResponse, root: string, file: string): void {
   const type = TYPES[extname(file)] ?? 'application/octet-stream'
   const st = statSync(file)
   const immutable = file.includes(`${sep}assets${sep}`)
@@ -95,6 +121,7 @@ export function sendFile(req: IncomingMessage, res: ServerResponse, file: string
     'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     'X-Content-Type-Options': 'nosniff',
     ...(extname(file) === '.html' ? PAGE_HEADERS : {}),
+    ...OWN_HEADERS[relative(resolve(root), file).split(sep).join('/')],
   })
   if (req.method === 'HEAD') {
     res.end()

@@ -5,9 +5,12 @@
  * `afterEach(closeServices)`.
  */
 import { createHash } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect } from 'vitest'
+import type { Db } from './db.ts'
 import { createService, type Service, type ServiceOptions } from './service.ts'
 
 /** A code with its device key: what the calls about my code carry as proof. */
@@ -58,6 +61,20 @@ export async function startService(opts: Partial<ServiceOptions> = {}): Promise<
   return { svc, base: await svc.listen(0), clock }
 }
 
+const folders: string[] = []
+
+/** A fresh folder for a service's data, removed again by `removeTempFolders`. */
+export function tempFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'roamlet-data-'))
+  folders.push(dir)
+  return dir
+}
+
+/** Removes the folders `tempFolder` made (for `afterEach`, after `closeServices`). */
+export function removeTempFolders(): void {
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true })
+}
+
 /** Closes every service the tests started (for `afterEach`). */
 export async function closeServices(): Promise<void> {
   await Promise.all(running.splice(0).map((s) => s.close()))
@@ -71,6 +88,38 @@ export async function post(env: Env, path: string, body: Record<string, unknown>
     body: JSON.stringify(body),
   })
   return { status: r.status, json: (await r.json()) as Record<string, unknown> }
+}
+
+/** GETs `path` with `query` and the `ts` the app adds. */
+export async function get(env: Env, path: string, query: Record<string, string>): Promise<Answer> {
+  const r = await fetch(`${env.base}${path}?${new URLSearchParams({ ...query, ts: '1' })}`)
+  return { status: r.status, json: (await r.json()) as Record<string, unknown> }
+}
+
+/**
+ * A call made from another loopback address than the tests' own (`127.0.0.2` and up): a GET of `path`
+ * with `query`, or a POST of `body` as JSON when one is given.
+ */
+export function callFrom(
+  env: Env,
+  address: string,
+  path: string,
+  opts: { query?: Record<string, string>; body?: Record<string, unknown> },
+): Promise<Answer> {
+  const url = new URL(`${env.base}${path}?${new URLSearchParams(opts.query ?? {})}`)
+  const body = opts.body ? JSON.stringify(opts.body) : null
+  const headers = body ? { 'Content-Type': 'application/json' } : undefined
+  return new Promise((resolve, reject) => {
+    const req = request(url, { localAddress: address, method: body ? 'POST' : 'GET', headers }, (res) => {
+      let text = ''
+      res.on('data', (c: Buffer) => (text += c.toString()))
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) as Record<string, unknown> }),
+      )
+    })
+    req.on('error', reject)
+    req.end(body ?? undefined)
+  })
 }
 
 /** The phone hash of a number's digits, as the app computes it. */
@@ -124,4 +173,63 @@ export async function expectRefused(
   const retry = status === 429 ? { retry: expect.any(Number) as number } : {}
   expect(await call()).toEqual({ status, json: { ok: false, error, ...retry } })
   expect(tableRows(env, tables)).toEqual(before)
+}
+
+/**
+ * Every place of the database that holds one of `secrets`: a text containing one, or a blob containing
+ * one as text or, for a secret written in hexadecimal, as its bytes; by table and column.
+ */
+export function placesHolding(db: Db, secrets: readonly string[]): string[] {
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]
+  const found: string[] = []
+  for (const table of tables) {
+    for (const row of db.prepare(`SELECT * FROM "${table}"`).all() as Array<Record<string, unknown>>) {
+      for (const [column, value] of Object.entries(row)) {
+        const holds = secrets.some((h) =>
+          typeof value === 'string'
+            ? value.includes(h)
+            : Buffer.isBuffer(value) &&
+              (value.includes(h) || (/^(?:[0-9a-f]{2})+$/.test(h) && value.includes(Buffer.from(h, 'hex')))),
+        )
+        if (holds) found.push(`${table}.${column}`)
+      }
+    }
+  }
+  return found
+}
+
+/** A base64 data URL of `bytes` typed `image/<type>`. */
+export const dataUrl = (type: string, bytes: Buffer | string): string =>
+  `data:image/${type};base64,${Buffer.from(bytes).toString('base64')}`
+
+/** A JPEG of one pixel: its start, a JFIF header, a frame header of 1 × 1 and its end. */
+const JPEG_BYTES = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01,
+  0x00, 0x00, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x01, 0x00, 0x01, 0x03, 0x01, 0x11, 0x00, 0x02, 0x11, 0x01,
+  0x03, 0x11, 0x01, 0xff, 0xd9,
+])
+
+/** Photos of each format the service takes, as the app sends them. */
+export const PICTURES = {
+  jpeg: dataUrl('jpeg', JPEG_BYTES),
+  png: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  webp: dataUrl(
+    'webp',
+    Buffer.concat([
+      Buffer.from('RIFF'),
+      Buffer.from([0x1a, 0, 0, 0]),
+      Buffer.from('WEBPVP8L'),
+      Buffer.from([0x0d, 0, 0, 0, 0x2f, 0, 0, 0, 0x10, 0x07, 0x10, 0x11, 0x11, 0x88, 0x88, 0xfe, 0x07, 0x00]),
+    ]),
+  ),
+} as const
+
+/** A JPEG of `chars` characters as a data URL (its bytes beyond the header are filler). */
+export function jpegOfLength(chars: number, fill = 0): string {
+  const prefix = 'data:image/jpeg;base64,'
+  const bytes = Math.floor(((chars - prefix.length) / 4) * 3)
+  return dataUrl(
+    'jpeg',
+    Buffer.concat([JPEG_BYTES, Buffer.alloc(Math.max(0, bytes - JPEG_BYTES.length), fill)]),
+  )
 }

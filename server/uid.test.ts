@@ -1,9 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createService, type Service } from './service.ts'
 import { INVITE_WINDOW_MS } from './uid.ts'
+import { callFrom, closeServices, post, startService, type Env } from './test-env.ts'
 
 let dir: string
 let svc: Service
@@ -271,5 +272,50 @@ describe('lookup', () => {
     ['me', { uid: 'OWNERAAA22', me: '', dev: DEV_B }],
   ])('refuses a malformed %s with 400', async (key, q) => {
     expect(await lookup(q)).toEqual({ status: 400, json: { ok: false, error: `bad_${key}` } })
+  })
+})
+
+describe('invitation credit', () => {
+  afterEach(closeServices)
+
+  const registerAs = (env: Env, uid: string, inv = '', from = '') => {
+    const body = {
+      uid,
+      dev: `${uid}-device-key-x`,
+      name: '',
+      h: '',
+      ...(inv ? { inv, invm: 'referrer' } : {}),
+    }
+    return from ? callFrom(env, from, '/api/uid/register', { body }) : post(env, '/api/uid/register', body)
+  }
+  const inviterOf = (env: Env, uid: string) =>
+    env.svc.db.prepare('SELECT inviter FROM codes WHERE uid = ?').pluck().get(uid) as string | null
+
+  it('goes only to an inviter whose code is older than the invited one', async () => {
+    const env = await startService()
+    expect((await registerAs(env, 'INVITEDA22')).status).toBe(200)
+    env.clock.t += 60_000
+    expect((await registerAs(env, 'LATERCDA22')).status).toBe(200)
+    expect(await registerAs(env, 'INVITEDA22', 'LATERCDA22')).toEqual({ status: 200, json: { ok: true } })
+    expect(inviterOf(env, 'INVITEDA22')).toBeNull()
+    env.clock.t += 60_000
+    expect((await registerAs(env, 'INVITEDB22', 'LATERCDA22')).status).toBe(200)
+    expect(inviterOf(env, 'INVITEDB22')).toBe('LATERCDA22')
+  })
+
+  it('goes at most three times a day from one address, and the registrations still go through', async () => {
+    const env = await startService()
+    expect((await registerAs(env, 'INVITERX22')).status).toBe(200)
+    env.clock.t += 60_000
+    const fresh = ['FRESHAAA22', 'FRESHBBB22', 'FRESHCCC22', 'FRESHDDD22']
+    for (const uid of fresh)
+      expect(await registerAs(env, uid, 'INVITERX22')).toEqual({ status: 200, json: { ok: true } })
+    expect(fresh.map((uid) => inviterOf(env, uid))).toEqual(['INVITERX22', 'INVITERX22', 'INVITERX22', null])
+    // Another address has its own three; the first one's come back a day after they were used.
+    expect((await registerAs(env, 'FRESHEEE22', 'INVITERX22', '127.0.0.2')).status).toBe(200)
+    expect(inviterOf(env, 'FRESHEEE22')).toBe('INVITERX22')
+    env.clock.t += 24 * 3600_000
+    expect((await registerAs(env, 'FRESHFFF22', 'INVITERX22')).status).toBe(200)
+    expect(inviterOf(env, 'FRESHFFF22')).toBe('INVITERX22')
   })
 })

@@ -4,7 +4,9 @@
  * body without one keeps it) and phone hash and, when it carries `routes`, replaces the routes kept under the code and its entries
  * in the encounters index (an empty list drops them; a body without the field changes nothing held).
  * A phone hash belongs to the first code that registers it; another code sending it is served, but
- * not bound to it. A lookup, of a record or of photos, answers only a viewer whose code and device
+ * not bound to it. An invitation is credited to an inviter whose code is older than the invited one,
+ * within ten minutes of the invited code's first registration, and at most three times a day from one
+ * address; beyond that the registration is taken without the credit. A lookup, of a record or of photos, answers only a viewer whose code and device
  * key are registered together, as the owner's choices about that viewer allow: routes and the
  * last-active time only to a friend the owner does not hide them from, the name and photos only to
  * friends both ways when the owner hides the profile (the app then names the person by code), and
@@ -18,15 +20,7 @@ import { cleanName } from './clean-text.ts'
 import type { ServiceContext } from './context.ts'
 import type { Db } from './db.ts'
 import { BadRequest, readJsonObject, sendJson, textField } from './http-util.ts'
-import {
-  codeExists,
-  hasBlocked,
-  hashHolder,
-  looksFor,
-  nameFor,
-  routesVisible,
-  type Looks,
-} from './relations.ts'
+import { hasBlocked, hashHolder, looksFor, nameFor, routesVisible, type Looks } from './relations.ts'
 
 /** A code: ten capitals and digits. */
 export const UID_RE = /^[A-Z0-9]{10}$/
@@ -82,6 +76,13 @@ function digestMatches(stored: string, dev: string): boolean {
 
 function codeRow(db: Db, uid: string): CodeRow | undefined {
   return db.prepare('SELECT * FROM codes WHERE uid = ?').get(uid) as CodeRow | undefined
+}
+
+/** When the code `uid` was first registered (epoch ms), or null when it is no code. */
+function codeCreatedAt(db: Db, uid: string): number | null {
+  return (
+    (db.prepare('SELECT created_at FROM codes WHERE uid = ?').pluck().get(uid) as number | undefined) ?? null
+  )
 }
 
 /** Whether `uid` is registered with the device key `dev`. */
@@ -209,8 +210,15 @@ export async function handleRegister(
       )
     }
     const createdAt = row?.created_at ?? at
-    const credited = inv && inv !== uid && !row?.inviter && codeExists(db, inv)
-    if (credited && at - createdAt <= INVITE_WINDOW_MS) {
+    // Only a code older than the invited one can have invited it, and one address earns an inviter
+    // only a few credits a day: the last check charges the address, so it comes last.
+    const inviterAt = inv && inv !== uid && !row?.inviter ? codeCreatedAt(db, inv) : null
+    const credited =
+      inviterAt !== null &&
+      inviterAt < createdAt &&
+      at - createdAt <= INVITE_WINDOW_MS &&
+      guard.inviteCredit(req, uid)
+    if (credited) {
       db.prepare('UPDATE codes SET inviter = ?, invm = ?, invited_at = ? WHERE uid = ?').run(
         inv,
         invm,

@@ -115,7 +115,7 @@ const FAMILIES: Record<string, number> = {
   marker: 13,
   me: 2,
   media: 7,
-  mem: 60,
+  mem: 64,
   mw: 3,
   my: 6,
   new: 3,
@@ -216,7 +216,7 @@ describe('text tables', () => {
   })
 
   it('have the size and the families of the key list', () => {
-    expect(KEYS).toHaveLength(576)
+    expect(KEYS).toHaveLength(580)
     const lists = KEYS.filter((key) => typeof KO[key] !== 'string')
     expect(lists).toEqual(['rankQuotes', 'rpKinds'])
     for (const table of [KO, EN]) {

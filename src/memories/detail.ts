@@ -16,6 +16,7 @@ import { startSessionReplay } from '../replay/moment-replay.ts'
 import { COMMENT_MAX, deleteComment, fetchComments, postComment, type MemComment } from './mem-api.ts'
 import { memUi, setMemComments, setMemDetail } from './mem-state.ts'
 import { buildMemories, memCommentKey } from './model.ts'
+import { renderMemPhotoRemove, wireMemPhotoRemove } from './photo-remove.ts'
 import { memPhotoOf } from './photos.ts'
 import { drawMemFrame, loopMemPreview, memPreviewStop } from './preview.ts'
 import { memFriendIds, memMetaLine, memPhotoLine, renderMemories, setCardOpens } from './tab.ts'
@@ -111,7 +112,10 @@ export function memWhoLine(m: MemItem): string {
   return t('memWhoWith', { me, friend, place })
 }
 
-/** The photo block: the memory's photo with whose it is; hidden while the memory has none. */
+/**
+ * The photo block: the memory's photo with whose it is, and the removal of a photo left by someone no
+ * longer my friend; hidden while the memory has none.
+ */
 export function memDetailPhotoRender(m: MemItem): void {
   const photo = memPhotoOf(m)
   const img = $('memPhotoImg')
@@ -124,6 +128,7 @@ export function memDetailPhotoRender(m: MemItem): void {
   const by = $('memPhotoByLine')
   if (by) by.textContent = photo ? memPhotoLine(m, photo) : ''
   show(by, !!photo)
+  renderMemPhotoRemove(m, photo)
 }
 
 function startPreview(m: MemItem): void {
@@ -311,4 +316,5 @@ export function wireMemDetail(): void {
     void memCommentSend()
   })
   sendButton()?.addEventListener('click', () => void memCommentSend())
+  wireMemPhotoRemove(memDetailPhotoRender)
 }

@@ -1,6 +1,6 @@
 /**
- * The memories' calls to the service: the photos shared under the memory keys I take part in, and the
- * comment thread of a key with its posting and deleting. Each call proves my code with my device key
+ * The memories' calls to the service: the photos shared under the memory keys I take part in with the
+ * removal of one, and the comment thread of a key with its posting and deleting. Each call proves my code with my device key
  * and gives back only what the screens use; anything the service sends that is not well formed is left
  * out here, so the screens never see it.
  */
@@ -34,6 +34,8 @@ export interface MemComment {
 
 /** How long a memory call may take, body included. */
 const MEM_CALL_MS = 15_000
+/** The status of a call about something the service does not hold. */
+const NOT_FOUND = 404
 
 /** The longest comment, in characters (code points). */
 export const COMMENT_MAX = 300
@@ -50,28 +52,50 @@ function repliedOk(data: unknown): data is Record<string, unknown> {
   return isObject(data) && data.ok === true
 }
 
+/** One answer of the shared photos: the photos by key, and whether older ones remain past `oldest`. */
+export interface SharedPhotosPage {
+  items: Map<string, SharedPhoto>
+  /** The service left out older photos for a next page. */
+  more: boolean
+  /** The time of the oldest photo given (epoch ms), or 0 when none carried one. */
+  oldest: number
+}
+
 /**
- * The shared photos of every memory key I take part in (a later item of one key wins), or null when
- * the service gave no usable answer. Items without a key or without an image data URL are left out.
+ * The shared photos of the memory keys I take part in, newest first and older than `before` (epoch ms)
+ * when it is given, or null when the service gave no usable answer. Items without a key or without an
+ * image data URL are left out; a later item of one key wins.
  */
-export async function fetchSharedPhotos(): Promise<Map<string, SharedPhoto> | null> {
-  const res = await http<unknown>(withQuery(`${serverBase()}/api/mem/photos`, { ...proof(), ts: now() }), {
+export async function fetchSharedPhotos(before?: number): Promise<SharedPhotosPage | null> {
+  const query = { ...proof(), ...(before === undefined ? {} : { before }), ts: now() }
+  const res = await http<unknown>(withQuery(`${serverBase()}/api/mem/photos`, query), {
     timeoutMs: MEM_CALL_MS,
     cache: 'no-store',
   })
   if (!res.ok || !repliedOk(res.data) || !isList(res.data.items)) return null
-  const out = new Map<string, SharedPhoto>()
+  const items = new Map<string, SharedPhoto>()
+  let oldest = 0
   for (const item of res.data.items) {
-    if (!isObject(item) || typeof item.key !== 'string') continue
+    if (!isObject(item)) continue
+    const ts = typeof item.ts === 'number' && Number.isFinite(item.ts) ? item.ts : 0
+    if (ts > 0 && (oldest === 0 || ts < oldest)) oldest = ts
+    if (typeof item.key !== 'string') continue
     const photo = imageDataUrl(item.photo)
     if (!photo) continue
-    out.set(item.key, {
-      photo,
-      by: typeof item.by === 'string' ? item.by : '',
-      ts: typeof item.ts === 'number' && Number.isFinite(item.ts) ? item.ts : 0,
-    })
+    items.set(item.key, { photo, by: typeof item.by === 'string' ? item.by : '', ts })
   }
-  return out
+  return { items, more: res.data.more === true, oldest }
+}
+
+/** Removes the shared photo of a memory key; true when the service took it away (or had none). */
+export async function deleteSharedPhoto(key: string): Promise<boolean> {
+  const res = await http<unknown>(`${serverBase()}/api/mem/photo_delete`, {
+    method: 'POST',
+    json: { ...proof(), key },
+    timeoutMs: MEM_CALL_MS,
+    read: 'none',
+  })
+  return res.ok || res.status === NOT_FOUND
 }
 
 /** A comment record of the service, or null when it is not one. */

@@ -1,15 +1,16 @@
 /**
  * Which photo a memory has: the one shared with the friends of the moment through the service (by its
  * key), else mine kept on the device (by its id). The shared photos are a cache of the service's,
- * refreshed at most every 30 seconds and kept in the object database with my device photos and the map
- * snapshots, which all come back once at start.
+ * refreshed at most every 30 seconds a few pages at a time (the service answers within a byte budget),
+ * each refresh laid over the cache so that photos older than what it read stay; the cache is kept in
+ * the object database with my device photos and the map snapshots, which all come back once at start.
  */
 import { imageDataUrl } from '../core/json.ts'
 import { kvGet } from '../platform/kv.ts'
 import { now } from '../platform/clock.ts'
 import { UID_KEY } from '../frame/identity.ts'
 import { loadItem, saveItem } from '../routes/store.ts'
-import { fetchSharedPhotos, type SharedPhoto } from './mem-api.ts'
+import { deleteSharedPhoto, fetchSharedPhotos, type SharedPhoto } from './mem-api.ts'
 import { takeStoredSnaps, MEM_SNAPS_ITEM } from './snaps.ts'
 import { memPhotos } from './stores.ts'
 import type { MemItem } from './pure/diary.ts'
@@ -57,6 +58,58 @@ export function memSharedSig(): string {
   return [...memShared].map(([k, s]) => `${k}|${s.by}|${s.ts}`).join('\n')
 }
 
+/** The most pages of shared photos one refresh reads (the service keeps each within a few megabytes). */
+export const SHARED_PAGES_MAX = 5
+
+/**
+ * Where the next refresh goes on reading older photos (epoch ms; photos strictly older), or null when
+ * the last refresh reached the oldest: refreshes read the newest page and then walk further back each
+ * time, so that every photo comes in the end without any refresh reading them all.
+ */
+let deeperBefore: number | null = null
+
+/** Times a refresh heard the service's whole answer for: from (inclusive) to (exclusive), epoch ms. */
+type Span = readonly [number, number]
+
+/** Reads the newest page of shared photos and up to four older ones; null when the first read fails. */
+async function readShared(): Promise<{ got: Map<string, SharedPhoto>; spans: Span[] } | null> {
+  const first = await fetchSharedPhotos()
+  if (!first) return null
+  const got = new Map(first.items)
+  if (!first.more) {
+    deeperBefore = null
+    return { got, spans: [[-Infinity, Infinity]] }
+  }
+  const spans: Span[] = [[first.oldest, Infinity]]
+  let before = deeperBefore !== null && deeperBefore < first.oldest ? deeperBefore : first.oldest
+  for (let pages = 1; pages < SHARED_PAGES_MAX && before > 0; pages++) {
+    const page = await fetchSharedPhotos(before)
+    if (!page) break
+    for (const [k, s] of page.items) got.set(k, s)
+    if (!page.more) {
+      spans.push([-Infinity, before])
+      deeperBefore = null
+      return { got, spans }
+    }
+    if (!(page.oldest > 0 && page.oldest < before)) break
+    spans.push([page.oldest, before])
+    before = page.oldest
+  }
+  deeperBefore = before
+  return { got, spans }
+}
+
+/**
+ * Lays what a refresh read over the cache: its photos replace those of their keys, and a cached photo
+ * of a time the refresh heard the whole answer for, which the service no longer gave, goes (removed,
+ * or hidden by a block); photos of times it did not read stay.
+ */
+function mergeShared(got: ReadonlyMap<string, SharedPhoto>, spans: readonly Span[]): void {
+  const heard = (ts: number) => spans.some(([from, to]) => ts >= from && ts < to)
+  for (const [k, s] of memShared) if (!got.has(k) && heard(s.ts)) memShared.delete(k)
+  for (const [k, s] of got) memShared.set(k, s)
+}
+
 let fetching: Promise<void> | null = null
 
 /**
@@ -68,17 +121,32 @@ export function fetchMemShared(): Promise<void> {
   if (memSharedAt && now() - memSharedAt < SHARED_FETCH_MS) return Promise.resolve()
   fetching = (async () => {
     try {
-      const got = await fetchSharedPhotos()
-      if (!got) return
-      memShared.clear()
-      for (const [k, s] of got) memShared.set(k, s)
+      const read = await readShared()
+      if (!read) return
+      mergeShared(read.got, read.spans)
       memSharedAt = now()
-      void saveItem(MEM_SHARED_ITEM, Object.fromEntries(memShared))
+      saveMemShared()
     } finally {
       fetching = null
     }
   })()
   return fetching
+}
+
+/** Stores the shared photos in the object database, without waiting. */
+function saveMemShared(): void {
+  void saveItem(MEM_SHARED_ITEM, Object.fromEntries(memShared))
+}
+
+/**
+ * Removes the shared photo of a memory from the service and from the cache; true when it is gone,
+ * false (the photo stays) when the service refused or could not be reached.
+ */
+export async function removeMemShared(key: string): Promise<boolean> {
+  if (!(await deleteSharedPhoto(key))) return false
+  memShared.delete(key)
+  saveMemShared()
+  return true
 }
 
 /** Takes a stored object of records by key in, each record that `read` accepts. */
@@ -132,9 +200,10 @@ export async function loadMemStores(): Promise<void> {
   takeStoredSnaps(snaps)
 }
 
-/** Forgets the shared photos and their fetch time (tests). */
+/** Forgets the shared photos, their fetch time and how far back they were read (tests). */
 export function resetMemShared(): void {
   memShared.clear()
   memSharedAt = 0
+  deeperBefore = null
   fetching = null
 }

@@ -80,6 +80,57 @@ describe('the pages under their content security policy', () => {
     await ctx.close()
   })
 
+  it('opens a share link on the public memories page, with its photo and its play, and blocks nothing', async () => {
+    const post = async (path: string, body: unknown) => {
+      const r = await fetch(`${env.svc.base}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+      return (await r.json()) as Record<string, unknown>
+    }
+    const proof = { uid: 'CSPPAGE022', dev: 'CSPPAGEDEVKEYCSPPAGEDEVK' }
+    await post('/api/uid/register', { ...proof, name: 'Mina', h: '' })
+    const item = (id: string, photo?: string) => ({
+      id,
+      kind: 'trip',
+      title: id,
+      startT: Date.UTC(2026, 4, 1),
+      endT: Date.UTC(2026, 4, 2),
+      distM: 1200,
+      place: 'Tokyo',
+      friend: '',
+      path: [
+        [35.68, 139.69],
+        [35.69, 139.7],
+      ],
+      fpath: [],
+      color: '#2b6cff',
+      fcolor: '',
+      ...(photo ? { photo } : {}),
+    })
+    const photo =
+      'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='
+    const { token } = await post('/api/mem/share', {
+      ...proof,
+      name: 'Mina',
+      pin: '',
+      items: [item('with photo', photo), item('drawn')],
+    })
+    const ctx = await env.browser.newContext()
+    const blocked = await watchPolicy(ctx)
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    const res = await page.goto(`${env.svc.base}/m?t=${String(token)}`)
+    expect(res?.headers()['content-security-policy']).toContain("img-src 'self' data:;")
+    await page.waitForSelector('#mList .m-photo')
+    await page.locator('#mList .m-play').first().click()
+    await expect.poll(() => page.locator('#mList .m-photo').first().isHidden()).toBe(true)
+    expect(await blocked()).toEqual([])
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+
   it('lets the preview page frame the app from the same origin', async () => {
     const ctx = await env.browser.newContext({ viewport: { width: 1000, height: 800 } })
     const blocked = await watchPolicy(ctx)

@@ -70,6 +70,49 @@ function storedSnaps(page: Page): Promise<number> {
   )
 }
 
+/** Two friends whose demo days hold moments together: B has opened A's route, which brings them. */
+async function twoFriends(): Promise<{ a: Phone; b: Phone }> {
+  const a = await openPhone(env.browser, env.svc.base, { points: demoDays(jiwoo!.points) })
+  const b = await openPhone(env.browser, env.svc.base, { points: demoDays(mine!.points) })
+  await befriend(a, b)
+  await b.page.click('#tabFriends')
+  await b.page.click('#friendsMineList .contact-row button')
+  await b.page.waitForSelector('#tabHome.on')
+  return { a, b }
+}
+
+/** Waits until `p`'s memories tab lists its moments with `other` first (the friend's route arrives a few seconds after the start). */
+async function showsMomentsWith(p: Phone, other: Phone): Promise<void> {
+  await expect
+    .poll(async () => {
+      await p.page.click('#tabHome')
+      await p.page.click('#tabMemories')
+      return (await cards(p.page))[0]?.[0]
+    }, POLL)
+    .toBe(`Places with ${other.nick}`)
+}
+
+/** `by` adds a photo under the key of the moment whose detail `viewer` has open, shared with `other`. */
+async function postMomentPhoto(viewer: Page, by: Phone, other: Phone): Promise<void> {
+  const day = (await viewer.textContent('#memMeta'))!.slice(0, 10).replaceAll('.', '')
+  const key = `${day}:${[by.uid, other.uid].sort().join('-')}`
+  const posted = await fetch(`${env.svc.base}/api/mem/photo`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ uid: by.uid, dev: by.dev, key, photo: PHOTO }),
+  })
+  expect(posted.status).toBe(200)
+}
+
+/** B opens the tab again until the fetch has brought the photo A added. */
+async function showsPhotoBy(b: Phone, a: Phone): Promise<void> {
+  await b.page.click('#tabHome')
+  await b.page.click('#tabMemories')
+  await expect
+    .poll(() => b.page.textContent('#memList .mem-card .mem-photo-by').catch(() => null), POLL)
+    .toBe(`Photo by ${a.nick}`)
+}
+
 describe('memories between two friends', () => {
   it('list the moment for both, replay it and come back, carry a photo and a comment across, and play in view', async () => {
     env.svc.setOperatorFlags({
@@ -77,27 +120,10 @@ describe('memories between two friends', () => {
       features: { friendOnlyAutoPlay: false },
       play: { previewDelayMs: 1500 },
     })
-    const a = await openPhone(env.browser, env.svc.base, { points: demoDays(jiwoo!.points) })
-    const b = await openPhone(env.browser, env.svc.base, { points: demoDays(mine!.points) })
-    await befriend(a, b)
     // B opens A's route, which the service now gives, and with it our moments.
-    await b.page.click('#tabFriends')
-    await b.page.click('#friendsMineList .contact-row button')
-    await b.page.waitForSelector('#tabHome.on')
-
-    for (const [p, other] of [
-      [a, b],
-      [b, a],
-    ] as const) {
-      // The friend's route arrives a few seconds after the start; the tab draws what is there on entry.
-      await expect
-        .poll(async () => {
-          await p.page.click('#tabHome')
-          await p.page.click('#tabMemories')
-          return (await cards(p.page))[0]?.[0]
-        }, POLL)
-        .toBe(`Places with ${other.nick}`)
-    }
+    const { a, b } = await twoFriends()
+    await showsMomentsWith(a, b)
+    await showsMomentsWith(b, a)
 
     // A leaves a comment in the detail: the thread's load, read before the comment, and the post both
     // answer while another tab hides the detail, and going back to the memory shows the comment.
@@ -137,21 +163,10 @@ describe('memories between two friends', () => {
     await expect
       .poll(() => a.page.textContent('#memCommentList .mem-comment-text'), POLL)
       .toBe('What a walk 🌊')
-    const day = (await a.page.textContent('#memMeta'))!.slice(0, 10).replaceAll('.', '')
-    const key = `${day}:${[a.uid, b.uid].sort().join('-')}`
-    const posted = await fetch(`${env.svc.base}/api/mem/photo`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ uid: a.uid, dev: a.dev, key, photo: PHOTO }),
-    })
-    expect(posted.status).toBe(200)
+    await postMomentPhoto(a.page, a, b)
 
     // B opens the tab again: the fetch brings the photo, and the detail shows it and the comment.
-    await b.page.click('#tabHome')
-    await b.page.click('#tabMemories')
-    await expect
-      .poll(() => b.page.textContent('#memList .mem-card .mem-photo-by').catch(() => null), POLL)
-      .toBe(`Photo by ${a.nick}`)
+    await showsPhotoBy(b, a)
     await b.page.click('#memList .mem-card .mem-open')
     await expect.poll(() => b.page.textContent('#memCommentList .mem-comment-who'), POLL).toBe(a.nick)
     expect(await b.page.textContent('#memCommentList .mem-comment-text')).toBe('What a walk 🌊')
@@ -194,5 +209,62 @@ describe('memories between two friends', () => {
     expect(await a.page.textContent('#randomTitle')).toBe(`${b.nick}'s trip`)
 
     expect([...a.errors, ...b.errors]).toEqual([])
+    await a.ctx.close()
+    await b.ctx.close()
+  })
+})
+
+describe('a photo left by someone no longer a friend', () => {
+  it('can be removed from the memory by the other, after a confirmation, and goes for both', async () => {
+    const { a, b } = await twoFriends()
+    await showsMomentsWith(b, a)
+    // A adds a photo of our moment while we are friends.
+    await b.page.click('#memList .mem-card .mem-open')
+    await postMomentPhoto(b.page, a, b)
+    await b.page.click('#memBack')
+
+    // While A is my friend the photo shows without a way to remove it.
+    await showsPhotoBy(b, a)
+    await b.page.click('#memList .mem-card .mem-open')
+    await b.page.waitForSelector('#memPhotoImg:not([hidden])')
+    expect(await b.page.isHidden('#memPhotoRemove')).toBe(true)
+    await b.page.click('#memBack')
+
+    // I remove A and keep our memories: the photo stays until I take it away.
+    await b.page.click('#tabFriends')
+    await b.page.click('#btnFriendSet')
+    await b.page
+      .locator('#friendSetList .contact-row', { hasText: a.nick })
+      .locator('.row-actions button')
+      .last()
+      .click()
+    await b.page.click('#confirmYes')
+    await b.page.waitForSelector('#confirmDlg[open]')
+    await b.page.click('#confirmNo')
+    await expect.poll(() => toastText(b.page), POLL).toBe('Friend removed. Your memories were kept.')
+    await b.page.click('#friendSetBack')
+    await b.page.click('#tabMemories')
+    await b.page.click('#memList .mem-card .mem-open')
+    await b.page.waitForSelector('#memPhotoRemove:not([hidden])')
+    expect(await b.page.textContent('#memPhotoRemove')).toBe('Remove photo')
+    // Saying no keeps it; saying yes removes it here and on the service.
+    await b.page.click('#memPhotoRemove')
+    await b.page.click('#confirmNo')
+    expect(await b.page.isVisible('#memPhotoImg')).toBe(true)
+    await b.page.click('#memPhotoRemove')
+    expect(await b.page.textContent('#confirmTitle')).toBe('Remove this photo?')
+    await b.page.click('#confirmYes')
+    await b.page.waitForSelector('#memPhotoBlock[hidden]', { state: 'attached' })
+    const left = await fetch(
+      `${env.svc.base}/api/mem/photos?${new URLSearchParams({ uid: a.uid, dev: a.dev, ts: '1' })}`,
+    )
+    expect(((await left.json()) as { items: unknown[] }).items).toEqual([])
+    await b.page.click('#memBack')
+    await b.page.waitForSelector('#memView:not([hidden]) .mem-card')
+    expect(await b.page.locator('#memList .mem-card .mem-photo-by').count()).toBe(0)
+
+    expect([...a.errors, ...b.errors]).toEqual([])
+    await a.ctx.close()
+    await b.ctx.close()
   })
 })
