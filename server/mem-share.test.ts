@@ -217,53 +217,70 @@ async function wrongRound(env: Env, t: string, minutes: number): Promise<void> {
   expect(await read(env, t, '0000')).toEqual(lockedFor(minutes * MIN_SEC))
 }
 
-describe('the lock of a share link', () => {
-  it('doubles with each round of five wrong PINs, up to a day, and holds to its last second', async () => {
-    const env = await startService()
-    const a = await phone(env, 'LOCKROUN22')
-    const t = tokenOf(await share(env, a, { pin: PIN }))
-    for (const minutes of [10, 20, 40, 80, 160, 320, 640, 1280, 1440, 1440]) {
-      await wrongRound(env, t, minutes)
-      env.clock.t += minutes * MIN_SEC * 1000 - 1000
-      expect(await read(env, t, PIN)).toEqual(lockedFor(1))
-      env.clock.t += 1000
-    }
-    // A right PIN starts again from ten minutes.
-    expect((await read(env, t, PIN)).status).toBe(200)
-    await wrongRound(env, t, 10)
-  })
+/** Enough for a few dozen PIN checks on a loaded machine. */
+const SLOW_HASHES_MS = 60_000
 
-  it('starts again only after a right PIN, another PIN, its removal or a new token', async () => {
-    const cases: Array<[string, (env: Env, a: Phone, t: string) => Promise<string>, boolean]> = [
-      ['the same PIN set again', async (env, a, t) => (await share(env, a, { pin: PIN }), t), false],
-      ['the list sent again', async (env, a, t) => (await share(env, a), t), false],
-      [
-        'the list emptied by the My page switch',
-        async (env, a, t) => (await share(env, a, { items: [], keep: true }), t),
-        false,
-      ],
-      ['a right PIN', async (env, _a, t) => (expect((await read(env, t, PIN)).status).toBe(200), t), true],
-      ['another PIN', async (env, a, t) => (await share(env, a, { pin: '7777' }), t), true],
-      [
-        'the PIN removed and set again',
-        async (env, a, t) => (await share(env, a, { clearPin: true }), await share(env, a, { pin: PIN }), t),
-        true,
-      ],
-      ['a new token', async (env, a) => tokenOf(await share(env, a, { renew: true })), true],
-    ]
-    for (const [label, act, resets] of cases) {
+describe('the lock of a share link', () => {
+  // Dozens of PIN checks, each a deliberately slow hash: more time than a quick test on a busy machine.
+  it(
+    'doubles with each round of five wrong PINs, up to a day, and holds to its last second',
+    { timeout: SLOW_HASHES_MS },
+    async () => {
       const env = await startService()
-      const a = await phone(env, 'LOCKRSET22')
+      const a = await phone(env, 'LOCKROUN22')
       const t = tokenOf(await share(env, a, { pin: PIN }))
+      for (const minutes of [10, 20, 40, 80, 160, 320, 640, 1280, 1440, 1440]) {
+        await wrongRound(env, t, minutes)
+        env.clock.t += minutes * MIN_SEC * 1000 - 1000
+        expect(await read(env, t, PIN)).toEqual(lockedFor(1))
+        env.clock.t += 1000
+      }
+      // A right PIN starts again from ten minutes.
+      expect((await read(env, t, PIN)).status).toBe(200)
       await wrongRound(env, t, 10)
-      env.clock.t += PIN_LOCK_MS
-      const now = await act(env, a, t)
-      await wrongRound(env, now, resets ? 10 : 20).catch((e: unknown) => {
-        throw new Error(`${label}: ${String(e)}`)
-      })
-      await closeServices()
-    }
-  })
+    },
+  )
+
+  // Dozens of PIN checks, each a deliberately slow hash: more time than a quick test on a busy machine.
+  it(
+    'starts again only after a right PIN, another PIN, its removal or a new token',
+    { timeout: SLOW_HASHES_MS },
+    async () => {
+      const cases: Array<[string, (env: Env, a: Phone, t: string) => Promise<string>, boolean]> = [
+        ['the same PIN set again', async (env, a, t) => (await share(env, a, { pin: PIN }), t), false],
+        ['the list sent again', async (env, a, t) => (await share(env, a), t), false],
+        [
+          'the list emptied by the My page switch',
+          async (env, a, t) => (await share(env, a, { items: [], keep: true }), t),
+          false,
+        ],
+        ['a right PIN', async (env, _a, t) => (expect((await read(env, t, PIN)).status).toBe(200), t), true],
+        ['another PIN', async (env, a, t) => (await share(env, a, { pin: '7777' }), t), true],
+        [
+          'the PIN removed and set again',
+          async (env, a, t) => (
+            await share(env, a, { clearPin: true }),
+            await share(env, a, { pin: PIN }),
+            t
+          ),
+          true,
+        ],
+        ['a new token', async (env, a) => tokenOf(await share(env, a, { renew: true })), true],
+      ]
+      for (const [label, act, resets] of cases) {
+        const env = await startService()
+        const a = await phone(env, 'LOCKRSET22')
+        const t = tokenOf(await share(env, a, { pin: PIN }))
+        await wrongRound(env, t, 10)
+        env.clock.t += PIN_LOCK_MS
+        const now = await act(env, a, t)
+        await wrongRound(env, now, resets ? 10 : 20).catch((e: unknown) => {
+          throw new Error(`${label}: ${String(e)}`)
+        })
+        await closeServices()
+      }
+    },
+  )
 
   it('stays on for the same PIN set again, and lifts for another one', async () => {
     const env = await startService()
