@@ -58,10 +58,10 @@ export const CUSTOM_SWATCH = 'rainbow'
 export function markSwatches(box: HTMLElement | null, current: string): void {
   if (!box) return
   const swatches = [...box.querySelectorAll<HTMLElement>('.swatch[data-color]')]
-  const plain = swatches.filter((b) => b.dataset.color !== CUSTOM_SWATCH)
+  const plain = swatches.filter((b) => !b.classList.contains('custom'))
   const inPalette = plain.some((b) => b.dataset.color === current)
   for (const b of plain) b.classList.toggle('on', b.dataset.color === current)
-  const custom = swatches.find((b) => b.dataset.color === CUSTOM_SWATCH)
+  const custom = swatches.find((b) => b.classList.contains('custom'))
   if (!custom) return
   custom.classList.toggle('on', !inPalette)
   const band = !inPalette && !isRainbow(current)

@@ -99,13 +99,30 @@ function pickMarkerPhoto(): void {
   $('markerFile')?.click()
 }
 
+/**
+ * A photo through the crop pipeline into my current marker photo, told with `message` or the result
+ * toast; true when it became my marker (an undecodable photo toasts, a cancel is quiet).
+ */
+async function uploadMarkerPhoto(photo: Blob, message?: string): Promise<boolean> {
+  const r = await processUpload(photo, MARKER_PHOTO_SIDE)
+  if (!r) toast(t('toastBadFile'))
+  else if (!('cancelled' in r)) {
+    applyMarkerUpload(r, message)
+    return true
+  }
+  return false
+}
+
 async function onMarkerFile(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0]
   input.value = ''
   if (!file) return
-  const r = await processUpload(file, MARKER_PHOTO_SIDE)
-  if (!r) toast(t('toastBadFile'))
-  else if (!('cancelled' in r)) applyMarkerUpload(r)
+  await uploadMarkerPhoto(file)
+}
+
+/** A photo of a conversation made my route marker, from the photo viewer. */
+export async function markerFromPhoto(photo: Blob): Promise<void> {
+  if (await uploadMarkerPhoto(photo, t('markerFromDmDone'))) track('marker_from_dm')
 }
 
 function onMode(mode: string): void {

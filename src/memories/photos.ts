@@ -81,6 +81,21 @@ export function fetchMemShared(): Promise<void> {
   return fetching
 }
 
+/** My photo just shared under a memory key: the cache holds it as mine until the next fetch. */
+export function noteMySharedPhoto(key: string, photo: string): void {
+  memShared.set(key, { photo, by: kvGet(UID_KEY) ?? '', ts: now() })
+  void saveItem(MEM_SHARED_ITEM, Object.fromEntries(memShared))
+}
+
+/**
+ * Keeps my photo of a memory on the device under its id, replacing an earlier one; a failed save still
+ * shows the photo for this run.
+ */
+export async function storeMemPhoto(id: string, url: string): Promise<void> {
+  memPhotos.set(id, { url, ts: now() })
+  await saveItem(MEM_PHOTOS_ITEM, Object.fromEntries(memPhotos))
+}
+
 /** Takes a stored object of records by key in, each record that `read` accepts. */
 function takeStored<T>(
   raw: unknown,
