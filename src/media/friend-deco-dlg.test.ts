@@ -15,7 +15,8 @@ import { openFriendDeco, wireFriendDeco } from './friend-deco-dlg.ts'
 const PHOTO = 'data:image/jpeg;base64,/9j/4AAQSkZJRg=='
 const CODE = 'MNPQRSTUVW'
 const stored = () => JSON.parse(kvGet(FRIEND_DECO_KEY) ?? '{}') as Record<string, Record<string, unknown>>
-const on = () => [...document.querySelectorAll('#fdecoDlg .on')].map((b) => b.id || b.getAttribute('aria-label'))
+const on = () =>
+  [...document.querySelectorAll('#fdecoDlg .on')].map((b) => b.id || b.getAttribute('aria-label'))
 
 let minsu: Person
 
@@ -41,9 +42,11 @@ describe("the dialog of a friend's circle", () => {
     expect(dialogById('fdecoDlg')!.open).toBe(true)
     expect($('fdecoTitle')!.textContent).toBe(t('fdecoTitle', { name: '민수' }))
     expect(on()).toEqual([minsu.color, 'fdecoModeServer'])
-    expect([inputById('fdecoRing')!.checked, inputById('fdecoSize')!.value, $('fdecoSizeVal')!.textContent]).toEqual(
-      [true, '36', '36px'],
-    )
+    expect([
+      inputById('fdecoRing')!.checked,
+      inputById('fdecoSize')!.value,
+      $('fdecoSizeVal')!.textContent,
+    ]).toEqual([true, '36', '36px'])
     expect($('fdecoInitial')!.textContent).toBe('민')
   })
 

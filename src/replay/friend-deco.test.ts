@@ -78,7 +78,13 @@ describe("my decorations of friends' circles", () => {
     ['my photo: mine', { mode: 'photo', img: PHOTO }, {}, PHOTO, 40],
     ['my photo without one: its own', { mode: 'photo' }, {}, THEIRS, 40],
     ["friends' photos off: none of theirs", { mode: 'server' }, { play: { friendImages: false } }, '', 40],
-    ["friends' photos off: mine still", { mode: 'photo', img: PHOTO }, { play: { friendImages: false } }, PHOTO, 40],
+    [
+      "friends' photos off: mine still",
+      { mode: 'photo', img: PHOTO },
+      { play: { friendImages: false } },
+      PHOTO,
+      40,
+    ],
     ['a size outside 24 to 72: its own', { size: 80 }, {}, THEIRS, 40],
     ['a photo that is no image: its own', { mode: 'photo', img: 'https://x.test/a.jpg' }, {}, THEIRS, 40],
   ] as const)('shows %s', (_name, deco, flags, img, size) => {
