@@ -49,7 +49,7 @@ describe("my decorations of friends' circles", () => {
     expect(friendDeco(filed)).toBeNull()
     const nobody = friend('', {})
     expect(saveFriendDeco(nobody, { color: '#111318' })).toBe(true)
-    expect(Object.keys(JSON.parse(kvGet(FRIEND_DECO_KEY) ?? '{}'))).toEqual([`u:${CODE}`, 'n:지호'])
+    expect(Object.keys(JSON.parse(kvGet(FRIEND_DECO_KEY) ?? '{}') as object)).toEqual([`u:${CODE}`, 'n:지호'])
   })
 
   it('gives a friend removed and added again my colour over its new palette colour, and reset its own', () => {
