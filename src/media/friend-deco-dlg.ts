@@ -9,7 +9,7 @@ import { t } from '../frame/i18n.ts'
 import { state, tabs } from '../frame/state.ts'
 import { canvasEncoder, loadToCanvas } from '../platform/image.ts'
 import type { Person } from '../core/types.ts'
-import { isRainbow, MARKER_COLORS, RAINBOW_FALLBACK, RAINBOW_STOPS } from '../routes/marker.ts'
+import { isRainbow, MARKER_COLORS, RAINBOW_FALLBACK } from '../routes/marker.ts'
 import { renderViewDock } from '../replay/dock.ts'
 import { liveMarkerEls } from '../replay/drawing.ts'
 import {
@@ -26,7 +26,7 @@ import { play } from '../replay/play-state.ts'
 import { resetToStart } from '../replay/returns.ts'
 import { renderMemories } from '../memories/tab.ts'
 import { openColorPicker } from './color-picker.ts'
-import { markSwatches } from './deco.ts'
+import { customSwatchButton, markSwatches, swatchButton } from './deco.ts'
 import { capWith } from './pure/cap.ts'
 
 const DLG_ID = 'fdecoDlg'
@@ -125,13 +125,7 @@ export function openFriendDeco(personId: string): void {
 }
 
 function swatch(color: string, label: string, onTap: () => void): HTMLButtonElement {
-  const b = document.createElement('button')
-  b.type = 'button'
-  b.className = 'swatch'
-  b.dataset.color = color
-  b.setAttribute('aria-label', label)
-  b.addEventListener('click', () => isolated(onTap))
-  return b
+  return swatchButton(color, label, () => isolated(onTap))
 }
 
 /** The six built-in colours, whatever the settings say, then the disc that opens the colour picker. */
@@ -141,12 +135,12 @@ function buildSwatches(box: HTMLElement): void {
     b.style.background = c
     return b
   })
-  const custom = swatch(CUSTOM, CUSTOM, () => {
-    const p = target
-    if (p) openColorPicker(p.color, (color) => setFields({ color }, p))
-  })
-  custom.classList.add('custom')
-  custom.style.background = `conic-gradient(${[...RAINBOW_STOPS, RAINBOW_STOPS[0]].join(', ')})`
+  const custom = customSwatchButton(CUSTOM, CUSTOM, () =>
+    isolated(() => {
+      const p = target
+      if (p) openColorPicker(p.color, (color) => setFields({ color }, p))
+    }),
+  )
   box.replaceChildren(...plain, custom)
 }
 

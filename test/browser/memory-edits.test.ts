@@ -8,8 +8,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { buildDemo } from '../../src/routes/pure/demo.ts'
 import { POLL, serviceAndBrowser, waitForSplash } from './harness.ts'
-import { exportText } from './exports.ts'
-import { befriend, demoDays, openPhone, toastText, type Phone } from './phones.ts'
+import { befriend, demoDays, loadFriendFile, openPhone, toastText, type Phone } from './phones.ts'
 
 const env = serviceAndBrowser()
 const [mine, jiwoo] = buildDemo()
@@ -147,13 +146,7 @@ describe('a memory made my own', () => {
 
   it('keeps the photo of a moment with a friend from a file on the phone, at most 1280 px, after a reload', async () => {
     const a = await openPhone(env.browser, env.svc.base, { points: demoDays(mine!.points) })
-    await a.page.setInputFiles('#fileFriend', {
-      name: 'Jiwoo.json',
-      mimeType: 'application/json',
-      buffer: Buffer.from(exportText(demoDays(jiwoo!.points), 'records')),
-    })
-    await a.page.click('#nameOk')
-    await a.page.waitForSelector('#cardTogether:not([hidden])')
+    await loadFriendFile(a.page, demoDays(jiwoo!.points))
     await memoriesTab(a.page)
     await a.page.click('#memList .mem-card .mem-open')
     // A tap on the empty photo block opens the picker as its button does.

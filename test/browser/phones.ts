@@ -55,6 +55,17 @@ export async function loadHistory(page: Page, points: RoutePoint[]): Promise<voi
   await registered
 }
 
+/** Picks a friend's history file and names the friend as the dialog offers; the moments together show. */
+export async function loadFriendFile(page: Page, points: RoutePoint[]): Promise<void> {
+  await page.setInputFiles('#fileFriend', {
+    name: 'Jiwoo.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(exportText(points, 'records')),
+  })
+  await page.click('#nameOk')
+  await page.waitForSelector('#cardTogether:not([hidden])')
+}
+
 export interface PhoneOptions {
   /** The page's query (default `?nogate=1`). */
   query?: string
