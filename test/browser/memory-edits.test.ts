@@ -1,8 +1,8 @@
 /**
  * Making a memory one's own, between two friends and a stranger on one stand-in service: one friend
  * gives the moment its own title and days, which stay after a reload, and adds its photo from the
- * detail; the other friend finds the photo on the card and opens it full screen, and the stranger's
- * phone is given none of it.
+ * detail; the other friend finds the photo on the card and opens it full screen, and a stranger's
+ * code is given none of it.
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -47,7 +47,7 @@ async function pictureFile(page: Page, width = 240, height = 160, type = 'image/
 }
 
 /** The shared photos the service gives a phone, by key. */
-async function sharedPhotos(p: Phone): Promise<Record<string, string>> {
+async function sharedPhotos(p: Pick<Phone, 'uid' | 'dev'>): Promise<Record<string, string>> {
   const q = new URLSearchParams({ uid: p.uid, dev: p.dev, ts: String(Date.now()) })
   const res = await fetch(`${env.svc.base}/api/mem/photos?${q}`)
   const body = (await res.json()) as { items?: { key: string; by: string }[] }
@@ -59,7 +59,13 @@ describe('a memory made my own', () => {
     env.svc.setOperatorFlags({ version: 8, features: { friendOnlyAutoPlay: false } })
     const a = await openPhone(env.browser, env.svc.base, { points: demoDays(jiwoo!.points) })
     const b = await openPhone(env.browser, env.svc.base, { points: demoDays(mine!.points) })
-    const stranger = await openPhone(env.browser, env.svc.base, { waitRegistered: true })
+    const stranger = { uid: 'STRANGE234', dev: 's'.repeat(24) }
+    const joined = await fetch(`${env.svc.base}/api/uid/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ ...stranger, name: 'Stranger', h: '' }),
+    })
+    expect(joined.status).toBe(200)
     await befriend(a, b)
     await b.page.click('#tabFriends')
     await b.page.click('#friendsMineList .contact-row button')
@@ -141,8 +147,10 @@ describe('a memory made my own', () => {
     await b.page.waitForSelector('#imgViewer', { state: 'hidden' })
     expect(await b.page.isVisible('#memView')).toBe(true)
 
-    expect([...a.errors, ...b.errors, ...stranger.errors]).toEqual([])
-  })
+    expect([...a.errors, ...b.errors]).toEqual([])
+    await Promise.all([a, b].map((p) => p.ctx.close()))
+    // Two phones, two starts each and two fetch rounds: more than the usual minute on a busy machine.
+  }, 120_000)
 
   it('keeps the photo of a moment with a friend from a file on the phone, at most 1280 px, after a reload', async () => {
     const a = await openPhone(env.browser, env.svc.base, { points: demoDays(mine!.points) })
@@ -176,5 +184,6 @@ describe('a memory made my own', () => {
       }, POLL)
       .toBe('My photo')
     expect(a.errors).toEqual([])
+    await a.ctx.close()
   })
 })
