@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import type { RoutePoint } from '../../src/core/types.ts'
 import { buildDemo } from '../../src/routes/pure/demo.ts'
+import { exportText } from './exports.ts'
 import { POLL, serviceAndBrowser, watchErrors } from './harness.ts'
-import { loadFriendFile, openPhone, pathOf } from './phones.ts'
+import { openPhone, pathOf } from './phones.ts'
 
 const env = serviceAndBrowser()
 
@@ -140,7 +141,13 @@ describe('sharing my places with a PIN', () => {
     // The demo week, and the same week again a fortnight later: two memories with the friend.
     const twice = (pts: RoutePoint[]) => [...pts, ...pts.map((p) => ({ ...p, t: p.t + FORTNIGHT_MS }))]
     const a = await openPhone(env.browser, env.svc.base, { points: twice(me!.points) })
-    await loadFriendFile(a.page, twice(friend!.points))
+    await a.page.setInputFiles('#fileFriend', {
+      name: 'Jiwoo.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(exportText(twice(friend!.points), 'records')),
+    })
+    await a.page.click('#nameOk')
+    await a.page.waitForSelector('#cardTogether:not([hidden])')
 
     await a.page.click('#tabMemories')
     await a.page.click('#btnMemShare')
