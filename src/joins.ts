@@ -7,6 +7,7 @@
 import { install } from './core/seam.ts'
 import { kvGet } from './platform/kv.ts'
 import { applyFlagsHooks } from './frame/apply-flags.ts'
+import { isolated } from './frame/dom.ts'
 import type { StartUp } from './frame/boot.ts'
 import { homeLayoutHooks, syncShowcase } from './frame/home-layout.ts'
 import { EMAIL_KEY, renderUid, restoreNickFromServer } from './frame/identity.ts'
@@ -54,6 +55,7 @@ import { wireSurprise } from './routes/surprise.ts'
 import { leaveFriendView, leaveFriendViewForMe } from './replay/cast.ts'
 import { wirePlayback, wireZoomCtrl } from './replay/controls.ts'
 import { dockHooks } from './replay/dock.ts'
+import { applyFriendDeco } from './replay/friend-deco.ts'
 import { stopFollowing } from './replay/follow.ts'
 import { exitFsPlay } from './replay/full-screen.ts'
 import { gateHooks } from './replay/gates.ts'
@@ -98,6 +100,7 @@ import { inviteWait, startInviteCheck } from './social/invite-check.ts'
 import { wireInviteDlg } from './social/invite-dlg.ts'
 import { shareInvite } from './social/link-share.ts'
 import { encRowButton } from './social/hearts.ts'
+import { closeImgViewer, viewerHooks, wireImgViewer } from './social/img-viewer.ts'
 import { applyMyNames, cutMyName, wireMeName } from './social/nickname.ts'
 import { updateShareState, wireMyPage } from './social/my-page.ts'
 import { askPhoneAtStart, wirePhoneRow } from './social/phone.ts'
@@ -107,13 +110,15 @@ import { applyHomeOrder, panelHooks, renderPanel, wireTier } from './home/home-p
 import { followPeopleChange, wireMemShare, wireMemShareAll } from './memories/mem-share.ts'
 import { sharesMemories } from './memories/model.ts'
 import { backToMemory, closeMemDetail, wireMemDetail } from './memories/detail.ts'
+import { wireMemories } from './memories/mem-edit.ts'
 import { loadMemStores, resetMemSharedAt } from './memories/photos.ts'
 import { drawMemFrame, memGeom, memPreviewStop, type PreviewGeometry } from './memories/preview.ts'
 import { dropSnap, memSnaps } from './memories/snaps.ts'
 import { renderMemories } from './memories/tab.ts'
 import { openColorPicker, wireColorPicker } from './media/color-picker.ts'
 import { decoHooks, placeDeco, wireDeco } from './media/deco.ts'
-import { wireMarkerCustom } from './media/marker-panel.ts'
+import { openFriendDeco, wireFriendDeco } from './media/friend-deco-dlg.ts'
+import { markerFromPhoto, wireMarkerCustom } from './media/marker-panel.ts'
 import { wireProfilePhoto } from './media/profile-photo.ts'
 import { wireShare } from './media/share-cards.ts'
 import { videoBusy, wireVideo } from './media/video-card.ts'
@@ -209,8 +214,9 @@ export function installJoins(): void {
     registerSelf,
   })
 
-  // Every change of the people lets my share link follow the memories built from them.
-  install(routeHooks, { peopleChanged: followPeopleChange })
+  // Every change of the people lets my share link follow the memories built from them, and a friend
+  // built, added or refreshed takes the colour of my decoration of its circle.
+  install(routeHooks, { peopleChanged: followPeopleChange, applyFriendDeco })
 
   // Intake starts without history when a picked file gives no route of mine.
   install(intakeHooks, { startWithoutData: (from) => void startWithoutData({ from }) })
@@ -265,8 +271,15 @@ export function installJoins(): void {
   // Each row of the encounters card answers the person: a heart, a greeting, or the chat that follows.
   install(encounterHooks, { rowButton: encRowButton })
 
-  // The dock's taps switch the view, add me to a friend-only view, or go back to my route.
+  // The dock's taps switch the view, add me to a friend-only view, or go back to my route; its pencil
+  // and a long press on a friend open the decoration of that friend's circle, wired with the tabs.
   install(dockHooks, { setViewAs, toggleFriendViewMe, resetToMyRoute })
+  install(dockHooks, { friendDecoReady: () => true, openFriendDeco })
+  install(shellHooks, { wireFriendDeco })
+
+  // The photo viewer, which the back button closes, makes a message photo my route marker.
+  install(shellHooks, { closeImgViewer })
+  install(viewerHooks, { markerFromPhoto })
 
   // A friend's view fetches that friend's route first when the device lacks it.
   install(viewHooks, { refreshOneFriendRoute, applyFriendRoutes: () => applyFriendRoutes() })
@@ -280,6 +293,8 @@ export function installJoins(): void {
   // The Memories tab renders on entry and stops its card preview on leaving; its detail closes with
   // the back button, and the tab fetches friends' shared photos afresh each time it opens.
   install(shellHooks, { renderMemories, memPreviewStop, closeMemDetail, resetMemSharedAt, wireMemDetail })
+  // The tab wiring attaches the edit dialog of a memory and the picker of its photo.
+  install(shellHooks, { wireMemories })
 
   // A replay started from a memory goes back to that memory's detail.
   install(returnHooks, { backToMemory })
@@ -332,7 +347,10 @@ export function appStartUp(): StartUp {
       wireMemShareAll()
       wireProfilePhoto()
     },
-    wireDm,
+    wireDm: () => {
+      isolated(wireImgViewer)
+      wireDm()
+    },
     wireShare,
     wireVideo,
     askPhoneAtStart,

@@ -1,4 +1,4 @@
-/** Values written as text: distances, and placeholders filled in a text. */
+/** Values written as text: distances, placeholders filled in a text, and texts cut to a length. */
 
 /** A distance in kilometres with two decimals and the unit, as "1.23km". */
 export function formatKm(m: number): string {
@@ -20,4 +20,10 @@ export function fillSlots(text: string, values: Readonly<Record<string, string>>
   return text.replace(SLOT_RE, (whole, slot: string) =>
     Object.hasOwn(values, slot) ? (values[slot] as string) : whole,
   )
+}
+
+/** A text cut to at most `max` characters, counted as code points so that no character is split. */
+export function cutText(s: string, max: number): string {
+  const chars = [...s]
+  return chars.length > max ? chars.slice(0, max).join('') : s
 }

@@ -22,6 +22,7 @@ import {
   MARKER_IMG_KEY,
   MARKER_MODE_KEY,
   RAINBOW_FALLBACK,
+  RAINBOW_STOPS,
   replaceCurrentPhoto,
   saveMarkerImgs,
 } from '../routes/marker.ts'
@@ -50,6 +51,25 @@ export const decoHooks = defineSeam('deco', {
 /** The value of the custom-colour swatch. */
 export const CUSTOM_SWATCH = 'rainbow'
 
+/** One round colour swatch with its value and accessible label. */
+export function swatchButton(color: string, label: string, onTap: () => void): HTMLButtonElement {
+  const b = document.createElement('button')
+  b.type = 'button'
+  b.className = 'swatch'
+  b.dataset.color = color
+  b.setAttribute('aria-label', label)
+  b.addEventListener('click', onTap)
+  return b
+}
+
+/** The swatch that opens the colour picker: a disc painted with the rainbow. */
+export function customSwatchButton(value: string, label: string, onTap: () => void): HTMLButtonElement {
+  const b = swatchButton(value, label, onTap)
+  b.classList.add('custom')
+  b.style.background = `conic-gradient(${[...RAINBOW_STOPS, RAINBOW_STOPS[0]].join(', ')})`
+  return b
+}
+
 /**
  * Marks the selected swatch of a container for the current colour: a plain swatch whose colour is the
  * same text, else the custom swatch, which shows a colour outside the palette as a band inside its edge
@@ -58,10 +78,10 @@ export const CUSTOM_SWATCH = 'rainbow'
 export function markSwatches(box: HTMLElement | null, current: string): void {
   if (!box) return
   const swatches = [...box.querySelectorAll<HTMLElement>('.swatch[data-color]')]
-  const plain = swatches.filter((b) => b.dataset.color !== CUSTOM_SWATCH)
+  const plain = swatches.filter((b) => !b.classList.contains('custom'))
   const inPalette = plain.some((b) => b.dataset.color === current)
   for (const b of plain) b.classList.toggle('on', b.dataset.color === current)
-  const custom = swatches.find((b) => b.dataset.color === CUSTOM_SWATCH)
+  const custom = swatches.find((b) => b.classList.contains('custom'))
   if (!custom) return
   custom.classList.toggle('on', !inPalette)
   const band = !inPalette && !isRainbow(current)

@@ -16,7 +16,6 @@ import {
   MARKER_RING_KEY,
   MARKER_SIZE_KEY,
   markerColor,
-  RAINBOW_STOPS,
   swatchColors,
 } from '../routes/marker.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
@@ -28,6 +27,8 @@ import {
   applyMarkerUpload,
   CUSTOM_SWATCH,
   decoHooks,
+  customSwatchButton,
+  swatchButton,
   updateMarkerPreview,
 } from './deco.ts'
 import { processUpload } from './photo.ts'
@@ -62,16 +63,6 @@ function storeColor(color: string, c: string): void {
   afterMyColorChange()
 }
 
-function swatch(color: string, label: string, onTap: () => void): HTMLButtonElement {
-  const b = document.createElement('button')
-  b.type = 'button'
-  b.className = 'swatch'
-  b.dataset.color = color
-  b.setAttribute('aria-label', label)
-  b.addEventListener('click', onTap)
-  return b
-}
-
 /**
  * Builds the swatches: the settings' hex colours (else the built-in list), then, unless the settings
  * leave it out or the page has no colour picker, the rainbow disc that opens the picker.
@@ -80,17 +71,15 @@ function buildSwatches(): void {
   const box = $('markerSwatches')
   if (!box) return
   const plain = swatchColors(setting('deco.colors')).map((c) => {
-    const b = swatch(c, c, () => storeColor(c, c))
+    const b = swatchButton(c, c, () => storeColor(c, c))
     b.style.background = c
     return b
   })
   box.replaceChildren(...plain)
   if (setting('deco.rainbow') === false || !decoHooks.colorPickerReady()) return
-  const custom = swatch(CUSTOM_SWATCH, 'rainbow', () =>
+  const custom = customSwatchButton(CUSTOM_SWATCH, 'rainbow', () =>
     decoHooks.openColorPicker(markerColor(), (picked) => storeColor(picked, 'custom')),
   )
-  custom.classList.add('custom')
-  custom.style.background = `conic-gradient(${[...RAINBOW_STOPS, RAINBOW_STOPS[0]].join(', ')})`
   box.appendChild(custom)
 }
 
@@ -99,13 +88,30 @@ function pickMarkerPhoto(): void {
   $('markerFile')?.click()
 }
 
+/**
+ * A photo through the crop pipeline into my current marker photo, told with `message` or the result
+ * toast; true when it became my marker (an undecodable photo toasts, a cancel is quiet).
+ */
+async function uploadMarkerPhoto(photo: Blob, message?: string): Promise<boolean> {
+  const r = await processUpload(photo, MARKER_PHOTO_SIDE)
+  if (!r) toast(t('toastBadFile'))
+  else if (!('cancelled' in r)) {
+    applyMarkerUpload(r, message)
+    return true
+  }
+  return false
+}
+
 async function onMarkerFile(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0]
   input.value = ''
   if (!file) return
-  const r = await processUpload(file, MARKER_PHOTO_SIDE)
-  if (!r) toast(t('toastBadFile'))
-  else if (!('cancelled' in r)) applyMarkerUpload(r)
+  await uploadMarkerPhoto(file)
+}
+
+/** A photo of a conversation made my route marker, from the photo viewer. */
+export async function markerFromPhoto(photo: Blob): Promise<void> {
+  if (await uploadMarkerPhoto(photo, t('markerFromDmDone'))) track('marker_from_dm')
 }
 
 function onMode(mode: string): void {

@@ -7,8 +7,8 @@ import { toast } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { cropDialog } from './crop-dialog.ts'
 import { removeBackground } from './nukki.ts'
-import { capWith, type PhotoEncoder, type PhotoKind } from './pure/cap.ts'
-import { ctx2d, loadToCanvas, newCanvas } from '../platform/image.ts'
+import { capWith, type PhotoKind } from './pure/cap.ts'
+import { canvasEncoder, ctx2d, loadToCanvas, newCanvas } from '../platform/image.ts'
 
 /** A picked photo is shrunk to this side before the crop overlay opens. */
 const WORKING_SIDE = 1024
@@ -26,19 +26,6 @@ export function cropSquare(src: HTMLCanvasElement, side: number): HTMLCanvasElem
   ctx.imageSmoothingQuality = 'high'
   ctx.drawImage(src, (src.width - sq) / 2, (src.height - sq) / 2, sq, sq, 0, 0, side, side)
   return c
-}
-
-/** The page's canvas as the byte cap's encoder. */
-const canvasEncoder: PhotoEncoder<HTMLCanvasElement> = {
-  size: (c) => ({ width: c.width, height: c.height }),
-  encode: (c, kind, quality) => c.toDataURL(`image/${kind}`, kind === 'jpeg' ? quality : undefined),
-  resize: (c, w, h) => {
-    const out = newCanvas(w, h)
-    const ctx = ctx2d(out)
-    ctx.imageSmoothingQuality = 'high'
-    ctx.drawImage(c, 0, 0, w, h)
-    return out
-  },
 }
 
 /** The bitmap as an image data URL, shrunk or lowered in quality until it fits `capBytes` if it can. */

@@ -3,6 +3,7 @@
  * on the map, who was where, dates and distance, its photo, and the comment thread shared with the
  * friends of that moment. Answers that arrive after the user moved to another memory are dropped.
  */
+import { cutText } from '../core/format.ts'
 import { KST_OFFSET_MS } from '../core/time.ts'
 import { track } from '../frame/analytics.ts'
 import { $, el, isShown, isolated, show, toast } from '../frame/dom.ts'
@@ -14,15 +15,18 @@ import { kvGet } from '../platform/kv.ts'
 import { memFriendById, memFriendsOf } from '../routes/frozen.ts'
 import { startSessionReplay } from '../replay/moment-replay.ts'
 import { COMMENT_MAX, deleteComment, fetchComments, postComment, type MemComment } from './mem-api.ts'
-import { memUi, setMemComments, setMemDetail } from './mem-state.ts'
+import { memUi, setMemComments, setMemDetail, setMemPending } from './mem-state.ts'
 import { buildMemories, memCommentKey } from './model.ts'
 import { renderMemPhotoRemove, wireMemPhotoRemove } from './photo-remove.ts'
 import { memPhotoOf } from './photos.ts'
+import { openMemPhotoViewer } from './mem-viewer.ts'
 import { drawMemFrame, loopMemPreview, memPreviewStop } from './preview.ts'
 import { memFriendIds, memMetaLine, memPhotoLine, renderMemories, setCardOpens } from './tab.ts'
 import type { MemItem } from './pure/diary.ts'
 
 const DETAIL_ID = 'memDetail'
+/** The file picker of a memory's photo, whose choice the photo upload takes. */
+export const MEM_PHOTO_PICKER_ID = 'fileMemPhoto'
 /** The key code browsers give keys pressed while an input method composes text. */
 const IME_KEY_CODE = 229
 
@@ -89,12 +93,6 @@ function showCommentNote(text: string | null): void {
   show($('memCommentRow'), text === null)
 }
 
-/** A text cut to at most `max` characters, counted as code points so no character is split. */
-export function cutText(s: string, max: number): string {
-  const chars = [...s]
-  return chars.length > max ? chars.slice(0, max).join('') : s
-}
-
 /** Epoch seconds as YYYY.MM.DD HH:MM in KST. */
 export function kstStamp(sec: number): string {
   const d = new Date(sec * 1000 + KST_OFFSET_MS)
@@ -113,8 +111,9 @@ export function memWhoLine(m: MemItem): string {
 }
 
 /**
- * The photo block: the memory's photo with whose it is, and the removal of a photo left by someone no
- * longer my friend; hidden while the memory has none.
+ * The photo block: the memory's photo with whose it is, the button to change it and the removal of a
+ * photo left by someone no longer my friend; while the memory has none, the hint and the button to add
+ * one.
  */
 export function memDetailPhotoRender(m: MemItem): void {
   const photo = memPhotoOf(m)
@@ -123,12 +122,31 @@ export function memDetailPhotoRender(m: MemItem): void {
     if (photo) img.src = photo.url
     else img.removeAttribute('src')
   }
-  show($('memPhotoBlock'), !!photo)
   show(img, !!photo)
+  show($('memPhotoHint'), !photo)
+  const btn = $('memPhotoBtn')
+  if (btn) btn.textContent = t(photo ? 'memPhotoChange' : 'memPhotoAdd')
   const by = $('memPhotoByLine')
   if (by) by.textContent = photo ? memPhotoLine(m, photo) : ''
   show(by, !!photo)
   renderMemPhotoRemove(m, photo)
+}
+
+/** Opens the photo picker for the open memory, which the picker's handler takes. */
+function pickMemPhoto(): void {
+  const m = memUi.detail
+  if (!m) return
+  setMemPending(m)
+  $(MEM_PHOTO_PICKER_ID)?.click()
+}
+
+/** A tap on the photo block outside its buttons: the photo full screen, or the picker without one. */
+function onPhotoBlockTap(e: Event): void {
+  if (e.target instanceof Element && e.target.closest('button')) return
+  const m = memUi.detail
+  if (!m) return
+  if (memPhotoOf(m)) openMemPhotoViewer(m)
+  else pickMemPhoto()
 }
 
 function startPreview(m: MemItem): void {
@@ -303,7 +321,7 @@ function replayOpen(): void {
 
 /** Attaches the detail's handlers once at start, and lets the cards open it. */
 export function wireMemDetail(): void {
-  setCardOpens(openMemDetail)
+  setCardOpens({ openDetail: openMemDetail })
   $('memBack')?.addEventListener('click', () => isolated(closeMemDetail))
   const play = $('memPlay')
   play?.setAttribute('aria-label', t('memReplay'))
@@ -317,4 +335,6 @@ export function wireMemDetail(): void {
   })
   sendButton()?.addEventListener('click', () => void memCommentSend())
   wireMemPhotoRemove(memDetailPhotoRender)
+  $('memPhotoBtn')?.addEventListener('click', () => isolated(pickMemPhoto))
+  $('memPhotoBlock')?.addEventListener('click', (e) => isolated(() => onPhotoBlockTap(e)))
 }

@@ -1,6 +1,7 @@
 /**
- * The memories' calls to the service: the photos shared under the memory keys I take part in with the
- * removal of one, and the comment thread of a key with its posting and deleting. Each call proves my code with my device key
+ * The memories' calls to the service: the photos shared under the memory keys I take part in, my
+ * photo for one of them and the removal of one, and the comment thread of a key with its posting and
+ * deleting. Each call proves my code with my device key
  * and gives back only what the screens use; anything the service sends that is not well formed is left
  * out here, so the screens never see it.
  */
@@ -96,6 +97,19 @@ export async function deleteSharedPhoto(key: string): Promise<boolean> {
     read: 'none',
   })
   return res.ok || res.status === NOT_FOUND
+}
+
+/**
+ * Makes a photo (an image data URL) the photo of a memory key for everyone in it; true when the service
+ * took it.
+ */
+export async function postMemPhoto(key: string, photo: string): Promise<boolean> {
+  const res = await http<unknown>(`${serverBase()}/api/mem/photo`, {
+    method: 'POST',
+    json: { ...proof(), key, photo },
+    timeoutMs: MEM_CALL_MS,
+  })
+  return res.ok && repliedOk(res.data)
 }
 
 /** A comment record of the service, or null when it is not one. */

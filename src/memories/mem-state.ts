@@ -1,6 +1,7 @@
 /**
  * What the memories screens hold between renders, and its only writers: the person filter of the tab,
- * the memories the last render listed, the memory whose detail is open and the comments shown for it.
+ * the memories the last render listed, the memory whose detail is open and the comments shown for it,
+ * and the memory whose photo the file picker is choosing.
  */
 import type { MemComment } from './mem-api.ts'
 import type { MemItem } from './pure/diary.ts'
@@ -13,7 +14,8 @@ export const memUi: {
   items: MemItem[]
   detail: MemItem | null
   comments: MemComment[]
-} = { filter: 'all', items: [], detail: null, comments: [] }
+  pending: MemItem | null
+} = { filter: 'all', items: [], detail: null, comments: [], pending: null }
 
 export function setMemFilter(f: MemFilter): void {
   memUi.filter = f
@@ -31,7 +33,19 @@ export function setMemComments(list: MemComment[]): void {
   memUi.comments = list
 }
 
+/** Remembers the memory whose photo is being picked. */
+export function setMemPending(m: MemItem): void {
+  memUi.pending = m
+}
+
+/** The memory whose photo was being picked, forgotten at once so that a later pick cannot take it. */
+export function takeMemPending(): MemItem | null {
+  const m = memUi.pending
+  memUi.pending = null
+  return m
+}
+
 /** Forgets all of it (tests). */
 export function resetMemUi(): void {
-  Object.assign(memUi, { filter: 'all', items: [], detail: null, comments: [] })
+  Object.assign(memUi, { filter: 'all', items: [], detail: null, comments: [], pending: null })
 }

@@ -138,6 +138,12 @@ function saveMemShared(): void {
   void saveItem(MEM_SHARED_ITEM, Object.fromEntries(memShared))
 }
 
+/** My photo just shared under a memory key: the cache holds it as mine until the next fetch. */
+export function noteMySharedPhoto(key: string, photo: string): void {
+  memShared.set(key, { photo, by: kvGet(UID_KEY) ?? '', ts: now() })
+  saveMemShared()
+}
+
 /**
  * Removes the shared photo of a memory from the service and from the cache; true when it is gone,
  * false (the photo stays) when the service refused or could not be reached.
@@ -147,6 +153,15 @@ export async function removeMemShared(key: string): Promise<boolean> {
   memShared.delete(key)
   saveMemShared()
   return true
+}
+
+/**
+ * Keeps my photo of a memory on the device under its id, replacing an earlier one; a failed save still
+ * shows the photo for this run.
+ */
+export async function storeMemPhoto(id: string, url: string): Promise<void> {
+  memPhotos.set(id, { url, ts: now() })
+  await saveItem(MEM_PHOTOS_ITEM, Object.fromEntries(memPhotos))
 }
 
 /** Takes a stored object of records by key in, each record that `read` accepts. */

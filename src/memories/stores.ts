@@ -44,6 +44,19 @@ export function saveMemEdits(edits: Readonly<Record<string, MemoryEdit>>): boole
   return kvSetJson(MEM_EDITS_KEY, edits)
 }
 
+/**
+ * Merges edits from a backup: each edit of a memory that has none on this device (every edit on a
+ * fresh device) is taken, and the result stored; false when the store refused the write.
+ */
+export function mergeMemEdits(incoming: unknown, fresh: boolean): boolean {
+  const mine = memEdits()
+  const merged = { ...mine }
+  for (const [id, edit] of Object.entries(readEdits(incoming))) {
+    if (fresh || !Object.hasOwn(mine, id)) merged[id] = edit
+  }
+  return saveMemEdits(merged)
+}
+
 /** The stored public/private choices by memory id. */
 export function memShareMap(): Record<string, boolean> {
   const out: Record<string, boolean> = {}

@@ -1,8 +1,9 @@
 /**
  * The Memories tab: the diary as cards in sections under a row of person chips that filter it (all,
  * my trips, or the memories with one friend). Each render builds it afresh from the diary; only the
- * filter survives. Cards show a still route preview (the card in view plays), the memory's photo, its
- * title, dates and distance, and the switch that makes it public on my share link.
+ * filter survives. Cards show a still route preview (the card in view plays), the memory's photo (which
+ * opens full screen), its title, dates and distance, the switch that makes it public on my share link,
+ * and the pencil that edits it.
  */
 import { imageDataUrl } from '../core/json.ts'
 import { formatKm } from '../core/format.ts'
@@ -19,6 +20,7 @@ import { glColor } from '../replay/play-state.ts'
 import { buildMemories } from './model.ts'
 import { memUi, setMemFilter, setMemItems, type MemFilter } from './mem-state.ts'
 import { fetchMemShared, memPhotoIsMine, memPhotoOf, memSharedSig } from './photos.ts'
+import { openMemPhotoViewer } from './mem-viewer.ts'
 import {
   memPreviewObserve,
   memThumbsWatch,
@@ -34,12 +36,15 @@ import { memIsShared, memShareAllOn } from './stores.ts'
 /** A chip's ring colour when none is given. */
 const CHIP_RING_DEFAULT = '#4f8dff'
 
-/** What a card opens; the detail view sets it when it is wired. */
-const cardLinks: { openDetail: (m: MemItem) => void } = { openDetail: () => undefined }
+/** What a card opens: the detail and the edit dialog, each set when its screen is wired. */
+const cardLinks: { openDetail: (m: MemItem) => void; openEdit: (m: MemItem) => void } = {
+  openDetail: () => undefined,
+  openEdit: () => undefined,
+}
 
-/** Sets what a card's open button and picture open. */
-export function setCardOpens(open: (m: MemItem) => void): void {
-  cardLinks.openDetail = open
+/** Sets what a card's open button and picture, and its pencil, open. */
+export function setCardOpens(links: Partial<typeof cardLinks>): void {
+  Object.assign(cardLinks, links)
 }
 
 /** The friend ids of a memory, in its order. */
@@ -117,6 +122,10 @@ export function memCard(m: MemItem): { el: HTMLElement; preview: PreviewCard } {
       pic.classList.remove('with-photo')
       show(photoBy, false)
     })
+    img.addEventListener('click', (e) => {
+      e.stopPropagation()
+      openMemPhotoViewer(m)
+    })
     pic.appendChild(img)
     pic.classList.add('with-photo')
   }
@@ -147,6 +156,12 @@ export function memCard(m: MemItem): { el: HTMLElement; preview: PreviewCard } {
     track('mem_share_toggle', { on })
   })
   row.appendChild(eye)
+  const pen = el('button', 'mem-edit', '✎')
+  pen.type = 'button'
+  pen.title = t('memEditTitle')
+  pen.setAttribute('aria-label', pen.title)
+  pen.addEventListener('click', () => cardLinks.openEdit(m))
+  row.appendChild(pen)
   body.appendChild(row)
   body.appendChild(el('p', 'mem-line muted', memMetaLine(m)))
   if (photo) {

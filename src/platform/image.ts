@@ -1,6 +1,6 @@
 /**
- * Bitmaps of the page: a new drawing surface of a size, its 2D context, and a picked picture decoded
- * into one.
+ * Bitmaps of the page: a new drawing surface of a size, its 2D context, a picked picture decoded into
+ * one, a surface encoded as an image data URL, and an image data URL turned back into its bytes.
  */
 
 /** A new drawing surface of that size. */
@@ -41,5 +41,36 @@ export async function loadToCanvas(file: Blob, maxSide: number): Promise<HTMLCan
     return c
   } finally {
     img.close()
+  }
+}
+
+/** The page's drawing surfaces as a photo encoder: their size, an encoding, and a scaled copy. */
+export const canvasEncoder = {
+  size: (c: HTMLCanvasElement): { width: number; height: number } => ({ width: c.width, height: c.height }),
+  /** An image data URL; `quality` matters only for JPEG. */
+  encode: (c: HTMLCanvasElement, kind: 'png' | 'jpeg', quality: number): string =>
+    c.toDataURL(`image/${kind}`, kind === 'jpeg' ? quality : undefined),
+  resize: (c: HTMLCanvasElement, w: number, h: number): HTMLCanvasElement => {
+    const out = newCanvas(w, h)
+    const ctx = ctx2d(out)
+    ctx.imageSmoothingQuality = 'high'
+    ctx.drawImage(c, 0, 0, w, h)
+    return out
+  },
+}
+
+const BASE64_URL = /^data:([a-z]+\/[a-z0-9.+-]+);base64,([A-Za-z0-9+/]*={0,2})$/
+
+/** The bytes of a base64 image data URL with its media type, or null when it is not one. */
+export function dataUrlBlob(url: string): Blob | null {
+  const m = BASE64_URL.exec(url)
+  if (!m?.[1]?.startsWith('image/') || m[2] === undefined) return null
+  try {
+    const bin = atob(m[2])
+    const bytes = new Uint8Array(bin.length)
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i)
+    return bytes.length > 0 ? new Blob([bytes], { type: m[1] }) : null
+  } catch {
+    return null
   }
 }

@@ -582,3 +582,8 @@ export function recolorMe(meId: string, color: string, iLead: boolean): void {
   play.colors.set(meId, color)
   if (iLead) play.meColor = color
 }
+
+/** Takes a friend's new colour into the replay on screen: that friend's marker and trail. */
+export function recolorFriend(id: string, color: string): void {
+  play.colors.set(id, color)
+}

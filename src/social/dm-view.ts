@@ -31,6 +31,7 @@ import {
 import { layoutConversation, dmClockLabel } from './dm-layout.ts'
 import { getDevKey, getUid } from '../frame/identity.ts'
 import { blockedNameNote } from './friends.ts'
+import { openImgViewer } from './img-viewer.ts'
 import { wireLongPress } from './long-press.ts'
 import { seenLabel, setAvatarEl, setDefaultAvatar } from './rows.ts'
 
@@ -97,6 +98,7 @@ function bubble(room: DmRoom, m: DmMessage, mine: boolean): HTMLElement {
       const img = document.createElement('img')
       img.alt = ''
       img.src = m.text
+      img.addEventListener('click', () => openImgViewer(m.text))
       b.appendChild(img)
     } else {
       b.appendChild(div('dm-img-missing'))

@@ -11,6 +11,7 @@ import { localSend } from './dm-local.ts'
 import { dmCloseRoom, dmOpenRoom, dmRefreshRooms } from './dm-rooms.ts'
 import { dmSendMsg, dmSendPhoto } from './dm-send.ts'
 import { dmBlockFromRoom, dmPollMsgs, dmRenderAllMsgs, dmReport, drawableImage } from './dm-view.ts'
+import { closeImgViewer } from './img-viewer.ts'
 
 const H = 'a'.repeat(40)
 const OTHER = 'b'.repeat(40)
@@ -132,6 +133,10 @@ describe('the open room', () => {
     dmRenderAllMsgs()
     expect(document.querySelectorAll('#dmMsgs .dm-bubble img')).toHaveLength(drawn ? 1 : 0)
     expect(document.querySelectorAll('#dmMsgs .dm-img-missing')).toHaveLength(drawn ? 0 : 1)
+    // A tap on a photo opens it full screen.
+    document.querySelector<HTMLElement>('#dmMsgs .dm-bubble img')?.click()
+    expect(document.getElementById('imgViewer')!.hidden).toBe(!drawn)
+    closeImgViewer()
   })
 
   it.each([

@@ -3,6 +3,7 @@
  * service, its page started, and optionally my history file loaded once the service holds the shared
  * routes it registered. Each test adds only what its phones need (a fake bridge, stored values).
  */
+import { expect } from 'vitest'
 import type { Browser, BrowserContext, Page, Request, Response } from 'playwright-core'
 import type { RoutePoint } from '../../src/core/types.ts'
 import { exportText } from './exports.ts'
@@ -52,6 +53,17 @@ export async function loadHistory(page: Page, points: RoutePoint[]): Promise<voi
   })
   await page.waitForSelector('#cardMe:not([hidden])')
   await registered
+}
+
+/** Picks a friend's history file and names the friend as the dialog offers; the moments together show. */
+export async function loadFriendFile(page: Page, points: RoutePoint[]): Promise<void> {
+  await page.setInputFiles('#fileFriend', {
+    name: 'Jiwoo.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(exportText(points, 'records')),
+  })
+  await page.click('#nameOk')
+  await page.waitForSelector('#cardTogether:not([hidden])')
 }
 
 export interface PhoneOptions {
@@ -124,4 +136,21 @@ export async function linkTypedPhone(p: Phone, number: string): Promise<void> {
   await p.page.fill('#phoneInput', number)
   await p.page.click('#phoneOk')
   await registered
+}
+
+/** The message of the toast showing now. */
+export const toastText = (page: Page) => page.textContent('#toast .toast-text')
+
+/** B adds A by code and A accepts the request on its next start: friends on both sides. */
+export async function befriend(a: Phone, b: Phone): Promise<void> {
+  await b.page.click('#tabFriends')
+  await b.page.fill('#uidInput', a.uid)
+  await b.page.click('#btnUidLookup')
+  await expect.poll(() => toastText(b.page), POLL).toMatch(/^Added /)
+  await a.page.reload()
+  await waitForSplash(a.page)
+  await expect.poll(() => a.page.textContent('#friendBadge:not([hidden])').catch(() => null), POLL).toBe('1')
+  await a.page.click('#topFriends')
+  await a.page.locator('#friendReqList .contact-row', { hasText: b.nick }).locator('button').click()
+  await expect.poll(() => toastText(a.page), POLL).toBe(`Added ${b.nick} as a friend.`)
 }
