@@ -238,7 +238,9 @@ describe('a photo left by someone no longer a friend', () => {
     await b.page.click('#memPhotoRemove')
     expect(await b.page.textContent('#confirmTitle')).toBe('Remove this photo?')
     await b.page.click('#confirmYes')
-    await b.page.waitForSelector('#memPhotoBlock[hidden]', { state: 'attached' })
+    // The block then offers a photo of my own in its place.
+    await b.page.waitForSelector('#memPhotoImg[hidden]', { state: 'attached' })
+    expect(await b.page.isVisible('#memPhotoHint')).toBe(true)
     const left = await fetch(
       `${env.svc.base}/api/mem/photos?${new URLSearchParams({ uid: a.uid, dev: a.dev, ts: '1' })}`,
     )
