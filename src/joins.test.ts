@@ -9,13 +9,11 @@ describe('the table of joins', () => {
     installJoins()
     // Each entry is a screen of a later subsystem; the change that builds it installs it and takes it off.
     expect(seamsAtDefault()).toEqual([
-      'deco.uploadPhotosSoon',
       'dock.friendDecoReady',
       'dock.openFriendDeco',
       'routes.applyFriendDeco',
       'routes.cloudBackupSoon',
       'shell.closeImgViewer',
-      'shell.openReport',
       'shell.wireFriendDeco',
       'shell.wireMemories',
     ])

@@ -101,8 +101,11 @@ import { encRowButton } from './social/hearts.ts'
 import { applyMyNames, cutMyName, wireMeName } from './social/nickname.ts'
 import { updateShareState, wireMyPage } from './social/my-page.ts'
 import { askPhoneAtStart, wirePhoneRow } from './social/phone.ts'
+import { uploadPhotosSoon } from './social/photo-upload.ts'
+import { initPush } from './social/push.ts'
 import { registerSelf, registerUid, registrationHooks } from './social/registration.ts'
 import { refreshDmBadge, refreshFriendBadge } from './social/requests.ts'
+import { openReport, sendPendingReports, wireReport } from './social/report.ts'
 import { applyHomeOrder, panelHooks, renderPanel, wireTier } from './home/home-panel.ts'
 import { wireMemShare, wireMemShareAll } from './memories/mem-share.ts'
 import { sharesMemories } from './memories/model.ts'
@@ -244,6 +247,12 @@ export function installJoins(): void {
   install(shellHooks, { wireColorPicker })
   install(decoHooks, { colorPickerReady: () => true, openColorPicker })
 
+  // A change of my profile or marker photos or my marker size sends them to my friends a moment later.
+  install(decoHooks, { uploadPhotosSoon })
+
+  // The report tab opens the report dialog.
+  install(shellHooks, { openReport })
+
   // Entering the waiting screen resets the replay and its length.
   install(waitingHooks, { resetPlayback, setPlaySpeedSec })
 
@@ -328,11 +337,14 @@ export function appStartUp(): StartUp {
       wireMyPage()
       wireMemShareAll()
       wireProfilePhoto()
+      wireReport()
     },
     wireDm,
     wireShare,
     wireVideo,
     askPhoneAtStart,
+    initPush,
+    sendPendingReports,
     // The memories' photos and map snapshots come back after the routes, without holding up the start.
     restore: async () => {
       const restored = await restore()

@@ -124,7 +124,7 @@ const FAMILIES: Record<string, number> = {
   rank: 4,
   replay: 3,
   report: 6,
-  rp: 9,
+  rp: 10,
   seen: 4,
   session: 4,
   share: 7,
@@ -215,7 +215,7 @@ describe('text tables', () => {
   })
 
   it('have the size and the families of the key list', () => {
-    expect(KEYS).toHaveLength(575)
+    expect(KEYS).toHaveLength(576)
     const lists = KEYS.filter((key) => typeof KO[key] !== 'string')
     expect(lists).toEqual(['rankQuotes', 'rpKinds'])
     for (const table of [KO, EN]) {
