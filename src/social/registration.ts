@@ -183,12 +183,13 @@ export function registerSelf(uploaded: boolean): void {
   void (async () => {
     const h = await hashed
     if (!h) return
-    pushSync(h)
     await http(`${serverBase()}/api/register`, {
       method: 'POST',
       json: { uid: getUid(), dev: getDevKey(), h, name: myName(), uploaded: uploaded === true },
       timeoutMs: REGISTER_SELF_TIMEOUT_MS,
       read: 'none',
     })
+    // After the registration, which makes my code the holder of a hash nobody held.
+    pushSync(h)
   })().catch(() => undefined)
 }
