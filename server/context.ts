@@ -19,3 +19,12 @@ export interface ServiceContext {
   /** Phone hashes as the service keeps them: a body's wire hashes are keyed before anything else reads them. */
   phones: Phones
 }
+
+/**
+ * Whose data a family erases when an account is deleted (after the deletion has proven them to be the
+ * caller's): a code, and a phone hash in its keyed form; either may be absent.
+ */
+export interface DataOwner {
+  uid?: string
+  h?: string
+}

@@ -16,7 +16,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import * as v from 'valibot'
 import { KST_OFFSET_MS } from '../src/core/time.ts'
-import type { ServiceContext } from './context.ts'
+import type { DataOwner, ServiceContext } from './context.ts'
 import { statement, type Db } from './db.ts'
 import { BadRequest, readJsonBody, sendJson } from './http-util.ts'
 import { DevSchema, ensureHolder, ensureProven, PHONE_HASH_RE, UidSchema } from './proof.ts'
@@ -88,17 +88,11 @@ export async function handlePushRegister(
   sendJson(res, 200, { ok: true })
 }
 
-/** Whose push data to erase: a code, and a phone hash in its keyed form; either may be absent. */
-export interface PushOwner {
-  uid?: string
-  h?: string
-}
-
 /**
  * Erases the push tokens and the waiting notices of a code and of a phone hash (keyed): for account
  * deletion, which proves them to be the caller's first.
  */
-export function erasePushFor(db: Db, who: PushOwner): void {
+export function erasePushFor(db: Db, who: DataOwner): void {
   db.transaction(() => {
     if (who.uid) {
       statement(db, 'DELETE FROM push_tokens WHERE uid = ?').run(who.uid)

@@ -9,7 +9,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import * as v from 'valibot'
 import { cleanName, cleanText } from './clean-text.ts'
-import type { ServiceContext } from './context.ts'
+import type { DataOwner, ServiceContext } from './context.ts'
 import { statement, type Db } from './db.ts'
 import { BadRequest, readJsonBody, sendJson } from './http-util.ts'
 import { DevSchema, ensureHolder, ensureProven, UidSchema } from './proof.ts'
@@ -96,17 +96,11 @@ export async function handleReport(
   sendJson(res, 200, { ok: true })
 }
 
-/** Whose reports to erase: a code, and a phone hash in its keyed form; either may be absent. */
-export interface ReportOwner {
-  uid?: string
-  h?: string
-}
-
 /**
  * Erases the reports filed by a code and under a phone hash (keyed): for account deletion, which
- * proves them to be the caller's first. Reports about other people name them only as typed.
+ * proves them to be the caller's first. Reports that others filed about this person are theirs and stay.
  */
-export function eraseReportsFor(db: Db, who: ReportOwner): void {
+export function eraseReportsFor(db: Db, who: DataOwner): void {
   db.transaction(() => {
     if (who.uid) statement(db, 'DELETE FROM reports WHERE uid = ?').run(who.uid)
     if (who.h) statement(db, 'DELETE FROM reports WHERE h = ?').run(who.h)

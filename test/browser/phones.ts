@@ -125,3 +125,33 @@ export async function linkTypedPhone(p: Phone, number: string): Promise<void> {
   await p.page.click('#phoneOk')
   await registered
 }
+
+/** A service's answer: its status and JSON body. */
+export interface ServiceAnswer {
+  status: number
+  json: Record<string, unknown>
+}
+
+/** Posts `body` as JSON to `path` of the service at `base`, as a phone's page does. */
+export async function servicePost(
+  base: string,
+  path: string,
+  body: Record<string, unknown>,
+): Promise<ServiceAnswer> {
+  const r = await fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  return { status: r.status, json: (await r.json()) as Record<string, unknown> }
+}
+
+/** Posts a call with a phone's proof (its code and device key), as the service sees it; gives the status. */
+export async function postAs(
+  base: string,
+  p: Pick<Phone, 'uid' | 'dev'>,
+  path: string,
+  body: Record<string, unknown>,
+): Promise<number> {
+  return (await servicePost(base, path, { uid: p.uid, dev: p.dev, ...body })).status
+}
