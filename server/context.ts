@@ -21,3 +21,12 @@ export interface ServiceContext {
   /** Share links' tokens and PINs under the service's secret. */
   links: LinkKeys
 }
+
+/**
+ * Whose data a family erases when an account is deleted (after the deletion has proven them to be the
+ * caller's): a code, and a phone hash in its keyed form; either may be absent.
+ */
+export interface DataOwner {
+  uid?: string
+  h?: string
+}

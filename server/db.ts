@@ -61,6 +61,14 @@
  *   and `pin_hash` hex; both empty for no PIN), the wrong PINs given in the current round
  *   (`pin_fails`), the locks since the last reset (`lock_rounds`) and the time the token stays locked
  *   to.
+ * - `push_tokens`: the push token of each code's device (push.ts), with the digest of the device key
+ *   that bound it and the phone hash it is bound to (keyed; empty while it is bound to the device key
+ *   alone). A notice reaches a token only while that key still owns the code and, for a notice about
+ *   a phone hash, while the token is bound to that hash.
+ * - `push_monthly`: the KST months (`YYYY-MM`) whose notice to every device has been queued.
+ * - `reports`: safety reports (report.ts): the reporting code, its phone hash (keyed, empty for none),
+ *   the e-mail address of its live sign-in session (empty for none), the kind, target and text as
+ *   written, the platform and the app's build. No session id or device key is kept.
  */
 import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
@@ -385,6 +393,32 @@ const MIGRATIONS: readonly string[] = [
   `ALTER TABLE mem_photos ADD COLUMN digest TEXT NOT NULL DEFAULT '';
    UPDATE mem_photos SET digest = sha256_hex(photo);
    CREATE INDEX mem_photos_digest ON mem_photos (digest);`,
+  `CREATE TABLE IF NOT EXISTS push_tokens (
+     uid TEXT PRIMARY KEY REFERENCES codes (uid) ON DELETE CASCADE,
+     dev_hash TEXT NOT NULL,
+     h TEXT NOT NULL,
+     token TEXT NOT NULL UNIQUE,
+     updated_at INTEGER NOT NULL
+   )`,
+  `CREATE INDEX IF NOT EXISTS push_tokens_h ON push_tokens (h) WHERE h <> ''`,
+  `CREATE TABLE IF NOT EXISTS push_monthly (
+     month TEXT PRIMARY KEY,
+     queued_at INTEGER NOT NULL
+   ) WITHOUT ROWID`,
+  `CREATE TABLE IF NOT EXISTS reports (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     uid TEXT NOT NULL REFERENCES codes (uid) ON DELETE CASCADE,
+     h TEXT NOT NULL,
+     email TEXT NOT NULL,
+     kind TEXT NOT NULL,
+     target TEXT NOT NULL,
+     text TEXT NOT NULL,
+     pf TEXT NOT NULL,
+     ver INTEGER NOT NULL,
+     created_at INTEGER NOT NULL
+   )`,
+  `CREATE INDEX IF NOT EXISTS reports_uid ON reports (uid, created_at)`,
+  `CREATE INDEX IF NOT EXISTS reports_h ON reports (h) WHERE h <> ''`,
 ]
 
 /** The schema version from which phone hashes are kept keyed: tests build older databases up to it. */

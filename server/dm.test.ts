@@ -62,11 +62,13 @@ const rooms = async (env: Env, p: Phone) =>
 const messages = async (env: Env, p: Phone, room: number, after = 0) =>
   (await dm(env, p, 'messages', { room, after })).json
 const ids = (msgs: unknown) => (msgs as Array<{ id: number }>).map((m) => m.id)
-/** The notices queued, with the phone hash each is for in the form the app knows it. */
+/** The message notices queued, with the phone hash each is for in the form the app knows it. */
 const outbox = (env: Env) =>
   (
     env.svc.db
-      .prepare('SELECT uid, h, type, room, message, title, body FROM push_outbox ORDER BY id')
+      .prepare(
+        `SELECT uid, h, type, room, message, title, body FROM push_outbox WHERE type = 'dm' ORDER BY id`,
+      )
       .all() as Array<Record<string, unknown>>
   ).map((n) => ({ ...n, h: env.svc.phones.wire(n.h as string) }))
 
@@ -161,7 +163,8 @@ describe('a conversation', () => {
     expect(outbox(env)).toHaveLength(1)
 
     const handed: PushNotice[] = []
-    const sender = { send: (n: PushNotice) => Promise.resolve(handed.push(n) > 1) }
+    // The message notices only: those of the friend requests made on the way are not taken.
+    const sender = { send: (n: PushNotice) => Promise.resolve(n.type === 'dm' && handed.push(n) > 1) }
     await dm(env, b, 'send', { room, text: 'back' })
     // The first notice is not taken and waits; the second is delivered; a day on, the first is dropped.
     expect(await deliverNotices(env.svc.db, sender, env.clock.t)).toBe(1)

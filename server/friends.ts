@@ -15,6 +15,7 @@ import { matchingHolder } from './contacts.ts'
 import { statement, type Db } from './db.ts'
 import { BadRequest, readJsonObject, sendJson, textField } from './http-util.ts'
 import type { Phones } from './phone-keys.ts'
+import { queueFriendNotice } from './push.ts'
 import {
   blockedBetween,
   codeExists,
@@ -147,6 +148,8 @@ export const handleFriendRequest: PostHandler = friendsPost<RequestArgs>(
       return
     }
     addFriend(db, me, target, 'code', name, c.now())
+    // A request the other has not answered with one of their own is news to them.
+    if (!hasFriend(db, target, me)) queueFriendNotice(db, target, me, c.now())
   },
   ({ toH }) => (toH ? [toH] : []),
 )

@@ -66,7 +66,8 @@ describe('phone hashes kept keyed', () => {
     expect((room?.members as Array<{ h: string }>).map((m) => m.h).sort()).toEqual([a.h, c.h].sort())
     expect((await dm(env, c, 'messages', { room: group })).json.msgs).toMatchObject([{ id: hi, h: a.h }])
     const handed: PushNotice[] = []
-    const sender = { send: (n: PushNotice) => Promise.resolve(handed.push(n) > 0) }
+    // The message notices, not those of the friend requests made on the way.
+    const sender = { send: (n: PushNotice) => Promise.resolve(n.type === 'dm' && handed.push(n) > 0) }
     expect(await deliverNotices(env.svc.db, sender, env.clock.t)).toBe(2)
     expect(handed.map((n) => [n.uid, env.svc.phones.wire(n.h)]).sort()).toEqual(
       [

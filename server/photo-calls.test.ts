@@ -105,6 +105,23 @@ const CALLS: PhotoCall[] = [
     takes: ['jpeg'],
     refusal: 'bad_image',
   },
+  {
+    name: 'my profile and marker photos',
+    async setUp(env) {
+      const { a } = await friends(env)
+      return (photo) =>
+        post(env, '/api/uid/photos', {
+          ...proof(a),
+          avatar: photo,
+          markers: [photo],
+          marker: photo,
+          msize: 40,
+        })
+    },
+    tables: ['photos'],
+    takes: ['jpeg', 'png', 'webp'],
+    refusal: 'bad_photo',
+  },
 ]
 
 describe('photos are pictures', () => {

@@ -16,6 +16,9 @@ import { handleReverseGeocode } from './geocode.ts'
 import { handleShowcaseRoutes, handleShowcaseUpload } from './showcase.ts'
 import { handleLookup, handlePhotos, handleRegister } from './uid.ts'
 import { handleSettings } from './privacy.ts'
+import { handlePhotoUpload } from './photos.ts'
+import { handlePushRegister, monthlyNotice, queueMonthlyNotices } from './push.ts'
+import { handleReport } from './report.ts'
 import { handleContactRegister, handleMatch } from './contacts.ts'
 import { handleHeart } from './hearts.ts'
 import {
@@ -107,6 +110,9 @@ const TILE_CACHE_MAX = 4096
 /** The world's data and tiles do not change while the service runs. */
 const MAP_CACHE = 'public, max-age=86400'
 
+/** How often the monthly notice to every device is looked at: it goes out within this of its hour. */
+const MONTHLY_CHECK_MS = 10 * 60_000
+
 /** How often the server looks for requests whose headers are late; a slow body has its own timer. */
 const CHECK_INTERVAL_MS = 30_000
 
@@ -178,6 +184,18 @@ export function createService(opts: ServiceOptions): Service {
   const guard = createWriteGuard(limits, now, db)
   const ctx: ServiceContext = { db, now, guard, encounters, phones, links }
 
+  // The monthly notice to every device, as the settings document it serves describes it.
+  const queueMonthly = () => {
+    try {
+      queueMonthlyNotices(db, monthlyNotice(settingsGroup('push')), now())
+    } catch (e) {
+      console.error('monthly notice failed', e)
+    }
+  }
+  queueMonthly()
+  const monthlyTimer = setInterval(queueMonthly, MONTHLY_CHECK_MS)
+  monthlyTimer.unref()
+
   const routes: Record<string, Handler> = {
     'GET /flags.json': (_req, res) => {
       const doc = flagsDoc()
@@ -193,7 +211,10 @@ export function createService(opts: ServiceOptions): Service {
     'POST /api/uid/register': (req, res) => handleRegister(ctx, req, res),
     'GET /api/uid/lookup': (_req, res, url) => handleLookup(ctx, url, res),
     'GET /api/uid/photos': (_req, res, url) => handlePhotos(ctx, url, res),
+    'POST /api/uid/photos': (req, res) => handlePhotoUpload(ctx, req, res),
     'POST /api/uid/settings': (req, res) => handleSettings(ctx, req, res),
+    'POST /api/push/register': (req, res) => handlePushRegister(ctx, req, res),
+    'POST /api/report': (req, res) => handleReport(ctx, req, res),
     'POST /api/register': (req, res) => handleContactRegister(ctx, req, res),
     'POST /api/friends/match': (req, res) => handleMatch(ctx, req, res),
     'POST /api/hearts/send': (req, res) => handleHeart(ctx, req, res),
@@ -304,6 +325,7 @@ export function createService(opts: ServiceOptions): Service {
     },
     close() {
       return new Promise((resolve) => {
+        clearInterval(monthlyTimer)
         encounters.close()
         server.closeAllConnections()
         server.close(() => {

@@ -104,8 +104,11 @@ import { closeImgViewer, viewerHooks, wireImgViewer } from './social/img-viewer.
 import { applyMyNames, cutMyName, wireMeName } from './social/nickname.ts'
 import { updateShareState, wireMyPage } from './social/my-page.ts'
 import { askPhoneAtStart, wirePhoneRow } from './social/phone.ts'
+import { uploadPhotosSoon } from './social/photo-upload.ts'
+import { initPush } from './social/push.ts'
 import { registerSelf, registerUid, registrationHooks } from './social/registration.ts'
 import { refreshDmBadge, refreshFriendBadge } from './social/requests.ts'
+import { openReport, sendPendingReports, wireReport } from './social/report.ts'
 import { applyHomeOrder, panelHooks, renderPanel, wireTier } from './home/home-panel.ts'
 import { followPeopleChange, wireMemShare, wireMemShareAll } from './memories/mem-share.ts'
 import { sharesMemories } from './memories/model.ts'
@@ -253,6 +256,12 @@ export function installJoins(): void {
   install(shellHooks, { wireColorPicker })
   install(decoHooks, { colorPickerReady: () => true, openColorPicker })
 
+  // A change of my profile or marker photos or my marker size sends them to my friends a moment later.
+  install(decoHooks, { uploadPhotosSoon })
+
+  // The report tab opens the report dialog.
+  install(shellHooks, { openReport })
+
   // Entering the waiting screen resets the replay and its length.
   install(waitingHooks, { resetPlayback, setPlaySpeedSec })
 
@@ -346,6 +355,7 @@ export function appStartUp(): StartUp {
       wireMyPage()
       wireMemShareAll()
       wireProfilePhoto()
+      wireReport()
     },
     wireDm: () => {
       isolated(wireImgViewer)
@@ -354,6 +364,8 @@ export function appStartUp(): StartUp {
     wireShare,
     wireVideo,
     askPhoneAtStart,
+    initPush,
+    sendPendingReports,
     // The memories' photos and map snapshots come back after the routes, without holding up the start.
     restore: async () => {
       const restored = await restore()

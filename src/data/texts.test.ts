@@ -125,7 +125,7 @@ const FAMILIES: Record<string, number> = {
   rank: 4,
   replay: 3,
   report: 6,
-  rp: 9,
+  rp: 10,
   seen: 4,
   session: 4,
   share: 7,
@@ -216,7 +216,7 @@ describe('text tables', () => {
   })
 
   it('have the size and the families of the key list', () => {
-    expect(KEYS).toHaveLength(580)
+    expect(KEYS).toHaveLength(581)
     const lists = KEYS.filter((key) => typeof KO[key] !== 'string')
     expect(lists).toEqual(['rankQuotes', 'rpKinds'])
     for (const table of [KO, EN]) {

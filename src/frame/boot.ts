@@ -71,6 +71,10 @@ export interface StartUp {
   wireVideo: () => void
   /** Inside the app without a linked number, the system's phone-number sheet, asked silently. */
   askPhoneAtStart: () => void
+  /** Inside the app, the registration with the push plugin and the taps on its notices. */
+  initPush: () => Promise<void>
+  /** Safety reports kept on the device after a failed send, sent again. */
+  sendPendingReports: () => Promise<unknown>
   /** The stored routes come back, then the file the shell handed over, then my name's length. */
   restore: () => Promise<unknown>
   takeStartupSharedFile: () => void
@@ -194,6 +198,12 @@ const FRIEND_SYNC_DELAY_MS = 1500
 const FRIEND_ROUTES_DELAY_MS = 5000
 /** Friends' routes are fetched again this long after the page comes back. */
 const RETURN_ROUTES_DELAY_MS = 1500
+
+/**
+ * Reports kept on the device go again this long after start and after coming online, once my code's
+ * registration (600 ms after its request) has had time to reach the service.
+ */
+const REPORTS_RESEND_DELAY_MS = 3000
 
 /** Runs a background task later; its failure waits for the task's next trigger. */
 function later(task: () => Promise<unknown>, ms: number): void {
@@ -327,6 +337,7 @@ export async function boot(go: StartUp): Promise<void> {
   wireTabs()
   void wireBackButton()
   checkForceUpdate()
+  void go.initPush().catch(() => undefined)
 
   go.wireAutoTrack()
   // The replay's controls join the wiring in the order start-up gives.
@@ -367,6 +378,8 @@ export async function boot(go: StartUp): Promise<void> {
   later(go.refreshFriendRoutes, FRIEND_ROUTES_DELAY_MS)
   globalThis.addEventListener('online', () => isolated(() => onOnline(go)))
   globalThis.addEventListener('online', () => isolated(() => void go.flushFriendCalls()))
+  later(go.sendPendingReports, REPORTS_RESEND_DELAY_MS)
+  globalThis.addEventListener('online', () => later(go.sendPendingReports, REPORTS_RESEND_DELAY_MS))
   later(go.refreshFriendBadge, FRIEND_BADGE_DELAY_MS)
   setInterval(() => pollBadges(go), badgePollMs())
 

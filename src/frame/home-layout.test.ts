@@ -148,10 +148,10 @@ describe('slots under the hero', () => {
 })
 
 describe('the bottom tabs', () => {
-  it('show in the order the settings list, except a tab whose screen is not built yet', () => {
-    resetFlags({ menu: { tabs: ['my', 'memories', 'report', 'home'] } })
+  it('show in the order the settings list, the report tab among them', () => {
+    resetFlags({ menu: { tabs: ['my', 'report', 'memories', 'home'] } })
     applyMenu()
     const shown = [...document.querySelectorAll<HTMLElement>('#tabbar .tab')].filter((t) => !t.hidden)
-    expect(shown.map((t) => t.id)).toEqual(['tabMy', 'tabMemories', 'tabHome'])
+    expect(shown.map((t) => t.id)).toEqual(['tabMy', 'tabReport', 'tabMemories', 'tabHome'])
   })
 })

@@ -30,7 +30,6 @@ const HERO_BUTTON_IDS: Readonly<Record<string, string>> = {
 const LEADS_TO: Readonly<Record<string, ScreenToCome>> = {
   account: 'signIn',
   google: 'signIn',
-  report: 'report',
 }
 /** Whether the hero's button or the tab of that kind leads to a screen that is on the page. */
 const leadsSomewhere = (kind: string): boolean => {

@@ -7,11 +7,9 @@
 /** A screen some control leads to. */
 export type ScreenToCome =
   /** Signing in with an account (the start screen's "I already have an account"). */
-  | 'signIn'
-  /** Reporting a problem (the report tab). */
-  | 'report'
+  'signIn'
 
-const TO_COME: ReadonlySet<ScreenToCome> = new Set<ScreenToCome>(['signIn', 'report'])
+const TO_COME: ReadonlySet<ScreenToCome> = new Set<ScreenToCome>(['signIn'])
 
 /** Whether a screen is on the page, so that the controls leading to it may show. */
 export function screenBuilt(screen: ScreenToCome): boolean {

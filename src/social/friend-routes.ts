@@ -28,6 +28,7 @@ import { friendScreens } from './friend-screens.ts'
 import { friendsRemovedList } from '../routes/friend-lists.ts'
 import { getDevKey, getUid, uidChangedThisRun } from '../frame/identity.ts'
 import { pendingAddCodes } from './friends.ts'
+import { uploadPhotosIfStale } from './photo-upload.ts'
 import { mergeRoute, routesToPts } from './pure/shared-routes.ts'
 
 /** How a single friend's route is fetched. */
@@ -246,9 +247,12 @@ export async function refreshFriendLook(friend: Person, entry: FriendListItem): 
  * accept) are frozen into the memories and removed from this device only. While the stored snapshot
  * cannot be read nobody is brought in or removed, as the device does not know whom it holds; once my
  * code has changed in this run nobody is removed, as the list is another code's. Gives the number of
- * friends restored and removed; a second call while one runs gets that run.
+ * friends restored and removed; a second call while one runs gets that run. Each call first sends my
+ * photos again when the service's copy is out of date or a day old.
  */
 export function syncFriendsFromServer(): Promise<number> {
+  // Every sync, also one that joins a run in flight, asks for the daily upload of my photos.
+  uploadPhotosIfStale()
   if (syncRun) return syncRun
   if (setting('friends.serverSync') === false) return Promise.resolve(0)
   const run = syncOnce().finally(() => {

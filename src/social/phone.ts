@@ -13,6 +13,7 @@ import { requestPhoneHint } from '../platform/phone-hint.ts'
 import { dmEnsureIdentity, forgetDmIdentity } from './dm-identity.ts'
 import { syncFriendsFromServer } from './friend-routes.ts'
 import { maskPhone, normPhone, PHONE_KEY, typedPhone } from '../frame/identity.ts'
+import { initPush } from './push.ts'
 import { registerSelf, registerUid } from './registration.ts'
 import { refreshFriendBadge } from './requests.ts'
 
@@ -71,8 +72,9 @@ export function askPhoneManual(): Promise<string> {
 
 /**
  * Links my phone number: the sheet, then (when `interactive`) the dialog. True when a number was
- * linked; then my hash is computed anew and registered, and my code is registered again with the new
- * hash. Answers before the registrations that follow have finished.
+ * linked; then my hash is computed anew and registered, my code is registered again with the new
+ * hash, and push registration begins if it has not yet. Answers before the registrations that follow
+ * have finished.
  */
 export async function acquirePhone(interactive: boolean): Promise<boolean> {
   let d = await nativePhoneHint()
@@ -86,6 +88,7 @@ export async function acquirePhone(interactive: boolean): Promise<boolean> {
   toast(t('toastProfileSaved'))
   track('phone_linked')
   registerUid(true)
+  void initPush()
   void refreshFriendBadge()
   setTimeout(() => void syncFriendsFromServer().catch(() => undefined), FRIEND_SYNC_AFTER_LINK_MS)
   return true

@@ -31,6 +31,7 @@ import { createRouteSync, type SyncAnswer } from './route-sync.ts'
 import { sharingOff } from './sharing.ts'
 import { buildSharedRoutes, type SharedRoutes } from './pure/shared-routes.ts'
 import { onlyDemo } from '../routes/pure/demo.ts'
+import { pushSync } from './push-binding.ts'
 
 /**
  * "1" while my route is only the placeholder of a start without history; no routes are shared then.
@@ -167,8 +168,9 @@ let selfHashes: Promise<unknown> = Promise.resolve()
 
 /**
  * Tells the service my phone hash and nickname, so that others' contacts matching finds me
- * (`uploaded`: this moment follows an upload of my own timeline). Nothing is sent without a phone
- * hash; the call is not waited for and its failures are ignored, the next occasion sends it again.
+ * (`uploaded`: this moment follows an upload of my own timeline), and binds my push token to the
+ * hash. Nothing is sent without a phone hash; the calls are not waited for and their failures are
+ * ignored, the next occasion sends them again.
  */
 export function registerSelf(uploaded: boolean): void {
   // The hash is worked out off the thread, so two calls could come back in either order: they wait on
@@ -187,5 +189,7 @@ export function registerSelf(uploaded: boolean): void {
       timeoutMs: REGISTER_SELF_TIMEOUT_MS,
       read: 'none',
     })
+    // After the registration, which makes my code the holder of a hash nobody held.
+    pushSync(h)
   })().catch(() => undefined)
 }

@@ -154,3 +154,33 @@ export async function befriend(a: Phone, b: Phone): Promise<void> {
   await a.page.locator('#friendReqList .contact-row', { hasText: b.nick }).locator('button').click()
   await expect.poll(() => toastText(a.page), POLL).toBe(`Added ${b.nick} as a friend.`)
 }
+
+/** A service's answer: its status and JSON body. */
+export interface ServiceAnswer {
+  status: number
+  json: Record<string, unknown>
+}
+
+/** Posts `body` as JSON to `path` of the service at `base`, as a phone's page does. */
+export async function servicePost(
+  base: string,
+  path: string,
+  body: Record<string, unknown>,
+): Promise<ServiceAnswer> {
+  const r = await fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  return { status: r.status, json: (await r.json()) as Record<string, unknown> }
+}
+
+/** Posts a call with a phone's proof (its code and device key), as the service sees it; gives the status. */
+export async function postAs(
+  base: string,
+  p: Pick<Phone, 'uid' | 'dev'>,
+  path: string,
+  body: Record<string, unknown>,
+): Promise<number> {
+  return (await servicePost(base, path, { uid: p.uid, dev: p.dev, ...body })).status
+}

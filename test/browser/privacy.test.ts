@@ -11,7 +11,7 @@ import { buildDemo } from '../../src/routes/pure/demo.ts'
 import type { RoutePoint } from '../../src/core/types.ts'
 import { HIDDEN_PROFILE_NAME } from '../../server/encounters.ts'
 import { POLL, serviceAndBrowser } from './harness.ts'
-import { demoDays, linkTypedPhone, openPhone, pathOf, type Phone } from './phones.ts'
+import { demoDays, linkTypedPhone, openPhone, pathOf, postAs, type Phone } from './phones.ts'
 
 const env = serviceAndBrowser()
 
@@ -23,14 +23,7 @@ const phone = (points: RoutePoint[]): Promise<Phone> =>
 const toastText = (page: Page) => page.textContent('#toast .toast-text').catch(() => null)
 
 /** Posts a call with a phone's proof, as the service sees it. */
-async function post(p: Phone, path: string, body: Record<string, unknown>): Promise<number> {
-  const r = await fetch(`${env.svc.base}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ uid: p.uid, dev: p.dev, ...body }),
-  })
-  return r.status
-}
+const post = (p: Phone, path: string, body: Record<string, unknown>) => postAs(env.svc.base, p, path, body)
 
 /** What `viewer` gets when it looks up `owner`'s code. */
 async function lookup(viewer: Phone, owner: Phone): Promise<{ name?: string; routes?: unknown[] }> {

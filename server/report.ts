@@ -1,0 +1,108 @@
+/**
+ * Safety reports: POST /api/report. A report is taken only from a code proven by its device key, with
+ * the phone hash that code holds or none; anything else is refused with 403. One code files at most
+ * one report a minute (429 for a repeat within 60 s). What is kept is what the operators review: the
+ * reporting code, its phone hash (keyed), the kind, target and text as written, the platform and the
+ * build, and the e-mail address of the account when the report came with a live sign-in session. No
+ * session id or device key is kept, and the e-mail address the body claims is not taken on its word.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import * as v from 'valibot'
+import { cleanName, cleanText } from './clean-text.ts'
+import type { DataOwner, ServiceContext } from './context.ts'
+import { statement, type Db } from './db.ts'
+import { BadRequest, readJsonBody, sendJson } from './http-util.ts'
+import { DevSchema, ensureHolder, ensureProven, UidSchema } from './proof.ts'
+import { sessionEmail, SID_MAX } from './sessions.ts'
+import { HASH_RE } from './uid.ts'
+
+/** A repeat within this long of the code's last report is refused. */
+export const REPORT_REPEAT_MS = 60_000
+/** The longest description, kind label and target, in characters (as the app's inputs count them). */
+export const REPORT_TEXT_MAX = 2000
+const KIND_MAX = 80
+/** A chosen person's name with the start of their hash, or up to 200 typed characters. */
+const TARGET_MAX = 300
+const EMAIL_MAX = 320
+const VER_MAX = 1_000_000_000
+/** The texts with their proof, at four bytes a character at most. */
+const REPORT_BODY_LIMIT = 16 * 1024
+/** Writing calls of this file are counted as one family. */
+const FAMILY = 'report'
+const MS_PER_SEC = 1000
+
+const ReportBody = v.object({
+  uid: UidSchema,
+  dev: DevSchema,
+  kind: v.pipe(
+    v.string(),
+    v.maxLength(KIND_MAX),
+    v.check((s: string) => cleanName(s) !== '', 'bad_kind'),
+  ),
+  target: v.pipe(v.string(), v.maxLength(TARGET_MAX)),
+  text: v.pipe(
+    v.string(),
+    v.maxLength(REPORT_TEXT_MAX),
+    v.check((s: string) => cleanText(s).trim() !== '', 'empty_text'),
+  ),
+  /** My phone hash, or the empty text; never the demo's placeholder. */
+  h: v.pipe(v.string(), v.regex(HASH_RE, 'bad_h')),
+  sid: v.pipe(v.string(), v.maxLength(SID_MAX)),
+  email: v.pipe(v.string(), v.maxLength(EMAIL_MAX)),
+  pf: v.picklist(['android', 'ios', 'web']),
+  ver: v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(VER_MAX)),
+})
+
+/**
+ * POST /api/report {kind, target, text, h, sid, email, pf, ver, uid, dev}: keeps the report of the
+ * code proven by `uid` and `dev` (403 otherwise, and for an `h` that code does not hold); 429 for a
+ * repeat within 60 s of its last one; `ok`.
+ */
+export async function handleReport(
+  ctx: ServiceContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const body = await readJsonBody(req, REPORT_BODY_LIMIT, ReportBody)
+  const { db } = ctx
+  ensureProven(db, body.uid, body.dev)
+  const h = ctx.phones.key(body.h)
+  if (h) ensureHolder(db, body.uid, h)
+  ctx.guard.code(FAMILY, body.uid)
+  const at = ctx.now()
+  db.transaction(() => {
+    const last = statement(db, 'SELECT MAX(created_at) FROM reports WHERE uid = ?').pluck().get(body.uid) as
+      number | null
+    if (last !== null && at - last < REPORT_REPEAT_MS) {
+      const retry = Math.max(1, Math.ceil((last + REPORT_REPEAT_MS - at) / MS_PER_SEC))
+      throw new BadRequest(429, 'rate_limited', { retry })
+    }
+    statement(
+      db,
+      `INSERT INTO reports (uid, h, email, kind, target, text, pf, ver, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      body.uid,
+      h,
+      sessionEmail(db, body.sid) ?? '',
+      cleanName(body.kind),
+      cleanName(body.target),
+      cleanText(body.text).trim(),
+      body.pf,
+      body.ver,
+      at,
+    )
+  })()
+  sendJson(res, 200, { ok: true })
+}
+
+/**
+ * Erases the reports filed by a code and under a phone hash (keyed): for account deletion, which
+ * proves them to be the caller's first. Reports that others filed about this person are theirs and stay.
+ */
+export function eraseReportsFor(db: Db, who: DataOwner): void {
+  db.transaction(() => {
+    if (who.uid) statement(db, 'DELETE FROM reports WHERE uid = ?').run(who.uid)
+    if (who.h) statement(db, 'DELETE FROM reports WHERE h = ?').run(who.h)
+  })()
+}
