@@ -93,7 +93,7 @@ const FAMILIES: Record<string, number> = {
   enc: 14,
   fdeco: 8,
   force: 3,
-  friend: 41,
+  friend: 42,
   friends: 3,
   g: 10,
   guide: 4,
@@ -215,7 +215,7 @@ describe('text tables', () => {
   })
 
   it('have the size and the families of the key list', () => {
-    expect(KEYS).toHaveLength(575)
+    expect(KEYS).toHaveLength(576)
     const lists = KEYS.filter((key) => typeof KO[key] !== 'string')
     expect(lists).toEqual(['rankQuotes', 'rpKinds'])
     for (const table of [KO, EN]) {
