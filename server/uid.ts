@@ -8,7 +8,8 @@
  * key are registered together, as the owner's choices about that viewer allow: routes and the
  * last-active time only to a friend the owner does not hide them from, the name and photos only to
  * friends both ways when the owner hides the profile (the app then names the person by code), and
- * nothing (404, as for an unknown code) to a viewer the owner blocked. Device keys are kept only as
+ * nothing (404, as for an unknown code) to a viewer the owner blocked; a lookup says why it gives no
+ * routes where the owner withdrew them or has not accepted the viewer. Device keys are kept only as
  * digests, phone hashes only keyed (phone-keys.ts).
  */
 import { kstDayNumber } from '../src/core/time.ts'

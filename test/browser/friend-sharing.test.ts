@@ -9,29 +9,14 @@ import { EN } from '../../src/data/texts.ts'
 import { buildDemo } from '../../src/routes/pure/demo.ts'
 import type { RoutePoint } from '../../src/core/types.ts'
 import { POLL, serviceAndBrowser, storedCount, waitForSplash } from './harness.ts'
-import { demoDays, openPhone, pathOf, type Phone } from './phones.ts'
+import { befriend, demoDays, openPhone, pathOf, type Phone } from './phones.ts'
 
 const env = serviceAndBrowser()
 
 const [mine, jiwoo] = buildDemo()
 const phone = (points: RoutePoint[]): Promise<Phone> =>
   openPhone(env.browser, env.svc.base, { points: demoDays(points) })
-const toastText = (page: Page) => page.textContent('#toast .toast-text').catch(() => null)
 const together = /^Overlapped with you for \d/
-
-/** B adds A by code and A accepts the request on its next start: friends on both sides. */
-async function befriend(a: Phone, b: Phone): Promise<void> {
-  await b.page.click('#tabFriends')
-  await b.page.fill('#uidInput', a.uid)
-  await b.page.click('#btnUidLookup')
-  await expect.poll(() => toastText(b.page), POLL).toMatch(/^Added /)
-  await a.page.reload()
-  await waitForSplash(a.page)
-  await expect.poll(() => a.page.textContent('#friendBadge:not([hidden])').catch(() => null), POLL).toBe('1')
-  await a.page.click('#topFriends')
-  await a.page.locator('#friendReqList .contact-row', { hasText: b.nick }).locator('button').click()
-  await expect.poll(() => toastText(a.page), POLL).toBe(`Added ${b.nick} as a friend.`)
-}
 
 /** Starts the phone again; its friends' routes are asked for a few seconds later. */
 async function reload(p: Phone): Promise<void> {

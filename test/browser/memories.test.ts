@@ -8,8 +8,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { buildDemo } from '../../src/routes/pure/demo.ts'
-import { POLL, serviceAndBrowser, waitForSplash } from './harness.ts'
-import { demoDays, openPhone, type Phone } from './phones.ts'
+import { POLL, serviceAndBrowser } from './harness.ts'
+import { befriend, demoDays, openPhone } from './phones.ts'
 
 const env = serviceAndBrowser()
 
@@ -17,22 +17,6 @@ const env = serviceAndBrowser()
 const PHOTO =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='
 const [mine, jiwoo] = buildDemo()
-
-const toastText = (page: Page) => page.textContent('#toast .toast-text')
-
-/** B adds A by code and A accepts the request on its next start: friends on both sides. */
-async function befriend(a: Phone, b: Phone): Promise<void> {
-  await b.page.click('#tabFriends')
-  await b.page.fill('#uidInput', a.uid)
-  await b.page.click('#btnUidLookup')
-  await expect.poll(() => toastText(b.page), POLL).toMatch(/^Added /)
-  await a.page.reload()
-  await waitForSplash(a.page)
-  await expect.poll(() => a.page.textContent('#friendBadge:not([hidden])').catch(() => null), POLL).toBe('1')
-  await a.page.click('#topFriends')
-  await a.page.locator('#friendReqList .contact-row', { hasText: b.nick }).locator('button').click()
-  await expect.poll(() => toastText(a.page), POLL).toBe(`Added ${b.nick} as a friend.`)
-}
 
 /** The cards of the memories tab, as the section title and the card title. */
 function cards(page: Page): Promise<string[][]> {

@@ -3,6 +3,7 @@
  * service, its page started, and optionally my history file loaded once the service holds the shared
  * routes it registered. Each test adds only what its phones need (a fake bridge, stored values).
  */
+import { expect } from 'vitest'
 import type { Browser, BrowserContext, Page, Request, Response } from 'playwright-core'
 import type { RoutePoint } from '../../src/core/types.ts'
 import { exportText } from './exports.ts'
@@ -124,4 +125,19 @@ export async function linkTypedPhone(p: Phone, number: string): Promise<void> {
   await p.page.fill('#phoneInput', number)
   await p.page.click('#phoneOk')
   await registered
+}
+
+/** B adds A by code and A accepts the request on its next start: friends on both sides. */
+export async function befriend(a: Phone, b: Phone): Promise<void> {
+  const toastText = (page: Page) => page.textContent('#toast .toast-text')
+  await b.page.click('#tabFriends')
+  await b.page.fill('#uidInput', a.uid)
+  await b.page.click('#btnUidLookup')
+  await expect.poll(() => toastText(b.page), POLL).toMatch(/^Added /)
+  await a.page.reload()
+  await waitForSplash(a.page)
+  await expect.poll(() => a.page.textContent('#friendBadge:not([hidden])').catch(() => null), POLL).toBe('1')
+  await a.page.click('#topFriends')
+  await a.page.locator('#friendReqList .contact-row', { hasText: b.nick }).locator('button').click()
+  await expect.poll(() => toastText(a.page), POLL).toBe(`Added ${b.nick} as a friend.`)
 }
