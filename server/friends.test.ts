@@ -155,13 +155,24 @@ describe('what a viewer gets before and after the friendship', () => {
     const stranger = await lookup(env, v, o)
     expect(stranger).toEqual({
       status: 200,
-      json: { ok: true, name: 'Owner', routes: [], rh: EMPTY_RH, avatar: AVATAR, marker: MARKER, msize: 40 },
+      json: {
+        ok: true,
+        name: 'Owner',
+        routes: [],
+        rh: EMPTY_RH,
+        accepted: false,
+        avatar: AVATAR,
+        marker: MARKER,
+        msize: 40,
+      },
     })
-    expect((await lookup(env, o, v)).json).toMatchObject({ routes: [] })
+    expect((await lookup(env, o, v)).json).toMatchObject({ routes: [], accepted: false })
 
     // The viewer adds the owner: the owner now gets the viewer's routes, not yet the other way.
     await request(env, v, o, 'Vee')
-    expect((await lookup(env, v, o)).json).toMatchObject({ routes: [] })
+    // Until then the viewer's lookup says that the owner has not accepted yet.
+    expect((await lookup(env, v, o)).json).toMatchObject({ routes: [], accepted: false })
+    expect((await lookup(env, o, v)).json).not.toHaveProperty('accepted')
     expect((await lookup(env, o, v)).json).toMatchObject({ routes: [day(3)], seen: T0 / 1000 })
     expect(await pending(env, o)).toEqual([{ from: v.uid, name: 'Vee' }])
     expect((await list(env, v)).items).toEqual([{ uid: o.uid, ph: 'ph-1', msize: 40 }])
@@ -170,6 +181,8 @@ describe('what a viewer gets before and after the friendship', () => {
     // The fingerprint a stranger was given must not hide the routes now due.
     const friend = await lookup(env, v, o, stranger.json.rh as string)
     expect(friend.json).toMatchObject({ ok: true, routes: ROUTES, seen: T0 / 1000 })
+    expect(friend.json).not.toHaveProperty('accepted')
+    expect(friend.json).not.toHaveProperty('sharing')
     expect(friend.json.rh).not.toBe(EMPTY_RH)
     expect((await lookup(env, v, o, friend.json.rh as string)).json).toMatchObject({ same: true })
     expect(await pending(env, o)).toEqual([])
@@ -181,13 +194,17 @@ describe('what a viewer gets before and after the friendship', () => {
   })
 
   type Act = (env: Env, o: Phone, v: Phone) => Promise<unknown>
-  /** What the viewer's lookup of the owner gives: 404, or the routes and whether `seen` comes with them. */
+  /**
+   * What the viewer's lookup of the owner gives: 404, or the routes, whether `seen` comes with them
+   * and why they are withheld (`sharing` false: let go of the route held).
+   */
   interface Want {
-    lookup: 404 | { routes: unknown[]; seen: boolean }
+    lookup: 404 | { routes: unknown[]; seen: boolean; sharing?: false; accepted?: false }
     vList: boolean
     oList: boolean
   }
-  const none = { routes: [], seen: false }
+  const none = { routes: [], seen: false, accepted: false as const }
+  const withdrawn = { routes: [], seen: false, sharing: false as const }
   const cases: Array<[string, Act, Want]> = [
     [
       'the owner blocks the viewer',
@@ -207,7 +224,7 @@ describe('what a viewer gets before and after the friendship', () => {
     [
       'the owner hides the route from the viewer',
       (env, o, v) => post(env, '/api/friends/hide', { ...proof(o), other: v.uid, on: true }),
-      { lookup: none, vList: false, oList: true },
+      { lookup: withdrawn, vList: false, oList: true },
     ],
     [
       'the owner hides the route and shows it again',
@@ -220,7 +237,7 @@ describe('what a viewer gets before and after the friendship', () => {
     [
       'the owner switches route sharing off',
       (env, o) => post(env, '/api/uid/register', { ...proof(o), name: 'Owner', h: '', routes: [] }),
-      { lookup: { routes: [], seen: true }, vList: true, oList: true },
+      { lookup: { routes: [], seen: true, sharing: false }, vList: true, oList: true },
     ],
     [
       'the owner removes the viewer',
@@ -253,6 +270,12 @@ describe('what a viewer gets before and after the friendship', () => {
       expect(seen.status).toBe(200)
       expect(seen.json.routes).toEqual(want.lookup.routes)
       expect('seen' in seen.json).toBe(want.lookup.seen)
+      expect(seen.json.sharing).toBe(want.lookup.sharing)
+      expect(seen.json.accepted).toBe(want.lookup.accepted)
+      // A fingerprint already held keeps no route the owner withdrew.
+      const again = await lookup(env, v, o, seen.json.rh as string)
+      expect(again.json).toMatchObject(want.lookup.sharing === false ? { routes: [], sharing: false } : {})
+      if (want.lookup.sharing === false) expect(again.json).not.toHaveProperty('same')
     }
     expect(await listed(env, v)).toEqual(want.vList ? [o.uid] : [])
     expect(await listed(env, o)).toEqual(want.oList ? [v.uid] : [])

@@ -10,7 +10,8 @@
  * key are registered together, as the owner's choices about that viewer allow: routes and the
  * last-active time only to a friend the owner does not hide them from, the name and photos only to
  * friends both ways when the owner hides the profile (the app then names the person by code), and
- * nothing (404, as for an unknown code) to a viewer the owner blocked. Device keys are kept only as
+ * nothing (404, as for an unknown code) to a viewer the owner blocked; a lookup says why it gives no
+ * routes where the owner withdrew them or has not accepted the viewer. Device keys are kept only as
  * digests, phone hashes only keyed (phone-keys.ts).
  */
 import { kstDayNumber } from '../src/core/time.ts'
@@ -20,7 +21,15 @@ import { cleanName } from './clean-text.ts'
 import type { ServiceContext } from './context.ts'
 import type { Db } from './db.ts'
 import { BadRequest, readJsonObject, sendJson, textField } from './http-util.ts'
-import { hasBlocked, hashHolder, looksFor, nameFor, routesVisible, type Looks } from './relations.ts'
+import {
+  hasBlocked,
+  hasFriend,
+  hashHolder,
+  looksFor,
+  nameFor,
+  routesVisible,
+  type Looks,
+} from './relations.ts'
 
 /** A code: ten capitals and digits. */
 export const UID_RE = /^[A-Z0-9]{10}$/
@@ -263,11 +272,28 @@ function looksReply(looks: Looks): Record<string, unknown> {
 }
 
 /**
+ * Why a viewer gets no routes of an owner, for a lookup to say plainly: the empty list alone may
+ * just mean that nothing is new. `sharing` false: the owner has the viewer as a friend but gives no
+ * route now (route sharing switched off, so that the routes held are empty, or the route hidden from
+ * this viewer), and the viewer should let go of the route it holds. `accepted` false: the owner has
+ * not added the viewer as a friend, nor accepted the viewer's request (yet). Neither for a lookup of
+ * my own code.
+ */
+function withheld(db: Db, row: CodeRow, me: string, shown: boolean): { sharing?: false; accepted?: false } {
+  if (row.uid === me) return {}
+  if (!hasFriend(db, row.uid, me)) return { accepted: false }
+  if (!shown || row.routes === '[]') return { sharing: false }
+  return {}
+}
+
+/**
  * GET /api/uid/lookup ?uid&me&dev[&rh]: the record of `uid` for the viewer proven by `me` with `dev`:
- * `ok`, `name` (empty when the owner hides the profile from the viewer), `routes` with their fingerprint `rh` (empty routes, with the empty fingerprint, to a
- * viewer the owner does not give them to), `same` in place of the routes when the viewer's `rh` is the
- * one it would get, `seen` (epoch seconds; only with the routes), `avatar` and `marker` (data URLs,
- * absent when there are none to show) and `msize`.
+ * `ok`, `name` (empty when the owner hides the profile from the viewer), `routes` with their
+ * fingerprint `rh` (empty routes, with the empty fingerprint, to a viewer the owner does not give
+ * them to), `same` in place of the routes when the viewer's `rh` is the one it would get and the owner
+ * shares a route with it, `sharing` false or `accepted` false where the routes are withheld (see
+ * `withheld`), `seen` (epoch seconds; only to a friend the route is not hidden from), `avatar` and
+ * `marker` (data URLs, absent when there are none to show) and `msize`.
  */
 export function handleLookup(ctx: ServiceContext, url: URL, res: ServerResponse): void {
   const q = url.searchParams
@@ -275,16 +301,18 @@ export function handleLookup(ctx: ServiceContext, url: URL, res: ServerResponse)
   if (rh.length > RH_MAX) throw new BadRequest(400, 'bad_rh')
   const { row, me } = viewedCode(ctx, q)
   const shown = routesVisible(ctx.db, row.uid, me)
+  const marks = withheld(ctx.db, row, me, shown)
   const shownRh = shown ? row.rh || EMPTY_RH : EMPTY_RH
   const reply: Record<string, unknown> = {
     ok: true,
     name: nameFor(ctx.db, row.uid, me, row.name),
     rh: shownRh,
   }
-  if (rh && rh === shownRh) reply.same = true
+  // A withdrawn route is said every time, also to a viewer whose fingerprint is already the empty one.
+  if (rh && rh === shownRh && marks.sharing === undefined) reply.same = true
   else reply.routes = shown ? (JSON.parse(row.routes) as unknown) : []
   if (shown) reply.seen = Math.floor(row.seen_at / MS_PER_SEC)
-  sendJson(res, 200, { ...reply, ...looksReply(looksFor(ctx.db, row.uid, me)) })
+  sendJson(res, 200, { ...reply, ...marks, ...looksReply(looksFor(ctx.db, row.uid, me)) })
 }
 
 /**

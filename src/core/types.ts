@@ -45,6 +45,8 @@ export interface Person {
   routesAt?: number
   addedAt?: number
   seen?: number
+  /** A friend I added who has not added me back nor accepted my request yet: no route comes until then. */
+  awaitsAccept?: boolean
   /** My route is a thinned copy from the service. */
   thin?: boolean
   /** A frozen friend lent to the people during a memory replay; never stored. */

@@ -94,7 +94,7 @@ const FAMILIES: Record<string, number> = {
   enc: 14,
   fdeco: 8,
   force: 3,
-  friend: 41,
+  friend: 42,
   friends: 3,
   g: 10,
   guide: 4,
@@ -216,7 +216,7 @@ describe('text tables', () => {
   })
 
   it('have the size and the families of the key list', () => {
-    expect(KEYS).toHaveLength(581)
+    expect(KEYS).toHaveLength(582)
     const lists = KEYS.filter((key) => typeof KO[key] !== 'string')
     expect(lists).toEqual(['rankQuotes', 'rpKinds'])
     for (const table of [KO, EN]) {

@@ -221,7 +221,7 @@ describe('persist', () => {
   it('collapses a burst of changes into one save 800 ms after the last', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const friend = addPerson('민수', [pt(T0)], false)
-    Object.assign(friend, { uid: 'MINSU23456', msize: 40, ph: '', routesAt: 0 })
+    Object.assign(friend, { uid: 'MINSU23456', msize: 40, ph: '', routesAt: 0, awaitsAccept: true })
     friend.temp = false
     addPerson('lent', [pt(T0)], false).temp = true
     await vi.advanceTimersByTimeAsync(700)
@@ -239,6 +239,7 @@ describe('persist', () => {
       isMe: false,
       uid: 'MINSU23456',
       msize: 40,
+      awaitsAccept: true,
     })
   })
 })

@@ -104,6 +104,7 @@ export function buildSnapshot(): Snapshot {
       if (p.ph) out.ph = p.ph
       if (p.rh) out.rh = p.rh
       if (p.routesAt) out.routesAt = p.routesAt
+      if (p.awaitsAccept) out.awaitsAccept = true
       if (p.isMe && onlyDemo(p.points)) out.demo = true
       return out
     })
@@ -326,6 +327,7 @@ function addStoredFriend(p: StoredPerson, full: boolean): Person {
   if (text(p.rh)) friend.rh = text(p.rh)
   if (p.msize !== undefined) friend.msize = numberOr0(p.msize)
   if (p.routesAt !== undefined) friend.routesAt = numberOr0(p.routesAt)
+  if (p.awaitsAccept === true) friend.awaitsAccept = true
   routeHooks.applyFriendDeco(friend)
   return friend
 }

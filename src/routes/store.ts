@@ -26,6 +26,8 @@ export interface StoredPerson {
   ph?: string
   rh?: string
   routesAt?: number
+  /** The friend has yet to accept me. */
+  awaitsAccept?: boolean
   /**
    * My record is the demo week and nothing else. Each point carries its own mark; this one is still
    * written for builds that knew only it, and read from the snapshots they wrote.

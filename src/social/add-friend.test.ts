@@ -154,4 +154,23 @@ describe('the add box', () => {
     expect(svc.events.filter((e) => e.startsWith('uid_lookup'))).toEqual([])
     expect(toastText()).toBe(t('uidLoaded', { name: '지호' }))
   })
+
+  it('lets go of the route and our moments of a known friend who withdrew it, and notes one who has yet to accept me', async () => {
+    const known = person('f1', served(friendWalk), { name: '지호', uid: FRIEND })
+    state.people.push(known)
+    svc.answer('/api/uid/lookup', { body: { ok: true, name: '지호', rh: 'rhE', routes: [], sharing: false } })
+    typed(FRIEND)
+    await uidLookup()
+    expect(state.people[1]).toBe(known)
+    expect(known.points).toEqual([])
+    expect(state.overlaps.f1!.sessions).toEqual([])
+    expect(known.awaitsAccept).toBeUndefined()
+    svc.answer('/api/uid/lookup', {
+      body: { ok: true, name: '지호', rh: 'rhE', routes: [], accepted: false },
+    })
+    typed(FRIEND)
+    await uidLookup()
+    expect(known.awaitsAccept).toBe(true)
+    expect($('friendsMineList')!.textContent).toContain(t('friendAwaitSub'))
+  })
 })

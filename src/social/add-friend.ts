@@ -43,11 +43,24 @@ const FRIEND_NAME_MAX = 12
 const FIRST_SESSION_ROWS = 5
 const STATUS_NOT_FOUND = 404
 
-/** What a lookup by code answers, as the import reads it. */
-interface LookupReply {
+/**
+ * What a lookup by code answers (`/api/uid/lookup`), as the import and a friend's route refresh read
+ * it. Besides the routes, the answer says why none come where the owner gives none: `sharing: false`
+ * when the owner has me as a friend but shares no route with me now (route sharing switched off, or
+ * the route hidden from me), and then the route on my device is let go of, since an empty list alone
+ * may just mean that nothing is new; `accepted: false` when I added the owner, who has not added me
+ * back nor accepted my request yet.
+ */
+export interface LookupReply {
   name: string
   points: RoutePoint[]
   rh: string
+  /** The routes are unchanged since the fingerprint sent, and not included. */
+  same: boolean
+  /** `sharing: false`: the owner withdrew their route from me. */
+  withdrawn: boolean
+  /** `accepted: false`: the owner has not accepted me yet. */
+  awaitsAccept: boolean
   seen: number
   avatar: string
   marker: string
@@ -55,17 +68,31 @@ interface LookupReply {
 }
 
 /** The reply of a lookup, or null when it is not an object with `ok` true. */
-function readLookup(data: unknown): LookupReply | null {
+export function readLookup(data: unknown): LookupReply | null {
   if (!isObject(data) || data.ok !== true) return null
   return {
     name: text(data.name),
     points: routesToPts(data.routes),
     rh: text(data.rh),
+    same: data.same === true,
+    withdrawn: data.sharing === false,
+    awaitsAccept: data.accepted === false,
     seen: num(data.seen),
     avatar: imageDataUrl(data.avatar),
     marker: imageDataUrl(data.marker),
     msize: num(data.msize),
   }
+}
+
+/**
+ * Notes whether a friend has yet to accept me (the service gives me none of their route until then);
+ * true when that changed.
+ */
+export function noteAwaitsAccept(friend: Person, awaits: boolean): boolean {
+  if ((friend.awaitsAccept === true) === awaits) return false
+  if (awaits) friend.awaitsAccept = true
+  else delete friend.awaitsAccept
+  return true
 }
 
 /** My friend with that code (never me, never a friend lent for a memory replay). */
@@ -87,12 +114,15 @@ export function lookupUrl(code: string, extra: Record<string, string> = {}): str
 /**
  * A known friend brought up to date in place, keeping its id and colour, so that a replay and the
  * selection still point at it. The received route is merged as a refresh merges it, so the points and
- * moments older than the service's days stay; the route stays whole when the answer brings none.
+ * moments older than the service's days stay; the route stays whole when the answer brings none,
+ * unless the owner withdrew it from me: then the friend stays without it.
  */
-function updateKnown(known: Person, name: string, received: RoutePoint[]): Person {
+function updateKnown(known: Person, name: string, reply: LookupReply): Person {
   known.name = name
+  const received = reply.points
   const keep = received.length < MIN_ROUTE_POINTS && known.points.length >= MIN_ROUTE_POINTS
-  if (!keep) setFriendPoints(known, mergeRoute(known.points, received))
+  if (reply.withdrawn) setFriendPoints(known, [])
+  else if (!keep) setFriendPoints(known, mergeRoute(known.points, received))
   recomputeFriend(known)
   return known
 }
@@ -155,11 +185,12 @@ export async function importFriendByUid(code: string, o: ImportOptions = {}): Pr
   }
   const name = [...(reply.name || code)].slice(0, FRIEND_NAME_MAX).join('')
   const known = friendByUid(code)
-  const friend = known ? updateKnown(known, name, reply.points) : addPerson(name, reply.points, false)
+  const friend = known ? updateKnown(known, name, reply) : addPerson(name, reply.points, false)
   friend.uid = code
   friend.addedAt = now()
   friend.rh = reply.rh
   friend.routesAt = friend.addedAt
+  noteAwaitsAccept(friend, reply.awaitsAccept)
   friendsRemovedRemove(code)
   deletedFriendsRemove(code)
   friend.tier = 'close'

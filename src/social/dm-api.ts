@@ -78,6 +78,8 @@ const ERROR_TEXTS: Readonly<Record<string, TextKey>> = {
   blocked: 'dmBlocked',
   friends_only: 'dmFriendsOnly',
   no_phone: 'dmNeedPhone',
+  // Someone who takes no chats from strangers, as a room or a message to them is refused.
+  no_strangers: 'heartNoStrangers',
   read: 'dmUnsendRead',
 }
 

@@ -46,7 +46,7 @@ export async function dmSendPayload(kind: DmMessage['kind'], text: string): Prom
   try {
     await dmApi('send', h, { room: room.id, text, kind })
   } catch (e) {
-    toast(dmErrorText(e, ['friends_only', 'blocked']))
+    toast(dmErrorText(e, ['friends_only', 'blocked', 'no_strangers']))
     return false
   }
   track('dm_send', { kind })
@@ -168,29 +168,43 @@ async function createFromDialog(): Promise<void> {
   await openCreated(reply.room)
 }
 
+/** Whom a direct room is asked for with: their phone hash, or their code, which the service knows them by. */
+export type DirectPeer = { h: string } | { uid: string }
+
 /**
- * Opens, or makes, the room with a friend known by code, on the messages tab. Without a phone of my
- * own it asks me to link one first; a refusal shows why.
+ * Opens, or makes, my direct room with one person on the messages tab. Without a phone of my own it
+ * asks me to link one first; a refusal shows why, for the error codes in `mapped` (any other: "not
+ * sent"). True when the service gave the room.
  */
-export async function openChatWithUid(uid: string): Promise<void> {
+export async function openDirectChat(peer: DirectPeer, mapped: readonly string[]): Promise<boolean> {
   let h = await dmEnsureIdentity().catch(() => null)
   if (!h) {
-    if (!(await acquirePhoneForChat())) return
+    if (!(await acquirePhoneForChat())) return false
     h = await dmEnsureIdentity().catch(() => null)
-    if (!h) return
+    if (!h) return false
   }
+  const body = 'h' in peer ? { members: [peer.h] } : { members: [], member_uids: [peer.uid] }
   let reply: Record<string, unknown>
   try {
-    reply = await dmApi('create', h, { members: [], member_uids: [uid], name: '' })
+    reply = await dmApi('create', h, { ...body, name: '' })
   } catch (e) {
-    toast(dmErrorText(e, ['no_phone', 'need_match', 'blocked']))
-    return
+    toast(dmErrorText(e, mapped))
+    return false
   }
   await dmRefreshRooms()
   switchTab('dm')
   const room = dm.rooms.find((r) => r.id === reply.room)
   if (room) dmOpenRoom(room)
-  track('friend_chat')
+  return true
+}
+
+/**
+ * Opens, or makes, the room with a friend known by code, on the messages tab. Without a phone of my
+ * own it asks me to link one first; a refusal shows why.
+ */
+export async function openChatWithUid(uid: string): Promise<void> {
+  if (await openDirectChat({ uid }, ['no_phone', 'need_match', 'blocked', 'no_strangers']))
+    track('friend_chat')
 }
 
 /** Attaches the input row, the chat's back button, the message and room dialogs and the new chat, once at start. */

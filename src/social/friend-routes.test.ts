@@ -18,6 +18,7 @@ import { cancelPersist, readSnapshotSafely, resetSnapshotGuard } from '../routes
 import { refreshOneFriendRoute, syncFriendsFromServer } from './friend-routes.ts'
 import { FRIENDS_REMOVED_KEY, friendsRemovedList, pendingRemovals } from '../routes/friend-lists.ts'
 import { flushFriendAdds, friendRequest } from './friends.ts'
+import { refreshFriendBadge } from './requests.ts'
 import { buildSharedRoutes, routesToPts } from './pure/shared-routes.ts'
 
 const DAY = 86_400_000
@@ -262,6 +263,52 @@ describe("a friend's route fetched again", () => {
     expect(await refreshOneFriendRoute(friend)).toBe(result)
     await refreshOneFriendRoute(friend)
     expect(svc.to('/api/uid/lookup')).toHaveLength(waits ? 1 : 2)
+  })
+
+  it.each<[string, FakeAnswer]>([
+    ['with empty routes', { body: { ok: true, rh: 'rhE', routes: [], sharing: false } }],
+    ['to a fingerprint held already', { body: { ok: true, rh: 'rh1', same: true, sharing: false } }],
+  ])('a route the owner withdrew %s goes, the friend stays', async (_label, answer) => {
+    svc.answer('/api/uid/lookup', answer)
+    svc.answer('/api/friends/list', { body: { ok: true, sync: true, items: [{ uid: 'FRND234567' }] } })
+    expect(await refreshOneFriendRoute(friend)).toBe(true)
+    expect(friend.points).toEqual([])
+    expect(friend.stats.days).toBe(0)
+    expect(state.people).toContain(friend)
+    expect(state.memFriends).toEqual([])
+    // The route comes back with the next refresh once the owner shares again.
+    svc.answer('/api/uid/lookup', { body: { ok: true, rh: 'rh2', routes: buildSharedRoutes(newer) } })
+    expect(await refreshOneFriendRoute(friend)).toBe(true)
+    expect(friend.points).toEqual(served(newer))
+  })
+
+  it('freezes a friend who withdrew the route and left my list, keeping our moments for the memories', async () => {
+    const beside = person('b', served(walk(60).map((p) => ({ ...p, lat: p.lat + 0.0001 }))), {
+      uid: 'BESIDE2345',
+    })
+    state.people = [me(walk(60)), beside]
+    recomputeAll()
+    svc.answer('/api/uid/lookup', { body: { ok: true, rh: 'rhE', routes: [], sharing: false } })
+    svc.answer('/api/friends/list', { body: { ok: true, sync: true, items: [] } })
+    expect(await refreshOneFriendRoute(beside)).toBe(false)
+    expect(state.people.map((p) => p.id)).toEqual(['me'])
+    expect(state.memFriends.map((m) => m.uid)).toEqual(['BESIDE2345'])
+  })
+
+  it('notes a friend who has yet to accept me, and their route comes at the next check of requests', async () => {
+    const added = person('a', [], { uid: 'ADDED23456' })
+    state.people = [me(walk(60)), added]
+    svc.answer('/api/uid/lookup', { body: { ok: true, rh: 'rhE', routes: [], accepted: false } })
+    svc.answer('/api/friends/pending', { body: { ok: true, items: [] } })
+    expect(await refreshOneFriendRoute(added, { force: true })).toBe(false)
+    expect(added.awaitsAccept).toBe(true)
+    // The check of requests asks again for them alone; their acceptance brings the route.
+    state.people.push(person('other', walk(30), { uid: 'OTHER23456', routesAt: Date.now() }))
+    svc.answer('/api/uid/lookup', { body: { ok: true, rh: 'rh2', routes: buildSharedRoutes(newer) } })
+    await refreshFriendBadge()
+    await vi.waitFor(() => expect(added.points).toEqual(served(newer)))
+    expect(added.awaitsAccept).toBeUndefined()
+    expect(svc.to('/api/uid/lookup').map((c) => c.query.get('uid'))).toEqual(['ADDED23456', 'ADDED23456'])
   })
 
   it('asks at once again for a friend whose route has not come, answered a minute ago', async () => {

@@ -23,13 +23,13 @@ import { play } from '../replay/play-state.ts'
 import { routeHooks } from '../routes/seams.ts'
 import { friends, recomputeAll, removeFriend, setFriendPoints } from '../routes/people.ts'
 import { persist, snapshotReadable } from '../routes/snapshot.ts'
-import { CODE_RE, importFriendByUid, lookupUrl } from './add-friend.ts'
+import { CODE_RE, importFriendByUid, lookupUrl, noteAwaitsAccept, readLookup } from './add-friend.ts'
 import { friendScreens } from './friend-screens.ts'
 import { friendsRemovedList } from '../routes/friend-lists.ts'
 import { getDevKey, getUid, uidChangedThisRun } from '../frame/identity.ts'
 import { pendingAddCodes } from './friends.ts'
 import { uploadPhotosIfStale } from './photo-upload.ts'
-import { mergeRoute, routesToPts } from './pure/shared-routes.ts'
+import { mergeRoute } from './pure/shared-routes.ts'
 
 /** How a single friend's route is fetched. */
 export interface RefreshOneOptions {
@@ -79,18 +79,36 @@ function sameRoute(a: readonly RoutePoint[], b: readonly RoutePoint[]): boolean 
   })
 }
 
+/**
+ * Lets go of the route of a friend who withdrew it from me, keeping the friend. A friend who hid it
+ * from me has left my friend list on the service too, and the list's sync is asked first, so that such
+ * a friend is frozen into the memories as every friend who leaves; one still listed has only stopped
+ * sharing, and the moments with them go with the route. True when the points went.
+ */
+async function dropWithdrawnRoute(friend: Person): Promise<boolean> {
+  if (friend.points.length === 0) return false
+  await syncFriendsFromServer()
+  if (!state.people.includes(friend) || friend.points.length === 0) return false
+  setFriendPoints(friend, [])
+  return true
+}
+
 async function fetchRoute(friend: Person, code: string, timeoutMs: number): Promise<boolean | null> {
   const res = await http<unknown>(lookupUrl(code, { rh: friend.rh ?? '' }), { timeoutMs })
   // Any answer counts as an answer; only silence lets the next trigger ask again at once.
   if (res.ok || res.reason === 'status' || res.reason === 'parse') friend.routesAt = now()
   if (!res.ok) return res.reason === 'status' ? false : null
-  const data = res.data
-  if (!isObject(data) || data.ok !== true || data.same === true) return false
-  const received = routesToPts(data.routes)
-  if (typeof data.rh === 'string') friend.rh = data.rh
-  // A friend who shares nothing with me now keeps the route already on the device.
-  if (received.length === 0) return false
-  const merged = mergeRoute(friend.points, received)
+  const reply = readLookup(res.data)
+  if (!reply) return false
+  if (noteAwaitsAccept(friend, reply.awaitsAccept)) {
+    persist()
+    renderFriendsTabList()
+  }
+  if (reply.rh) friend.rh = reply.rh
+  if (reply.withdrawn) return dropWithdrawnRoute(friend)
+  // A friend whose answer brings nothing new keeps the route already on the device.
+  if (reply.same || reply.points.length === 0) return false
+  const merged = mergeRoute(friend.points, reply.points)
   if (sameRoute(merged, friend.points)) return false
   setFriendPoints(friend, merged)
   return true
@@ -147,6 +165,20 @@ export function refreshFriendRoutes(): Promise<number> {
   })
   refreshAllRun = run
   return run
+}
+
+/**
+ * At each check of friend requests, asks again for the friends I added who had not accepted me yet, so
+ * that an acceptance brings their route at once; a friend of those whose route came is applied.
+ */
+export async function refreshAwaitedFriends(): Promise<void> {
+  let changed = 0
+  for (const f of friends().filter((p) => p.uid && p.awaitsAccept)) {
+    if ((await refreshOneFriendRoute(f, { force: true })) === true) changed++
+  }
+  if (changed === 0) return
+  renderFriendsTabList()
+  applyFriendRoutes()
 }
 
 /** Whether a replay is on screen or just ended, so that the moments and the map must not change now. */

@@ -30,11 +30,15 @@ const CONTACTS_MAX = 15
 /** A friend's route is drawn when it has this many points. */
 const MIN_ROUTE_POINTS = 2
 
-/** The line under a friend's name: our time together, else the route's state, activity or code. */
+/**
+ * The line under a friend's name: our time together, else whether they have yet to accept me, the
+ * route's state, activity or code.
+ */
 function friendSub(f: Person): string {
   const together = state.overlaps[f.id]
   if (together && together.sessions.length > 0)
     return t('crossedTime', { dur: formatDurationL(together.totalMs) })
+  if (f.awaitsAccept) return t('friendAwaitSub')
   if (f.points.length < MIN_ROUTE_POINTS) return t('friendNoRouteSub')
   if (f.seen) return seenLabel(f.seen)
   if (f.uid) return `uid ${f.uid}`

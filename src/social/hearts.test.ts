@@ -216,8 +216,18 @@ describe('the chat with a person the service found', () => {
     ],
     ['a block', { status: 403, body: { ok: false, error: 'blocked' } }, 'This person is blocked.'],
     [
+      'no phone of theirs',
+      { status: 404, body: { ok: false, error: 'no_phone' } },
+      'They have not linked a phone number yet.',
+    ],
+    [
+      'no chats from strangers',
+      { status: 403, body: { ok: false, error: 'no_strangers' } },
+      'This person does not accept chats from strangers.',
+    ],
+    [
       'another refusal',
-      { status: 403, body: { ok: false, error: 'no_phone' } },
+      { status: 400, body: { ok: false, error: 'too_many_rooms' } },
       'Could not send. Please try again.',
     ],
     ['no network', 'offline', 'Could not send. Please try again.'],
@@ -233,11 +243,13 @@ describe('the chat with a person the service found', () => {
     },
   )
 
-  it('without their phone hash says so and asks the service nothing', async () => {
+  it('without their phone hash asks the service for our room by their code', async () => {
     await cardWith([matched({ h: undefined })])
     await chat()
-    expect(toastText()).toBe('They have not linked a phone number yet.')
-    expect(svc.calls.map((c) => c.path)).toEqual(['/api/encounters'])
+    expect(svc.to('/api/dm/create').map((c) => c.body)).toEqual([
+      { h: MY_H, members: [], member_uids: ['MATCHED234'], name: '', uid: MINE, dev: DEV },
+    ])
+    expect(dm.room?.id).toBe(ROOM)
   })
 
   it('without my phone offers the linking first, and opens the room once linked', async () => {

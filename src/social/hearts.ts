@@ -15,14 +15,13 @@ import { now } from '../platform/clock.ts'
 import { http } from '../platform/http.ts'
 import { kvGetJson, kvSetJson } from '../platform/kv.ts'
 import { switchTab } from '../frame/shell.ts'
-import { dmApi, dmErrorText } from './dm-api.ts'
-import { addEncRoom, dm, dmEnsureIdentity, encRooms } from './dm-identity.ts'
-import { dmOpenRoom, dmRefreshRooms } from './dm-rooms.ts'
+import { addEncRoom, encRooms } from './dm-identity.ts'
+import { dmOpenRoom } from './dm-rooms.ts'
+import { openDirectChat } from './dm-send.ts'
 import { encHeartBadge, renderHeartsLeft } from './enc-badges.ts'
 import { noteHeartMatch, noteHeartSent, setEncHeartsLeft } from './enc-state.ts'
 import type { EncEntry, EncounterSample } from './encounters.ts'
 import { getDevKey, getUid } from '../frame/identity.ts'
-import { acquirePhoneForChat } from './phone.ts'
 import type { EncounterItem } from './pure/enc-rank.ts'
 import { findEncRoom, newEncRoom } from './pure/enc-rooms.ts'
 import { addRowButton } from './rows.ts'
@@ -67,30 +66,18 @@ function openGreetingRoom(sample: EncounterSample, pos: number): void {
 }
 
 /**
- * Opens our direct room with a person the service found, on the messages tab. Without their phone
- * hash there is none; without mine, linking my phone comes first (once).
+ * Opens our direct room with a person the service found, on the messages tab, by their phone hash
+ * where the service gave it, else by their code: the service answers whether a room may open (mutual
+ * hearts, a phone of theirs, chats from strangers taken) and why not. Without a phone of mine,
+ * linking it comes first (once).
  */
-async function openDirectRoom(item: EncounterItem, linked = false): Promise<void> {
-  if (!item.h) {
-    toast(t('dmNeedPhone'))
-    return
-  }
-  const mine = await dmEnsureIdentity().catch(() => null)
-  if (!mine) {
-    if (!linked && (await acquirePhoneForChat())) await openDirectRoom(item, true)
-    return
-  }
-  let reply: Record<string, unknown>
-  try {
-    reply = await dmApi('create', mine, { members: [item.h], name: '' })
-  } catch (e) {
-    toast(dmErrorText(e, ['need_match', 'blocked']))
-    return
-  }
-  await dmRefreshRooms()
-  switchTab('dm')
-  const room = dm.rooms.find((r) => r.id === reply.room)
-  if (room) dmOpenRoom(room)
+async function openDirectRoom(item: EncounterItem): Promise<void> {
+  await openDirectChat(item.h ? { h: item.h } : { uid: item.uid }, [
+    'no_phone',
+    'need_match',
+    'blocked',
+    'no_strangers',
+  ])
 }
 
 /**

@@ -14,7 +14,7 @@ import { dmEnsureIdentity, forgetDmIdentity } from './dm-identity.ts'
 import { syncFriendsFromServer } from './friend-routes.ts'
 import { maskPhone, normPhone, PHONE_KEY, typedPhone } from '../frame/identity.ts'
 import { initPush } from './push.ts'
-import { registerSelf, registerUid } from './registration.ts'
+import { registerSelf, registerUid, selfRegistered } from './registration.ts'
 import { refreshFriendBadge } from './requests.ts'
 
 /** The friend list is synced this long after a number is linked. */
@@ -95,7 +95,8 @@ export async function acquirePhone(interactive: boolean): Promise<boolean> {
 }
 
 /**
- * Links a number for a chat that needs my phone hash. A stored number is never replaced here, even
+ * Links a number for a chat that needs my phone hash, answering once the service has been told the
+ * new hash, which the room then asked for is opened with. A stored number is never replaced here, even
  * one whose hash cannot be worked out on this device: the chat says so and opens nothing.
  */
 export async function acquirePhoneForChat(): Promise<boolean> {
@@ -103,7 +104,9 @@ export async function acquirePhoneForChat(): Promise<boolean> {
     toast(t('phoneNoHash'))
     return false
   }
-  return acquirePhone(true)
+  if (!(await acquirePhone(true))) return false
+  await selfRegistered()
+  return true
 }
 
 /** At start inside the app, without a linked number, asks the sheet silently. */

@@ -165,6 +165,8 @@ const REGISTER_SELF_TIMEOUT_MS = 10_000
 
 /** The hash of the latest registration of my phone hash, settled or not. */
 let selfHashes: Promise<unknown> = Promise.resolve()
+/** The latest registration of my phone hash, settled once it was answered or could not go. */
+let selfSent: Promise<void> = Promise.resolve()
 
 /**
  * Tells the service my phone hash and nickname, so that others' contacts matching finds me
@@ -180,7 +182,7 @@ export function registerSelf(uploaded: boolean): void {
     () => undefined,
     () => undefined,
   )
-  void (async () => {
+  selfSent = (async () => {
     const h = await hashed
     if (!h) return
     await http(`${serverBase()}/api/register`, {
@@ -192,4 +194,12 @@ export function registerSelf(uploaded: boolean): void {
     // After the registration, which makes my code the holder of a hash nobody held.
     pushSync(h)
   })().catch(() => undefined)
+}
+
+/**
+ * Settles once the latest registration of my phone hash was answered or could not go: a room asked
+ * for right after linking my number waits for it, as the service serves my hash once it holds it.
+ */
+export function selfRegistered(): Promise<void> {
+  return selfSent
 }

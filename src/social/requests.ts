@@ -15,6 +15,7 @@ import { now } from '../platform/clock.ts'
 import { http, withQuery } from '../platform/http.ts'
 import { CODE_RE, importFailText, importFriendByUid } from './add-friend.ts'
 import { friendAccept } from './friends.ts'
+import { refreshAwaitedFriends } from './friend-routes.ts'
 import { dmEnsureIdentity } from './dm-identity.ts'
 import { getDevKey, getUid } from '../frame/identity.ts'
 import { contactRow, setRowAvatar } from './rows.ts'
@@ -67,13 +68,17 @@ export function setFriendBadge(n: number): void {
   show(el, setting('friends.badge') !== false && n > 0)
 }
 
-/** Counts the pending requests on the badge; a failure leaves the badge as it was. */
+/**
+ * Counts the pending requests on the badge (a failure leaves the badge as it was), and asks again for
+ * the friends who had yet to accept me, whose acceptance brings their route at once.
+ */
 export async function refreshFriendBadge(): Promise<void> {
   try {
     setFriendBadge((await fetchPending()).length)
   } catch {
     // The next poll tries again.
   }
+  void refreshAwaitedFriends().catch(() => undefined)
 }
 
 /** With a phone hash of mine and the messages tab not showing, refreshes the room list and its badge. */

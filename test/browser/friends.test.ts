@@ -7,6 +7,7 @@
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { EN } from '../../src/data/texts.ts'
 import { buildDemo } from '../../src/routes/pure/demo.ts'
 import type { RoutePoint } from '../../src/core/types.ts'
 import { POLL, serviceAndBrowser, storedCount, waitForSplash } from './harness.ts'
@@ -66,14 +67,16 @@ const together = /^Overlapped with you for \d/
 describe('two phones', () => {
   it('become friends by code, see each other’s routes and moments, and a block holds', async () => {
     // A friend's view opens without playing, so that no replay runs on while the phones go on.
+    // The requests are checked every 30 s, the shortest the settings allow.
     env.svc.setOperatorFlags({
       version: 8,
       features: { friendOnlyAutoPlay: false },
+      friends: { badgePollSec: 30 },
     })
     const a = await phone(jiwoo!.points)
     const b = await phone(mine!.points)
 
-    // A shows a code; B adds it in lower case and sees A waiting for routes.
+    // A shows a code; B adds it in lower case and sees A waiting to accept, also after a reload.
     await a.page.click('#tabFriends')
     expect(await a.page.textContent('#myUid')).toBe(a.uid)
     await b.page.click('#tabFriends')
@@ -82,8 +85,11 @@ describe('two phones', () => {
     await expect
       .poll(() => toastText(b.page), POLL)
       .toBe(`Added ${a.nick}. Their route will show up here once they record.`)
-    expect(await myFriends(b.page)).toEqual([[a.nick, 'No route yet']])
+    expect(await myFriends(b.page)).toEqual([[a.nick, EN.friendAwaitSub]])
     expect(await b.page.inputValue('#uidInput')).toBe('')
+    await reload(b)
+    await b.page.click('#tabFriends')
+    expect(await myFriends(b.page)).toEqual([[a.nick, EN.friendAwaitSub]])
 
     // A's next start shows the request on the badge; A accepts it and has B's route at once.
     await reload(a)
@@ -103,7 +109,8 @@ describe('two phones', () => {
     expect(aFriends.map((f) => f[0])).toEqual([b.nick])
     expect(aFriends[0]![1]).toMatch(together)
 
-    // B opens A's route, which the service now gives, and sees our moments.
+    // B's next check of requests sees the acceptance and brings A's route with our moments at once.
+    await expect.poll(async () => (await myFriends(b.page))[0]?.[1], { timeout: 45_000 }).toMatch(together)
     await b.page.click('#friendsMineList .contact-row button')
     await b.page.waitForSelector('#tabHome.on')
     await expect.poll(() => moments(b.page), POLL).toBeGreaterThan(0)

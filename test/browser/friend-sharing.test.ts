@@ -1,0 +1,116 @@
+/**
+ * Route sharing switched off on one phone as its friend's phone meets it: the friend's phone lets go
+ * of the route it held, our moments and our memories, keeping the friend, also across a reload; when
+ * sharing is on again the route comes back with the next refresh.
+ */
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { EN } from '../../src/data/texts.ts'
+import { buildDemo } from '../../src/routes/pure/demo.ts'
+import type { RoutePoint } from '../../src/core/types.ts'
+import { POLL, serviceAndBrowser, storedCount, waitForSplash } from './harness.ts'
+import { befriend, demoDays, openPhone, pathOf, type Phone } from './phones.ts'
+
+const env = serviceAndBrowser()
+
+const [mine, jiwoo] = buildDemo()
+const phone = (points: RoutePoint[]): Promise<Phone> =>
+  openPhone(env.browser, env.svc.base, { points: demoDays(points) })
+const together = /^Overlapped with you for \d/
+
+/** Starts the phone again; its friends' routes are asked for a few seconds later. */
+async function reload(p: Phone): Promise<void> {
+  await p.page.reload()
+  await waitForSplash(p.page)
+}
+
+/** "View route" on the friends tab, which asks for the friend's route again at once. */
+async function viewRoute(page: Page): Promise<void> {
+  const asked = page.waitForResponse((r) => pathOf(r) === '/api/uid/lookup', POLL)
+  await page.click('#tabFriends')
+  await page.click('#friendsMineList .contact-row button')
+  await asked
+}
+
+/** Flips My page's route-sharing switch, once the service has taken the registration it sends. */
+async function flipSharing(p: Phone): Promise<void> {
+  const sent = p.page.waitForResponse((r) => pathOf(r) === '/api/uid/register' && r.ok(), POLL)
+  await p.page.click('#tabMy')
+  await p.page.click('#shareMaster')
+  await sent
+}
+
+/** How many points the stored snapshot holds for each friend (not me). */
+function storedFriendPoints(page: Page): Promise<number[]> {
+  return page.evaluate(
+    () =>
+      new Promise<number[]>((resolve) => {
+        const req = indexedDB.open('roamlet')
+        req.onsuccess = () => {
+          const db = req.result
+          const get = db.transaction('app').objectStore('app').get('snapshot')
+          get.onsuccess = () => {
+            db.close()
+            const people = ((get.result as { people?: unknown[] } | undefined)?.people ?? []) as Array<{
+              isMe: boolean
+              points: { t: { length: number } }
+            }>
+            resolve(people.filter((p) => !p.isMe).map((p) => p.points.t.length))
+          }
+        }
+      }),
+  )
+}
+
+/** What the friend's phone shows of A: the friends tab's line, the moments on home and the memories with A. */
+async function screens(b: Phone, a: Phone): Promise<{ line: string; moments: number; memories: number }> {
+  await b.page.click('#tabFriends')
+  const line = (await b.page.textContent('#friendsMineList .contact-row .row-sub')) ?? ''
+  await b.page.click('#tabHome')
+  const moments = await b.page.locator('#cardSessions:not([hidden]) #sessionList .session-row').count()
+  await b.page.click('#tabMemories')
+  const memories = await b.page.locator('#memList .mem-sec-title', { hasText: a.nick }).count()
+  return { line, moments, memories }
+}
+
+describe('route sharing switched off', () => {
+  it("takes the route, our moments and memories off the friend's phone, also after a reload, until it is on again", async () => {
+    env.svc.setOperatorFlags({ version: 8, features: { friendOnlyAutoPlay: false } })
+    const a = await phone(jiwoo!.points)
+    const b = await phone(mine!.points)
+    await befriend(a, b)
+    await reload(b)
+    // A's route on B's phone: our time together, our moments on home and our memory.
+    const shared = async () => {
+      const { line, moments, memories } = await screens(b, a)
+      return together.test(line) && moments > 0 && memories === 1
+    }
+    await expect.poll(shared, POLL).toBe(true)
+
+    // A switches sharing off; B's next refresh lets go of A's route, and keeps A as a friend.
+    await flipSharing(a)
+    expect(await a.page.textContent('#shareState')).toBe(EN.shareOff)
+    await viewRoute(b.page)
+    const withdrawn = { line: EN.friendNoRouteSub, moments: 0, memories: 0 }
+    await expect.poll(() => screens(b, a), POLL).toEqual(withdrawn)
+    await expect.poll(() => storedFriendPoints(b.page), POLL).toEqual([0])
+
+    // The stored snapshot holds the route no more: a reload does not bring it back.
+    await reload(b)
+    expect(await screens(b, a)).toEqual(withdrawn)
+    await b.page.waitForResponse((r) => pathOf(r) === '/api/uid/lookup', POLL)
+    expect(await screens(b, a)).toEqual(withdrawn)
+    expect(await storedCount(b.page, 'memFriends')).toBe(0)
+
+    // Sharing on again: the route comes back with B's next refresh.
+    await flipSharing(a)
+    expect(await a.page.textContent('#shareState')).toBe(EN.shareOn)
+    await reload(b)
+    await expect.poll(shared, POLL).toBe(true)
+
+    expect(a.errors).toEqual([])
+    expect(b.errors).toEqual([])
+    await a.ctx.close()
+    await b.ctx.close()
+  }, 180_000)
+})
