@@ -1,11 +1,13 @@
 /**
  * What every family's handlers are given: the database, the service's clock, the write limits, the
- * encounters index and the keyed phone hashes.
+ * encounters index, the keyed phone hashes, the sign-in sessions and the sign-in token check.
  */
 import type { Db } from './db.ts'
 import type { EncounterSync } from './enc-sync.ts'
 import type { WriteGuard } from './limits.ts'
 import type { Phones } from './phone-keys.ts'
+import type { Sessions } from './sessions.ts'
+import type { TokenVerifier } from './sign-in.ts'
 
 /** The service a handler works in. */
 export interface ServiceContext {
@@ -18,4 +20,8 @@ export interface ServiceContext {
   encounters: EncounterSync
   /** Phone hashes as the service keeps them: a body's wire hashes are keyed before anything else reads them. */
   phones: Phones
+  /** The live sign-in sessions, kept hashed. */
+  sessions: Sessions
+  /** Checks a provider's sign-in token. */
+  tokens: TokenVerifier
 }

@@ -73,6 +73,11 @@ function checkedSecret(secret: string, what: string): string {
 export interface PhoneKeys extends HashKeying {
   /** The wire hash of a sealed one, given its keyed form; the empty text when it does not open. */
   open(sealed: Buffer, keyed: string): string
+  /**
+   * The keyed form of another secret the service keeps only hashed (a sign-in session), under the same
+   * secret and a label of its own, so that it can stand for no phone hash.
+   */
+  keyedAs(label: string, text: string): string
 }
 
 /** The keys of the secret `secret`. */
@@ -82,6 +87,7 @@ export function createPhoneKeys(secret: string): PhoneKeys {
   const key = (wire: string) => (wire === '' ? '' : mac(KEYED_LABEL + wire).toString('hex'))
   return {
     key,
+    keyedAs: (label, text) => mac(`${label}:${text}`).toString('hex'),
     fingerprint: mac(FINGERPRINT_LABEL).toString('hex'),
     seal(wire) {
       const iv = randomBytes(IV_BYTES)
