@@ -13,7 +13,6 @@ describe('the table of joins', () => {
       'dock.friendDecoReady',
       'dock.openFriendDeco',
       'routes.applyFriendDeco',
-      'routes.cloudBackupSoon',
       'shell.closeImgViewer',
       'shell.openReport',
       'shell.wireFriendDeco',

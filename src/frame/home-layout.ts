@@ -28,8 +28,6 @@ const HERO_BUTTON_IDS: Readonly<Record<string, string>> = {
 }
 /** The hero's buttons and the bottom tabs that lead to a screen of their own. */
 const LEADS_TO: Readonly<Record<string, ScreenToCome>> = {
-  account: 'signIn',
-  google: 'signIn',
   report: 'report',
 }
 /** Whether the hero's button or the tab of that kind leads to a screen that is on the page. */

@@ -220,7 +220,7 @@ export function defaultNick(): string {
 }
 
 /** Whether my stored nickname is one made up while the service's name was unknown. */
-function nickIsMadeUp(): boolean {
+export function nickIsMadeUp(): boolean {
   const made = kvGet(NICK_MADE_KEY)
   return !!made && kvGet(NICK_KEY) === made
 }

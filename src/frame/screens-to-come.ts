@@ -6,12 +6,10 @@
 
 /** A screen some control leads to. */
 export type ScreenToCome =
-  /** Signing in with an account (the start screen's "I already have an account"). */
-  | 'signIn'
   /** Reporting a problem (the report tab). */
-  | 'report'
+  'report'
 
-const TO_COME: ReadonlySet<ScreenToCome> = new Set<ScreenToCome>(['signIn', 'report'])
+const TO_COME: ReadonlySet<ScreenToCome> = new Set<ScreenToCome>(['report'])
 
 /** Whether a screen is on the page, so that the controls leading to it may show. */
 export function screenBuilt(screen: ScreenToCome): boolean {

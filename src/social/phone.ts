@@ -12,7 +12,7 @@ import { kvGet, kvSet } from '../platform/kv.ts'
 import { requestPhoneHint } from '../platform/phone-hint.ts'
 import { dmEnsureIdentity, forgetDmIdentity } from './dm-identity.ts'
 import { syncFriendsFromServer } from './friend-routes.ts'
-import { maskPhone, normPhone, PHONE_KEY, typedPhone } from '../frame/identity.ts'
+import { maskPhone, normPhone, PHONE_KEY, RESTORED_HASH_KEY, typedPhone } from '../frame/identity.ts'
 import { registerSelf, registerUid } from './registration.ts'
 import { refreshFriendBadge } from './requests.ts'
 
@@ -24,15 +24,19 @@ export async function nativePhoneHint(): Promise<string> {
   return typedPhone(await requestPhoneHint())
 }
 
-/** Redraws the My page's phone row: the masked number, or "No number linked" with the link button. */
+/**
+ * Redraws the My page's phone row: the masked number; or, when only the account gave my phone hash
+ * back, that a number is linked to the account; else "No number linked" with the link button.
+ */
 export function updatePhoneRow(): void {
   const d = normPhone(kvGet(PHONE_KEY))
+  const viaAccount = !d && /^[0-9a-f]{40}$/.test(kvGet(RESTORED_HASH_KEY) ?? '')
   const line = $('myPhoneState')
-  if (line) line.textContent = d ? maskPhone(d) : t('phoneNone')
-  $('myPhoneRow')?.classList.toggle('is-empty', !d)
+  if (line) line.textContent = d ? maskPhone(d) : t(viaAccount ? 'phoneLinked' : 'phoneNone')
+  $('myPhoneRow')?.classList.toggle('is-empty', !d && !viaAccount)
   const btn = $('btnPhoneReg')
   if (btn) btn.textContent = t('btnPhoneReg')
-  show(btn, !d)
+  show(btn, !d && !viaAccount)
 }
 
 /**
