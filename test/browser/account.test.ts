@@ -9,6 +9,7 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { buildDemo } from '../../src/routes/pure/demo.ts'
+import type { RoutePoint } from '../../src/core/types.ts'
 import { testToken } from '../fakes/sign-in-tokens.ts'
 import { installFakeBridge, POLL, serviceAndBrowser, storedCount, waitForSplash } from './harness.ts'
 import { demoDays, openPhone, pathOf, stored, type Phone } from './phones.ts'
@@ -31,7 +32,7 @@ const GOOGLE = {
 /** An Android phone whose Google sheet signs in as the test issuer's user `sub`. */
 async function googlePhone(
   sub: string,
-  o: { points?: typeof mine.points; seed?: Record<string, string> } = {},
+  o: { points?: RoutePoint[]; seed?: Record<string, string> } = {},
 ) {
   const idToken = await testToken(env.svc.dataDir, {
     provider: 'google',
