@@ -18,7 +18,7 @@ import type { ServiceContext } from './context.ts'
 import { statement, type Db } from './db.ts'
 import type { Eraser } from './erase.ts'
 import { BadRequest, readJsonBody, sendJson } from './http-util.ts'
-import { DevSchema, PHONE_HASH_RE, UidSchema } from './proof.ts'
+import { DevSchema, ensureCurrentCode, PHONE_HASH_RE, UidSchema } from './proof.ts'
 import { hashHolder } from './relations.ts'
 import { SID_MAX } from './sessions.ts'
 import type { Provider } from './sign-in.ts'
@@ -227,8 +227,7 @@ export async function handleClaimUid(ctx: ServiceContext, req: IncomingMessage, 
   const { db, guard } = ctx
   const body = await readJsonBody(req, SMALL_BODY_LIMIT, ClaimBody)
   const account = sessionAccount(ctx, body.sid)
-  if (codeExists(db, body.cur_uid) && !codeProven(db, body.cur_uid, body.dev))
-    throw new BadRequest(403, 'unproven')
+  ensureCurrentCode(db, body.cur_uid, body.dev)
   guard.code(FAMILY, String(account.id))
   const uid = account.uid
   if (!uid || !codeExists(db, uid)) return sendJson(res, 200, { ok: true, claimed: false })

@@ -9,11 +9,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import * as v from 'valibot'
 import type { ServiceContext } from './context.ts'
 import { statement } from './db.ts'
-import { readJsonBody, sendJson, BadRequest } from './http-util.ts'
-import { DevSchema, PHONE_HASH_RE, UidSchema } from './proof.ts'
-import { codeExists, hashHolder } from './relations.ts'
+import { readJsonBody, sendJson } from './http-util.ts'
+import { DevSchema, ensureCurrentCode, PHONE_HASH_RE, UidSchema } from './proof.ts'
+import { hashHolder } from './relations.ts'
 import { SID_MAX } from './sessions.ts'
-import { codeProven, devDigest } from './uid.ts'
+import { devDigest } from './uid.ts'
 
 const ADOPT_BODY_LIMIT = 2048
 /** Adoptions are counted with the rest of the code's calls. */
@@ -41,8 +41,7 @@ interface Handed {
 export async function handleAdopt(ctx: ServiceContext, req: IncomingMessage, res: ServerResponse) {
   const { db, guard, phones, sessions } = ctx
   const body = await readJsonBody(req, ADOPT_BODY_LIMIT, AdoptBody)
-  if (codeExists(db, body.cur_uid) && !codeProven(db, body.cur_uid, body.dev))
-    throw new BadRequest(403, 'unproven')
+  ensureCurrentCode(db, body.cur_uid, body.dev)
   guard.code(FAMILY, body.cur_uid)
   const none = () => sendJson(res, 200, { ok: true, adopted: false })
   const live = sessions.account(body.sid)

@@ -4,6 +4,7 @@
  * of the account; Google also signs out. Missing in a browser, where each facade says so.
  */
 import { registerPlugin } from '@capacitor/core'
+import { asText as text, isObject } from '../core/json.ts'
 import { hasPlugin } from './bridge.ts'
 
 /** The plugins' names in the native shell. */
@@ -60,9 +61,7 @@ function apple(): AppleSignInPlugin | null {
   return appleOverride ?? (hasPlugin(APPLE_SIGN_IN_PLUGIN) ? bridgedApple : null)
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '')
-const record = (v: unknown): Record<string, unknown> =>
-  typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {}
+const record = (v: unknown): Record<string, unknown> => (isObject(v) ? v : {})
 
 /** Whether the Google sheet is there. */
 export function googleSignInAvailable(): boolean {

@@ -8,7 +8,7 @@
  * erased before the page starts again.
  */
 import { emit, type WipeKind } from '../core/events.ts'
-import { isObject } from '../core/json.ts'
+import { asText as text, isObject } from '../core/json.ts'
 import { AID_KEY, AID_PENDING_KEY, META_ONCE_PREFIX, track } from '../frame/analytics.ts'
 import { ADMIN_KEY, FRESH_RESET_KEY, INVITE_KEYS_PREFIX } from '../frame/boot.ts'
 import { serverBase } from '../frame/build-settings.ts'
@@ -23,6 +23,7 @@ import {
   PHONE_KEY,
   SID_KEY,
   UID_KEY,
+  validHash,
 } from '../frame/identity.ts'
 import { setMemFriends, setPeople } from '../frame/state.ts'
 import { switchTab } from '../frame/shell.ts'
@@ -62,7 +63,6 @@ const ACCOUNT_SCROLL_DELAY_MS = 250
 const DELETE_RELOAD_MS = 900
 /** The nonce the app makes for an Apple sign-in: 256 random bits. */
 const NONCE_BYTES = 32
-const VALID_HASH = /^[0-9a-f]{40}$/
 
 /**
  * The keys sign-out keeps: my code and device key, which friends find me by; my phone number and
@@ -103,7 +103,7 @@ let signingIn = false
 /** My phone hash as the service takes it, or empty. */
 async function wireHash(): Promise<string> {
   const h = await myHash().catch(() => null)
-  return h && VALID_HASH.test(h) ? h : ''
+  return validHash(h) ? h : ''
 }
 
 /** An error's message for a toast and an event: its message, else its data, else its text. */
@@ -137,7 +137,6 @@ async function postSignIn(provider: 'google' | 'apple', body: Record<string, str
     timeoutMs: NO_LIMIT_MS,
   })
   const r = isObject(res.data) ? res.data : {}
-  const text = (v: unknown) => (typeof v === 'string' ? v : '')
   return {
     ok: r.ok === true && text(r.sid) !== '',
     sid: text(r.sid),

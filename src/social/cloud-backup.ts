@@ -21,7 +21,16 @@ import { defineSeam } from '../core/seam.ts'
 import type { MemFriend, RoutePoint, TogetherSession } from '../core/types.ts'
 import { track } from '../frame/analytics.ts'
 import { serverBase } from '../frame/build-settings.ts'
-import { AVATAR_KEY, getDevKey, getUid, myHash, NICK_KEY, SID_KEY } from '../frame/identity.ts'
+import {
+  AVATAR_KEY,
+  getDevKey,
+  getUid,
+  myHash,
+  NICK_KEY,
+  SID_KEY,
+  validHash,
+  validUid,
+} from '../frame/identity.ts'
 import { state } from '../frame/state.ts'
 import { now } from '../platform/clock.ts'
 import { http } from '../platform/http.ts'
@@ -75,8 +84,6 @@ const FROZEN_SESSIONS_MAX = 200
 const SHRUNK_PHOTOS = 4
 /** Names, texts and keys as the service takes them. */
 const NAME_MAX = 64
-const VALID_HASH = /^[0-9a-f]{40}$/
-const VALID_UID = /^[A-Z0-9]{10}$/
 
 let timer: ReturnType<typeof setTimeout> | null = null
 let inFlight: Promise<void> | null = null
@@ -190,7 +197,7 @@ function plainSession(s: TogetherSession): TogetherSession {
 }
 
 function frozenEntry(m: MemFriend): BackupFrozen {
-  const uid = m.uid && VALID_UID.test(m.uid) ? m.uid : ''
+  const uid = m.uid && validUid(m.uid) ? m.uid : ''
   return {
     id: m.id,
     name: clip(m.name, NAME_MAX),
@@ -232,13 +239,13 @@ export async function buildBackup(): Promise<AccountBackup> {
   const mine = me()
   const h = (await myHash()) ?? ''
   // A friend of the demo week is nobody's: it never reaches the service.
-  const real = friends().filter((p) => (p.uid && VALID_UID.test(p.uid)) || !onlyDemo(p.points))
+  const real = friends().filter((p) => validUid(p.uid) || !onlyDemo(p.points))
   const friendList: BackupFriend[] = real.map((p) => ({
     name: clip(p.name, NAME_MAX),
-    uid: p.uid && VALID_UID.test(p.uid) ? p.uid : '',
+    uid: validUid(p.uid) ? p.uid : '',
     tier: p.tier ?? 'close',
     // A friend with a code brings their routes back from the service.
-    pts: p.uid && VALID_UID.test(p.uid) ? [] : plainRows(p.points, FRIEND_ROWS_MAX),
+    pts: validUid(p.uid) ? [] : plainRows(p.points, FRIEND_ROWS_MAX),
   }))
   return {
     v: 2,
@@ -262,9 +269,9 @@ export async function buildBackup(): Promise<AccountBackup> {
     },
     intro: stored(INTRO_KEY),
     uid: getUid(),
-    h: VALID_HASH.test(h) ? h : '',
+    h: validHash(h) ? h : '',
     overlay: stored(OVERLAY_KEY),
-    friendsRemoved: friendsRemovedList().filter((c) => VALID_UID.test(c)),
+    friendsRemoved: friendsRemovedList().filter(validUid),
     ...accountHooks.memoriesBackup(),
   }
 }

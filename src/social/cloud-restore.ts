@@ -14,7 +14,7 @@
  */
 import type { AccountBackup } from '../core/account-backup.ts'
 import { emit } from '../core/events.ts'
-import { imageDataUrl, isObject } from '../core/json.ts'
+import { asText as text, imageDataUrl, isObject } from '../core/json.ts'
 import type { MemFriend, RoutePoint, Tier, TogetherSession } from '../core/types.ts'
 import { track } from '../frame/analytics.ts'
 import { serverBase } from '../frame/build-settings.ts'
@@ -35,6 +35,7 @@ import {
   restoreNickFromServer,
   SID_KEY,
   UID_KEY,
+  validHash,
   validUid,
 } from '../frame/identity.ts'
 import { renderAll } from '../frame/redraw.ts'
@@ -91,7 +92,6 @@ const FROZEN_SESSIONS_MAX = 200
 const FROZEN_POINTS_MIN = 2
 const FRIEND_NAME_FALLBACK = '친구'
 const COLOR_RE = /^#[0-9a-fA-F]{3,8}$/
-const VALID_HASH = /^[0-9a-f]{40}$/
 const TIERS: ReadonlySet<unknown> = new Set<Tier>(['close', 'friend', 'stranger'])
 
 /** A write the device refused: the merge stops there and the restore counts as failed. */
@@ -105,7 +105,6 @@ function putJson(key: string, value: unknown): void {
   if (!kvSetJson(key, value)) throw new RefusedWrite(key)
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '')
 const has = (key: string): boolean => kvGet(key) !== null
 
 /**
@@ -313,8 +312,7 @@ export async function cloudRestore(): Promise<RestoreOutcome> {
 async function mergeReply(reply: Record<string, unknown>): Promise<RestoreOutcome> {
   let hashRestored = false
   const takeHash = (h: unknown) => {
-    if (typeof h !== 'string' || !VALID_HASH.test(h) || has(PHONE_KEY) || kvGet(RESTORED_HASH_KEY) === h)
-      return
+    if (!validHash(h) || has(PHONE_KEY) || kvGet(RESTORED_HASH_KEY) === h) return
     put(RESTORED_HASH_KEY, h)
     forgetDmIdentity()
     hashRestored = true

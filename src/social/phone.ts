@@ -12,7 +12,14 @@ import { kvGet, kvSet } from '../platform/kv.ts'
 import { requestPhoneHint } from '../platform/phone-hint.ts'
 import { dmEnsureIdentity, forgetDmIdentity } from './dm-identity.ts'
 import { syncFriendsFromServer } from './friend-routes.ts'
-import { maskPhone, normPhone, PHONE_KEY, RESTORED_HASH_KEY, typedPhone } from '../frame/identity.ts'
+import {
+  maskPhone,
+  normPhone,
+  PHONE_KEY,
+  RESTORED_HASH_KEY,
+  typedPhone,
+  validHash,
+} from '../frame/identity.ts'
 import { registerSelf, registerUid } from './registration.ts'
 import { refreshFriendBadge } from './requests.ts'
 
@@ -30,7 +37,7 @@ export async function nativePhoneHint(): Promise<string> {
  */
 export function updatePhoneRow(): void {
   const d = normPhone(kvGet(PHONE_KEY))
-  const viaAccount = !d && /^[0-9a-f]{40}$/.test(kvGet(RESTORED_HASH_KEY) ?? '')
+  const viaAccount = !d && validHash(kvGet(RESTORED_HASH_KEY))
   const line = $('myPhoneState')
   if (line) line.textContent = d ? maskPhone(d) : t(viaAccount ? 'phoneLinked' : 'phoneNone')
   $('myPhoneRow')?.classList.toggle('is-empty', !d && !viaAccount)

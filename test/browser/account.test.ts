@@ -30,10 +30,7 @@ const GOOGLE = {
 }
 
 /** An Android phone whose Google sheet signs in as the test issuer's user `sub`. */
-async function googlePhone(
-  sub: string,
-  o: { points?: RoutePoint[]; seed?: Record<string, string> } = {},
-) {
+async function googlePhone(sub: string, o: { points?: RoutePoint[]; seed?: Record<string, string> } = {}) {
   const idToken = await testToken(env.svc.dataDir, {
     provider: 'google',
     sub,
