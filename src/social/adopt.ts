@@ -101,8 +101,8 @@ export async function adoptByPhone(): Promise<boolean> {
     const mine = addPerson(t('me'), points, true)
     mine.thin = true
     hideHero()
-    renderAll()
   }
+  renderAll()
   toast(t('identityRestored'))
   track('adopt_by_phone', { routes: days })
   return true

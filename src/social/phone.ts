@@ -10,6 +10,7 @@ import { $, show, toast } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
 import { requestPhoneHint } from '../platform/phone-hint.ts'
+import { adoptByPhone } from './adopt.ts'
 import { dmEnsureIdentity, forgetDmIdentity } from './dm-identity.ts'
 import { syncFriendsFromServer } from './friend-routes.ts'
 import {
@@ -82,8 +83,9 @@ export function askPhoneManual(): Promise<string> {
 
 /**
  * Links my phone number: the sheet, then (when `interactive`) the dialog. True when a number was
- * linked; then my hash is computed anew and registered, and my code is registered again with the new
- * hash. Answers before the registrations that follow have finished.
+ * linked; then my hash is computed anew and registered, an earlier code of the number is adopted when
+ * my account holds it, and my code is registered again with the new hash. Answers before the
+ * adoption and the registrations that follow have finished.
  */
 export async function acquirePhone(interactive: boolean): Promise<boolean> {
   let d = await nativePhoneHint()
@@ -96,9 +98,15 @@ export async function acquirePhone(interactive: boolean): Promise<boolean> {
   updatePhoneRow()
   toast(t('toastProfileSaved'))
   track('phone_linked')
-  registerUid(true)
-  void refreshFriendBadge()
-  setTimeout(() => void syncFriendsFromServer().catch(() => undefined), FRIEND_SYNC_AFTER_LINK_MS)
+  // Without waiting: the code this number had before may come back first, and the calls that follow
+  // go with whichever code is mine then.
+  void adoptByPhone()
+    .catch(() => false)
+    .then(() => {
+      registerUid(true)
+      void refreshFriendBadge()
+      setTimeout(() => void syncFriendsFromServer().catch(() => undefined), FRIEND_SYNC_AFTER_LINK_MS)
+    })
   return true
 }
 
