@@ -18,7 +18,7 @@ import { asText as text, imageDataUrl, isObject } from '../core/json.ts'
 import type { MemFriend, RoutePoint, Tier, TogetherSession } from '../core/types.ts'
 import { track } from '../frame/analytics.ts'
 import { serverBase } from '../frame/build-settings.ts'
-import { toast } from '../frame/dom.ts'
+import { inputById, toast } from '../frame/dom.ts'
 import { hideHero } from '../frame/home-layout.ts'
 import { t } from '../frame/i18n.ts'
 import {
@@ -65,6 +65,7 @@ import { FRIEND_SHOW_KEY, OVERLAY_KEY } from '../replay/cast.ts'
 import { LINE_STYLE_KEY } from '../replay/drawing.ts'
 import { FRIEND_DECO_KEY } from '../replay/friend-deco.ts'
 import { importFriendByUid } from './add-friend.ts'
+import { updateTopAvatar } from './auth-card.ts'
 import { cloudBackupSoon, RESTORE_PENDING_KEY, restorePending } from './cloud-backup.ts'
 import { dmEnsureIdentity, forgetDmIdentity } from './dm-identity.ts'
 import { dmRefreshRooms } from './dm-rooms.ts'
@@ -150,6 +151,7 @@ function mergeLooks(b: Partial<AccountBackup>, fresh: boolean): void {
   if (avatar && (fresh || !has(AVATAR_KEY))) {
     put(AVATAR_KEY, avatar)
     showAvatar(avatar)
+    updateTopAvatar()
   }
   markerDelMerge(b.markerDel)
   const photos = Array.isArray(b.markerImgs) ? b.markerImgs.filter((p) => imageDataUrl(p) !== '') : []
@@ -168,7 +170,11 @@ function mergeLooks(b: Partial<AccountBackup>, fresh: boolean): void {
     dropDeletedCurrent()
   }
   const intro = text(b.intro)
-  if (intro && (fresh || !has(INTRO_KEY))) put(INTRO_KEY, intro)
+  if (intro && (fresh || !has(INTRO_KEY))) {
+    put(INTRO_KEY, intro)
+    const input = inputById('introInput')
+    if (input) input.value = intro
+  }
   if (isObject(b.friendShow) && (fresh || !has(FRIEND_SHOW_KEY))) {
     const shown: Record<string, false> = {}
     for (const [k, v] of Object.entries(b.friendShow)) if (v === false) shown[k] = false
