@@ -19,10 +19,9 @@ import { statement, type Db } from './db.ts'
 import type { Eraser } from './erase.ts'
 import { BadRequest, readJsonBody, sendJson } from './http-util.ts'
 import { DevSchema, ensureCurrentCode, PHONE_HASH_RE, UidSchema } from './proof.ts'
-import { hashHolder } from './relations.ts'
+import { codeExists, hashHolder } from './relations.ts'
 import { SID_MAX } from './sessions.ts'
 import type { Provider } from './sign-in.ts'
-import { codeExists } from './relations.ts'
 import { codeProven, devDigest, HASH_RE } from './uid.ts'
 
 /** Writing calls of accounts are counted under this family, per account. */

@@ -55,9 +55,8 @@ import {
   saveMarkerImgs,
 } from '../routes/marker.ts'
 import { startWithoutData } from '../routes/no-data.ts'
-import { addPerson, friends, me } from '../routes/people.ts'
+import { addPerson, friends, me, SERIES } from '../routes/people.ts'
 import { trackStats } from '../routes/pure/overlap.ts'
-import { SERIES } from '../routes/people.ts'
 import { routeHooks } from '../routes/seams.ts'
 import { persist } from '../routes/snapshot.ts'
 import { decodeBackupPoints } from '../routes/store.ts'
