@@ -55,6 +55,14 @@ describe('registering for matching and matching', () => {
     expect((await match(env, asker, [a.h, b.h])).json.matched).toEqual([{ h: a.h, uploaded: false }])
   })
 
+  it('keeps the name the code registered with when none is sent', async () => {
+    const env = await startService()
+    const a = await phone(env, 'MATCHAAA22', '1011110001')
+    const { name: _none, ...body } = { ...proof(a), h: a.h, name: '', uploaded: false }
+    expect((await post(env, '/api/register', body)).status).toBe(200)
+    expect(env.svc.db.prepare('SELECT name FROM match_entries').pluck().get()).toBe('MATC')
+  })
+
   it('binds a hash nobody holds to the registering code, and never one another code holds', async () => {
     const env = await startService()
     const first = await phone(env, 'FIRSTAAA22', '1022220000')

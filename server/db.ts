@@ -4,7 +4,14 @@
  * Tables (codes are the ten-character personal codes; times are epoch milliseconds; every phone hash
  * is kept in its keyed form only, never as the app sends it: see phone-keys.ts):
  * - `events`: usage events as the app reports them, with only the preview mark of the page's query.
- * - `sessions`: sign-in sessions and the account (e-mail address) each one is for.
+ * - `accounts`: signed-in accounts, one per provider (`google`, `apple`) and the provider's id of the
+ *   user (`subject`), with the e-mail address and name the sign-in gave; `uid`, the account's code (the
+ *   one its latest backup came from, proven by its device key); `h`, the phone hash the account linked
+ *   (one its code held when it was sent); and the latest backup document as JSON with its time.
+ * - `sessions`: the live sign-in sessions, each by the keyed hash of its id (sessions.ts), and the
+ *   account it is for.
+ * - `backup_seqs`: the sequence number of the latest backup each device (by the digest of its key)
+ *   sent for an account: an older one is refused, so a slow backup never rolls the account back.
  * - `showcase_routes`: the pieces of the showcase upload, one row each.
  * - `codes`: one row per registered code: the digest of the device key that owns it, its name, the
  *   phone hash its device sent last when this code holds that hash (else empty), its shared routes
@@ -419,6 +426,35 @@ const MIGRATIONS: readonly string[] = [
    )`,
   `CREATE INDEX IF NOT EXISTS reports_uid ON reports (uid, created_at)`,
   `CREATE INDEX IF NOT EXISTS reports_h ON reports (h) WHERE h <> ''`,
+  // Signed-in accounts, and their sessions kept only as keyed hashes. The sessions of the first form
+  // kept their ids in the clear; none could be opened before sign-in existed, so they are dropped.
+  `DROP TABLE IF EXISTS sessions;
+   CREATE TABLE accounts (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     provider TEXT NOT NULL CHECK (provider IN ('google', 'apple')),
+     subject TEXT NOT NULL,
+     email TEXT NOT NULL,
+     name TEXT NOT NULL,
+     uid TEXT REFERENCES codes (uid) ON DELETE SET NULL,
+     h TEXT NOT NULL DEFAULT '',
+     backup TEXT,
+     backup_at INTEGER,
+     created_at INTEGER NOT NULL,
+     UNIQUE (provider, subject)
+   );
+   CREATE INDEX accounts_uid ON accounts (uid) WHERE uid IS NOT NULL;
+   CREATE TABLE sessions (
+     k TEXT PRIMARY KEY,
+     account INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX sessions_account ON sessions (account, created_at);
+   CREATE TABLE backup_seqs (
+     account INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+     dev_hash TEXT NOT NULL,
+     seq INTEGER NOT NULL,
+     PRIMARY KEY (account, dev_hash)
+   ) WITHOUT ROWID;`,
 ]
 
 /** The schema version from which phone hashes are kept keyed: tests build older databases up to it. */

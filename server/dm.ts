@@ -15,6 +15,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { ServiceContext } from './context.ts'
 import { statement, type Db } from './db.ts'
 import { cleanName, cleanText } from './clean-text.ts'
+import type { Eraser } from './erase.ts'
 import { chatRefusal, refusesStrangers } from './hearts.ts'
 import { BadRequest, readJsonObject, sendJson, textField } from './http-util.ts'
 import type { Phones } from './phone-keys.ts'
@@ -649,3 +650,30 @@ export const handleDmClear: DmHandler = dmCall(
   },
   { writes: true },
 )
+
+/**
+ * Erases what a deletion proved to be the caller's in this family: the hash's place in every room
+ * (each room's member key made again from who is left, so that the same people find it again without
+ * the erased member) and the texts of its messages, emptied as an unsend empties them so that the
+ * others' devices drop them; copies kept with reports stay for review. Rooms the erased code made no
+ * longer name it.
+ */
+export const eraseMessagesFor: Eraser = ({ db, now }, who) => {
+  if (who.h) {
+    const rooms = db.prepare('SELECT room FROM dm_members WHERE h = ?').pluck().all(who.h) as number[]
+    db.prepare('DELETE FROM push_outbox WHERE message IN (SELECT id FROM dm_messages WHERE h = ?)').run(who.h)
+    db.prepare("UPDATE dm_messages SET text = '', unsent_at = COALESCE(unsent_at, ?) WHERE h = ?").run(
+      now(),
+      who.h,
+    )
+    db.prepare('DELETE FROM dm_members WHERE h = ?').run(who.h)
+    const rekey = db.prepare(
+      `UPDATE dm_rooms SET member_key =
+         COALESCE((SELECT group_concat(m.h, ',' ORDER BY m.h) FROM dm_members m WHERE m.room = dm_rooms.id), '')
+         || '|' || name
+       WHERE id = ?`,
+    )
+    for (const room of rooms) rekey.run(room)
+  }
+  if (who.uid) db.prepare("UPDATE dm_rooms SET created_by = '' WHERE created_by = ?").run(who.uid)
+}

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { eraseReportsFor, REPORT_REPEAT_MS, REPORT_TEXT_MAX } from './report.ts'
-import { openSession } from './sessions.ts'
+import { REPORT_REPEAT_MS, REPORT_TEXT_MAX } from './report.ts'
 import {
   closeServices,
   expectRefused,
@@ -8,6 +7,7 @@ import {
   phone,
   post,
   proof,
+  signIn,
   startService,
   type Answer,
   type Env,
@@ -41,8 +41,7 @@ describe('safety reports', () => {
   it('keep what was written, the account of a live session and no secret, and one a minute per code', async () => {
     const env = await startService()
     const me = await phone(env, 'REPORTAA22', '1060000001')
-    const sid = 'session-of-the-reporter-0123456789'
-    openSession(env.svc.db, sid, 'me@example.com')
+    const sid = await signIn(env, 'reporter', '', 'me@example.com')
     expect(await send(env, me, { sid, email: 'someone@else.example' })).toEqual({
       status: 200,
       json: { ok: true },
@@ -74,7 +73,10 @@ describe('safety reports', () => {
       [me.uid, false, ''],
     ])
 
-    eraseReportsFor(env.svc.db, { uid: me.uid })
+    // Deleting my account erases the reports I filed, and not another's.
+    expect(
+      (await post(env, '/api/account/delete', { sid: '', h: me.h, uid: me.uid, dev: me.dev })).json.ok,
+    ).toBe(true)
     expect(kept(env).map((r) => r.uid)).toEqual([other.uid])
   })
 

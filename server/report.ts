@@ -9,11 +9,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import * as v from 'valibot'
 import { cleanName, cleanText } from './clean-text.ts'
-import type { DataOwner, ServiceContext } from './context.ts'
-import { statement, type Db } from './db.ts'
+import type { ServiceContext } from './context.ts'
+import type { Eraser } from './erase.ts'
+import { statement } from './db.ts'
 import { BadRequest, readJsonBody, sendJson } from './http-util.ts'
 import { DevSchema, ensureHolder, ensureProven, UidSchema } from './proof.ts'
-import { sessionEmail, SID_MAX } from './sessions.ts'
+import { SID_MAX } from './sessions.ts'
 import { HASH_RE } from './uid.ts'
 
 /** A repeat within this long of the code's last report is refused. */
@@ -84,7 +85,7 @@ export async function handleReport(
     ).run(
       body.uid,
       h,
-      sessionEmail(db, body.sid) ?? '',
+      ctx.sessions.account(body.sid)?.email ?? '',
       cleanName(body.kind),
       cleanName(body.target),
       cleanText(body.text).trim(),
@@ -100,9 +101,7 @@ export async function handleReport(
  * Erases the reports filed by a code and under a phone hash (keyed): for account deletion, which
  * proves them to be the caller's first. Reports that others filed about this person are theirs and stay.
  */
-export function eraseReportsFor(db: Db, who: DataOwner): void {
-  db.transaction(() => {
-    if (who.uid) statement(db, 'DELETE FROM reports WHERE uid = ?').run(who.uid)
-    if (who.h) statement(db, 'DELETE FROM reports WHERE h = ?').run(who.h)
-  })()
+export const eraseReportsFor: Eraser = ({ db }, who) => {
+  if (who.uid) statement(db, 'DELETE FROM reports WHERE uid = ?').run(who.uid)
+  if (who.h) statement(db, 'DELETE FROM reports WHERE h = ?').run(who.h)
 }

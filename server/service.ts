@@ -5,7 +5,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import type { ServiceContext } from './context.ts'
 import { openDb, type Db } from './db.ts'
@@ -48,6 +48,18 @@ import { applyCors, BadRequest, sendJson, sendRefusal } from './http-util.ts'
 import { hostAllowed, ownHostNames } from './hosts.ts'
 import { createWriteGuard, DEFAULT_LIMITS, type Limits } from './limits.ts'
 import { createLinkKeys, createPhoneKeys, createPhones, phoneSecret, type Phones } from './phone-keys.ts'
+import {
+  handleAppleSignIn,
+  handleBackup,
+  handleClaimUid,
+  handleGoogleSignIn,
+  handleLogout,
+  handleRestore,
+} from './account.ts'
+import { handleAdopt } from './adopt.ts'
+import { handleAccountDelete } from './erase.ts'
+import { createSessions } from './sessions.ts'
+import { createTokenVerifier, testIssuerKey, testIssuerSettings, type SignInSettings } from './sign-in.ts'
 import { resolveStatic, sendFile } from './static.ts'
 
 export interface ServiceOptions {
@@ -86,6 +98,13 @@ export interface ServiceOptions {
    * (beside the database when no data folder is given), and a random one for a database in memory.
    */
   phoneHashSecret?: string
+  /**
+   * Whose sign-in tokens count: the providers' key sets, issuers and audiences. By default only the
+   * stand-in's test issuer, whose private key is made at first start in the data folder's
+   * `test-issuer.jwk` (beside the database when no data folder is given; a fresh one kept in memory
+   * for a database in memory).
+   */
+  signIn?: SignInSettings
 }
 
 export interface Service {
@@ -138,6 +157,12 @@ function cutOffSlowBody(req: IncomingMessage, res: ServerResponse, ms: number): 
   res.on('close', () => clearTimeout(timer))
 }
 
+/** Where the test issuer's key lives: the data folder, else beside the database, else nowhere (in memory). */
+function issuerDir(opts: ServiceOptions): string | null {
+  if (opts.dataDir) return opts.dataDir
+  return opts.dbFile === ':memory:' ? null : dirname(opts.dbFile)
+}
+
 export function createService(opts: ServiceOptions): Service {
   const secretSource = { dbFile: opts.dbFile, dataDir: opts.dataDir, secret: opts.phoneHashSecret }
   const secret = phoneSecret(secretSource)
@@ -181,8 +206,10 @@ export function createService(opts: ServiceOptions): Service {
   const matching = (): EncounterSettings => encounterSettings(settingsGroup('encounters'))
   const encounters = createEncounterSync(db, () => matching().radiusM, opts.encountersDefer)
   const phones = createPhones(db, keys)
+  const sessions = createSessions(db, keys, now)
+  const tokens = createTokenVerifier(opts.signIn ?? testIssuerSettings(testIssuerKey(issuerDir(opts))), now)
   const guard = createWriteGuard(limits, now, db)
-  const ctx: ServiceContext = { db, now, guard, encounters, phones, links }
+  const ctx: ServiceContext = { db, now, guard, encounters, phones, links, sessions, tokens }
 
   // The monthly notice to every device, as the settings document it serves describes it.
   const queueMonthly = () => {
@@ -215,6 +242,14 @@ export function createService(opts: ServiceOptions): Service {
     'POST /api/uid/settings': (req, res) => handleSettings(ctx, req, res),
     'POST /api/push/register': (req, res) => handlePushRegister(ctx, req, res),
     'POST /api/report': (req, res) => handleReport(ctx, req, res),
+    'POST /api/uid/adopt': (req, res) => handleAdopt(ctx, req, res),
+    'POST /api/auth/google': (req, res) => handleGoogleSignIn(ctx, req, res),
+    'POST /api/auth/apple': (req, res) => handleAppleSignIn(ctx, req, res),
+    'POST /api/auth/logout': (req, res) => handleLogout(ctx, req, res),
+    'POST /api/account/backup': (req, res) => handleBackup(ctx, req, res),
+    'POST /api/account/restore': (req, res) => handleRestore(ctx, req, res),
+    'POST /api/account/claim_uid': (req, res) => handleClaimUid(ctx, req, res),
+    'POST /api/account/delete': (req, res) => handleAccountDelete(ctx, req, res),
     'POST /api/register': (req, res) => handleContactRegister(ctx, req, res),
     'POST /api/friends/match': (req, res) => handleMatch(ctx, req, res),
     'POST /api/hearts/send': (req, res) => handleHeart(ctx, req, res),

@@ -120,7 +120,7 @@ const FAMILIES: Record<string, number> = {
   my: 6,
   new: 3,
   no: 9,
-  phone: 5,
+  phone: 6,
   random: 3,
   rank: 4,
   replay: 3,
@@ -147,7 +147,7 @@ const FAMILIES: Record<string, number> = {
   view: 4,
   web: 3,
 }
-const OWN_KEYS = 36
+const OWN_KEYS = 38
 
 /** The texts that carry the product's name, in Korean; the English ones are the same but the last. */
 const NAMED: TextKey[] = [
@@ -216,7 +216,7 @@ describe('text tables', () => {
   })
 
   it('have the size and the families of the key list', () => {
-    expect(KEYS).toHaveLength(582)
+    expect(KEYS).toHaveLength(585)
     const lists = KEYS.filter((key) => typeof KO[key] !== 'string')
     expect(lists).toEqual(['rankQuotes', 'rpKinds'])
     for (const table of [KO, EN]) {
