@@ -13,7 +13,6 @@ import { kvGet, kvSet } from '../platform/kv.ts'
 import { deleteItem, saveItem } from '../routes/store.ts'
 import { resetMemShare } from './mem-share.ts'
 import { MEM_PHOTOS_ITEM, MEM_SHARED_ITEM, resetMemShared } from './photos.ts'
-import { readEdits } from './pure/diary.ts'
 import { MEM_SNAPS_ITEM, resetMemSnaps } from './snaps.ts'
 import {
   MEM_SHARE_ALL_KEY,
@@ -21,7 +20,7 @@ import {
   memPhotos,
   memShareAllOn,
   memShareMap,
-  saveMemEdits,
+  mergeMemEdits,
   saveMemShareMap,
 } from './stores.ts'
 
@@ -67,13 +66,7 @@ export function memoriesBackup(): MemoriesBackup {
  * device refuses a write.
  */
 export function mergeMemoriesBackup(b: Partial<MemoriesBackup>, fresh: boolean): void {
-  if (isObject(b.memEdits)) {
-    const mine = memEdits()
-    const theirs = readEdits(b.memEdits)
-    const merged = { ...mine }
-    for (const [id, edit] of Object.entries(theirs)) if (fresh || !Object.hasOwn(mine, id)) merged[id] = edit
-    written(saveMemEdits(merged), 'memory edits')
-  }
+  if (isObject(b.memEdits)) written(mergeMemEdits(b.memEdits, fresh), 'memory edits')
   if (isObject(b.memShare)) {
     const mine = memShareMap()
     const merged = { ...mine }

@@ -10,13 +10,12 @@
  */
 import type {
   AccountBackup,
-  BackupDeco,
   BackupFriend,
   BackupFrozen,
   BackupRow,
   MemoriesBackup,
 } from '../core/account-backup.ts'
-import { imageDataUrl, isObject } from '../core/json.ts'
+import { imageDataUrl } from '../core/json.ts'
 import { defineSeam } from '../core/seam.ts'
 import type { MemFriend, RoutePoint, TogetherSession } from '../core/types.ts'
 import { track } from '../frame/analytics.ts'
@@ -34,7 +33,7 @@ import {
 import { state } from '../frame/state.ts'
 import { now } from '../platform/clock.ts'
 import { http } from '../platform/http.ts'
-import { kvGet, kvGetJson } from '../platform/kv.ts'
+import { kvGet } from '../platform/kv.ts'
 import { friendsRemovedList } from '../routes/friend-lists.ts'
 import { memFriendOk } from '../routes/frozen.ts'
 import {
@@ -53,7 +52,7 @@ import { snapshotReadable } from '../routes/snapshot.ts'
 import { encodeBackupPoints } from '../routes/store.ts'
 import { friendShowMap, OVERLAY_KEY } from '../replay/cast.ts'
 import { LINE_STYLE_KEY } from '../replay/drawing.ts'
-import { FRIEND_DECO_KEY } from '../replay/friend-deco.ts'
+import { fdecoForBackup } from '../replay/friend-deco.ts'
 import { INTRO_KEY } from './my-page.ts'
 
 /** What the backup asks of the memories built above it; the table of joins installs it. */
@@ -215,23 +214,6 @@ function frozenEntry(m: MemFriend): BackupFrozen {
 }
 
 /** My decorations of friends' circles, each reduced to what travels: the photo I chose never does. */
-function decoEntries(): Record<string, BackupDeco> {
-  const all = kvGetJson<unknown>(FRIEND_DECO_KEY, {})
-  const out: Record<string, BackupDeco> = {}
-  if (!isObject(all)) return out
-  for (const [key, d] of Object.entries(all)) {
-    if (!isObject(d)) continue
-    const mode = typeof d.mode === 'string' ? d.mode : ''
-    out[key] = {
-      color: typeof d.color === 'string' ? d.color : '',
-      mode: mode === 'photo' ? 'server' : mode,
-      ring: d.ring !== false,
-      size: Number.isFinite(Number(d.size)) ? Number(d.size) : 0,
-    }
-  }
-  return out
-}
-
 const stored = (key: string): string => kvGet(key) ?? ''
 
 /** The backup document of the device's state now (making my code first when there is none). */
@@ -256,7 +238,7 @@ export async function buildBackup(): Promise<AccountBackup> {
     avatar: imageDataUrl(kvGet(AVATAR_KEY)),
     friendShow: friendShowMap(),
     memFriends: state.memFriends.filter(memFriendOk).slice(-FROZEN_MAX).map(frozenEntry),
-    fdeco: decoEntries(),
+    fdeco: fdecoForBackup(),
     markerImgs: markerImgs(),
     markerDel: [...markerDelSet()],
     marker: {

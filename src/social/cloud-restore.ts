@@ -62,7 +62,7 @@ import { persist } from '../routes/snapshot.ts'
 import { decodeBackupPoints } from '../routes/store.ts'
 import { FRIEND_SHOW_KEY, OVERLAY_KEY } from '../replay/cast.ts'
 import { LINE_STYLE_KEY } from '../replay/drawing.ts'
-import { FRIEND_DECO_KEY } from '../replay/friend-deco.ts'
+import { restoreFriendDeco } from '../replay/friend-deco.ts'
 import { importFriendByUid } from './add-friend.ts'
 import { updateTopAvatar } from './auth-card.ts'
 import { cloudBackupSoon, RESTORE_PENDING_KEY, restorePending } from './cloud-backup.ts'
@@ -179,10 +179,7 @@ function mergeLooks(b: Partial<AccountBackup>, fresh: boolean): void {
     for (const [k, v] of Object.entries(b.friendShow)) if (v === false) shown[k] = false
     putJson(FRIEND_SHOW_KEY, shown)
   }
-  if (isObject(b.fdeco) && (fresh || !has(FRIEND_DECO_KEY))) {
-    putJson(FRIEND_DECO_KEY, b.fdeco)
-    for (const p of friends()) routeHooks.applyFriendDeco(p)
-  }
+  restoreFriendDeco(b.fdeco, fresh)
 }
 
 /** What the device gains whatever its freshness: the replay overlay, removed friends, memory choices. */
