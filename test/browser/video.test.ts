@@ -94,6 +94,30 @@ describe('route video export in the browser', () => {
     }
   })
 
+  it('records every frame of a heavy route to the end and states the length of its WebM', async () => {
+    const sec = 4
+    for (const webmOnly of [false, true]) {
+      const r = await page.evaluate(
+        (o) =>
+          (
+            window as unknown as {
+              recordedFrames(
+                o: unknown,
+              ): Promise<{ ext: string; frames: number; lastColour: number[]; stated: number }>
+            }
+          ).recordedFrames(o),
+        { sec, costMs: 25, webmOnly },
+      )
+      expect(r.ext).toBe(webmOnly ? 'webm' : 'mp4')
+      expect(r.frames).toBeGreaterThanOrEqual(Math.floor(sec * 24 * 0.95))
+      // The last frame shows the route's end (drawn green), not the frame before it.
+      expect(r.lastColour[1]).toBeGreaterThan(200)
+      expect(r.lastColour[2]).toBeLessThan(60)
+      expect(r.stated).toBeGreaterThan(sec - 0.5)
+      expect(r.stated).toBeLessThan(sec + 1)
+    }
+  })
+
   it('ends quietly with the cancel error when cancelled midway, on either path', async () => {
     for (const fast of [true, false]) {
       const r = await makeVideo({ sec: 2, fast, cancelAt: 0.3 })

@@ -1,5 +1,6 @@
 /** A page that makes real route videos from a small drawn route, with the app's own encoder and recorder. */
-import { encodeFast, exportVideo, type VideoInput } from '../../../src/media/video.ts'
+import { ALL_FORMATS, BlobSource, CanvasSink, EncodedPacketSink, Input } from 'mediabunny'
+import { encodeFast, encodeRecorder, exportVideo, type VideoInput } from '../../../src/media/video.ts'
 import { makeSurface } from '../../../src/media/video-scene.ts'
 
 const T0 = Date.UTC(2026, 4, 2, 1, 0)
@@ -131,6 +132,56 @@ w.makeVideo = async (o: { sec: number; fast: boolean; webmOnly?: boolean; cancel
     return failure(e)
   } finally {
     w.VideoEncoder = encoder
+    MediaRecorder.isTypeSupported = supported
+  }
+}
+
+/** The length a video element reads from the file's header, before playing any of it (Infinity when none). */
+function statedDuration(blob: Blob): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const v = document.createElement('video')
+    v.muted = true
+    v.preload = 'metadata'
+    const url = URL.createObjectURL(blob)
+    v.onerror = () => reject(new Error(`the file does not play: ${v.error?.message ?? ''}`))
+    v.onloadedmetadata = () => {
+      URL.revokeObjectURL(url)
+      resolve(v.duration)
+    }
+    v.src = url
+  })
+}
+
+/**
+ * The recorder over a frame step that takes `costMs` to draw, as a long route's frames do: each frame
+ * paints the surface in a colour of its fraction, green for the last. What the file holds: its frames,
+ * the colour of its last frame, and the length its header states.
+ */
+w.recordedFrames = async (o: { sec: number; costMs: number; webmOnly?: boolean }) => {
+  const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder)
+  if (o.webmOnly) MediaRecorder.isTypeSupported = (t: string) => !t.startsWith('video/mp4') && supported(t)
+  const canvas = makeSurface(720, 1280, true)
+  const ctx = canvas.getContext('2d')!
+  const draw = (r: number): void => {
+    const until = performance.now() + o.costMs
+    while (performance.now() < until) {
+      // The time a frame of a year's route takes to draw.
+    }
+    ctx.fillStyle = r >= 1 ? 'rgb(0,255,0)' : `rgb(${Math.round(r * 200)},0,255)`
+    ctx.fillRect(0, 0, 720, 1280)
+  }
+  try {
+    const r = await encodeRecorder(canvas, draw, o.sec, undefined, undefined)
+    const input = new Input({ source: new BlobSource(r.blob), formats: ALL_FORMATS })
+    const track = (await input.getPrimaryVideoTrack())!
+    let frames = 0
+    for await (const _packet of new EncodedPacketSink(track).packets()) frames++
+    const last = await new CanvasSink(track).getCanvas(Infinity)
+    const lastColour = [
+      ...(last!.canvas as HTMLCanvasElement).getContext('2d')!.getImageData(9, 9, 1, 1).data,
+    ]
+    return { ext: r.ext, frames, lastColour: lastColour.slice(0, 3), stated: await statedDuration(r.blob) }
+  } finally {
     MediaRecorder.isTypeSupported = supported
   }
 }
