@@ -20,7 +20,7 @@ import { install, resetSeams } from '../core/seam.ts'
 import { installJoins } from '../joins.ts'
 import { parseCustomSec, wirePlayback, wireZoomCtrl } from './controls.ts'
 import { gateHooks, requireRecordedMedia } from './gates.ts'
-import { requestWakeLock, resetWakeLock, wakeLockHeld } from './keep-awake.ts'
+import { releaseWakeLock, requestWakeLock, resetWakeLock, videoHooks, wakeLockHeld } from './keep-awake.ts'
 import {
   loopHooks,
   renderPlayFrame,
@@ -327,6 +327,24 @@ describe('the screen wake lock', () => {
     await Promise.resolve()
     await Promise.resolve()
     expect(wakeLockHeld()).toBe(true)
+    expect(lock.held()).toBe(1)
+    stopPlay()
+    expect(lock.held()).toBe(0)
+  })
+
+  it('is held while a video is made, whatever a replay started meanwhile does, and kept for a replay that outlasts it', async () => {
+    let rendering = true
+    install(videoHooks, { videoBusy: () => rendering })
+    requestWakeLock()
+    lock.grant()
+    await Promise.resolve()
+    await Promise.resolve()
+    startPlay()
+    stopPlay()
+    expect(lock.held()).toBe(1)
+    startPlay()
+    rendering = false
+    releaseWakeLock()
     expect(lock.held()).toBe(1)
     stopPlay()
     expect(lock.held()).toBe(0)
