@@ -2,6 +2,7 @@
  * The built-in text tables, Korean and English. Every key exists in both; the key set is the type
  * `TextKey`, so a missing or misspelt key fails to compile. Numbers, distances, durations and dates reach a
  * text already written by the caller; `{josa}` and `{eyo}` stand only in Korean texts and are filled by `t`.
+ * An English word that follows a count takes its form from it: `{n|day|days}`.
  * Guide steps mark a highlighted span with double square brackets.
  */
 
@@ -36,7 +37,7 @@ export const KO = {
   autoTrackTitle: '이후 동선도 자동으로 기록',
   avatarUpload: '프로필 사진 올리기',
   bgLocBody:
-    "로엄렛는 자동 기록이 켜져 있으면 앱을 닫았거나 쓰지 않을 때에도 위치 정보를 수집해 이동 경로를 기록해요. 위치 권한을 '항상 허용'으로 바꾸면 휴대폰을 다시 켜거나 앱이 업데이트된 뒤에도 알림을 누르지 않아도 이어서 기록해요. 친구 공유가 켜져 있으면 겹친 순간을 찾기 위해 최근 30일 동선을 서버에 저장해요.",
+    "로엄렛은 자동 기록이 켜져 있으면 앱을 닫았거나 쓰지 않을 때에도 위치 정보를 수집해 이동 경로를 기록해요. 위치 권한을 '항상 허용'으로 바꾸면 휴대폰을 다시 켜거나 앱이 업데이트된 뒤에도 알림을 누르지 않아도 이어서 기록해요. 친구 공유가 켜져 있으면 겹친 순간을 찾기 위해 최근 30일 동선을 서버에 저장해요.",
   bgLocBtn: '휴대폰을 다시 켜도 이어서 기록하기',
   bgLocLater: "'항상 허용'이 아니어도 기록은 돼요. 휴대폰을 다시 켜면 알림을 눌러 이어서 기록해요.",
   bgLocNo: '나중에',
@@ -186,7 +187,7 @@ export const KO = {
   fdecoTooBig: '저장 공간이 부족해요. 더 작은 사진으로 해 주세요.',
   follow: '따라가기',
   footNote: '기록은 내 기기에 먼저 저장돼요.',
-  forceMsgDefault: '더 나아진 로엄렛를 쓰려면 업데이트가 필요해요. 잠깐이면 돼요.',
+  forceMsgDefault: '더 나아진 로엄렛을 쓰려면 업데이트가 필요해요. 잠깐이면 돼요.',
   forcePreviewNote: '미리보기 화면이에요. 10초 뒤에 돌아가요.',
   forceTitle: '새 버전이 나왔어요',
   friendBlocked: '차단했어요.',
@@ -237,7 +238,7 @@ export const KO = {
   gA2: '[[위치 → 위치 서비스 → 타임라인]]으로 들어가요.',
   gA2mock: '타임라인',
   gA3: '[[타임라인 데이터 내보내기]]를 눌러 [[파일을 저장]]해요.',
-  gDone: '로엄렛로 돌아와서 [[저장한 파일을 올리면]] 끝이에요.',
+  gDone: '로엄렛으로 돌아와서 [[저장한 파일을 올리면]] 끝이에요.',
   gExportMock: '타임라인 데이터 내보내기',
   gI1: '[[구글맵 앱]]을 열어요.',
   gI2: '오른쪽 위 프로필 사진 → [[설정 → 위치 및 개인정보 보호]]로 들어가요.',
@@ -398,7 +399,7 @@ export const KO = {
   meToggle: '내 동선',
   mwBtn: '앱 다운로드',
   mwSub: '내 이동 경로를 지도 위에 그려드려요.',
-  mwTitle: '로엄렛는 앱에서 만나요',
+  mwTitle: '로엄렛은 앱에서 만나요',
   myPage: '마이페이지',
   myPhoneHint: '번호를 등록하면 친구가 나를 찾을 수 있어요. 번호는 해시값으로만 저장돼요.',
   myPhonePlaceholder: '휴대폰 번호 (숫자만)',
@@ -700,7 +701,7 @@ export const EN: Record<TextKey, TextEntry> = {
   cropZoom: 'Zoom',
   crossedTime: 'Overlapped with you for {dur} in total',
   customSecPrompt: 'How many seconds? (2-1200)',
-  daysN: '{n} days',
+  daysN: '{n} {n|day|days}',
   decoShort: 'Decorate',
   delDone: 'Your account has been deleted.',
   delFail: "Couldn't delete right now. Please try again later.",
@@ -822,7 +823,7 @@ export const EN: Record<TextKey, TextEntry> = {
   friendSetUnknown: 'Unknown user',
   friendsHint: 'Add a friend and we find the moments you overlapped.',
   friendsMineTitle: 'My friends',
-  friendsRestored: 'Restored {n} friends.',
+  friendsRestored: 'Restored {n} {n|friend|friends}.',
   friendUnblocked: 'Unblocked.',
   gA1: 'Open your phone [[Settings]].',
   gA2: 'Go to [[Location → Location services → Timeline]].',
@@ -1065,7 +1066,7 @@ export const EN: Record<TextKey, TextEntry> = {
   sessionMore: 'Show more',
   sessionSpent: 'Spent {dur} together',
   settingsTitle: 'Settings',
-  shareDaysLine: '{d} days together · {n} moments together',
+  shareDaysLine: '{d} {d|day|days} together · {n} {n|moment|moments} together',
   shareFooter: 'See where your paths crossed on Roamlet',
   shareMaster: 'Share my paths with friends',
   shareOff: 'Off. Friends cannot see your paths.',
@@ -1122,7 +1123,7 @@ export const EN: Record<TextKey, TextEntry> = {
   toastAppOnly: 'Works once the app and server are connected. This is a preview.',
   toastBadFile: 'Could not read the file. Make sure it is a JSON exported from Google Timeline.',
   toastDemo: "This is last week's demo: your trip to Gangneung with Jiwoo.",
-  toastFound: 'Found {n} overlapping moments with {name}.',
+  toastFound: 'Found {n} overlapping {n|moment|moments} with {name}.',
   toastMaxFriends: "You can't add more friends.",
   toastMeLoaded: 'Loaded my timeline.',
   toastNeedMe: 'Upload your own timeline first.',

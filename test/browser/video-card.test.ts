@@ -110,6 +110,9 @@ describe('the route video card', () => {
     // The figures show whole wherever they stand, and a cut name keeps the rest of its sentence.
     const texts = (surface: string) => drawn[surface]!.map((d) => d.text)
     expect(texts('together')[0]).toBe(language === 'en' ? 'Roamlet' : '로엄렛')
+    expect(texts('together')).toContain(
+      language === 'en' ? '1 day together · 1 moment together' : '함께한 날 1일 · 함께한 순간 1번',
+    )
     expect(texts('together')).toContain('12345.67km')
     expect(texts('ranking').filter((s) => s.includes('12345.67km') && s.includes('19'))).toHaveLength(1)
     expect(texts('video').filter((s) => s.endsWith(' 12345.67km'))).toHaveLength(1)
