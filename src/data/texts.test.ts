@@ -60,6 +60,8 @@ const PLACEHOLDERS: Partial<Record<TextKey, readonly string[]>> = {
   shareDaysLine: ['d', 'n'],
   shareTitle: ['josa', 'name'],
   speedAllN: ['n'],
+  speedChipMin: ['n'],
+  speedChipSec: ['n'],
   sumCitiesVal: ['n'],
   sumCountriesVal: ['n'],
   surpriseTemplate: ['dur', 'name', 'place', 'radius', 'when'],
@@ -132,7 +134,7 @@ const FAMILIES: Record<string, number> = {
   share: 7,
   sheet: 7,
   showcase: 3,
-  speed: 6,
+  speed: 8,
   stat: 3,
   sum: 12,
   surprise: 2,
@@ -236,7 +238,7 @@ describe('text tables', () => {
   })
 
   it('have the size and the families of the key list', () => {
-    expect(KEYS).toHaveLength(575)
+    expect(KEYS).toHaveLength(577)
     const lists = KEYS.filter((key) => typeof KO[key] !== 'string')
     expect(lists).toEqual(['rankQuotes', 'rpKinds'])
     for (const table of [KO, EN]) {
