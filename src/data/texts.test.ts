@@ -44,6 +44,7 @@ const PLACEHOLDERS: Partial<Record<TextKey, readonly string[]>> = {
   memDistWith: ['km'],
   memPhotoBy: ['name'],
   memSecWith: ['josa', 'name'],
+  memTitleWith: ['josa', 'name', 'place'],
   memTrip: ['country'],
   memWhoTrip: ['me', 'place'],
   memWhoWith: ['friend', 'me', 'place'],
@@ -118,7 +119,7 @@ const FAMILIES: Record<string, number> = {
   marker: 13,
   me: 2,
   media: 7,
-  mem: 59,
+  mem: 60,
   mw: 3,
   my: 6,
   new: 3,
@@ -238,7 +239,7 @@ describe('text tables', () => {
   })
 
   it('have the size and the families of the key list', () => {
-    expect(KEYS).toHaveLength(577)
+    expect(KEYS).toHaveLength(578)
     const lists = KEYS.filter((key) => typeof KO[key] !== 'string')
     expect(lists).toEqual(['rankQuotes', 'rpKinds'])
     for (const table of [KO, EN]) {

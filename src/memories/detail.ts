@@ -17,6 +17,7 @@ import { COMMENT_MAX, deleteComment, fetchComments, postComment, type MemComment
 import { memUi, setMemComments, setMemDetail } from './mem-state.ts'
 import { buildMemories, memCommentKey } from './model.ts'
 import { memPhotoOf } from './photos.ts'
+import { memPlaceShown } from './places.ts'
 import { drawMemFrame, loopMemPreview, memPreviewStop } from './preview.ts'
 import { memMetaLine, memPhotoLine, renderMemories, setCardOpens } from './tab.ts'
 import type { MemItem } from './pure/diary.ts'
@@ -65,10 +66,10 @@ export function kstStamp(sec: number): string {
 /** Who was where: me and the friends of a moment, or my trip. */
 export function memWhoLine(m: MemItem): string {
   const me = myName()
-  const place = m.place ?? ''
+  const place = memPlaceShown(m.place ?? '')
   if (m.kind === 'trip') return t('memWhoTrip', { me, place })
   const friend = m.friendName ?? ''
-  if (!place || place === t('memTogetherPlace')) return t('memWhoWithNoPlace', { me, friend })
+  if (!place || m.place === t('memTogetherPlace')) return t('memWhoWithNoPlace', { me, friend })
   return t('memWhoWith', { me, friend, place })
 }
 
