@@ -92,7 +92,7 @@ import {
 } from './social/friend-routes.ts'
 import { friendScreens } from './social/friend-screens.ts'
 import { closeFriendSet, friendSetHooks, wireFriendSet } from './social/friend-set.ts'
-import { renderFriendsMine, renderSheet } from './social/friends-tab.ts'
+import { friendsTabHooks, renderFriendsMine, renderSheet } from './social/friends-tab.ts'
 import { flushFriendAdds } from './social/friends.ts'
 import { inviteWait, startInviteCheck } from './social/invite-check.ts'
 import { wireInviteDlg } from './social/invite-dlg.ts'
@@ -110,7 +110,7 @@ import { backToMemory, closeMemDetail, wireMemDetail } from './memories/detail.t
 import { loadMemStores, resetMemSharedAt } from './memories/photos.ts'
 import { drawMemFrame, memGeom, memPreviewStop, type PreviewGeometry } from './memories/preview.ts'
 import { dropSnap, memSnaps } from './memories/snaps.ts'
-import { renderMemories } from './memories/tab.ts'
+import { openMemoriesFor, renderMemories } from './memories/tab.ts'
 import { openColorPicker, wireColorPicker } from './media/color-picker.ts'
 import { decoHooks, placeDeco, wireDeco } from './media/deco.ts'
 import { wireMarkerCustom } from './media/marker-panel.ts'
@@ -277,6 +277,9 @@ export function installJoins(): void {
   // The Memories tab renders on entry and stops its card preview on leaving; its detail closes with
   // the back button, and the tab fetches friends' shared photos afresh each time it opens.
   install(shellHooks, { renderMemories, memPreviewStop, closeMemDetail, resetMemSharedAt, wireMemDetail })
+
+  // Tapping a friend in the friends tab opens the Memories tab on our memories together.
+  install(friendsTabHooks, { openMemoriesFor })
 
   // A replay started from a memory goes back to that memory's detail.
   install(returnHooks, { backToMemory })

@@ -102,6 +102,12 @@ function scrollToY(y: number): void {
   }
 }
 
+/** Where each tab's view was scrolled to when it was left, by the view's id. */
+const viewScrollTops = new Map<string, number>()
+
+/** The class of the page's root while a tab's view covers home: home itself does not scroll under it. */
+const TAB_VIEW_CLASS = 'tab-view-open'
+
 /** Scrolls the page to its top and forgets the home tab's kept scroll offset (a replay or view starts there). */
 export function scrollHomeTop(): void {
   scrollToY(0)
@@ -112,6 +118,8 @@ export function scrollHomeTop(): void {
 export function switchTab(which: TabName): void {
   const from = tabs.tabNow
   if (which !== from && !tabs.backNav) tabs.prevTab = from
+  const leaving = from === 'home' ? null : $(TAB_VIEWS[from])
+  if (leaving && which !== from) viewScrollTops.set(leaving.id, leaving.scrollTop)
   if (which !== 'home' && shellHooks.stretchReplay()) shellHooks.exitReplay({ clearBackTo: true })
 
   show($('btnFriendSet'), which === 'friends')
@@ -150,9 +158,10 @@ export function switchTab(which: TabName): void {
   if (which !== 'home') {
     if (from === 'home') tabs.homeScrollTop = scrollTop()
     scrollToY(0)
-  } else if (from !== 'home' && tabs.homeScrollTop > 0) {
+  } else if (from !== 'home') {
     scrollToY(tabs.homeScrollTop)
   }
+  document.documentElement.classList.toggle(TAB_VIEW_CLASS, which !== 'home')
 
   tabs.tabNow = which
 
@@ -173,6 +182,10 @@ export function switchTab(which: TabName): void {
       })
       .catch(() => undefined)
   }
+
+  // Each tab comes back where it was left, once its content is drawn again.
+  const entering = which === 'home' ? null : $(TAB_VIEWS[which])
+  if (entering && which !== from) entering.scrollTop = viewScrollTops.get(entering.id) ?? 0
 
   if (which === 'home') {
     shellHooks.loadEncounters({ fresh: true })
