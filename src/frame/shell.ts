@@ -198,12 +198,43 @@ export function switchTab(which: TabName): void {
   }
 }
 
+/** When each dialog was last opened, in the order of openings; a dialog opened over another is later. */
+const dialogOpenedAt = new WeakMap<Element, number>()
+let dialogOpenings = 0
+let watchingDialogs = false
+
+/** Notes the order in which dialogs open, so that the back button closes the one on top first. */
+export function watchDialogOrder(): void {
+  if (watchingDialogs || typeof MutationObserver === 'undefined') return
+  watchingDialogs = true
+  new MutationObserver((changes) => {
+    for (const c of changes) {
+      if (c.target instanceof HTMLDialogElement && c.target.open)
+        dialogOpenedAt.set(c.target, ++dialogOpenings)
+    }
+  }).observe(document.documentElement, { subtree: true, attributes: true, attributeFilter: ['open'] })
+}
+
+/** The open dialog on top: the one opened last, else the first in page order. */
+function topDialog(): HTMLDialogElement | null {
+  let top: HTMLDialogElement | null = null
+  let topAt = -1
+  for (const d of document.querySelectorAll<HTMLDialogElement>('dialog[open]')) {
+    const at = dialogOpenedAt.get(d) ?? 0
+    if (at > topAt) {
+      top = d
+      topAt = at
+    }
+  }
+  return top
+}
+
 /** Overlays that the back button hides, in this order. */
 const BACK_OVERLAYS = ['guideOv', 'summaryOv', 'popupOv', 'forceOv'] as const
 
 /** Closes one layer and returns true, or returns false when nothing is left to close. */
 export function handleBack(): boolean {
-  const dialog = document.querySelector<HTMLDialogElement>('dialog[open]')
+  const dialog = topDialog()
   if (dialog) {
     dialog.close()
     return true
@@ -277,6 +308,7 @@ export function handleBack(): boolean {
  */
 export async function wireBackButton(): Promise<void> {
   if (!appLifecycle.available()) return
+  watchDialogOrder()
   await appLifecycle.onBackButton(() => {
     let closed = false
     try {
