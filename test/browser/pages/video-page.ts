@@ -46,8 +46,11 @@ async function boxes(blob: Blob): Promise<string[]> {
   return out
 }
 
-/** How long the file plays in a video element, once its length is known. */
-function playedDuration(blob: Blob): Promise<number> {
+/**
+ * How long the file plays in a video element: the length its header states (Infinity when it states
+ * none), or with `readToEnd` the length found once the element has read the file to its end.
+ */
+function playedDuration(blob: Blob, readToEnd = true): Promise<number> {
   return new Promise((resolve, reject) => {
     const v = document.createElement('video')
     v.muted = true
@@ -59,8 +62,8 @@ function playedDuration(blob: Blob): Promise<number> {
     }
     v.onerror = () => reject(new Error(`the file does not play: ${v.error?.message ?? ''}`))
     v.onloadedmetadata = () => {
-      if (Number.isFinite(v.duration)) return done(v.duration)
-      // A recorded WebM states no length until it has been read to its end.
+      if (Number.isFinite(v.duration) || !readToEnd) return done(v.duration)
+      // A WebM that states no length gives it only once it has been read to its end.
       v.ondurationchange = () => {
         if (Number.isFinite(v.duration)) done(v.duration)
       }
@@ -136,22 +139,6 @@ w.makeVideo = async (o: { sec: number; fast: boolean; webmOnly?: boolean; cancel
   }
 }
 
-/** The length a video element reads from the file's header, before playing any of it (Infinity when none). */
-function statedDuration(blob: Blob): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const v = document.createElement('video')
-    v.muted = true
-    v.preload = 'metadata'
-    const url = URL.createObjectURL(blob)
-    v.onerror = () => reject(new Error(`the file does not play: ${v.error?.message ?? ''}`))
-    v.onloadedmetadata = () => {
-      URL.revokeObjectURL(url)
-      resolve(v.duration)
-    }
-    v.src = url
-  })
-}
-
 /**
  * The recorder over a frame step that takes `costMs` to draw, as a long route's frames do: each frame
  * paints the surface in a colour of its fraction, green for the last. What the file holds: its frames,
@@ -180,7 +167,12 @@ w.recordedFrames = async (o: { sec: number; costMs: number; webmOnly?: boolean }
     const lastColour = [
       ...(last!.canvas as HTMLCanvasElement).getContext('2d')!.getImageData(9, 9, 1, 1).data,
     ]
-    return { ext: r.ext, frames, lastColour: lastColour.slice(0, 3), stated: await statedDuration(r.blob) }
+    return {
+      ext: r.ext,
+      frames,
+      lastColour: lastColour.slice(0, 3),
+      stated: await playedDuration(r.blob, false),
+    }
   } finally {
     MediaRecorder.isTypeSupported = supported
   }
