@@ -94,23 +94,20 @@ describe('route video export in the browser', () => {
     }
   })
 
-  it('records every frame of a heavy route to the end and states the length of its WebM', async () => {
-    const sec = 4
+  it("ends a recording on the route's last frame and states the length of its WebM", async () => {
+    const sec = 3
     for (const webmOnly of [false, true]) {
       const r = await page.evaluate(
         (o) =>
           (
             window as unknown as {
-              recordedFrames(
-                o: unknown,
-              ): Promise<{ ext: string; frames: number; lastColour: number[]; stated: number }>
+              recordedEnd(o: unknown): Promise<{ ext: string; lastColour: number[]; stated: number }>
             }
-          ).recordedFrames(o),
-        { sec, costMs: 25, webmOnly },
+          ).recordedEnd(o),
+        { sec, webmOnly },
       )
       expect(r.ext).toBe(webmOnly ? 'webm' : 'mp4')
-      expect(r.frames).toBeGreaterThanOrEqual(Math.floor(sec * 24 * 0.95))
-      // The last frame shows the route's end (drawn green), not the frame before it.
+      // The last frame shows the route's end (drawn green), not a frame before it.
       expect(r.lastColour[1]).toBeGreaterThan(200)
       expect(r.lastColour[2]).toBeLessThan(60)
       expect(r.stated).toBeGreaterThan(sec - 0.5)

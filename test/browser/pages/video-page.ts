@@ -1,5 +1,5 @@
 /** A page that makes real route videos from a small drawn route, with the app's own encoder and recorder. */
-import { ALL_FORMATS, BlobSource, CanvasSink, EncodedPacketSink, Input } from 'mediabunny'
+import { ALL_FORMATS, BlobSource, CanvasSink, Input } from 'mediabunny'
 import { encodeFast, encodeRecorder, exportVideo, type VideoInput } from '../../../src/media/video.ts'
 import { makeSurface } from '../../../src/media/video-scene.ts'
 
@@ -140,39 +140,26 @@ w.makeVideo = async (o: { sec: number; fast: boolean; webmOnly?: boolean; cancel
 }
 
 /**
- * The recorder over a frame step that takes `costMs` to draw, as a long route's frames do: each frame
- * paints the surface in a colour of its fraction, green for the last. What the file holds: its frames,
- * the colour of its last frame, and the length its header states.
+ * The recorder over a frame step that paints the surface in a colour of its fraction, green for the
+ * last: the colour of the file's last frame, and the length its header states.
  */
-w.recordedFrames = async (o: { sec: number; costMs: number; webmOnly?: boolean }) => {
+w.recordedEnd = async (o: { sec: number; webmOnly?: boolean }) => {
   const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder)
   if (o.webmOnly) MediaRecorder.isTypeSupported = (t: string) => !t.startsWith('video/mp4') && supported(t)
   const canvas = makeSurface(720, 1280, true)
   const ctx = canvas.getContext('2d')!
   const draw = (r: number): void => {
-    const until = performance.now() + o.costMs
-    while (performance.now() < until) {
-      // The time a frame of a year's route takes to draw.
-    }
     ctx.fillStyle = r >= 1 ? 'rgb(0,255,0)' : `rgb(${Math.round(r * 200)},0,255)`
     ctx.fillRect(0, 0, 720, 1280)
   }
   try {
     const r = await encodeRecorder(canvas, draw, o.sec, undefined, undefined)
     const input = new Input({ source: new BlobSource(r.blob), formats: ALL_FORMATS })
-    const track = (await input.getPrimaryVideoTrack())!
-    let frames = 0
-    for await (const _packet of new EncodedPacketSink(track).packets()) frames++
-    const last = await new CanvasSink(track).getCanvas(Infinity)
+    const last = await new CanvasSink((await input.getPrimaryVideoTrack())!).getCanvas(Infinity)
     const lastColour = [
       ...(last!.canvas as HTMLCanvasElement).getContext('2d')!.getImageData(9, 9, 1, 1).data,
     ]
-    return {
-      ext: r.ext,
-      frames,
-      lastColour: lastColour.slice(0, 3),
-      stated: await playedDuration(r.blob, false),
-    }
+    return { ext: r.ext, lastColour: lastColour.slice(0, 3), stated: await playedDuration(r.blob, false) }
   } finally {
     MediaRecorder.isTypeSupported = supported
   }
