@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { encodeRecorder, FPS } from './video.ts'
 
 const FRAME_MS = 1000 / FPS
+/** How long a recording shows the route's end before it stops. */
+const HOLD_MS = 500
 /** The bytes a recorder starts a WebM with: its header and segment information, no duration. */
 const WEBM_HEAD = [
   ...[0x1a, 0x45, 0xdf, 0xa3, 0x84, 0x42, 0x82, 0x81, 0x01],
@@ -71,10 +73,11 @@ describe('recording a route video in real time', () => {
 
     const recorded = frames.filter((f) => f.at > 0)
     expect(recorded.length).toBeGreaterThanOrEqual(Math.floor(sec * FPS * 0.95))
-    const last = recorded[recorded.length - 1]!
-    expect(last.r).toBe(1)
-    // The last frame stays on the surface for a whole frame before the recorder stops, so it is taken.
-    expect(stoppedAt! - (last.at + 25)).toBeGreaterThanOrEqual(FRAME_MS - 1)
+    // From the first frame of the route's end on, the surface shows only that frame, for a moment
+    // before the recorder stops, so that a recorder still catching up has it in the file.
+    const final = recorded.findIndex((f) => f.r === 1)
+    expect(recorded.slice(final).every((f) => f.r === 1)).toBe(true)
+    expect(stoppedAt! - recorded[final]!.at).toBeGreaterThanOrEqual(HOLD_MS - FRAME_MS)
     const head = new Uint8Array(await result.blob.arrayBuffer())
     const at = head.findIndex((b, i) => b === 0x44 && head[i + 1] === 0x89)
     const statedMs = new DataView(head.buffer, at + 3, 8).getFloat64(0)

@@ -31,6 +31,8 @@ const CANCEL_OUTPUT_MS = 2000
 const FONT_WAIT_MS = 1500
 const YIELD_EVERY_MS = 40
 const RECORDER_PIECE_MS = 1000
+/** A recording shows the route's end for this long before it stops, so that the end is in the file. */
+const FINAL_HOLD_MS = 500
 const KEY_FRAME_SEC = 2
 const RECORDER_TYPES = ['video/mp4;codecs=avc1', 'video/mp4', 'video/webm;codecs=vp8', 'video/webm'] as const
 
@@ -326,13 +328,13 @@ export function encodeRecorder(
       try {
         checkAbort(signal)
         const e = performance.now() - started
-        draw(Math.min(1, e / Math.max(1, lengthMs - stepMs)))
+        // The route's end is reached a moment before the length and shown to the end, so that it is in
+        // the file even when the recorder is still catching up as it is stopped.
+        draw(Math.min(1, e / Math.max(stepMs, lengthMs - FINAL_HOLD_MS)))
         captured?.requestFrame?.()
         onProgress?.(Math.min(0.97, (e / lengthMs) * 0.97))
         if (e >= lengthMs) {
-          // The last frame is on the surface; the recorder takes it at its next capture, so it stops
-          // one frame later rather than at once.
-          timers.step = setTimeout(stop, stepMs)
+          stop()
           return
         }
         // Each step keeps to the frame clock from the start: a late step shortens the wait for the next

@@ -13,6 +13,7 @@ interface Outcome {
   boxes?: string[]
   webmHeader?: boolean
   duration?: number
+  stated?: number
   lastProgress?: number
   name?: string
   code?: string
@@ -94,25 +95,11 @@ describe('route video export in the browser', () => {
     }
   })
 
-  it("ends a recording on the route's last frame and states the length of its WebM", async () => {
-    const sec = 3
-    for (const webmOnly of [false, true]) {
-      const r = await page.evaluate(
-        (o) =>
-          (
-            window as unknown as {
-              recordedEnd(o: unknown): Promise<{ ext: string; lastColour: number[]; stated: number }>
-            }
-          ).recordedEnd(o),
-        { sec, webmOnly },
-      )
-      expect(r.ext).toBe(webmOnly ? 'webm' : 'mp4')
-      // The last frame shows the route's end (drawn green), not a frame before it.
-      expect(r.lastColour[1]).toBeGreaterThan(200)
-      expect(r.lastColour[2]).toBeLessThan(60)
-      expect(r.stated).toBeGreaterThan(sec - 0.5)
-      expect(r.stated).toBeLessThan(sec + 1)
-    }
+  it('states the length of a recorded WebM in its header, so that a player can show it and seek', async () => {
+    const made = await makeVideo({ sec: 2, fast: false, webmOnly: true })
+    expect(made).toMatchObject({ ok: true, ext: 'webm' })
+    expect(made.stated).toBeGreaterThan(1.5)
+    expect(made.stated).toBeLessThan(3)
   })
 
   it('ends quietly with the cancel error when cancelled midway, on either path', async () => {

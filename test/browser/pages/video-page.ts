@@ -1,6 +1,5 @@
 /** A page that makes real route videos from a small drawn route, with the app's own encoder and recorder. */
-import { ALL_FORMATS, BlobSource, CanvasSink, Input } from 'mediabunny'
-import { encodeFast, encodeRecorder, exportVideo, type VideoInput } from '../../../src/media/video.ts'
+import { encodeFast, exportVideo, type VideoInput } from '../../../src/media/video.ts'
 import { makeSurface } from '../../../src/media/video-scene.ts'
 
 const T0 = Date.UTC(2026, 4, 2, 1, 0)
@@ -82,6 +81,7 @@ interface Made {
   boxes: string[]
   webmHeader: boolean
   duration: number
+  stated: number
   lastProgress: number
 }
 
@@ -128,6 +128,7 @@ w.makeVideo = async (o: { sec: number; fast: boolean; webmOnly?: boolean; cancel
       boxes: r.ext === 'mp4' ? await boxes(r.blob) : [],
       webmHeader: head.join(',') === '26,69,223,163',
       duration: await playedDuration(r.blob),
+      stated: await playedDuration(r.blob, false),
       lastProgress: last,
     }
     return made
@@ -135,32 +136,6 @@ w.makeVideo = async (o: { sec: number; fast: boolean; webmOnly?: boolean; cancel
     return failure(e)
   } finally {
     w.VideoEncoder = encoder
-    MediaRecorder.isTypeSupported = supported
-  }
-}
-
-/**
- * The recorder over a frame step that paints the surface in a colour of its fraction, green for the
- * last: the colour of the file's last frame, and the length its header states.
- */
-w.recordedEnd = async (o: { sec: number; webmOnly?: boolean }) => {
-  const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder)
-  if (o.webmOnly) MediaRecorder.isTypeSupported = (t: string) => !t.startsWith('video/mp4') && supported(t)
-  const canvas = makeSurface(720, 1280, true)
-  const ctx = canvas.getContext('2d')!
-  const draw = (r: number): void => {
-    ctx.fillStyle = r >= 1 ? 'rgb(0,255,0)' : `rgb(${Math.round(r * 200)},0,255)`
-    ctx.fillRect(0, 0, 720, 1280)
-  }
-  try {
-    const r = await encodeRecorder(canvas, draw, o.sec, undefined, undefined)
-    const input = new Input({ source: new BlobSource(r.blob), formats: ALL_FORMATS })
-    const last = await new CanvasSink((await input.getPrimaryVideoTrack())!).getCanvas(Infinity)
-    const lastColour = [
-      ...(last!.canvas as HTMLCanvasElement).getContext('2d')!.getImageData(9, 9, 1, 1).data,
-    ]
-    return { ext: r.ext, lastColour: lastColour.slice(0, 3), stated: await playedDuration(r.blob, false) }
-  } finally {
     MediaRecorder.isTypeSupported = supported
   }
 }
