@@ -99,7 +99,7 @@ import {
 } from './social/friend-routes.ts'
 import { friendScreens } from './social/friend-screens.ts'
 import { closeFriendSet, friendSetHooks, wireFriendSet } from './social/friend-set.ts'
-import { renderFriendsMine, renderSheet } from './social/friends-tab.ts'
+import { friendsTabHooks, renderFriendsMine, renderSheet } from './social/friends-tab.ts'
 import { flushFriendAdds } from './social/friends.ts'
 import { inviteWait, startInviteCheck } from './social/invite-check.ts'
 import { wireInviteDlg } from './social/invite-dlg.ts'
@@ -123,7 +123,7 @@ import { wireMemories } from './memories/mem-edit.ts'
 import { loadMemStores, resetMemSharedAt } from './memories/photos.ts'
 import { drawMemFrame, memGeom, memPreviewStop, type PreviewGeometry } from './memories/preview.ts'
 import { dropSnap, memSnaps } from './memories/snaps.ts'
-import { renderMemories } from './memories/tab.ts'
+import { openMemoriesFor, renderMemories } from './memories/tab.ts'
 import { openColorPicker, wireColorPicker } from './media/color-picker.ts'
 import { decoHooks, placeDeco, updateMarkerPreview, wireDeco } from './media/deco.ts'
 import { openFriendDeco, wireFriendDeco } from './media/friend-deco-dlg.ts'
@@ -323,6 +323,9 @@ export function installJoins(): void {
   install(shellHooks, { renderMemories, memPreviewStop, closeMemDetail, resetMemSharedAt, wireMemDetail })
   // The tab wiring attaches the edit dialog of a memory and the picker of its photo.
   install(shellHooks, { wireMemories })
+
+  // Tapping a friend in the friends tab opens the Memories tab on our memories together.
+  install(friendsTabHooks, { openMemoriesFor })
 
   // A replay started from a memory goes back to that memory's detail.
   install(returnHooks, { backToMemory })
