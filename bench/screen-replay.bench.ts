@@ -20,6 +20,8 @@ const APP_FRAME_GOAL_MS = 1.5
 const FRAME_TASK_MS = 16.7
 const WATCH_MS = 10_000
 const RUNS = Number(process.env.BENCH_RUNS) || 2
+/** Shader waits shorter than this (the calls after a link that find it done) are not listed. */
+const SHADER_WAIT_SHOWN_MS = 1
 
 interface PlayProbe {
   pressedAt: number | null
@@ -74,7 +76,7 @@ export default async function screenReplayBench(): Promise<void> {
       const frames = fig.frames.filter((f) => f.at > playingFrom)
       const playing = fig.tasks.filter((t) => t.at > playingFrom)
       const shaders = fig.tasks.flatMap((t) =>
-        t.gpuWaits.filter((w) => w.kind === 'shader' && w.at > playingFrom),
+        t.gpuWaits.filter((w) => w.kind === 'shader' && w.at > playingFrom && w.ms >= SHADER_WAIT_SHOWN_MS),
       )
       const links = fig.gpuProcess.filter((e) => e.at > playingFrom && /Link|Compile/.test(e.name))
       const work = spread(frames.map((f) => f.cpuMs))
