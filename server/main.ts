@@ -26,6 +26,7 @@ const service = createService({
   localFlags: buildTrialFlags(readFileSync(join(distDir, 'flags.json'), 'utf8')),
   publicHosts,
   phoneHashSecret,
+  accessLog: (line) => console.log(line),
 })
 const base = await service.listen(port, host)
 console.log(`Roamlet is running at ${base}/ (data in ${dataDir})`)
