@@ -455,6 +455,14 @@ describe('refused calls', () => {
       'no_phone',
     ],
     [
+      // Whether someone has linked a number is told only to those who may chat with them.
+      'a chat by code with a stranger who has no phone',
+      (w) => phone(w.env, 'GHOSTGGG22'),
+      (w) => dm(w.env, w.a, 'create', { members: [], member_uids: ['GHOSTGGG22'], name: '' }),
+      403,
+      'need_match',
+    ],
+    [
       'a chat with someone who refuses strangers',
       refuseStrangers,
       (w) => dm(w.env, w.a, 'create', { members: [w.c.h], name: '' }),
