@@ -148,6 +148,7 @@ describe('safety reports', () => {
     ['an unknown platform', (me) => report(me, { pf: 'desktop' }), 400, 'bad_pf'],
     ['a build that is text', (me) => report(me, { ver: '72' }), 400, 'bad_ver'],
     ['a session id of 201 characters', (me) => report(me, { sid: 's'.repeat(201) }), 400, 'long_sid'],
+    ['a body over its limit', (me) => report(me, { pad: 'x'.repeat(32_768) }), 413, 'too_large'],
   ]
   it.each(cases)('refuses %s and keeps nothing', async (_label, body, status, error) => {
     const env = await startService()
