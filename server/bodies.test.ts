@@ -6,6 +6,7 @@ import {
   phone,
   post,
   proof,
+  sharedTrip,
   startService,
   tableRows,
   type Answer,
@@ -62,22 +63,6 @@ async function chat(): Promise<Chat> {
 const sendBody = ({ a, room }: Chat) => ({ h: a.h, ...proof(a), room, kind: 'text' })
 /** The memory key of a moment of the two friends. */
 const keyOf = ({ a, b }: Chat) => `20260519:${[a.uid, b.uid].sort().join('-')}`
-/** A share item as the app publishes one, with `texts` over its shown texts. */
-const shareItem = (texts: Record<string, string> = {}) => ({
-  id: 'x1',
-  kind: 'trip',
-  title: 'Trip',
-  startT: Date.UTC(2026, 4, 1),
-  endT: Date.UTC(2026, 4, 2),
-  distM: 10,
-  place: 'Tokyo',
-  friend: '',
-  path: [],
-  fpath: [],
-  color: '#2b6cff',
-  fcolor: '',
-  ...texts,
-})
 const reportBody = (p: Phone) => ({
   ...proof(p),
   kind: 'Spam / scam',
@@ -229,7 +214,7 @@ describe('names and texts of every family', () => {
     expect((await post(env, '/api/dm/create', group)).status).toBe(200)
     const contact = { ...proof(a), h: a.h, name: dirty, uploaded: false }
     expect((await post(env, '/api/register', contact)).status).toBe(200)
-    const item = shareItem({ title: dirty, place: dirty, friend: dirty })
+    const item = sharedTrip({ title: dirty, place: dirty, friend: dirty })
     expect(
       (await post(env, '/api/mem/share', { ...proof(a), name: dirty, pin: '', items: [item] })).status,
     ).toBe(200)
