@@ -141,6 +141,12 @@ describe('refused calls', () => {
       'bad_uploaded',
     ],
     [
+      'a registration over its body limit',
+      (env, me) => register(env, me, { pad: 'x'.repeat(4096) }),
+      413,
+      'too_large',
+    ],
+    [
       'a match with a wrong device key',
       (env, me, o) => match(env, { ...me, dev: 'W'.repeat(24) }, [o.h]),
       403,
@@ -157,6 +163,13 @@ describe('refused calls', () => {
       (env, me) => match(env, me, strangers(MATCH_HASHES_MAX + 1)),
       400,
       'too_many_hashes',
+    ],
+    [
+      'a match over its body limit',
+      (env, me, o) =>
+        post(env, '/api/friends/match', { ...proof(me), hashes: [o.h], pad: 'x'.repeat(32_768) }),
+      413,
+      'too_large',
     ],
     ['a match with a demo hash', (env, me, o) => match(env, me, [o.h, 'demo-gf']), 400, 'bad_hashes'],
     [

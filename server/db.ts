@@ -75,7 +75,8 @@
  * - `push_monthly`: the KST months (`YYYY-MM`) whose notice to every device has been queued.
  * - `reports`: safety reports (report.ts): the reporting code, its phone hash (keyed, empty for none),
  *   the e-mail address of its live sign-in session (empty for none), the kind, target and text as
- *   written, the platform and the app's build. No session id or device key is kept.
+ *   written (a person picked from the reporter's chats named by their code, never by the start of
+ *   their phone hash), the platform and the app's build. No session id or device key is kept.
  */
 import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
@@ -455,12 +456,18 @@ const MIGRATIONS: readonly string[] = [
      seq INTEGER NOT NULL,
      PRIMARY KEY (account, dev_hash)
    ) WITHOUT ROWID;`,
+  // Report targets kept with the first 10 digits of a phone hash, which a guessed number can be tried
+  // against: the person is left named alone.
+  `UPDATE reports SET target = substr(target, 1, length(target) - 15)
+     WHERE target GLOB '* (h:${'[0-9a-f]'.repeat(10)})'`,
 ]
 
 /** The schema version from which phone hashes are kept keyed: tests build older databases up to it. */
 export const KEYED_HASHES_VERSION = MIGRATIONS.findIndex((m) => m.includes('phone_key_fingerprint'))
 /** The schema version from which share tokens are kept keyed and PIN hashes peppered. */
 export const KEYED_TOKENS_VERSION = MIGRATIONS.findIndex((m) => m.includes('token_sealed'))
+/** The schema version from which report targets keep no part of a phone hash. */
+export const REPORT_TARGETS_VERSION = MIGRATIONS.findIndex((m) => m.includes('UPDATE reports SET target'))
 
 const compiled = new WeakMap<Db, Map<string, Database.Statement>>()
 

@@ -553,6 +553,9 @@ function peopleToAdd(
   if (memberUid) {
     if (memberUid === me.uid) throw new BadRequest(400, 'self')
     if (!codeExists(db, memberUid)) throw new BadRequest(404, 'no_such_uid')
+    // Whether someone has linked a number is said only to those who may chat with them.
+    const refusal = chatRefusal(db, me.uid, memberUid)
+    if (refusal) throw new BadRequest(403, refusal)
     const h = heldHash(db, memberUid)
     if (!h) throw new BadRequest(404, 'no_phone')
     return [{ h, holder: memberUid }]
@@ -570,7 +573,8 @@ function peopleToAdd(
  * name, else a new one (a group for two people or more, named by `name`; the others see it once it
  * has a message). 403 `blocked`, `need_match` or `no_strangers` when I may not chat with one of them
  * (a hash nobody holds counts as `need_match`), and `blocked` for a group with two people in it of
- * whom one blocked the other; 404 `no_phone` for a friend's code that holds no hash.
+ * whom one blocked the other; 404 `no_phone` for the code of someone I may chat with that holds no
+ * hash.
  */
 export const handleDmCreate: DmHandler = dmCall(
   CREATE_BODY_LIMIT,

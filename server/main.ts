@@ -31,6 +31,7 @@ const service = createService({
   publicHosts,
   phoneHashSecret,
   signIn,
+  accessLog: (line) => console.log(line),
 })
 const base = await service.listen(port, host)
 console.log(`Roamlet is running at ${base}/ (data in ${dataDir})`)

@@ -89,6 +89,12 @@ describe('binding a push token', () => {
     ['a token of 4,097 characters', (env, me) => bind(env, me, me.h, 'x'.repeat(4097)), 400, 'long_token'],
     ['a token that is no text', (env, me) => bind(env, me, me.h, 7 as unknown as string), 400, 'bad_token'],
     ['no device key', (env, me) => bind(env, me, me.h, 't', { dev: undefined }), 400, 'missing_dev'],
+    [
+      'a body over its limit',
+      (env, me) => bind(env, me, me.h, 't', { pad: 'x'.repeat(16_384) }),
+      413,
+      'too_large',
+    ],
   ]
   it.each(cases)('refuses %s and binds nothing', async (_label, call, status, error) => {
     const env = await startService()

@@ -105,6 +105,11 @@ export interface ServiceOptions {
    * for a database in memory).
    */
   signIn?: SignInSettings
+  /**
+   * Takes one line for each request once it is answered: when it came, its method, its path without
+   * the query, the status and how long it took (`npm start` prints them); by default none is written.
+   */
+  accessLog?: (line: string) => void
 }
 
 export interface Service {
@@ -161,6 +166,29 @@ function cutOffSlowBody(req: IncomingMessage, res: ServerResponse, ms: number): 
 function issuerDir(opts: ServiceOptions): string | null {
   if (opts.dataDir) return opts.dataDir
   return opts.dbFile === ':memory:' ? null : dirname(opts.dbFile)
+}
+
+/** The path of a request without its query; "-" for a target that is no path. */
+function pathOf(req: IncomingMessage): string {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost').pathname
+  } catch {
+    return '-'
+  }
+}
+
+/**
+ * Writes the line of a request to `log` once its answer is done (status "-" when none went out). Only
+ * the method and the path are taken from the request: its query and body carry device keys, phone
+ * hashes, PINs and tokens.
+ */
+function logAccess(req: IncomingMessage, res: ServerResponse, at: number, log: (line: string) => void): void {
+  const started = performance.now()
+  res.on('close', () => {
+    const ms = Math.round(performance.now() - started)
+    const status = res.headersSent ? res.statusCode : '-'
+    log(`${new Date(at).toISOString()} ${req.method ?? '-'} ${pathOf(req)} ${status} ${ms}ms`)
+  })
 }
 
 export function createService(opts: ServiceOptions): Service {
@@ -281,13 +309,14 @@ export function createService(opts: ServiceOptions): Service {
       connectionsCheckingInterval: Math.min(CHECK_INTERVAL_MS, limits.bodyTimeoutMs),
     },
     (req, res) => {
+      if (opts.accessLog) logAccess(req, res, now(), opts.accessLog)
       cutOffSlowBody(req, res, limits.bodyTimeoutMs)
       void answer(req, res).catch((e: unknown) => {
         if (e instanceof BadRequest) {
           if (!res.headersSent) sendRefusal(res, e)
           return
         }
-        console.error('request failed', req.method, req.url?.split('?')[0], e)
+        console.error('request failed', req.method, pathOf(req), e)
         if (!res.headersSent) sendJson(res, 500, { ok: false, error: 'server' })
       })
     },

@@ -258,3 +258,20 @@ export function jpegOfLength(chars: number, fill = 0): string {
     Buffer.concat([JPEG_BYTES, Buffer.alloc(Math.max(0, bytes - JPEG_BYTES.length), fill)]),
   )
 }
+
+/** A trip published by a share link as the app sends it, without a photo; `over` replaces its fields. */
+export const sharedTrip = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
+  id: 'x1',
+  kind: 'trip',
+  title: 'Trip',
+  startT: Date.UTC(2026, 4, 1),
+  endT: Date.UTC(2026, 4, 2),
+  distM: 10,
+  place: 'Tokyo',
+  friend: '',
+  path: [],
+  fpath: [],
+  color: '#2b6cff',
+  fcolor: '',
+  ...over,
+})
