@@ -13,9 +13,9 @@ import { formatDurationL, t, tList, type TextKey } from '../frame/i18n.ts'
 import { cardAppName } from '../frame/shared-settings.ts'
 import { josaWaGwa } from '../core/korean.ts'
 import { cuttable, fitLine, nameLine, whole, type FitLine, type MeasureText } from './pure/fit-text.ts'
-import { textSetting } from '../frame/settings.ts'
+import { settingTrue, textSetting } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
-import { CARD_FONT_FAMILY, cardFontReady } from '../platform/fonts.ts'
+import { CARD_FONT_FAMILY, cardFontReady, preloadCardFont } from '../platform/fonts.ts'
 import { downsample } from '../routes/pure/route-lines.ts'
 import { saveCanvasOrDownload } from './media-messages.ts'
 import { thinLine } from './pure/thin-line.ts'
@@ -301,8 +301,12 @@ async function saveRankCard(): Promise<void> {
   if (await saveCanvasOrDownload(canvas, `${cardAppName()}_ranking.png`)) toast(t('toastRankSaved'))
 }
 
-/** Attaches the two card buttons of the home panel, once at start. */
+/**
+ * Attaches the two card buttons of the home panel, once at start. Where the settings show a card, its
+ * font loads while the page is idle, so that the first tap need not wait for it.
+ */
 export function wireShare(): void {
   $('btnShare')?.addEventListener('click', () => void saveTogetherCard())
   $('btnRankCard')?.addEventListener('click', () => void saveRankCard())
+  if (settingTrue('features.shareCard') || settingTrue('features.rankCard')) preloadCardFont()
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { devPagesAndBrowser, openDevPage } from './harness.ts'
+import { devPagesAndBrowser, openDevPage, POLL } from './harness.ts'
 
 const env = devPagesAndBrowser()
 
@@ -11,6 +11,11 @@ interface Comparison {
   want: number[]
   outside: number
   worst: number
+}
+
+interface FontPage {
+  wireCards(features: object): Promise<void>
+  cardFontStates(): string[]
 }
 
 const cardPage = async () =>
@@ -29,6 +34,25 @@ describe('the together card', () => {
     )
     expect(r.size).toEqual(r.want)
     expect(r, `worst ${r.worst} levels`).toMatchObject({ outside: 0 })
+    await page.close()
+  })
+})
+
+describe('the card font', () => {
+  it.each<[string, { shareCard?: boolean; rankCard?: boolean }, string[]]>([
+    [
+      'loads while the page is idle where the settings show the together card',
+      { shareCard: true },
+      ['loaded'],
+    ],
+    ['or the ranking card', { rankCard: true }, ['loaded']],
+    ['and is never fetched where they show neither', {}, []],
+  ])('%s', async (_, features, want) => {
+    const page = await cardPage()
+    await page.evaluate((f) => (window as unknown as FontPage).wireCards(f), features)
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as FontPage).cardFontStates()), POLL)
+      .toEqual(want)
     await page.close()
   })
 })

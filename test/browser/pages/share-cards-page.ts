@@ -1,12 +1,14 @@
 /**
  * The together card alone, over a fixed day of mine with a friend: a walk together of dense, jittery
  * fixes, an afternoon spent in one place, and a moment during which my phone kept one fix. The card is
- * drawn by the app's own code and compared, pixel by pixel, with an image of the same card.
+ * drawn by the app's own code and compared, pixel by pixel, with an image of the same card; or the card
+ * buttons are wired under given settings, to see whether their font is asked for ahead of a tap.
  */
 import { setLang } from '../../../src/frame/i18n.ts'
 import { buildFormatters } from '../../../src/frame/formats.ts'
 import { select, setOverlap, setPeople } from '../../../src/frame/state.ts'
-import { drawShareCard } from '../../../src/media/share-cards.ts'
+import { drawShareCard, wireShare } from '../../../src/media/share-cards.ts'
+import { resetFlags } from '../../../src/frame/settings.ts'
 import type { Person, RoutePoint, TogetherSession } from '../../../src/core/types.ts'
 
 const T0 = Date.UTC(2026, 2, 14, 0, 0)
@@ -144,5 +146,16 @@ w.compareCard = async (url: string, tolerance: number) => {
     worst: outside.reduce((m, d) => Math.max(m, d), 0),
   }
 }
+
+/** Wires the card buttons under these card switches, and resolves once the page has been idle. */
+w.wireCards = async (features: { shareCard?: boolean; rankCard?: boolean }) => {
+  resetFlags({ features })
+  wireShare()
+  await new Promise((resolve) => requestIdleCallback(resolve))
+}
+
+/** The states of the card font's faces that the page holds: none until something asks for it. */
+w.cardFontStates = () =>
+  [...document.fonts].filter((f) => f.family.includes('Pretendard')).map((f) => f.status)
 
 w.pageReady = true
