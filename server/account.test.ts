@@ -17,7 +17,9 @@ import {
   type Env,
   type Phone,
 } from './test-env.ts'
-import { TEST_AUDIENCES } from './sign-in.ts'
+import { SignJWT } from 'jose'
+import { testIssuerJwk } from '../test/fakes/sign-in-tokens.ts'
+import { TEST_AUDIENCES, TEST_ISSUER } from './sign-in.ts'
 
 afterEach(closeServices)
 
@@ -108,6 +110,17 @@ describe('sign-in', () => {
     const [head, payload] = valid.split('.')
     const unsigned = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${payload}.`
     const nonce = 'the-nonce-the-app-made'
+    // The issuer's public key taken as the secret of a keyed hash, as an attacker who read it would.
+    const { d: _private, ...publicKey } = testIssuerJwk(env.dataDir)
+    const hmacForged = await new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256', kid: publicKey.kid ?? '' })
+      .setSubject('g-1')
+      .setIssuer(TEST_ISSUER)
+      .setAudience(TEST_AUDIENCES.google)
+      .setIssuedAt(Math.floor(env.clock.t / 1000))
+      .setExpirationTime(Math.floor(env.clock.t / 1000) + 3600)
+      .sign(new TextEncoder().encode(JSON.stringify(publicKey)))
+    const appleToken = await idToken(env, { provider: 'apple', sub: 'a-1', nonce })
     const cases: Array<[string, string, Record<string, unknown>]> = [
       [
         'a forged token',
@@ -157,6 +170,21 @@ describe('sign-in', () => {
         '/api/auth/apple',
         { id_token: await idToken(env, { provider: 'apple', sub: 'a-1' }), nonce },
       ],
+      [
+        'a token not valid yet',
+        '/api/auth/google',
+        { id_token: await idToken(env, { provider: 'google', sub: 'g-1', notBefore: 600 }) },
+      ],
+      ['a token signed with the public key as a shared secret', '/api/auth/google', { id_token: hmacForged }],
+      ['alg none with a signature', '/api/auth/google', { id_token: `${unsigned}${valid.split('.')[2]}` }],
+      [
+        'a key the key set does not name',
+        '/api/auth/google',
+        {
+          id_token: await idToken(env, { provider: 'google', sub: 'g-1', key: { ...forger, kid: 'other' } }),
+        },
+      ],
+      ['an Apple token at Google', '/api/auth/google', { id_token: appleToken }],
     ]
     for (const [label, path, body] of cases) {
       await expectRefused(env, TABLES, () => post(env, path, { h: '', ...body }), 401, 'bad_token').catch(
@@ -183,6 +211,24 @@ describe('sign-in', () => {
 })
 
 describe('sessions', () => {
+  it('a token that opened a session ended by sign-out opens none again', async () => {
+    const env = await startService()
+    const token = await idToken(env, { provider: 'google', sub: 'g-1', email: 'g-1@example.com' })
+    const first = await post(env, '/api/auth/google', { id_token: token, h: '' })
+    expect(first.status).toBe(200)
+    expect((await post(env, '/api/auth/logout', { sid: first.json.sid })).status).toBe(200)
+    env.clock.t += 60_000
+    await expectRefused(
+      env,
+      TABLES,
+      () => post(env, '/api/auth/google', { id_token: token, h: '' }),
+      401,
+      'bad_token',
+    )
+    // A new token of the same user signs in as ever.
+    expect((await signIn(env, 'g-1')).length).toBe(43)
+  })
+
   it('counts no more once signed out: every account call refuses the replayed session', async () => {
     const env = await startService()
     const p = await phone(env, 'MINSU23456')

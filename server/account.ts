@@ -21,7 +21,7 @@ import { BadRequest, readJsonBody, sendJson } from './http-util.ts'
 import { DevSchema, ensureCurrentCode, PHONE_HASH_RE, UidSchema } from './proof.ts'
 import { codeExists, hashHolder } from './relations.ts'
 import { SID_MAX } from './sessions.ts'
-import type { Provider } from './sign-in.ts'
+import type { Provider, SignedIn } from './sign-in.ts'
 import { codeProven, devDigest, HASH_RE } from './uid.ts'
 
 /** Writing calls of accounts are counted under this family, per account. */
@@ -106,7 +106,8 @@ const clip = (s: string, max: number) => [...s].slice(0, max).join('')
 function signIn(
   ctx: ServiceContext,
   provider: Provider,
-  who: { subject: string; email: string; name: string },
+  token: string,
+  who: SignedIn,
   wire: string,
 ): { sid: string; email: string; name: string } {
   const { db, now, guard } = ctx
@@ -126,13 +127,25 @@ function signIn(
     ).get(provider, who.subject) as { id: number; email: string; name: string; uid: string | null }
     guard.code(FAMILY, String(row.id))
     linkHeldHash(ctx, row.id, row.uid, wire)
-    return { sid: ctx.sessions.open(row.id), email: row.email, name: row.name }
+    const sid = ctx.sessions.open(row.id, { token, until: who.validUntil })
+    return { sid, email: row.email, name: row.name }
   })()
 }
 
 /**
+ * Who a provider's token names: 401 `bad_token` for one that is not valid, and for one whose session
+ * sign-out ended.
+ */
+async function verified(ctx: ServiceContext, provider: Provider, token: string, nonce?: string) {
+  const who = await ctx.tokens.verify(provider, token, nonce)
+  if (!who || ctx.sessions.spent(token)) throw new BadRequest(401, 'bad_token')
+  return who
+}
+
+/**
  * POST /api/auth/google {id_token, h}: `ok`, `sid`, `email`, `name` for a Google ID token signed by a
- * key of Google's key set for this app and not expired; 401 `bad_token` otherwise.
+ * key of Google's key set for this app and not expired, and not one whose session sign-out ended;
+ * 401 `bad_token` otherwise.
  */
 export async function handleGoogleSignIn(
   ctx: ServiceContext,
@@ -140,9 +153,8 @@ export async function handleGoogleSignIn(
   res: ServerResponse,
 ): Promise<void> {
   const body = await readJsonBody(req, AUTH_BODY_LIMIT, GoogleBody)
-  const who = await ctx.tokens.verify('google', body.id_token)
-  if (!who) throw new BadRequest(401, 'bad_token')
-  sendJson(res, 200, { ok: true, ...signIn(ctx, 'google', who, body.h) })
+  const who = await verified(ctx, 'google', body.id_token)
+  sendJson(res, 200, { ok: true, ...signIn(ctx, 'google', body.id_token, who, body.h) })
 }
 
 /**
@@ -156,9 +168,9 @@ export async function handleAppleSignIn(
   res: ServerResponse,
 ): Promise<void> {
   const body = await readJsonBody(req, AUTH_BODY_LIMIT, AppleBody)
-  const who = await ctx.tokens.verify('apple', body.id_token, body.nonce)
-  if (!who) throw new BadRequest(401, 'bad_token')
-  sendJson(res, 200, { ok: true, ...signIn(ctx, 'apple', { ...who, name: who.name || body.name }, body.h) })
+  const who = await verified(ctx, 'apple', body.id_token, body.nonce)
+  const named = { ...who, name: who.name || body.name }
+  sendJson(res, 200, { ok: true, ...signIn(ctx, 'apple', body.id_token, named, body.h) })
 }
 
 /** POST /api/auth/logout {sid}: ends the session; 401 `no_session` for one that is not live. */
