@@ -327,6 +327,37 @@ describe('the code claim', () => {
     expect((await claim(env, await signIn(env, 'g-2'), fresh)).json).toEqual({ ok: true, claimed: false })
   })
 
+  it('leaves the lost phone, once its code went to the new one, no backup over the account', async () => {
+    const env = await startService()
+    const lost = await phone(env, 'MINSU23456', '01012345678')
+    const sid = await signIn(env, 'g-1')
+    expect((await backup(env, sid, lost, 5_000, doc(lost.uid, { intro: 'on the lost phone' }))).status).toBe(
+      200,
+    )
+    const fresh = await phone(env, 'FRESH23456')
+    const sid2 = await signIn(env, 'g-1')
+    expect((await claim(env, sid2, fresh)).json.claimed).toBe(true)
+    const taken = { ...fresh, uid: lost.uid }
+    expect((await backup(env, sid2, taken, 1, doc(lost.uid, { intro: 'on the new phone' }))).status).toBe(200)
+    // The lost phone's registration of the code is refused, so it makes a code of its own; its
+    // backups, whatever their sequence, leave the account's as the new phone sent it.
+    const other: Phone = { uid: 'OTHER23456', dev: lost.dev, h: '' }
+    expect((await post(env, '/api/uid/register', { ...proof(other), name: 'x', h: '' })).status).toBe(200)
+    const tables = [...TABLES, 'accounts']
+    await expectRefused(
+      env,
+      tables,
+      () => backup(env, sid, other, 5_001, doc(other.uid, { intro: 'the lost phone again' })),
+      409,
+      'code_moved',
+    )
+    // One it sent for the code before it lost it, arriving late, is refused too.
+    await expectRefused(env, tables, () => backup(env, sid, lost, 5_002), 403, 'unproven')
+    const held = (await restore(env, sid2)).json.data as { uid: string; intro: string }
+    expect([held.uid, held.intro]).toEqual([lost.uid, 'on the new phone'])
+    expect((await claim(env, await signIn(env, 'g-1'), other)).json).toMatchObject({ uid: lost.uid })
+  })
+
   it('refuses a current code that the device key does not prove', async () => {
     const env = await startService()
     const p = await phone(env, 'MINSU23456')

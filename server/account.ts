@@ -8,7 +8,10 @@
  * take someone else's code). The account links a phone hash only when its code holds that hash, so
  * that a hash typed on another phone links nothing (adopt.ts relies on the link). A backup carries a
  * sequence number; one not newer than the last the same device sent is refused, so that a slow older
- * backup never rolls the account back.
+ * backup never rolls the account back. Only one device at a time holds the account's code, and only it
+ * backs up over the account: a device that backed up the account's code and lost it to a claim (a new
+ * phone signed in) is refused when it backs up the code it made since, so that the lost phone's older
+ * state never replaces the new phone's.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import * as v from 'valibot'
@@ -181,10 +184,22 @@ export async function handleLogout(ctx: ServiceContext, req: IncomingMessage, re
 }
 
 /**
+ * Whether a device whose last backup for the account was of the account's code now backs up another
+ * code while the account's code lives on with another device key: the code went to another device of
+ * the account (a claim), and this one, which made a code of its own since, no longer speaks for it.
+ */
+function lostAccountCode(db: Db, account: AccountRow, lastUid: string, uid: string, dev: string): boolean {
+  const code = account.uid
+  return (
+    code !== null && lastUid === code && uid !== code && codeExists(db, code) && !codeProven(db, code, dev)
+  )
+}
+
+/**
  * POST /api/account/backup {sid, dev, seq, data}: keeps `data` as the account's backup, the code it
  * names (proven by `dev`, 403 otherwise) as the account's code, and links the phone hash it carries
- * when that code holds it. 409 `stale_backup` when `seq` is not newer than the last this device sent;
- * 413 above 7 MB.
+ * when that code holds it. 409 `stale_backup` when `seq` is not newer than the last this device sent,
+ * 409 `code_moved` when the account's code went from this device to another; 413 above 7 MB.
  */
 export async function handleBackup(ctx: ServiceContext, req: IncomingMessage, res: ServerResponse) {
   const { db, now, guard } = ctx
@@ -194,15 +209,18 @@ export async function handleBackup(ctx: ServiceContext, req: IncomingMessage, re
   guard.code(FAMILY, String(account.id))
   const dev = devDigest(body.dev)
   db.transaction(() => {
-    const last = statement(db, 'SELECT seq FROM backup_seqs WHERE account = ? AND dev_hash = ?')
-      .pluck()
-      .get(account.id, dev) as number | undefined
-    if (last !== undefined && body.seq <= last) throw new BadRequest(409, 'stale_backup')
+    const last = statement(db, 'SELECT seq, uid FROM backup_seqs WHERE account = ? AND dev_hash = ?').get(
+      account.id,
+      dev,
+    ) as { seq: number; uid: string } | undefined
+    if (last !== undefined && body.seq <= last.seq) throw new BadRequest(409, 'stale_backup')
+    if (last !== undefined && lostAccountCode(db, account, last.uid, body.data.uid, body.dev))
+      throw new BadRequest(409, 'code_moved')
     statement(
       db,
-      `INSERT INTO backup_seqs (account, dev_hash, seq) VALUES (?, ?, ?)
-       ON CONFLICT (account, dev_hash) DO UPDATE SET seq = excluded.seq`,
-    ).run(account.id, dev, body.seq)
+      `INSERT INTO backup_seqs (account, dev_hash, seq, uid) VALUES (?, ?, ?, ?)
+       ON CONFLICT (account, dev_hash) DO UPDATE SET seq = excluded.seq, uid = excluded.uid`,
+    ).run(account.id, dev, body.seq, body.data.uid)
     statement(db, 'UPDATE accounts SET backup = ?, backup_at = ?, uid = ? WHERE id = ?').run(
       JSON.stringify(body.data),
       now(),

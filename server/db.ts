@@ -14,7 +14,8 @@
  * - `spent_tokens`: the keyed hashes of tokens whose sessions sign-out ended, until they expire: such a
  *   token signs in no more.
  * - `backup_seqs`: the sequence number of the latest backup each device (by the digest of its key)
- *   sent for an account: an older one is refused, so a slow backup never rolls the account back.
+ *   sent for an account, and the code it was of: an older one is refused, so a slow backup never
+ *   rolls the account back, and a device that lost the account's code to another backs up no more.
  * - `showcase_routes`: the pieces of the showcase upload, one row each.
  * - `codes`: one row per registered code: the digest of the device key that owns it, its name, the
  *   phone hash its device sent last when this code holds that hash (else empty), its shared routes
@@ -471,6 +472,8 @@ const MIGRATIONS: readonly string[] = [
      k TEXT PRIMARY KEY,
      until INTEGER NOT NULL
    ) WITHOUT ROWID;`,
+  // The code each device's latest backup for an account was of.
+  `ALTER TABLE backup_seqs ADD COLUMN uid TEXT NOT NULL DEFAULT ''`,
 ]
 
 /** The schema version from which phone hashes are kept keyed: tests build older databases up to it. */
