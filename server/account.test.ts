@@ -8,10 +8,12 @@ import {
   hashOf,
   idToken,
   phone,
+  placesHolding,
   post,
   proof,
   S0,
   signIn,
+  T0,
   startService,
   tableRows,
   type Env,
@@ -305,6 +307,116 @@ describe('backup and restore', () => {
     await expectRefused(env, tables, () => backup(env, sid, p, 21, huge), 413, 'too_large')
     expect((await backup(env, sid, p, 21, doc(p.uid, { intro: 'newer' }))).status).toBe(200)
     expect(((await restore(env, sid)).json.data as { intro: string }).intro).toBe('newer')
+  })
+})
+
+describe('limits and secrets', () => {
+  it('refuses every field out of its bounds, writing nothing', async () => {
+    const env = await startService()
+    const p = await phone(env, 'MINSU23456')
+    const sid = await signIn(env, 'g-1')
+    const token = await idToken(env, { provider: 'apple', sub: 'a-1', nonce: 'n' })
+    const moment = { startT: T0 - 60_000, endT: T0, distM: 10, lat: 37.5, lng: 127 }
+    const frozen = { id: 'f1', name: 'x', uid: '', color: '#fff', avatar: '', marker: '', pts: [] }
+    const tables = [...TABLES, 'accounts', 'spent_tokens']
+    const cases: Array<[string, string, Record<string, unknown>, number, string]> = [
+      [
+        'a sign-in body over 16 KB',
+        '/api/auth/google',
+        { id_token: 'x', h: '', pad: 'x'.repeat(17_000) },
+        413,
+        'too_large',
+      ],
+      ['a token over 8 KB', '/api/auth/google', { id_token: 'x'.repeat(8193), h: '' }, 400, 'long_id_token'],
+      ['a hash that is not one', '/api/auth/google', { id_token: 'x', h: 'A'.repeat(40) }, 400, 'bad_h'],
+      [
+        'an Apple name over 64',
+        '/api/auth/apple',
+        { id_token: token, nonce: 'n', name: 'x'.repeat(65) },
+        400,
+        'long_name',
+      ],
+      ['a nonce over 128', '/api/auth/apple', { id_token: token, nonce: 'n'.repeat(129) }, 400, 'long_nonce'],
+      ['a session id over 200', '/api/account/restore', { sid: 's'.repeat(201) }, 400, 'long_sid'],
+      [
+        'a sequence of 0',
+        '/api/account/backup',
+        { sid, dev: p.dev, seq: 0, data: doc(p.uid) },
+        400,
+        'bad_seq',
+      ],
+      [
+        'a sequence not whole',
+        '/api/account/backup',
+        { sid, dev: p.dev, seq: 1.5, data: doc(p.uid) },
+        400,
+        'bad_seq',
+      ],
+      [
+        'a route of 20,001 points',
+        '/api/account/backup',
+        {
+          sid,
+          dev: p.dev,
+          seq: 1,
+          data: doc(p.uid, { me: Array.from({ length: 20_001 }, (_, i) => [37.5, 127, S0 + i]) }),
+        },
+        400,
+        'long_data',
+      ],
+      [
+        'a moment of an endless distance',
+        '/api/account/backup',
+        {
+          sid,
+          dev: p.dev,
+          seq: 1,
+          data: doc(p.uid, { memFriends: [{ ...frozen, sessions: [{ ...moment, distM: 1e300 }] }] }),
+        },
+        400,
+        'bad_data',
+      ],
+      [
+        'a share choice that is not one',
+        '/api/account/backup',
+        { sid, dev: p.dev, seq: 1, data: doc(p.uid, { memShare: { 'w:2': 'no' } }) },
+        400,
+        'bad_data',
+      ],
+      [
+        'a claim without the current code',
+        '/api/account/claim_uid',
+        { sid, dev: p.dev },
+        400,
+        'missing_cur_uid',
+      ],
+    ]
+    for (const [label, path, body, status, error] of cases) {
+      await expectRefused(env, tables, () => post(env, path, body), status, error).catch((e: Error) => {
+        throw new Error(`${label}: ${e.message}`)
+      })
+    }
+  })
+
+  it('keeps and logs no token, nonce, session id or device key, and binds no hash that another code holds', async () => {
+    const lines: string[] = []
+    const env = await startService({ accessLog: (line) => lines.push(line) })
+    const mine = await phone(env, 'MINSU23456', '01012345678')
+    const other = await phone(env, 'OTHER23456', '01099998888')
+    const nonce = 'the-nonce-of-this-sign-in'
+    const token = await idToken(env, { provider: 'apple', sub: 'a-1', nonce })
+    const answer = await post(env, '/api/auth/apple', { id_token: token, nonce, name: 'Minsu', h: other.h })
+    const sid = String(answer.json.sid)
+    expect((await backup(env, sid, mine, 1, doc(mine.uid, { h: other.h }))).status).toBe(200)
+    expect((await restore(env, sid)).json.h).toBeUndefined()
+    expect(env.svc.db.prepare('SELECT uid FROM phone_holders ORDER BY uid').pluck().all()).toEqual([
+      mine.uid,
+      other.uid,
+    ])
+    expect((await post(env, '/api/auth/logout', { sid })).status).toBe(200)
+    const secrets = [token, nonce, sid, mine.dev, token.split('.')[2]!]
+    expect(placesHolding(env.svc.db, secrets)).toEqual([])
+    for (const secret of secrets) expect(lines.join('\n')).not.toContain(secret)
   })
 })
 
