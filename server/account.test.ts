@@ -580,6 +580,26 @@ describe('account deletion', () => {
     expect((await restore(env, sid)).status).toBe(401)
   })
 
+  it('a code deleted without its account unlinks its hash from the account, which then proves nothing of its next holder', async () => {
+    const env = await startService()
+    const old = await phone(env, 'MINSU23456', '01012345678')
+    const sid = await signIn(env, 'g-1')
+    expect((await backup(env, sid, old, 1, doc(old.uid, { h: old.h }))).status).toBe(200)
+    // Signed out, the phone deletes its code and number; the account stays, as nothing proved it.
+    expect((await del(env, { h: old.h, ...proof(old) })).json).toEqual({ ok: true })
+    // The number goes to someone else, whose new code holds its hash.
+    const next = await phone(env, 'NEXTT23456', '01012345678')
+    expect((await restore(env, sid)).json.h).toBeUndefined()
+    const device = await phone(env, 'DEVIC23456')
+    const tables = [...TABLES, 'photos']
+    const before = tableRows(env, tables)
+    const adopt = { h: next.h, dev: device.dev, cur_uid: device.uid, sid }
+    expect((await post(env, '/api/uid/adopt', adopt)).json).toEqual({ ok: true, adopted: false })
+    expect(tableRows(env, tables)).toEqual(before)
+    expect((await del(env, { sid, h: next.h })).json).toEqual({ ok: true })
+    expect(env.svc.db.prepare('SELECT uid FROM phone_holders').pluck().all()).toEqual([next.uid])
+  })
+
   it('refuses a code its device key does not prove, and leaves a hash that is not mine alone', async () => {
     const env = await startService()
     const me = await phone(env, 'MINSU23456', '01012345678')

@@ -264,7 +264,12 @@ export async function handleClaimUid(ctx: ServiceContext, req: IncomingMessage, 
   sendJson(res, 200, { ok: true, claimed: true, uid })
 }
 
-/** Erases the account a deletion's session proved: its sessions, backup and devices' sequences follow it. */
+/**
+ * Erases the account a deletion's session proved: its sessions, backup and devices' sequences follow
+ * it. A phone hash the deletion frees is unlinked from every account, so that an account that linked
+ * it through an earlier holder proves nothing of the hash's next holder.
+ */
 export const eraseAccountFor: Eraser = ({ db }, who) => {
   if (who.account !== null) db.prepare('DELETE FROM accounts WHERE id = ?').run(who.account)
+  if (who.h) db.prepare("UPDATE accounts SET h = '' WHERE h = ?").run(who.h)
 }
