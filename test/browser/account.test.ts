@@ -29,24 +29,38 @@ const GOOGLE = {
   ],
 }
 
+/** Sign-ins a phone's Google sheet answers, each with a token of its own, as the provider mints them. */
+const SIGN_INS = 3
+
 /** An Android phone whose Google sheet signs in as the test issuer's user `sub`. */
 async function googlePhone(sub: string, o: { points?: RoutePoint[]; seed?: Record<string, string> } = {}) {
-  const idToken = await testToken(env.svc.dataDir, {
-    provider: 'google',
-    sub,
-    email: `${sub}@example.com`,
-    name: 'Minsu',
-  })
+  const email = `${sub}@example.com`
+  const tokens = await Promise.all(
+    Array.from({ length: SIGN_INS }, () =>
+      testToken(env.svc.dataDir, { provider: 'google', sub, email, name: 'Minsu' }),
+    ),
+  )
   return openPhone(env.browser, env.svc.base, {
     query: '',
     waitRegistered: true,
     ...(o.points ? { points: demoDays(o.points) } : {}),
     prepare: async (ctx: BrowserContext) => {
-      await installFakeBridge(ctx, {
-        platform: 'android',
-        plugins: GOOGLE,
-        answers: { 'GoogleAuth.signIn': { idToken, email: `${sub}@example.com`, name: 'Minsu' } },
-      })
+      await installFakeBridge(ctx, { platform: 'android', plugins: GOOGLE })
+      await ctx.addInitScript(
+        ({ tokens, email }) => {
+          const cap = (window as unknown as { Capacitor: { nativePromise: (...a: unknown[]) => unknown } })
+            .Capacitor
+          const native = cap.nativePromise
+          cap.nativePromise = (plugin, method, ...rest) => {
+            const answer = native(plugin, method, ...rest) as Promise<unknown>
+            if (plugin !== 'GoogleAuth' || method !== 'signIn') return answer
+            const n = Number(sessionStorage.getItem('signIns') ?? '0')
+            sessionStorage.setItem('signIns', String(n + 1))
+            return answer.then(() => ({ idToken: tokens[n % tokens.length], email, name: 'Minsu' }))
+          }
+        },
+        { tokens, email },
+      )
       await ctx.addInitScript((seed: Record<string, string>) => {
         if (sessionStorage.getItem('seeded')) return
         sessionStorage.setItem('seeded', '1')
