@@ -29,7 +29,7 @@ import { setMemFriends, setPeople } from '../frame/state.ts'
 import { switchTab } from '../frame/shell.ts'
 import { nativePlatform } from '../platform/bridge.ts'
 import { http } from '../platform/http.ts'
-import { kvGet, kvKeys, kvRemove, kvSet } from '../platform/kv.ts'
+import { kvGet, kvKeys, kvRemove, kvSet, sealKv } from '../platform/kv.ts'
 import { reloadPage } from '../platform/page.ts'
 import {
   appleSignIn,
@@ -321,6 +321,7 @@ export async function signOut(): Promise<void> {
   track('logout')
   await stopLocalWriters('signOut')
   for (const key of kvKeys()) if (!signOutKeeps(key)) kvRemove(key)
+  sealKv()
   reloadPage()
 }
 
@@ -359,6 +360,8 @@ export async function deleteAccount(): Promise<void> {
   for (const key of kvKeys()) kvRemove(key)
   kvSet(AID_PENDING_KEY, 'aid_reset')
   kvSet(INV_CHECKED_KEY, '1')
+  // Until the page starts again (900 ms), no timer makes and keeps a new code or anything else.
+  sealKv()
   toast(t('delDone'))
   setTimeout(reloadPage, DELETE_RELOAD_MS)
 }
