@@ -11,7 +11,14 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { buildDemo } from '../../src/routes/pure/demo.ts'
 import type { RoutePoint } from '../../src/core/types.ts'
 import { testToken } from '../fakes/sign-in-tokens.ts'
-import { installFakeBridge, POLL, serviceAndBrowser, storedCount, waitForSplash } from './harness.ts'
+import {
+  installFakeBridge,
+  POLL,
+  serviceAndBrowser,
+  storedCount,
+  storedPointCounts,
+  waitForSplash,
+} from './harness.ts'
 import { demoDays, openPhone, pathOf, stored, type Phone } from './phones.ts'
 
 const env = serviceAndBrowser()
@@ -111,25 +118,15 @@ function storedMemPhotos(page: Page): Promise<unknown> {
 }
 
 /** How many points my person has in the page's stored snapshot (0 for none). */
-function storedMyPoints(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const req = indexedDB.open('roamlet')
-        req.onsuccess = () => {
-          const db = req.result
-          const get = db.transaction('app').objectStore('app').get('snapshot')
-          get.onsuccess = () => {
-            db.close()
-            type Points = unknown[] | { t: Float64Array }
-            const people = (get.result as { people?: Array<{ isMe?: boolean; points: Points }> } | undefined)
-              ?.people
-            const points = people?.find((x) => x.isMe)?.points
-            resolve(!points ? 0 : Array.isArray(points) ? points.length : points.t.length)
-          }
-        }
-      }),
-  )
+const storedMyPoints = async (page: Page): Promise<number> =>
+  (await storedPointCounts(page)).find((p) => p.isMe)?.points ?? 0
+
+/** Adds a friend by code from the friends tab, and waits until the snapshot holds them. */
+async function addFriend(p: Phone, uid: string): Promise<void> {
+  await p.page.click('#tabFriends')
+  await p.page.fill('#uidInput', uid)
+  await p.page.click('#btnUidLookup')
+  await expect.poll(() => storedCount(p.page, 'people'), POLL).toBe(2)
 }
 
 /** Puts a memory photo of mine in the page's object database and starts the page again with it. */
@@ -177,10 +174,7 @@ describe('the lost phone', () => {
       },
     })
     // A friend by code, and a memory photo of mine on the device.
-    await a.page.click('#tabFriends')
-    await a.page.fill('#uidInput', friend.uid)
-    await a.page.click('#btnUidLookup')
-    await expect.poll(() => storedCount(a.page, 'people'), POLL).toBe(2)
+    await addFriend(a, friend.uid)
     await addMemPhoto(a, 't:private-one')
     await a.page.reload()
     await waitForSplash(a.page)
@@ -353,10 +347,7 @@ describe('what the wipes leave', () => {
         rl_mem_edits: JSON.stringify({ 't:private-one': { title: 'Jeju' } }),
       },
     })
-    await p.page.click('#tabFriends')
-    await p.page.fill('#uidInput', friend.uid)
-    await p.page.click('#btnUidLookup')
-    await expect.poll(() => storedCount(p.page, 'people'), POLL).toBe(2)
+    await addFriend(p, friend.uid)
     await addMemPhoto(p, 't:private-one')
     await p.page.reload()
     await waitForSplash(p.page)
@@ -422,10 +413,7 @@ describe('a restore onto a phone with its own history', () => {
         rl_friends_removed: JSON.stringify(['GONEFRND23']),
       },
     })
-    await a.page.click('#tabFriends')
-    await a.page.fill('#uidInput', friend.uid)
-    await a.page.click('#btnUidLookup')
-    await expect.poll(() => storedCount(a.page, 'people'), POLL).toBe(2)
+    await addFriend(a, friend.uid)
     const first = backedUp(a.page)
     await signIn(a.page)
     await first
