@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core'
 import { EN } from '../../src/data/texts.ts'
 import { buildDemo } from '../../src/routes/pure/demo.ts'
 import type { RoutePoint } from '../../src/core/types.ts'
-import { POLL, serviceAndBrowser, storedCount, waitForSplash } from './harness.ts'
+import { POLL, serviceAndBrowser, storedCount, storedPointCounts, waitForSplash } from './harness.ts'
 import { befriend, demoDays, openPhone, pathOf, type Phone } from './phones.ts'
 
 const env = serviceAndBrowser()
@@ -41,26 +41,8 @@ async function flipSharing(p: Phone): Promise<void> {
 }
 
 /** How many points the stored snapshot holds for each friend (not me). */
-function storedFriendPoints(page: Page): Promise<number[]> {
-  return page.evaluate(
-    () =>
-      new Promise<number[]>((resolve) => {
-        const req = indexedDB.open('roamlet')
-        req.onsuccess = () => {
-          const db = req.result
-          const get = db.transaction('app').objectStore('app').get('snapshot')
-          get.onsuccess = () => {
-            db.close()
-            const people = ((get.result as { people?: unknown[] } | undefined)?.people ?? []) as Array<{
-              isMe: boolean
-              points: { t: { length: number } }
-            }>
-            resolve(people.filter((p) => !p.isMe).map((p) => p.points.t.length))
-          }
-        }
-      }),
-  )
-}
+const storedFriendPoints = async (page: Page): Promise<number[]> =>
+  (await storedPointCounts(page)).filter((p) => !p.isMe).map((p) => p.points)
 
 /** What the friend's phone shows of A: the friends tab's line, the moments on home and the memories with A. */
 async function screens(b: Phone, a: Phone): Promise<{ line: string; moments: number; memories: number }> {
