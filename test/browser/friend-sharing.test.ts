@@ -1,7 +1,9 @@
 /**
  * Route sharing switched off on one phone as its friend's phone meets it: the friend's phone lets go
  * of the route it held, our moments and our memories, keeping the friend, also across a reload; when
- * sharing is on again the route comes back with the next refresh.
+ * sharing is on again the route comes back with the next refresh. A route hidden from that one friend,
+ * and a block, take the friend off the other phone with our moments and memories, keeping none of the
+ * route for them; shown again, the route and the friend come back, and after a block nothing does.
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -9,7 +11,7 @@ import { EN } from '../../src/data/texts.ts'
 import { buildDemo } from '../../src/routes/pure/demo.ts'
 import type { RoutePoint } from '../../src/core/types.ts'
 import { POLL, serviceAndBrowser, storedCount, waitForSplash } from './harness.ts'
-import { befriend, demoDays, openPhone, pathOf, type Phone } from './phones.ts'
+import { befriend, demoDays, openPhone, pathOf, toastText, type Phone } from './phones.ts'
 
 const env = serviceAndBrowser()
 
@@ -113,4 +115,67 @@ describe('route sharing switched off', () => {
     await a.ctx.close()
     await b.ctx.close()
   }, 180_000)
+
+  it('hidden from that friend, or blocking them, keeps nothing of my route on their phone for our memories', async () => {
+    env.svc.setOperatorFlags({ version: 8, features: { friendOnlyAutoPlay: false } })
+    const a = await phone(jiwoo!.points)
+    const b = await phone(mine!.points)
+    await befriend(a, b)
+    await reload(b)
+    const shared = async () => {
+      const { line, moments, memories } = await screens(b, a)
+      return together.test(line) && moments > 0 && memories === 1
+    }
+    await expect.poll(shared, POLL).toBe(true)
+
+    /** Presses a button of the friend row on A's friend management and waits for its toast. */
+    const onFriend = async (label: string, confirm: boolean, said: string) => {
+      await a.page.click('#tabFriends')
+      await a.page.click('#btnFriendSet')
+      await a.page.locator('#friendSetList button', { hasText: label }).click()
+      if (confirm) await a.page.click('#confirmYes')
+      await expect.poll(() => toastText(a.page), POLL).toBe(said)
+      await a.page.click('#friendSetBack')
+    }
+    /** What B keeps of A: A among its people, A frozen for the memories, our memories on the tab. */
+    const kept = async () => {
+      await b.page.click('#tabMemories')
+      return {
+        people: await storedCount(b.page, 'people'),
+        frozen: await storedCount(b.page, 'memFriends'),
+        memories: await b.page.locator('#memList .mem-sec-title', { hasText: a.nick }).count(),
+      }
+    }
+    const nothing = { people: 1, frozen: 0, memories: 0 }
+
+    // A hides the route from B: B's next start drops A and keeps nothing of A's route, also after a reload.
+    await onFriend(
+      'Hide my route',
+      false,
+      `${b.nick} can no longer see your route, and you drop off their friend list.`,
+    )
+    await reload(b)
+    await expect.poll(kept, POLL).toEqual(nothing)
+    await reload(b)
+    await b.page.waitForResponse((r) => pathOf(r) === '/api/friends/list', POLL)
+    expect(await kept()).toEqual(nothing)
+
+    // Shown again: B's next start brings A back with the route and our memories.
+    await onFriend('Route hidden', false, `${b.nick} can see your route again.`)
+    await reload(b)
+    await expect.poll(shared, POLL).toBe(true)
+
+    // A blocks B: B's next start drops A with our memories, and nothing comes back after a reload.
+    await onFriend('Block', true, 'Blocked.')
+    await reload(b)
+    await expect.poll(kept, POLL).toEqual(nothing)
+    await reload(b)
+    await b.page.waitForResponse((r) => pathOf(r) === '/api/friends/list', POLL)
+    expect(await kept()).toEqual(nothing)
+
+    expect(a.errors).toEqual([])
+    expect(b.errors).toEqual([])
+    await a.ctx.close()
+    await b.ctx.close()
+  }, 240_000)
 })
