@@ -3,7 +3,8 @@
  * of the route it held, our moments and our memories, keeping the friend, also across a reload; when
  * sharing is on again the route comes back with the next refresh. A route hidden from that one friend,
  * and a block, take the friend off the other phone with our moments and memories, keeping none of the
- * route for them; shown again, the route and the friend come back, and after a block nothing does.
+ * route for them nor for that phone's share link; shown again, the route and the friend come back, and
+ * after a block nothing does.
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -148,6 +149,23 @@ describe('route sharing switched off', () => {
     }
     const nothing = { people: 1, frozen: 0, memories: 0 }
 
+    // B shares a link to its places, which publishes our moment.
+    await b.page.click('#tabMemories')
+    await b.page.click('#btnMemShare')
+    const made = b.page.waitForResponse((r) => pathOf(r) === '/api/mem/share' && r.ok(), POLL)
+    await b.page.click('#memShareLinkOpt')
+    const token = String(((await (await made).json()) as { token: unknown }).token)
+    await b.page.click('#memShareDone')
+    /** The friends of the memories B's link serves, as its reader gets them. */
+    const published = async () => {
+      const q = new URLSearchParams({ t: token, ts: String(Date.now()) })
+      const reply = (await (await fetch(`${env.svc.base}/api/mem/share?${q}`)).json()) as {
+        items: Array<{ friend: string }>
+      }
+      return reply.items.map((i) => i.friend)
+    }
+    expect(await published()).toEqual([a.nick])
+
     // A hides the route from B: B's next start drops A and keeps nothing of A's route, also after a reload.
     await onFriend(
       'Hide my route',
@@ -156,6 +174,7 @@ describe('route sharing switched off', () => {
     )
     await reload(b)
     await expect.poll(kept, POLL).toEqual(nothing)
+    await expect.poll(published, POLL).toEqual([])
     await reload(b)
     await b.page.waitForResponse((r) => pathOf(r) === '/api/friends/list', POLL)
     expect(await kept()).toEqual(nothing)
