@@ -1,10 +1,10 @@
 /**
  * Route sharing switched off on one phone as its friend's phone meets it: the friend's phone lets go
  * of the route it held, our moments and our memories, keeping the friend, also across a reload; when
- * sharing is on again the route comes back with the next refresh. A route hidden from that one friend,
- * and a block, take the friend off the other phone with our moments and memories, keeping none of the
- * route for them nor for that phone's share link; shown again, the route and the friend come back, and
- * after a block nothing does.
+ * sharing is on again the route comes back with the next refresh. A route hidden from that one friend
+ * (also by making them a stranger on the home card), and a block, take the friend off the other phone
+ * with our moments and memories, keeping none of the route for them nor for that phone's share link;
+ * shown again, the route and the friend come back, and after a block nothing does.
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -181,6 +181,21 @@ describe('route sharing switched off', () => {
 
     // Shown again: B's next start brings A back with the route and our memories.
     await onFriend('Route hidden', false, `${b.nick} can see your route again.`)
+    await reload(b)
+    await expect.poll(shared, POLL).toBe(true)
+
+    // A makes B a stranger on the home card ("No path sharing"): B's next start drops A as for a
+    // hidden route; a close friend again, A comes back to B.
+    const tier = async (name: string, said: string) => {
+      await a.page.click('#tabHome')
+      await a.page.click(`#tierSeg [data-tier="${name}"]`)
+      await expect.poll(() => toastText(a.page), POLL).toBe(said)
+      await expect.poll(() => a.page.getAttribute(`#tierSeg [data-tier="${name}"]`, 'class'), POLL).toBe('on')
+    }
+    await tier('stranger', `${b.nick} can no longer see your route, and you drop off their friend list.`)
+    await reload(b)
+    await expect.poll(kept, POLL).toEqual(nothing)
+    await tier('close', `${b.nick} can see your route again.`)
     await reload(b)
     await expect.poll(shared, POLL).toBe(true)
 
