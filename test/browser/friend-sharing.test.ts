@@ -76,6 +76,26 @@ async function screens(b: Phone, a: Phone): Promise<{ line: string; moments: num
   return { line, moments, memories }
 }
 
+/**
+ * Makes the phone's share link of its places from the Memories tab; gives what the link serves, as
+ * the friends of its memories that a reader gets.
+ */
+async function shareLink(p: Phone): Promise<() => Promise<string[]>> {
+  await p.page.click('#tabMemories')
+  await p.page.click('#btnMemShare')
+  const made = p.page.waitForResponse((r) => pathOf(r) === '/api/mem/share' && r.ok(), POLL)
+  await p.page.click('#memShareLinkOpt')
+  const token = String(((await (await made).json()) as { token: unknown }).token)
+  await p.page.click('#memShareDone')
+  return async () => {
+    const q = new URLSearchParams({ t: token, ts: String(Date.now()) })
+    const reply = (await (await fetch(`${env.svc.base}/api/mem/share?${q}`)).json()) as {
+      items: Array<{ friend: string }>
+    }
+    return reply.items.map((i) => i.friend)
+  }
+}
+
 describe('route sharing switched off', () => {
   it("takes the route, our moments and memories off the friend's phone, also after a reload, until it is on again", async () => {
     env.svc.setOperatorFlags({ version: 8, features: { friendOnlyAutoPlay: false } })
@@ -89,14 +109,18 @@ describe('route sharing switched off', () => {
       return together.test(line) && moments > 0 && memories === 1
     }
     await expect.poll(shared, POLL).toBe(true)
+    const published = await shareLink(b)
+    expect(await published()).toEqual([a.nick])
 
-    // A switches sharing off; B's next refresh lets go of A's route, and keeps A as a friend.
+    // A switches sharing off; B's next refresh lets go of A's route, and keeps A as a friend; B's
+    // link no longer publishes our moment.
     await flipSharing(a)
     expect(await a.page.textContent('#shareState')).toBe(EN.shareOff)
     await viewRoute(b.page)
     const withdrawn = { line: EN.friendNoRouteSub, moments: 0, memories: 0 }
     await expect.poll(() => screens(b, a), POLL).toEqual(withdrawn)
     await expect.poll(() => storedFriendPoints(b.page), POLL).toEqual([0])
+    await expect.poll(published, POLL).toEqual([])
 
     // The stored snapshot holds the route no more: a reload does not bring it back.
     await reload(b)
@@ -150,20 +174,7 @@ describe('route sharing switched off', () => {
     const nothing = { people: 1, frozen: 0, memories: 0 }
 
     // B shares a link to its places, which publishes our moment.
-    await b.page.click('#tabMemories')
-    await b.page.click('#btnMemShare')
-    const made = b.page.waitForResponse((r) => pathOf(r) === '/api/mem/share' && r.ok(), POLL)
-    await b.page.click('#memShareLinkOpt')
-    const token = String(((await (await made).json()) as { token: unknown }).token)
-    await b.page.click('#memShareDone')
-    /** The friends of the memories B's link serves, as its reader gets them. */
-    const published = async () => {
-      const q = new URLSearchParams({ t: token, ts: String(Date.now()) })
-      const reply = (await (await fetch(`${env.svc.base}/api/mem/share?${q}`)).json()) as {
-        items: Array<{ friend: string }>
-      }
-      return reply.items.map((i) => i.friend)
-    }
+    const published = await shareLink(b)
     expect(await published()).toEqual([a.nick])
 
     // A hides the route from B: B's next start drops A and keeps nothing of A's route, also after a reload.
