@@ -96,19 +96,27 @@ async function shareLink(p: Phone): Promise<() => Promise<string[]>> {
   }
 }
 
+/**
+ * Two phones whose paths crossed, friends both ways, with A's route on B's phone; `shared` tells
+ * whether B shows it: our time together, our moments on home and our memory.
+ */
+async function friendsWhoMet(): Promise<{ a: Phone; b: Phone; shared: () => Promise<boolean> }> {
+  env.svc.setOperatorFlags({ version: 8, features: { friendOnlyAutoPlay: false } })
+  const a = await phone(jiwoo!.points)
+  const b = await phone(mine!.points)
+  await befriend(a, b)
+  await reload(b)
+  const shared = async () => {
+    const { line, moments, memories } = await screens(b, a)
+    return together.test(line) && moments > 0 && memories === 1
+  }
+  await expect.poll(shared, POLL).toBe(true)
+  return { a, b, shared }
+}
+
 describe('route sharing switched off', () => {
   it("takes the route, our moments and memories off the friend's phone, also after a reload, until it is on again", async () => {
-    env.svc.setOperatorFlags({ version: 8, features: { friendOnlyAutoPlay: false } })
-    const a = await phone(jiwoo!.points)
-    const b = await phone(mine!.points)
-    await befriend(a, b)
-    await reload(b)
-    // A's route on B's phone: our time together, our moments on home and our memory.
-    const shared = async () => {
-      const { line, moments, memories } = await screens(b, a)
-      return together.test(line) && moments > 0 && memories === 1
-    }
-    await expect.poll(shared, POLL).toBe(true)
+    const { a, b, shared } = await friendsWhoMet()
     const published = await shareLink(b)
     expect(await published()).toEqual([a.nick])
 
@@ -142,16 +150,7 @@ describe('route sharing switched off', () => {
   }, 180_000)
 
   it('hidden from that friend, or blocking them, keeps nothing of my route on their phone for our memories', async () => {
-    env.svc.setOperatorFlags({ version: 8, features: { friendOnlyAutoPlay: false } })
-    const a = await phone(jiwoo!.points)
-    const b = await phone(mine!.points)
-    await befriend(a, b)
-    await reload(b)
-    const shared = async () => {
-      const { line, moments, memories } = await screens(b, a)
-      return together.test(line) && moments > 0 && memories === 1
-    }
-    await expect.poll(shared, POLL).toBe(true)
+    const { a, b, shared } = await friendsWhoMet()
 
     /** Presses a button of the friend row on A's friend management and waits for its toast. */
     const onFriend = async (label: string, confirm: boolean, said: string) => {
