@@ -101,7 +101,8 @@ async function shareLink(p: Phone): Promise<() => Promise<string[]>> {
  * whether B shows it: our time together, our moments on home and our memory.
  */
 async function friendsWhoMet(): Promise<{ a: Phone; b: Phone; shared: () => Promise<boolean> }> {
-  env.svc.setOperatorFlags({ version: 8, features: { friendOnlyAutoPlay: false } })
+  // No replay plays by itself on either phone, so that the screens answer at once.
+  env.svc.setOperatorFlags({ version: 8, features: { friendOnlyAutoPlay: false, friendRandom: false } })
   const a = await phone(jiwoo!.points)
   const b = await phone(mine!.points)
   await befriend(a, b)
