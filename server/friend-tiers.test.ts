@@ -168,69 +168,44 @@ describe('the "Friend" tier', () => {
 
 describe('refused tier calls', () => {
   const TABLES = ['codes', 'friend_links', 'friend_tiers', 'route_hides', 'blocks']
-  type Call = (env: Env, a: Proven, b: Proven, c: Proven) => Promise<Answer>
-  const tier = (a: Proven, extra: Record<string, unknown>) => ({ ...proof(a), tier: 'friend', ...extra })
-  const cases: Array<[string, Call, number, string]> = [
+  /** The body of a call by `a` ("friend" unless told) about `b` (my friend) or `c` (who added me). */
+  type Body = (a: Proven, b: Proven, c: Proven) => Record<string, unknown>
+  const by = (p: Proven, extra: Record<string, unknown>) => ({ ...proof(p), tier: 'friend', ...extra })
+  const cases: Array<[string, Body, number, string]> = [
     [
       'a wrong device key',
-      (env, a, b) =>
-        post(env, '/api/friends/tier', tier({ uid: a.uid, dev: 'W'.repeat(24) }, { other: b.uid })),
+      (a, b) => by({ uid: a.uid, dev: 'W'.repeat(24) }, { other: b.uid }),
       401,
       'unproven',
     ],
-    [
-      "another device's code",
-      (env, a, b) => post(env, '/api/friends/tier', tier({ uid: b.uid, dev: a.dev }, { other: a.uid })),
-      401,
-      'unproven',
-    ],
+    ["another device's code", (a, b) => by({ uid: b.uid, dev: a.dev }, { other: a.uid }), 401, 'unproven'],
     [
       'the stranger tier, which the hide carries',
-      (env, a, b) => post(env, '/api/friends/tier', tier(a, { other: b.uid, tier: 'stranger' })),
+      (a, b) => by(a, { other: b.uid, tier: 'stranger' }),
       400,
       'bad_tier',
     ],
-    [
-      'no tier',
-      (env, a, b) => post(env, '/api/friends/tier', tier(a, { other: b.uid, tier: undefined })),
-      400,
-      'missing_tier',
-    ],
-    ['no other', (env, a) => post(env, '/api/friends/tier', tier(a, {})), 400, 'missing_other'],
-    [
-      'a lower-case code',
-      (env, a, b) => post(env, '/api/friends/tier', tier(a, { other: b.uid.toLowerCase() })),
-      400,
-      'bad_other',
-    ],
-    ['my own code', (env, a) => post(env, '/api/friends/tier', tier(a, { other: a.uid })), 400, 'self'],
-    [
-      'a code that does not exist',
-      (env, a) => post(env, '/api/friends/tier', tier(a, { other: 'NOSUCHAA22' })),
-      404,
-      'no_such_uid',
-    ],
+    ['no tier', (a, b) => by(a, { other: b.uid, tier: undefined }), 400, 'missing_tier'],
+    ['no other', (a) => by(a, {}), 400, 'missing_other'],
+    ['a lower-case code', (a, b) => by(a, { other: b.uid.toLowerCase() }), 400, 'bad_other'],
+    ['my own code', (a) => by(a, { other: a.uid }), 400, 'self'],
+    ['a code that does not exist', (a) => by(a, { other: 'NOSUCHAA22' }), 404, 'no_such_uid'],
     [
       'a code that added me, whom I have not accepted',
-      (env, a, _b, c) => post(env, '/api/friends/tier', tier(a, { other: c.uid })),
+      (a, _b, c) => by(a, { other: c.uid }),
       409,
       'not_friends',
     ],
-    [
-      'a body over its limit',
-      (env, a, b) => post(env, '/api/friends/tier', tier(a, { other: b.uid, pad: 'x'.repeat(8192) })),
-      413,
-      'too_large',
-    ],
+    ['a body over its limit', (a, b) => by(a, { other: b.uid, pad: 'x'.repeat(8192) }), 413, 'too_large'],
   ]
 
-  it.each(cases)('refuses %s and writes nothing', async (_label, call, status, error) => {
+  it.each(cases)('refuses %s and writes nothing', async (_label, body, status, error) => {
     const env = await startService()
     const a = await phone(env, 'REFUSEAA22')
     const b = await phone(env, 'REFUSEBB22')
     const c = await phone(env, 'REFUSECC22')
     await befriend(env, a, b)
     await post(env, '/api/friends/request', { ...proof(c), to: a.uid, name: '' })
-    await expectRefused(env, TABLES, () => call(env, a, b, c), status, error)
+    await expectRefused(env, TABLES, () => post(env, '/api/friends/tier', body(a, b, c)), status, error)
   })
 })
