@@ -321,11 +321,11 @@ export function storedCount(page: Page, list: 'people' | 'memFriends'): Promise<
   )
 }
 
-/** How many points each person of the stored snapshot holds, in its order; empty without a snapshot. */
-export function storedPointCounts(page: Page): Promise<Array<{ isMe: boolean; points: number }>> {
+/** The times of the points each person of the stored snapshot holds, in its order; empty without a snapshot. */
+export function storedPointTimes(page: Page): Promise<Array<{ isMe: boolean; t: number[] }>> {
   return page.evaluate(
     () =>
-      new Promise<Array<{ isMe: boolean; points: number }>>((resolve) => {
+      new Promise<Array<{ isMe: boolean; t: number[] }>>((resolve) => {
         const req = indexedDB.open('roamlet')
         req.onerror = () => resolve([])
         req.onsuccess = () => {
@@ -333,18 +333,23 @@ export function storedPointCounts(page: Page): Promise<Array<{ isMe: boolean; po
           const get = db.transaction('app').objectStore('app').get('snapshot')
           get.onsuccess = () => {
             db.close()
-            type Stored = { isMe: boolean; points: unknown[] | { t: { length: number } } }
+            type Stored = { isMe: boolean; points: Array<{ t: number }> | { t: ArrayLike<number> } }
             const people = (get.result as { people?: Stored[] } | undefined)?.people ?? []
             resolve(
               people.map((p) => ({
                 isMe: p.isMe,
-                points: Array.isArray(p.points) ? p.points.length : p.points.t.length,
+                t: Array.isArray(p.points) ? p.points.map((x) => x.t) : Array.from(p.points.t),
               })),
             )
           }
         }
       }),
   )
+}
+
+/** How many points each person of the stored snapshot holds, in its order; empty without a snapshot. */
+export async function storedPointCounts(page: Page): Promise<Array<{ isMe: boolean; points: number }>> {
+  return (await storedPointTimes(page)).map((p) => ({ isMe: p.isMe, points: p.t.length }))
 }
 
 /** Waits until the running replay has come `share` of its way (the slider runs from 0 to 1000). */
