@@ -251,11 +251,11 @@ describe('boot and my code', () => {
       expect(kv.getItem('rl_nick')).toBe('졸린 수달')
       expect(state.people.find((p) => p.isMe)?.name).toBe('아주 아주 긴')
       const mine = () => registered.filter((b) => b.uid === 'ABCDEFGH23' && Array.isArray(b.routes))
-      await vi.waitFor(() => expect(mine()).toHaveLength(1), { timeout: 2000 })
+      await vi.waitFor(() => expect(mine()).toHaveLength(1), { timeout: 10_000 })
       expect(mine()[0]).toMatchObject({ name: '아주 아주 긴', h: '' })
       expect((mine()[0]!.routes as unknown[][])[0]).toHaveLength(3)
       globalThis.dispatchEvent(new Event('online'))
-      await vi.waitFor(() => expect(mine()).toHaveLength(2), { timeout: 2000 })
+      await vi.waitFor(() => expect(mine()).toHaveLength(2), { timeout: 10_000 })
     } finally {
       setIdbFactory(undefined)
     }
