@@ -2,7 +2,9 @@
  * The account's backup restored onto this device after a sign-in, and the code taken back from the
  * account. The merge never throws away what the device has: where the device holds a value it wins,
  * unless the device is fresh (no route of its own, or only the thin copy an adoption brought), where
- * the backup wins for names and decorations and brings the routes. The account's code is taken over
+ * the backup wins for names and decorations and brings the routes. A device with a history of its own
+ * keeps every point of it and gains the backup's days it has none of, so that its next backup, which
+ * replaces the account's, still holds every day the account had. The account's code is taken over
  * through the service, which hands it only to the signed-in owner; the phone hash the account holds
  * (the backup carries the hash, never the number) comes back when no number is linked here, and what
  * hangs on it is set up again.
@@ -15,7 +17,7 @@
 import type { AccountBackup } from '../core/account-backup.ts'
 import { emit } from '../core/events.ts'
 import { asText as text, imageDataUrl, isObject } from '../core/json.ts'
-import type { MemFriend, RoutePoint, Tier, TogetherSession } from '../core/types.ts'
+import type { MemFriend, Person, RoutePoint, Tier, TogetherSession } from '../core/types.ts'
 import { track } from '../frame/analytics.ts'
 import { serverBase } from '../frame/build-settings.ts'
 import { inputById, toast } from '../frame/dom.ts'
@@ -55,7 +57,7 @@ import {
   saveMarkerImgs,
 } from '../routes/marker.ts'
 import { startWithoutData } from '../routes/no-data.ts'
-import { addPerson, friends, me, SERIES } from '../routes/people.ts'
+import { addPerson, friends, joinByTime, me, NODATA_KEY, SERIES } from '../routes/people.ts'
 import { trackStats } from '../routes/pure/overlap.ts'
 import { routeHooks } from '../routes/seams.ts'
 import { persist } from '../routes/snapshot.ts'
@@ -72,6 +74,7 @@ import { syncFriendsFromServer } from './friend-routes.ts'
 import { INTRO_KEY, showAvatar } from './my-page.ts'
 import { applyMyNames } from './nickname.ts'
 import { updatePhoneRow } from './phone.ts'
+import { pointsOfDaysLacking } from './pure/route-days.ts'
 import { registerSelf, registerUid } from './registration.ts'
 import { refreshDmBadge, refreshFriendBadge } from './requests.ts'
 
@@ -199,17 +202,39 @@ function pointsOf(rows: unknown): RoutePoint[] {
   )
 }
 
-/** My route from the backup on a fresh device; true when it came back. */
+/**
+ * The points of my route that are a history of this device's: neither the demo week's nor the
+ * placeholder of a start without history (while it stands, only points the app recorded count).
+ */
+function ownHistory(mine: Person): RoutePoint[] {
+  const placeholder = kvGet(NODATA_KEY) === '1'
+  const own = (p: RoutePoint) => (placeholder ? p.source === 'live' : p.source !== 'demo')
+  return mine.points.every(own) ? mine.points : mine.points.filter(own)
+}
+
+/**
+ * My route with the backup's, through `addPerson` (which keeps every point the app recorded itself);
+ * true when the backup brought points. On a fresh device the backup is the reference: its route comes
+ * whole, and a thin copy of mine keeps only the days the backup has none of. On any other device the
+ * history of its own keeps every point, and the backup brings only the KST days that history has none
+ * of: the device's next backup then carries both, so the account never loses a day of my route.
+ */
 function mergeRoute(b: Partial<AccountBackup>, fresh: boolean): boolean {
   const mine = me()
-  const rows = Array.isArray(b.me) ? b.me : []
-  if (!fresh || rows.length < (mine ? ROUTE_ROWS_MIN : 1)) return false
-  const points = pointsOf(rows)
+  const rows = Array.isArray(b.me) ? b.me.length : 0
+  const points = pointsOf(b.me)
   if (points.length === 0) return false
+  const whole = fresh && rows >= (mine ? ROUTE_ROWS_MIN : 1)
+  const own = mine ? ownHistory(mine) : []
+  const [kept, other] = whole ? [points, own] : [own, points]
+  const brought = pointsOfDaysLacking(kept, other)
+  if (!whole && brought.length === 0) return false
   hideHero()
   routeHooks.leaveFriendViewForMe()
-  const person = addPerson(text(b.name) || defaultNick(), points, true)
-  delete person.thin
+  const person = addPerson(text(b.name) || defaultNick(), joinByTime(kept, brought), true)
+  if (whole) delete person.thin
+  // My route now holds a history: no placeholder stands in for one any more.
+  kvRemove(NODATA_KEY)
   return true
 }
 
