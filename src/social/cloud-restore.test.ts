@@ -12,10 +12,10 @@ import { setIdbFactory } from '../platform/idb.ts'
 import { kvGet, memoryKv, setKvBackend, type KvBackend } from '../platform/kv.ts'
 import { SERIES } from '../routes/people.ts'
 import { PLACEHOLDER_LAT, PLACEHOLDER_LNG } from '../routes/no-data.ts'
-import { resetSnapshotGuard } from '../routes/snapshot.ts'
+import { readSnapshotSafely, resetSnapshotGuard, RECOVERY_INTERVAL_MS } from '../routes/snapshot.ts'
 import { encodeBackupPoints } from '../routes/store.ts'
 import { cloudRestore, restoreAccount } from './cloud-restore.ts'
-import { cloudBackup, RESTORE_PENDING_KEY, resetCloudBackup } from './cloud-backup.ts'
+import { cloudBackup, RESTORE_PENDING_KEY, resetCloudBackup, restorePending } from './cloud-backup.ts'
 
 vi.mock('./encounters.ts', () => ({ loadEncounters: vi.fn(), clearEncounters: vi.fn() }))
 
@@ -297,33 +297,80 @@ describe('restoring the account onto a device with a history of its own', () => 
 })
 
 describe('a restore that fails', () => {
-  const full = (): KvBackend => {
+  /** A device whose storage refuses to keep these keys, as a full one does. */
+  const refusing = (...keys: string[]): KvBackend => {
     const inner = memoryKv({ rl_sid: 'session', rl_uid: MINE })
     return {
       ...inner,
-      setItem: (k, v) =>
-        k === 'rl_avatar'
-          ? (() => {
-              throw new Error('full')
-            })()
-          : inner.setItem(k, v),
+      setItem: (k, v) => {
+        if (keys.includes(k)) throw new Error('full')
+        inner.setItem(k, v)
+      },
     }
   }
+  /** The device's stored routes cannot be read: the read at start failed. */
+  const unreadable = async () => {
+    setIdbFactory(null)
+    resetSnapshotGuard()
+    const read = readSnapshotSafely()
+    await vi.advanceTimersByTimeAsync(10_000)
+    await read
+  }
+  const unansweredClaim = () =>
+    (svc = fakeService({
+      '/api/account/restore': { body: { ok: true, data: backup() } },
+      '/api/account/claim_uid': 'offline',
+    }))
 
   it.each([
-    ['a server failure', () => serve(503)],
-    ['no connection', () => (svc = fakeService({ '/api/account/restore': 'offline' }))],
-    ['the storage full half-way', () => (setKvBackend(full()), serve({ data: backup() }))],
+    ['a server failure', () => serve(503), true],
+    ['no connection', () => (svc = fakeService({ '/api/account/restore': 'offline' })), true],
+    [
+      'the storage full half-way',
+      () => (setKvBackend(refusing('rl_avatar')), serve({ data: backup() })),
+      true,
+    ],
+    [
+      'a storage that refuses even the mark of the pending restore',
+      () => (setKvBackend(refusing('rl_avatar', RESTORE_PENDING_KEY)), serve({ data: backup() })),
+      false,
+    ],
+    ['the merged routes not stored', () => (setIdbFactory(null), serve({ data: backup() })), true],
+    ['a claim of the account’s code that got no answer', unansweredClaim, true],
+    ['a device whose stored routes cannot be read', () => (serve({ data: backup() }), unreadable()), true],
   ])(
     'on %s is no account without a backup: nothing goes over the account’s, and it waits to be tried again',
-    async (_label, arrange) => {
-      arrange()
+    async (_label, arrange, markStored) => {
+      await Promise.resolve(arrange())
       // A device with a route of its own, which an account without a backup would have backed up.
       state.people = [me(walk(40))]
       expect(await restoreAccount({ quiet: true })).toBe('failed')
       await vi.advanceTimersByTimeAsync(10_000)
-      expect(kvGet(RESTORE_PENDING_KEY)).toBe('1')
+      // A save asks for a backup meanwhile: none is sent.
+      await cloudBackup()
+      expect([restorePending(), kvGet(RESTORE_PENDING_KEY)]).toEqual([true, markStored ? '1' : null])
       expect(svc.to('/api/account/backup')).toEqual([])
     },
   )
+
+  it('merges nothing while the device’s stored routes cannot be read, and all once they can', async () => {
+    serve({ data: backup() })
+    await unreadable()
+    expect(await restoreAccount({ quiet: true })).toBe('failed')
+    expect([kvGet('rl_intro'), kvGet('rl_uid'), state.people.length]).toEqual([null, MINE, 0])
+    setIdbFactory(new IDBFactory())
+    await vi.advanceTimersByTimeAsync(RECOVERY_INTERVAL_MS)
+    expect(await restoreAccount({ quiet: true })).toBe('merged')
+    expect([kvGet('rl_intro'), kvGet('rl_uid'), myPoints().length]).toEqual(['from the account', ACCOUNT, 30])
+  })
+
+  it('with a claim that got no answer, merges the rest, keeps my code, and takes the account’s once answered', async () => {
+    unansweredClaim()
+    state.people = [me(walk(40))]
+    expect(await restoreAccount({ quiet: true })).toBe('failed')
+    expect([kvGet('rl_uid'), kvGet('rl_intro')]).toEqual([MINE, 'from the account'])
+    svc.answer('/api/account/claim_uid', { body: { ok: true, claimed: true, uid: ACCOUNT } })
+    expect(await restoreAccount({ quiet: true })).toBe('merged')
+    expect([kvGet('rl_uid'), restorePending()]).toEqual([ACCOUNT, false])
+  })
 })
