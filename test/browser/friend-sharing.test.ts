@@ -19,7 +19,7 @@ import {
   serviceAndBrowser,
   storedCount,
   storedPointCounts,
-  storedPointTimes,
+  storedRoutes,
   waitForSplash,
 } from './harness.ts'
 import { befriend, demoDays, openPhone, pathOf, toastText, type Phone } from './phones.ts'
@@ -223,7 +223,7 @@ describe('the "Friend" tier', () => {
     const moments = computeTogether(demoDays(mine!.points), demoDays(jiwoo!.points)).sessions
     expect(moments.length).toBeGreaterThan(0)
     /** The times of A's points that B's stored snapshot holds. */
-    const heldOfA = async () => (await storedPointTimes(b.page)).find((p) => !p.isMe)?.t ?? []
+    const heldOfA = async () => (await storedRoutes(b.page)).find((p) => !p.isMe)?.t ?? []
     const insideMoments = (times: number[]) =>
       times.length > 0 && times.every((t) => moments.some((s) => s.startT <= t && t <= s.endT))
     /** Our moments as B's home lists them. */
