@@ -20,6 +20,7 @@ import {
   pageNow,
   reloadApp,
   traced,
+  whenQuiet,
   withScreen,
   yearContext,
 } from './screen/session.ts'
@@ -35,6 +36,8 @@ const LENGTHS = (process.env.BENCH_VIDEO_LENGTHS ?? '10,30,600').split(',').map(
 /** The progress bar runs to this share while rendering; saving takes the rest. */
 const RENDER_SHARE = 0.9
 const POLL_MS = 250
+/** How long the page must go without a long task before a render starts. */
+const QUIET_MS = 2000
 
 /** The share of the render done, from the width of the progress bar. */
 async function rendered(page: Page): Promise<number> {
@@ -46,17 +49,21 @@ async function rendered(page: Page): Promise<number> {
 
 async function oneLength(page: Page, scripts: Scripts, sec: number): Promise<string[]> {
   await reloadApp(page)
+  // The start-up's own work after a reload (friends, insights) is over before the render begins.
+  await whenQuiet(page, QUIET_MS)
+  const selected = await page.textContent('#togetherTitle')
   await page.click(`#speedChips [data-v="${sec}"]`)
   const heapBefore = await heapMB(page)
   const heap = heapSampler(page)
-  const since = await pageNow(page)
+  let since = await pageNow(page)
   const download = page.waitForEvent('download', { timeout: CAP_MS + 60_000 }).then(
     () => true,
     () => false,
   )
   let done = false
   void download.then((d) => (done = d))
-  const t0 = Date.now()
+  // The clocks start at the tap, not while the trace is being set up.
+  let t0 = Date.now()
   let firstProgressMs: number | null = null
   const watch = async (untilMs: number) => {
     while (!done && Date.now() - t0 < untilMs) {
@@ -65,6 +72,8 @@ async function oneLength(page: Page, scripts: Scripts, sec: number): Promise<str
     }
   }
   const { events } = await traced(page, async () => {
+    since = await pageNow(page)
+    t0 = Date.now()
     await page.click('#btnSaveVideo')
     await watch(TRACE_MS)
   })
@@ -79,15 +88,16 @@ async function oneLength(page: Page, scripts: Scripts, sec: number): Promise<str
   }
   const { peakMB } = await heap.stop()
   const tasks = (await longTasks(page)).filter((t) => t.at >= since)
+  const long = tasks.filter((t) => t.ms > LONG_TASK_MS)
   const encodeStart = firstProgressMs ?? elapsed
   const projected = done ? elapsed : encodeStart + (elapsed - encodeStart) / Math.max(share, 1e-6)
   const fig = analyseTrace(events, scripts)
   return [
-    `${sec} s video: ${done ? 'rendered and saved' : `cancelled at ${(share * 100).toFixed(0)}%, projected`} in ` +
+    `${sec} s video (${selected}): ${done ? 'rendered and saved' : `cancelled at ${(share * 100).toFixed(0)}%, projected`} in ` +
       `${(projected / 1000).toFixed(1)} s = ${(sec / (projected / 1000)).toFixed(2)}x real time (goal >= ${GOAL_SPEED}x); ` +
       `scene built before the first frame in ${(encodeStart / 1000).toFixed(1)} s; ` +
-      `${tasks.filter((t) => t.ms > LONG_TASK_MS).length} tasks over ${LONG_TASK_MS} ms (goal: none), longest ` +
-      `${Math.max(0, ...tasks.map((t) => t.ms)).toFixed(0)} ms; heap ${heapBefore.toFixed(0)} MB before, peak ` +
+      `${long.length} tasks over ${LONG_TASK_MS} ms (goal: none)` +
+      `${long.length ? ` at ${long.map((t) => `${((t.at - since) / 1000).toFixed(1)} s ${t.ms.toFixed(0)} ms`).join(', ')}` : ''}; heap ${heapBefore.toFixed(0)} MB before, peak ` +
       `${peakMB.toFixed(0)} MB = ${(peakMB / heapBefore).toFixed(2)}x (goal <= ${GOAL_HEAP}x)`,
     `  the first ${TRACE_MS / 1000} s traced: ${taskLines(fig.tasks, LONG_TASK_MS).join('\n  ')}`,
   ]
