@@ -83,7 +83,10 @@ function tileUrl(z: number, x: number, y: number): string {
   return RASTER_TILES_URL.replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y))
 }
 
-/** Loads one tile; null when it fails, takes too long, or the export is cancelled first. */
+/**
+ * Loads one tile and decodes it away from the page's thread; null when it fails, takes too long, or
+ * the export is cancelled first.
+ */
 function loadTile(url: string, signal?: AbortSignal): Promise<HTMLImageElement | null> {
   return new Promise((resolve) => {
     const img = new Image()
@@ -104,10 +107,27 @@ function loadTile(url: string, signal?: AbortSignal): Promise<HTMLImageElement |
     signal?.addEventListener('abort', onAbort)
     img.crossOrigin = 'anonymous'
     img.decoding = 'async'
-    img.onload = () => finish(true)
+    // A tile that loads but will not decode ahead is still drawn; drawing decodes it then.
+    img.onload = () =>
+      void img.decode().then(
+        () => finish(true),
+        () => finish(true),
+      )
     img.onerror = () => finish(false)
     img.src = url
   })
+}
+
+/** Rows of the background darkened between two looks at the clock. */
+const DARKEN_ROWS = 64
+
+/** Darkens the background's pixels a band of rows at a time. */
+function* darkenInBands(data: Uint8ClampedArray): Generator<void, void, void> {
+  const band = DARKEN_ROWS * LAYOUT_W * 4
+  for (let at = 0; at < data.length; at += band) {
+    darkenMapPixels(data.subarray(at, at + band))
+    yield
+  }
 }
 
 /** The background: the route's box centred in the map band at the zoom that frames it. */
@@ -139,12 +159,20 @@ export async function buildBackground(b: RouteBounds, signal?: AbortSignal): Pro
     const tl = tiles[i]!
     if (img) ctx.drawImage(img, tl.x, tl.y, TILE, TILE)
   })
+  let px: ImageData | null = null
   try {
-    const px = ctx.getImageData(0, 0, LAYOUT_W, MAP_H)
-    darkenMapPixels(px.data)
-    ctx.putImageData(px, 0, 0)
+    px = ctx.getImageData(0, 0, LAYOUT_W, MAP_H)
   } catch {
     // A tile served without leave to be read back keeps the map light; the video is still made.
+  }
+  if (px) {
+    try {
+      await inSlices(darkenInBands(px.data), signal)
+    } catch (e) {
+      shrinkSurface(canvas)
+      throw e
+    }
+    ctx.putImageData(px, 0, 0)
   }
   ctx.fillStyle = VEIL
   ctx.fillRect(0, 0, LAYOUT_W, MAP_H)
@@ -344,6 +372,8 @@ export interface VideoScene {
 
 /** Work done between two turns given to the page while a scene is built in slices. */
 const SLICE_MS = 10
+/** When the page last had its turn, as far as the slices know. */
+let lastTurn = -Infinity
 
 /** Runs a piece of work that pauses now and then to its end, at once. */
 export function runWhole<T>(steps: Generator<void, T, void>): T {
@@ -359,14 +389,14 @@ export function runWhole<T>(steps: Generator<void, T, void>): T {
  * the signal fires meanwhile.
  */
 export async function inSlices<T>(steps: Generator<void, T, void>, signal?: AbortSignal): Promise<T> {
-  let since = performance.now()
   for (;;) {
     const step = steps.next()
     if (step.done) return step.value
-    if (performance.now() - since < SLICE_MS) continue
+    // Slices run one after another count together: the task they share is what holds the page.
+    if (performance.now() - lastTurn < SLICE_MS) continue
     await nextTask()
     if (signal?.aborted) throw abortError()
-    since = performance.now()
+    lastTurn = performance.now()
   }
 }
 
@@ -432,7 +462,7 @@ export function buildSceneInSlices(
  * Output surfaces a scene may take turns drawing on, so that the encoder can still be reading one frame
  * while the next is drawn on another, and no surface's pixels need copying away before it is drawn on.
  */
-export const OUTPUT_SURFACES = 3
+export const OUTPUT_SURFACES = 4
 /** More repaints than this waiting for one surface are made one. */
 const MOST_WAITING = 32
 

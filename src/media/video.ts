@@ -5,6 +5,7 @@
  */
 import { growBox, openBox, type RouteBounds } from '../routes/pure/route-camera.ts'
 import { cardFontReady } from '../platform/fonts.ts'
+import { nextTask } from '../platform/clock.ts'
 import { pieceFile } from './piece-file.ts'
 import { webmHeadWithDuration } from './pure/webm-duration.ts'
 import {
@@ -32,7 +33,8 @@ export const AVC_BASELINE = 'avc1.420028'
 export const AVC_DEFAULT = 'default'
 const CANCEL_OUTPUT_MS = 2000
 const FONT_WAIT_MS = 1500
-const YIELD_EVERY_MS = 40
+/** The fast path gives the page its turn this often, so that a frame's work never makes a long task of it. */
+const YIELD_EVERY_MS = 25
 const RECORDER_PIECE_MS = 1000
 /** A recording shows the route's end for this long before it stops, so that the end is in the file. */
 const FINAL_HOLD_MS = 500
@@ -114,8 +116,6 @@ export function avcCodecAttempts(userAgent: string = globalThis.navigator?.userA
   const webkit = userAgent.includes('AppleWebKit') && !/Chrome|Chromium|CriOS|EdgiOS|FxiOS/.test(userAgent)
   return webkit ? [AVC_BASELINE, AVC_DEFAULT] : [AVC_DEFAULT, AVC_BASELINE]
 }
-
-const zeroDelay = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0))
 
 /** The number of frames of a video of that length, and each one's length in seconds. */
 export function frameCount(durationSec: number): { n: number; frameSec: number } {
@@ -203,7 +203,15 @@ export async function encodeFast(
         })
         onEncoded = null
       }
+      const giveTurn = async (): Promise<void> => {
+        if (performance.now() - lastYield <= YIELD_EVERY_MS) return
+        await bounded(nextTask(), CODEC_TIMEOUT_MS, signal)
+        lastYield = performance.now()
+      }
       const surface = draw(i / (n - 1), into) ?? canvas
+      // The first frames are drawn whole and the encoder starts with the first: the page gets its turn
+      // between them as well.
+      await giveTurn()
       const sample = new mb.VideoSample(surface, { timestamp: i * frameSec, duration: frameSec })
       try {
         await bounded(source.add(sample), FRAME_TIMEOUT_MS, signal)
@@ -211,10 +219,7 @@ export async function encodeFast(
         sample.close()
       }
       onProgress?.(((i + 1) / n) * 0.97)
-      if (performance.now() - lastYield > YIELD_EVERY_MS) {
-        await bounded(zeroDelay(), CODEC_TIMEOUT_MS, signal)
-        lastYield = performance.now()
-      }
+      await giveTurn()
     }
     await bounded(output.finalize(), CODEC_TIMEOUT_MS, signal)
     finalized = true
@@ -493,6 +498,8 @@ export async function exportVideo(input: VideoInput): Promise<VideoResult> {
     s.reset()
     return await encodeRecorder(s.output, s.draw, durationSec, onProgress, signal)
   } finally {
+    // The page gets its turn between the file's last piece and the release of the surfaces.
+    await nextTask()
     if (scene) scene.close()
     else bg.canvas.width = bg.canvas.height = 1
   }
