@@ -39,6 +39,16 @@ const POLL_MS = 250
 /** How long the page must go without a long task before a render starts. */
 const QUIET_MS = 2000
 
+/** Runs the page's garbage collector to its end. */
+async function collectGarbage(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page)
+  try {
+    await session.send('HeapProfiler.collectGarbage')
+  } finally {
+    await session.detach()
+  }
+}
+
 /** The share of the render done, from the width of the progress bar. */
 async function rendered(page: Page): Promise<number> {
   const width = await page.evaluate(
@@ -53,6 +63,10 @@ async function oneLength(page: Page, scripts: Scripts, sec: number): Promise<str
   await whenQuiet(page, QUIET_MS)
   const selected = await page.textContent('#togetherTitle')
   await page.click(`#speedChips [data-v="${sec}"]`)
+  // What the start-up left behind is collected first, as it would be on a page that stood idle a while,
+  // so that the heap before is what the page holds and a collection of the start-up's garbage is not
+  // counted as the render's.
+  await collectGarbage(page)
   const heapBefore = await heapMB(page)
   const heap = heapSampler(page)
   let since = await pageNow(page)
