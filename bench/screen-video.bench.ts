@@ -5,11 +5,13 @@
  *
  * The whole home panel in Chromium: the app as it ships, my year in the phone's own layout and two
  * friends' records exports imported through the page's own inputs (the first friend selected, who works
- * where I work), then for each length its chip on the play card and the video card's save button, on a
- * freshly reloaded page. Each render is traced for its first seconds (the scene's build and the first
+ * where I work: the video is my route with our moments together in pink; the other friend is on the
+ * device but, as the app makes videos, not in it), then for each length its chip on the play card and
+ * the video card's save button, on a freshly reloaded page once its start-up has settled and its
+ * garbage is collected. Each render is traced for its first seconds (the scene's build and the first
  * frames: each task split into the app's script, the map library's, layout, paint, garbage collection
- * and GPU waits); the page's own long-task observer counts tasks over 50 ms for the whole render, and
- * the heap is sampled throughout. A render longer than `BENCH_VIDEO_CAP_S` (120 s) is cancelled there,
+ * and GPU waits); the page's own long-task observer counts tasks over 50 ms from the tap to the saved
+ * file, and the heap is sampled throughout. A render longer than `BENCH_VIDEO_CAP_S` (120 s) is cancelled there,
  * its speed taken from the progress bar. Run alone with `npm run bench -- screen-video`;
  * `BENCH_VIDEO_LENGTHS` picks the lengths (10,30,600).
  */

@@ -118,6 +118,31 @@ function loadTile(url: string, signal?: AbortSignal): Promise<HTMLImageElement |
   })
 }
 
+/** Tiles drawn onto the background between two looks at the clock. */
+const TILES_PER_STEP = 6
+
+/**
+ * Draws the tiles that loaded, a few at a time, each few carried out at once (a surface draws what it
+ * was asked to when it is read, and a read of one pixel will do) rather than all at the first read.
+ */
+function* drawTiles(
+  ctx: CanvasRenderingContext2D,
+  tiles: ReadonlyArray<{ x: number; y: number }>,
+  images: ReadonlyArray<HTMLImageElement | null>,
+): Generator<void, void, void> {
+  for (const [i, tl] of tiles.entries()) {
+    const img = images[i]
+    if (img) ctx.drawImage(img, tl.x, tl.y, TILE, TILE)
+    if ((i + 1) % TILES_PER_STEP > 0) continue
+    try {
+      ctx.getImageData(0, 0, 1, 1)
+    } catch {
+      // A surface that may not be read back draws them all when it is next shown.
+    }
+    yield
+  }
+}
+
 /** Rows of the background darkened between two looks at the clock. */
 const DARKEN_ROWS = 64
 
@@ -155,10 +180,12 @@ export async function buildBackground(b: RouteBounds, signal?: AbortSignal): Pro
     shrinkSurface(canvas)
     throw abortError()
   }
-  images.forEach((img, i) => {
-    const tl = tiles[i]!
-    if (img) ctx.drawImage(img, tl.x, tl.y, TILE, TILE)
-  })
+  try {
+    await inSlices(drawTiles(ctx, tiles, images), signal)
+  } catch (e) {
+    shrinkSurface(canvas)
+    throw e
+  }
   let px: ImageData | null = null
   try {
     px = ctx.getImageData(0, 0, LAYOUT_W, MAP_H)
@@ -190,7 +217,7 @@ function outputBackground(bg: VideoBackground): HTMLCanvasElement {
 }
 
 /** A box of output pixels, its far edges excluded. */
-interface PixelBox {
+export interface PixelBox {
   x0: number
   y0: number
   x1: number
@@ -222,6 +249,16 @@ function pixelBox(minX: number, minY: number, maxX: number, maxY: number, reach:
 const touches = (a: PixelBox, b: PixelBox): boolean =>
   a.x0 <= b.x1 && b.x0 <= a.x1 && a.y0 <= b.y1 && b.y0 <= a.y1
 
+/** The smallest box holding all of them. */
+function union(boxes: readonly PixelBox[]): PixelBox {
+  return {
+    x0: Math.min(...boxes.map((b) => b.x0)),
+    y0: Math.min(...boxes.map((b) => b.y0)),
+    x1: Math.max(...boxes.map((b) => b.x1)),
+    y1: Math.max(...boxes.map((b) => b.y1)),
+  }
+}
+
 /** The boxes with every two that touch joined into one, empty ones left out. */
 function joinBoxes(boxes: readonly PixelBox[]): PixelBox[] {
   const out = boxes.filter((b) => b.x1 > b.x0 && b.y1 > b.y0).map((b) => ({ ...b }))
@@ -232,12 +269,7 @@ function joinBoxes(boxes: readonly PixelBox[]): PixelBox[] {
         const a = out[i]!
         const b = out[j]!
         if (!touches(a, b)) continue
-        out[i] = {
-          x0: Math.min(a.x0, b.x0),
-          y0: Math.min(a.y0, b.y0),
-          x1: Math.max(a.x1, b.x1),
-          y1: Math.max(a.y1, b.y1),
-        }
+        out[i] = union([a, b])
         out.splice(j, 1)
         joined = true
         break
@@ -289,8 +321,8 @@ export function trailLayer(trail: VideoTrail, color: string, pink: boolean): Tra
       if (cursor === from) return cursor - 1
       ctx.beginPath()
       let any = false
-      // The point the open part of the path has reached, its last corner, and a point reached that
-      // lies too close to that corner to be drawn unless it ends the part.
+      // Where the lines run on from: the point reached last, the corner drawn last, and a point reached
+      // too close to that corner to be drawn unless the run ends there.
       let reached = -1
       let cx = 0
       let cy = 0
@@ -299,11 +331,7 @@ export function trailLayer(trail: VideoTrail, color: string, pink: boolean): Tra
       let minY = Infinity
       let maxX = -Infinity
       let maxY = -Infinity
-      const corner = (i: number, move: boolean): void => {
-        if (!move) {
-          ctx.moveTo(cx, cy)
-          ctx.lineTo(x[i]!, y[i]!)
-        }
+      const cornerAt = (i: number): void => {
         cx = x[i]!
         cy = y[i]!
         if (cx < minX) minX = cx
@@ -311,28 +339,34 @@ export function trailLayer(trail: VideoTrail, color: string, pink: boolean): Tra
         if (cy < minY) minY = cy
         if (cy > maxY) maxY = cy
       }
-      const endPart = (): void => {
-        if (waiting >= 0) corner(waiting, false)
+      // Each line is a piece of the path of its own, ends rounded, as the lines of a batch always were.
+      const lineTo = (i: number): void => {
+        ctx.moveTo(cx, cy)
+        ctx.lineTo(x[i]!, y[i]!)
+        cornerAt(i)
+      }
+      const endRun = (): void => {
+        if (waiting >= 0) lineTo(waiting)
         waiting = -1
       }
       for (let i = from; i < cursor; i++) {
         const p = prev[i]!
         if (p < 0 || (only && only[i] === 0)) continue
         if (p !== reached) {
-          endPart()
-          corner(p, true)
+          endRun()
+          cornerAt(p)
         }
         const dx = x[i]! - cx
         const dy = y[i]! - cy
         if (dx * dx + dy * dy < THIN2) waiting = i
         else {
-          corner(i, false)
+          lineTo(i)
           waiting = -1
         }
         reached = i
         any = true
       }
-      endPart()
+      endRun()
       if (any) {
         ctx.globalAlpha = halo.a
         ctx.lineWidth = halo.w
@@ -479,15 +513,6 @@ interface Surface {
 function surface(): Surface {
   const canvas = makeSurface(OUTPUT_W, OUTPUT_H, true)
   return { canvas, ctx: canvas.getContext('2d', { alpha: false })!, shown: null, waiting: [] }
-}
-
-function union(boxes: readonly PixelBox[]): PixelBox {
-  return {
-    x0: Math.min(...boxes.map((b) => b.x0)),
-    y0: Math.min(...boxes.map((b) => b.y0)),
-    x1: Math.max(...boxes.map((b) => b.x1)),
-    y1: Math.max(...boxes.map((b) => b.y1)),
-  }
 }
 
 function sceneOver(

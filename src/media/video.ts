@@ -164,9 +164,9 @@ export async function encodeFast(
     format: new mb.Mp4OutputFormat({ fastStart: 'reserve' }),
     target: new mb.StreamTarget(writable),
   })
-  // Frames the encoder has given back, and a wait for the next one.
+  // Frames the encoder has given back, and who waits for one of them.
   let encoded = 0
-  let onEncoded: (() => void) | null = null
+  let waiting: { past: number; resolve: () => void } | null = null
   const source = new mb.VideoSampleSource({
     codec: 'avc',
     quality,
@@ -174,24 +174,24 @@ export async function encodeFast(
     ...extra,
     onEncodedPacket: () => {
       encoded++
-      onEncoded?.()
+      if (waiting && encoded > waiting.past) waiting.resolve()
     },
   })
   const encodedPast = (i: number): Promise<void> =>
     new Promise((resolve) => {
-      onEncoded = () => {
-        if (encoded <= i) return
-        onEncoded = null
-        resolve()
-      }
-      onEncoded()
+      waiting = { past: i, resolve }
     })
   let waitForSurfaces = true
   output.addVideoTrack(source, { frameRate: FPS, maximumPacketCount: n })
   let finalized = false
+  let lastYield = performance.now()
+  const giveTurn = async (): Promise<void> => {
+    if (performance.now() - lastYield <= YIELD_EVERY_MS) return
+    await bounded(nextTask(), CODEC_TIMEOUT_MS, signal)
+    lastYield = performance.now()
+  }
   try {
     await bounded(output.start(), FRAME_TIMEOUT_MS, signal)
-    let lastYield = performance.now()
     for (let i = 0; i < n; i++) {
       checkAbort(signal)
       const into = i % OUTPUT_SURFACES
@@ -201,16 +201,11 @@ export async function encodeFast(
           if (isAbort(e, signal)) throw e
           waitForSurfaces = false
         })
-        onEncoded = null
-      }
-      const giveTurn = async (): Promise<void> => {
-        if (performance.now() - lastYield <= YIELD_EVERY_MS) return
-        await bounded(nextTask(), CODEC_TIMEOUT_MS, signal)
-        lastYield = performance.now()
+        waiting = null
       }
       const surface = draw(i / (n - 1), into) ?? canvas
       // The first frames are drawn whole and the encoder starts with the first: the page gets its turn
-      // between them as well.
+      // between a frame's drawing and its encoding as well.
       await giveTurn()
       const sample = new mb.VideoSample(surface, { timestamp: i * frameSec, duration: frameSec })
       try {
