@@ -13,7 +13,8 @@
  * and GPU waits); the page's own long-task observer counts tasks over 50 ms from the tap to the saved
  * file, and the heap is sampled throughout. A render longer than `BENCH_VIDEO_CAP_S` (120 s) is cancelled there,
  * its speed taken from the progress bar. Run alone with `npm run bench -- screen-video`;
- * `BENCH_VIDEO_LENGTHS` picks the lengths (10,30,600).
+ * `BENCH_VIDEO_LENGTHS` picks the lengths (10,30,600), `BENCH_VIDEO_TRACE_S` how long each render is
+ * traced (12; 0 for none, since the tracing takes its own share of the machine).
  */
 import {
   heapMB,
@@ -32,7 +33,8 @@ import type { Page } from 'playwright-core'
 const LONG_TASK_MS = 50
 const GOAL_SPEED = 3
 const GOAL_HEAP = 1.5
-const TRACE_MS = 12_000
+/** How long the start of each render is traced; the tracing's own cost lands in the figures. */
+const TRACE_MS = (Number(process.env.BENCH_VIDEO_TRACE_S ?? 12) || 0) * 1000
 const CAP_MS = (Number(process.env.BENCH_VIDEO_CAP_S) || 120) * 1000
 const LENGTHS = (process.env.BENCH_VIDEO_LENGTHS ?? '10,30,600').split(',').map(Number)
 /** The progress bar runs to this share while rendering; saving takes the rest. */
@@ -87,12 +89,13 @@ async function oneLength(page: Page, scripts: Scripts, sec: number): Promise<str
       await page.waitForTimeout(POLL_MS)
     }
   }
-  const { events } = await traced(page, async () => {
+  const start = async () => {
     since = await pageNow(page)
     t0 = Date.now()
     await page.click('#btnSaveVideo')
     await watch(TRACE_MS)
-  })
+  }
+  const events = TRACE_MS > 0 ? (await traced(page, start)).events : (await start(), [])
   await watch(CAP_MS)
   const elapsed = Date.now() - t0
   const share = done ? 1 : await rendered(page)
@@ -115,7 +118,9 @@ async function oneLength(page: Page, scripts: Scripts, sec: number): Promise<str
       `${long.length} tasks over ${LONG_TASK_MS} ms (goal: none)` +
       `${long.length ? ` at ${long.map((t) => `${((t.at - since) / 1000).toFixed(1)} s ${t.ms.toFixed(0)} ms`).join(', ')}` : ''}; heap ${heapBefore.toFixed(0)} MB before, peak ` +
       `${peakMB.toFixed(0)} MB = ${(peakMB / heapBefore).toFixed(2)}x (goal <= ${GOAL_HEAP}x)`,
-    `  the first ${TRACE_MS / 1000} s traced: ${taskLines(fig.tasks, LONG_TASK_MS).join('\n  ')}`,
+    ...(TRACE_MS > 0
+      ? [`  the first ${TRACE_MS / 1000} s traced: ${taskLines(fig.tasks, LONG_TASK_MS).join('\n  ')}`]
+      : []),
   ]
 }
 
