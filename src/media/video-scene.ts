@@ -429,7 +429,11 @@ export async function inSlices<T>(steps: Generator<void, T, void>, signal?: Abor
     // Slices run one after another count together: the task they share is what holds the page.
     if (performance.now() - lastTurn < SLICE_MS) continue
     await nextTask()
-    if (signal?.aborted) throw abortError()
+    if (signal?.aborted) {
+      // The work's own clean-up runs: what it made so far is let go.
+      steps.return(undefined as T)
+      throw abortError()
+    }
     lastTurn = performance.now()
   }
 }
@@ -461,9 +465,26 @@ function* sceneSteps(
   captions: VideoCaptions,
 ): Generator<void, VideoScene, void> {
   const trails: VideoTrail[] = []
-  for (const [i, tr] of tracks.entries())
-    trails.push(yield* videoTrail(tr.points, bg, i === 0 ? windows : []))
-  return sceneOver(bg, tracks, trails, span, captions)
+  const plain: TrailLayer[] = []
+  let pink: TrailLayer | null = null
+  let built = false
+  try {
+    // A full-frame surface takes a moment to make: one at a time.
+    for (const [i, tr] of tracks.entries()) {
+      const trail = yield* videoTrail(tr.points, bg, i === 0 ? windows : [])
+      trails.push(trail)
+      plain.push(trailLayer(trail, tr.color, false))
+      yield
+    }
+    const first = trails[0]
+    pink = first && first.windowLines > 0 ? trailLayer(first, '', true) : null
+    yield
+    const scene = sceneOver(bg, tracks, trails, { plain, pink }, span, captions)
+    built = true
+    return scene
+  } finally {
+    if (!built) for (const layer of [...plain, ...(pink ? [pink] : [])]) layer.close()
+  }
 }
 
 /**
@@ -519,12 +540,10 @@ function sceneOver(
   bg: VideoBackground,
   tracks: readonly VideoTrack[],
   trails: readonly VideoTrail[],
+  { plain, pink }: { plain: readonly TrailLayer[]; pink: TrailLayer | null },
   span: { startT: number; endT: number },
   captions: VideoCaptions,
 ): VideoScene {
-  const plain = trails.map((tr, i) => trailLayer(tr, tracks[i]!.color, false))
-  const first = trails[0]
-  const pink = first && first.windowLines > 0 ? trailLayer(first, '', true) : null
   const layers = pink ? [...plain, pink] : plain
   const backdrop = outputBackground(bg)
   const backdropY = Math.round(MAP_Y * OUTPUT_SCALE)
