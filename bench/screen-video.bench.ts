@@ -43,6 +43,18 @@ const POLL_MS = 250
 /** How long the page must go without a long task before a render starts. */
 const QUIET_MS = 2000
 
+/** The long tasks listed in the bench's line at the most. */
+const LONG_TASKS_LISTED = 12
+
+/** When the long tasks came (s after the tap) and how long each took, the first few. */
+function whenLong(long: readonly { at: number; ms: number }[], since: number): string {
+  const listed = long
+    .slice(0, LONG_TASKS_LISTED)
+    .map((t) => `${((t.at - since) / 1000).toFixed(1)} s ${t.ms.toFixed(0)} ms`)
+  const more = long.length - listed.length
+  return `${listed.join(', ')}${more > 0 ? ` and ${more} more` : ''}`
+}
+
 /** Runs the page's garbage collector to its end. */
 async function collectGarbage(page: Page): Promise<void> {
   const session = await page.context().newCDPSession(page)
@@ -116,7 +128,7 @@ async function oneLength(page: Page, scripts: Scripts, sec: number): Promise<str
       `${(projected / 1000).toFixed(1)} s = ${(sec / (projected / 1000)).toFixed(2)}x real time (goal >= ${GOAL_SPEED}x); ` +
       `scene built before the first frame in ${(encodeStart / 1000).toFixed(1)} s; ` +
       `${long.length} tasks over ${LONG_TASK_MS} ms (goal: none)` +
-      `${long.length ? ` at ${long.map((t) => `${((t.at - since) / 1000).toFixed(1)} s ${t.ms.toFixed(0)} ms`).join(', ')}` : ''}; heap ${heapBefore.toFixed(0)} MB before, peak ` +
+      `${long.length ? ` at ${whenLong(long, since)}` : ''}; heap ${heapBefore.toFixed(0)} MB before, peak ` +
       `${peakMB.toFixed(0)} MB = ${(peakMB / heapBefore).toFixed(2)}x (goal <= ${GOAL_HEAP}x)`,
     ...(TRACE_MS > 0
       ? [`  the first ${TRACE_MS / 1000} s traced: ${taskLines(fig.tasks, LONG_TASK_MS).join('\n  ')}`]
