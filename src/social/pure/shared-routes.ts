@@ -4,6 +4,7 @@
  * each row latitude and longitude at 5 decimals with the time in whole epoch seconds. And the way back,
  * from a service reply to route points.
  */
+import { listShape } from '../../core/list-shape.ts'
 import { kstDayNumber } from '../../core/time.ts'
 import type { RoutePoint } from '../../core/types.ts'
 
@@ -82,17 +83,6 @@ function dayRows(
   }
   if (secs.length <= SHARED_DAY_ROWS_MAX) return secs.map((_s, j) => row(j))
   return thinIndices(secs, SHARED_DAY_ROWS_MAX).map(row)
-}
-
-/** Whether the points that have a time come in time order (a person's points do). */
-function inTimeOrder(points: readonly RoutePoint[]): boolean {
-  let last = Number.NEGATIVE_INFINITY
-  for (const p of points) {
-    if (!Number.isFinite(p.t)) continue
-    if (p.t < last) return false
-    last = p.t
-  }
-  return true
 }
 
 /**
@@ -174,7 +164,7 @@ function newestDaysAnyOrder(points: readonly RoutePoint[]): SharedRoutes {
 
 /** My points (any order, recorded and imported alike) as shared routes. Pure. */
 export function buildSharedRoutes(points: readonly RoutePoint[]): SharedRoutes {
-  return inTimeOrder(points) ? newestDaysInOrder(points) : newestDaysAnyOrder(points)
+  return listShape(points).inTimeOrder ? newestDaysInOrder(points) : newestDaysAnyOrder(points)
 }
 
 /** A number, or the number a numeric text stands for; anything else is NaN. */
