@@ -135,3 +135,13 @@ export function withDeadline<T>(p: Promise<T>, ms: number, late: () => T): Promi
 export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0))
 }
+
+/**
+ * Resolves in a later task while the page is seen, so that long work leaves room for the page's frames
+ * and input; at once while it is hidden, where timers may wait a second or more and work such as a
+ * save must be done before the page is put away.
+ */
+export function pauseForPage(): Promise<void> {
+  return globalThis.document?.visibilityState === 'hidden' ? Promise.resolve() : nextTask()
+}
+
