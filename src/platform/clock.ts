@@ -145,3 +145,7 @@ export function pauseForPage(): Promise<void> {
   return globalThis.document?.visibilityState === 'hidden' ? Promise.resolve() : nextTask()
 }
 
+/** Resolves in a task after the next frame of the current clock has been drawn. */
+export function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => nextFrame(() => setTimeout(resolve, 0)))
+}
