@@ -201,9 +201,9 @@ async function onMyFile(input: HTMLInputElement): Promise<void> {
 
 /**
  * Takes a file's points up as my route, unless a newer import took over while my route's statistics
- * were worked out (false). The start screen goes first: the page laid out anew without the hero, with
- * a smaller map, is drawn in a frame of its own before my route is added and the waiting screen draws
- * it. `before` runs just before my route is added.
+ * were worked out (false). The start screen goes first: the page laid out anew without the hero is
+ * drawn in a frame of its own, and the map, made smaller, in the next, before my route is added and
+ * the waiting screen draws it. `before` runs just before my route is added.
  */
 async function takeUpMine(
   points: RoutePoint[],
@@ -213,6 +213,7 @@ async function takeUpMine(
   await walkMyRouteAhead(points, current)
   if (!current()) return false
   hideHero()
+  await afterNextFrame()
   await afterNextFrame()
   before()
   addPerson(t('me'), points, true)
