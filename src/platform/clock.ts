@@ -145,7 +145,24 @@ export function pauseForPage(): Promise<void> {
   return globalThis.document?.visibilityState === 'hidden' ? Promise.resolve() : nextTask()
 }
 
-/** Resolves in a task after the next frame of the current clock has been drawn. */
+/** A page that has drawn no frame this long is not drawing (hidden, or put away): waiting ends. */
+const FRAME_WAIT_MS = 1000
+
+/**
+ * Resolves in a task after the next frame of the current clock has been drawn, or once none has come
+ * for a while: a page that is not drawing keeps nobody waiting.
+ */
 export function afterNextFrame(): Promise<void> {
-  return new Promise((resolve) => nextFrame(() => setTimeout(resolve, 0)))
+  return new Promise((resolve) => {
+    let settled = false
+    const done = () => {
+      if (settled) return
+      settled = true
+      clearTimeout(timer)
+      cancelFrame(frame)
+      resolve()
+    }
+    const timer = setTimeout(done, FRAME_WAIT_MS)
+    const frame = nextFrame(() => setTimeout(done, 0))
+  })
 }
