@@ -9,6 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import * as v from 'valibot'
 import { eraseAccountFor, sessionAccount } from './account.ts'
 import type { ServiceContext } from './context.ts'
+import type { Eraser, Erasure } from './erasure.ts'
 import { eraseMessagesFor } from './dm.ts'
 import { eraseTiersFor } from './friends.ts'
 import { BadRequest, readJsonBody, sendJson } from './http-util.ts'
@@ -17,19 +18,6 @@ import { eraseReportsFor } from './report.ts'
 import { hashHolder, codeExists } from './relations.ts'
 import { SID_MAX } from './sessions.ts'
 import { codeProven, eraseCodeFor, HASH_RE, isDevKey } from './uid.ts'
-
-/** What a deletion erases: what its request proved to be the caller's (null for what it did not). */
-export interface Erasure {
-  /** The signed-in account. */
-  account: number | null
-  /** The code, proven by its device key. */
-  uid: string | null
-  /** The phone hash, keyed, when it belongs to that account or code. */
-  h: string | null
-}
-
-/** One family's part of a deletion, run inside the deletion's transaction. */
-export type Eraser = (ctx: ServiceContext, who: Erasure) => void
 
 /**
  * The families' erasers, in the order they run: messages, push tokens and reports first (they go by

@@ -14,7 +14,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import * as v from 'valibot'
 import type { ServiceContext } from './context.ts'
-import type { Eraser } from './erase.ts'
+import type { Eraser } from './erasure.ts'
 import { matchingHolder } from './contacts.ts'
 import { statement, type Db } from './db.ts'
 import { BadRequest, checked, readJsonObject, sendJson, textField } from './http-util.ts'

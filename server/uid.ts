@@ -21,7 +21,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { cleanName } from './clean-text.ts'
 import type { ServiceContext } from './context.ts'
 import type { Db } from './db.ts'
-import type { Eraser } from './erase.ts'
+import type { Eraser } from './erasure.ts'
 import { BadRequest, readJsonObject, sendJson, textField } from './http-util.ts'
 import { momentRoutesJson } from './moment-routes.ts'
 import {
