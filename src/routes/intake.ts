@@ -69,13 +69,19 @@ function progressText(p: TimelineProgress): string {
   return t('toastReadProgress', { pct: Math.floor(p.share * 100), n: pointsText(p.points) })
 }
 
-/** Looks up the fonts of the screens my route lands on, the map and the home panel, in two tasks. */
+/** Fonts looked up in one task: each takes the platform a while the first time. */
+const FONTS_PER_TASK = 8
+
+/** Looks up the fonts of the screens my route lands on, the map and the home panel, a few per task. */
 async function warmLandingFonts(current: StillCurrent): Promise<void> {
   await nextTask()
   if (!current()) return
-  const fonts = fontsUnder([$('mapWrap'), $('panel')])
-  await nextTask()
-  if (current()) layOutFonts(fonts)
+  const fonts = [...fontsUnder([$('mapWrap'), $('panel')])]
+  for (let from = 0; from < fonts.length; from += FONTS_PER_TASK) {
+    await nextTask()
+    if (!current()) return
+    layOutFonts(new Map(fonts.slice(from, from + FONTS_PER_TASK)))
+  }
 }
 
 /**
