@@ -62,8 +62,13 @@ function walkTo(w: ShapeWalk, points: readonly RoutePoint[], end: number): void 
     }
     recorded[nRecorded++] = i
   }
-  if (n > w.count)
-    Object.assign(w, { count: n, last: points[n - 1], recorded, nRecorded, inTimeOrder, lastT })
+  if (n <= w.count) return
+  w.count = n
+  w.last = points[n - 1]
+  w.recorded = recorded
+  w.nRecorded = nRecorded
+  w.inTimeOrder = inTimeOrder
+  w.lastT = lastT
 }
 
 /** The shape of a list, walking only what was not walked before. */

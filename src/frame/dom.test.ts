@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { kvGet, kvGetJson, kvKeys, kvSet, memoryKv, setKvBackend } from '../platform/kv.ts'
-import { toast, TOAST_MS } from './dom.ts'
+import { fontsUnder, layOutFonts, toast, TOAST_MS } from './dom.ts'
 
 describe('toast', () => {
   beforeEach(() => {
@@ -26,6 +26,26 @@ describe('toast', () => {
     vi.advanceTimersByTime(1)
     expect(el.hidden).toBe(true)
     vi.useRealTimers()
+  })
+})
+
+describe('fonts looked up ahead', () => {
+  it('finds each font under the roots once, hidden elements included, and leaves the page as it was', () => {
+    document.body.innerHTML = `
+      <section id="a" hidden>
+        <h3 style="font: 700 18px sans-serif">Title</h3>
+        <p style="font: 400 12px sans-serif">Hint</p>
+        <p style="font: 400 12px sans-serif">Second hint</p>
+      </section>
+      <section id="b"><b style="font: 800 22px serif"></b></section>
+      <p id="outside" style="font: 300 40px serif">not asked</p>`
+    const before = document.body.innerHTML
+    const fonts = fontsUnder([document.getElementById('a'), null, document.getElementById('b')])
+    const sizes = [...fonts.keys()].map((f) => / (\d+px) /.exec(f)?.[1])
+    expect(sizes).toEqual(['18px', '12px', '22px'])
+    expect([...fonts.values()][0]).toContain('Title')
+    layOutFonts(fonts)
+    expect(document.body.innerHTML).toBe(before)
   })
 })
 

@@ -69,6 +69,55 @@ export function clientSize(el: HTMLElement): { width: number; height: number } {
   return size
 }
 
+/** Text laid out in each font looked up ahead, beside an element's own words: digits and the letters around them. */
+const FONT_SAMPLE = '0123456789 km'
+/** An element's own words laid out ahead are cut to this many characters. */
+const FONT_SAMPLE_MAX = 48
+
+/**
+ * The fonts the elements under `roots` are drawn in, hidden ones included, each with a text to lay out
+ * in it: the first such element's own words beside digits and letters. For `layOutFonts`, which may
+ * run in a later task, as it is the part that takes a while.
+ */
+export function fontsUnder(roots: readonly (Element | null)[]): Map<string, string> {
+  const fonts = new Map<string, string>()
+  if (typeof getComputedStyle !== 'function') return fonts
+  for (const root of roots) {
+    for (const e of root?.querySelectorAll('*') ?? []) {
+      const s = getComputedStyle(e)
+      const font = `${s.fontStyle} ${s.fontWeight} ${s.fontSize} ${s.fontFamily}`
+      if (fonts.has(font)) continue
+      const own = e.textContent?.trim().slice(0, FONT_SAMPLE_MAX) ?? ''
+      fonts.set(font, own ? `${own} ${FONT_SAMPLE}` : FONT_SAMPLE)
+    }
+  }
+  return fonts
+}
+
+/**
+ * Looks fonts up ahead (`fontsUnder` gives them): a text in each is laid out once off screen and taken
+ * away again, so that the frame that first shows them does not wait for the platform to find each
+ * size and weight. The page is left as it was.
+ */
+export function layOutFonts(fonts: ReadonlyMap<string, string>): void {
+  const doc = globalThis.document
+  if (!doc?.body || fonts.size === 0) return
+  const box = doc.createElement('div')
+  box.setAttribute('aria-hidden', 'true')
+  box.style.cssText =
+    'position:fixed;left:0;top:0;width:1px;height:1px;overflow:hidden;visibility:hidden;pointer-events:none'
+  for (const [font, text] of fonts) {
+    const span = doc.createElement('span')
+    span.style.font = font
+    span.textContent = text
+    box.append(span)
+  }
+  doc.body.append(box)
+  // Reading a size lays the texts out, which is where each font is looked up.
+  void box.offsetWidth
+  box.remove()
+}
+
 /** The text with its first character upper-cased (builds keys such as `tierClose` from `close`). */
 export function cap(s: string): string {
   return s ? s.charAt(0).toUpperCase() + s.slice(1) : s

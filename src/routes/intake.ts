@@ -5,7 +5,7 @@
  * changes nothing.
  */
 import { track } from '../frame/analytics.ts'
-import { $, isolated, toast } from '../frame/dom.ts'
+import { $, fontsUnder, isolated, layOutFonts, toast } from '../frame/dom.ts'
 import { hideHero } from '../frame/home-layout.ts'
 import { lang, t } from '../frame/i18n.ts'
 import { openExternal, safeUrl } from '../frame/remote.ts'
@@ -69,11 +69,32 @@ function progressText(p: TimelineProgress): string {
   return t('toastReadProgress', { pct: Math.floor(p.share * 100), n: pointsText(p.points) })
 }
 
+/** Fonts looked up in one task: each takes the platform a while the first time. */
+const FONTS_PER_TASK = 8
+
+/** Looks up the fonts of the screens my route lands on, the map and the home panel, a few per task. */
+async function warmLandingFonts(current: StillCurrent): Promise<void> {
+  await nextTask()
+  if (!current()) return
+  const fonts = [...fontsUnder([$('mapWrap'), $('panel')])]
+  for (let from = 0; from < fonts.length; from += FONTS_PER_TASK) {
+    await nextTask()
+    if (!current()) return
+    layOutFonts(new Map(fonts.slice(from, from + FONTS_PER_TASK)))
+  }
+}
+
 /**
  * The points of a file, read off the page with its progress on screen; null after the toast that says
- * why not, or without one when a newer import took over.
+ * why not, or without one when a newer import took over. With `mayLandMine` the fonts of the screens
+ * my route lands on are looked up while the file is read, in a task of their own.
  */
-async function pointsOf(source: Blob | string, current: StillCurrent): Promise<RoutePoint[] | null> {
+async function pointsOf(
+  source: Blob | string,
+  current: StillCurrent,
+  mayLandMine: boolean,
+): Promise<RoutePoint[] | null> {
+  if (mayLandMine) void warmLandingFonts(current)
   const read = await readTimeline(source, (p) => {
     if (current()) toast(progressText(p))
   })
@@ -94,7 +115,7 @@ async function pointsOf(source: Blob | string, current: StillCurrent): Promise<R
  * A picked file's points, or null after a toast. The showcase of the start screen holds still from the
  * pick on: the reading and the route it may give have the page to themselves.
  */
-async function readPicked(file: File, current: StillCurrent): Promise<RoutePoint[] | null> {
+async function readPicked(file: File, current: StillCurrent, mine: boolean): Promise<RoutePoint[] | null> {
   if (file.size > MAX_FILE_BYTES) {
     toast(t('toastTooBig'))
     return null
@@ -103,7 +124,7 @@ async function readPicked(file: File, current: StillCurrent): Promise<RoutePoint
   toast(t('toastReading'))
   await new Promise((r) => setTimeout(r, PAINT_PAUSE_MS))
   if (!current()) return null
-  return pointsOf(file, current)
+  return pointsOf(file, current, mine)
 }
 
 /**
@@ -111,7 +132,7 @@ async function readPicked(file: File, current: StillCurrent): Promise<RoutePoint
  * the device's memory or without points.
  */
 export function readTimelineFile(file: File): Promise<RoutePoint[] | null> {
-  return readPicked(file, beginImport())
+  return readPicked(file, beginImport(), false)
 }
 
 /** Asks for a name in the name dialog: the trimmed entry, the default when empty, null when cancelled. */
@@ -184,7 +205,7 @@ async function onMyFile(input: HTMLInputElement): Promise<void> {
   input.value = ''
   if (!file) return
   const current = beginImport()
-  const points = await readPicked(file, current)
+  const points = await readPicked(file, current, true)
   if (!current()) return
   if (!points) {
     resumeShowcase()
@@ -229,7 +250,7 @@ async function onFriendFile(input: HTMLInputElement): Promise<void> {
   if (!file) return
   const current = beginImport()
   try {
-    const points = await readPicked(file, current)
+    const points = await readPicked(file, current, false)
     if (!points) return
     const name = await askName(friendNameFromFile(file.name), NAME_MAX)
     if (name === null || !current()) return
@@ -246,7 +267,7 @@ export function loadTimelineText(text: Blob | string): Promise<void> {
 }
 
 async function loadShared(source: Blob | string, current: StillCurrent): Promise<void> {
-  const points = await pointsOf(source, current)
+  const points = await pointsOf(source, current, !meExists())
   if (!points) return
   if (!meExists()) {
     if (await takeUpMine(points, current)) routeHooks.cinematicStart()

@@ -105,7 +105,7 @@ function hasRecorded(points: readonly RoutePoint[]): boolean {
 }
 
 /** Points of my route's statistics walked between two pauses for the page's other work. */
-const STATS_SLICE = 100_000
+const STATS_SLICE = 50_000
 
 /**
  * Works out, a slice at a time between the page's other work, what taking these points up as my route

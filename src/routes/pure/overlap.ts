@@ -113,7 +113,12 @@ function walkOn(w: TrackWalk, points: readonly RoutePoint[], end = points.length
     prevCos = cos
     last = p
   }
-  Object.assign(w, { count: n, distM, lastDay, prevPhi, prevCos, last })
+  w.count = n
+  w.distM = distM
+  w.lastDay = lastDay
+  w.prevPhi = prevPhi
+  w.prevCos = prevCos
+  w.last = last
 }
 
 function statsOf(w: TrackWalk, points: readonly RoutePoint[]): TrackStats {
