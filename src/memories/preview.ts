@@ -27,7 +27,7 @@ import {
 } from './pure/preview-geom.ts'
 import {
   currentSnap,
-  memSnapBounds,
+  memSnapHasBounds,
   memSnapOn,
   requestMemSnap,
   snapQueueHasRoom,
@@ -337,7 +337,7 @@ function askCardSnaps(cards: readonly PreviewCard[]): void {
   if (!memSnapOn()) return
   for (const c of cards) {
     if (!snapQueueHasRoom()) return
-    if (!currentSnap(c.m) && memSnapBounds(c.m))
+    if (!currentSnap(c.m) && memSnapHasBounds(c.m))
       requestMemSnap(c.m, redrawOf(c.canvas, c.m.id, true), c.canvas)
   }
 }
