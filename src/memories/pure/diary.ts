@@ -9,6 +9,7 @@ import { haversineM } from '../../core/geo.ts'
 import { josaWaGwa } from '../../core/korean.ts'
 import { isObject } from '../../core/json.ts'
 import { HOUR_MS, kstDateKey } from '../../core/time.ts'
+import { memoByPoints } from '../../core/memo.ts'
 import { countryIn, type CountryBox } from '../../core/countries.ts'
 import { memFriendsRead, sessionDistM } from './frozen.ts'
 import type { MemFriend, Person, TogetherSession, TogetherSummary } from '../../core/types.ts'
@@ -176,9 +177,12 @@ export function placeNameIn(
 }
 
 /** What the diary is built from, already read from the people, the settings and the stores. */
+/** One of my points, as the diary reads it. */
+type MyPoint = { t: number; lat: number; lng: number }
+
 export interface DiaryInput {
   /** My points, in time order. */
-  mine: readonly { t: number; lat: number; lng: number }[]
+  mine: readonly MyPoint[]
   /** My code, or null. */
   myUid: string | null
   /** The friends whose moments make memories, as `diaryFriends` picks them. */
@@ -260,15 +264,29 @@ interface RunningTrip {
   count: number
 }
 
-/** The samples of my points the trips are found in: every step-th point, and always the latest. */
-function tripSamples<P>(points: readonly P[]): P[] {
+/** A point the trips are found in, and the country it lies in. */
+interface TripSample {
+  t: number
+  lat: number
+  lng: number
+  country: string | null
+}
+
+/**
+ * The samples of my points the trips are found in, every step-th point and always the latest, each
+ * with its country; worked out once per list of points and boxes, as the list only grows in place.
+ */
+const tripSamples = memoByPoints((points: readonly MyPoint[], boxes: readonly CountryBox[]): TripSample[] => {
   const n = points.length
   const step = Math.max(1, Math.floor(n / TRIP_SAMPLES))
-  const out: P[] = []
-  for (let i = 0; i < n; i += step) out.push(points[i] as P)
-  if (n > 0 && (n - 1) % step !== 0) out.push(points[n - 1] as P)
+  const out: TripSample[] = []
+  const take = (p: MyPoint): void => {
+    out.push({ t: p.t, lat: p.lat, lng: p.lng, country: countryIn(boxes, p.lat, p.lng) })
+  }
+  for (let i = 0; i < n; i += step) take(points[i] as MyPoint)
+  if (n > 0 && (n - 1) % step !== 0) take(points[n - 1] as MyPoint)
   return out
-}
+})
 
 /**
  * The trips abroad: stays in a country other than home (the country with most samples) of at least
@@ -277,10 +295,9 @@ function tripSamples<P>(points: readonly P[]): P[] {
  * nothing stored under one trip's id reaches the other.
  */
 function findTrips(input: DiaryInput): MemItem[] {
-  const samples = tripSamples(input.mine)
-  const countries = samples.map((p) => countryIn(input.boxes, p.lat, p.lng))
+  const samples = tripSamples(input.mine, input.boxes)
   const counts = new Map<string, number>()
-  for (const c of countries) if (c !== null) counts.set(c, (counts.get(c) ?? 0) + 1)
+  for (const { country: c } of samples) if (c !== null) counts.set(c, (counts.get(c) ?? 0) + 1)
   let home: string | null = null
   for (const [c, n] of counts) if (home === null || n > (counts.get(home) as number)) home = c
 
@@ -306,8 +323,8 @@ function findTrips(input: DiaryInput): MemItem[] {
     })
   }
   let run: RunningTrip | null = null
-  for (const [i, p] of samples.entries()) {
-    const c = countries[i] ?? null
+  for (const p of samples) {
+    const c = p.country
     if (c === null || c === home) {
       offer(run)
       run = null
