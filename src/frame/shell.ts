@@ -111,6 +111,9 @@ export function scrollHomeTop(): void {
 /** Switches the bottom tab, in the fixed order the other screens rely on. */
 export function switchTab(which: TabName): void {
   const from = tabs.tabNow
+  // Where home was left, read before anything is written so that reading it lays nothing out; a replay
+  // that ends on the way moves home first, and is read after it.
+  const homeTop = from === 'home' && which !== 'home' && !shellHooks.stretchReplay() ? scrollTop() : null
   if (which !== from && !tabs.backNav) tabs.prevTab = from
   if (which !== 'home' && shellHooks.stretchReplay()) shellHooks.exitReplay({ clearBackTo: true })
 
@@ -148,7 +151,7 @@ export function switchTab(which: TabName): void {
   shellHooks.placeDeco(which === 'my' ? 'my' : 'home')
 
   if (which !== 'home') {
-    if (from === 'home') tabs.homeScrollTop = scrollTop()
+    if (from === 'home') tabs.homeScrollTop = homeTop ?? scrollTop()
     scrollToY(0)
   } else if (from !== 'home' && tabs.homeScrollTop > 0) {
     scrollToY(tabs.homeScrollTop)

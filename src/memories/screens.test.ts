@@ -9,20 +9,21 @@ import {
   type FakeService,
 } from '../../test/fakes/service-fetch.ts'
 import { $, isShown } from '../frame/dom.ts'
-import { t } from '../frame/i18n.ts'
-import { DEV_KEY, myName, UID_KEY } from '../frame/identity.ts'
+import { resetI18n, setLang, t } from '../frame/i18n.ts'
+import { AVATAR_KEY, DEV_KEY, myName, UID_KEY } from '../frame/identity.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
 import { kvGet, memoryKv, setKvBackend, kvSet } from '../platform/kv.ts'
 import { addPerson, removeFriend } from '../routes/people.ts'
+import { MARKER_COLOR_KEY } from '../routes/marker.ts'
 import { closeMemDetail, openMemDetail, wireMemDetail } from './detail.ts'
 import { switchTab } from '../frame/shell.ts'
 import { memFriendFreeze } from '../routes/frozen.ts'
 import { MEM_SHARE_MADE_KEY, resetMemShare, wireMemShareAll } from './mem-share.ts'
-import { memUi, resetMemUi } from './mem-state.ts'
+import { memUi, resetMemUi, setMemFilter } from './mem-state.ts'
 import { loadMemStores, resetMemShared } from './photos.ts'
 import { renderMemories } from './tab.ts'
-import { MEM_SHARE_ALL_KEY, memIsShared, memPhotos } from './stores.ts'
+import { MEM_SHARE_ALL_KEY, memIsShared, memPhotos, storeMemShared } from './stores.ts'
 import type { RoutePoint } from '../core/types.ts'
 
 const MIN = 60_000
@@ -395,5 +396,60 @@ describe("My page's switch of memories sharing", () => {
     expect(svc.events).toContain('mem_share_all{"on":true}')
     await vi.advanceTimersByTimeAsync(1500)
     await vi.waitFor(() => expect(svc.to('/api/mem/share')[0]?.body?.items).toHaveLength(1))
+  })
+})
+
+describe('the tab drawn again', () => {
+  const PHOTO = 'data:image/png;base64,iVBORw0KGgo='
+  /** What the tab shows, as markup. */
+  const shown = () => $('memChips')!.innerHTML + $('memList')!.innerHTML
+  /** What a render gives when nothing drawn before is kept. */
+  const fresh = () => {
+    $('memList')!.replaceChildren()
+    renderMemories()
+    return shown()
+  }
+  const cardEls = () => [...document.querySelectorAll('#memList .mem-card')]
+
+  beforeEach(() => {
+    // A trip to Tokyo two days later, for my chip.
+    state.people[0]!.points.push(...walk(60, DAY0 + 48 * H, 35.68, 139.69, 0.002))
+  })
+  afterEach(() => resetI18n())
+
+  it('keeps the cards on the page while nothing they show changed', () => {
+    friend('민수', 'MNPQRSTUVW', near(14, 16))
+    renderMemories()
+    const cards = cardEls()
+    const before = shown()
+    renderMemories()
+    expect(cardEls()).toEqual(cards)
+    expect(cardEls().every((c, i) => c === cards[i])).toBe(true)
+    expect(shown()).toBe(before)
+    expect(fresh()).toBe(before)
+  })
+
+  it.each<[string, (f: ReturnType<typeof friend>) => void]>([
+    ['a memory is made private', () => storeMemShared(memUi.items[1]!.id, false)],
+    ['sharing is switched off on My page', () => kvSet(MEM_SHARE_ALL_KEY, '0')],
+    ['a photo is kept for a memory', () => memPhotos.set(memUi.items[0]!.id, { url: PHOTO, ts: 1 })],
+    ['a friend is renamed', (f) => (f.name = '지호')],
+    ['a friend’s photo arrives', (f) => (f.avatar = PHOTO)],
+    ['a friend takes another colour', (f) => (f.color = '#123456')],
+    ['my photo changes', () => kvSet(AVATAR_KEY, PHOTO)],
+    ['my marker takes another colour', () => kvSet(MARKER_COLOR_KEY, '#123456')],
+    ['the filter changes', (f) => setMemFilter(f.id)],
+    ['the language changes', () => setLang('en')],
+  ])('draws the cards anew when %s, as a first render would', (_what, change) => {
+    const f = friend('민수', 'MNPQRSTUVW', near(14, 16))
+    renderMemories()
+    const before = shown()
+    const cards = cardEls()
+    change(f)
+    renderMemories()
+    expect(shown()).not.toBe(before)
+    expect(cardEls()[0]).not.toBe(cards[0])
+    const now = shown()
+    expect(fresh()).toBe(now)
   })
 })
