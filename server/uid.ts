@@ -20,6 +20,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { cleanName } from './clean-text.ts'
 import type { ServiceContext } from './context.ts'
 import type { Db } from './db.ts'
+import type { Eraser } from './erase.ts'
 import { BadRequest, readJsonObject, sendJson, textField } from './http-util.ts'
 import {
   hasBlocked,
@@ -322,4 +323,26 @@ export function handleLookup(ctx: ServiceContext, url: URL, res: ServerResponse)
 export function handlePhotos(ctx: ServiceContext, url: URL, res: ServerResponse): void {
   const { row, me } = viewedCode(ctx, url.searchParams)
   sendJson(res, 200, { ok: true, ...looksReply(looksFor(ctx.db, row.uid, me)) })
+}
+
+/**
+ * Erases what a deletion proved to be the caller's in this family: the code with everything kept under
+ * it (its routes and their entries in the encounters index, its friends, photos, hearts, memories' and
+ * contacts' rows follow it), and the phone hash's binding, so that the next code to register that hash
+ * holds it.
+ */
+export const eraseCodeFor: Eraser = ({ db, encounters }, who) => {
+  if (who.h) {
+    db.prepare('DELETE FROM phone_holders WHERE h = ?').run(who.h)
+    db.prepare("UPDATE codes SET h = '' WHERE h = ?").run(who.h)
+    // Another person's block of this hash still shows it to them, to be lifted.
+    db.prepare(
+      'DELETE FROM phone_wires WHERE k = ? AND k NOT IN (SELECT target_h FROM blocks WHERE target_h = ?)',
+    ).run(who.h, who.h)
+  }
+  if (who.uid) {
+    encounters.erase(who.uid)
+    db.prepare('DELETE FROM hash_charges WHERE uid = ?').run(who.uid)
+    db.prepare('DELETE FROM codes WHERE uid = ?').run(who.uid)
+  }
 }

@@ -20,6 +20,10 @@ import { replaySec } from '../replay/speed.ts'
 import { mediaErrorMessage, mediaResultMessage } from './media-messages.ts'
 import { saveMediaFile } from './media-save.ts'
 import { exportVideo, type VideoResult } from './video.ts'
+import type { FitLine } from './pure/fit-text.ts'
+import { namedLine } from './share-cards.ts'
+import type { Person, TogetherSession } from '../core/types.ts'
+import type { VideoCaptions } from './video-scene.ts'
 
 /** The share of the bar that the render fills; the save fills the rest. */
 const RENDER_SHARE = 0.9
@@ -81,30 +85,52 @@ function dropHeld(): void {
   show($('btnSaveReadyVideo'), false)
 }
 
-/** Builds the export input from the app's state and renders it; null when the history gate refuses. */
-export async function makeVideo(signal: AbortSignal): Promise<VideoResult | null> {
-  if (!requireRecordedMedia('save')) return null
+/** What the video shows of the app's state: my route, the friend selected with our moments, and the captions. */
+export interface VideoPlan extends VideoCaptions {
+  me: Person
+  pinkWindows: readonly TogetherSession[]
+}
+
+/**
+ * The video of my route and the captions it carries, or null without a route of mine. The stat line
+ * reads the distance together with the selected friend (the name gives way when the line is too wide,
+ * the figure never), else the distance I moved.
+ */
+export function videoPlan(): VideoPlan | null {
   const me = state.people.find((p) => p.isMe)
   if (!me || me.points.length === 0) return null
   const friend = state.people.find((p) => !p.isMe && p.id === state.selectedId && p.tier !== 'stranger')
   const summary = friend ? state.overlaps[friend.id] : undefined
   const first = me.points[0]!
   const last = me.points[me.points.length - 1]!
-  const together = !!friend && !!summary && summary.sessions.length > 0
-  return exportVideo({
-    tracks: [{ points: me.points, color: me.color }],
+  let statLine: FitLine = { head: '', cut: t('statMoved'), tail: ` ${formatKm(me.stats.distM)}` }
+  if (friend && summary && summary.sessions.length > 0) {
+    const label = namedLine('labelDist', friend.name)
+    statLine = { ...label, tail: `${label.tail} ${formatKm(summary.distM)}` }
+  }
+  return {
+    me,
     pinkWindows: summary && friend ? summary.sessions : [],
-    startT: first.t,
-    endT: last.t,
-    durationSec: replaySec(),
     title: t('heroTitle'),
     period: `${fmtShort.format(first.t)} ~ ${fmtShort.format(last.t)}`,
-    statLine:
-      together && friend && summary
-        ? `${t('labelDist', { name: friend.name })} ${formatKm(summary.distM)}`
-        : `${t('statMoved')} ${formatKm(me.stats.distM)}`,
+    statLine,
     footer: t('shareFooter'),
     timeLabel: (at) => fmtDateTime.format(at),
+  }
+}
+
+/** Builds the export input from the app's state and renders it; null when the history gate refuses. */
+export async function makeVideo(signal: AbortSignal): Promise<VideoResult | null> {
+  if (!requireRecordedMedia('save')) return null
+  const plan = videoPlan()
+  if (!plan) return null
+  const { me, ...captions } = plan
+  return exportVideo({
+    ...captions,
+    tracks: [{ points: me.points, color: me.color }],
+    startT: me.points[0]!.t,
+    endT: me.points[me.points.length - 1]!.t,
+    durationSec: replaySec(),
     signal,
     onProgress: (p) => videoProgress(p * RENDER_SHARE),
   })

@@ -6,6 +6,7 @@
 import type { RouteBounds } from '../routes/pure/route-camera.ts'
 import { RASTER_TILES_URL } from '../frame/build-settings.ts'
 import { CARD_FONT_FAMILY } from '../platform/fonts.ts'
+import { cuttable, fitLine, whole, type FitLine, type FittedLine, type MeasureText } from './pure/fit-text.ts'
 import {
   LAYOUT_H,
   LAYOUT_W,
@@ -35,6 +36,8 @@ const BACKGROUND_FILL = '#0b0c10'
 const VEIL = 'rgba(10,11,16,0.25)'
 const PINK = '#ff5c8a'
 const CAPTION_X = 64
+/** Captions keep the same margin on the right. */
+const CAPTION_W = LAYOUT_W - 2 * CAPTION_X
 
 /** A track of the video: route points and their colour. */
 export interface VideoTrack {
@@ -46,7 +49,8 @@ export interface VideoTrack {
 export interface VideoCaptions {
   title: string
   period: string
-  statLine: string
+  /** A text is drawn whole, only smaller when too wide; a line with a name lets the name give way. */
+  statLine: string | FitLine
   footer: string
   timeLabel: (t: number) => string
 }
@@ -258,11 +262,20 @@ export function buildScene(
   const backdrop = outputBackground(bg)
   const output = makeSurface(OUTPUT_W, OUTPUT_H, true)
   const ctx = output.getContext('2d', { alpha: false })!
-  const caption = (s: string, weight: number, px: number, fill: string, y: number): void => {
-    ctx.font = `${weight} ${px}px ${CARD_FONT_FAMILY}`
-    ctx.fillStyle = fill
-    ctx.fillText(s, CAPTION_X, y)
+  const measure: MeasureText = (s, font) => {
+    ctx.font = font
+    return ctx.measureText(s).width
   }
+  const fit = (line: FitLine, weight: number, px: number): FittedLine =>
+    fitLine(measure, line, { font: (size) => `${weight} ${size}px ${CARD_FONT_FAMILY}`, px, maxW: CAPTION_W })
+  const caption = (fitted: FittedLine, weight: number, fill: string, y: number): void => {
+    ctx.font = `${weight} ${fitted.px}px ${CARD_FONT_FAMILY}`
+    ctx.fillStyle = fill
+    ctx.fillText(fitted.text, CAPTION_X, y)
+  }
+  const stat = typeof captions.statLine === 'string' ? whole(captions.statLine) : captions.statLine
+  // The fixed captions are fitted at the first frame, once the font is in.
+  let fixed: Record<'title' | 'period' | 'stat' | 'footer', FittedLine> | null = null
   return {
     output,
     draw(r) {
@@ -294,11 +307,17 @@ export function buildScene(
       })
       ctx.textAlign = 'left'
       ctx.textBaseline = 'alphabetic'
-      caption(captions.title, 800, 58, '#ffffff', 120)
-      caption(captions.period, 500, 34, 'rgba(255,255,255,0.55)', 178)
-      caption(captions.timeLabel(now), 600, 36, 'rgba(255,255,255,0.85)', 244)
-      caption(captions.statLine, 800, 52, '#ffffff', LAYOUT_H - 180)
-      caption(captions.footer, 500, 32, 'rgba(255,255,255,0.45)', LAYOUT_H - 110)
+      fixed ??= {
+        title: fit(cuttable(captions.title), 800, 58),
+        period: fit(whole(captions.period), 500, 34),
+        stat: fit(stat, 800, 52),
+        footer: fit(cuttable(captions.footer), 500, 32),
+      }
+      caption(fixed.title, 800, '#ffffff', 120)
+      caption(fixed.period, 500, 'rgba(255,255,255,0.55)', 178)
+      caption(fit(whole(captions.timeLabel(now)), 600, 36), 600, 'rgba(255,255,255,0.85)', 244)
+      caption(fixed.stat, 800, '#ffffff', LAYOUT_H - 180)
+      caption(fixed.footer, 500, 'rgba(255,255,255,0.45)', LAYOUT_H - 110)
     },
     reset() {
       for (const l of layers) l.reset()

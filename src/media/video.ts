@@ -6,6 +6,7 @@
 import { growBox, openBox } from '../routes/pure/route-camera.ts'
 import { cardFontReady } from '../platform/fonts.ts'
 import { pieceFile } from './piece-file.ts'
+import { webmHeadWithDuration } from './pure/webm-duration.ts'
 import {
   OUTPUT_H,
   OUTPUT_W,
@@ -30,6 +31,8 @@ const CANCEL_OUTPUT_MS = 2000
 const FONT_WAIT_MS = 1500
 const YIELD_EVERY_MS = 40
 const RECORDER_PIECE_MS = 1000
+/** A recording shows the route's end for this long before it stops, so that the end is in the file. */
+const FINAL_HOLD_MS = 500
 const KEY_FRAME_SEC = 2
 const RECORDER_TYPES = ['video/mp4;codecs=avc1', 'video/mp4', 'video/webm;codecs=vp8', 'video/webm'] as const
 
@@ -182,6 +185,23 @@ export async function encodeFast(
   }
 }
 
+/** A captured surface's track, which can be asked to take the picture drawn now. */
+type CanvasCaptureTrack = MediaStreamTrack & { requestFrame?: () => void }
+
+/** The bytes at the start of a recorded WebM that hold its header and segment information. */
+const WEBM_HEAD_BYTES = 64 * 1024
+
+/** The recorded WebM with its duration written into its header; the file as it is where that fails. */
+async function webmWithDuration(blob: Blob, durationMs: number): Promise<Blob> {
+  try {
+    const head = new Uint8Array(await blob.slice(0, WEBM_HEAD_BYTES).arrayBuffer())
+    const mended = webmHeadWithDuration(head, durationMs)
+    return mended ? new Blob([mended.head, blob.slice(mended.replaces)], { type: blob.type }) : blob
+  } catch {
+    return blob
+  }
+}
+
 const baseType = (type: string): string => (type.split(';')[0] ?? '').trim().toLowerCase()
 
 /** The real-time path: records the drawing surface while the frames are drawn on the clock. */
@@ -204,6 +224,7 @@ export function encodeRecorder(
   const stepMs = 1000 / FPS
   return new Promise<VideoResult>((resolve, reject) => {
     let stream: MediaStream | null = null
+    let captured: CanvasCaptureTrack | null = null
     let rec: MediaRecorder | null = null
     const timers: Partial<Record<'step' | 'stop' | 'watchdog', ReturnType<typeof setTimeout>>> = {}
     let stopAsked = false
@@ -254,12 +275,16 @@ export function encodeRecorder(
       }
       settled = true
       cleanUp()
-      onProgress?.(1)
-      resolve({ blob, ext: type === 'video/mp4' ? 'mp4' : 'webm', path: 'recorder' })
+      const ext = type === 'video/mp4' ? 'mp4' : 'webm'
+      void (ext === 'webm' ? webmWithDuration(blob, recordedMs) : Promise.resolve(blob)).then((file) => {
+        onProgress?.(1)
+        resolve({ blob: file, ext, path: 'recorder' })
+      })
     }
     try {
       draw(0)
       stream = canvas.captureStream(FPS)
+      captured = (stream.getVideoTracks()[0] as CanvasCaptureTrack | undefined) ?? null
       rec = new Recorder(stream, { ...(chosen ? { mimeType: chosen } : {}), videoBitsPerSecond: BITRATE })
     } catch (e) {
       fail(
@@ -284,22 +309,39 @@ export function encodeRecorder(
     signal?.addEventListener('abort', onAbort)
     document.addEventListener('visibilitychange', onVisibility)
     let started = 0
+    let shown = 0
+    let recordedMs = 0
+    const stop = (): void => {
+      try {
+        recordedMs = performance.now() - started
+        timers.stop = setTimeout(
+          () => fail(videoError('VIDEO_TIMEOUT', 'Video recording did not finish')),
+          CODEC_TIMEOUT_MS,
+        )
+        stopAsked = true
+        recorder.stop()
+      } catch (err) {
+        fail(err)
+      }
+    }
     const step = (): void => {
       try {
         checkAbort(signal)
         const e = performance.now() - started
-        draw(Math.min(1, e / Math.max(1, lengthMs - stepMs)))
+        // The route's end is reached a moment before the length and shown to the end, so that it is in
+        // the file even when the recorder is still catching up as it is stopped.
+        draw(Math.min(1, e / Math.max(stepMs, lengthMs - FINAL_HOLD_MS)))
+        captured?.requestFrame?.()
         onProgress?.(Math.min(0.97, (e / lengthMs) * 0.97))
         if (e >= lengthMs) {
-          timers.stop = setTimeout(
-            () => fail(videoError('VIDEO_TIMEOUT', 'Video recording did not finish')),
-            CODEC_TIMEOUT_MS,
-          )
-          stopAsked = true
-          recorder.stop()
-        } else {
-          timers.step = setTimeout(step, Math.min(stepMs, lengthMs - e))
+          stop()
+          return
         }
+        // Each step keeps to the frame clock from the start: a late step shortens the wait for the next
+        // rather than pushing every later frame back by the time the drawing took.
+        shown = Math.max(shown + 1, Math.floor(e / stepMs) + 1)
+        const next = Math.min(shown * stepMs, lengthMs)
+        timers.step = setTimeout(step, Math.max(0, next - (performance.now() - started)))
       } catch (err) {
         fail(err)
       }
@@ -307,6 +349,7 @@ export function encodeRecorder(
     // The clock starts when the recorder does: the frames before it would be lost from the file.
     recorder.onstart = () => {
       started = performance.now()
+      shown = 1
       timers.step = setTimeout(step, stepMs)
     }
     try {

@@ -6,11 +6,13 @@
  */
 import { MIN_MS } from '../core/time.ts'
 import { lang, t } from '../frame/i18n.ts'
+import { cap } from '../frame/dom.ts'
+import { josaWaGwa } from '../core/korean.ts'
 import { numSetting, settingOn } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
 import { kvGet } from '../platform/kv.ts'
 import { UID_KEY, validUid } from '../frame/identity.ts'
-import { CITY_KM_DEFAULT, placeNamer } from './places.ts'
+import { CITY_KM_DEFAULT, memPlaceShown, placeNamer } from './places.ts'
 import { countryBoxes } from '../frame/shared-settings.ts'
 import { buildDiary, diaryFriends, memoryKey, ymd8, type MemItem } from './pure/diary.ts'
 import {
@@ -59,8 +61,17 @@ export function memCommentKey(m: MemItem): string | null {
   return code ? `${date}:${code}` : null
 }
 
-/** A trip's title with a country that no text holds, standing for any country. */
-const ANY_COUNTRY = '\u0001'
+/**
+ * The title of a memory with friends: in Korean the names, the particle of the last one and the place;
+ * in English the place with the names, begun with a capital.
+ */
+function memWithTitle(names: string, last: string, place: string): string {
+  const title = t('memTitleWith', { name: names, josa: josaWaGwa(last), place: memPlaceShown(place) })
+  return lang === 'en' ? cap(title) : title
+}
+
+/** Values that no text holds, standing for any country, names, particle and place in the titles' texts. */
+const ANY = ['\u0001', '\u0002', '\u0003'] as const
 
 /**
  * Everything a build of the diary reads, one value after another: the settings and texts in force, my
@@ -71,7 +82,8 @@ const ANY_COUNTRY = '\u0001'
 function diaryInputs(mine: Person): unknown[] {
   const at: unknown[] = [
     lang,
-    t('memTrip', { country: ANY_COUNTRY }),
+    t('memTrip', { country: ANY[0] }),
+    t('memTitleWith', { name: ANY[0], josa: ANY[1], place: ANY[2] }),
     t('memTogetherPlace'),
     numSetting('memories.minKm', MEM_MIN_KM_DEFAULT, { zeroFalls: true }),
     numSetting('memories.minMinutes', MEM_MIN_MINUTES_DEFAULT, { zeroFalls: true }),
@@ -114,7 +126,8 @@ function buildDiaryOf(mine: Person): MemItem[] {
     minMs: numSetting('memories.minMinutes', MEM_MIN_MINUTES_DEFAULT, { zeroFalls: true }) * MIN_MS,
     boxes: countryBoxes(),
     placeName: placeNamer(),
-    tripTitle: (country) => t('memTrip', { country }),
+    tripTitle: (country) => t('memTrip', { country: memPlaceShown(country) }),
+    withTitle: memWithTitle,
     edits,
     idMap: memIdMap(),
     storedIds: [Object.keys(edits), [...memPhotos.keys()], Object.keys(shareChoices)],

@@ -234,6 +234,16 @@ export async function saveItem(key: string, value: unknown): Promise<boolean> {
   }
 }
 
+/** Deletes the record under a key; true once deleted (or absent), false on error. */
+export async function deleteItem(key: string): Promise<boolean> {
+  try {
+    await idbDelete(ROUTE_DB, key)
+    return true
+  } catch {
+    return false
+  }
+}
+
 /** The record under a key, or null when there is none or it cannot be read. */
 export async function loadItem(key: string): Promise<unknown> {
   try {
