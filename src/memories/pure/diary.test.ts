@@ -251,6 +251,21 @@ describe('place names', () => {
   ])('%s', (_label, lat, lng, name) => {
     expect(placeNameIn(lat, lng, COUNTRY_BOXES, 40, '함께한 곳')).toBe(name)
   })
+
+  it('name a city due north or south up to exactly `cityKm` away, and none farther', () => {
+    // Guam stands alone in its box-less sea: metres due north of it, along its meridian.
+    const north = (m: number) => 13.44 + m / (6371008.8 * (Math.PI / 180))
+    for (const [m, km, name] of [
+      [39_990, 40, '괌'],
+      [40_010, 40, '함께한 곳'],
+      [4_999, 5, '괌'],
+      [5_001, 5, '함께한 곳'],
+      [200_000, 20_000, '괌'],
+    ] as const) {
+      expect(placeNameIn(north(m), 144.79, COUNTRY_BOXES, km, '함께한 곳')).toBe(name)
+      expect(placeNameIn(13.44 - (north(m) - 13.44), 144.79, COUNTRY_BOXES, km, '함께한 곳')).toBe(name)
+    }
+  })
 })
 
 describe('the samples trips are found in', () => {

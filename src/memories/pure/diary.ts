@@ -5,7 +5,7 @@
  * friend code or name, KST start date), so every build of the same history, and every participant of
  * a moment, comes to the same ones. Pure.
  */
-import { haversineM } from '../../core/geo.ts'
+import { EARTH_R, haversineM, RAD } from '../../core/geo.ts'
 import { isObject } from '../../core/json.ts'
 import { HOUR_MS, kstDateKey } from '../../core/time.ts'
 import { memoByPoints } from '../../core/memo.ts'
@@ -162,16 +162,22 @@ export function placeNameIn(
   cityKm: number,
   none: string,
 ): string {
+  const withinM = cityKm * 1000
+  // A city farther north or south than `cityKm` is farther than that on the sphere too, and cannot name
+  // the place: its distance is not worked out (a metre of slack keeps the rounding of either side).
+  const latSpanDeg = (withinM + 1) / (EARTH_R * RAD)
+  const at = { lat, lng }
   let best: City | null = null
   let bestM = Infinity
   for (const city of CITY_TABLE) {
-    const d = haversineM({ lat, lng }, { lat: city[1], lng: city[2] })
+    if (Math.abs(city[1] - lat) > latSpanDeg) continue
+    const d = haversineM(at, { lat: city[1], lng: city[2] })
     if (d < bestM) {
       best = city
       bestM = d
     }
   }
-  if (best && bestM <= cityKm * 1000) return best[0]
+  if (best && bestM <= withinM) return best[0]
   return countryIn(boxes, lat, lng) ?? none
 }
 
@@ -539,11 +545,17 @@ function groupFriends(
     if (grouped.has(a)) continue
     const members = [a]
     const friendIds = new Set(a.friends.map((f) => f.id))
+    // A memory that shares no time with the group's whole stretch overlaps none of its members.
+    let from = a.item.startT
+    let to = a.item.endT
     for (const b of list) {
+      if (b.item.startT >= to || b.item.endT <= from) continue
       if (b === a || grouped.has(b) || b.friends.some((f) => friendIds.has(f.id))) continue
       if (!members.some((m) => overlapping(m.item, b.item))) continue
       members.push(b)
       for (const f of b.friends) friendIds.add(f.id)
+      from = Math.min(from, b.item.startT)
+      to = Math.max(to, b.item.endT)
     }
     if (members.length < 2) continue
     for (const m of members) grouped.add(m)
