@@ -186,9 +186,11 @@ export function switchTab(which: TabName): void {
       .catch(() => undefined)
   }
 
-  // Each tab comes back where it was left, once its content is drawn again.
+  // Each tab comes back where it was left, once its content is drawn again; one never left is still at
+  // its top, and is not scrolled (which would lay the page out at once).
   const entering = which === 'home' ? null : $(TAB_VIEWS[which])
-  if (entering && which !== from) entering.scrollTop = viewScrollTops.get(entering.id) ?? 0
+  const kept = entering ? viewScrollTops.get(entering.id) : undefined
+  if (entering && which !== from && kept !== undefined) entering.scrollTop = kept
 
   if (which === 'home') {
     shellHooks.loadEncounters({ fresh: true })

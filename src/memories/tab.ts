@@ -98,10 +98,22 @@ function eyeState(m: MemItem, choices: Readonly<Record<string, boolean>> = memSh
   return memIsSharedIn(m, choices) && memShareAllOn()
 }
 
-function drawEye(btn: HTMLButtonElement, on: boolean): void {
+/** The texts of a card's buttons, the same on every card. */
+interface CardTexts {
+  open: string
+  edit: string
+  shareOn: string
+  shareOff: string
+}
+
+function cardTexts(): CardTexts {
+  return { open: t('memOpen'), edit: t('memEditTitle'), shareOn: t('memShareOn'), shareOff: t('memShareOff') }
+}
+
+function drawEye(btn: HTMLButtonElement, on: boolean, texts: CardTexts): void {
   btn.textContent = on ? '👁' : '🙈'
   btn.classList.toggle('on', on)
-  btn.title = t(on ? 'memShareOn' : 'memShareOff')
+  btn.title = on ? texts.shareOn : texts.shareOff
   btn.setAttribute('aria-label', btn.title)
   btn.setAttribute('aria-pressed', String(on))
 }
@@ -126,7 +138,11 @@ function cardView(m: MemItem, choices?: Readonly<Record<string, boolean>>): Card
 }
 
 /** One card of the list, wired; the card carries its memory. */
-export function memCard(m: MemItem, view: CardView = cardView(m)): { el: HTMLElement; preview: PreviewCard } {
+export function memCard(
+  m: MemItem,
+  view: CardView = cardView(m),
+  texts: CardTexts = cardTexts(),
+): { el: HTMLElement; preview: PreviewCard } {
   const card = el('article', 'card mem-card')
   card.dataset.id = m.id
   card.dataset.kind = m.kind
@@ -164,7 +180,7 @@ export function memCard(m: MemItem, view: CardView = cardView(m)): { el: HTMLEle
   row.appendChild(el('h4', 'mem-title', m.title))
   const eye = el('button', 'mem-eye')
   eye.type = 'button'
-  drawEye(eye, view.eye)
+  drawEye(eye, view.eye, texts)
   eye.addEventListener('click', () => {
     if (!memShareAllOn()) {
       toast(t('memShareAllOff'))
@@ -172,14 +188,14 @@ export function memCard(m: MemItem, view: CardView = cardView(m)): { el: HTMLEle
     }
     const on = !memIsShared(m)
     if (!setMemShared(m.id, on)) return
-    drawEye(eye, eyeState(m))
+    drawEye(eye, eyeState(m), cardTexts())
     toast(t(on ? 'memShareOn' : 'memShareOff'))
     track('mem_share_toggle', { on })
   })
   row.appendChild(eye)
   const pen = el('button', 'mem-edit', '✎')
   pen.type = 'button'
-  pen.title = t('memEditTitle')
+  pen.title = texts.edit
   pen.setAttribute('aria-label', pen.title)
   pen.addEventListener('click', () => cardLinks.openEdit(m))
   row.appendChild(pen)
@@ -189,7 +205,7 @@ export function memCard(m: MemItem, view: CardView = cardView(m)): { el: HTMLEle
     photoBy = el('p', 'mem-photo-by muted', photo.line)
     body.appendChild(photoBy)
   }
-  const open = el('button', 'btn small mem-open', t('memOpen'))
+  const open = el('button', 'btn small mem-open', texts.open)
   open.type = 'button'
   open.addEventListener('click', () => cardLinks.openDetail(m))
   body.appendChild(open)
@@ -211,7 +227,7 @@ interface ChipView {
 interface TabView {
   chips: ChipView[]
   sections: { title: string; cards: CardView[] }[]
-  texts: string[]
+  texts: CardTexts
 }
 
 /** The chip of a friend id, or null when no friend is found for it. */
@@ -266,8 +282,7 @@ function tabView(items: readonly MemItem[]): { view: TabView; filter: MemFilter 
     const mine = items.filter((m) => m.kind === 'with' && memFriendIds(m).includes(id))
     sections.push({ title: t('memSecWith', { name: f.name }), cards: cardsOf(mine) })
   }
-  const texts = [t('memOpen'), t('memEditTitle'), t('memShareOn'), t('memShareOff')]
-  return { view: { chips, sections, texts }, filter }
+  return { view: { chips, sections, texts: cardTexts() }, filter }
 }
 
 /** Whether two plain records of texts, numbers, switches, lists and records hold the same. */
@@ -311,7 +326,7 @@ function drawTab(list: HTMLElement, chipRow: HTMLElement | null, view: TabView):
     const sec = el('section', 'mem-section')
     sec.appendChild(el('h3', 'mem-sec-title', title))
     for (const v of views) {
-      const c = memCard(v.m, v)
+      const c = memCard(v.m, v, view.texts)
       sec.appendChild(c.el)
       cards.push(c.preview)
     }
