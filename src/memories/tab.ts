@@ -137,16 +137,49 @@ function cardView(m: MemItem, choices?: Readonly<Record<string, boolean>>): Card
   }
 }
 
+/** The markup every card is copied from: a long list copies it rather than making each element anew. */
+let cardShell: HTMLElement | null = null
+
+function newCardShell(): HTMLElement {
+  if (!cardShell) {
+    const card = el('article', 'card mem-card')
+    const pic = el('div', 'mem-pic')
+    const thumb = el('div', 'mem-thumb')
+    const canvas = el('canvas')
+    canvas.width = THUMB_W
+    canvas.height = THUMB_H
+    thumb.append(canvas, el('span', 'mem-badge', '▶'))
+    pic.appendChild(thumb)
+    const body = el('div', 'mem-body')
+    const row = el('div', 'mem-title-row')
+    const eye = el('button', 'mem-eye')
+    eye.type = 'button'
+    const pen = el('button', 'mem-edit', '✎')
+    pen.type = 'button'
+    row.append(el('h4', 'mem-title'), eye, pen)
+    const open = el('button', 'btn small mem-open')
+    open.type = 'button'
+    body.append(row, el('p', 'mem-line muted'), open)
+    card.append(pic, body)
+    cardShell = card
+  }
+  return cardShell.cloneNode(true) as HTMLElement
+}
+
 /** One card of the list, wired; the card carries its memory. */
 export function memCard(
   m: MemItem,
   view: CardView = cardView(m),
   texts: CardTexts = cardTexts(),
 ): { el: HTMLElement; preview: PreviewCard } {
-  const card = el('article', 'card mem-card')
+  const card = newCardShell()
+  const [pic, body] = card.children as unknown as [HTMLElement, HTMLElement]
+  const thumb = pic.firstElementChild as HTMLElement
+  const canvas = thumb.firstElementChild as HTMLCanvasElement
+  const [row, line, open] = body.children as unknown as [HTMLElement, HTMLElement, HTMLButtonElement]
+  const [title, eye, pen] = row.children as unknown as [HTMLElement, HTMLButtonElement, HTMLButtonElement]
   card.dataset.id = m.id
   card.dataset.kind = m.kind
-  const pic = el('div', 'mem-pic')
   const photo = view.photo
   let photoBy: HTMLElement | null = null
   if (photo) {
@@ -163,23 +196,13 @@ export function memCard(
       e.stopPropagation()
       openMemPhotoViewer(m)
     })
-    pic.appendChild(img)
+    pic.insertBefore(img, thumb)
     pic.classList.add('with-photo')
+    photoBy = el('p', 'mem-photo-by muted', photo.line)
+    body.insertBefore(photoBy, open)
   }
-  const thumb = el('div', 'mem-thumb')
-  const canvas = el('canvas')
-  canvas.width = THUMB_W
-  canvas.height = THUMB_H
-  thumb.append(canvas, el('span', 'mem-badge', '▶'))
-  pic.appendChild(thumb)
   pic.addEventListener('click', () => cardLinks.openDetail(m))
-  card.appendChild(pic)
-
-  const body = el('div', 'mem-body')
-  const row = el('div', 'mem-title-row')
-  row.appendChild(el('h4', 'mem-title', m.title))
-  const eye = el('button', 'mem-eye')
-  eye.type = 'button'
+  title.textContent = m.title
   drawEye(eye, view.eye, texts)
   eye.addEventListener('click', () => {
     if (!memShareAllOn()) {
@@ -192,24 +215,12 @@ export function memCard(
     toast(t(on ? 'memShareOn' : 'memShareOff'))
     track('mem_share_toggle', { on })
   })
-  row.appendChild(eye)
-  const pen = el('button', 'mem-edit', '✎')
-  pen.type = 'button'
   pen.title = texts.edit
   pen.setAttribute('aria-label', pen.title)
   pen.addEventListener('click', () => cardLinks.openEdit(m))
-  row.appendChild(pen)
-  body.appendChild(row)
-  body.appendChild(el('p', 'mem-line muted', view.meta))
-  if (photo) {
-    photoBy = el('p', 'mem-photo-by muted', photo.line)
-    body.appendChild(photoBy)
-  }
-  const open = el('button', 'btn small mem-open', texts.open)
-  open.type = 'button'
+  line.textContent = view.meta
+  open.textContent = texts.open
   open.addEventListener('click', () => cardLinks.openDetail(m))
-  body.appendChild(open)
-  card.appendChild(body)
   return { el: card, preview: { el: card, canvas, m } }
 }
 
