@@ -28,19 +28,26 @@ function encoderThread(): Worker | null {
   if (typeof createImageBitmap !== 'function') return null
   try {
     const w = new Worker(new URL('./jpeg-worker.ts', import.meta.url), { type: 'module' })
+    // A thread that cannot run or cannot encode (refused, lost, or without 2D surfaces of its own)
+    // fails what waits on it, and later surfaces are encoded in place.
+    const stop = (err: Error): void => {
+      w.terminate()
+      if (thread === w) thread = null
+      failAll(err)
+    }
     w.onmessage = (e: MessageEvent<JpegAnswer>) => {
       const ask = waiting.get(e.data.id)
       if (!ask) return
       waiting.delete(e.data.id)
       if (typeof e.data.url === 'string') ask.resolve(e.data.url)
-      else ask.reject(new Error(e.data.error ?? 'the picture could not be encoded'))
+      else {
+        ask.reject(new Error(e.data.error ?? 'the picture could not be encoded'))
+        stop(new Error('the encoding thread cannot encode'))
+      }
     }
-    // A thread that cannot run (refused, or lost) fails what waits; later surfaces are encoded in place.
     w.onerror = (e) => {
       e.preventDefault()
-      w.terminate()
-      thread = null
-      failAll(new Error('the encoding thread stopped'))
+      stop(new Error('the encoding thread stopped'))
     }
     thread = w
   } catch {
@@ -61,6 +68,11 @@ export function jpegOffFrame(surface: HTMLCanvasElement, quality: number): Promi
   return new Promise<string>((resolve, reject) => {
     copy.then(
       (bitmap) => {
+        if (thread !== w) {
+          bitmap.close()
+          reject(new Error('the encoding thread stopped'))
+          return
+        }
         const id = nextAsk++
         waiting.set(id, { resolve, reject })
         const ask: JpegAsk = { id, bitmap, quality }
