@@ -218,6 +218,9 @@ function snapLists(m: MemItem): (readonly RoutePoint[])[] {
   return [...(me ? [me.points] : []), ...memFriendsOf(m).map((f) => f.points)]
 }
 
+/** The credit last worked out, by the attributions it was made of: the style stays the same between captures. */
+let lastCredit: { key: string; text: string } | null = null
+
 /**
  * The credit of the map data the hidden map's style names: the attributions of its sources as plain
  * text, each once, joined by " · "; empty when the style names none, null when the map cannot tell.
@@ -234,9 +237,6 @@ function mapCredit(map: SnapMapLike): string | null {
   if (lastCredit?.key !== key) lastCredit = { key, text: creditText(htmls) }
   return lastCredit.text
 }
-
-/** The credit last worked out, by the attributions it was made of: the style stays the same between captures. */
-let lastCredit: { key: string; text: string } | null = null
 
 function creditText(htmls: readonly string[]): string {
   const credits: string[] = []
