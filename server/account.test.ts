@@ -8,16 +8,20 @@ import {
   hashOf,
   idToken,
   phone,
+  placesHolding,
   post,
   proof,
   S0,
   signIn,
+  T0,
   startService,
   tableRows,
   type Env,
   type Phone,
 } from './test-env.ts'
-import { TEST_AUDIENCES } from './sign-in.ts'
+import { SignJWT } from 'jose'
+import { testIssuerJwk } from '../test/fakes/sign-in-tokens.ts'
+import { TEST_AUDIENCES, TEST_ISSUER } from './sign-in.ts'
 
 afterEach(closeServices)
 
@@ -108,6 +112,17 @@ describe('sign-in', () => {
     const [head, payload] = valid.split('.')
     const unsigned = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${payload}.`
     const nonce = 'the-nonce-the-app-made'
+    // The issuer's public key taken as the secret of a keyed hash, as an attacker who read it would.
+    const { d: _private, ...publicKey } = testIssuerJwk(env.dataDir)
+    const hmacForged = await new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256', kid: publicKey.kid ?? '' })
+      .setSubject('g-1')
+      .setIssuer(TEST_ISSUER)
+      .setAudience(TEST_AUDIENCES.google)
+      .setIssuedAt(Math.floor(env.clock.t / 1000))
+      .setExpirationTime(Math.floor(env.clock.t / 1000) + 3600)
+      .sign(new TextEncoder().encode(JSON.stringify(publicKey)))
+    const appleToken = await idToken(env, { provider: 'apple', sub: 'a-1', nonce })
     const cases: Array<[string, string, Record<string, unknown>]> = [
       [
         'a forged token',
@@ -157,6 +172,21 @@ describe('sign-in', () => {
         '/api/auth/apple',
         { id_token: await idToken(env, { provider: 'apple', sub: 'a-1' }), nonce },
       ],
+      [
+        'a token not valid yet',
+        '/api/auth/google',
+        { id_token: await idToken(env, { provider: 'google', sub: 'g-1', notBefore: 600 }) },
+      ],
+      ['a token signed with the public key as a shared secret', '/api/auth/google', { id_token: hmacForged }],
+      ['alg none with a signature', '/api/auth/google', { id_token: `${unsigned}${valid.split('.')[2]}` }],
+      [
+        'a key the key set does not name',
+        '/api/auth/google',
+        {
+          id_token: await idToken(env, { provider: 'google', sub: 'g-1', key: { ...forger, kid: 'other' } }),
+        },
+      ],
+      ['an Apple token at Google', '/api/auth/google', { id_token: appleToken }],
     ]
     for (const [label, path, body] of cases) {
       await expectRefused(env, TABLES, () => post(env, path, { h: '', ...body }), 401, 'bad_token').catch(
@@ -183,6 +213,24 @@ describe('sign-in', () => {
 })
 
 describe('sessions', () => {
+  it('a token that opened a session ended by sign-out opens none again', async () => {
+    const env = await startService()
+    const token = await idToken(env, { provider: 'google', sub: 'g-1', email: 'g-1@example.com' })
+    const first = await post(env, '/api/auth/google', { id_token: token, h: '' })
+    expect(first.status).toBe(200)
+    expect((await post(env, '/api/auth/logout', { sid: first.json.sid })).status).toBe(200)
+    env.clock.t += 60_000
+    await expectRefused(
+      env,
+      TABLES,
+      () => post(env, '/api/auth/google', { id_token: token, h: '' }),
+      401,
+      'bad_token',
+    )
+    // A new token of the same user signs in as ever.
+    expect((await signIn(env, 'g-1')).length).toBe(43)
+  })
+
   it('counts no more once signed out: every account call refuses the replayed session', async () => {
     const env = await startService()
     const p = await phone(env, 'MINSU23456')
@@ -262,6 +310,116 @@ describe('backup and restore', () => {
   })
 })
 
+describe('limits and secrets', () => {
+  it('refuses every field out of its bounds, writing nothing', async () => {
+    const env = await startService()
+    const p = await phone(env, 'MINSU23456')
+    const sid = await signIn(env, 'g-1')
+    const token = await idToken(env, { provider: 'apple', sub: 'a-1', nonce: 'n' })
+    const moment = { startT: T0 - 60_000, endT: T0, distM: 10, lat: 37.5, lng: 127 }
+    const frozen = { id: 'f1', name: 'x', uid: '', color: '#fff', avatar: '', marker: '', pts: [] }
+    const tables = [...TABLES, 'accounts', 'spent_tokens']
+    const cases: Array<[string, string, Record<string, unknown>, number, string]> = [
+      [
+        'a sign-in body over 16 KB',
+        '/api/auth/google',
+        { id_token: 'x', h: '', pad: 'x'.repeat(17_000) },
+        413,
+        'too_large',
+      ],
+      ['a token over 8 KB', '/api/auth/google', { id_token: 'x'.repeat(8193), h: '' }, 400, 'long_id_token'],
+      ['a hash that is not one', '/api/auth/google', { id_token: 'x', h: 'A'.repeat(40) }, 400, 'bad_h'],
+      [
+        'an Apple name over 64',
+        '/api/auth/apple',
+        { id_token: token, nonce: 'n', name: 'x'.repeat(65) },
+        400,
+        'long_name',
+      ],
+      ['a nonce over 128', '/api/auth/apple', { id_token: token, nonce: 'n'.repeat(129) }, 400, 'long_nonce'],
+      ['a session id over 200', '/api/account/restore', { sid: 's'.repeat(201) }, 400, 'long_sid'],
+      [
+        'a sequence of 0',
+        '/api/account/backup',
+        { sid, dev: p.dev, seq: 0, data: doc(p.uid) },
+        400,
+        'bad_seq',
+      ],
+      [
+        'a sequence not whole',
+        '/api/account/backup',
+        { sid, dev: p.dev, seq: 1.5, data: doc(p.uid) },
+        400,
+        'bad_seq',
+      ],
+      [
+        'a route of 20,001 points',
+        '/api/account/backup',
+        {
+          sid,
+          dev: p.dev,
+          seq: 1,
+          data: doc(p.uid, { me: Array.from({ length: 20_001 }, (_, i) => [37.5, 127, S0 + i]) }),
+        },
+        400,
+        'long_data',
+      ],
+      [
+        'a moment of an endless distance',
+        '/api/account/backup',
+        {
+          sid,
+          dev: p.dev,
+          seq: 1,
+          data: doc(p.uid, { memFriends: [{ ...frozen, sessions: [{ ...moment, distM: 1e300 }] }] }),
+        },
+        400,
+        'bad_data',
+      ],
+      [
+        'a share choice that is not one',
+        '/api/account/backup',
+        { sid, dev: p.dev, seq: 1, data: doc(p.uid, { memShare: { 'w:2': 'no' } }) },
+        400,
+        'bad_data',
+      ],
+      [
+        'a claim without the current code',
+        '/api/account/claim_uid',
+        { sid, dev: p.dev },
+        400,
+        'missing_cur_uid',
+      ],
+    ]
+    for (const [label, path, body, status, error] of cases) {
+      await expectRefused(env, tables, () => post(env, path, body), status, error).catch((e: Error) => {
+        throw new Error(`${label}: ${e.message}`)
+      })
+    }
+  })
+
+  it('keeps and logs no token, nonce, session id or device key, and binds no hash that another code holds', async () => {
+    const lines: string[] = []
+    const env = await startService({ accessLog: (line) => lines.push(line) })
+    const mine = await phone(env, 'MINSU23456', '01012345678')
+    const other = await phone(env, 'OTHER23456', '01099998888')
+    const nonce = 'the-nonce-of-this-sign-in'
+    const token = await idToken(env, { provider: 'apple', sub: 'a-1', nonce })
+    const answer = await post(env, '/api/auth/apple', { id_token: token, nonce, name: 'Minsu', h: other.h })
+    const sid = String(answer.json.sid)
+    expect((await backup(env, sid, mine, 1, doc(mine.uid, { h: other.h }))).status).toBe(200)
+    expect((await restore(env, sid)).json.h).toBeUndefined()
+    expect(env.svc.db.prepare('SELECT uid FROM phone_holders ORDER BY uid').pluck().all()).toEqual([
+      mine.uid,
+      other.uid,
+    ])
+    expect((await post(env, '/api/auth/logout', { sid })).status).toBe(200)
+    const secrets = [token, nonce, sid, mine.dev, token.split('.')[2]!]
+    expect(placesHolding(env.svc.db, secrets)).toEqual([])
+    for (const secret of secrets) expect(lines.join('\n')).not.toContain(secret)
+  })
+})
+
 describe('the code claim', () => {
   it('hands the account’s code to the signed-in device; the device that had it is refused after', async () => {
     const env = await startService()
@@ -279,6 +437,37 @@ describe('the code claim', () => {
     expect((await register(lost.dev)).status).toBe(409)
     // An account with no backup has no code to hand over.
     expect((await claim(env, await signIn(env, 'g-2'), fresh)).json).toEqual({ ok: true, claimed: false })
+  })
+
+  it('leaves the lost phone, once its code went to the new one, no backup over the account', async () => {
+    const env = await startService()
+    const lost = await phone(env, 'MINSU23456', '01012345678')
+    const sid = await signIn(env, 'g-1')
+    expect((await backup(env, sid, lost, 5_000, doc(lost.uid, { intro: 'on the lost phone' }))).status).toBe(
+      200,
+    )
+    const fresh = await phone(env, 'FRESH23456')
+    const sid2 = await signIn(env, 'g-1')
+    expect((await claim(env, sid2, fresh)).json.claimed).toBe(true)
+    const taken = { ...fresh, uid: lost.uid }
+    expect((await backup(env, sid2, taken, 1, doc(lost.uid, { intro: 'on the new phone' }))).status).toBe(200)
+    // The lost phone's registration of the code is refused, so it makes a code of its own; its
+    // backups, whatever their sequence, leave the account's as the new phone sent it.
+    const other: Phone = { uid: 'OTHER23456', dev: lost.dev, h: '' }
+    expect((await post(env, '/api/uid/register', { ...proof(other), name: 'x', h: '' })).status).toBe(200)
+    const tables = [...TABLES, 'accounts']
+    await expectRefused(
+      env,
+      tables,
+      () => backup(env, sid, other, 5_001, doc(other.uid, { intro: 'the lost phone again' })),
+      409,
+      'code_moved',
+    )
+    // One it sent for the code before it lost it, arriving late, is refused too.
+    await expectRefused(env, tables, () => backup(env, sid, lost, 5_002), 403, 'unproven')
+    const held = (await restore(env, sid2)).json.data as { uid: string; intro: string }
+    expect([held.uid, held.intro]).toEqual([lost.uid, 'on the new phone'])
+    expect((await claim(env, await signIn(env, 'g-1'), other)).json).toMatchObject({ uid: lost.uid })
   })
 
   it('refuses a current code that the device key does not prove', async () => {
@@ -389,6 +578,26 @@ describe('account deletion', () => {
     const next = await phone(env, 'NEXTT23456', '01012345678')
     expect(count('SELECT uid FROM phone_holders WHERE h = ?', env.svc.phones.key(me.h))).toBe(next.uid)
     expect((await restore(env, sid)).status).toBe(401)
+  })
+
+  it('a code deleted without its account unlinks its hash from the account, which then proves nothing of its next holder', async () => {
+    const env = await startService()
+    const old = await phone(env, 'MINSU23456', '01012345678')
+    const sid = await signIn(env, 'g-1')
+    expect((await backup(env, sid, old, 1, doc(old.uid, { h: old.h }))).status).toBe(200)
+    // Signed out, the phone deletes its code and number; the account stays, as nothing proved it.
+    expect((await del(env, { h: old.h, ...proof(old) })).json).toEqual({ ok: true })
+    // The number goes to someone else, whose new code holds its hash.
+    const next = await phone(env, 'NEXTT23456', '01012345678')
+    expect((await restore(env, sid)).json.h).toBeUndefined()
+    const device = await phone(env, 'DEVIC23456')
+    const tables = [...TABLES, 'photos']
+    const before = tableRows(env, tables)
+    const adopt = { h: next.h, dev: device.dev, cur_uid: device.uid, sid }
+    expect((await post(env, '/api/uid/adopt', adopt)).json).toEqual({ ok: true, adopted: false })
+    expect(tableRows(env, tables)).toEqual(before)
+    expect((await del(env, { sid, h: next.h })).json).toEqual({ ok: true })
+    expect(env.svc.db.prepare('SELECT uid FROM phone_holders').pluck().all()).toEqual([next.uid])
   })
 
   it('refuses a code its device key does not prove, and leaves a hash that is not mine alone', async () => {

@@ -8,7 +8,10 @@
  * take someone else's code). The account links a phone hash only when its code holds that hash, so
  * that a hash typed on another phone links nothing (adopt.ts relies on the link). A backup carries a
  * sequence number; one not newer than the last the same device sent is refused, so that a slow older
- * backup never rolls the account back.
+ * backup never rolls the account back. Only one device at a time holds the account's code, and only it
+ * backs up over the account: a device that backed up the account's code and lost it to a claim (a new
+ * phone signed in) is refused when it backs up the code it made since, so that the lost phone's older
+ * state never replaces the new phone's.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import * as v from 'valibot'
@@ -21,7 +24,7 @@ import { BadRequest, readJsonBody, sendJson } from './http-util.ts'
 import { DevSchema, ensureCurrentCode, PHONE_HASH_RE, UidSchema } from './proof.ts'
 import { codeExists, hashHolder } from './relations.ts'
 import { SID_MAX } from './sessions.ts'
-import type { Provider } from './sign-in.ts'
+import type { Provider, SignedIn } from './sign-in.ts'
 import { codeProven, devDigest, HASH_RE } from './uid.ts'
 
 /** Writing calls of accounts are counted under this family, per account. */
@@ -106,7 +109,8 @@ const clip = (s: string, max: number) => [...s].slice(0, max).join('')
 function signIn(
   ctx: ServiceContext,
   provider: Provider,
-  who: { subject: string; email: string; name: string },
+  token: string,
+  who: SignedIn,
   wire: string,
 ): { sid: string; email: string; name: string } {
   const { db, now, guard } = ctx
@@ -126,13 +130,25 @@ function signIn(
     ).get(provider, who.subject) as { id: number; email: string; name: string; uid: string | null }
     guard.code(FAMILY, String(row.id))
     linkHeldHash(ctx, row.id, row.uid, wire)
-    return { sid: ctx.sessions.open(row.id), email: row.email, name: row.name }
+    const sid = ctx.sessions.open(row.id, { token, until: who.validUntil })
+    return { sid, email: row.email, name: row.name }
   })()
 }
 
 /**
+ * Who a provider's token names: 401 `bad_token` for one that is not valid, and for one whose session
+ * sign-out ended.
+ */
+async function verified(ctx: ServiceContext, provider: Provider, token: string, nonce?: string) {
+  const who = await ctx.tokens.verify(provider, token, nonce)
+  if (!who || ctx.sessions.spent(token)) throw new BadRequest(401, 'bad_token')
+  return who
+}
+
+/**
  * POST /api/auth/google {id_token, h}: `ok`, `sid`, `email`, `name` for a Google ID token signed by a
- * key of Google's key set for this app and not expired; 401 `bad_token` otherwise.
+ * key of Google's key set for this app and not expired, and not one whose session sign-out ended;
+ * 401 `bad_token` otherwise.
  */
 export async function handleGoogleSignIn(
   ctx: ServiceContext,
@@ -140,9 +156,8 @@ export async function handleGoogleSignIn(
   res: ServerResponse,
 ): Promise<void> {
   const body = await readJsonBody(req, AUTH_BODY_LIMIT, GoogleBody)
-  const who = await ctx.tokens.verify('google', body.id_token)
-  if (!who) throw new BadRequest(401, 'bad_token')
-  sendJson(res, 200, { ok: true, ...signIn(ctx, 'google', who, body.h) })
+  const who = await verified(ctx, 'google', body.id_token)
+  sendJson(res, 200, { ok: true, ...signIn(ctx, 'google', body.id_token, who, body.h) })
 }
 
 /**
@@ -156,9 +171,9 @@ export async function handleAppleSignIn(
   res: ServerResponse,
 ): Promise<void> {
   const body = await readJsonBody(req, AUTH_BODY_LIMIT, AppleBody)
-  const who = await ctx.tokens.verify('apple', body.id_token, body.nonce)
-  if (!who) throw new BadRequest(401, 'bad_token')
-  sendJson(res, 200, { ok: true, ...signIn(ctx, 'apple', { ...who, name: who.name || body.name }, body.h) })
+  const who = await verified(ctx, 'apple', body.id_token, body.nonce)
+  const named = { ...who, name: who.name || body.name }
+  sendJson(res, 200, { ok: true, ...signIn(ctx, 'apple', body.id_token, named, body.h) })
 }
 
 /** POST /api/auth/logout {sid}: ends the session; 401 `no_session` for one that is not live. */
@@ -169,10 +184,22 @@ export async function handleLogout(ctx: ServiceContext, req: IncomingMessage, re
 }
 
 /**
+ * Whether a device whose last backup for the account was of the account's code now backs up another
+ * code while the account's code lives on with another device key: the code went to another device of
+ * the account (a claim), and this one, which made a code of its own since, no longer speaks for it.
+ */
+function lostAccountCode(db: Db, account: AccountRow, lastUid: string, uid: string, dev: string): boolean {
+  const code = account.uid
+  return (
+    code !== null && lastUid === code && uid !== code && codeExists(db, code) && !codeProven(db, code, dev)
+  )
+}
+
+/**
  * POST /api/account/backup {sid, dev, seq, data}: keeps `data` as the account's backup, the code it
  * names (proven by `dev`, 403 otherwise) as the account's code, and links the phone hash it carries
- * when that code holds it. 409 `stale_backup` when `seq` is not newer than the last this device sent;
- * 413 above 7 MB.
+ * when that code holds it. 409 `stale_backup` when `seq` is not newer than the last this device sent,
+ * 409 `code_moved` when the account's code went from this device to another; 413 above 7 MB.
  */
 export async function handleBackup(ctx: ServiceContext, req: IncomingMessage, res: ServerResponse) {
   const { db, now, guard } = ctx
@@ -182,15 +209,18 @@ export async function handleBackup(ctx: ServiceContext, req: IncomingMessage, re
   guard.code(FAMILY, String(account.id))
   const dev = devDigest(body.dev)
   db.transaction(() => {
-    const last = statement(db, 'SELECT seq FROM backup_seqs WHERE account = ? AND dev_hash = ?')
-      .pluck()
-      .get(account.id, dev) as number | undefined
-    if (last !== undefined && body.seq <= last) throw new BadRequest(409, 'stale_backup')
+    const last = statement(db, 'SELECT seq, uid FROM backup_seqs WHERE account = ? AND dev_hash = ?').get(
+      account.id,
+      dev,
+    ) as { seq: number; uid: string } | undefined
+    if (last !== undefined && body.seq <= last.seq) throw new BadRequest(409, 'stale_backup')
+    if (last !== undefined && lostAccountCode(db, account, last.uid, body.data.uid, body.dev))
+      throw new BadRequest(409, 'code_moved')
     statement(
       db,
-      `INSERT INTO backup_seqs (account, dev_hash, seq) VALUES (?, ?, ?)
-       ON CONFLICT (account, dev_hash) DO UPDATE SET seq = excluded.seq`,
-    ).run(account.id, dev, body.seq)
+      `INSERT INTO backup_seqs (account, dev_hash, seq, uid) VALUES (?, ?, ?, ?)
+       ON CONFLICT (account, dev_hash) DO UPDATE SET seq = excluded.seq, uid = excluded.uid`,
+    ).run(account.id, dev, body.seq, body.data.uid)
     statement(db, 'UPDATE accounts SET backup = ?, backup_at = ?, uid = ? WHERE id = ?').run(
       JSON.stringify(body.data),
       now(),
@@ -234,7 +264,12 @@ export async function handleClaimUid(ctx: ServiceContext, req: IncomingMessage, 
   sendJson(res, 200, { ok: true, claimed: true, uid })
 }
 
-/** Erases the account a deletion's session proved: its sessions, backup and devices' sequences follow it. */
+/**
+ * Erases the account a deletion's session proved: its sessions, backup and devices' sequences follow
+ * it. A phone hash the deletion frees is unlinked from every account, so that an account that linked
+ * it through an earlier holder proves nothing of the hash's next holder.
+ */
 export const eraseAccountFor: Eraser = ({ db }, who) => {
   if (who.account !== null) db.prepare('DELETE FROM accounts WHERE id = ?').run(who.account)
+  if (who.h) db.prepare("UPDATE accounts SET h = '' WHERE h = ?").run(who.h)
 }

@@ -37,6 +37,8 @@ const SEC_MAX = 4_102_444_800
 /** Epoch milliseconds up to the year 2100. */
 const MS_MAX = SEC_MAX * 1000
 const SIZE_MAX = 200
+/** A moment together covers less than this many metres (twice around the Earth). */
+const DIST_MAX_M = 80_150_000
 
 const text = (max: number) => v.pipe(v.string(), v.maxLength(max))
 const photoOrNone = v.union([v.literal(''), pictureField(PHOTO_MAX)])
@@ -66,7 +68,7 @@ const FriendSchema = v.object({
 const SessionSchema = v.object({
   startT: ms,
   endT: ms,
-  distM: v.optional(v.pipe(v.number(), v.minValue(0))),
+  distM: v.optional(v.pipe(v.number(), v.minValue(0), v.maxValue(DIST_MAX_M))),
   lat: v.optional(lat),
   lng: v.optional(lng),
 })

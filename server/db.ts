@@ -8,10 +8,14 @@
  *   user (`subject`), with the e-mail address and name the sign-in gave; `uid`, the account's code (the
  *   one its latest backup came from, proven by its device key); `h`, the phone hash the account linked
  *   (one its code held when it was sent); and the latest backup document as JSON with its time.
- * - `sessions`: the live sign-in sessions, each by the keyed hash of its id (sessions.ts), and the
- *   account it is for.
+ * - `sessions`: the live sign-in sessions, each by the keyed hash of its id (sessions.ts), the
+ *   account it is for, and the keyed hash of the provider's token that opened it with the time that
+ *   token stops being valid.
+ * - `spent_tokens`: the keyed hashes of tokens whose sessions sign-out ended, until they expire: such a
+ *   token signs in no more.
  * - `backup_seqs`: the sequence number of the latest backup each device (by the digest of its key)
- *   sent for an account: an older one is refused, so a slow backup never rolls the account back.
+ *   sent for an account, and the code it was of: an older one is refused, so a slow backup never
+ *   rolls the account back, and a device that lost the account's code to another backs up no more.
  * - `showcase_routes`: the pieces of the showcase upload, one row each.
  * - `codes`: one row per registered code: the digest of the device key that owns it, its name, the
  *   phone hash its device sent last when this code holds that hash (else empty), its shared routes
@@ -460,6 +464,16 @@ const MIGRATIONS: readonly string[] = [
   // against: the person is left named alone.
   `UPDATE reports SET target = substr(target, 1, length(target) - 15)
      WHERE target GLOB '* (h:${'[0-9a-f]'.repeat(10)})'`,
+  // The provider's token each session was opened with, keyed, and the tokens whose sessions sign-out
+  // ended, refused until they expire.
+  `ALTER TABLE sessions ADD COLUMN token_k TEXT NOT NULL DEFAULT '';
+   ALTER TABLE sessions ADD COLUMN token_until INTEGER NOT NULL DEFAULT 0;
+   CREATE TABLE spent_tokens (
+     k TEXT PRIMARY KEY,
+     until INTEGER NOT NULL
+   ) WITHOUT ROWID;`,
+  // The code each device's latest backup for an account was of.
+  `ALTER TABLE backup_seqs ADD COLUMN uid TEXT NOT NULL DEFAULT ''`,
 ]
 
 /** The schema version from which phone hashes are kept keyed: tests build older databases up to it. */

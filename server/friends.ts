@@ -24,6 +24,7 @@ import {
   hashHolder,
   hidesFrom,
   looksFor,
+  nameFor,
   routesVisible,
 } from './relations.ts'
 import { codeProven, devField, HASH_RE, nameField, UID_RE } from './uid.ts'
@@ -299,7 +300,8 @@ export function handleFriendList({ db }: ServiceContext, url: URL, res: ServerRe
 /**
  * GET /api/friends/pending ?uid&dev: `ok` and `items` [{from, name, avatar?}], newest first: the people
  * who added me and whom I have not added, with the name they sent (else the one they registered) and
- * their profile photo where I may see it.
+ * their profile photo where I may see them: a requester who hides their profile from people who are not
+ * friends both ways is given by code alone (an empty name), as in the notice of the request.
  */
 export function handleFriendPending({ db }: ServiceContext, url: URL, res: ServerResponse): void {
   const me = queryCaller(db, url)
@@ -312,7 +314,7 @@ export function handleFriendPending({ db }: ServiceContext, url: URL, res: Serve
   const items = rows
     .filter((r) => !blockedBetween(db, me, r.uid))
     .map((r) => {
-      const item: Record<string, unknown> = { from: r.uid, name: r.sent || r.name }
+      const item: Record<string, unknown> = { from: r.uid, name: nameFor(db, r.uid, me, r.sent || r.name) }
       const { avatar } = looksFor(db, r.uid, me)
       if (avatar) item.avatar = avatar
       return item

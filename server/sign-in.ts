@@ -54,6 +54,7 @@ const KEY_FILE_MODE = 0o600
 const ALGORITHMS = ['RS256', 'ES256']
 /** A token read as expired at most this many seconds after its time (clocks differ a little). */
 const CLOCK_TOLERANCE_SEC = 30
+const MS_PER_SEC = 1000
 
 /** A new private key for the test issuer. */
 function newIssuerKey(): JWK {
@@ -103,6 +104,8 @@ export interface SignedIn {
   email: string
   /** The display name, when the token gives one. */
   name: string
+  /** The last moment (epoch ms) the token is taken: its expiry, with the clocks' tolerance. */
+  validUntil: number
 }
 
 /** Checks sign-in tokens against the settings. */
@@ -170,7 +173,12 @@ export function createTokenVerifier(settings: SignInSettings, now: () => number)
       if (provider === 'apple' && !sameText(claimText(payload, 'nonce'), nonceHash(nonce))) return null
       const subject = claimText(payload, 'sub')
       if (!subject) return null
-      return { subject, email: claimText(payload, 'email'), name: claimText(payload, 'name') }
+      return {
+        subject,
+        email: claimText(payload, 'email'),
+        name: claimText(payload, 'name'),
+        validUntil: ((payload.exp ?? 0) + CLOCK_TOLERANCE_SEC) * MS_PER_SEC,
+      }
     },
   }
 }

@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { person as fixturePerson } from '../../test/fakes/people.ts'
 import { t } from '../frame/i18n.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
-import { memoryKv, setKvBackend } from '../platform/kv.ts'
+import { kvSetJson, memoryKv, setKvBackend } from '../platform/kv.ts'
+import { fakeService } from '../../test/fakes/service-fetch.ts'
+import { HIDE_FROM_KEY } from '../social/friends.ts'
 import { applyHomeOrder, renderPanel, wireTier } from './home-panel.ts'
 import type { Person, Tier, TogetherSession } from '../core/types.ts'
 
@@ -205,5 +207,36 @@ describe('the panel', () => {
     expect(document.getElementById('togetherEmpty')?.textContent).toBe(
       '모르는 사람과는 동선을 공유하지 않아요. 추천 목록에서만 보여요.',
     )
+  })
+
+  it('hides my route from a friend by code made a stranger, and shows it again only when they leave that tier', async () => {
+    const svc = fakeService({ '/api/friends/hide': { body: { ok: true } } })
+    wireTier()
+    const a = person('a', false, 'close')
+    a.uid = 'FRIENDA234'
+    state.people = [person('me', true, null), a]
+    state.overlaps = { a: together([session(1)]) }
+    state.selectedId = 'a'
+    renderPanel()
+    const tap = async (tier: Tier) => {
+      document.querySelector<HTMLButtonElement>(`#tierSeg [data-tier="${tier}"]`)!.click()
+      await vi.waitFor(() => expect(a.tier).toBe(tier))
+    }
+    const sent = () => svc.to('/api/friends/hide').map((c) => c.body?.on)
+    await tap('stranger')
+    await tap('friend')
+    await tap('friend')
+    expect(sent()).toEqual([true, false])
+    // A route hidden from friend management stays hidden under the other tiers.
+    kvSetJson(HIDE_FROM_KEY, ['FRIENDA234'])
+    await tap('close')
+    expect(sent()).toEqual([true, false])
+    // A hide the service refuses leaves the tier as it was.
+    kvSetJson(HIDE_FROM_KEY, [])
+    svc.answer('/api/friends/hide', { status: 500 })
+    document.querySelector<HTMLButtonElement>('#tierSeg [data-tier="stranger"]')!.click()
+    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe(t('friendSetFail')))
+    expect(sent()).toEqual([true, false, true])
+    expect(a.tier).toBe('close')
   })
 })

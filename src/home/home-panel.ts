@@ -28,6 +28,8 @@ import { formatKm } from '../core/format.ts'
 import { renderAll } from '../frame/redraw.ts'
 import { persist } from '../routes/snapshot.ts'
 import type { Person, Tier } from '../core/types.ts'
+import { setHideFrom } from '../social/friend-set.ts'
+import { hideFromSet } from '../social/friends.ts'
 
 /** The cards the home order places, by key. */
 export const HOME_CARD_IDS: Readonly<Record<string, string>> = {
@@ -295,16 +297,27 @@ export function renderPanel(): void {
   if (!inviteCardOn()) show($('cardInvite'), false)
 }
 
+/**
+ * Gives a friend a tier. A friend by code made a stranger ("No path sharing") has my route hidden from
+ * them on the service, and one taken out of that tier has it shown again (a route hidden from friend
+ * management stays hidden under the other tiers); the tier changes only once the service took it.
+ */
+async function chooseTier(p: Person, tier: Tier): Promise<void> {
+  const hide = tier === 'stranger'
+  const turns = hide !== (p.tier === 'stranger')
+  if (p.uid && turns && hide !== hideFromSet().has(p.uid) && !(await setHideFrom(p, hide))) return
+  p.tier = tier
+  persist()
+  isolated(resetPlayback)
+  renderAll()
+}
+
 /** The three sharing-tier buttons of the together card, and the list's "more" button. */
 export function wireTier(): void {
   for (const b of document.querySelectorAll<HTMLButtonElement>('#tierSeg [data-tier]')) {
     b.addEventListener('click', () => {
       const p = state.people.find((x) => x.id === state.selectedId)
-      if (!p) return
-      p.tier = b.dataset.tier as Tier
-      persist()
-      isolated(resetPlayback)
-      renderAll()
+      if (p) void chooseTier(p, b.dataset.tier as Tier)
     })
   }
   $('sessionMore')?.addEventListener('click', () => {

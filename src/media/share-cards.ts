@@ -13,11 +13,12 @@ import { formatDurationL, t, tList, type TextKey } from '../frame/i18n.ts'
 import { cardAppName } from '../frame/shared-settings.ts'
 import { josaWaGwa } from '../core/korean.ts'
 import { cuttable, fitLine, nameLine, whole, type FitLine, type MeasureText } from './pure/fit-text.ts'
-import { textSetting } from '../frame/settings.ts'
+import { settingTrue, textSetting } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
-import { CARD_FONT_FAMILY, cardFontReady } from '../platform/fonts.ts'
+import { CARD_FONT_FAMILY, cardFontReady, preloadCardFont } from '../platform/fonts.ts'
 import { downsample } from '../routes/pure/route-lines.ts'
 import { saveCanvasOrDownload } from './media-messages.ts'
+import { thinLine } from './pure/thin-line.ts'
 
 /** The card surface: portrait 4:5. */
 export const CARD_W = 1080
@@ -28,6 +29,11 @@ const BOX = { x: 72, y: 330, w: 936, h: 420, r: 34, pad: 46 }
 const STRETCH_POINTS = 500
 /** The least span of latitude or longitude fitted into the box, so one point or one line still draws. */
 const MIN_SPAN_DEG = 0.000001
+/**
+ * A stretch's line keeps only the fixes that move it by more than this on the card (px): hours of
+ * fixes in one place pile up sub-pixel turns that the stroke cannot show but its drawing pays for.
+ */
+const ROUTE_TOLERANCE_PX = 0.5
 const RANK_ROWS_Y = [400, 700, 1000] as const
 /** A ranking row's panel runs to x 1020; its texts keep the medal's inset of 36 px from its edge. */
 const ROW_TEXT_RIGHT = 1020 - 36
@@ -134,7 +140,9 @@ async function surface(): Promise<{ canvas: HTMLCanvasElement; ctx: CanvasRender
   await cardFontReady()
   canvas.width = CARD_W
   canvas.height = CARD_H
-  const ctx = canvas.getContext('2d')
+  // A card is read back whole as soon as it is drawn: a surface in the page's memory hands its pixels
+  // over without waiting on the GPU, and with a thinned route it draws as fast there.
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })
   if (!ctx) return null
   ctx.textAlign = 'left'
   ctx.textBaseline = 'alphabetic'
@@ -172,28 +180,28 @@ function drawRoutes(ctx: CanvasRenderingContext2D, stretches: RoutePoint[][]): v
   const midLat = (minLat + maxLat) / 2
   const cx = BOX.x + BOX.w / 2
   const cy = BOX.y + BOX.h / 2
-  const at = (p: RoutePoint): [number, number] => [
-    cx + (p.lng - midLng) * scale,
-    cy - (p.lat - midLat) * scale,
-  ]
+  const line = (s: RoutePoint[]): number[] => {
+    const xy = new Float64Array(2 * s.length)
+    s.forEach((p, i) => {
+      xy[2 * i] = cx + (p.lng - midLng) * scale
+      xy[2 * i + 1] = cy - (p.lat - midLat) * scale
+    })
+    return thinLine(xy, ROUTE_TOLERANCE_PX)
+  }
   ctx.lineWidth = 7
   ctx.lineCap = 'round'
   ctx.lineJoin = 'round'
   ctx.strokeStyle = gradient(ctx, BOX.x, BOX.y, BOX.x + BOX.w, BOX.y + BOX.h)
   for (const s of stretches) {
+    const xy = line(s)
     ctx.beginPath()
-    s.forEach((p, i) => {
-      const [x, y] = at(p)
-      if (i === 0) ctx.moveTo(x, y)
-      else ctx.lineTo(x, y)
-    })
+    ctx.moveTo(xy[0]!, xy[1]!)
+    for (let i = 2; i < xy.length; i += 2) ctx.lineTo(xy[i]!, xy[i + 1]!)
     ctx.stroke()
     ctx.fillStyle = '#ffffff'
-    for (const p of [s[0], s[s.length - 1]]) {
-      if (!p) continue
-      const [x, y] = at(p)
+    for (const i of [0, xy.length - 2]) {
       ctx.beginPath()
-      ctx.arc(x, y, 9, 0, Math.PI * 2)
+      ctx.arc(xy[i]!, xy[i + 1]!, 9, 0, Math.PI * 2)
       ctx.fill()
     }
   }
@@ -293,8 +301,12 @@ async function saveRankCard(): Promise<void> {
   if (await saveCanvasOrDownload(canvas, `${cardAppName()}_ranking.png`)) toast(t('toastRankSaved'))
 }
 
-/** Attaches the two card buttons of the home panel, once at start. */
+/**
+ * Attaches the two card buttons of the home panel, once at start. Where the settings show a card, its
+ * font loads while the page is idle, so that the first tap need not wait for it.
+ */
 export function wireShare(): void {
   $('btnShare')?.addEventListener('click', () => void saveTogetherCard())
   $('btnRankCard')?.addEventListener('click', () => void saveRankCard())
+  if (settingTrue('features.shareCard') || settingTrue('features.rankCard')) preloadCardFont()
 }

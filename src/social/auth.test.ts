@@ -14,6 +14,7 @@ import { setSignInPlugins, type AppleSignInPlugin, type GoogleSignInPlugin } fro
 import { resetSnapshotGuard } from '../routes/snapshot.ts'
 import { deleteAccount, resetAuth, signInWithApple, signInWithGoogle, signOut, wireAuth } from './auth.ts'
 import { resetCloudBackup } from './cloud-backup.ts'
+import { registerUid } from './registration.ts'
 
 vi.mock('./encounters.ts', () => ({ loadEncounters: vi.fn(), clearEncounters: vi.fn() }))
 
@@ -159,10 +160,56 @@ describe('the wipes', () => {
       memoryKv({ rl_sid: 's', rl_uid: 'MINECODE23', rl_dev: 'DEVKEYDEVKEYDEVKEYDEVKEY', rl_intro: 'hi' }),
     )
     svc.answer('/api/account/delete', { status: 200, body: { ok: false } })
-    await deleteAccount()
+    svc.answer('/api/uid/register', { body: { ok: true } })
+    vi.useFakeTimers()
+    const deleting = deleteAccount()
+    registerUid(false)
+    await deleting
     expect(toastText()).toBe("Couldn't delete right now. Please try again later.")
     expect(kvGet('rl_intro')).toBe('hi')
     expect(reloads).toBe(0)
+    // My code's registration, held while the service was asked, goes again.
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(svc.to('/api/uid/register').map((c) => c.body?.uid)).toEqual(['MINECODE23'])
+    vi.useRealTimers()
+  })
+
+  it('deletion lets no registration of my code reach the service after it, and the device’s waits for one under way', async () => {
+    vi.useFakeTimers()
+    setKvBackend(
+      memoryKv({ rl_sid: 's', rl_uid: 'MINECODE23', rl_dev: 'DEVKEYDEVKEYDEVKEYDEVKEY', rl_fresh_b20: '1' }),
+    )
+    const order: string[] = []
+    let registered: (a: { body: unknown }) => void = () => undefined
+    svc.answer('/api/uid/register', (c) => {
+      order.push(`register ${String(c.body?.uid)}`)
+      return new Promise((r) => (registered = r))
+    })
+    let erased: (a: { body: unknown }) => void = () => undefined
+    svc.answer('/api/account/delete', () => {
+      order.push('delete')
+      return new Promise((r) => (erased = r))
+    })
+    registerUid(true)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(order).toEqual(['register MINECODE23'])
+    const deleting = deleteAccount()
+    await vi.advanceTimersByTimeAsync(100)
+    // The deletion goes once the registration under way was answered.
+    expect(order).toEqual(['register MINECODE23'])
+    registered({ body: { ok: true } })
+    await vi.advanceTimersByTimeAsync(100)
+    expect(order).toEqual(['register MINECODE23', 'delete'])
+    // Asked while the service erases the account, on coming online, or after the wipe: none goes.
+    registerUid(true)
+    await vi.advanceTimersByTimeAsync(5000)
+    erased({ body: { ok: true } })
+    await deleting
+    registerUid(false)
+    await vi.advanceTimersByTimeAsync(61_000)
+    expect(order).toEqual(['register MINECODE23', 'delete'])
+    expect(reloads).toBe(1)
+    vi.useRealTimers()
   })
 
   it('deletion on a device that never registered or signed in sends nothing, and starts it as a new install', async () => {

@@ -29,7 +29,7 @@ import { setMemFriends, setPeople } from '../frame/state.ts'
 import { switchTab } from '../frame/shell.ts'
 import { nativePlatform } from '../platform/bridge.ts'
 import { http } from '../platform/http.ts'
-import { kvGet, kvKeys, kvRemove, kvSet } from '../platform/kv.ts'
+import { kvGet, kvKeys, kvRemove, kvSet, sealKv } from '../platform/kv.ts'
 import { reloadPage } from '../platform/page.ts'
 import {
   appleSignIn,
@@ -48,6 +48,7 @@ import { restoreAccount } from './cloud-restore.ts'
 import { INV_CHECKED_KEY } from './invite-check.ts'
 import { DM_PUSH_OFF_KEY, HIDE_PROFILE_KEY, NO_STRANGERS_KEY } from './my-page.ts'
 import { PUSH_TOKEN_KEY } from './push-binding.ts'
+import { uidSync } from './registration.ts'
 
 /** Apple's name of the user, given only on the first authorisation: kept until a sign-in reaches the service. */
 export const APPLE_NAME_KEY = 'rl_apple_name'
@@ -320,6 +321,7 @@ export async function signOut(): Promise<void> {
   track('logout')
   await stopLocalWriters('signOut')
   for (const key of kvKeys()) if (!signOutKeeps(key)) kvRemove(key)
+  sealKv()
   reloadPage()
 }
 
@@ -327,9 +329,13 @@ export async function signOut(): Promise<void> {
  * Deletes the account (the dialog's Delete): the service erases what the session, code and phone hash
  * prove to be mine; only once it said so is the device wiped completely and started again as a new
  * install that no invitation is credited to. Refused or unreachable, the device keeps everything.
+ * From the tap to the reload no registration of my code goes out, unless the service refused.
  */
 export async function deleteAccount(): Promise<void> {
   dialogById('delDlg')?.close()
+  // A registration landing after the deletion would make my erased code, routes and number live again
+  // on the service: none goes from now on, the one under way ends first, and only a refusal lets them go.
+  await uidSync.hold()
   const body = {
     sid: kvGet(SID_KEY) ?? '',
     h: await wireHash(),
@@ -343,6 +349,7 @@ export async function deleteAccount(): Promise<void> {
       timeoutMs: NO_LIMIT_MS,
     })
     if (!isObject(res.data) || res.data.ok !== true) {
+      uidSync.release()
       toast(t('delFail'))
       return
     }
@@ -353,6 +360,8 @@ export async function deleteAccount(): Promise<void> {
   for (const key of kvKeys()) kvRemove(key)
   kvSet(AID_PENDING_KEY, 'aid_reset')
   kvSet(INV_CHECKED_KEY, '1')
+  // Until the page starts again (900 ms), no timer makes and keeps a new code or anything else.
+  sealKv()
   toast(t('delDone'))
   setTimeout(reloadPage, DELETE_RELOAD_MS)
 }

@@ -120,6 +120,27 @@ describe('restoring the account onto a device', () => {
     expect(state.people.find((p) => p.isMe)?.points.length).toBe(expected)
   })
 
+  it('keeps my photos from a backup only as image data URLs, even on a fresh device', async () => {
+    serve({
+      data: backup({
+        avatar: 'https://tracker.example/me.png',
+        markerImgs: ['javascript:alert(1)', PNG, 'data:text/html;base64,PGI+'],
+        marker: {
+          img: 'https://tracker.example/m.png',
+          mode: 'photo',
+          color: '',
+          ring: '',
+          size: '',
+          line: '',
+        },
+      }),
+    })
+    expect(await cloudRestore()).toBe('merged')
+    expect([kvGet('rl_avatar'), kvGet('rl_marker_img'), JSON.parse(kvGet('rl_marker_imgs') ?? '[]')]).toEqual(
+      [null, null, [PNG]],
+    )
+  })
+
   it('brings frozen friends back mended: the palette colour for a colour name, ids cut to 80', async () => {
     state.people = [me(walk(40))]
     const frozen = (id: string, color: string) => ({

@@ -11,7 +11,14 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { buildDemo } from '../../src/routes/pure/demo.ts'
 import type { RoutePoint } from '../../src/core/types.ts'
 import { testToken } from '../fakes/sign-in-tokens.ts'
-import { installFakeBridge, POLL, serviceAndBrowser, storedCount, waitForSplash } from './harness.ts'
+import {
+  installFakeBridge,
+  POLL,
+  serviceAndBrowser,
+  storedCount,
+  storedPointCounts,
+  waitForSplash,
+} from './harness.ts'
 import { demoDays, openPhone, pathOf, stored, type Phone } from './phones.ts'
 
 const env = serviceAndBrowser()
@@ -29,24 +36,38 @@ const GOOGLE = {
   ],
 }
 
+/** Sign-ins a phone's Google sheet answers, each with a token of its own, as the provider mints them. */
+const SIGN_INS = 3
+
 /** An Android phone whose Google sheet signs in as the test issuer's user `sub`. */
 async function googlePhone(sub: string, o: { points?: RoutePoint[]; seed?: Record<string, string> } = {}) {
-  const idToken = await testToken(env.svc.dataDir, {
-    provider: 'google',
-    sub,
-    email: `${sub}@example.com`,
-    name: 'Minsu',
-  })
+  const email = `${sub}@example.com`
+  const tokens = await Promise.all(
+    Array.from({ length: SIGN_INS }, () =>
+      testToken(env.svc.dataDir, { provider: 'google', sub, email, name: 'Minsu' }),
+    ),
+  )
   return openPhone(env.browser, env.svc.base, {
     query: '',
     waitRegistered: true,
     ...(o.points ? { points: demoDays(o.points) } : {}),
     prepare: async (ctx: BrowserContext) => {
-      await installFakeBridge(ctx, {
-        platform: 'android',
-        plugins: GOOGLE,
-        answers: { 'GoogleAuth.signIn': { idToken, email: `${sub}@example.com`, name: 'Minsu' } },
-      })
+      await installFakeBridge(ctx, { platform: 'android', plugins: GOOGLE })
+      await ctx.addInitScript(
+        ({ tokens, email }) => {
+          const cap = (window as unknown as { Capacitor: { nativePromise: (...a: unknown[]) => unknown } })
+            .Capacitor
+          const native = cap.nativePromise
+          cap.nativePromise = (plugin, method, ...rest) => {
+            const answer = native(plugin, method, ...rest) as Promise<unknown>
+            if (plugin !== 'GoogleAuth' || method !== 'signIn') return answer
+            const n = Number(sessionStorage.getItem('signIns') ?? '0')
+            sessionStorage.setItem('signIns', String(n + 1))
+            return answer.then(() => ({ idToken: tokens[n % tokens.length], email, name: 'Minsu' }))
+          }
+        },
+        { tokens, email },
+      )
       await ctx.addInitScript((seed: Record<string, string>) => {
         if (sessionStorage.getItem('seeded')) return
         sessionStorage.setItem('seeded', '1')
@@ -96,6 +117,18 @@ function storedMemPhotos(page: Page): Promise<unknown> {
   )
 }
 
+/** How many points my person has in the page's stored snapshot (0 for none). */
+const storedMyPoints = async (page: Page): Promise<number> =>
+  (await storedPointCounts(page)).find((p) => p.isMe)?.points ?? 0
+
+/** Adds a friend by code from the friends tab, and waits until the snapshot holds them. */
+async function addFriend(p: Phone, uid: string): Promise<void> {
+  await p.page.click('#tabFriends')
+  await p.page.fill('#uidInput', uid)
+  await p.page.click('#btnUidLookup')
+  await expect.poll(() => storedCount(p.page, 'people'), POLL).toBe(2)
+}
+
 /** Puts a memory photo of mine in the page's object database and starts the page again with it. */
 async function addMemPhoto(p: Phone, id: string): Promise<void> {
   await p.page.evaluate(
@@ -141,10 +174,7 @@ describe('the lost phone', () => {
       },
     })
     // A friend by code, and a memory photo of mine on the device.
-    await a.page.click('#tabFriends')
-    await a.page.fill('#uidInput', friend.uid)
-    await a.page.click('#btnUidLookup')
-    await expect.poll(() => storedCount(a.page, 'people'), POLL).toBe(2)
+    await addFriend(a, friend.uid)
     await addMemPhoto(a, 't:private-one')
     await a.page.reload()
     await waitForSplash(a.page)
@@ -231,6 +261,204 @@ describe('the two wipes', () => {
     expect(db.prepare('SELECT COUNT(*) AS n FROM codes WHERE uid = ?').get(before.uid)).toEqual({ n: 0 })
     expect(p.errors).toEqual([])
     await p.ctx.close()
+  })
+})
+
+/**
+ * The keys of the page's key-value store as the page leaves them when it unloads (after the wipe and
+ * all that came after it, before the next start writes its own), read once the page started again.
+ */
+async function keysAtUnload(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() =>
+    addEventListener('pagehide', () =>
+      sessionStorage.setItem('keysAtUnload', JSON.stringify(Object.keys(localStorage).sort())),
+    ),
+  )
+  return async () =>
+    JSON.parse((await page.evaluate(() => sessionStorage.getItem('keysAtUnload'))) ?? 'null') as string[]
+}
+
+/** The keys of the page's object database's records. */
+function storedItems(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const req = indexedDB.open('roamlet')
+        req.onsuccess = () => {
+          const db = req.result
+          const keys = db.transaction('app').objectStore('app').getAllKeys()
+          keys.onsuccess = () => {
+            db.close()
+            resolve((keys.result as string[]).sort())
+          }
+        }
+      }),
+  )
+}
+
+/**
+ * What sign-out keeps: my code and key, number, nickname and its mark, language, push token, install
+ * id, once-events, invitation markers, the reset's mark, and the privacy switches the service holds.
+ */
+const SIGN_OUT_KEEPS = new Set([
+  'rl_uid',
+  'rl_dev',
+  'rl_phone',
+  'rl_nick',
+  'rl_nick_made',
+  'rl_lang',
+  'rl_push_token',
+])
+const keptBySignOut = (k: string) =>
+  SIGN_OUT_KEEPS.has(k) ||
+  [
+    'rl_aid',
+    'rl_meta_once_',
+    'rl_inv',
+    'rl_fresh_b20',
+    'rl_no_strangers',
+    'rl_hide_profile',
+    'rl_dm_push',
+  ].some((prefix) => k.startsWith(prefix))
+
+/** Requests of the page from now until it starts again, by path. */
+function requestsUntilReload(page: Page): { paths: string[]; reloaded: Promise<void> } {
+  const paths: string[] = []
+  const onRequest = (r: { url: () => string }) => void paths.push(new URL(r.url()).pathname)
+  page.on('request', onRequest)
+  const reloaded = page.waitForEvent('framenavigated', { timeout: POLL.timeout }).then(() => {
+    page.off('request', onRequest)
+  })
+  return { paths, reloaded }
+}
+
+describe('what the wipes leave', () => {
+  it('nothing of the account in the stores but what sign-out keeps, and nothing sent after a deletion', async () => {
+    const friend = await openPhone(env.browser, env.svc.base, { points: demoDays(jiwoo!.points) })
+    const p = await googlePhone('u-leaves', {
+      points: mine!.points,
+      seed: {
+        rl_phone: '01055551234',
+        rl_avatar: PNG,
+        rl_marker_imgs: JSON.stringify([PNG2]),
+        rl_intro: 'Seoul walker',
+        rl_hide_profile: '1',
+        rl_mem_share: JSON.stringify({ 't:private-one': false }),
+        rl_mem_edits: JSON.stringify({ 't:private-one': { title: 'Jeju' } }),
+      },
+    })
+    await addFriend(p, friend.uid)
+    await addMemPhoto(p, 't:private-one')
+    await p.page.reload()
+    await waitForSplash(p.page)
+    const first = backedUp(p.page)
+    await signIn(p.page)
+    await first
+
+    const leftBySignOut = await keysAtUnload(p.page)
+    p.page.once('dialog', (d) => void d.accept())
+    const signedOut = p.page.waitForEvent('load')
+    await p.page.click('#btnLogout')
+    await signedOut
+    await waitForSplash(p.page)
+    const left = await leftBySignOut()
+    expect(left).toContain('rl_uid')
+    expect(left.filter((k) => !keptBySignOut(k))).toEqual([])
+    // The object database keeps my memory photos, and no route.
+    expect(await storedCount(p.page, 'people')).toBeLessThanOrEqual(0)
+    expect(await storedItems(p.page)).toEqual(['memPhotos'])
+
+    await signIn(p.page)
+    await expect.poll(() => storedCount(p.page, 'people'), POLL).toBe(2)
+    const leftByDeletion = await keysAtUnload(p.page)
+    await p.page.click('#tabMy')
+    await p.page.click('#btnDeleteAccount')
+    const erased = p.page.waitForResponse((r) => pathOf(r) === '/api/account/delete', {
+      timeout: POLL.timeout,
+    })
+    const afterDelete = requestsUntilReload(p.page)
+    const started = p.page.waitForEvent('load')
+    await p.page.click('#delOk')
+    await erased
+    // Coming online meanwhile asks for a registration, which a deleted account's device does not send.
+    await p.page.evaluate(() => window.dispatchEvent(new Event('online'))).catch(() => undefined)
+    await afterDelete.reloaded
+    await started
+    await waitForSplash(p.page)
+    const sentAfter = afterDelete.paths.filter((path) => path !== '/api/event')
+    expect(
+      sentAfter.filter(
+        (path) =>
+          path === '/api/account/delete' || path.startsWith('/api/uid/') || path.startsWith('/api/account/'),
+      ),
+    ).toEqual(['/api/account/delete'])
+    // Nothing was written after the wipe: the page started again as a new install.
+    expect(await leftByDeletion()).toEqual(['rl_aid_pending', 'rl_inv_checked'])
+    expect(await storedItems(p.page)).toEqual([])
+    expect(p.errors.concat(friend.errors)).toEqual([])
+    await Promise.all([p.ctx.close(), friend.ctx.close()])
+  })
+})
+
+describe('a restore onto a phone with its own history', () => {
+  it('keeps all of that phone’s and gains what it lacks of the account’s, the code among them', async () => {
+    const friend = await openPhone(env.browser, env.svc.base, { points: demoDays(jiwoo!.points) })
+    const a = await googlePhone('u-merge', {
+      points: mine!.points,
+      seed: {
+        rl_avatar: PNG,
+        rl_intro: 'Seoul walker',
+        rl_mem_edits: JSON.stringify({ 't:from-a': { title: 'Jeju' } }),
+        rl_mem_share: JSON.stringify({ 't:from-a': false, 't:both': true }),
+        rl_friends_removed: JSON.stringify(['GONEFRND23']),
+      },
+    })
+    await addFriend(a, friend.uid)
+    const first = backedUp(a.page)
+    await signIn(a.page)
+    await first
+    await a.ctx.close()
+
+    // The new phone has a history of its own before it signs in.
+    const own = demoDays(jiwoo!.points)
+    const b = await googlePhone('u-merge', {
+      points: own,
+      seed: {
+        rl_avatar: PNG2,
+        rl_intro: 'Busan runner',
+        rl_mem_edits: JSON.stringify({ 't:from-b': { title: 'Busan' } }),
+        rl_mem_share: JSON.stringify({ 't:both': false }),
+      },
+    })
+    await expect.poll(() => storedMyPoints(b.page), POLL).toBeGreaterThan(10)
+    const ownPoints = await storedMyPoints(b.page)
+    const merged = backedUp(b.page)
+    await signIn(b.page)
+    await expect.poll(() => stored(b.page, 'rl_uid'), POLL).toBe(a.uid)
+    await expect.poll(() => storedCount(b.page, 'people'), POLL).toBe(2)
+    expect(await storedMyPoints(b.page)).toBe(ownPoints)
+    expect([await stored(b.page, 'rl_avatar'), await stored(b.page, 'rl_intro')]).toEqual([
+      PNG2,
+      'Busan runner',
+    ])
+    expect(JSON.parse(await stored(b.page, 'rl_mem_edits'))).toEqual({
+      't:from-a': { title: 'Jeju' },
+      't:from-b': { title: 'Busan' },
+    })
+    expect(JSON.parse(await stored(b.page, 'rl_mem_share'))).toEqual({ 't:from-a': false, 't:both': false })
+    expect(JSON.parse(await stored(b.page, 'rl_friends_removed'))).toContain('GONEFRND23')
+    // The account's next backup holds both phones' choices, and the friend.
+    await merged
+    const doc = JSON.parse(heldBackup('u-merge')!) as {
+      uid: string
+      memEdits: object
+      friends: Array<{ uid: string }>
+    }
+    expect(doc.uid).toBe(a.uid)
+    expect(Object.keys(doc.memEdits).sort()).toEqual(['t:from-a', 't:from-b'])
+    expect(doc.friends.map((f) => f.uid)).toEqual([friend.uid])
+    expect(b.errors.concat(friend.errors)).toEqual([])
+    await Promise.all([b.ctx.close(), friend.ctx.close()])
   })
 })
 

@@ -321,6 +321,32 @@ export function storedCount(page: Page, list: 'people' | 'memFriends'): Promise<
   )
 }
 
+/** How many points each person of the stored snapshot holds, in its order; empty without a snapshot. */
+export function storedPointCounts(page: Page): Promise<Array<{ isMe: boolean; points: number }>> {
+  return page.evaluate(
+    () =>
+      new Promise<Array<{ isMe: boolean; points: number }>>((resolve) => {
+        const req = indexedDB.open('roamlet')
+        req.onerror = () => resolve([])
+        req.onsuccess = () => {
+          const db = req.result
+          const get = db.transaction('app').objectStore('app').get('snapshot')
+          get.onsuccess = () => {
+            db.close()
+            type Stored = { isMe: boolean; points: unknown[] | { t: { length: number } } }
+            const people = (get.result as { people?: Stored[] } | undefined)?.people ?? []
+            resolve(
+              people.map((p) => ({
+                isMe: p.isMe,
+                points: Array.isArray(p.points) ? p.points.length : p.points.t.length,
+              })),
+            )
+          }
+        }
+      }),
+  )
+}
+
 /** Waits until the running replay has come `share` of its way (the slider runs from 0 to 1000). */
 export async function replayPast(page: Page, share: number): Promise<void> {
   await page.waitForFunction(

@@ -28,6 +28,8 @@ export interface TokenOptions {
   aud?: string
   /** Seconds from now until it expires (negative: expired); default an hour. */
   expiresIn?: number
+  /** Seconds from now before which it is not valid (`nbf`); none by default. */
+  notBefore?: number
   /** Another private key to sign with (a forged token). */
   key?: JWK
   /** The time it is issued at (epoch ms); by default now: a service on a test clock gives its own. */
@@ -48,6 +50,7 @@ export async function testToken(dataDir: string, o: TokenOptions): Promise<strin
   if (o.name !== undefined) claims.name = o.name
   if (o.nonce !== undefined) claims.nonce = nonceHash(o.nonce)
   const nowSec = Math.floor((o.at ?? Date.now()) / 1000)
+  if (o.notBefore !== undefined) claims.nbf = nowSec + o.notBefore
   return new SignJWT(claims)
     .setProtectedHeader({ alg: TEST_ISSUER_ALG, kid: jwk.kid ?? '' })
     .setSubject(o.sub)
