@@ -117,7 +117,7 @@ import { openReport, sendPendingReports, wireReport } from './social/report.ts'
 import { applyHomeOrder, panelHooks, renderPanel, wireTier } from './home/home-panel.ts'
 import { memoriesBackup, mergeMemoriesBackup, wipeMemories } from './memories/account-parts.ts'
 import { followPeopleChange, wireMemShare, wireMemShareAll } from './memories/mem-share.ts'
-import { sharesMemories } from './memories/model.ts'
+import { prepareMemories, sharesMemories } from './memories/model.ts'
 import { backToMemory, closeMemDetail, wireMemDetail } from './memories/detail.ts'
 import { wireMemories } from './memories/mem-edit.ts'
 import { loadMemStores, resetMemSharedAt } from './memories/photos.ts'
@@ -391,10 +391,13 @@ export function appStartUp(): StartUp {
     askPhoneAtStart,
     initPush,
     sendPendingReports,
-    // The memories' photos and map snapshots come back after the routes, without holding up the start.
+    // The memories' photos and map snapshots come back after the routes, without holding up the start;
+    // then, once the page is idle, the diary is built for the first screen that shows it.
     restore: async () => {
       const restored = await restore()
-      void loadMemStores().catch(() => undefined)
+      void loadMemStores()
+        .catch(() => undefined)
+        .then(prepareMemories)
       return restored
     },
     takeStartupSharedFile,
