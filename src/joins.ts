@@ -117,13 +117,13 @@ import { openReport, sendPendingReports, wireReport } from './social/report.ts'
 import { applyHomeOrder, panelHooks, renderPanel, wireTier } from './home/home-panel.ts'
 import { memoriesBackup, mergeMemoriesBackup, wipeMemories } from './memories/account-parts.ts'
 import { followPeopleChange, wireMemShare, wireMemShareAll } from './memories/mem-share.ts'
-import { prepareMemories, sharesMemories } from './memories/model.ts'
+import { sharesMemories } from './memories/model.ts'
 import { backToMemory, closeMemDetail, wireMemDetail } from './memories/detail.ts'
 import { wireMemories } from './memories/mem-edit.ts'
 import { loadMemStores, resetMemSharedAt } from './memories/photos.ts'
 import { drawMemFrame, memGeom, memPreviewStop, type PreviewGeometry } from './memories/preview.ts'
 import { dropSnap, memSnaps } from './memories/snaps.ts'
-import { openMemoriesFor, renderMemories } from './memories/tab.ts'
+import { openMemoriesFor, prepareMemoriesTab, renderMemories } from './memories/tab.ts'
 import { openColorPicker, wireColorPicker } from './media/color-picker.ts'
 import { decoHooks, placeDeco, updateMarkerPreview, wireDeco } from './media/deco.ts'
 import { openFriendDeco, wireFriendDeco } from './media/friend-deco-dlg.ts'
@@ -392,12 +392,12 @@ export function appStartUp(): StartUp {
     initPush,
     sendPendingReports,
     // The memories' photos and map snapshots come back after the routes, without holding up the start;
-    // then, once the page is idle, the diary is built for the first screen that shows it.
+    // then, once the page is idle, the memories tab is readied for its first opening.
     restore: async () => {
       const restored = await restore()
       void loadMemStores()
         .catch(() => undefined)
-        .then(prepareMemories)
+        .then(prepareMemoriesTab)
       return restored
     },
     takeStartupSharedFile,

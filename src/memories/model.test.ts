@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { walk } from '../../test/fakes/people.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, setMemFriends, setOverlap, state } from '../frame/state.ts'
@@ -11,13 +11,7 @@ import { myName, UID_KEY } from '../frame/identity.ts'
 import { mergeI18n, resetI18n, setLang } from '../frame/i18n.ts'
 import { memWhoLine } from './detail.ts'
 import { memFriendFreeze, memFriendsOf } from '../routes/frozen.ts'
-import {
-  buildMemories,
-  forgetBuiltMemories,
-  memCommentKey,
-  prepareMemories,
-  sharesMemories,
-} from './model.ts'
+import { buildMemories, forgetBuiltMemories, memCommentKey, sharesMemories } from './model.ts'
 import { MEM_EDITS_KEY, MEM_IDMAP_KEY, MEM_SHARE_KEY, memPhotos } from './stores.ts'
 import type { MemFriend, RoutePoint } from '../core/types.ts'
 
@@ -255,37 +249,5 @@ describe('the diary built once for what it is built from', () => {
     expect(again).toEqual(anew())
     expect(again[0]!.title).toBe('일본 여행')
     expect(again[0]).not.toBe(buildMemories()[0])
-  })
-})
-
-describe('the diary prepared at start', () => {
-  afterEach(() => {
-    vi.useRealTimers()
-    vi.unstubAllGlobals()
-  })
-
-  it.each([
-    ['when the page is next idle', true],
-    ['a while later where the page cannot tell when it is idle', false],
-  ])('is built %s, and not before', (_when, idleKnown) => {
-    vi.useFakeTimers()
-    const idle: (() => void)[] = []
-    if (idleKnown) vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run))
-    // A trip whose build carries over an earlier id, which the build writes into the id map.
-    const tokyo = walk(60, DAY0 + 23 * H + 30 * MIN, 35.68, 139.69, 0.002)
-    device(
-      A,
-      [...walk(200, DAY0 - 20 * H, 37.5, 126.95), ...tokyo, ...walk(200, DAY0 + 40 * H, 37.5, 126.95)],
-      '민수',
-      B,
-      [],
-    )
-    memPhotos.set('t:일본:20240505', { url: 'data:image/jpeg;base64,A', ts: 1 })
-    prepareMemories()
-    vi.advanceTimersByTime(idleKnown ? 60_000 : 2000)
-    expect(kvGetJson(MEM_IDMAP_KEY, null)).toBeNull()
-    if (idleKnown) for (const run of idle) run()
-    else vi.advanceTimersByTime(1000)
-    expect(kvGetJson(MEM_IDMAP_KEY, null)).toEqual({ 't:일본:20240504': 't:일본:20240505' })
   })
 })

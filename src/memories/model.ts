@@ -6,8 +6,7 @@
  */
 import { MIN_MS } from '../core/time.ts'
 import { lang, t } from '../frame/i18n.ts'
-import { cap, isolated } from '../frame/dom.ts'
-import { whenIdle } from '../platform/idle.ts'
+import { cap } from '../frame/dom.ts'
 import { josaWaGwa } from '../core/korean.ts'
 import { numSetting, settingOn } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
@@ -152,19 +151,6 @@ export function buildMemories(): MemItem[] {
     lastBuilt = { inputs, items: buildDiaryOf(mine) }
   }
   return lastBuilt.items.map((m) => ({ ...m }))
-}
-
-/** The diary is built at start at the latest this long after asked, when the page is never idle (ms). */
-const PREPARE_IDLE_TIMEOUT_MS = 10_000
-/** Where the platform cannot tell when the page is idle, the diary is built this long after asked (ms). */
-const PREPARE_DELAY_MS = 3000
-
-/**
- * Builds the diary the next time the page is idle, so that the first screen that needs it (the
- * memories tab, most often) finds it built and does not build it on the user's tap.
- */
-export function prepareMemories(): void {
-  whenIdle(() => isolated(() => void buildMemories()), PREPARE_IDLE_TIMEOUT_MS, PREPARE_DELAY_MS)
 }
 
 /** Forgets the diary last built, so that the next call builds it anew (tests). */

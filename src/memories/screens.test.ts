@@ -13,7 +13,7 @@ import { resetI18n, setLang, t } from '../frame/i18n.ts'
 import { AVATAR_KEY, DEV_KEY, myName, UID_KEY } from '../frame/identity.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
-import { kvGet, memoryKv, setKvBackend, kvSet } from '../platform/kv.ts'
+import { kvGet, kvGetJson, memoryKv, setKvBackend, kvSet } from '../platform/kv.ts'
 import { addPerson, removeFriend } from '../routes/people.ts'
 import { MARKER_COLOR_KEY } from '../routes/marker.ts'
 import { closeMemDetail, openMemDetail, wireMemDetail } from './detail.ts'
@@ -22,8 +22,8 @@ import { memFriendFreeze } from '../routes/frozen.ts'
 import { MEM_SHARE_MADE_KEY, resetMemShare, wireMemShareAll } from './mem-share.ts'
 import { memUi, resetMemUi, setMemFilter } from './mem-state.ts'
 import { loadMemStores, resetMemShared } from './photos.ts'
-import { renderMemories } from './tab.ts'
-import { MEM_SHARE_ALL_KEY, memIsShared, memPhotos, storeMemShared } from './stores.ts'
+import { prepareMemoriesTab, renderMemories } from './tab.ts'
+import { MEM_IDMAP_KEY, MEM_SHARE_ALL_KEY, memIsShared, memPhotos, storeMemShared } from './stores.ts'
 import type { RoutePoint } from '../core/types.ts'
 
 const MIN = 60_000
@@ -413,7 +413,8 @@ describe('the tab drawn again', () => {
 
   beforeEach(() => {
     // A trip to Tokyo two days later, for my chip.
-    state.people[0]!.points.push(...walk(60, DAY0 + 48 * H, 35.68, 139.69, 0.002))
+    const me = state.people[0]!
+    me.points = [...me.points, ...walk(60, DAY0 + 48 * H, 35.68, 139.69, 0.002)]
   })
   afterEach(() => resetI18n())
 
@@ -451,5 +452,41 @@ describe('the tab drawn again', () => {
     expect(cardEls()[0]).not.toBe(cards[0])
     const now = shown()
     expect(fresh()).toBe(now)
+  })
+})
+
+describe('the tab readied at start', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.unstubAllGlobals()
+  })
+
+  it.each([
+    ['when the page is next idle', true],
+    ['a while later where the page cannot tell when it is idle', false],
+  ])('builds the diary and looks up the eye glyphs %s, and not before', (_when, idleKnown) => {
+    vi.useFakeTimers()
+    const idle: (() => void)[] = []
+    if (idleKnown) vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run))
+    const measured: string[] = []
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
+      font: '',
+      measureText: (text: string) => void measured.push(text),
+    } as never)
+    // A trip whose build carries an earlier id over, which the build writes into the id map.
+    const me = state.people[0]!
+    me.points = [
+      ...me.points,
+      ...walk(60, DAY0 + 23 * H + 30 * MIN, 35.68, 139.69, 0.002),
+      ...walk(200, DAY0 + 40 * H, 37.5, 126.95),
+    ]
+    memPhotos.set('t:일본:20240505', { url: 'data:image/jpeg;base64,A', ts: 1 })
+    prepareMemoriesTab()
+    vi.advanceTimersByTime(idleKnown ? 60_000 : 2000)
+    expect([kvGetJson(MEM_IDMAP_KEY, null), measured]).toEqual([null, []])
+    if (idleKnown) for (const run of idle) run()
+    else vi.advanceTimersByTime(1000)
+    expect(kvGetJson(MEM_IDMAP_KEY, null)).toEqual({ 't:일본:20240504': 't:일본:20240505' })
+    expect(measured).toEqual(['👁🙈'])
   })
 })
