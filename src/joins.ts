@@ -392,7 +392,7 @@ export function appStartUp(): StartUp {
     initPush,
     sendPendingReports,
     // The memories' photos and map snapshots come back after the routes, without holding up the start;
-    // then, once the page is idle, the memories tab is readied for its first opening.
+    // then, once the page is idle, the diary is built for the memories tab's first opening.
     restore: async () => {
       const restored = await restore()
       void loadMemStores()

@@ -464,15 +464,10 @@ describe('the tab readied at start', () => {
   it.each([
     ['when the page is next idle', true],
     ['a while later where the page cannot tell when it is idle', false],
-  ])('builds the diary and looks up the eye glyphs %s, and not before', (_when, idleKnown) => {
+  ])('builds the diary %s, and not before', (_when, idleKnown) => {
     vi.useFakeTimers()
     const idle: (() => void)[] = []
     if (idleKnown) vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run))
-    const measured: string[] = []
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
-      font: '',
-      measureText: (text: string) => void measured.push(text),
-    } as never)
     // A trip whose build carries an earlier id over, which the build writes into the id map.
     const me = state.people[0]!
     me.points = [
@@ -483,10 +478,9 @@ describe('the tab readied at start', () => {
     memPhotos.set('t:일본:20240505', { url: 'data:image/jpeg;base64,A', ts: 1 })
     prepareMemoriesTab()
     vi.advanceTimersByTime(idleKnown ? 60_000 : 2000)
-    expect([kvGetJson(MEM_IDMAP_KEY, null), measured]).toEqual([null, []])
+    expect(kvGetJson(MEM_IDMAP_KEY, null)).toBeNull()
     if (idleKnown) for (const run of idle) run()
     else vi.advanceTimersByTime(1000)
     expect(kvGetJson(MEM_IDMAP_KEY, null)).toEqual({ 't:일본:20240504': 't:일본:20240505' })
-    expect(measured).toEqual(['👁🙈'])
   })
 })

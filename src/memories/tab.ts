@@ -16,7 +16,6 @@ import { switchTab } from '../frame/shell.ts'
 import { kvGet } from '../platform/kv.ts'
 import { cancelFrame, nextFrame } from '../platform/clock.ts'
 import { whenIdle } from '../platform/idle.ts'
-import { newCanvas } from '../platform/image.ts'
 import { memFriendById } from '../routes/frozen.ts'
 import { markerColor } from '../routes/marker.ts'
 import { glColor } from '../replay/play-state.ts'
@@ -392,26 +391,13 @@ export function renderMemories(): void {
 const PREPARE_IDLE_TIMEOUT_MS = 10_000
 /** Where the platform cannot tell when the page is idle, the tab is readied this long after asked (ms). */
 const PREPARE_DELAY_MS = 3000
-/** The eye glyphs of the cards, whose font the page looks up the first time one is shown. */
-const EYE_GLYPHS = '👁🙈'
 
 /**
- * Readies the tab's first opening the next time the page is idle: the diary is built, so the tap
- * finds it built, and the font of the cards' eye glyphs is looked up, so their first layout does not.
+ * Readies the tab's first opening the next time the page is idle: the diary is built, so that the
+ * tap finds it built (and its code warm) rather than building it while the user waits.
  */
 export function prepareMemoriesTab(): void {
-  whenIdle(
-    () =>
-      isolated(() => {
-        void buildMemories()
-        const ctx = newCanvas(1, 1).getContext('2d')
-        if (!ctx) return
-        ctx.font = '18px sans-serif'
-        ctx.measureText(EYE_GLYPHS)
-      }),
-    PREPARE_IDLE_TIMEOUT_MS,
-    PREPARE_DELAY_MS,
-  )
+  whenIdle(() => isolated(() => void buildMemories()), PREPARE_IDLE_TIMEOUT_MS, PREPARE_DELAY_MS)
 }
 
 /**
