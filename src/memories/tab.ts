@@ -94,9 +94,19 @@ export function memPersonChip(
   return chip
 }
 
-/** Whether a card's eye shows open: the memory is public and sharing is on; the choices as read for a render. */
-function eyeState(m: MemItem, choices: Readonly<Record<string, boolean>> = memShareMap()): boolean {
-  return memIsSharedIn(m, choices) && memShareAllOn()
+/** What a card's eye is drawn from, read once for a whole list: the stored choices and whether sharing is on. */
+interface ShareState {
+  choices: Readonly<Record<string, boolean>>
+  allOn: boolean
+}
+
+function shareState(): ShareState {
+  return { choices: memShareMap(), allOn: memShareAllOn() }
+}
+
+/** Whether a card's eye shows open: the memory is public and sharing is on. */
+function eyeState(m: MemItem, share: ShareState = shareState()): boolean {
+  return share.allOn && memIsSharedIn(m, share.choices)
 }
 
 /** The texts of a card's buttons, the same on every card. */
@@ -127,14 +137,14 @@ interface CardView {
   eye: boolean
 }
 
-/** What the card of a memory shows now; the public/private choices may be given as read once for a whole list. */
-function cardView(m: MemItem, choices?: Readonly<Record<string, boolean>>): CardView {
+/** What the card of a memory shows now; the share state may be given as read once for a whole list. */
+function cardView(m: MemItem, share?: ShareState): CardView {
   const photo = memPhotoOf(m)
   return {
     m,
     meta: memMetaLine(m),
     photo: photo ? { url: photo.url, line: memPhotoLine(m, photo) } : null,
-    eye: eyeState(m, choices),
+    eye: eyeState(m, share),
   }
 }
 
@@ -174,11 +184,17 @@ export function memCard(
   texts: CardTexts = cardTexts(),
 ): { el: HTMLElement; preview: PreviewCard } {
   const card = newCardShell()
-  const [pic, body] = card.children as unknown as [HTMLElement, HTMLElement]
+  // The shell's parts by their places in it (walked, not searched: a long list fills many cards).
+  const pic = card.firstElementChild as HTMLElement
+  const body = pic.nextElementSibling as HTMLElement
   const thumb = pic.firstElementChild as HTMLElement
   const canvas = thumb.firstElementChild as HTMLCanvasElement
-  const [row, line, open] = body.children as unknown as [HTMLElement, HTMLElement, HTMLButtonElement]
-  const [title, eye, pen] = row.children as unknown as [HTMLElement, HTMLButtonElement, HTMLButtonElement]
+  const row = body.firstElementChild as HTMLElement
+  const line = row.nextElementSibling as HTMLElement
+  const open = line.nextElementSibling as HTMLButtonElement
+  const title = row.firstElementChild as HTMLElement
+  const eye = title.nextElementSibling as HTMLButtonElement
+  const pen = eye.nextElementSibling as HTMLButtonElement
   card.dataset.id = m.id
   card.dataset.kind = m.kind
   const photo = view.photo
@@ -282,8 +298,8 @@ function tabView(items: readonly MemItem[]): { view: TabView; filter: MemFilter 
     if (chip) chips.push(chip)
   }
 
-  const choices = memShareMap()
-  const cardsOf = (list: readonly MemItem[]) => list.map((m) => cardView(m, choices))
+  const share = shareState()
+  const cardsOf = (list: readonly MemItem[]) => list.map((m) => cardView(m, share))
   const sections: TabView['sections'] = []
   if (trips.length > 0 && (filter === 'all' || filter === 'me'))
     sections.push({ title: t('memSecTrips'), cards: cardsOf(trips) })
