@@ -35,6 +35,9 @@
  *   delete the links both ways.
  * - `route_hides`: `owner` hides their route from `viewer`: no routes for the viewer, and the owner
  *   drops off the viewer's friend list. It outlives removals, until the owner shows the route again.
+ * - `friend_tiers`: `owner` has `viewer` at the "Friend" tier: of the owner's routes the viewer gets only
+ *   the rows inside their moments together (a friend without a row gets all of them, "Close friend").
+ *   Removing and blocking delete the rows both ways.
  * - `blocks`: `blocker` blocked a code (`target_uid`) or, from a message room, a phone hash
  *   (`target_h`, which blocks whoever holds it). To the blocked person the blocker is as a code that
  *   does not exist; neither can chat with or befriend the other.
@@ -474,6 +477,13 @@ const MIGRATIONS: readonly string[] = [
    ) WITHOUT ROWID;`,
   // The code each device's latest backup for an account was of.
   `ALTER TABLE backup_seqs ADD COLUMN uid TEXT NOT NULL DEFAULT ''`,
+  `CREATE TABLE friend_tiers (
+     owner TEXT NOT NULL REFERENCES codes (uid) ON DELETE CASCADE,
+     viewer TEXT NOT NULL REFERENCES codes (uid) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (owner, viewer)
+   ) WITHOUT ROWID;
+   CREATE INDEX friend_tiers_viewer ON friend_tiers (viewer);`,
 ]
 
 /** The schema version from which phone hashes are kept keyed: tests build older databases up to it. */

@@ -10,6 +10,7 @@ import * as v from 'valibot'
 import { eraseAccountFor, sessionAccount } from './account.ts'
 import type { ServiceContext } from './context.ts'
 import { eraseMessagesFor } from './dm.ts'
+import { eraseTiersFor } from './friends.ts'
 import { BadRequest, readJsonBody, sendJson } from './http-util.ts'
 import { erasePushFor } from './push.ts'
 import { eraseReportsFor } from './report.ts'
@@ -32,13 +33,14 @@ export type Eraser = (ctx: ServiceContext, who: Erasure) => void
 
 /**
  * The families' erasers, in the order they run: messages, push tokens and reports first (they go by
- * the hash the later ones free), then the account, then the code with its hash.
+ * the hash the later ones free), then the account, the sharing tiers, then the code with its hash.
  */
 export const ERASERS: readonly Eraser[] = [
   eraseMessagesFor,
   erasePushFor,
   eraseReportsFor,
   eraseAccountFor,
+  eraseTiersFor,
   eraseCodeFor,
 ]
 

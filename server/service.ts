@@ -12,6 +12,8 @@ import { openDb, type Db } from './db.ts'
 import { createEncounterSync, type Defer, type EncounterSync } from './enc-sync.ts'
 import { encounterSettings, handleEncounters, type EncounterSettings } from './encounters.ts'
 import { handleEvent } from './events.ts'
+import { momentOptions } from './moment-routes.ts'
+import type { TogetherOptions } from '../src/routes/pure/overlap.ts'
 import { handleReverseGeocode } from './geocode.ts'
 import { handleShowcaseRoutes, handleShowcaseUpload } from './showcase.ts'
 import { handleLookup, handlePhotos, handleRegister } from './uid.ts'
@@ -40,6 +42,7 @@ import {
   handleFriendPending,
   handleFriendRemove,
   handleFriendRequest,
+  handleFriendTier,
   handleUnblock,
 } from './friends.ts'
 import { memRoutes } from './mem.ts'
@@ -232,6 +235,8 @@ export function createService(opts: ServiceOptions): Service {
   }
 
   const matching = (): EncounterSettings => encounterSettings(settingsGroup('encounters'))
+  // The moments together as the app finds them, for the friends who get only those of my routes.
+  const moments = (): TogetherOptions => momentOptions(settingsGroup('params'))
   const encounters = createEncounterSync(db, () => matching().radiusM, opts.encountersDefer)
   const phones = createPhones(db, keys)
   const sessions = createSessions(db, keys, now)
@@ -264,7 +269,7 @@ export function createService(opts: ServiceOptions): Service {
     'GET /api/showcase/routes': (_req, res) => handleShowcaseRoutes(db, res),
     'GET /geocode/reverse': (_req, res, url) => handleReverseGeocode(url, res),
     'POST /api/uid/register': (req, res) => handleRegister(ctx, req, res),
-    'GET /api/uid/lookup': (_req, res, url) => handleLookup(ctx, url, res),
+    'GET /api/uid/lookup': (_req, res, url) => handleLookup(ctx, url, res, moments),
     'GET /api/uid/photos': (_req, res, url) => handlePhotos(ctx, url, res),
     'POST /api/uid/photos': (req, res) => handlePhotoUpload(ctx, req, res),
     'POST /api/uid/settings': (req, res) => handleSettings(ctx, req, res),
@@ -293,6 +298,7 @@ export function createService(opts: ServiceOptions): Service {
     'POST /api/friends/accept': (req, res) => handleFriendAccept(ctx, req, res),
     'POST /api/friends/remove': (req, res) => handleFriendRemove(ctx, req, res),
     'POST /api/friends/hide': (req, res) => handleFriendHide(ctx, req, res),
+    'POST /api/friends/tier': (req, res) => handleFriendTier(ctx, req, res),
     'POST /api/block': (req, res) => handleBlock(ctx, req, res),
     'POST /api/friends/unblock': (req, res) => handleUnblock(ctx, req, res),
     'GET /api/friends/list': (_req, res, url) => handleFriendList(ctx, url, res),

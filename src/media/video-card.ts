@@ -11,7 +11,7 @@ import { fmtDateTime, fmtShort } from '../frame/formats.ts'
 import { t } from '../frame/i18n.ts'
 import { getUid } from '../frame/identity.ts'
 import { state } from '../frame/state.ts'
-import { now as wallNow } from '../platform/clock.ts'
+import { now as wallNow, perfNow } from '../platform/clock.ts'
 import { requireRecordedMedia } from '../replay/gates.ts'
 import { exitFsPlay } from '../replay/full-screen.ts'
 import { releaseWakeLock, requestWakeLock } from '../replay/keep-awake.ts'
@@ -27,6 +27,11 @@ import type { VideoCaptions } from './video-scene.ts'
 
 /** The share of the bar that the render fills; the save fills the rest. */
 const RENDER_SHARE = 0.9
+/**
+ * The bar moves at most this often while a video renders, many frames a second: each move costs the
+ * page a frame of its own beside the encoder's.
+ */
+const BAR_STEP_MS = 250
 
 interface HeldVideo extends VideoResult {
   owner: string
@@ -61,6 +66,24 @@ export function videoStatus(message: string): void {
   if (!line) return
   line.textContent = message
   show(line, true)
+}
+
+/**
+ * A progress callback that moves the bar by whole percents, at once when it first leaves the start or
+ * reaches the end, else at most every `BAR_STEP_MS`.
+ */
+function barMover(scale: number): (share: number) => void {
+  let shown = -1
+  let at = -Infinity
+  return (share) => {
+    const percent = Math.round(Math.max(0, Math.min(1, share * scale)) * 100)
+    if (percent === shown) return
+    const t = perfNow()
+    if (shown > 0 && share < 1 && t - at < BAR_STEP_MS) return
+    shown = percent
+    at = t
+    videoProgress(percent / 100)
+  }
 }
 
 /** Sets the progress bar. */
@@ -132,7 +155,7 @@ export async function makeVideo(signal: AbortSignal): Promise<VideoResult | null
     endT: me.points[me.points.length - 1]!.t,
     durationSec: replaySec(),
     signal,
-    onProgress: (p) => videoProgress(p * RENDER_SHARE),
+    onProgress: barMover(RENDER_SHARE),
   })
 }
 

@@ -33,7 +33,7 @@ import {
 import { state } from '../frame/state.ts'
 import { now } from '../platform/clock.ts'
 import { http } from '../platform/http.ts'
-import { kvGet } from '../platform/kv.ts'
+import { kvGet, kvRemove, kvSet } from '../platform/kv.ts'
 import { friendsRemovedList } from '../routes/friend-lists.ts'
 import { memFriendOk } from '../routes/frozen.ts'
 import {
@@ -90,10 +90,19 @@ let again = false
 let lastSeq = 0
 /** Set by a wipe of the device: no backup goes out again in this run. */
 let stopped = false
+/** The pending restore as this run knows it, kept here too should the device refuse to store the mark. */
+let pendingHere = false
 
 /** Whether a sign-in's restore of the account's backup has not succeeded yet. */
 export function restorePending(): boolean {
-  return kvGet(RESTORE_PENDING_KEY) === '1'
+  return pendingHere || kvGet(RESTORE_PENDING_KEY) === '1'
+}
+
+/** Marks the account's restore as pending (from a sign-in until it succeeds) or done. */
+export function setRestorePending(pending: boolean): void {
+  pendingHere = pending
+  if (pending) kvSet(RESTORE_PENDING_KEY, '1')
+  else kvRemove(RESTORE_PENDING_KEY)
 }
 
 /** Asks for a backup 4 s after the last ask; nothing while not signed in. */
@@ -266,4 +275,5 @@ export function resetCloudBackup(): void {
   again = false
   lastSeq = 0
   stopped = false
+  pendingHere = false
 }

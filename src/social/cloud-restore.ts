@@ -2,20 +2,23 @@
  * The account's backup restored onto this device after a sign-in, and the code taken back from the
  * account. The merge never throws away what the device has: where the device holds a value it wins,
  * unless the device is fresh (no route of its own, or only the thin copy an adoption brought), where
- * the backup wins for names and decorations and brings the routes. The account's code is taken over
+ * the backup wins for names and decorations and brings the routes. A device with a history of its own
+ * keeps every point of it and gains the backup's days it has none of, so that its next backup, which
+ * replaces the account's, still holds every day the account had. The account's code is taken over
  * through the service, which hands it only to the signed-in owner; the phone hash the account holds
  * (the backup carries the hash, never the number) comes back when no number is linked here, and what
  * hangs on it is set up again.
  *
- * A restore that could not be read (offline, a server failure) or could not be kept (the device's
- * storage full half-way) is not an account without a backup: the sign-in then sends no backup of the
- * device's poorer state over the account's, makes no route of its own, and the restore is tried again
- * at the next start and when the phone comes online.
+ * A restore that could not be read (offline, a server failure), could not be merged (the device's
+ * stored routes unreadable), could not be kept (the device's storage full half-way, the merged routes
+ * not stored) or whose claim of the code got no answer is not an account without a backup: the
+ * sign-in then sends no backup of the device's poorer state over the account's, makes no route of its
+ * own, and the restore is tried again at the next start and when the phone comes online.
  */
 import type { AccountBackup } from '../core/account-backup.ts'
 import { emit } from '../core/events.ts'
 import { asText as text, imageDataUrl, isObject } from '../core/json.ts'
-import type { MemFriend, RoutePoint, Tier, TogetherSession } from '../core/types.ts'
+import type { MemFriend, Person, RoutePoint, Tier, TogetherSession } from '../core/types.ts'
 import { track } from '../frame/analytics.ts'
 import { serverBase } from '../frame/build-settings.ts'
 import { inputById, toast } from '../frame/dom.ts'
@@ -55,23 +58,24 @@ import {
   saveMarkerImgs,
 } from '../routes/marker.ts'
 import { startWithoutData } from '../routes/no-data.ts'
-import { addPerson, friends, me, SERIES } from '../routes/people.ts'
+import { addPerson, friends, joinByTime, me, NODATA_KEY, SERIES } from '../routes/people.ts'
 import { trackStats } from '../routes/pure/overlap.ts'
 import { routeHooks } from '../routes/seams.ts'
-import { persist } from '../routes/snapshot.ts'
+import { persist, recoverSnapshot, storedPeopleIn } from '../routes/snapshot.ts'
 import { decodeBackupPoints } from '../routes/store.ts'
 import { FRIEND_SHOW_KEY, OVERLAY_KEY } from '../replay/cast.ts'
 import { LINE_STYLE_KEY } from '../replay/drawing.ts'
 import { restoreFriendDeco } from '../replay/friend-deco.ts'
 import { importFriendByUid } from './add-friend.ts'
 import { updateTopAvatar } from './auth-card.ts'
-import { cloudBackupSoon, RESTORE_PENDING_KEY, restorePending } from './cloud-backup.ts'
+import { cloudBackupSoon, restorePending, setRestorePending } from './cloud-backup.ts'
 import { dmEnsureIdentity, forgetDmIdentity } from './dm-identity.ts'
 import { dmRefreshRooms } from './dm-rooms.ts'
 import { syncFriendsFromServer } from './friend-routes.ts'
 import { INTRO_KEY, showAvatar } from './my-page.ts'
 import { applyMyNames } from './nickname.ts'
 import { updatePhoneRow } from './phone.ts'
+import { pointsOfDaysLacking } from './pure/route-days.ts'
 import { registerSelf, registerUid } from './registration.ts'
 import { refreshDmBadge, refreshFriendBadge } from './requests.ts'
 
@@ -107,24 +111,38 @@ function putJson(key: string, value: unknown): void {
 
 const has = (key: string): boolean => kvGet(key) !== null
 
-/**
- * Takes the account's code over through the service; true when the service handed `uid` to this
- * device. Without a session, or for a text that is no code, nothing is asked.
- */
-export async function claimUid(uid: string): Promise<boolean> {
+/** How a claim of the account's code went: handed over, refused, or not answered (to be asked again). */
+type ClaimOutcome = 'claimed' | 'refused' | 'unanswered'
+
+const STATUS_LIMIT = 429
+const STATUS_SERVER_ERROR = 500
+
+async function claim(uid: string): Promise<ClaimOutcome> {
   const sid = kvGet(SID_KEY)
-  if (sid === null || !validUid(uid)) return false
+  if (sid === null || !validUid(uid)) return 'refused'
   const res = await http<unknown>(`${serverBase()}/api/account/claim_uid`, {
     method: 'POST',
     json: { sid, dev: getDevKey(), cur_uid: getUid() },
     timeoutMs: NO_LIMIT_MS,
   })
-  if (!res.ok || !isObject(res.data)) return false
+  if (!res.ok) {
+    const refused = res.reason === 'status' && res.status < STATUS_SERVER_ERROR && res.status !== STATUS_LIMIT
+    return refused ? 'refused' : 'unanswered'
+  }
+  if (!isObject(res.data)) return 'unanswered'
   const r = res.data
-  if (r.ok !== true || r.claimed !== true || r.uid !== uid) return false
+  if (r.ok !== true || r.claimed !== true || r.uid !== uid) return 'refused'
   put(UID_KEY, uid)
   renderUid()
-  return true
+  return 'claimed'
+}
+
+/**
+ * Takes the account's code over through the service; true when the service handed `uid` to this
+ * device. Without a session, or for a text that is no code, nothing is asked.
+ */
+export async function claimUid(uid: string): Promise<boolean> {
+  return (await claim(uid)) === 'claimed'
 }
 
 /**
@@ -199,17 +217,39 @@ function pointsOf(rows: unknown): RoutePoint[] {
   )
 }
 
-/** My route from the backup on a fresh device; true when it came back. */
+/**
+ * The points of my route that are a history of this device's: neither the demo week's nor the
+ * placeholder of a start without history (while it stands, only points the app recorded count).
+ */
+function ownHistory(mine: Person): RoutePoint[] {
+  const placeholder = kvGet(NODATA_KEY) === '1'
+  const own = (p: RoutePoint) => (placeholder ? p.source === 'live' : p.source !== 'demo')
+  return mine.points.every(own) ? mine.points : mine.points.filter(own)
+}
+
+/**
+ * My route with the backup's, through `addPerson` (which keeps every point the app recorded itself);
+ * true when the backup brought points. On a fresh device the backup is the reference: its route comes
+ * whole, and a thin copy of mine keeps only the days the backup has none of. On any other device the
+ * history of its own keeps every point, and the backup brings only the KST days that history has none
+ * of: the device's next backup then carries both, so the account never loses a day of my route.
+ */
 function mergeRoute(b: Partial<AccountBackup>, fresh: boolean): boolean {
   const mine = me()
-  const rows = Array.isArray(b.me) ? b.me : []
-  if (!fresh || rows.length < (mine ? ROUTE_ROWS_MIN : 1)) return false
-  const points = pointsOf(rows)
+  const rows = Array.isArray(b.me) ? b.me.length : 0
+  const points = pointsOf(b.me)
   if (points.length === 0) return false
+  const whole = fresh && rows >= (mine ? ROUTE_ROWS_MIN : 1)
+  const own = mine ? ownHistory(mine) : []
+  const [kept, other] = whole ? [points, own] : [own, points]
+  const brought = pointsOfDaysLacking(kept, other)
+  if (!whole && brought.length === 0) return false
   hideHero()
   routeHooks.leaveFriendViewForMe()
-  const person = addPerson(text(b.name) || defaultNick(), points, true)
-  delete person.thin
+  const person = addPerson(text(b.name) || defaultNick(), joinByTime(kept, brought), true)
+  if (whole) delete person.thin
+  // My route now holds a history: no placeholder stands in for one any more.
+  kvRemove(NODATA_KEY)
   return true
 }
 
@@ -312,6 +352,10 @@ export async function cloudRestore(): Promise<RestoreOutcome> {
 }
 
 async function mergeReply(reply: Record<string, unknown>): Promise<RestoreOutcome> {
+  // What the device holds decides the merge: while its stored routes cannot be read, it is not known
+  // whether the device is fresh, nor which days it has, and nothing is merged.
+  await storedPeopleIn()
+  if (!(await recoverSnapshot())) return 'failed'
   let hashRestored = false
   const takeHash = (h: unknown) => {
     if (!validHash(h) || has(PHONE_KEY) || kvGet(RESTORED_HASH_KEY) === h) return
@@ -331,7 +375,8 @@ async function mergeReply(reply: Record<string, unknown>): Promise<RestoreOutcom
   mergeChoices(backup, fresh)
 
   const wanted = text(backup.uid)
-  const claimed = validUid(wanted) && wanted !== getUid() ? await claimUid(wanted) : false
+  const claimOutcome: ClaimOutcome = validUid(wanted) && wanted !== getUid() ? await claim(wanted) : 'refused'
+  const claimed = claimOutcome === 'claimed'
   // The service's name for the code taken over replaces a nickname this device made up.
   if (claimed && (await restoreNickFromServer())) applyMyNames()
 
@@ -343,13 +388,17 @@ async function mergeReply(reply: Record<string, unknown>): Promise<RestoreOutcom
   if (claimed || hashRestored) registerUid(true)
   if (routeHooks.stretchReplay()) routeHooks.exitReplay()
 
-  persist()
+  const kept = await persist(true)
   renderAll()
   if (routesRestored) routeHooks.cinematicStart()
   emit('looksRestored')
   applyMyNames()
   if (hashRestored) await afterIdentityRestored()
   setTimeout(() => void syncFriendsFromServer().catch(() => undefined), FRIEND_SYNC_AFTER_MS)
+  // A merge the device could not store would be gone at the next start, and one whose claim got no
+  // answer leaves two codes backing up over the account: either waits to be tried again, and until
+  // then no backup of this device's goes over the account's.
+  if (!kept || claimOutcome === 'unanswered') return 'failed'
   toast(t('cloudRestored'))
   track('cloud_restore', { uid: claimed, phone: hashRestored, routes: routesRestored })
   return 'merged'
@@ -361,13 +410,13 @@ async function mergeReply(reply: Record<string, unknown>): Promise<RestoreOutcom
  * route starts without data; a failure is told (unless `quiet`) and tried again later.
  */
 export async function restoreAccount(o: { quiet?: boolean } = {}): Promise<RestoreOutcome> {
-  kvSet(RESTORE_PENDING_KEY, '1')
+  setRestorePending(true)
   const outcome = await cloudRestore()
   if (outcome === 'failed') {
     if (!o.quiet) toast(t('restoreLater'))
     return outcome
   }
-  kvRemove(RESTORE_PENDING_KEY)
+  setRestorePending(false)
   if (outcome === 'none') {
     cloudBackupSoon()
     if (!me()) void startWithoutData({ from: 'login' })

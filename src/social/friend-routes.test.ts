@@ -25,6 +25,8 @@ import { FRIENDS_REMOVED_KEY, friendsRemovedList, pendingRemovals } from '../rou
 import { flushFriendAdds, friendRequest } from './friends.ts'
 import { refreshFriendBadge } from './requests.ts'
 import { buildSharedRoutes, routesToPts } from './pure/shared-routes.ts'
+import { momentStretches } from '../routes/pure/moment-stretches.ts'
+import { computeTogether } from '../routes/pure/overlap.ts'
 
 const DAY = 86_400_000
 let svc: FakeService
@@ -307,6 +309,36 @@ describe("a friend's route fetched again", () => {
     expect(await refreshOneFriendRoute(friend)).toBe(true)
     expect(friend.points).toEqual(served(newer))
   })
+
+  it.each<[string, (mine: RoutePoint[], newest: RoutePoint[]) => unknown]>([
+    ['our moments of their newest days', (mine, newest) => buildSharedRoutes(momentStretches(mine, newest))],
+    ['no moment in their newest days', () => []],
+  ])(
+    'keeps of a friend who now gives me %s only their route inside our moments, and all of it once they give it again',
+    async (_label, given) => {
+      const metFirst = served(walk(30, day1))
+      const alone = served(walk(30, day1 + DAY, 37.9))
+      const metLast = served(walk(30, day1 + 2 * DAY))
+      const mine = [...walk(30, day1), ...walk(30, day1 + 2 * DAY)]
+      friend = person('f', [...metFirst, ...alone, ...metLast], { uid: 'FRND234567', rh: 'rh1' })
+      state.people = [me(mine), friend]
+      const momentsBefore = computeTogether(mine, friend.points).sessions
+      expect(momentsBefore).toHaveLength(2)
+      svc.answer('/api/uid/lookup', {
+        body: { ok: true, rh: 'rh2', routes: given(mine, [...alone, ...metLast]), moments: true },
+      })
+      expect(await refreshOneFriendRoute(friend, { force: true })).toBe(true)
+      expect(friend.points.map((p) => p.t)).toEqual([...metFirst, ...metLast].map((p) => p.t))
+      expect(computeTogether(mine, friend.points).sessions).toEqual(momentsBefore)
+      expect(friend.rh).toBe('rh2')
+
+      svc.answer('/api/uid/lookup', {
+        body: { ok: true, rh: 'rh3', routes: buildSharedRoutes([...alone, ...metLast]) },
+      })
+      expect(await refreshOneFriendRoute(friend, { force: true })).toBe(true)
+      expect(friend.points).toEqual([...metFirst, ...alone, ...metLast])
+    },
+  )
 
   it('lets go of a friend who hid the route and left my list, with our moments', async () => {
     const beside = person('b', served(walk(60).map((p) => ({ ...p, lat: p.lat + 0.0001 }))), {

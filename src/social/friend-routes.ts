@@ -23,13 +23,19 @@ import { play } from '../replay/play-state.ts'
 import { routeHooks } from '../routes/seams.ts'
 import { friends, recomputeAll, removeFriend, setFriendPoints } from '../routes/people.ts'
 import { persist, snapshotReadable } from '../routes/snapshot.ts'
-import { CODE_RE, importFriendByUid, lookupUrl, noteAwaitsAccept, readLookup } from './add-friend.ts'
+import {
+  CODE_RE,
+  importFriendByUid,
+  lookupUrl,
+  noteAwaitsAccept,
+  readLookup,
+  routeFromLookup,
+} from './add-friend.ts'
 import { friendScreens } from './friend-screens.ts'
 import { friendsRemovedList } from '../routes/friend-lists.ts'
 import { getDevKey, getUid, uidChangedThisRun } from '../frame/identity.ts'
 import { pendingAddCodes } from './friends.ts'
 import { uploadPhotosIfStale } from './photo-upload.ts'
-import { mergeRoute } from './pure/shared-routes.ts'
 
 /** How a single friend's route is fetched. */
 export interface RefreshOneOptions {
@@ -108,9 +114,10 @@ async function fetchRoute(friend: Person, code: string, timeoutMs: number): Prom
   }
   if (reply.rh) friend.rh = reply.rh
   if (reply.withdrawn) return dropWithdrawnRoute(friend)
-  // A friend whose answer brings nothing new keeps the route already on the device.
-  if (reply.same || reply.points.length === 0) return false
-  const merged = mergeRoute(friend.points, reply.points)
+  // A friend whose answer brings nothing new keeps the route already on the device, unless they give me
+  // only our moments now: then none of it beyond them.
+  if (reply.same || (reply.points.length === 0 && !reply.momentsOnly)) return false
+  const merged = routeFromLookup(friend.points, reply)
   if (sameRoute(merged, friend.points)) return false
   setFriendPoints(friend, merged)
   return true

@@ -29,7 +29,7 @@ import { languageHooks } from '../frame/language.ts'
 import { INVITER_SENT_KEY, invitePayload } from '../frame/invite.ts'
 import { createRouteSync, type SyncAnswer } from './route-sync.ts'
 import { sharingOff } from './sharing.ts'
-import { buildSharedRoutes, type SharedRoutes } from './pure/shared-routes.ts'
+import { sharedRoutesOf, type SharedRoutes } from './pure/shared-routes.ts'
 import { onlyDemo } from '../routes/pure/demo.ts'
 import { pushSync } from './push-binding.ts'
 
@@ -80,7 +80,7 @@ export function uidRegBuilt(): boolean {
 export function myRoutesPayload(): SharedRoutes {
   const mine = state.people.find((p) => p.isMe)
   if (!mine || kvGet(NODATA_KEY) === '1') return []
-  return buildSharedRoutes(mine.points)
+  return sharedRoutesOf(mine.points)
 }
 
 /** Whether a body was built for the code and device key that are mine now. */

@@ -8,6 +8,7 @@
  */
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
+import { kstDateKey } from '../../src/core/time.ts'
 import { buildDemo } from '../../src/routes/pure/demo.ts'
 import type { RoutePoint } from '../../src/core/types.ts'
 import { testToken } from '../fakes/sign-in-tokens.ts'
@@ -17,7 +18,9 @@ import {
   serviceAndBrowser,
   storedCount,
   storedPointCounts,
+  storedRoutes,
   waitForSplash,
+  type StoredRoute,
 } from './harness.ts'
 import { demoDays, openPhone, pathOf, stored, type Phone } from './phones.ts'
 
@@ -39,7 +42,7 @@ const GOOGLE = {
 /** Sign-ins a phone's Google sheet answers, each with a token of its own, as the provider mints them. */
 const SIGN_INS = 3
 
-/** An Android phone whose Google sheet signs in as the test issuer's user `sub`. */
+/** An Android phone whose Google sheet signs in as the test issuer's user `sub`, with my history `points`. */
 async function googlePhone(sub: string, o: { points?: RoutePoint[]; seed?: Record<string, string> } = {}) {
   const email = `${sub}@example.com`
   const tokens = await Promise.all(
@@ -50,7 +53,7 @@ async function googlePhone(sub: string, o: { points?: RoutePoint[]; seed?: Recor
   return openPhone(env.browser, env.svc.base, {
     query: '',
     waitRegistered: true,
-    ...(o.points ? { points: demoDays(o.points) } : {}),
+    ...(o.points ? { points: o.points } : {}),
     prepare: async (ctx: BrowserContext) => {
       await installFakeBridge(ctx, { platform: 'android', plugins: GOOGLE })
       await ctx.addInitScript(
@@ -163,7 +166,7 @@ describe('the lost phone', () => {
   it('gets routes, friends, memories, photos and choices back on a new phone signed in to the account', async () => {
     const friend = await openPhone(env.browser, env.svc.base, { points: demoDays(jiwoo!.points) })
     const a = await googlePhone('u-lost', {
-      points: mine!.points,
+      points: demoDays(mine!.points),
       seed: {
         rl_avatar: PNG,
         rl_marker_imgs: JSON.stringify([PNG2]),
@@ -217,7 +220,7 @@ describe('the lost phone', () => {
 describe('the two wipes', () => {
   it('sign-out keeps my code, number and nickname and nothing of the account; deletion keeps nothing', async () => {
     const p = await googlePhone('u-wipes', {
-      points: mine!.points,
+      points: demoDays(mine!.points),
       seed: { rl_phone: '01012345678', rl_avatar: PNG },
     })
     const backup = backedUp(p.page)
@@ -336,7 +339,7 @@ describe('what the wipes leave', () => {
   it('nothing of the account in the stores but what sign-out keeps, and nothing sent after a deletion', async () => {
     const friend = await openPhone(env.browser, env.svc.base, { points: demoDays(jiwoo!.points) })
     const p = await googlePhone('u-leaves', {
-      points: mine!.points,
+      points: demoDays(mine!.points),
       seed: {
         rl_phone: '01055551234',
         rl_avatar: PNG,
@@ -404,7 +407,7 @@ describe('a restore onto a phone with its own history', () => {
   it('keeps all of that phone’s and gains what it lacks of the account’s, the code among them', async () => {
     const friend = await openPhone(env.browser, env.svc.base, { points: demoDays(jiwoo!.points) })
     const a = await googlePhone('u-merge', {
-      points: mine!.points,
+      points: demoDays(mine!.points),
       seed: {
         rl_avatar: PNG,
         rl_intro: 'Seoul walker',
@@ -462,6 +465,64 @@ describe('a restore onto a phone with its own history', () => {
   })
 })
 
+/** The KST days of phone A's history and of phone B's own, in the demo week of August 2026. */
+const A_DAYS = ['2026-08-17', '2026-08-18', '2026-08-19', '2026-08-20', '2026-08-21']
+const B_DAYS = ['2026-08-22', '2026-08-23']
+
+/** The KST days times fall on, in order. */
+const daysOf = (times: readonly number[]) => [...new Set(times.map(kstDateKey))]
+
+/** My stored route, or none. */
+const myRoute = async (page: Page): Promise<StoredRoute | undefined> =>
+  (await storedRoutes(page)).find((p) => p.isMe)
+
+/** The points of a route on the KST days `days`. */
+function onDays(route: StoredRoute, days: readonly string[]): Omit<StoredRoute, 'isMe'> {
+  const keep = route.t.map((t) => days.includes(kstDateKey(t)))
+  const pick = (list: number[]) => list.filter((_, i) => keep[i])
+  return { t: pick(route.t), lat: pick(route.lat), lng: pick(route.lng) }
+}
+
+const pointsOnDays = (points: RoutePoint[], days: readonly string[]) =>
+  points.filter((p) => days.includes(kstDateKey(p.t)))
+
+describe('a phone with days of its own signed in to an account with other days', () => {
+  it('shows the days of both phones, its own points unchanged, and the account’s next backup holds them all', async () => {
+    const a = await googlePhone('u-keep', { points: pointsOnDays(mine!.points, A_DAYS) })
+    const first = backedUp(a.page)
+    await signIn(a.page)
+    await first
+    // The times of my route in the account's backup, as the service keeps it.
+    const heldTimes = () =>
+      (JSON.parse(heldBackup('u-keep')!) as { me: number[][] }).me.map((r) => r[2]! * 1000)
+    const backupDays = () => daysOf(heldTimes())
+    expect(backupDays()).toEqual(A_DAYS)
+    await a.ctx.close()
+
+    // Phone B records days of its own (here: its history file) before it signs in to the same account.
+    const b = await googlePhone('u-keep', { points: pointsOnDays(jiwoo!.points, B_DAYS) })
+    await expect.poll(async () => daysOf((await myRoute(b.page))?.t ?? []), POLL).toEqual(B_DAYS)
+    const own = onDays((await myRoute(b.page))!, B_DAYS)
+    const merged = backedUp(b.page)
+    await signIn(b.page)
+    await expect.poll(() => toastText(b.page), POLL).toBe('Restored your records from your account.')
+    await expect
+      .poll(async () => daysOf((await myRoute(b.page))?.t ?? []), POLL)
+      .toEqual([...A_DAYS, ...B_DAYS])
+    expect(await b.page.textContent('#meDays')).toBe('7 days')
+    expect(onDays((await myRoute(b.page))!, B_DAYS)).toEqual(own)
+
+    // The backup that follows B's save holds the days of both, B's own as B has them.
+    await merged
+    expect(backupDays()).toEqual([...A_DAYS, ...B_DAYS])
+    expect(heldTimes().filter((t) => B_DAYS.includes(kstDateKey(t)))).toEqual(
+      own.t.map((t) => Math.floor(t / 1000) * 1000),
+    )
+    expect(b.errors).toEqual([])
+    await b.ctx.close()
+  })
+})
+
 describe('a restore that fails', () => {
   it.each([
     ['offline', 'abort'],
@@ -469,7 +530,7 @@ describe('a restore that fails', () => {
     ['the storage full half-way', 'full'],
   ] as const)('%s leaves the account’s backup intact and succeeds later', async (_label, how) => {
     const sub = `u-fails-${how}`
-    const owner = await googlePhone(sub, { points: mine!.points, seed: { rl_avatar: PNG } })
+    const owner = await googlePhone(sub, { points: demoDays(mine!.points), seed: { rl_avatar: PNG } })
     const first = backedUp(owner.page)
     await signIn(owner.page)
     await first

@@ -4,14 +4,24 @@
  * sharing is on again the route comes back with the next refresh. A route hidden from that one friend
  * (also by making them a stranger on the home card), and a block, take the friend off the other phone
  * with our moments and memories, keeping none of the route for them nor for that phone's share link;
- * shown again, the route and the friend come back, and after a block nothing does.
+ * shown again, the route and the friend come back, and after a block nothing does. A friend set to
+ * "Friend" keeps of my route only the stretches of our moments together, with the same moments, until
+ * made a close friend again.
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { EN } from '../../src/data/texts.ts'
 import { buildDemo } from '../../src/routes/pure/demo.ts'
+import { computeTogether } from '../../src/routes/pure/overlap.ts'
 import type { RoutePoint } from '../../src/core/types.ts'
-import { POLL, serviceAndBrowser, storedCount, storedPointCounts, waitForSplash } from './harness.ts'
+import {
+  POLL,
+  serviceAndBrowser,
+  storedCount,
+  storedPointCounts,
+  storedRoutes,
+  waitForSplash,
+} from './harness.ts'
 import { befriend, demoDays, openPhone, pathOf, toastText, type Phone } from './phones.ts'
 
 const env = serviceAndBrowser()
@@ -205,4 +215,62 @@ describe('route sharing switched off', () => {
     await a.ctx.close()
     await b.ctx.close()
   }, 240_000)
+})
+
+describe('the "Friend" tier', () => {
+  it("leaves on the friend's phone only my route inside our moments, with the same moments, until a close friend again", async () => {
+    const { a, b, shared } = await friendsWhoMet()
+    const moments = computeTogether(demoDays(mine!.points), demoDays(jiwoo!.points)).sessions
+    expect(moments.length).toBeGreaterThan(0)
+    /** The times of A's points that B's stored snapshot holds. */
+    const heldOfA = async () => (await storedRoutes(b.page)).find((p) => !p.isMe)?.t ?? []
+    const insideMoments = (times: number[]) =>
+      times.length > 0 && times.every((t) => moments.some((s) => s.startT <= t && t <= s.endT))
+    /** Our moments as B's home lists them. */
+    const listed = async () => {
+      await b.page.click('#tabHome')
+      return b.page.locator('#cardSessions:not([hidden]) #sessionList .session-row').allTextContents()
+    }
+    // A's route reaches B's stored snapshot with the save after it came.
+    await expect.poll(async () => (await heldOfA()).length, POLL).toBeGreaterThan(0)
+    const whole = await heldOfA()
+    const ours = await listed()
+    expect(ours.length).toBeGreaterThan(0)
+    expect(insideMoments(whole)).toBe(false)
+
+    /** A picks a tier for B on the home card, once the service has taken it. */
+    const tier = async (name: 'friend' | 'close') => {
+      await a.page.click('#tabHome')
+      const taken = a.page.waitForResponse((r) => pathOf(r) === '/api/friends/tier' && r.ok(), POLL)
+      await a.page.click(`#tierSeg [data-tier="${name}"]`)
+      await taken
+      await expect.poll(() => a.page.getAttribute(`#tierSeg [data-tier="${name}"]`, 'class'), POLL).toBe('on')
+    }
+
+    // "Friend": B's next refresh keeps of A's route only the stretches of our moments, and the same moments.
+    await tier('friend')
+    await viewRoute(b.page)
+    await expect.poll(async () => insideMoments(await heldOfA()), POLL).toBe(true)
+    expect((await heldOfA()).length).toBeLessThan(whole.length)
+    await expect.poll(listed, POLL).toEqual(ours)
+    expect(await shared()).toBe(true)
+
+    // The stored snapshot holds no more of it: a reload brings none back.
+    await reload(b)
+    await b.page.waitForResponse((r) => pathOf(r) === '/api/friends/list', POLL)
+    expect(insideMoments(await heldOfA())).toBe(true)
+    expect(await listed()).toEqual(ours)
+    expect(await shared()).toBe(true)
+
+    // A close friend again: B's next refresh brings the whole route back.
+    await tier('close')
+    await viewRoute(b.page)
+    await expect.poll(heldOfA, POLL).toEqual(whole)
+    await expect.poll(listed, POLL).toEqual(ours)
+
+    expect(a.errors).toEqual([])
+    expect(b.errors).toEqual([])
+    await a.ctx.close()
+    await b.ctx.close()
+  }, 180_000)
 })
