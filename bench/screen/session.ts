@@ -257,7 +257,10 @@ export async function selectFriend(page: Page, name: string): Promise<void> {
         () => false,
       )
   for (let taps = 0; !(await selected()); taps++) {
-    if (taps === 2) throw new Error(`${name} could not be selected`)
+    if (taps === 2) {
+      const title = await page.locator('#togetherTitle').textContent()
+      throw new Error(`${name} could not be selected: the together card reads "${title}"`)
+    }
     await page.click(`#friendChips .chip:has-text("${name}")`)
   }
 }
