@@ -483,4 +483,25 @@ describe('the tab readied at start', () => {
     else vi.advanceTimersByTime(1000)
     expect(kvGetJson(MEM_IDMAP_KEY, null)).toEqual({ 't:일본:20240504': 't:일본:20240505' })
   })
+  it('draws the chips and cards into the hidden tab at the idle after, and its opening keeps them', () => {
+    const idle: (() => void)[] = []
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run))
+    friend('민수', 'MNPQRSTUVW', near(14, 16))
+    const cardEls = () => [...document.querySelectorAll('#memList .mem-card')]
+    prepareMemoriesTab()
+    idle.shift()!()
+    expect(cardEls()).toEqual([])
+    idle.shift()!()
+    const cards = cardEls()
+    expect([cards.length, isShown($('memView'))]).toEqual([1, false])
+    const ahead = $('memChips')!.innerHTML + $('memList')!.innerHTML
+    // Opened, the tab is current and renders.
+    switchTab('memories')
+    renderMemories()
+    expect(cardEls().every((c, i) => c === cards[i])).toBe(true)
+    expect($('memChips')!.innerHTML + $('memList')!.innerHTML).toBe(ahead)
+    $('memList')!.replaceChildren()
+    renderMemories()
+    expect($('memChips')!.innerHTML + $('memList')!.innerHTML).toBe(ahead)
+  })
 })

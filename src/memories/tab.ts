@@ -409,11 +409,25 @@ const PREPARE_IDLE_TIMEOUT_MS = 10_000
 const PREPARE_DELAY_MS = 3000
 
 /**
- * Readies the tab's first opening the next time the page is idle: the diary is built, so that the
- * tap finds it built (and its code warm) rather than building it while the user waits.
+ * Readies the tab's first opening while the page is idle: the diary is built, then the chips and
+ * cards are drawn into the hidden tab as its render would draw them, so that the tap finds them made
+ * and keeps them (a render draws anew whatever has changed by then) rather than making them while the
+ * user waits.
  */
 export function prepareMemoriesTab(): void {
-  whenIdle(() => isolated(() => void buildMemories()), PREPARE_IDLE_TIMEOUT_MS, PREPARE_DELAY_MS)
+  const idle = (run: () => void) => whenIdle(() => isolated(run), PREPARE_IDLE_TIMEOUT_MS, PREPARE_DELAY_MS)
+  idle(() => {
+    void buildMemories()
+    idle(drawTabAhead)
+  })
+}
+
+/** Draws the tab while it is not shown and does not hold a drawing, as its render would draw it now. */
+function drawTabAhead(): void {
+  const list = $('memList')
+  const chipRow = $('memChips')
+  if (!list || tabs.tabNow === 'memories' || (drawn && holdsDrawn(list, chipRow, drawn))) return
+  drawTab(list, chipRow, tabView(buildMemories()).view)
 }
 
 /**
