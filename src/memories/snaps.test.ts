@@ -136,6 +136,25 @@ describe('map snapshots', () => {
     expect([memSnaps.has('w:c'), memImgCount()]).toEqual([false, before - 1])
   })
 
+  it('fits a map at rest at once, and one still loading when it next rests', async () => {
+    let loaded = false
+    map.loaded = () => loaded
+    requestMemSnap(memory('w:a'))
+    requestMemSnap(memory('w:b'))
+    await settle()
+    map.fire('load')
+    expect(map.fits).toBe(0)
+    map.fire('idle')
+    expect(map.fits).toBe(1)
+    // Its tiles all there after the first capture, the map is fitted for the next without a rest first.
+    loaded = true
+    map.fire('idle')
+    await vi.waitFor(() => expect(map.fits).toBe(2))
+    map.fire('idle')
+    await settle()
+    expect([...memSnaps.keys()]).toEqual(['w:a', 'w:b'])
+  })
+
   it('keeps at most 30 captures waiting and drops the requests beyond', async () => {
     for (let i = 0; i < 33; i++) requestMemSnap(memory(`w:${i}`))
     await settle()

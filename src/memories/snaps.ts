@@ -308,23 +308,30 @@ async function memSnapRun(): Promise<void> {
       finish(null)
     }
   }
+  const fitNow = (): void => {
+    if (done) return
+    try {
+      map.fitBounds(bounds, {
+        padding: FIT_PADDING_PX,
+        animate: false,
+        duration: 0,
+        maxZoom: SNAP_MAX_ZOOM,
+      })
+      map.once('idle', capture)
+      map.triggerRepaint()
+    } catch {
+      finish(null)
+    }
+  }
   const fit = (): void => {
     if (done) return
-    map.once('idle', () => {
-      if (done) return
-      try {
-        map.fitBounds(bounds, {
-          padding: FIT_PADDING_PX,
-          animate: false,
-          duration: 0,
-          maxZoom: SNAP_MAX_ZOOM,
-        })
-        map.once('idle', capture)
-        map.triggerRepaint()
-      } catch {
-        finish(null)
-      }
-    })
+    // A map at rest, its style and tiles all there (as the last capture left it), is fitted at once:
+    // drawn again only to say it rests, it would cost a frame of the map for nothing.
+    if (map.loaded()) {
+      fitNow()
+      return
+    }
+    map.once('idle', fitNow)
     map.triggerRepaint()
   }
   if (styleLoaded || map.loaded()) fit()
