@@ -157,6 +157,10 @@ export function switchTab(which: TabName): void {
     renderEvents()
   }
 
+  // Marked before home's own cards stop: beneath a tab's view the map area takes a new height at once
+  // (a covered map that grew step by step would make its canvas anew at every step).
+  document.documentElement.classList.toggle(TAB_VIEW_CLASS, which !== 'home')
+
   show($('memDetail'), false)
   if (which !== 'memories') shellHooks.memPreviewStop()
   if (which !== 'home') shellHooks.stopRandomPreview()
@@ -185,7 +189,6 @@ export function switchTab(which: TabName): void {
   } else if (from !== 'home') {
     scrollToY(tabs.homeScrollTop)
   }
-  document.documentElement.classList.toggle(TAB_VIEW_CLASS, which !== 'home')
 
   tabs.tabNow = which
 
