@@ -17,7 +17,7 @@ import { memFriendsOf } from '../routes/frozen.ts'
 import { markerColor, markerImgUrl } from '../routes/marker.ts'
 import { friendMarkerImg } from '../replay/friend-deco.ts'
 import { glColor } from '../replay/play-state.ts'
-import { memImg } from './images.ts'
+import { decodeMemImg, memImg } from './images.ts'
 import {
   geometryOf,
   memPosAt,
@@ -379,6 +379,21 @@ export function memThumbsWatch(cards: readonly PreviewCard[], scroller: Element 
   )
   thumbWatch = watch
   for (const c of cards) watch.observe(c.el)
+}
+
+/** How many of the list's first cards have their map pictures decoded ahead: about what its first screens show. */
+const PICTURES_AHEAD = 8
+
+/**
+ * Decodes ahead the map pictures of the list's first cards, so that the still frames drawn when the
+ * list opens are drawn on their maps at once rather than on the gradient and again when they decode.
+ */
+export function memThumbPicturesAhead(cards: readonly PreviewCard[]): void {
+  if (!memSnapOn()) return
+  for (const c of cards.slice(0, PICTURES_AHEAD)) {
+    const snap = currentSnap(c.m)
+    if (snap) decodeMemImg(snap.url)
+  }
 }
 
 /**

@@ -4,10 +4,11 @@ import { me, MIN, person, T0, walk } from '../../test/fakes/people.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
 import { memImg, memImgCount } from './images.ts'
-import { drawMemFrame, loopMemPreview } from './preview.ts'
+import { drawMemFrame, loopMemPreview, memThumbPicturesAhead } from './preview.ts'
 import { manualClock, setFrameClock } from '../platform/clock.ts'
 import {
   dropSnap,
+  memSnapKey,
   memSnaps,
   requestMemSnap,
   resetMemSnaps,
@@ -153,6 +154,28 @@ describe('map snapshots', () => {
     map.fire('idle')
     await settle()
     expect([...memSnaps.keys()]).toEqual(['w:a', 'w:b'])
+  })
+
+  it('decodes ahead the map pictures of the first eight cards that have one', () => {
+    const before = memImgCount()
+    const cards = Array.from({ length: 10 }, (_, i) => {
+      const m = memory(`w:p${i}`)
+      if (i !== 1)
+        memSnaps.set(m.id, {
+          key: memSnapKey(m),
+          url: `data:image/jpeg;base64,P${i}AA`,
+          c: [127, 37.5],
+          z: 14,
+          w: 640,
+          h: 360,
+          ts: 1,
+        })
+      return { el: document.createElement('div'), canvas: document.createElement('canvas'), m }
+    })
+    memThumbPicturesAhead(cards)
+    expect(memImgCount() - before).toBe(7)
+    expect(memImg('data:image/jpeg;base64,P8AA')).toBeNull()
+    expect(memImgCount() - before).toBe(8)
   })
 
   it('keeps at most 30 captures waiting and drops the requests beyond', async () => {
