@@ -123,7 +123,7 @@ import { wireMemories } from './memories/mem-edit.ts'
 import { loadMemStores, resetMemSharedAt } from './memories/photos.ts'
 import { drawMemFrame, memGeom, memPreviewStop, type PreviewGeometry } from './memories/preview.ts'
 import { dropSnap, memSnaps } from './memories/snaps.ts'
-import { openMemoriesFor, renderMemories } from './memories/tab.ts'
+import { openMemoriesFor, prepareMemoriesTab, renderMemories } from './memories/tab.ts'
 import { openColorPicker, wireColorPicker } from './media/color-picker.ts'
 import { decoHooks, placeDeco, updateMarkerPreview, wireDeco } from './media/deco.ts'
 import { openFriendDeco, wireFriendDeco } from './media/friend-deco-dlg.ts'
@@ -391,10 +391,13 @@ export function appStartUp(): StartUp {
     askPhoneAtStart,
     initPush,
     sendPendingReports,
-    // The memories' photos and map snapshots come back after the routes, without holding up the start.
+    // The memories' photos and map snapshots come back after the routes, without holding up the start;
+    // then, once the page is idle, the diary is built for the memories tab's first opening.
     restore: async () => {
       const restored = await restore()
-      void loadMemStores().catch(() => undefined)
+      void loadMemStores()
+        .catch(() => undefined)
+        .then(prepareMemoriesTab)
       return restored
     },
     takeStartupSharedFile,

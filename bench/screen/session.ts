@@ -240,9 +240,11 @@ export async function addFriendFile(page: Page, path: string, name: string): Pro
 }
 
 /**
- * Selects a friend on the home panel through the friend's chip. A tap on the chip of a friend shown in
- * my replays hides that friend (and selects the next one shown); a tap on a hidden friend's chip shows
- * and selects that friend. The first friend added is selected already.
+ * Selects a friend on the home panel through the friend's row of the ranking card, which selects the
+ * friend and leaves who is shown in replays as it was. (A chip would not do: a tap on the chip of a
+ * friend shown in replays hides that friend, and a hidden friend's chip shows and selects it only
+ * while fewer friends than the most shown at once are shown.) With a single friend there is no
+ * ranking, but that friend is selected already.
  */
 export async function selectFriend(page: Page, name: string): Promise<void> {
   const selected = () =>
@@ -256,9 +258,15 @@ export async function selectFriend(page: Page, name: string): Promise<void> {
         () => true,
         () => false,
       )
+  const row = page
+    .locator('#rankList .rank-row')
+    .filter({ has: page.locator('.rank-name', { hasText: new RegExp(`^\\s*${name}\\s*$`) }) })
   for (let taps = 0; !(await selected()); taps++) {
-    if (taps === 2) throw new Error(`${name} could not be selected`)
-    await page.click(`#friendChips .chip:has-text("${name}")`)
+    if (taps === 2) {
+      const title = await page.locator('#togetherTitle').textContent()
+      throw new Error(`${name} could not be selected: the together card reads "${title}"`)
+    }
+    await row.click()
   }
 }
 

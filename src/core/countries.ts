@@ -62,8 +62,10 @@ export function parseCountryBoxes(raw: unknown): CountryBox[] | null {
 
 /** The name of the first box holding the position (borders included), or null. */
 export function countryIn(boxes: readonly CountryBox[], lat: number, lng: number): string | null {
-  for (const [name, south, north, west, east] of boxes) {
-    if (lat >= south && lat <= north && lng >= west && lng <= east) return name
+  // An index loop over the rows: thousands of samples are looked up in a row, often before the code is warm.
+  for (let i = 0; i < boxes.length; i++) {
+    const b = boxes[i] as CountryBox
+    if (lat >= b[1] && lat <= b[2] && lng >= b[3] && lng <= b[4]) return b[0]
   }
   return null
 }

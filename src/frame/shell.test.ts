@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { manualClock, setFrameClock } from '../platform/clock.ts'
 import { handleBack, switchTab, watchDialogOrder, wireTabs } from './shell.ts'
 import { resetState, tabs } from './state.ts'
 
@@ -37,6 +38,30 @@ describe('switching tabs', () => {
       return topBar()
     })
     expect(seen).toEqual(['친구', 'wordmark', '마이페이지', 'wordmark', '이벤트', '채팅', '추억'])
+  })
+
+  describe('with the frames stepped', () => {
+    afterEach(() => setFrameClock(null))
+
+    it('scrolls home to its top under a tab with the next frame, and a switch before it finds it done', () => {
+      const clock = manualClock()
+      setFrameClock(clock)
+      // What earlier switches left for a frame is done with before the clock is stepped.
+      switchTab('home')
+      document.body.style.height = '5000px'
+      window.scrollTo(0, 500)
+      switchTab('memories')
+      expect(window.scrollY).toBe(500)
+      clock.step(16)
+      expect(window.scrollY).toBe(0)
+      switchTab('home')
+      expect(window.scrollY).toBe(500)
+      // Home again before the frame: the page went to its top first, then back to where home was.
+      switchTab('my')
+      switchTab('home')
+      clock.step(16)
+      expect(window.scrollY).toBe(500)
+    })
   })
 
   it('closes the document pane and the sub-views on every switch', () => {

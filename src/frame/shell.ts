@@ -8,6 +8,7 @@
  */
 import { defineSeam } from '../core/seam.ts'
 import { appLifecycle } from '../platform/bridge.ts'
+import { cancelFrame, nextFrame } from '../platform/clock.ts'
 import { applyBrandLogo } from './home-layout.ts'
 import { track } from './analytics.ts'
 import { $, isShown, show, isolated } from './dom.ts'
@@ -114,9 +115,32 @@ export function scrollHomeTop(): void {
   tabs.homeScrollTop = 0
 }
 
+/** The page's return to its top under a tab's view, waiting for the next frame. */
+let topPending: number | null = null
+
+/**
+ * Scrolls the page to its top under the view that now covers it, with the next frame, whose layout it
+ * then shares: at once it would lay out the page just written.
+ */
+function pageTopWithFrame(): void {
+  topPending ??= nextFrame(pageTopNow)
+}
+
+/** Scrolls the page to its top now if that waits for a frame, so a switch reads where the one before left it. */
+function pageTopNow(): void {
+  if (topPending === null) return
+  cancelFrame(topPending)
+  topPending = null
+  scrollToY(0)
+}
+
 /** Switches the bottom tab, in the fixed order the other screens rely on. */
 export function switchTab(which: TabName): void {
+  pageTopNow()
   const from = tabs.tabNow
+  // Where home was left, read before anything is written so that reading it lays nothing out; a replay
+  // that ends on the way moves home first, and is read after it.
+  const homeTop = from === 'home' && which !== 'home' && !shellHooks.stretchReplay() ? scrollTop() : null
   if (which !== from && !tabs.backNav) tabs.prevTab = from
   const leaving = from === 'home' ? null : $(TAB_VIEWS[from])
   if (leaving && which !== from) viewScrollTops.set(leaving.id, leaving.scrollTop)
@@ -132,6 +156,10 @@ export function switchTab(which: TabName): void {
     $('tabEvents')?.classList.add('on')
     renderEvents()
   }
+
+  // Marked before home's own cards stop: beneath a tab's view the map area takes a new height at once
+  // (a covered map that grew step by step would make its canvas anew at every step).
+  document.documentElement.classList.toggle(TAB_VIEW_CLASS, which !== 'home')
 
   show($('memDetail'), false)
   if (which !== 'memories') shellHooks.memPreviewStop()
@@ -156,12 +184,11 @@ export function switchTab(which: TabName): void {
   shellHooks.placeDeco(which === 'my' ? 'my' : 'home')
 
   if (which !== 'home') {
-    if (from === 'home') tabs.homeScrollTop = scrollTop()
-    scrollToY(0)
+    if (from === 'home') tabs.homeScrollTop = homeTop ?? scrollTop()
+    pageTopWithFrame()
   } else if (from !== 'home') {
     scrollToY(tabs.homeScrollTop)
   }
-  document.documentElement.classList.toggle(TAB_VIEW_CLASS, which !== 'home')
 
   tabs.tabNow = which
 
@@ -183,9 +210,11 @@ export function switchTab(which: TabName): void {
       .catch(() => undefined)
   }
 
-  // Each tab comes back where it was left, once its content is drawn again.
+  // Each tab comes back where it was left, once its content is drawn again; one never left, or left at
+  // its top, is at its top when shown again, and is not scrolled (which would lay the page out at once).
   const entering = which === 'home' ? null : $(TAB_VIEWS[which])
-  if (entering && which !== from) entering.scrollTop = viewScrollTops.get(entering.id) ?? 0
+  const kept = entering ? viewScrollTops.get(entering.id) : undefined
+  if (entering && which !== from && kept) entering.scrollTop = kept
 
   if (which === 'home') {
     shellHooks.loadEncounters({ fresh: true })

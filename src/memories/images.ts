@@ -60,6 +60,13 @@ export function memImg(url: string, onload?: () => void, owner?: object): HTMLIm
   return e.img
 }
 
+/** Starts decoding a picture ahead of its first drawing, so that drawing finds it ready; a broken one is left. */
+export function decodeMemImg(url: string): void {
+  if (!url) return
+  const e = entryFor(url)
+  if (!e.broken && typeof e.img.decode === 'function') e.img.decode().catch(() => undefined)
+}
+
 /** Lets go of a picture (a snapshot replaced or deleted); a later request decodes it anew. */
 export function forgetMemImg(url: string): void {
   const e = cache.get(url)

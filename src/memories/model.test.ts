@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { walk } from '../../test/fakes/people.ts'
 import { resetFlags } from '../frame/settings.ts'
-import { resetState, setMemFriends, state } from '../frame/state.ts'
+import { resetState, setMemFriends, setOverlap, state } from '../frame/state.ts'
 import { setFetch } from '../platform/http.ts'
-import { kvGetJson, kvSetJson, memoryKv, setKvBackend } from '../platform/kv.ts'
+import { kvGetJson, kvSet, kvSetJson, memoryKv, setKvBackend } from '../platform/kv.ts'
 import { addPerson, removeFriend } from '../routes/people.ts'
 import { buildSnapshot } from '../routes/snapshot.ts'
 import { buildSharedRoutes, routesToPts } from '../social/pure/shared-routes.ts'
 import { myName, UID_KEY } from '../frame/identity.ts'
-import { resetI18n, setLang } from '../frame/i18n.ts'
+import { mergeI18n, resetI18n, setLang } from '../frame/i18n.ts'
 import { memWhoLine } from './detail.ts'
 import { memFriendFreeze, memFriendsOf } from '../routes/frozen.ts'
-import { buildMemories, memCommentKey, sharesMemories } from './model.ts'
-import { MEM_EDITS_KEY, MEM_IDMAP_KEY, memPhotos } from './stores.ts'
+import { buildMemories, forgetBuiltMemories, memCommentKey, sharesMemories } from './model.ts'
+import { MEM_EDITS_KEY, MEM_IDMAP_KEY, MEM_SHARE_KEY, memPhotos } from './stores.ts'
 import type { MemFriend, RoutePoint } from '../core/types.ts'
 
 const MIN = 60_000
@@ -169,5 +169,85 @@ describe('the names of memories', () => {
     expect(built.map((m) => m.id)).toEqual(['t:일본:20240505', `w:${B}:20240504`])
     expect(built.map((m) => m.title)).toEqual(titles)
     expect(built.map((m) => memWhoLine(m).slice(myName().length))).toEqual(lines)
+  })
+})
+
+describe('the diary built once for what it is built from', () => {
+  /** My day with the friend, then an hour in Tokyo two days later, and home again. */
+  const withTrip = () => [
+    ...mine,
+    ...walk(60, DAY0 + 48 * H, 35.68, 139.69, 0.002),
+    ...walk(100, DAY0 + 52 * H, 37.5, 126.95),
+  ]
+  /** The diary as a build that remembers nothing gives it. */
+  const anew = () => {
+    forgetBuiltMemories()
+    return buildMemories()
+  }
+
+  it.each<[string, (friend: ReturnType<typeof device>) => void]>([
+    ['my points grow', () => state.people[0]!.points.push(...walk(60, DAY0 + 80 * H, 25.03, 121.56, 0.002))],
+    ['my points are replaced', () => (state.people[0]!.points = mine)],
+    ['the moments with a friend are found again', (f) => setOverlap(f.id, undefined)],
+    ['a friend is renamed', (f) => (f.name = '지호')],
+    ['a friend takes another code', (f) => (f.uid = 'XYZXYZXYZX')],
+    ['a friend becomes a stranger', (f) => (f.tier = 'stranger')],
+    [
+      'a friend is frozen and removed',
+      (f) => {
+        memFriendFreeze(f)
+        removeFriend(f.id, { keepMem: true, local: true })
+        state.memFriends[0]!.name = '옛 친구'
+      },
+    ],
+    ['an edit is stored', () => kvSetJson(MEM_EDITS_KEY, { 't:일본:20240506': { title: '도쿄' } })],
+    [
+      'a private mark is left by a memory no longer made',
+      () => kvSetJson(MEM_SHARE_KEY, { [`g:${B}+XYZXYZXYZX:20240504`]: false }),
+    ],
+    [
+      'the id map names an earlier trip',
+      () => kvSetJson(MEM_IDMAP_KEY, { 't:일본:20240506': 't:일본:20240501' }),
+    ],
+    [
+      'a photo of mine is kept under an earlier trip id',
+      () => memPhotos.set('t:일본:20240506-2', { url: 'data:image/jpeg;base64,A', ts: 1 }),
+    ],
+    ['the least distance changes', () => resetFlags({ memories: { minKm: 50 } })],
+    [
+      'the country boxes change',
+      () =>
+        resetFlags({
+          memories: {
+            countryBoxes: [
+              ['도쿄나라', 35, 36, 139, 140],
+              ['한국', 33, 39, 124, 132],
+            ],
+          },
+        }),
+    ],
+    ['the city distance changes', () => resetFlags({ memories: { cityKm: 1 } })],
+    ['the language changes', () => setLang('en')],
+    ['the settings replace a title text', () => mergeI18n({ ko: { memTitleWith: '{place}에서 {name}' } })],
+    ['my code changes', () => kvSet(UID_KEY, 'QRSTQRSTQR')],
+  ])('builds again when %s, as a build from scratch would', (_what, change) => {
+    const friend = device(A, withTrip(), '민수', B, asShared(theirs))
+    const before = buildMemories()
+    expect(before.map((m) => m.id)).toEqual(['t:일본:20240506', `w:${B}:20240504`])
+    change(friend)
+    const after = buildMemories()
+    expect(after).not.toEqual(before)
+    expect(after).toEqual(anew())
+    resetI18n()
+  })
+
+  it('gives the same diary while nothing changed, in records of its own each time', () => {
+    device(A, withTrip(), '민수', B, asShared(theirs))
+    const first = buildMemories()
+    first[0]!.title = 'changed by a screen'
+    const again = buildMemories()
+    expect(again).toEqual(anew())
+    expect(again[0]!.title).toBe('일본 여행')
+    expect(again[0]).not.toBe(buildMemories()[0])
   })
 })

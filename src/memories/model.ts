@@ -1,7 +1,8 @@
 /**
- * The memories diary: trips abroad and moments with friends, built afresh from my route, the moments
- * together with my friends and the frozen friends each time a screen needs it, with the user's edits
- * laid over; and the keys that photos and comments shared with the friends of a moment hang on.
+ * The memories diary: trips abroad and moments with friends, built from my route, the moments together
+ * with my friends and the frozen friends each time a screen needs it (built again only when one of them
+ * changed), with the user's edits laid over; and the keys that photos and comments shared with the
+ * friends of a moment hang on.
  */
 import { MIN_MS } from '../core/time.ts'
 import { lang, t } from '../frame/i18n.ts'
@@ -11,10 +12,20 @@ import { numSetting, settingOn } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
 import { kvGet } from '../platform/kv.ts'
 import { UID_KEY, validUid } from '../frame/identity.ts'
-import { memPlaceShown, placeNamer } from './places.ts'
+import { CITY_KM_DEFAULT, memPlaceShown, placeNamer } from './places.ts'
 import { countryBoxes } from '../frame/shared-settings.ts'
 import { buildDiary, diaryFriends, memoryKey, ymd8, type MemItem } from './pure/diary.ts'
-import { addToMemIdMap, memEdits, memIdMap, memPhotos, memShareMap } from './stores.ts'
+import {
+  addToMemIdMap,
+  MEM_EDITS_KEY,
+  MEM_IDMAP_KEY,
+  MEM_SHARE_KEY,
+  memEdits,
+  memIdMap,
+  memPhotos,
+  memShareMap,
+} from './stores.ts'
+import type { MemFriend, Person } from '../core/types.ts'
 
 export { memDateLabel, ymd8, ymdDots, type MemItem, type MemoryEdit } from './pure/diary.ts'
 
@@ -59,14 +70,52 @@ function memWithTitle(names: string, last: string, place: string): string {
   return lang === 'en' ? cap(title) : title
 }
 
+/** Values that no text holds, standing for any country, names, particle and place in the titles' texts. */
+const ANY = ['\u0001', '\u0002', '\u0003'] as const
+
 /**
- * The diary's entries, newest first; empty without my route or while the diary is switched off. Reads
- * the people, the moments together, the frozen friends, the settings and the per-memory stores, and
- * writes only the id map, when a trip took over an earlier id.
+ * Everything a build of the diary reads, one value after another: the settings and texts in force, my
+ * code, the stored edits, choices and id map as stored, the ids of my kept photos, and of each person
+ * and frozen friend what the diary takes from them (including the lists themselves, which are replaced
+ * when they change, and the length and last time of my points, which otherwise only grow).
  */
-export function buildMemories(): MemItem[] {
-  const mine = state.people.find((p) => p.isMe)
-  if (!mine || !settingOn('memories.enabled')) return []
+function diaryInputs(mine: Person): unknown[] {
+  const at: unknown[] = [
+    lang,
+    t('memTrip', { country: ANY[0] }),
+    t('memTitleWith', { name: ANY[0], josa: ANY[1], place: ANY[2] }),
+    t('memTogetherPlace'),
+    numSetting('memories.minKm', MEM_MIN_KM_DEFAULT, { zeroFalls: true }),
+    numSetting('memories.minMinutes', MEM_MIN_MINUTES_DEFAULT, { zeroFalls: true }),
+    numSetting('memories.cityKm', CITY_KM_DEFAULT, { zeroFalls: true }),
+    countryBoxes(),
+    myCode(),
+    kvGet(MEM_EDITS_KEY),
+    kvGet(MEM_SHARE_KEY),
+    kvGet(MEM_IDMAP_KEY),
+    mine.points,
+    mine.points.length,
+    mine.points[mine.points.length - 1]?.t,
+    memPhotos.size,
+    ...memPhotos.keys(),
+    state.people.length,
+  ]
+  for (const p of state.people) at.push(p, p.id, p.name, p.uid, p.tier, p.isMe, p.temp, state.overlaps[p.id])
+  at.push(state.memFriends, state.memFriends.length)
+  for (const m of state.memFriends as readonly Partial<MemFriend>[]) {
+    at.push(m, m?.id, m?.name, m?.uid, m?.sessions, m?.sessions?.length, m?.points, m?.points?.length)
+  }
+  return at
+}
+
+function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((v, i) => Object.is(v, b[i]))
+}
+
+/** The diary last built and what it was built from. */
+let lastBuilt: { inputs: unknown[]; items: MemItem[] } | null = null
+
+function buildDiaryOf(mine: Person): MemItem[] {
   const edits = memEdits()
   const shareChoices = memShareMap()
   const { items, idMapAdded } = buildDiary({
@@ -86,6 +135,27 @@ export function buildMemories(): MemItem[] {
   })
   if (idMapAdded) addToMemIdMap(idMapAdded)
   return items
+}
+
+/**
+ * The diary's entries, newest first; empty without my route or while the diary is switched off. Reads
+ * the people, the moments together, the frozen friends, the settings and the per-memory stores, and
+ * writes only the id map, when a trip took over an earlier id. Each call gives records of its own; the
+ * diary behind them is built again only when something it is built from changed.
+ */
+export function buildMemories(): MemItem[] {
+  const mine = state.people.find((p) => p.isMe)
+  if (!mine || !settingOn('memories.enabled')) return []
+  const inputs = diaryInputs(mine)
+  if (!lastBuilt || !sameInputs(lastBuilt.inputs, inputs)) {
+    lastBuilt = { inputs, items: buildDiaryOf(mine) }
+  }
+  return lastBuilt.items.map((m) => ({ ...m }))
+}
+
+/** Forgets the diary last built, so that the next call builds it anew (tests). */
+export function forgetBuiltMemories(): void {
+  lastBuilt = null
 }
 
 /** Whether some memory is shared with the friend of that person id. */

@@ -9,7 +9,7 @@ import { countryIn } from '../core/countries.ts'
 import { placeNameIn, placeShown } from './pure/diary.ts'
 
 /** A table city names a place within this many kilometres unless the settings say otherwise. */
-const CITY_KM_DEFAULT = 40
+export const CITY_KM_DEFAULT = 40
 
 /** The name of the first country box holding a position, or null. */
 export function countryOf(lat: number, lng: number): string | null {

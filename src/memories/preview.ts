@@ -17,7 +17,7 @@ import { memFriendsOf } from '../routes/frozen.ts'
 import { markerColor, markerImgUrl } from '../routes/marker.ts'
 import { friendMarkerImg } from '../replay/friend-deco.ts'
 import { glColor } from '../replay/play-state.ts'
-import { memImg } from './images.ts'
+import { decodeMemImg, memImg } from './images.ts'
 import {
   geometryOf,
   memPosAt,
@@ -27,7 +27,7 @@ import {
 } from './pure/preview-geom.ts'
 import {
   currentSnap,
-  memSnapBounds,
+  memSnapHasBounds,
   memSnapOn,
   requestMemSnap,
   snapQueueHasRoom,
@@ -327,6 +327,13 @@ function onVisibility(entries: readonly IntersectionObserverEntry[]): void {
 /** How far ahead of the scrolling view a card's still frame is drawn: two of its heights. */
 const THUMB_AHEAD = '200% 0px'
 let thumbWatch: IntersectionObserver | null = null
+/** The cards the still frames are watched for. */
+let thumbCards: readonly PreviewCard[] = []
+
+/** Whether two lists hold the same cards in the same order. */
+function sameCards(a: readonly PreviewCard[], b: readonly PreviewCard[]): boolean {
+  return a.length === b.length && a.every((c, i) => c === b[i])
+}
 
 /**
  * Asks for the missing map snapshots of these cards in list order, as their still frames would when
@@ -337,7 +344,7 @@ function askCardSnaps(cards: readonly PreviewCard[]): void {
   if (!memSnapOn()) return
   for (const c of cards) {
     if (!snapQueueHasRoom()) return
-    if (!currentSnap(c.m) && memSnapBounds(c.m))
+    if (!currentSnap(c.m) && memSnapHasBounds(c.m))
       requestMemSnap(c.m, redrawOf(c.canvas, c.m.id, true), c.canvas)
   }
 }
@@ -345,12 +352,15 @@ function askCardSnaps(cards: readonly PreviewCard[]): void {
 /**
  * Draws the still frames of these cards as they come within two heights of `scroller`, the view the
  * list scrolls in (at once where the page cannot tell), and asks for their map snapshots at once: a
- * long list does not make and draw every surface before its first cards show.
+ * long list does not make and draw every surface before its first cards show. The same cards watched
+ * again stay watched as they are: those drawn keep their frames.
  */
 export function memThumbsWatch(cards: readonly PreviewCard[], scroller: Element | null = null): void {
+  askCardSnaps(cards)
+  if (thumbWatch && sameCards(thumbCards, cards)) return
   thumbWatch?.disconnect()
   thumbWatch = null
-  askCardSnaps(cards)
+  thumbCards = [...cards]
   if (typeof IntersectionObserver !== 'function') {
     for (const c of cards) isolated(() => drawMemThumb(c.canvas, c.m))
     return
@@ -371,8 +381,31 @@ export function memThumbsWatch(cards: readonly PreviewCard[], scroller: Element 
   for (const c of cards) watch.observe(c.el)
 }
 
-/** Watches these cards of the list (in list order): the one most in view plays after a short rest on it. */
+/** How many of the list's first cards have their map pictures decoded ahead: about what its first screens show. */
+const PICTURES_AHEAD = 8
+
+/**
+ * Decodes ahead the map pictures of the list's first cards, so that the still frames drawn when the
+ * list opens are drawn on their maps at once rather than on the gradient and again when they decode.
+ */
+export function memThumbPicturesAhead(cards: readonly PreviewCard[]): void {
+  if (!memSnapOn()) return
+  for (const c of cards.slice(0, PICTURES_AHEAD)) {
+    const snap = currentSnap(c.m)
+    if (snap) decodeMemImg(snap.url)
+  }
+}
+
+/**
+ * Watches these cards of the list (in list order): the one most in view plays after a short rest on it.
+ * The same cards watched again keep their watch, and the card most in view by its latest report is
+ * the one to play, as a new watch's first reports would make it.
+ */
 export function memPreviewObserve(cards: readonly PreviewCard[]): void {
+  if (memPreview.observer && sameCards(memPreview.cards, cards)) {
+    onVisibility([])
+    return
+  }
   memPreview.observer?.disconnect()
   memPreview.observer = null
   memPreview.ratios = new Map()

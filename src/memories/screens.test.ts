@@ -9,20 +9,21 @@ import {
   type FakeService,
 } from '../../test/fakes/service-fetch.ts'
 import { $, isShown } from '../frame/dom.ts'
-import { t } from '../frame/i18n.ts'
-import { DEV_KEY, myName, UID_KEY } from '../frame/identity.ts'
+import { resetI18n, setLang, t } from '../frame/i18n.ts'
+import { AVATAR_KEY, DEV_KEY, myName, UID_KEY } from '../frame/identity.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
-import { kvGet, memoryKv, setKvBackend, kvSet } from '../platform/kv.ts'
+import { kvGet, kvGetJson, memoryKv, setKvBackend, kvSet } from '../platform/kv.ts'
 import { addPerson, removeFriend } from '../routes/people.ts'
+import { MARKER_COLOR_KEY } from '../routes/marker.ts'
 import { closeMemDetail, openMemDetail, wireMemDetail } from './detail.ts'
 import { switchTab } from '../frame/shell.ts'
 import { memFriendFreeze } from '../routes/frozen.ts'
 import { MEM_SHARE_MADE_KEY, resetMemShare, wireMemShareAll } from './mem-share.ts'
-import { memUi, resetMemUi } from './mem-state.ts'
+import { memUi, resetMemUi, setMemFilter } from './mem-state.ts'
 import { loadMemStores, resetMemShared } from './photos.ts'
-import { renderMemories } from './tab.ts'
-import { MEM_SHARE_ALL_KEY, memIsShared, memPhotos } from './stores.ts'
+import { prepareMemoriesTab, renderMemories } from './tab.ts'
+import { MEM_IDMAP_KEY, MEM_SHARE_ALL_KEY, memIsShared, memPhotos, storeMemShared } from './stores.ts'
 import type { RoutePoint } from '../core/types.ts'
 
 const MIN = 60_000
@@ -395,5 +396,112 @@ describe("My page's switch of memories sharing", () => {
     expect(svc.events).toContain('mem_share_all{"on":true}')
     await vi.advanceTimersByTimeAsync(1500)
     await vi.waitFor(() => expect(svc.to('/api/mem/share')[0]?.body?.items).toHaveLength(1))
+  })
+})
+
+describe('the tab drawn again', () => {
+  const PHOTO = 'data:image/png;base64,iVBORw0KGgo='
+  /** What the tab shows, as markup. */
+  const shown = () => $('memChips')!.innerHTML + $('memList')!.innerHTML
+  /** What a render gives when nothing drawn before is kept. */
+  const fresh = () => {
+    $('memList')!.replaceChildren()
+    renderMemories()
+    return shown()
+  }
+  const cardEls = () => [...document.querySelectorAll('#memList .mem-card')]
+
+  beforeEach(() => {
+    // A trip to Tokyo two days later, for my chip.
+    const me = state.people[0]!
+    me.points = [...me.points, ...walk(60, DAY0 + 48 * H, 35.68, 139.69, 0.002)]
+  })
+  afterEach(() => resetI18n())
+
+  it('keeps the cards on the page while nothing they show changed', () => {
+    friend('민수', 'MNPQRSTUVW', near(14, 16))
+    renderMemories()
+    const cards = cardEls()
+    const before = shown()
+    renderMemories()
+    expect(cardEls()).toEqual(cards)
+    expect(cardEls().every((c, i) => c === cards[i])).toBe(true)
+    expect(shown()).toBe(before)
+    expect(fresh()).toBe(before)
+  })
+
+  it.each<[string, (f: ReturnType<typeof friend>) => void]>([
+    ['a memory is made private', () => storeMemShared(memUi.items[1]!.id, false)],
+    ['sharing is switched off on My page', () => kvSet(MEM_SHARE_ALL_KEY, '0')],
+    ['a photo is kept for a memory', () => memPhotos.set(memUi.items[0]!.id, { url: PHOTO, ts: 1 })],
+    ['a friend is renamed', (f) => (f.name = '지호')],
+    ['a friend’s photo arrives', (f) => (f.avatar = PHOTO)],
+    ['a friend takes another colour', (f) => (f.color = '#123456')],
+    ['my photo changes', () => kvSet(AVATAR_KEY, PHOTO)],
+    ['my marker takes another colour', () => kvSet(MARKER_COLOR_KEY, '#123456')],
+    ['the filter changes', (f) => setMemFilter(f.id)],
+    ['the language changes', () => setLang('en')],
+  ])('draws the cards anew when %s, as a first render would', (_what, change) => {
+    const f = friend('민수', 'MNPQRSTUVW', near(14, 16))
+    renderMemories()
+    const before = shown()
+    const cards = cardEls()
+    change(f)
+    renderMemories()
+    expect(shown()).not.toBe(before)
+    expect(cardEls()[0]).not.toBe(cards[0])
+    const now = shown()
+    expect(fresh()).toBe(now)
+  })
+})
+
+describe('the tab readied at start', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.unstubAllGlobals()
+  })
+
+  it.each([
+    ['when the page is next idle', true],
+    ['a while later where the page cannot tell when it is idle', false],
+  ])('builds the diary %s, and not before', (_when, idleKnown) => {
+    vi.useFakeTimers()
+    const idle: (() => void)[] = []
+    if (idleKnown) vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run))
+    // A trip whose build carries an earlier id over, which the build writes into the id map.
+    const me = state.people[0]!
+    me.points = [
+      ...me.points,
+      ...walk(60, DAY0 + 23 * H + 30 * MIN, 35.68, 139.69, 0.002),
+      ...walk(200, DAY0 + 40 * H, 37.5, 126.95),
+    ]
+    memPhotos.set('t:일본:20240505', { url: 'data:image/jpeg;base64,A', ts: 1 })
+    prepareMemoriesTab()
+    vi.advanceTimersByTime(idleKnown ? 60_000 : 2000)
+    expect(kvGetJson(MEM_IDMAP_KEY, null)).toBeNull()
+    if (idleKnown) for (const run of idle) run()
+    else vi.advanceTimersByTime(1000)
+    expect(kvGetJson(MEM_IDMAP_KEY, null)).toEqual({ 't:일본:20240504': 't:일본:20240505' })
+  })
+  it('draws the chips and cards into the hidden tab at the idle after, and its opening keeps them', () => {
+    const idle: (() => void)[] = []
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run))
+    friend('민수', 'MNPQRSTUVW', near(14, 16))
+    const cardEls = () => [...document.querySelectorAll('#memList .mem-card')]
+    prepareMemoriesTab()
+    idle.shift()!()
+    expect(cardEls()).toEqual([])
+    idle.shift()!()
+    const cards = cardEls()
+    expect([cards.length, isShown($('memView'))]).toEqual([1, false])
+    const ahead = $('memChips')!.innerHTML + $('memList')!.innerHTML
+    // Opened, the tab is current and renders.
+    switchTab('memories')
+    renderMemories()
+    expect(cardEls().every((c, i) => c === cards[i])).toBe(true)
+    expect($('memChips')!.innerHTML + $('memList')!.innerHTML).toBe(ahead)
+    $('memList')!.replaceChildren()
+    renderMemories()
+    expect($('memChips')!.innerHTML + $('memList')!.innerHTML).toBe(ahead)
   })
 })

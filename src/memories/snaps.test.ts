@@ -4,13 +4,15 @@ import { me, MIN, person, T0, walk } from '../../test/fakes/people.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
 import { memImg, memImgCount } from './images.ts'
-import { drawMemFrame, loopMemPreview } from './preview.ts'
+import { drawMemFrame, loopMemPreview, memThumbPicturesAhead } from './preview.ts'
 import { manualClock, setFrameClock } from '../platform/clock.ts'
 import {
   dropSnap,
+  memSnapKey,
   memSnaps,
   requestMemSnap,
   resetMemSnaps,
+  setSnapEncoder,
   setSnapMapFactory,
   snapQueueState,
   SNAP_MAP_ID,
@@ -86,6 +88,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   setSnapMapFactory(null)
+  setSnapEncoder(null)
   setFrameClock(null)
   vi.restoreAllMocks()
 })
@@ -132,6 +135,47 @@ describe('map snapshots', () => {
     memImg(memSnaps.get('w:c')!.url)
     dropSnap('w:c')
     expect([memSnaps.has('w:c'), memImgCount()]).toEqual([false, before - 1])
+  })
+
+  it('fits a map at rest at once, and one still loading when it next rests', async () => {
+    let loaded = false
+    map.loaded = () => loaded
+    requestMemSnap(memory('w:a'))
+    requestMemSnap(memory('w:b'))
+    await settle()
+    map.fire('load')
+    expect(map.fits).toBe(0)
+    map.fire('idle')
+    expect(map.fits).toBe(1)
+    // Its tiles all there after the first capture, the map is fitted for the next without a rest first.
+    loaded = true
+    map.fire('idle')
+    await vi.waitFor(() => expect(map.fits).toBe(2))
+    map.fire('idle')
+    await settle()
+    expect([...memSnaps.keys()]).toEqual(['w:a', 'w:b'])
+  })
+
+  it('decodes ahead the map pictures of the first eight cards that have one', () => {
+    const before = memImgCount()
+    const cards = Array.from({ length: 10 }, (_, i) => {
+      const m = memory(`w:p${i}`)
+      if (i !== 1)
+        memSnaps.set(m.id, {
+          key: memSnapKey(m),
+          url: `data:image/jpeg;base64,P${i}AA`,
+          c: [127, 37.5],
+          z: 14,
+          w: 640,
+          h: 360,
+          ts: 1,
+        })
+      return { el: document.createElement('div'), canvas: document.createElement('canvas'), m }
+    })
+    memThumbPicturesAhead(cards)
+    expect(memImgCount() - before).toBe(7)
+    expect(memImg('data:image/jpeg;base64,P8AA')).toBeNull()
+    expect(memImgCount() - before).toBe(8)
   })
 
   it('keeps at most 30 captures waiting and drops the requests beyond', async () => {
@@ -247,10 +291,66 @@ describe('the credit of the map data', () => {
     await capture()
     const credit = 'OpenFreeMap © OpenMapTiles Data from OpenStreetMap · Natural Earth'
     expect(memSnaps.get('w:m')!.credit).toBe(credit)
+    // A style whose sources name other data gives its own credit on the next capture.
+    styled.getSource = (id: string) => ({ attribution: id === 'tiles' ? 'Tiles <i>A</i>' : '' })
+    requestMemSnap(memory('w:n'))
+    await capture()
+    expect(memSnaps.get('w:n')!.credit).toBe('Tiles A')
     vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(true)
     vi.spyOn(HTMLImageElement.prototype, 'naturalWidth', 'get').mockReturnValue(640)
     drawMemFrame(surface(), memory('w:m'), 0.5)
     expect(calls).toContain('drawImage')
     expect(calls).toContain(`fillText ${credit}`)
+  })
+})
+
+describe('captures encoded after the map’s frame', () => {
+  /** An encoder whose answers the test gives, one per capture, in order. */
+  function laterEncoder() {
+    const asks: { quality: number; answer: (url: string | Error) => void }[] = []
+    setSnapEncoder((_surface, quality) => {
+      return new Promise<string>((resolve, reject) => {
+        asks.push({ quality, answer: (v) => (typeof v === 'string' ? resolve(v) : reject(v)) })
+      })
+    })
+    return asks
+  }
+
+  it('holds the hidden map until the picture is encoded, then keeps it and calls back', async () => {
+    const readBack = vi.fn(() => 'data:image/jpeg;base64,AAAA')
+    map = fakeMap(readBack)
+    const asks = laterEncoder()
+    const got = vi.fn()
+    requestMemSnap(memory('w:a'), got)
+    requestMemSnap(memory('w:b'))
+    await capture()
+    expect(asks.map((a) => a.quality)).toEqual([0.82])
+    // Until the encoding lands nothing is kept, and the next memory waits for the map.
+    await new Promise((r) => setTimeout(r, 100))
+    expect([memSnaps.size, got.mock.calls.length, map.fits]).toEqual([0, 0, 1])
+    expect(snapQueueState()).toMatchObject({ waiting: 1, busy: true })
+    asks[0]!.answer('data:image/jpeg;base64,BBBB')
+    await settle()
+    expect(memSnaps.get('w:a')).toMatchObject({ url: 'data:image/jpeg;base64,BBBB', w: 640, h: 360, z: 14 })
+    expect(got).toHaveBeenCalledWith(memSnaps.get('w:a'))
+    expect(readBack).not.toHaveBeenCalled()
+    await vi.waitFor(() => expect(snapQueueState()).toMatchObject({ waiting: 0, busy: true }))
+    await capture()
+    expect(map.fits).toBe(2)
+  })
+
+  it('keeps nothing of an encoding that failed or landed after its memory was let go', async () => {
+    const asks = laterEncoder()
+    const got = vi.fn()
+    requestMemSnap(memory('w:a'), got)
+    requestMemSnap(memory('r:f1:1'), got)
+    await capture()
+    asks[0]!.answer(new Error('lost context'))
+    await vi.waitFor(() => expect(snapQueueState()).toMatchObject({ waiting: 0, busy: true }))
+    await capture()
+    dropSnap('r:f1:1')
+    asks[1]!.answer('data:image/jpeg;base64,BBBB')
+    await settle()
+    expect([memSnaps.size, got.mock.calls.length, snapQueueState().busy]).toEqual([0, 0, false])
   })
 })

@@ -10,11 +10,13 @@ import { $, isolated } from '../frame/dom.ts'
 import { numSetting, setting } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
 import { now } from '../platform/clock.ts'
+import { jpegOffFrame } from '../platform/jpeg-encoder.ts'
 import { webgl2Available } from '../platform/graphics.ts'
 import { memFriendsOf } from '../routes/frozen.ts'
 import { saveItem } from '../routes/store.ts'
 import { forgetMemImg } from './images.ts'
-import { memSnapKey, snapBounds, type MemSnap } from './pure/preview-geom.ts'
+import { memSnapKey, snapBounds, snapHasPoints, type MemSnap } from './pure/preview-geom.ts'
+import type { RoutePoint } from '../core/types.ts'
 import type { MemItem } from './pure/diary.ts'
 
 export { memSnapKey, type MemSnap } from './pure/preview-geom.ts'
@@ -78,6 +80,18 @@ let factory: SnapMapFactory = defaultFactory
 /** Replaces how the hidden map is made (tests); null gives back the renderer's. */
 export function setSnapMapFactory(f: SnapMapFactory | null): void {
   factory = f ?? defaultFactory
+}
+
+/**
+ * How the map's surface becomes a JPEG data URL later, away from the map's frame; null where that
+ * cannot be done, and the surface is encoded in place.
+ */
+type SnapEncoder = (surface: HTMLCanvasElement, quality: number) => Promise<string> | null
+let encoder: SnapEncoder = jpegOffFrame
+
+/** Replaces how captures are encoded (tests); null gives back the page's. */
+export function setSnapEncoder(e: SnapEncoder | null): void {
+  encoder = e ?? jpegOffFrame
 }
 
 /** Whether snapshots are taken: allowed by the settings, the renderer works here and the element exists. */
@@ -190,10 +204,22 @@ async function ensureMemSnapMap(): Promise<SnapMapLike | null> {
 
 /** The map area a memory's snapshot is fitted to; null while its window holds fewer than 2 points. */
 export function memSnapBounds(m: MemItem): [[number, number], [number, number]] | null {
-  const me = state.people.find((p) => p.isMe)
-  const lists = [...(me ? [me.points] : []), ...memFriendsOf(m).map((f) => f.points)]
-  return snapBounds(lists, m.startT, m.endT)
+  return snapBounds(snapLists(m), m.startT, m.endT)
 }
+
+/** Whether a memory's window holds the 2 points its snapshot needs (without working out its area). */
+export function memSnapHasBounds(m: MemItem): boolean {
+  return snapHasPoints(snapLists(m), m.startT, m.endT)
+}
+
+/** The point lists a memory's snapshot shows: mine, then its friends'. */
+function snapLists(m: MemItem): (readonly RoutePoint[])[] {
+  const me = state.people.find((p) => p.isMe)
+  return [...(me ? [me.points] : []), ...memFriendsOf(m).map((f) => f.points)]
+}
+
+/** The credit last worked out, by the attributions it was made of: the style stays the same between captures. */
+let lastCredit: { key: string; text: string } | null = null
 
 /**
  * The credit of the map data the hidden map's style names: the attributions of its sources as plain
@@ -202,10 +228,19 @@ export function memSnapBounds(m: MemItem): [[number, number], [number, number]] 
 function mapCredit(map: SnapMapLike): string | null {
   const sources = map.getStyle?.()?.sources
   if (!sources || !map.getSource) return null
-  const credits: string[] = []
+  const htmls: string[] = []
   for (const id of Object.keys(sources)) {
     const html = map.getSource(id)?.attribution
-    if (typeof html !== 'string' || html.trim() === '') continue
+    if (typeof html === 'string' && html.trim() !== '') htmls.push(html)
+  }
+  const key = htmls.join('\n')
+  if (lastCredit?.key !== key) lastCredit = { key, text: creditText(htmls) }
+  return lastCredit.text
+}
+
+function creditText(htmls: readonly string[]): string {
+  const credits: string[] = []
+  for (const html of htmls) {
     const text = (new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '')
       .replace(/\s+/g, ' ')
       .trim()
@@ -252,11 +287,9 @@ async function memSnapRun(): Promise<void> {
     try {
       const el = map.getContainer()
       const c = map.getCenter()
-      const url = map.getCanvas().toDataURL('image/jpeg', JPEG_QUALITY)
-      if (!url.startsWith('data:image/')) throw new Error('the map surface gave no image')
       const snap: MemSnap = {
         key: job.key,
-        url,
+        url: '',
         c: [c.lng, c.lat],
         z: map.getZoom(),
         w: el.clientWidth,
@@ -265,28 +298,40 @@ async function memSnapRun(): Promise<void> {
       }
       const credit = mapCredit(map)
       if (credit !== null) snap.credit = credit
-      finish(snap)
+      const withImage = (url: string): void => finish(url.startsWith('data:image/') ? { ...snap, url } : null)
+      // The picture is taken in this frame and encoded after it, so the map's frame stays short.
+      const surface = map.getCanvas()
+      const encoding = encoder(surface, JPEG_QUALITY)
+      if (encoding) encoding.then(withImage, () => finish(null))
+      else withImage(surface.toDataURL('image/jpeg', JPEG_QUALITY))
+    } catch {
+      finish(null)
+    }
+  }
+  const fitNow = (): void => {
+    if (done) return
+    try {
+      map.fitBounds(bounds, {
+        padding: FIT_PADDING_PX,
+        animate: false,
+        duration: 0,
+        maxZoom: SNAP_MAX_ZOOM,
+      })
+      map.once('idle', capture)
+      map.triggerRepaint()
     } catch {
       finish(null)
     }
   }
   const fit = (): void => {
     if (done) return
-    map.once('idle', () => {
-      if (done) return
-      try {
-        map.fitBounds(bounds, {
-          padding: FIT_PADDING_PX,
-          animate: false,
-          duration: 0,
-          maxZoom: SNAP_MAX_ZOOM,
-        })
-        map.once('idle', capture)
-        map.triggerRepaint()
-      } catch {
-        finish(null)
-      }
-    })
+    // A map at rest, its style and tiles all there (as the last capture left it), is fitted at once:
+    // drawn again only to say it rests, it would cost a frame of the map for nothing.
+    if (map.loaded()) {
+      fitNow()
+      return
+    }
+    map.once('idle', fitNow)
     map.triggerRepaint()
   }
   if (styleLoaded || map.loaded()) fit()

@@ -75,7 +75,12 @@ export function memShareAllOn(): boolean {
  * private, as the settings' defaults say.
  */
 export function memIsShared(m: MemItem): boolean {
-  const chosen = memShareMap()[m.id]
+  return memIsSharedIn(m, memShareMap())
+}
+
+/** `memIsShared` with the stored choices as read once for many memories. */
+export function memIsSharedIn(m: MemItem, choices: Readonly<Record<string, boolean>>): boolean {
+  const chosen = choices[m.id]
   if (chosen !== undefined) return chosen
   if (m.privateFrom) return false
   return m.kind === 'with' ? settingOn('memories.shareWithDefault') : settingTrue('memories.shareTripDefault')

@@ -4,6 +4,7 @@
  * a card never fetches it.
  */
 import pretendardUrl from 'pretendard/dist/web/variable/woff2/PretendardVariable.woff2?url'
+import { whenIdle } from './idle.ts'
 
 /** The font family of every text on a card or in a video, the platform's sans-serif last. */
 export const CARD_FONT_FAMILY = '"Pretendard Variable", "Pretendard", sans-serif'
@@ -51,10 +52,11 @@ export function cardFontReady(timeoutMs?: number): Promise<void> {
 
 /** Starts loading the card font the next time the page is idle, so that a later drawing finds it ready. */
 export function preloadCardFont(): void {
-  const start = (): void => {
-    loading ??= loadCardFont()
-  }
-  if (typeof globalThis.requestIdleCallback === 'function')
-    globalThis.requestIdleCallback(start, { timeout: PRELOAD_IDLE_TIMEOUT_MS })
-  else setTimeout(start, PRELOAD_DELAY_MS)
+  whenIdle(
+    () => {
+      loading ??= loadCardFont()
+    },
+    PRELOAD_IDLE_TIMEOUT_MS,
+    PRELOAD_DELAY_MS,
+  )
 }

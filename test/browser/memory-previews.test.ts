@@ -1,7 +1,8 @@
 /**
  * The memories list of a long diary in Chromium: the cards within two screens below the fold draw
  * their still frames before they are scrolled to, opening the list queues the map snapshots of every
- * card (as far as the queue holds), and a looping preview that waits for its map asks for one redraw.
+ * card (as far as the queue holds), and a looping preview that waits for its map asks for one redraw;
+ * a list drawn again with nothing changed keeps its cards, which play and draw as before.
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -69,6 +70,39 @@ describe('the memories list of a long diary', () => {
     await page.waitForSelector('#memDetail:not([hidden])')
     await frames(page, 60)
     expect(await snaps(page)).toMatchObject({ waiting: 11, callbacks: 13 })
+    await page.close()
+    expect(errors).toEqual([])
+  })
+
+  it('keeps its cards when drawn again unchanged: the card in view plays again, and cards scrolled to draw', async () => {
+    const page = await env.browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'en-US' })
+    const errors = watchErrors(page)
+    await page.route('**/map/style.json', () => undefined)
+    await openDevPage(page, `${env.dev.base}/test/browser/pages/memories.html?nogate=1`)
+    const firstFrame = () =>
+      page.$eval('#memList .mem-card canvas', (c) => (c as HTMLCanvasElement).toDataURL())
+    /** Resolves once the first card's picture moves: it plays. */
+    const plays = async () => {
+      const before = await firstFrame()
+      await expect.poll(firstFrame, POLL).not.toBe(before)
+    }
+    await page.click('#tabMemories')
+    await expect.poll(async () => (await cardsDrawn(page)).length, POLL).toBe(12)
+    await page.$eval('#memList .mem-card', (c) => c.setAttribute('data-first', ''))
+    await expect.poll(async () => (await cardsDrawn(page))[0]?.drawn, POLL).toBe(true)
+    await plays()
+
+    // Drawn again by a tap on the chip already chosen, and by coming back from home.
+    await page.click('#memChips .chip.on')
+    await plays()
+    await page.click('#tabHome')
+    await page.click('#tabMemories')
+    await page.waitForSelector('#memList .mem-card[data-first]')
+    await plays()
+
+    // The cards further down draw as they are scrolled to.
+    await page.$eval('#memView', (v) => (v.scrollTop = v.scrollHeight))
+    await expect.poll(async () => (await cardsDrawn(page)).every((c) => c.drawn), POLL).toBe(true)
     await page.close()
     expect(errors).toEqual([])
   })

@@ -251,4 +251,39 @@ describe('place names', () => {
   ])('%s', (_label, lat, lng, name) => {
     expect(placeNameIn(lat, lng, COUNTRY_BOXES, 40, '함께한 곳')).toBe(name)
   })
+
+  it('name a city due north or south up to exactly `cityKm` away, and none farther', () => {
+    // Guam stands alone in its box-less sea: metres due north of it, along its meridian.
+    const north = (m: number) => 13.44 + m / (6371008.8 * (Math.PI / 180))
+    for (const [m, km, name] of [
+      [39_990, 40, '괌'],
+      [40_010, 40, '함께한 곳'],
+      [4_999, 5, '괌'],
+      [5_001, 5, '함께한 곳'],
+      [200_000, 20_000, '괌'],
+    ] as const) {
+      expect(placeNameIn(north(m), 144.79, COUNTRY_BOXES, km, '함께한 곳')).toBe(name)
+      expect(placeNameIn(13.44 - (north(m) - 13.44), 144.79, COUNTRY_BOXES, km, '함께한 곳')).toBe(name)
+    }
+  })
+})
+
+describe('the samples trips are found in', () => {
+  const tripsOf = (mine: RoutePoint[], boxes = COUNTRY_BOXES) =>
+    buildDiary(input({ mine, boxes })).items.map((m) => [m.id, m.startT, m.endT, m.distM])
+
+  it('are taken again when my points grow in place or the boxes change, as from a fresh list', () => {
+    const mine = [...home(DAY0 - 30 * H), ...stay(TOKYO, DAY0, 4)]
+    const first = tripsOf(mine)
+    expect(tripsOf(mine)).toEqual(first)
+    // The trip goes on: points recorded since extend it.
+    mine.push(...stay(TOKYO, DAY0 + 2 * H, 3).map((p) => ({ ...p, lat: p.lat + 0.1 })))
+    const grown = tripsOf(mine)
+    expect(grown).not.toEqual(first)
+    expect(grown).toEqual(tripsOf([...mine]))
+    // Boxes that put Tokyo elsewhere name the trip after them.
+    const boxes = [['도쿄나라', 35, 36.5, 139, 140] as const, ...COUNTRY_BOXES]
+    expect(tripsOf(mine, boxes)).toEqual(tripsOf([...mine], [...boxes]))
+    expect(tripsOf(mine, boxes)[0]![0]).toBe('t:도쿄나라:20240504')
+  })
 })

@@ -5,9 +5,10 @@
  * friend code or name, KST start date), so every build of the same history, and every participant of
  * a moment, comes to the same ones. Pure.
  */
-import { haversineM } from '../../core/geo.ts'
+import { EARTH_R, haversineM, RAD } from '../../core/geo.ts'
 import { isObject } from '../../core/json.ts'
 import { HOUR_MS, kstDateKey } from '../../core/time.ts'
+import { memoByPoints } from '../../core/memo.ts'
 import { COUNTRY_NAMES_EN, countryIn, type CountryBox } from '../../core/countries.ts'
 import { memFriendsRead, sessionDistM } from './frozen.ts'
 import type { MemFriend, Person, TogetherSession, TogetherSummary } from '../../core/types.ts'
@@ -161,16 +162,22 @@ export function placeNameIn(
   cityKm: number,
   none: string,
 ): string {
+  const withinM = cityKm * 1000
+  // A city farther north or south than `cityKm` is farther than that on the sphere too, and cannot name
+  // the place: its distance is not worked out (a metre of slack keeps the rounding of either side).
+  const latSpanDeg = (withinM + 1) / (EARTH_R * RAD)
+  const at = { lat, lng }
   let best: City | null = null
   let bestM = Infinity
   for (const city of CITY_TABLE) {
-    const d = haversineM({ lat, lng }, { lat: city[1], lng: city[2] })
+    if (Math.abs(city[1] - lat) > latSpanDeg) continue
+    const d = haversineM(at, { lat: city[1], lng: city[2] })
     if (d < bestM) {
       best = city
       bestM = d
     }
   }
-  if (best && bestM <= cityKm * 1000) return best[0]
+  if (best && bestM <= withinM) return best[0]
   return countryIn(boxes, lat, lng) ?? none
 }
 
@@ -188,10 +195,13 @@ export function placeShown(place: string, english: boolean): string {
   return (english && PLACES_EN.get(place)) || place
 }
 
+/** One of my points, as the diary reads it. */
+type MyPoint = { t: number; lat: number; lng: number }
+
 /** What the diary is built from, already read from the people, the settings and the stores. */
 export interface DiaryInput {
   /** My points, in time order. */
-  mine: readonly { t: number; lat: number; lng: number }[]
+  mine: readonly MyPoint[]
   /** My code, or null. */
   myUid: string | null
   /** The friends whose moments make memories, as `diaryFriends` picks them. */
@@ -275,15 +285,29 @@ interface RunningTrip {
   count: number
 }
 
-/** The samples of my points the trips are found in: every step-th point, and always the latest. */
-function tripSamples<P>(points: readonly P[]): P[] {
+/** A point the trips are found in, and the country it lies in. */
+interface TripSample {
+  t: number
+  lat: number
+  lng: number
+  country: string | null
+}
+
+/**
+ * The samples of my points the trips are found in, every step-th point and always the latest, each
+ * with its country; worked out once per list of points and boxes, as the list only grows in place.
+ */
+const tripSamples = memoByPoints((points: readonly MyPoint[], boxes: readonly CountryBox[]): TripSample[] => {
   const n = points.length
   const step = Math.max(1, Math.floor(n / TRIP_SAMPLES))
-  const out: P[] = []
-  for (let i = 0; i < n; i += step) out.push(points[i] as P)
-  if (n > 0 && (n - 1) % step !== 0) out.push(points[n - 1] as P)
+  const out: TripSample[] = []
+  const take = (p: MyPoint): void => {
+    out.push({ t: p.t, lat: p.lat, lng: p.lng, country: countryIn(boxes, p.lat, p.lng) })
+  }
+  for (let i = 0; i < n; i += step) take(points[i] as MyPoint)
+  if (n > 0 && (n - 1) % step !== 0) take(points[n - 1] as MyPoint)
   return out
-}
+})
 
 /**
  * The trips abroad: stays in a country other than home (the country with most samples) of at least
@@ -292,10 +316,9 @@ function tripSamples<P>(points: readonly P[]): P[] {
  * nothing stored under one trip's id reaches the other.
  */
 function findTrips(input: DiaryInput): MemItem[] {
-  const samples = tripSamples(input.mine)
-  const countries = samples.map((p) => countryIn(input.boxes, p.lat, p.lng))
+  const samples = tripSamples(input.mine, input.boxes)
   const counts = new Map<string, number>()
-  for (const c of countries) if (c !== null) counts.set(c, (counts.get(c) ?? 0) + 1)
+  for (const { country: c } of samples) if (c !== null) counts.set(c, (counts.get(c) ?? 0) + 1)
   let home: string | null = null
   for (const [c, n] of counts) if (home === null || n > (counts.get(home) as number)) home = c
 
@@ -321,8 +344,8 @@ function findTrips(input: DiaryInput): MemItem[] {
     })
   }
   let run: RunningTrip | null = null
-  for (const [i, p] of samples.entries()) {
-    const c = countries[i] ?? null
+  for (const p of samples) {
+    const c = p.country
     if (c === null || c === home) {
       offer(run)
       run = null
@@ -522,11 +545,17 @@ function groupFriends(
     if (grouped.has(a)) continue
     const members = [a]
     const friendIds = new Set(a.friends.map((f) => f.id))
+    // A memory that shares no time with the group's whole stretch overlaps none of its members.
+    let from = a.item.startT
+    let to = a.item.endT
     for (const b of list) {
+      if (b.item.startT >= to || b.item.endT <= from) continue
       if (b === a || grouped.has(b) || b.friends.some((f) => friendIds.has(f.id))) continue
       if (!members.some((m) => overlapping(m.item, b.item))) continue
       members.push(b)
       for (const f of b.friends) friendIds.add(f.id)
+      from = Math.min(from, b.item.startT)
+      to = Math.max(to, b.item.endT)
     }
     if (members.length < 2) continue
     for (const m of members) grouped.add(m)

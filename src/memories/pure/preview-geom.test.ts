@@ -7,6 +7,7 @@ import {
   memSnapProj,
   previewLine,
   snapBounds,
+  snapHasPoints,
   type MemSnap,
 } from './preview-geom.ts'
 
@@ -103,6 +104,20 @@ describe('preview geometry', () => {
     const [sw, ne] = snapBounds([east(101, 0.01), east(3, 0, T0 - 10 * MIN)], T0, T0 + 100 * MIN)!
     expect(sw[0]).toBeCloseTo(127 - 0.05, 9)
     expect(ne[0]).toBeCloseTo(128 + 0.05, 9)
+  })
+
+  it('tells without working out the area whether a window holds the 2 points it needs', () => {
+    for (const [lists, from, to] of [
+      [[east(1)], T0, T0 + MIN],
+      [[east(2)], T0, T0 + MIN],
+      [[east(1), east(1)], T0, T0 + MIN],
+      [[east(5)], T0 + 2 * MIN, T0 + 2 * MIN],
+      [[east(5)], T0 + 2 * MIN, T0 + 3 * MIN],
+      [[east(5)], T0 + 3 * MIN, T0],
+      [[[], east(3, 0.001, T0 - 10 * MIN)], T0, T0 + MIN],
+    ] as const) {
+      expect(snapHasPoints(lists, from, to)).toBe(snapBounds(lists, from, to) !== null)
+    }
   })
 
   it('keys a snapshot by the memory and its minutes', () => {

@@ -6,7 +6,7 @@
  */
 import { haversineM, type LatLng } from '../../core/geo.ts'
 import { firstIndexAfter, firstIndexAtOrAfter } from '../../core/search.ts'
-import { downsample } from '../../routes/pure/route-lines.ts'
+import { downsampleRange } from '../../routes/pure/route-lines.ts'
 import { MIN_MS } from '../../core/time.ts'
 
 /** A point of a preview line. */
@@ -78,12 +78,7 @@ export function memSnapKey(m: { id: string; startT: number; endT: number }): str
   return `${m.id}:${Math.round(m.startT / MIN_MS)}:${Math.round(m.endT / MIN_MS)}`
 }
 
-/** The points of a time-ordered list with startT ≤ t ≤ endT, both ends included. */
-export function windowOf<P extends { t: number }>(points: readonly P[], startT: number, endT: number): P[] {
-  return points.slice(firstIndexAtOrAfter(points, startT), firstIndexAfter(points, endT))
-}
-
-/** One preview line: the window's points thinned to 300 (and the last), with the metres along them. */
+/** One preview line: the window's points (ends included) thinned to 300 (and the last), with the metres along them. */
 export function previewLine(
   points: readonly PreviewPoint[],
   startT: number,
@@ -91,7 +86,8 @@ export function previewLine(
   color: string,
   img: string,
 ): PreviewLine {
-  const pts = downsample(windowOf(points, startT, endT), PREVIEW_MAX_POINTS)
+  const from = firstIndexAtOrAfter(points, startT)
+  const pts = downsampleRange(points, from, firstIndexAfter(points, endT), PREVIEW_MAX_POINTS)
   const cum = new Float64Array(pts.length)
   for (let i = 1; i < pts.length; i++) cum[i] = (cum[i - 1] as number) + haversineM(pts[i - 1]!, pts[i]!)
   return { pts, color, img, cum, total: pts.length ? (cum[pts.length - 1] as number) : 0 }
@@ -210,4 +206,18 @@ export function snapBounds(
     [west - mLng, south - mLat],
     [east + mLng, north + mLat],
   ]
+}
+
+/** Whether those lists hold together at least 2 points within the window, as a snapshot's map area needs. */
+export function snapHasPoints(
+  lists: readonly (readonly PreviewPoint[])[],
+  startT: number,
+  endT: number,
+): boolean {
+  let n = 0
+  for (const points of lists) {
+    n += Math.max(0, firstIndexAfter(points, endT) - firstIndexAtOrAfter(points, startT))
+    if (n >= 2) return true
+  }
+  return false
 }

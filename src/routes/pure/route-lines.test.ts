@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { downsample, isolatedLivePoints, trackSegments } from './route-lines.ts'
+import { downsample, downsampleRange, isolatedLivePoints, trackSegments } from './route-lines.ts'
 import type { RoutePoint } from '../../core/types.ts'
 
 const MIN = 60000
@@ -15,6 +15,20 @@ describe('downsample', () => {
     expect(out[0]).toBe(0)
     expect(out.at(-1)).toBe(10000)
     expect(out.length).toBeLessThanOrEqual(4001)
+  })
+
+  it('thins a stretch of a list as it thins the stretch copied out', () => {
+    const list = Array.from({ length: 2000 }, (_, i) => i)
+    for (const [from, to, maxN] of [
+      [0, 2000, 300],
+      [100, 1001, 300],
+      [100, 399, 300],
+      [5, 5, 300],
+      [7, 3, 300],
+      [1, 1999, 1],
+    ] as const) {
+      expect(downsampleRange(list, from, to, maxN)).toEqual(downsample(list.slice(from, to), maxN))
+    }
   })
 })
 

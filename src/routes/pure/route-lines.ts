@@ -17,12 +17,20 @@ export const ISOLATED_DOTS_MAX = 300
 
 /** The list thinned to about `maxN` points, always keeping the first and the last; short lists unchanged. */
 export function downsample<T>(points: readonly T[], maxN = SEGMENT_MAX_POINTS): readonly T[] {
-  const n = points.length
-  if (n <= maxN) return points
+  return points.length <= maxN ? points : downsampleRange(points, 0, points.length, maxN)
+}
+
+/**
+ * The entries `from` to `to` (exclusive) of a list thinned as `downsample` thins them, without copying
+ * the stretch first: a short stretch whole, a longer one every ceil(n / maxN)-th entry and its last.
+ */
+export function downsampleRange<T>(points: readonly T[], from: number, to: number, maxN: number): T[] {
+  const n = to - from
+  if (n <= maxN) return points.slice(from, Math.max(from, to))
   const step = Math.ceil(n / maxN)
   const out: T[] = []
-  for (let i = 0; i < n; i += step) out.push(points[i] as T)
-  if ((n - 1) % step !== 0) out.push(points[n - 1] as T)
+  for (let i = 0; i < n; i += step) out.push(points[from + i] as T)
+  if ((n - 1) % step !== 0) out.push(points[to - 1] as T)
   return out
 }
 
