@@ -32,7 +32,7 @@ interface Sink {
 }
 
 /** A writer that batches text into large chunks for the stream. */
-function chunkWriter(path: string): Sink & { close(): Promise<void> } {
+export function chunkWriter(path: string): Sink & { close(): Promise<void> } {
   const out = createWriteStream(path)
   let buf: string[] = []
   let size = 0

@@ -117,12 +117,13 @@ function dayStretches(plan: PersonPlan, r: () => number, day: number, meet: Meet
   return s
 }
 
-/** One person's track over `days` days at one point a minute, with jitter and realistic gaps. */
+/** One person's track over `days` days at a point every `stepMs` (a minute), with jitter and realistic gaps. */
 export function genTrack(
   plan: PersonPlan,
   days: number,
   meetups: readonly Meetup[],
   who: number | 'me',
+  stepMs = MIN,
 ): RoutePoint[] {
   const r = rng(plan.seed)
   const byDay = new Map<number, Meetup>()
@@ -135,7 +136,8 @@ export function genTrack(
     const offFrom = r() < 0.2 ? Math.floor(r() * 24 * 60) : -1
     const offTo = offFrom + 60 + Math.floor(r() * 420)
     for (const st of dayStretches(plan, r, d, byDay.get(d))) {
-      for (let m = st.from; m < st.to; m++) {
+      for (let ms = st.from * MIN; ms < st.to * MIN; ms += stepMs) {
+        const m = ms / MIN
         if (m >= offFrom && m < offTo) continue
         if (r() < 0.06) continue
         let lat = st.at.lat
@@ -146,7 +148,7 @@ export function genTrack(
           lng += (st.dest.lng - st.at.lng) * f
         }
         pts.push({
-          t: YEAR_START + d * DAY + m * MIN + Math.floor(r() * 20_000),
+          t: YEAR_START + d * DAY + ms + Math.floor(r() * (stepMs / 3)),
           lat: lat + jitter(),
           lng: lng + jitter(),
         })
@@ -169,4 +171,23 @@ export function genPeople(
     me: genTrack(plans.me, days, meets, 'me'),
     friends: plans.friends.map((p, i) => genTrack(p, days, meets, i)),
   }
+}
+
+/** A stretch of days spent abroad: its first day, how many days, and the city the days move to. */
+export interface Trip {
+  day: number
+  days: number
+  lat: number
+  lng: number
+}
+
+const SEOUL = { lat: 37.5547, lng: 126.9707 }
+
+/** The points with the days of each trip moved from home to the trip's city. */
+export function withTrips(points: readonly RoutePoint[], trips: readonly Trip[]): RoutePoint[] {
+  return points.map((p) => {
+    const day = Math.floor((p.t - YEAR_START) / DAY)
+    const trip = trips.find((x) => day >= x.day && day < x.day + x.days)
+    return trip ? { ...p, lat: p.lat - SEOUL.lat + trip.lat, lng: p.lng - SEOUL.lng + trip.lng } : p
+  })
 }

@@ -12,29 +12,17 @@ import { setFetch } from '../src/platform/http.ts'
 import { kvSetJson, memoryKv, setKvBackend } from '../src/platform/kv.ts'
 import { addPerson, removeFriend } from '../src/routes/people.ts'
 import { UID_CHARS, UID_KEY } from '../src/frame/identity.ts'
-import { genPeople, YEAR_START } from './gen-tracks.ts'
-import type { RoutePoint } from '../src/core/types.ts'
+import { genPeople, withTrips, type Trip } from './gen-tracks.ts'
 
 const DAYS = 366
 const FRIENDS = 20
-const DAY = 86_400_000
-const SEOUL = { lat: 37.5547, lng: 126.9707 }
 
-/** Stretches of days spent abroad: first day, number of days, and the city the days move to. */
-const TRIPS = [
+/** Stretches of days spent abroad. */
+const TRIPS: Trip[] = [
   { day: 95, days: 5, lat: 35.68, lng: 139.69 },
   { day: 200, days: 4, lat: 13.76, lng: 100.5 },
   { day: 310, days: 3, lat: 34.69, lng: 135.5 },
 ]
-
-/** My points with the days of each trip moved from home to the trip's city. */
-function withTrips(points: readonly RoutePoint[]): RoutePoint[] {
-  return points.map((p) => {
-    const day = Math.floor((p.t - YEAR_START) / DAY)
-    const trip = TRIPS.find((x) => day >= x.day && day < x.day + x.days)
-    return trip ? { ...p, lat: p.lat - SEOUL.lat + trip.lat, lng: p.lng - SEOUL.lng + trip.lng } : p
-  })
-}
 
 /** Sets the year up; gives a line that says what was set up. */
 export function setUpYear(): string {
@@ -45,7 +33,7 @@ export function setUpYear(): string {
   resetState()
   const t0 = performance.now()
   const gen = genPeople(7, DAYS, FRIENDS)
-  addPerson('나', withTrips(gen.me), true)
+  addPerson('나', withTrips(gen.me, TRIPS), true)
   for (const [i, f] of gen.friends.entries()) {
     const p = addPerson(`친구${i}`, f, false)
     p.uid = `${UID_CHARS[i]!.repeat(4)}FRENDS`

@@ -68,9 +68,8 @@ export interface TestService {
   close(): Promise<void>
 }
 
-/** Starts the stand-in service over the built pages with an empty in-memory database. */
-export async function startService(): Promise<TestService> {
-  const distDir = join(root, 'dist')
+/** Starts the stand-in service over the built pages (`dist`, or another build) with an empty in-memory database. */
+export async function startService(distDir = join(root, 'dist')): Promise<TestService> {
   if (!existsSync(join(distDir, 'index.html')))
     throw new Error('build the pages first: vite build --mode localhost')
   return serviceOver(distDir)
