@@ -13,7 +13,7 @@ import { nextFrame } from '../platform/clock.ts'
 import { http } from '../platform/http.ts'
 import { requireWebgl2 } from '../platform/graphics.ts'
 import { playSetting } from '../frame/play-settings.ts'
-import type { MapPort } from '../replay/pure/map-port.ts'
+import type { LatLng, MapPort, ScreenXY } from '../replay/pure/map-port.ts'
 import { TOGETHER_COLOR } from './people.ts'
 import { routeHooks } from './seams.ts'
 import type { FeatureCollection, LineFeature, LngLatPair, MapLike } from '../platform/map-types.ts'
@@ -61,6 +61,58 @@ function absoluteUrl(u: string): string {
 
 /** The newest data of every source, applied again after every style load. */
 const pendingLines = new Map<SourceId, FeatureCollection>()
+/** The sources whose copy on the map holds no features, so that emptying them again sends nothing. */
+const emptyOnMap = new Set<SourceId>()
+
+function applyLine(map: MapLike, id: SourceId, fc: FeatureCollection): void {
+  map.getSource(id)?.setData(fc)
+  if (fc.features.length === 0) emptyOnMap.add(id)
+  else emptyOnMap.delete(id)
+  if (id === WARM_SOURCE) trailWarm.showing = false
+}
+
+/** The source the replay's trail layers draw, warmed up before any replay. */
+const WARM_SOURCE: SourceId = 'trail-old'
+/** The length of the warm-up line, in pixels: long enough that the map's simplification keeps it. */
+const WARM_LINE_PX = 24
+
+/**
+ * The warm-up of the replay's trail layers: the renderer makes a layer's shader program the first time
+ * it draws that layer, and on a software GPU that holds the page up for a tenth of a second or more.
+ * So an invisible line (opacity 0 in both trail layers) is drawn once while the map waits, and taken
+ * away once the map has drawn it, before anybody presses play.
+ */
+const trailWarm: { done: WeakSet<MapLike>; showing: boolean; wired: WeakSet<MapLike> } = {
+  done: new WeakSet(),
+  showing: false,
+  wired: new WeakSet(),
+}
+
+function warmTrailLayers(map: MapLike): void {
+  if (trailWarm.done.has(map) || (pendingLines.get(WARM_SOURCE)?.features.length ?? 0) > 0) return
+  const c = map.getContainer()
+  const x = c.clientWidth / 2
+  const y = c.clientHeight / 2
+  const a = map.unproject([x, y])
+  const b = map.unproject([x + WARM_LINE_PX, y])
+  const warm = lineF(
+    [
+      [a.lng, a.lat],
+      [b.lng, b.lat],
+    ],
+    { color: TOGETHER_COLOR, op: 0, glow: 0 },
+  )
+  applyLine(map, WARM_SOURCE, { type: 'FeatureCollection', features: [warm] })
+  trailWarm.showing = true
+  if (trailWarm.wired.has(map)) return
+  trailWarm.wired.add(map)
+  // The map goes idle only once every source's tiles are loaded and drawn.
+  map.on('idle', () => {
+    if (!trailWarm.showing || state.map !== map) return
+    trailWarm.done.add(map)
+    applyLine(map, WARM_SOURCE, pendingLines.get(WARM_SOURCE) ?? { type: 'FeatureCollection', features: [] })
+  })
+}
 
 /** The raster fallback: showing, a return to vector being tried, the periodic retry. */
 export const mapFallback: { on: boolean; busy: boolean; timer: ReturnType<typeof setInterval> | null } = {
@@ -114,7 +166,10 @@ export function setLine(id: SourceId, features: LineFeature[]): void {
   const fc: FeatureCollection = { type: 'FeatureCollection', features }
   pendingLines.set(id, fc)
   if (!state.mapReady || !state.map) return
-  state.map.getSource(id)?.setData(fc)
+  // Each write goes to the map's worker and has every tile of the source made again. The invisible
+  // warm-up line counts as nothing drawn.
+  if (features.length === 0 && (emptyOnMap.has(id) || (id === WARM_SOURCE && trailWarm.showing))) return
+  applyLine(state.map, id, fc)
 }
 
 /** The features last given to a source (tests and the replay's own checks). */
@@ -188,7 +243,9 @@ function layerDefs(): object[] {
       paint: {
         'line-width': playSetting.glowWidth(),
         'line-color': color,
-        'line-opacity': playSetting.glow() ? playSetting.glowOp() : 0,
+        // Read from the features (none sets it but the warm-up line), so that this layer and the trail
+        // above share one shader program.
+        'line-opacity': playSetting.glow() ? ['coalesce', ['get', 'glow'], playSetting.glowOp()] : 0,
         'line-blur': playSetting.glowBlur(),
       },
     },
@@ -210,13 +267,19 @@ function layerDefs(): object[] {
 export function addOverlays(): void {
   const map = state.map
   if (!map) return
+  emptyOnMap.clear()
   for (const id of SOURCE_IDS) {
-    if (!map.getSource(id))
-      map.addSource(id, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } })
+    if (map.getSource(id)) continue
+    map.addSource(id, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } })
+    emptyOnMap.add(id)
   }
   for (const layer of layerDefs() as Array<{ id: string }>) if (!map.getLayer(layer.id)) map.addLayer(layer)
   setMapReady(true)
-  for (const [id, fc] of pendingLines) map.getSource(id)?.setData(fc)
+  for (const id of SOURCE_IDS) {
+    const fc = pendingLines.get(id)
+    if (fc && !(fc.features.length === 0 && emptyOnMap.has(id))) applyLine(map, id, fc)
+  }
+  warmTrailLayers(map)
 }
 
 function styleTimeoutMs(): number {
@@ -379,6 +442,49 @@ export async function retryVectorStyle(): Promise<boolean> {
   }
 }
 
+/** Web-Mercator x and y of a position, from 0 to 1 across the world, as the renderer counts them. */
+function mercX(lng: number): number {
+  return (180 + lng) / 360
+}
+function mercY(lat: number): number {
+  return (180 - (180 / Math.PI) * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360))) / 360
+}
+
+/** Degrees between the probes that measure the map's scale, and out to the probe that checks it. */
+const PROBE_DEG = 0.01
+const CHECK_DEG = 0.05
+/** How closely the checking probe must agree: a share of its distance, and pixels. */
+const CHECK_SHARE = 1e-9
+const CHECK_PX = 1e-7
+
+/**
+ * The map's projection for its current camera as one scale and offset per axis: the map is flat and
+ * north-up, so a position's pixels follow from its Mercator coordinates in a multiply and an add, with
+ * the renderer's own answers for a few probe positions fixing both and checking them. When the check
+ * fails (a tilted or turned camera, another projection), every position is asked of the renderer.
+ */
+function flatProjector(map: MapLike): (p: LatLng) => ScreenXY {
+  const ask = (p: LatLng): ScreenXY => map.project([p.lng, p.lat])
+  const c = map.getCenter()
+  const o = ask(c)
+  const e = ask({ lat: c.lat, lng: c.lng + PROBE_DEG })
+  const n = ask({ lat: c.lat + PROBE_DEG, lng: c.lng })
+  const x0 = mercX(c.lng)
+  const y0 = mercY(c.lat)
+  const sx = (e.x - o.x) / (mercX(c.lng + PROBE_DEG) - x0)
+  const sy = (n.y - o.y) / (mercY(c.lat + PROBE_DEG) - y0)
+  const fast = (p: LatLng): ScreenXY => ({
+    x: o.x + (mercX(p.lng) - x0) * sx,
+    y: o.y + (mercY(p.lat) - y0) * sy,
+  })
+  const far = { lat: c.lat + CHECK_DEG, lng: c.lng + CHECK_DEG }
+  const got = ask(far)
+  const want = fast(far)
+  const near = (a: number, b: number, from: number) =>
+    Math.abs(a - b) <= CHECK_SHARE * Math.abs(a - from) + CHECK_PX
+  return near(got.x, want.x, o.x) && near(got.y, want.y, o.y) ? fast : ask
+}
+
 /** The replay's view of the home map; null without a map. */
 export function mapPort(): MapPort | null {
   const map = state.map
@@ -415,6 +521,7 @@ export function mapPort(): MapPort | null {
       return { lat: c.lat, lng: c.lng }
     },
     project: (p) => map.project([p.lng, p.lat]),
+    projector: () => flatProjector(map),
     unproject: (p) => {
       const ll = map.unproject([p.x, p.y])
       return { lat: ll.lat, lng: ll.lng }
@@ -425,6 +532,7 @@ export function mapPort(): MapPort | null {
 /** Forgets the map and its fallback state (tests). */
 export function resetMapView(): void {
   pendingLines.clear()
+  emptyOnMap.clear()
   if (mapFallback.timer) clearInterval(mapFallback.timer)
   if (styleTimer) clearTimeout(styleTimer)
   Object.assign(mapFallback, { on: false, busy: false, timer: null })
