@@ -152,17 +152,74 @@ describe('the replay lines on the map', () => {
     )
   const onMap = (id: string) => (map.sources.get(id)?.data as { features: LineFeature[] }).features
 
-  it('empties a source on the map only when it holds something', () => {
+  it('sends a source to the map only when its lines differ from those the map holds', () => {
     map.emit('style.load')
     const sets = () => map.sources.get('tracks')!.sets
     setLine('tracks', [])
     expect(sets()).toBe(0)
     setLine('tracks', [line()])
+    // The same lines built anew, point for point: nothing is sent.
+    setLine('tracks', [line()])
+    expect(sets()).toBe(1)
+    for (const other of [
+      lineF([[127, 37.5]], { color: '#2b6cff', op: 0.35 }),
+      lineF(
+        [
+          [127, 37.5],
+          [127.1, 37.60001],
+        ],
+        { color: '#2b6cff', op: 0.35 },
+      ),
+      lineF(
+        [
+          [127, 37.5],
+          [127.1, 37.6],
+        ],
+        { color: '#2b6cff', op: 0.36 },
+      ),
+    ]) {
+      setLine('tracks', [other])
+      expect(onMap('tracks')).toEqual([other])
+    }
+    expect(sets()).toBe(4)
     setLine('tracks', [])
     setLine('tracks', [])
-    expect(sets()).toBe(2)
+    expect(sets()).toBe(5)
     expect(onMap('tracks')).toEqual([])
     expect(lineData('tracks')?.features).toEqual([])
+  })
+
+  it('switches off the layers of an empty source once its tiles are empty, and on with data', () => {
+    const off = new Set<string>()
+    map.setLayoutProperty = (layer, name, value) => {
+      if (name === 'visibility' && value === 'none') off.add(layer)
+      else if (name === 'visibility') off.delete(layer)
+      return map
+    }
+    map.emit('style.load')
+    expect([...off].sort()).toEqual([
+      'sessions-core',
+      'sessions-halo',
+      'track-dots-c',
+      'tracks-core',
+      'tracks-halo',
+    ])
+    setLine('tracks', [line()])
+    expect(off.has('tracks-halo') || off.has('tracks-core')).toBe(false)
+    setLine('tracks', [])
+    // The map still draws the old tiles until the emptied ones are loaded.
+    map.emit('sourcedata', { sourceId: 'tracks', isSourceLoaded: false })
+    map.emit('sourcedata', { sourceId: 'sessions', isSourceLoaded: true })
+    expect(off.has('tracks-halo')).toBe(false)
+    map.emit('sourcedata', { sourceId: 'tracks', isSourceLoaded: true })
+    expect(off.has('tracks-halo') && off.has('tracks-core')).toBe(true)
+    // Data given before the tiles were empty keeps them on.
+    setLine('trail-old', [line()])
+    map.emit('idle')
+    setLine('trail-old', [])
+    setLine('trail-old', [line()])
+    map.emit('sourcedata', { sourceId: 'trail-old', isSourceLoaded: true })
+    expect(off.has('trail-old-l')).toBe(false)
   })
 
   it('draws an invisible line on the trail layers once before any replay, until the map goes idle', () => {

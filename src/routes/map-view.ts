@@ -16,7 +16,13 @@ import { playSetting } from '../frame/play-settings.ts'
 import type { LatLng, MapPort, ScreenXY } from '../replay/pure/map-port.ts'
 import { TOGETHER_COLOR } from './people.ts'
 import { routeHooks } from './seams.ts'
-import type { FeatureCollection, LineFeature, LngLatPair, MapLike } from '../platform/map-types.ts'
+import type {
+  FeatureCollection,
+  LineFeature,
+  LngLatPair,
+  MapEventLike,
+  MapLike,
+} from '../platform/map-types.ts'
 
 /** The four sources the app draws. */
 export type SourceId = 'tracks' | 'track-dots' | 'sessions' | 'trail-old'
@@ -61,14 +67,65 @@ function absoluteUrl(u: string): string {
 
 /** The newest data of every source, applied again after every style load. */
 const pendingLines = new Map<SourceId, FeatureCollection>()
-/** The sources whose copy on the map holds no features, so that emptying them again sends nothing. */
-const emptyOnMap = new Set<SourceId>()
+/** What the map holds of each source, so that giving it the same lines again sends nothing. */
+const onMap = new Map<SourceId, readonly LineFeature[]>()
+const NO_LINES: readonly LineFeature[] = []
+
+function samePoint(a: readonly number[], b: readonly number[]): boolean {
+  return a === b || (a.length === b.length && a.every((v, i) => Object.is(v, b[i])))
+}
+
+function sameFeature(a: LineFeature, b: LineFeature): boolean {
+  if (a === b) return true
+  const pa = a.properties
+  const pb = b.properties
+  const keys = Object.keys(pa)
+  if (keys.length !== Object.keys(pb).length || keys.some((k) => !Object.is(pa[k], pb[k]))) return false
+  const ga = a.geometry
+  const gb = b.geometry
+  if (ga.type === 'Point') return gb.type === 'Point' && samePoint(ga.coordinates, gb.coordinates)
+  if (gb.type === 'Point') return false
+  const ca = ga.coordinates
+  const cb = gb.coordinates
+  return ca === cb || (ca.length === cb.length && ca.every((c, i) => samePoint(c, cb[i]!)))
+}
+
+/** Whether two lists of lines are the same lines, point for point. */
+function sameLines(a: readonly LineFeature[], b: readonly LineFeature[]): boolean {
+  return a === b || (a.length === b.length && a.every((f, i) => sameFeature(f, b[i]!)))
+}
+
+/** The app's layers of each source, as the current style holds them. */
+const layersOf = new Map<SourceId, string[]>()
+/** The sources whose layers are switched off, and those whose layers go off once their tiles are empty. */
+const hiddenSources = new Set<SourceId>()
+const hideWhenLoaded = new Set<SourceId>()
+
+function setSourceShown(map: MapLike, id: SourceId, on: boolean): void {
+  hideWhenLoaded.delete(id)
+  if (hiddenSources.has(id) !== on) return
+  if (on) hiddenSources.delete(id)
+  else hiddenSources.add(id)
+  for (const layer of layersOf.get(id) ?? [])
+    map.setLayoutProperty?.(layer, 'visibility', on ? 'visible' : 'none')
+}
 
 function applyLine(map: MapLike, id: SourceId, fc: FeatureCollection): void {
   map.getSource(id)?.setData(fc)
-  if (fc.features.length === 0) emptyOnMap.add(id)
-  else emptyOnMap.delete(id)
+  const empty = fc.features.length === 0
   if (id === WARM_SOURCE) trailWarm.showing = false
+  onMap.set(id, fc.features)
+  // A layer of an empty source still has its tiles kept and its clipping drawn on every frame: it is
+  // switched off, once the map's tiles of it are empty, so that nothing drawn leaves sooner than before.
+  if (!empty) setSourceShown(map, id, true)
+  else if (!hiddenSources.has(id)) hideWhenLoaded.add(id)
+}
+
+/** The map has loaded a source's tiles: one emptied since is switched off now. */
+function onSourceData(map: MapLike, ev: MapEventLike): void {
+  const id = ev.sourceId as SourceId | undefined
+  if (id && ev.isSourceLoaded && hideWhenLoaded.has(id) && onMap.get(id)?.length === 0)
+    setSourceShown(map, id, false)
 }
 
 /** The source the replay's trail layers draw, warmed up before any replay. */
@@ -166,9 +223,10 @@ export function setLine(id: SourceId, features: LineFeature[]): void {
   const fc: FeatureCollection = { type: 'FeatureCollection', features }
   pendingLines.set(id, fc)
   if (!state.mapReady || !state.map) return
-  // Each write goes to the map's worker and has every tile of the source made again. The invisible
-  // warm-up line counts as nothing drawn.
-  if (features.length === 0 && (emptyOnMap.has(id) || (id === WARM_SOURCE && trailWarm.showing))) return
+  // Each write goes to the map's worker and has every tile of the source made again: the lines the map
+  // holds already are not sent again. The invisible warm-up line counts as nothing drawn.
+  if (features.length === 0 && id === WARM_SOURCE && trailWarm.showing) return
+  if (sameLines(onMap.get(id) ?? [], features)) return
   applyLine(state.map, id, fc)
 }
 
@@ -267,17 +325,28 @@ function layerDefs(): object[] {
 export function addOverlays(): void {
   const map = state.map
   if (!map) return
-  emptyOnMap.clear()
+  onMap.clear()
+  hiddenSources.clear()
+  hideWhenLoaded.clear()
+  layersOf.clear()
+  const fresh = new Set<SourceId>()
   for (const id of SOURCE_IDS) {
     if (map.getSource(id)) continue
     map.addSource(id, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } })
-    emptyOnMap.add(id)
+    onMap.set(id, NO_LINES)
+    fresh.add(id)
   }
-  for (const layer of layerDefs() as Array<{ id: string }>) if (!map.getLayer(layer.id)) map.addLayer(layer)
+  for (const layer of layerDefs() as Array<{ id: string; source: SourceId }>) {
+    layersOf.set(layer.source, [...(layersOf.get(layer.source) ?? []), layer.id])
+    if (!map.getLayer(layer.id)) map.addLayer(layer)
+  }
   setMapReady(true)
+  // A source that nothing has been given yet draws nothing: its layers start switched off.
+  for (const id of fresh)
+    if ((pendingLines.get(id)?.features.length ?? 0) === 0) setSourceShown(map, id, false)
   for (const id of SOURCE_IDS) {
     const fc = pendingLines.get(id)
-    if (fc && !(fc.features.length === 0 && emptyOnMap.has(id))) applyLine(map, id, fc)
+    if (fc && !(fc.features.length === 0 && onMap.get(id)?.length === 0)) applyLine(map, id, fc)
   }
   warmTrailLayers(map)
 }
@@ -364,6 +433,7 @@ export async function initMap(factory?: MapFactory): Promise<void> {
   map.on('move', () => {
     for (const fn of moveListeners) isolated(fn)
   })
+  map.on('sourcedata', (ev) => onSourceData(map, ev))
   map.on('style.load', () => {
     styleArrived = true
     isolated(addOverlays)
@@ -532,7 +602,10 @@ export function mapPort(): MapPort | null {
 /** Forgets the map and its fallback state (tests). */
 export function resetMapView(): void {
   pendingLines.clear()
-  emptyOnMap.clear()
+  onMap.clear()
+  hiddenSources.clear()
+  hideWhenLoaded.clear()
+  layersOf.clear()
   if (mapFallback.timer) clearInterval(mapFallback.timer)
   if (styleTimer) clearTimeout(styleTimer)
   Object.assign(mapFallback, { on: false, busy: false, timer: null })
