@@ -59,9 +59,10 @@ export function chunkWriter(path: string): Sink & { close(): Promise<void> } {
 
 const iso = (t: number) => new Date(t).toISOString()
 /** An ISO time with the KST offset, as the phone export writes it. */
-const isoKst = (t: number) => new Date(t + 9 * 3_600_000).toISOString().replace('Z', '+09:00')
+export const isoKst = (t: number) => new Date(t + 9 * 3_600_000).toISOString().replace('Z', '+09:00')
 const e7 = (deg: number) => Math.round(deg * 1e7)
-const degText = (lat: number, lng: number) => `${lat.toFixed(7)}°, ${lng.toFixed(7)}°`
+/** A position as the device export writes it. */
+export const degText = (lat: number, lng: number) => `${lat.toFixed(7)}°, ${lng.toFixed(7)}°`
 const pick = <T>(r: () => number, list: readonly T[]): T => list[Math.floor(r() * list.length)] as T
 
 const ACTIVITIES = ['STILL', 'WALKING', 'IN_VEHICLE', 'ON_FOOT', 'TILTING', 'UNKNOWN', 'ON_BICYCLE'] as const
@@ -307,6 +308,29 @@ function semanticSegment(w: ReturnType<typeof walker>): { text: string; points: 
 /** The number of points in each path of the dense device export. */
 const DENSE_PATH_POINTS = 100
 
+/** A visit of the device export: at a place from one instant to another, with a likely place id. */
+export function deviceVisit(
+  r: () => number,
+  startT: number,
+  endT: number,
+  at: { lat: number; lng: number },
+): string {
+  return `{
+    "startTime": "${isoKst(startT)}",
+    "endTime": "${isoKst(endT)}",
+    "visit": {
+      "probability": ${r().toFixed(9)},
+      "topCandidate": {
+        "placeId": "ChIJ${Math.floor(r() * 1e12).toString(36)}",
+        "semanticType": "UNKNOWN",
+        "placeLocation": {
+          "latLng": "${degText(at.lat, at.lng)}"
+        }
+      }
+    }
+  }`
+}
+
 /** A segment of the dense device export: a path of points one after another, then the visit at its end. */
 function densePath(w: ReturnType<typeof walker>): { text: string; points: number } {
   const { r } = w
@@ -323,20 +347,7 @@ function densePath(w: ReturnType<typeof walker>): { text: string; points: number
     "timelinePath": [
 ${path.join(',\n')}
     ]
-  }, {
-    "startTime": "${isoKst(last.t)}",
-    "endTime": "${isoKst(leave.t)}",
-    "visit": {
-      "probability": ${r().toFixed(9)},
-      "topCandidate": {
-        "placeId": "ChIJ${Math.floor(r() * 1e12).toString(36)}",
-        "semanticType": "UNKNOWN",
-        "placeLocation": {
-          "latLng": "${degText(last.lat, last.lng)}"
-        }
-      }
-    }
-  }`,
+  }, ${deviceVisit(r, last.t, leave.t, last)}`,
     points: DENSE_PATH_POINTS + 2,
   }
 }

@@ -1,7 +1,10 @@
 /**
  * Moments together over generated one-year histories (a point a minute, with lost fixes and hours with
  * the phone off): one pair against the tick-by-tick definition, then `recomputeAll` for me and twenty
- * friends, one of whom works where I work.
+ * friends, one of whom works where I work. Then the heavy user's year (my history as the phone's own
+ * export gives it, about 900 thousand points, and a friend's records export with a fix every three
+ * minutes, who works where I work: moments together every weekday), the pair found again and again as
+ * every change of the people asks for. Goal: at most 5 ms median after warm-up for that pair.
  */
 import { isDeepStrictEqual } from 'node:util'
 import { resetState, state } from '../src/frame/state.ts'
@@ -9,9 +12,13 @@ import { computeTogether } from '../src/routes/pure/overlap.ts'
 import { addPerson, overlapOpts, recomputeAll } from '../src/routes/people.ts'
 import { genPeople } from './gen-tracks.ts'
 import { computeTogetherLiteral } from './together-reference.ts'
+import { yearPoints } from './year.ts'
 
 const DAYS = 366
 const FRIENDS = 20
+const YEAR_PAIR_GOAL_MS = 5
+const WARM_UP = 5
+const RUNS = 21
 
 function timed<T>(f: () => T): { value: T; ms: number } {
   const t = performance.now()
@@ -64,5 +71,18 @@ export default function overlapBench(): Promise<void> {
       ` ${identical} of ${FRIENDS} summaries identical to the tick-by-tick definition`,
   )
   resetState()
+
+  const year = yearPoints(1)
+  const coworker = year.friends[0]!
+  const first = timed(() => computeTogether(year.me, coworker, opts))
+  for (let i = 0; i < WARM_UP; i++) computeTogether(year.me, coworker, opts)
+  const warm = Array.from({ length: RUNS }, () => timed(() => computeTogether(year.me, coworker, opts)).ms)
+  const same = isDeepStrictEqual(first.value, computeTogetherLiteral(year.me, coworker, opts))
+  console.log(
+    `the year (${year.me.length} points of mine, ${coworker.length} of a friend who works where I work):` +
+      ` ${median(warm).toFixed(1)} ms a pair (median of ${RUNS} after warm-up, ${Math.min(...warm).toFixed(1)}-` +
+      `${Math.max(...warm).toFixed(1)} ms; goal <= ${YEAR_PAIR_GOAL_MS} ms), first call ${first.ms.toFixed(0)} ms;` +
+      ` ${first.value.sessions.length} moments on ${first.value.days} days; identical output: ${same}`,
+  )
   return Promise.resolve()
 }

@@ -54,6 +54,20 @@ describe('computeTogether against the tick-by-tick definition', () => {
     ]
     for (const [f, o] of rounds) expect(computeTogether(me, f, o)).toEqual(computeTogetherLiteral(me, f, o))
   })
+  it('gives the same moments when tracks meet again on either side', () => {
+    const { me, friends } = genPeople(7, 14, 2, true)
+    const [a, b] = friends as [RoutePoint[], RoutePoint[]]
+    const rounds: [RoutePoint[], RoutePoint[], TogetherOptions][] = [
+      [me, a, {}],
+      [me, a, {}],
+      [me, a, { radiusM: 400 }],
+      [a, me, {}],
+      [b, a, {}],
+      [a, b, { bridgeMs: 60_000 }],
+      [me, a, {}],
+    ]
+    for (const [x, y, o] of rounds) expect(computeTogether(x, y, o)).toEqual(computeTogetherLiteral(x, y, o))
+  })
   it('sees points appended to a track in place since the last call', () => {
     const { me, friends } = genPeople(4, 14, 1)
     const cut = me[me.length - 1]!.t - 2 * 86_400_000

@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chunkWriter } from './gen-exports.ts'
+import { chunkWriter, degText, deviceVisit, isoKst } from './gen-exports.ts'
 import { genTrack, planMeetups, planPeople, rng, withTrips, type Trip } from './gen-tracks.ts'
 import type { RoutePoint } from '../src/core/types.ts'
 
@@ -65,10 +65,6 @@ export function yearPoints(friends = YEAR_FRIENDS): { me: RoutePoint[]; friends:
   }
 }
 
-/** An ISO time with the KST offset, as the phone export writes it. */
-const isoKst = (t: number) => new Date(t + 9 * 3_600_000).toISOString().replace('Z', '+09:00')
-const degText = (p: RoutePoint) => `${p.lat.toFixed(7)}°, ${p.lng.toFixed(7)}°`
-
 /** The runs of my points that the device export writes as one path each. */
 function pathRuns(points: readonly RoutePoint[]): RoutePoint[][] {
   const runs: RoutePoint[][] = []
@@ -100,7 +96,7 @@ async function writeDeviceExport(path: string, points: readonly RoutePoint[]): P
   for (const run of pathRuns(points)) {
     const a = run[0] as RoutePoint
     const b = run[run.length - 1] as RoutePoint
-    const entries = run.map((p) => `{"point": "${degText(p)}", "time": "${isoKst(p.t)}"}`)
+    const entries = run.map((p) => `{"point": "${degText(p.lat, p.lng)}", "time": "${isoKst(p.t)}"}`)
     await out.put(`${first ? '' : ','}{
     "startTime": "${isoKst(a.t)}",
     "endTime": "${isoKst(b.t)}",
@@ -109,22 +105,7 @@ ${entries.join(',\n')}
     ]
   }`)
     first = false
-    if (stays(run)) {
-      await out.put(`,{
-    "startTime": "${isoKst(a.t)}",
-    "endTime": "${isoKst(b.t)}",
-    "visit": {
-      "probability": ${r().toFixed(9)},
-      "topCandidate": {
-        "placeId": "ChIJ${Math.floor(r() * 1e12).toString(36)}",
-        "semanticType": "UNKNOWN",
-        "placeLocation": {
-          "latLng": "${degText(a)}"
-        }
-      }
-    }
-  }`)
-    }
+    if (stays(run)) await out.put(`,${deviceVisit(r, a.t, b.t, a)}`)
   }
   await out.put(
     '],\n  "rawSignals": [],\n  "userLocationProfile": {\n    "frequentPlaces": [{\n      "placeId": "ChIJ0", "label": "HOME"\n    }]\n  }\n}\n',

@@ -53,6 +53,7 @@ const PIXEL_RATIO = 2
 const IMPORT_TIMEOUT_MS = 240_000
 /** Time given to the trace's script sampler to start before the measured action. */
 const SAMPLER_START_MS = 1000
+const HEAP_SAMPLE_MS = 500
 
 /** The built app, the stand-in service over it, a browser, and who owns each script of the build. */
 export interface Screen {
@@ -166,6 +167,8 @@ export async function newAppContext(screen: Screen): Promise<BrowserContext> {
     deviceScaleFactor: PIXEL_RATIO,
     acceptDownloads: true,
   })
+  // Functions handed to the page keep the names the benches' own compiler gives them through a helper.
+  await ctx.addInitScript('window.__name = (f) => f')
   await ctx.addInitScript(() => {
     const w = window as unknown as { __longTasks: { at: number; ms: number }[] }
     w.__longTasks = []
@@ -236,7 +239,7 @@ export async function addFriendFile(page: Page, path: string, name: string): Pro
 
 /**
  * A context holding a year of my history and `friends` friends' files, imported through the page's own
- * inputs and saved: reloading one of its pages restores them all.
+ * inputs and saved, the first friend selected: reloading one of its pages restores them all.
  */
 export async function yearContext(
   screen: Screen,
@@ -247,6 +250,12 @@ export async function yearContext(
   const page = await openApp(screen, ctx)
   await pickMyFile(page, files.me.path, files.me.points)
   for (const f of files.friends) await addFriendFile(page, f.path, f.name)
+  // The first friend, who works where I work, is the one selected on the home panel.
+  const first = files.friends[0]?.name
+  if (first) {
+    await page.click(`#friendChips .chip:has-text("${first}")`)
+    await page.waitForTimeout(500)
+  }
   // The people are saved a moment after the last change.
   const deadline = Date.now() + IMPORT_TIMEOUT_MS
   while ((await storedCount(page, 'people')) !== 1 + friends) {
@@ -319,4 +328,37 @@ export async function traced<T>(
     await session.detach()
     saveTrace(events)
   }
+}
+
+/** Samples the page's script heap every half second until stopped: its size at the start and at its peak. */
+export function heapSampler(page: Page): { stop(): Promise<{ startMB: number; peakMB: number }> } {
+  let peak = 0
+  let start: number | null = null
+  let running = true
+  const loop = (async () => {
+    const session = await page.context().newCDPSession(page)
+    try {
+      while (running) {
+        const { usedSize } = (await session.send('Runtime.getHeapUsage')) as { usedSize: number }
+        const mb = usedSize / 2 ** 20
+        start ??= mb
+        peak = Math.max(peak, mb)
+        await new Promise((r) => setTimeout(r, HEAP_SAMPLE_MS))
+      }
+    } finally {
+      await session.detach().catch(() => undefined)
+    }
+  })()
+  return {
+    async stop() {
+      running = false
+      await loop
+      return { startMB: start ?? 0, peakMB: peak }
+    },
+  }
+}
+
+/** The page's clock now (ms). */
+export function pageNow(page: Page): Promise<number> {
+  return page.evaluate(() => performance.now())
 }

@@ -64,6 +64,8 @@ export interface TaskFigures {
   gpuWaits: GpuWait[]
   /** The places where most of the task's script samples stood, with their share of them. */
   hot: { place: string; share: number }[]
+  /** What the task ran: the script entry points in it, an event's type after a colon (`EventDispatch:click`). */
+  kinds: string[]
 }
 
 /** The work of one frame of the main thread: the tasks that began between its start and the next. */
@@ -91,6 +93,14 @@ export interface TraceFigures {
 }
 
 const TASK_NAMES = new Set(['ThreadControllerImpl::RunTask', 'RunTask'])
+/** The events by which script runs in a task, named in its `kinds`. */
+const ENTRY_NAMES = new Set([
+  'EventDispatch',
+  'TimerFire',
+  'FireAnimationFrame',
+  'HandlePostMessage',
+  'FireIdleCallback',
+])
 /** The trace's own cost (starting the script sampler): left out of the task it falls into. */
 const TRACE_OWN = new Set(['CpuProfiler::StartProfiling'])
 /** The places of a task's samples that its line names. */
@@ -310,6 +320,7 @@ function taskFigures(
     { e: task, part: 'other', end, children: 0 },
   ]
   let firstCall: TraceEvent | null = null
+  const kinds: string[] = []
   let traceOwn = 0
   const close = () => {
     const top = stack.pop()
@@ -327,6 +338,10 @@ function taskFigures(
     if (kind && parent.part !== 'gpuWait')
       gpuWaits.push({ name: e.name, kind, at: e.ts / 1000, ms: (e.dur ?? 0) / 1000 })
     if (!firstCall && (e.name === 'FunctionCall' || e.name === 'EvaluateScript')) firstCall = e
+    if (ENTRY_NAMES.has(e.name)) {
+      const type = (e.args?.data as { type?: string } | undefined)?.type
+      kinds.push(type ? `${e.name}:${type}` : e.name)
+    }
     stack.push({
       e,
       part: partOf(e) ?? parent.part,
@@ -361,7 +376,7 @@ function taskFigures(
     .slice(0, HOT_PLACES)
     .map(([place, n]) => ({ place, share: n / total }))
   const ms = ((task.dur ?? 0) - traceOwn) / 1000
-  return { at: task.ts / 1000, ms, cpuMs: ms - parts.gpuWait, parts, gpuWaits, hot }
+  return { at: task.ts / 1000, ms, cpuMs: ms - parts.gpuWait, parts, gpuWaits, hot, kinds }
 }
 
 /**
@@ -453,4 +468,18 @@ export function taskLine(t: TaskFigures): string {
       : ''
   const hot = t.hot.map((h) => `${h.place} ${(h.share * 100).toFixed(0)}%`).join(', ')
   return `${t.ms.toFixed(0)} ms${waits}: ${partsLine(t.parts)}${hot ? `; samples at ${hot}` : ''}`
+}
+
+/** The lines of a run of tasks: how many passed a limit of CPU time, the longest, and the sum. */
+export function taskLines(tasks: readonly TaskFigures[], overMs: number, longest = 3): string[] {
+  const byCpu = [...tasks].sort((a, b) => b.cpuMs - a.cpuMs)
+  const over = byCpu.filter((t) => t.cpuMs > overMs)
+  const wallOver = tasks.filter((t) => t.ms > overMs).length
+  const waits = tasks.reduce((n, t) => n + t.parts.gpuWait, 0)
+  return [
+    `${tasks.length} main-thread tasks, ${over.length} over ${overMs} ms of CPU (${wallOver} over it in wall time); ` +
+      `${waits.toFixed(0)} ms of GPU waits in all`,
+    ...byCpu.slice(0, longest).map((t) => `  ${taskLine(t)}`),
+    `  all together: ${partsLine(sumParts(tasks))}`,
+  ]
 }

@@ -464,7 +464,7 @@ interface WindowIndex {
   length: number
   head: RoutePoint
   tail: RoutePoint
-  /** My positions at the ticks of the windows visited more than once, when the track is mine. */
+  /** The track's positions at the ticks of the windows visited more than once. */
   ticks: KeptTicks | null
 }
 
@@ -489,10 +489,11 @@ function tickPositions(n: number): TickPositions {
 }
 
 /**
- * My positions at the ticks of the windows of my index (WINDOW_TICKS a window) with the metres between
- * them, for the cursor gaps they were worked out with: mine are compared with every friend's, so a
- * window's are kept from its second visit on (a list met once, new to the engine, costs nothing more),
- * in blocks of KEPT_BLOCK windows.
+ * A track's positions at the ticks of the windows of its index (WINDOW_TICKS a window), with the metres
+ * between them for mine, for the cursor gaps they were worked out with: a track's moments are found
+ * again whenever either side changes (mine against every friend's), so a window's positions are kept
+ * from its second visit on (a list met once, new to the engine, costs nothing more), in blocks of
+ * KEPT_BLOCK windows.
  */
 interface KeptTicks {
   maxGapMs: number
@@ -552,11 +553,13 @@ function keptTicks(idx: WindowIndex, maxGapMs: number, stayGapMs: number): KeptT
   return idx.ticks
 }
 
-/** My track in a pair, and where my positions at the ticks being visited are found. */
-interface Mine {
+/** One track of a pair, and where its positions at the ticks being visited are found. */
+interface Side {
   pts: readonly RoutePoint[]
   index: WindowIndex | null
   kept: KeptTicks | null
+  /** Whether the metres between ticks are wanted afresh (mine are, for the distance of a moment). */
+  steps: boolean
   cursor: CursorState
   scratch: TickPositions
   /** The positions at the ticks being visited: tick k is entry k − offset. */
@@ -564,18 +567,24 @@ interface Mine {
   offset: number
 }
 
-function mineOf(pts: readonly RoutePoint[], index: WindowIndex | null, kept: KeptTicks | null): Mine {
+function sideOf(
+  pts: readonly RoutePoint[],
+  index: WindowIndex | null,
+  kept: KeptTicks | null,
+  steps: boolean,
+): Side {
   const scratch = tickPositions(WINDOW_TICKS)
-  return { pts, index, kept, cursor: { i: 0 }, scratch, pos: scratch, offset: 0 }
+  return { pts, index, kept, steps, cursor: { i: 0 }, scratch, pos: scratch, offset: 0 }
 }
 
 /**
- * Points `s.pos` and `s.offset` at my positions at the ticks `from` to `to` of window w (a window of my
- * index, when there is one) with the metres between them: the kept ones when the window was visited
- * before (the windows and ticks of every grid with this step are counted from the epoch, so they are
- * the same whoever I am compared with), otherwise worked out afresh along my cursor.
+ * Points `s.pos` and `s.offset` at the track's positions at the ticks `from` to `to` of window w (a
+ * window of its index, when there is one), with the metres between them when the side wants them: the
+ * kept ones when the window was visited before (the windows and ticks of every grid with this step are
+ * counted from the epoch, so they are the same whoever the track is compared with), otherwise worked
+ * out afresh along the track's cursor.
  */
-function visitTicks(s: Mine, g: TickGrid, w: number, from: number, to: number): void {
+function visitTicks(s: Side, g: TickGrid, w: number, from: number, to: number): void {
   const { index, kept } = s
   const wi = index ? w - index.first : -1
   if (index && kept && kept.visits[wi] !== 0) {
@@ -586,6 +595,7 @@ function visitTicks(s: Mine, g: TickGrid, w: number, from: number, to: number): 
       const st: CursorState = { i: index.start[wi] as number }
       const kFirst = w * WINDOW_TICKS
       fillTicks(block, at, s.pts, st, 0, kFirst, WINDOW_TICKS, g.step, kept.maxGapMs, kept.stayGapMs)
+      // Kept with the metres between ticks whichever side the track is on now: it may be mine next time.
       fillSteps(block, at, WINDOW_TICKS)
       kept.visits[wi] = 2
     }
@@ -598,7 +608,7 @@ function visitTicks(s: Mine, g: TickGrid, w: number, from: number, to: number): 
   if (index) s.cursor.i = Math.max(s.cursor.i, index.start[wi] as number)
   const n = to - from + 1
   fillTicks(s.scratch, 0, s.pts, s.cursor, g.t0, from, n, g.step, g.maxGapMs, g.stayGapMs)
-  fillSteps(s.scratch, 0, n)
+  if (s.steps) fillSteps(s.scratch, 0, n)
   s.pos = s.scratch
   s.offset = from
 }
@@ -785,30 +795,33 @@ interface Moments {
 
 /**
  * Visits the ticks `from` to `to` (inclusive): my positions are those `mine` points at, the friend's
- * come from the friend's cursor; the together ones extend the open moment or start a new one.
+ * those `theirs` points at; the together ones extend the open moment or start a new one.
  */
 function sweepTicks(
   g: TickGrid,
   bounds: TickBounds,
-  mine: Mine,
-  b: readonly RoutePoint[],
-  cursorB: CursorState,
+  mine: Side,
+  theirs: Side,
   m: Moments,
   from: number,
   to: number,
 ): void {
   const { known, lat, lng, stepM } = mine.pos
   const offset = mine.offset
-  const { t0, step, maxGapMs, stayGapMs, radiusM, bridgeMs } = g
+  const their = theirs.pos
+  const theirOffset = theirs.offset
+  const { t0, step, radiusM, bridgeMs } = g
   const { pa, pb, prevA } = m
   let { lastK, cur } = m
   for (let k = from; k <= to; k++) {
     const j = k - offset
-    if (known[j] !== 1) continue
+    const jb = k - theirOffset
+    if (known[j] !== 1 || their.known[jb] !== 1) continue
     const t = t0 + k * step
-    if (!positionAt(b, cursorB, t, maxGapMs, stayGapMs, pb)) continue
     pa.lat = lat[j] as number
     pa.lng = lng[j] as number
+    pb.lat = their.lat[jb] as number
+    pb.lng = their.lng[jb] as number
     if (ticksApart(pa, pb, radiusM, bounds)) continue
     if (cur && t - cur.endT <= bridgeMs) {
       // The metres from the tick before are known already when that tick was together too.
@@ -835,8 +848,9 @@ function sweepTicks(
  * which both positions are known and within the radius, joined into moments across short breaks, with
  * my distance and mean position during each. Windows of ticks whose positions are provably further
  * apart than the radius are skipped whole, most ticks are settled by bounds without trigonometry, and
- * my positions at the ticks of a window visited again are kept with my track for the next friend; the
- * result is the same as visiting every tick.
+ * both tracks' positions at the ticks of a window visited again are kept with the track for the next
+ * time its moments are found (mine with the next friend's); the result is the same as visiting every
+ * tick.
  */
 export function computeTogether(
   a: readonly RoutePoint[] | null | undefined,
@@ -853,10 +867,10 @@ export function computeTogether(
   const ia = Number.isFinite(width) && width > 0 ? windowIndex(a, width) : null
   const ib = ia ? windowIndex(b, width) : null
   const paired = ia && ib ? { ia, ib } : null
-  // My kept positions serve another grid only when every tick time is a whole number, hence exact.
+  // Kept positions serve another grid only when every tick time is a whole number, hence exact.
   const keep = ia && ib && Number.isSafeInteger(step) && Number.isSafeInteger(t0)
-  const mine = mineOf(a, paired?.ia ?? null, keep ? keptTicks(ia, o.maxGapMs, o.stayGapMs) : null)
-  const cursorB: CursorState = { i: 0 }
+  const mine = sideOf(a, paired?.ia ?? null, keep ? keptTicks(ia, o.maxGapMs, o.stayGapMs) : null, true)
+  const theirs = sideOf(b, paired?.ib ?? null, keep ? keptTicks(ib, o.maxGapMs, o.stayGapMs) : null, false)
   const bounds = tickBounds(o.radiusM)
   const skipBeyond = o.radiusM * (1 + BOUND_SLACK) + BOUND_SLACK
   const m: Moments = {
@@ -882,11 +896,10 @@ export function computeTogether(
       const usable = paired.ia.usable[wa] === 1 && paired.ib.usable[wb] === 1
       if (usable && windowGapM(paired.ia, wa, paired.ib, wb) > skipBeyond) continue
       narrowCosines(bounds, usable ? paired.ia : null, wa, paired.ib, wb)
-      // Where a cursor lands does not depend on where it starts; start it past the skipped windows.
-      cursorB.i = Math.max(cursorB.i, paired.ib.start[wb] as number)
     } else narrowCosines(bounds, null, 0, null, 0)
     visitTicks(mine, g, w, from, to)
-    sweepTicks(g, bounds, mine, b, cursorB, m, from, to)
+    visitTicks(theirs, g, w, from, to)
+    sweepTicks(g, bounds, mine, theirs, m, from, to)
   }
   if (m.cur) m.sessions.push(m.cur)
   return summarise(m.sessions, o.minSessionMs)

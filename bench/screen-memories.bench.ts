@@ -1,0 +1,83 @@
+/**
+ * Goal: opening the memories tab costs at most 30 ms of main-thread work, first or later, with a year
+ * and 18 friends; no task over 50 ms while its list is first scrolled (map snapshots read back and
+ * encoded off the frame).
+ *
+ * The whole memories tab in Chromium: the app as it ships, my year in the phone's own layout and 18
+ * friends' records exports imported through the page's own inputs, the page reloaded, then the tab
+ * opened from the tab bar, left for home and opened again, and its list scrolled with the wheel from
+ * top to bottom. Each step is traced: the work of the tasks from the tap until the list has been drawn
+ * and the page quiet (each split into the app's script, the map library's, layout, paint, garbage
+ * collection and GPU waits, with the places where the app's script spent it), and the tasks over 50 ms
+ * while scrolling with their GPU waits (readbacks). Run alone with `npm run bench -- screen-memories`;
+ * `BENCH_FRIENDS` sets the number of friends (18).
+ */
+import { reloadApp, traced, withScreen, yearContext, type Screen } from './screen/session.ts'
+import { analyseTrace, partsLine, sumParts, taskLine, taskLines } from './screen/trace.ts'
+import { YEAR_FRIENDS } from './year.ts'
+import type { Page } from 'playwright-core'
+
+const OPEN_GOAL_MS = 30
+const SCROLL_TASK_MS = 50
+/** After a tap, the work of the tasks begun within this long counts to the opening. */
+const OPEN_WINDOW_MS = 1000
+const SCROLL_STEPS = 16
+const SCROLL_PX = 500
+const SCROLL_PAUSE_MS = 400
+const friends = Number(process.env.BENCH_FRIENDS) || YEAR_FRIENDS
+
+async function openTab(screen: Screen, page: Page, label: string): Promise<string[]> {
+  const { events } = await traced(page, async () => {
+    await page.click('#tabMemories')
+    await page.waitForSelector('#memList .mem-card, #memEmpty:not([hidden])')
+    await page.waitForTimeout(OPEN_WINDOW_MS)
+  })
+  const fig = analyseTrace(events, screen.scripts)
+  const tap = fig.tasks.find((t) => t.kinds.includes('EventDispatch:click'))
+  if (!tap) return [`${label}: the tap was not seen`]
+  const open = fig.tasks.filter((t) => t.at >= tap.at && t.at <= tap.at + OPEN_WINDOW_MS && t.cpuMs >= 1)
+  const cards = await page.locator('#memList .mem-card').count()
+  return [
+    `${label}: ${cards} cards; main-thread work of the tasks of the first ${OPEN_WINDOW_MS} ms after the tap ` +
+      `${open.reduce((n, t) => n + t.cpuMs, 0).toFixed(0)} ms of CPU, the tap's task ${tap.cpuMs.toFixed(0)} ms ` +
+      `(goal <= ${OPEN_GOAL_MS} ms): ${partsLine(sumParts(open))}`,
+    ...[...open]
+      .sort((a, b) => b.cpuMs - a.cpuMs)
+      .slice(0, 3)
+      .map((t) => `  ${taskLine(t)}`),
+  ]
+}
+
+export default async function screenMemoriesBench(): Promise<void> {
+  await withScreen(async (screen) => {
+    const { page, ctx, files } = await yearContext(screen, friends)
+    console.log(
+      `my year ${files.me.points} points, ${files.friends.length} friends of about ${files.friends[0]?.points} points`,
+    )
+    await reloadApp(page)
+    await page.waitForTimeout(2000)
+    for (const line of await openTab(screen, page, 'first opening')) console.log(line)
+    await page.click('#tabHome')
+    await page.waitForTimeout(1500)
+    for (const line of await openTab(screen, page, 'later opening')) console.log(line)
+    const box = await page.locator('#memView').boundingBox()
+    if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    const { events } = await traced(page, async () => {
+      for (let i = 0; i < SCROLL_STEPS; i++) {
+        await page.mouse.wheel(0, SCROLL_PX)
+        await page.waitForTimeout(SCROLL_PAUSE_MS)
+      }
+      await page.waitForTimeout(2000)
+    })
+    const fig = analyseTrace(events, screen.scripts)
+    const readbacks = fig.tasks.flatMap((t) => t.gpuWaits.filter((w) => w.kind !== 'shader'))
+    console.log(
+      `first scroll (${SCROLL_STEPS} wheel steps of ${SCROLL_PX} px): ${taskLines(fig.tasks, SCROLL_TASK_MS, 4).join('\n  ')}`,
+    )
+    console.log(
+      `  waits on the GPU process other than shader links: ${readbacks.length}, ${readbacks.reduce((n, w) => n + w.ms, 0).toFixed(0)} ms` +
+        ` (goal: no task over ${SCROLL_TASK_MS} ms)`,
+    )
+    await ctx.close()
+  })
+}
