@@ -67,7 +67,9 @@ function absoluteUrl(u: string): string {
 
 /** The newest data of every source, applied again after every style load. */
 const pendingLines = new Map<SourceId, FeatureCollection>()
-/** What the map holds of each source, so that giving it the same lines again sends nothing. */
+/**
+ * What the map holds of each source, when known, so that giving it the same lines again sends nothing.
+ */
 const onMap = new Map<SourceId, readonly LineFeature[]>()
 const NO_LINES: readonly LineFeature[] = []
 
@@ -226,7 +228,8 @@ export function setLine(id: SourceId, features: LineFeature[]): void {
   // Each write goes to the map's worker and has every tile of the source made again: the lines the map
   // holds already are not sent again. The invisible warm-up line counts as nothing drawn.
   if (features.length === 0 && id === WARM_SOURCE && trailWarm.showing) return
-  if (sameLines(onMap.get(id) ?? [], features)) return
+  const held = onMap.get(id)
+  if (held && sameLines(held, features)) return
   applyLine(state.map, id, fc)
 }
 

@@ -49,8 +49,11 @@ export interface MapPort {
   projector?(): (p: LatLng) => ScreenXY
 }
 
-/** The map with the camera of this moment: its projection taken once for every position drawn now. */
+/**
+ * The map with the camera of this moment: its projection taken once for every position drawn now (a
+ * map given so already is given back as it is).
+ */
 export function atThisCamera(port: MapPort): MapPort {
   const project = port.projector?.()
-  return project ? { ...port, project } : port
+  return project ? { ...port, project, projector: undefined } : port
 }
