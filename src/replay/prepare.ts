@@ -11,6 +11,7 @@ import { myTrackMetres, trackMetres } from '../routes/pure/overlap.ts'
 import type { RouteBounds } from '../routes/pure/route-camera.ts'
 import { prepareRouteLines } from './map-render.ts'
 import { whenIdle } from '../platform/clock.ts'
+import { isolated } from '../frame/dom.ts'
 import { downsample } from '../routes/pure/route-lines.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
 import { computeJumpRuns, type JumpRun } from './pure/camera.ts'
@@ -154,13 +155,16 @@ export function buildPlayObjects(targets: readonly Person[], startT: number | nu
   }
 }
 
+/** The work ahead of play waits this long after the change that asked for it before it looks for idle moments. */
+const WARM_AFTER_MS = 300
+
 let warmGen = 0
 let cancelWarm: (() => void) | null = null
 
 /**
- * Works out ahead, in idle moments, what pressing play will need for the current targets and length:
- * everyone's playable track with its table, the lead's metres, the co-viewers' line points and the
- * finished map's lines. Each person is one piece of idle work; a later request starts over for the
+ * Works out ahead, in idle moments a little after it is asked for, what pressing play will need for
+ * the current targets and length: everyone's playable track with its table, the lead's metres, the
+ * co-viewers' line points and the finished map's lines. Each person is one piece of idle work; a later request starts over for the
  * people and settings of that moment. What it makes lives in the memos the preparation reads, so play
  * builds the very same objects, only sooner.
  */
@@ -173,7 +177,7 @@ export function warmPlayObjects(): void {
     if (gen !== warmGen || play.on) return
     const job = jobs.shift()
     if (!job) return
-    job()
+    isolated(job)
     if (jobs.length > 0) cancelWarm = whenIdle(next)
   }
   jobs.push(() => {
@@ -197,5 +201,7 @@ export function warmPlayObjects(): void {
     }
     if (lead.isMe && !play.replay) jobs.push(() => prepareRouteLines([lead, ...others]))
   })
-  cancelWarm = whenIdle(next)
+  // What asked for it (an import, a change of the people) finishes and shows first.
+  const timer = setTimeout(() => (cancelWarm = whenIdle(next)), WARM_AFTER_MS)
+  cancelWarm = () => clearTimeout(timer)
 }
