@@ -15,7 +15,7 @@ import { isolated } from '../frame/dom.ts'
 import { downsample } from '../routes/pure/route-lines.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
 import { computeJumpRuns, type JumpRun } from './pure/camera.ts'
-import { friendViewOn, overlayFriends, overlayOn, playTargets } from './cast.ts'
+import { findMe, friendViewOn, hasEnoughHistory, overlayFriends, overlayOn, playTargets } from './cast.ts'
 import { playPoints } from './moments.ts'
 import { jumpSettings, play, tableParams } from './play-state.ts'
 import { independentMode } from '../frame/play-settings.ts'
@@ -163,8 +163,8 @@ let cancelWarm: (() => void) | null = null
 
 /**
  * Works out ahead, in idle moments a little after it is asked for, what pressing play will need for
- * the current targets and length: everyone's playable track with its table, the lead's metres, the
- * co-viewers' line points and the finished map's lines. Each person is one piece of idle work; a later request starts over for the
+ * the current targets and length: everyone's playable track with its table, the lead's metres and
+ * whether its history is long enough, the co-viewers' line points and the finished map's lines. Each person is one piece of idle work; a later request starts over for the
  * people and settings of that moment. What it makes lives in the memos the preparation reads, so play
  * builds the very same objects, only sooner.
  */
@@ -192,6 +192,9 @@ export function warmPlayObjects(): void {
     jobs.push(() => {
       smooth(lead)
       leadMetres(playPoints(lead))
+      // Play first asks whether the lead's history, and mine, is long enough.
+      hasEnoughHistory(lead)
+      hasEnoughHistory(findMe())
     })
     for (const p of others) {
       jobs.push(() => {
