@@ -107,7 +107,7 @@ export default function importBench(): Promise<void> {
         const list = (xs: number[]) => (xs.length ? xs.map((x) => x.toFixed(0)).join(', ') + ' ms' : 'none')
         console.log(
           `${layout}: ${(gen.bytes / MB).toFixed(0)} MB, ${r.myPoints} points on my route after ${landedMs} ms;` +
-            ` longest main-thread task ${longest.toFixed(0)} ms (goal <= 100 ms);` +
+            ` longest main-thread task ${longest.toFixed(0)} ms (goal <= 50 ms);` +
             ` longest gap between frames ${r.maxFrameGapMs.toFixed(0)} ms over ${r.frames} frames;` +
             ` the showcase ${playing ? 'was playing' : 'was not playing (no map drawn here)'} when the file was picked`,
         )

@@ -6,6 +6,7 @@ import {
   phone,
   post,
   proof,
+  sharedTrip,
   startService,
   tableRows,
   type Answer,
@@ -15,7 +16,18 @@ import {
 
 afterEach(closeServices)
 
-const TABLES = ['codes', 'events', 'dm_messages', 'push_outbox']
+const TABLES = [
+  'codes',
+  'events',
+  'dm_rooms',
+  'dm_messages',
+  'push_outbox',
+  'friend_links',
+  'match_entries',
+  'mem_comments',
+  'mem_shares',
+  'reports',
+]
 
 /** POSTs the bytes of `body` as they are, typed `type`. */
 async function postRaw(
@@ -49,6 +61,18 @@ async function chat(): Promise<Chat> {
 }
 
 const sendBody = ({ a, room }: Chat) => ({ h: a.h, ...proof(a), room, kind: 'text' })
+/** The memory key of a moment of the two friends. */
+const keyOf = ({ a, b }: Chat) => `20260519:${[a.uid, b.uid].sort().join('-')}`
+const reportBody = (p: Phone) => ({
+  ...proof(p),
+  kind: 'Spam / scam',
+  target: '',
+  h: p.h,
+  sid: '',
+  email: '',
+  pf: 'web',
+  ver: 72,
+})
 const texts = (env: Env) => env.svc.db.prepare('SELECT text FROM dm_messages ORDER BY id').pluck().all()
 
 describe('text that is not well formed', () => {
@@ -78,6 +102,43 @@ describe('text that is not well formed', () => {
     [
       'a lone surrogate in the name of a field',
       (c) => postRaw(c.env, '/api/event', `${JSON.stringify(event).slice(0, -1)},"props":{"\\ud800":1}}`),
+    ],
+    [
+      'a lone surrogate in the name sent with a friend request',
+      (c) =>
+        postRaw(c.env, '/api/friends/request', withText({ ...proof(c.a), to: c.b.uid }, 'name', '\\ud800')),
+    ],
+    [
+      'a lone surrogate in the name registered for contacts matching',
+      (c) =>
+        postRaw(
+          c.env,
+          '/api/register',
+          withText({ ...proof(c.a), h: c.a.h, uploaded: false }, 'name', '\\udc00'),
+        ),
+    ],
+    [
+      'a lone surrogate in a group name',
+      (c) =>
+        postRaw(
+          c.env,
+          '/api/dm/create',
+          withText({ h: c.a.h, ...proof(c.a), members: [c.b.h] }, 'name', 'Trip\\ud800'),
+        ),
+    ],
+    [
+      'a lone surrogate in a comment',
+      (c) =>
+        postRaw(c.env, '/api/mem/comments', withText({ ...proof(c.a), key: keyOf(c) }, 'text', '\\udc00')),
+    ],
+    [
+      'a lone surrogate in the name of a share link',
+      (c) =>
+        postRaw(c.env, '/api/mem/share', withText({ ...proof(c.a), pin: '', items: [] }, 'name', '\\ud800')),
+    ],
+    [
+      'a lone surrogate in a report',
+      (c) => postRaw(c.env, '/api/report', withText(reportBody(c.a), 'text', 'help \\ud800')),
     ],
     [
       'a beacon with a lone surrogate',
@@ -139,5 +200,42 @@ describe('message texts', () => {
     // A name keeps to one line and loses what would turn the text around it.
     await phone(c.env, c.a.uid, '1016160001', { name: ' Mi\tna\n\u202e ' })
     expect(c.env.svc.db.prepare('SELECT name FROM codes WHERE uid = ?').pluck().get(c.a.uid)).toBe('Mina')
+  })
+})
+
+describe('names and texts of every family', () => {
+  it('lose control characters, names their line breaks and the characters that turn the text around them', async () => {
+    const c = await chat()
+    const { env, a, b } = c
+    const dirty = '\u202eMi\u0000na\n\u2066'
+    const z = await phone(env, 'TEXTSCCC22', '1016160003')
+    await befriend(env, a, z)
+    const group = { h: a.h, ...proof(a), members: [b.h, z.h], name: dirty }
+    expect((await post(env, '/api/dm/create', group)).status).toBe(200)
+    const contact = { ...proof(a), h: a.h, name: dirty, uploaded: false }
+    expect((await post(env, '/api/register', contact)).status).toBe(200)
+    const item = sharedTrip({ title: dirty, place: dirty, friend: dirty })
+    expect(
+      (await post(env, '/api/mem/share', { ...proof(a), name: dirty, pin: '', items: [item] })).status,
+    ).toBe(200)
+    const note = { ...proof(a), key: keyOf(c), name: '', text: ' a\u0007b\r\nc\td ' }
+    expect((await post(env, '/api/mem/comments', note)).status).toBe(200)
+    const report = { ...reportBody(a), kind: dirty, target: dirty, text: 'a\u001b[31mb\r\nc' }
+    expect((await post(env, '/api/report', report)).status).toBe(200)
+
+    const one = (sql: string) => env.svc.db.prepare(sql).get() as Record<string, unknown>
+    expect(one('SELECT name FROM dm_rooms WHERE is_group = 1')).toEqual({ name: 'Mina' })
+    expect(one('SELECT name FROM match_entries')).toEqual({ name: 'Mina' })
+    const share = one('SELECT name, items FROM mem_shares')
+    expect(share.name).toBe('Mina')
+    expect(JSON.parse(share.items as string)).toMatchObject([
+      { title: 'Mina', place: 'Mina', friend: 'Mina' },
+    ])
+    expect(one('SELECT text FROM mem_comments')).toEqual({ text: 'ab\nc\td' })
+    expect(one('SELECT kind, target, text FROM reports')).toEqual({
+      kind: 'Mina',
+      target: 'Mina',
+      text: 'a[31mb\nc',
+    })
   })
 })

@@ -55,6 +55,14 @@ describe('registering for matching and matching', () => {
     expect((await match(env, asker, [a.h, b.h])).json.matched).toEqual([{ h: a.h, uploaded: false }])
   })
 
+  it('keeps the name the code registered with when none is sent', async () => {
+    const env = await startService()
+    const a = await phone(env, 'MATCHAAA22', '1011110001')
+    const { name: _none, ...body } = { ...proof(a), h: a.h, name: '', uploaded: false }
+    expect((await post(env, '/api/register', body)).status).toBe(200)
+    expect(env.svc.db.prepare('SELECT name FROM match_entries').pluck().get()).toBe('MATC')
+  })
+
   it('binds a hash nobody holds to the registering code, and never one another code holds', async () => {
     const env = await startService()
     const first = await phone(env, 'FIRSTAAA22', '1022220000')
@@ -133,6 +141,12 @@ describe('refused calls', () => {
       'bad_uploaded',
     ],
     [
+      'a registration over its body limit',
+      (env, me) => register(env, me, { pad: 'x'.repeat(4096) }),
+      413,
+      'too_large',
+    ],
+    [
       'a match with a wrong device key',
       (env, me, o) => match(env, { ...me, dev: 'W'.repeat(24) }, [o.h]),
       403,
@@ -149,6 +163,13 @@ describe('refused calls', () => {
       (env, me) => match(env, me, strangers(MATCH_HASHES_MAX + 1)),
       400,
       'too_many_hashes',
+    ],
+    [
+      'a match over its body limit',
+      (env, me, o) =>
+        post(env, '/api/friends/match', { ...proof(me), hashes: [o.h], pad: 'x'.repeat(32_768) }),
+      413,
+      'too_large',
     ],
     ['a match with a demo hash', (env, me, o) => match(env, me, [o.h, 'demo-gf']), 400, 'bad_hashes'],
     [

@@ -58,7 +58,8 @@ export async function handleContactRegister(
   const body = await readJsonObject(req, REGISTER_BODY_LIMIT)
   const wire = hashField(body, 'h')
   const h = phones.key(wire)
-  const name = nameField(body)
+  // Without a name (the app's is only one it made up) the one kept with the code is shown.
+  const sent = body.name === undefined ? null : nameField(body)
   if (body.uploaded !== undefined && typeof body.uploaded !== 'boolean')
     throw new BadRequest(400, 'bad_uploaded')
   const uploaded = body.uploaded === true ? 1 : 0
@@ -67,6 +68,7 @@ export async function handleContactRegister(
   db.transaction(() => {
     const holder = hashHolder(db, h)
     if (holder !== null && holder !== uid) throw new BadRequest(403, 'unproven')
+    const name = sent ?? (db.prepare('SELECT name FROM codes WHERE uid = ?').pluck().get(uid) as string)
     const at = now()
     if (holder === null) {
       db.prepare('INSERT INTO phone_holders (h, uid, bound_at) VALUES (?, ?, ?)').run(h, uid, at)

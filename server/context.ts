@@ -1,11 +1,14 @@
 /**
  * What every family's handlers are given: the database, the service's clock, the write limits, the
- * encounters index, the keyed phone hashes and the share links' keys.
+ * encounters index, the keyed phone hashes, the share links' keys, the sign-in sessions and the sign-in
+ * token check.
  */
 import type { Db } from './db.ts'
 import type { EncounterSync } from './enc-sync.ts'
 import type { WriteGuard } from './limits.ts'
 import type { LinkKeys, Phones } from './phone-keys.ts'
+import type { Sessions } from './sessions.ts'
+import type { TokenVerifier } from './sign-in.ts'
 
 /** The service a handler works in. */
 export interface ServiceContext {
@@ -20,13 +23,8 @@ export interface ServiceContext {
   phones: Phones
   /** Share links' tokens and PINs under the service's secret. */
   links: LinkKeys
-}
-
-/**
- * Whose data a family erases when an account is deleted (after the deletion has proven them to be the
- * caller's): a code, and a phone hash in its keyed form; either may be absent.
- */
-export interface DataOwner {
-  uid?: string
-  h?: string
+  /** The live sign-in sessions, kept hashed. */
+  sessions: Sessions
+  /** Checks a provider's sign-in token. */
+  tokens: TokenVerifier
 }

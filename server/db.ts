@@ -4,7 +4,18 @@
  * Tables (codes are the ten-character personal codes; times are epoch milliseconds; every phone hash
  * is kept in its keyed form only, never as the app sends it: see phone-keys.ts):
  * - `events`: usage events as the app reports them, with only the preview mark of the page's query.
- * - `sessions`: sign-in sessions and the account (e-mail address) each one is for.
+ * - `accounts`: signed-in accounts, one per provider (`google`, `apple`) and the provider's id of the
+ *   user (`subject`), with the e-mail address and name the sign-in gave; `uid`, the account's code (the
+ *   one its latest backup came from, proven by its device key); `h`, the phone hash the account linked
+ *   (one its code held when it was sent); and the latest backup document as JSON with its time.
+ * - `sessions`: the live sign-in sessions, each by the keyed hash of its id (sessions.ts), the
+ *   account it is for, and the keyed hash of the provider's token that opened it with the time that
+ *   token stops being valid.
+ * - `spent_tokens`: the keyed hashes of tokens whose sessions sign-out ended, until they expire: such a
+ *   token signs in no more.
+ * - `backup_seqs`: the sequence number of the latest backup each device (by the digest of its key)
+ *   sent for an account, and the code it was of: an older one is refused, so a slow backup never
+ *   rolls the account back, and a device that lost the account's code to another backs up no more.
  * - `showcase_routes`: the pieces of the showcase upload, one row each.
  * - `codes`: one row per registered code: the digest of the device key that owns it, its name, the
  *   phone hash its device sent last when this code holds that hash (else empty), its shared routes
@@ -24,6 +35,9 @@
  *   delete the links both ways.
  * - `route_hides`: `owner` hides their route from `viewer`: no routes for the viewer, and the owner
  *   drops off the viewer's friend list. It outlives removals, until the owner shows the route again.
+ * - `friend_tiers`: `owner` has `viewer` at the "Friend" tier: of the owner's routes the viewer gets only
+ *   the rows inside their moments together (a friend without a row gets all of them, "Close friend").
+ *   Removing and blocking delete the rows both ways.
  * - `blocks`: `blocker` blocked a code (`target_uid`) or, from a message room, a phone hash
  *   (`target_h`, which blocks whoever holds it). To the blocked person the blocker is as a code that
  *   does not exist; neither can chat with or befriend the other.
@@ -68,7 +82,8 @@
  * - `push_monthly`: the KST months (`YYYY-MM`) whose notice to every device has been queued.
  * - `reports`: safety reports (report.ts): the reporting code, its phone hash (keyed, empty for none),
  *   the e-mail address of its live sign-in session (empty for none), the kind, target and text as
- *   written, the platform and the app's build. No session id or device key is kept.
+ *   written (a person picked from the reporter's chats named by their code, never by the start of
+ *   their phone hash), the platform and the app's build. No session id or device key is kept.
  */
 import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
@@ -419,12 +434,64 @@ const MIGRATIONS: readonly string[] = [
    )`,
   `CREATE INDEX IF NOT EXISTS reports_uid ON reports (uid, created_at)`,
   `CREATE INDEX IF NOT EXISTS reports_h ON reports (h) WHERE h <> ''`,
+  // Signed-in accounts, and their sessions kept only as keyed hashes. The sessions of the first form
+  // kept their ids in the clear; none could be opened before sign-in existed, so they are dropped.
+  `DROP TABLE IF EXISTS sessions;
+   CREATE TABLE accounts (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     provider TEXT NOT NULL CHECK (provider IN ('google', 'apple')),
+     subject TEXT NOT NULL,
+     email TEXT NOT NULL,
+     name TEXT NOT NULL,
+     uid TEXT REFERENCES codes (uid) ON DELETE SET NULL,
+     h TEXT NOT NULL DEFAULT '',
+     backup TEXT,
+     backup_at INTEGER,
+     created_at INTEGER NOT NULL,
+     UNIQUE (provider, subject)
+   );
+   CREATE INDEX accounts_uid ON accounts (uid) WHERE uid IS NOT NULL;
+   CREATE TABLE sessions (
+     k TEXT PRIMARY KEY,
+     account INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX sessions_account ON sessions (account, created_at);
+   CREATE TABLE backup_seqs (
+     account INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+     dev_hash TEXT NOT NULL,
+     seq INTEGER NOT NULL,
+     PRIMARY KEY (account, dev_hash)
+   ) WITHOUT ROWID;`,
+  // Report targets kept with the first 10 digits of a phone hash, which a guessed number can be tried
+  // against: the person is left named alone.
+  `UPDATE reports SET target = substr(target, 1, length(target) - 15)
+     WHERE target GLOB '* (h:${'[0-9a-f]'.repeat(10)})'`,
+  // The provider's token each session was opened with, keyed, and the tokens whose sessions sign-out
+  // ended, refused until they expire.
+  `ALTER TABLE sessions ADD COLUMN token_k TEXT NOT NULL DEFAULT '';
+   ALTER TABLE sessions ADD COLUMN token_until INTEGER NOT NULL DEFAULT 0;
+   CREATE TABLE spent_tokens (
+     k TEXT PRIMARY KEY,
+     until INTEGER NOT NULL
+   ) WITHOUT ROWID;`,
+  // The code each device's latest backup for an account was of.
+  `ALTER TABLE backup_seqs ADD COLUMN uid TEXT NOT NULL DEFAULT ''`,
+  `CREATE TABLE friend_tiers (
+     owner TEXT NOT NULL REFERENCES codes (uid) ON DELETE CASCADE,
+     viewer TEXT NOT NULL REFERENCES codes (uid) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (owner, viewer)
+   ) WITHOUT ROWID;
+   CREATE INDEX friend_tiers_viewer ON friend_tiers (viewer);`,
 ]
 
 /** The schema version from which phone hashes are kept keyed: tests build older databases up to it. */
 export const KEYED_HASHES_VERSION = MIGRATIONS.findIndex((m) => m.includes('phone_key_fingerprint'))
 /** The schema version from which share tokens are kept keyed and PIN hashes peppered. */
 export const KEYED_TOKENS_VERSION = MIGRATIONS.findIndex((m) => m.includes('token_sealed'))
+/** The schema version from which report targets keep no part of a phone hash. */
+export const REPORT_TARGETS_VERSION = MIGRATIONS.findIndex((m) => m.includes('UPDATE reports SET target'))
 
 const compiled = new WeakMap<Db, Map<string, Database.Statement>>()
 

@@ -455,6 +455,14 @@ describe('refused calls', () => {
       'no_phone',
     ],
     [
+      // Whether someone has linked a number is told only to those who may chat with them.
+      'a chat by code with a stranger who has no phone',
+      (w) => phone(w.env, 'GHOSTGGG22'),
+      (w) => dm(w.env, w.a, 'create', { members: [], member_uids: ['GHOSTGGG22'], name: '' }),
+      403,
+      'need_match',
+    ],
+    [
       'a chat with someone who refuses strangers',
       refuseStrangers,
       (w) => dm(w.env, w.a, 'create', { members: [w.c.h], name: '' }),
@@ -538,6 +546,27 @@ describe('refused calls', () => {
         }),
       400,
       'too_many_members',
+    ],
+    [
+      'a message over its body limit',
+      none,
+      (w) => dm(w.env, w.a, 'send', { room: w.ab, text: 'x', pad: 'x'.repeat(1_048_576) }),
+      413,
+      'too_large',
+    ],
+    [
+      'a creation over its body limit',
+      none,
+      (w) => dm(w.env, w.a, 'create', { members: [w.b.h], name: '', pad: 'x'.repeat(16_384) }),
+      413,
+      'too_large',
+    ],
+    [
+      'a read over its body limit',
+      none,
+      (w) => dm(w.env, w.b, 'messages', { room: w.ab, pad: 'x'.repeat(4096) }),
+      413,
+      'too_large',
     ],
     ['a mute without on', none, (w) => dm(w.env, w.b, 'mute', { room: w.ab, on: 'yes' }), 400, 'bad_on'],
   ]

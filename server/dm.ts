@@ -15,6 +15,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { ServiceContext } from './context.ts'
 import { statement, type Db } from './db.ts'
 import { cleanName, cleanText } from './clean-text.ts'
+import type { Eraser } from './erase.ts'
 import { chatRefusal, refusesStrangers } from './hearts.ts'
 import { BadRequest, readJsonObject, sendJson, textField } from './http-util.ts'
 import type { Phones } from './phone-keys.ts'
@@ -552,6 +553,9 @@ function peopleToAdd(
   if (memberUid) {
     if (memberUid === me.uid) throw new BadRequest(400, 'self')
     if (!codeExists(db, memberUid)) throw new BadRequest(404, 'no_such_uid')
+    // Whether someone has linked a number is said only to those who may chat with them.
+    const refusal = chatRefusal(db, me.uid, memberUid)
+    if (refusal) throw new BadRequest(403, refusal)
     const h = heldHash(db, memberUid)
     if (!h) throw new BadRequest(404, 'no_phone')
     return [{ h, holder: memberUid }]
@@ -569,7 +573,8 @@ function peopleToAdd(
  * name, else a new one (a group for two people or more, named by `name`; the others see it once it
  * has a message). 403 `blocked`, `need_match` or `no_strangers` when I may not chat with one of them
  * (a hash nobody holds counts as `need_match`), and `blocked` for a group with two people in it of
- * whom one blocked the other; 404 `no_phone` for a friend's code that holds no hash.
+ * whom one blocked the other; 404 `no_phone` for the code of someone I may chat with that holds no
+ * hash.
  */
 export const handleDmCreate: DmHandler = dmCall(
   CREATE_BODY_LIMIT,
@@ -649,3 +654,30 @@ export const handleDmClear: DmHandler = dmCall(
   },
   { writes: true },
 )
+
+/**
+ * Erases what a deletion proved to be the caller's in this family: the hash's place in every room
+ * (each room's member key made again from who is left, so that the same people find it again without
+ * the erased member) and the texts of its messages, emptied as an unsend empties them so that the
+ * others' devices drop them; copies kept with reports stay for review. Rooms the erased code made no
+ * longer name it.
+ */
+export const eraseMessagesFor: Eraser = ({ db, now }, who) => {
+  if (who.h) {
+    const rooms = db.prepare('SELECT room FROM dm_members WHERE h = ?').pluck().all(who.h) as number[]
+    db.prepare('DELETE FROM push_outbox WHERE message IN (SELECT id FROM dm_messages WHERE h = ?)').run(who.h)
+    db.prepare("UPDATE dm_messages SET text = '', unsent_at = COALESCE(unsent_at, ?) WHERE h = ?").run(
+      now(),
+      who.h,
+    )
+    db.prepare('DELETE FROM dm_members WHERE h = ?').run(who.h)
+    const rekey = db.prepare(
+      `UPDATE dm_rooms SET member_key =
+         COALESCE((SELECT group_concat(m.h, ',' ORDER BY m.h) FROM dm_members m WHERE m.room = dm_rooms.id), '')
+         || '|' || name
+       WHERE id = ?`,
+    )
+    for (const room of rooms) rekey.run(room)
+  }
+  if (who.uid) db.prepare("UPDATE dm_rooms SET created_by = '' WHERE created_by = ?").run(who.uid)
+}

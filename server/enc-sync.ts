@@ -32,6 +32,11 @@ export interface EncounterSync {
    * be dropped.
    */
   readCrossings(uid: string): Map<string, PairDay[]>
+  /**
+   * Takes `uid` out of the index and the crossings at once, in the caller's transaction, with nothing
+   * left waiting (the code is being erased).
+   */
+  erase(uid: string): void
   /** Matches everything again when the radius of the settings is not the one the crossings were found with. */
   ensureRadius(): void
   /** Resolves once no day waits to go in. */
@@ -152,6 +157,12 @@ export function createEncounterSync(
       const put = statement(db, 'INSERT INTO enc_queue (uid, day, rows) VALUES (?, ?, ?)')
       for (const [day, rows] of later) put.run(uid, day, rows)
       schedule()
+    },
+    erase(uid) {
+      ensureRadius()
+      const radius = radiusM()
+      statement(db, 'DELETE FROM enc_queue WHERE uid = ?').run(uid)
+      for (const day of heldDays(db, uid).keys()) applyDay(uid, day, null, radius)
     },
     readCrossings(uid) {
       const drops = statement(db, 'SELECT uid, day FROM enc_queue WHERE rows IS NULL').raw().all() as Array<

@@ -281,7 +281,7 @@ describe('what a viewer gets before and after the friendship', () => {
     expect(await listed(env, o)).toEqual(want.oList ? [v.uid] : [])
   })
 
-  it('keeps photos from people who are not friends both ways when the owner hides the profile', async () => {
+  it('keeps the name and photos from people who are not friends both ways when the owner hides the profile', async () => {
     const env = await start()
     const o = await phone(env, 'OWNERCCC22')
     const added = await phone(env, 'VIEWERCC22')
@@ -295,7 +295,8 @@ describe('what a viewer gets before and after the friendship', () => {
       expect((await photos(env, v, o)).json).toEqual(noPhotos)
       expect((await lookup(env, v, o)).json).not.toHaveProperty('avatar')
     }
-    expect(await pending(env, added)).toEqual([{ from: o.uid, name: 'Mina' }])
+    // A request from a hidden profile names nobody.
+    expect(await pending(env, added)).toEqual([{ from: o.uid, name: '' }])
     expect((await list(env, adding)).items).toEqual([{ uid: o.uid, ph: '', msize: 40 }])
     await accept(env, added, o)
     expect((await photos(env, added, o)).json).toEqual({ ...noPhotos, avatar: AVATAR, marker: MARKER })

@@ -5,16 +5,21 @@
  * that code. A refused call writes nothing.
  *
  * Adding a code (the request) makes the added person my friend at once: they get my routes from then
- * on, and see me among the people who added them until they accept, which gives me theirs. Removing
- * and blocking end the friendship both ways. A block makes the blocker, to the blocked person, a code
+ * on, and see me among the people who added them until they accept, which gives me theirs. A friend I
+ * set to the "Friend" tier gets only the stretches of my routes inside our moments together; "Close
+ * friend", the tier of a friend added by code, gets all of them. Removing and blocking end the
+ * friendship both ways, and with it the tiers. A block makes the blocker, to the blocked person, a code
  * that does not exist: lookups, requests and accepts toward the blocker answer as for an unknown code.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import * as v from 'valibot'
 import type { ServiceContext } from './context.ts'
+import type { Eraser } from './erase.ts'
 import { matchingHolder } from './contacts.ts'
 import { statement, type Db } from './db.ts'
-import { BadRequest, readJsonObject, sendJson, textField } from './http-util.ts'
+import { BadRequest, checked, readJsonObject, sendJson, textField } from './http-util.ts'
 import type { Phones } from './phone-keys.ts'
+import { DevSchema, UidSchema } from './proof.ts'
 import { queueFriendNotice } from './push.ts'
 import {
   blockedBetween,
@@ -24,6 +29,7 @@ import {
   hashHolder,
   hidesFrom,
   looksFor,
+  nameFor,
   routesVisible,
 } from './relations.ts'
 import { codeProven, devField, HASH_RE, nameField, UID_RE } from './uid.ts'
@@ -107,9 +113,15 @@ function addFriend(db: Db, owner: string, friend: string, via: 'code' | 'accept'
   )
 }
 
-/** Ends the friendship of the two, both ways; a pending request either way goes with it. */
+/** Ends the friendship of the two, both ways; a pending request either way and the tiers go with it. */
 function unlink(db: Db, a: string, b: string): void {
   db.prepare('DELETE FROM friend_links WHERE (owner = ? AND friend = ?) OR (owner = ? AND friend = ?)').run(
+    a,
+    b,
+    b,
+    a,
+  )
+  db.prepare('DELETE FROM friend_tiers WHERE (owner = ? AND viewer = ?) OR (owner = ? AND viewer = ?)').run(
     a,
     b,
     b,
@@ -202,6 +214,42 @@ export const handleFriendHide: PostHandler = friendsPost(
     db.prepare('INSERT INTO route_hides (owner, viewer, created_at) VALUES (?, ?, ?)').run(me, other, now())
   },
 )
+
+const TierBody = v.object({
+  uid: UidSchema,
+  dev: DevSchema,
+  other: UidSchema,
+  /** "stranger" goes through the hide: the route is then hidden whatever the tier. */
+  tier: v.picklist(['close', 'friend']),
+})
+
+/**
+ * POST /api/friends/tier {uid, dev, other, tier}: how much of my routes my friend `other` gets: all of
+ * them ("close"), or only the stretches inside our moments together ("friend"). 404 for a code that
+ * does not exist, 409 `not_friends` for a code I do not have as a friend.
+ */
+export const handleFriendTier: PostHandler = friendsPost(
+  (body) => checked(TierBody, body),
+  ({ db, now }, me, { other, tier }) => {
+    refuseSelf(me, other)
+    if (!codeExists(db, other)) throw new BadRequest(404, 'no_such_uid')
+    if (!hasFriend(db, me, other)) throw new BadRequest(409, 'not_friends')
+    if (tier === 'close') {
+      db.prepare('DELETE FROM friend_tiers WHERE owner = ? AND viewer = ?').run(me, other)
+      return
+    }
+    db.prepare('INSERT OR IGNORE INTO friend_tiers (owner, viewer, created_at) VALUES (?, ?, ?)').run(
+      me,
+      other,
+      now(),
+    )
+  },
+)
+
+/** Erases the tiers a deleted code gave its friends and was given by them. */
+export const eraseTiersFor: Eraser = ({ db }, who) => {
+  if (who.uid) statement(db, 'DELETE FROM friend_tiers WHERE owner = ? OR viewer = ?').run(who.uid, who.uid)
+}
 
 /** A code or a phone hash (keyed, with the wire form sent), as a block or its lifting names its target. */
 interface Target {
@@ -299,7 +347,8 @@ export function handleFriendList({ db }: ServiceContext, url: URL, res: ServerRe
 /**
  * GET /api/friends/pending ?uid&dev: `ok` and `items` [{from, name, avatar?}], newest first: the people
  * who added me and whom I have not added, with the name they sent (else the one they registered) and
- * their profile photo where I may see it.
+ * their profile photo where I may see them: a requester who hides their profile from people who are not
+ * friends both ways is given by code alone (an empty name), as in the notice of the request.
  */
 export function handleFriendPending({ db }: ServiceContext, url: URL, res: ServerResponse): void {
   const me = queryCaller(db, url)
@@ -312,7 +361,7 @@ export function handleFriendPending({ db }: ServiceContext, url: URL, res: Serve
   const items = rows
     .filter((r) => !blockedBetween(db, me, r.uid))
     .map((r) => {
-      const item: Record<string, unknown> = { from: r.uid, name: r.sent || r.name }
+      const item: Record<string, unknown> = { from: r.uid, name: nameFor(db, r.uid, me, r.sent || r.name) }
       const { avatar } = looksFor(db, r.uid, me)
       if (avatar) item.avatar = avatar
       return item

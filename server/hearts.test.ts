@@ -142,6 +142,13 @@ describe('refused hearts', () => {
     ],
     ['my own code', none, (env, me) => heart(env, me, me), 400, 'self'],
     [
+      'a body over its limit',
+      none,
+      (env, me, o) => post(env, '/api/hearts/send', { ...proof(me), to: o.uid, pad: 'x'.repeat(2048) }),
+      413,
+      'too_large',
+    ],
+    [
       'a lower-case code',
       none,
       (env, me, o) => heart(env, me, { ...o, uid: o.uid.toLowerCase() }),

@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createService, type Service, type ServiceOptions } from './service.ts'
-import { openSession } from './sessions.ts'
 
 let dir: string
 let dist: string
@@ -242,7 +241,6 @@ describe('refused calls write nothing', () => {
 
   it.each(cases)('refuses %s', async (_label, c, status, error) => {
     const { svc, port } = await start()
-    openSession(svc.db, 'sid-admin', 'admin@roamlet.app')
     const before = counts(svc)
     const r = await call(port, c)
     expect(r.status).toBe(status)

@@ -131,6 +131,16 @@ describe('share links', () => {
     expect((await read(env, 'A'.repeat(22))).status).toBe(404)
   })
 
+  it('refuses a read whose PIN is not of 4 to 6 digits without counting it as a wrong one', async () => {
+    const env = await startService()
+    const a = await phone(env, 'SHAREQQQ22')
+    const t = tokenOf(await share(env, a, { pin: PIN }))
+    for (let i = 0; i < 4; i++) expect((await read(env, t, '000000')).status).toBe(403)
+    await expectRefused(env, TABLES, () => read(env, t, '12a4'), 400, 'bad_pin')
+    await expectRefused(env, TABLES, () => read(env, t, '1234567'), 400, 'bad_pin')
+    expect(await read(env, t, PIN)).toEqual({ status: 200, json: { ok: true, name: 'Mina', items: [ITEM] } })
+  })
+
   it('counts wrong PINs tried at once, so that they cannot pass the limit', async () => {
     const env = await startService()
     const a = await phone(env, 'SHAREPAR22')

@@ -186,6 +186,30 @@ describe('photos and comments of a moment', () => {
         'long_photo',
       ],
       ['a photo under a trip’s key', () => putPhoto(env, a, `${DAY}:${a.uid}`), 400, 'bad_key'],
+      [
+        'a photo over its body limit',
+        () => post(env, '/api/mem/photo', { ...proof(a), key, photo: PHOTO, pad: 'x'.repeat(16_384) }),
+        413,
+        'too_large',
+      ],
+      [
+        'a comment over its body limit',
+        () => post(env, '/api/mem/comments', { ...proof(a), key, text: 'x', pad: 'x'.repeat(16_384) }),
+        413,
+        'too_large',
+      ],
+      [
+        'a deletion over its body limit',
+        () => post(env, '/api/mem/comment_delete', { ...proof(a), id: theirs.id, pad: 'x'.repeat(16_384) }),
+        413,
+        'too_large',
+      ],
+      [
+        'a photo removal over its body limit',
+        () => post(env, '/api/mem/photo_delete', { ...proof(a), key, pad: 'x'.repeat(16_384) }),
+        413,
+        'too_large',
+      ],
     ]
     const sorted = [a.uid, b.uid].sort()
     const badKeys = [

@@ -128,13 +128,21 @@ function keyedSeal(secret: string, keyLabel: string, sealLabel: string): KeyedSe
 }
 
 /** The keyed form of phone hashes and the sealing of their wire form, under one secret. */
-export interface PhoneKeys extends HashKeying, KeyedSeal {}
+export interface PhoneKeys extends HashKeying, KeyedSeal {
+  /**
+   * The keyed form of another secret the service keeps only hashed (a sign-in session), under the same
+   * secret and a label of its own, so that it can stand for no phone hash.
+   */
+  keyedAs(label: string, text: string): string
+}
 
 /** The keys of the secret `secret`. */
 export function createPhoneKeys(secret: string): PhoneKeys {
+  const mac = macUnder(secret)
   return {
     ...keyedSeal(secret, KEYED_LABEL, SEAL_LABEL),
-    fingerprint: macUnder(secret)(FINGERPRINT_LABEL).toString('hex'),
+    keyedAs: (label, text) => mac(`${label}:${text}`).toString('hex'),
+    fingerprint: mac(FINGERPRINT_LABEL).toString('hex'),
   }
 }
 

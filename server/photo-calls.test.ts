@@ -13,6 +13,7 @@ import {
   PICTURES,
   post,
   proof,
+  sharedTrip,
   startService,
   type Answer,
   type Env,
@@ -71,22 +72,8 @@ const CALLS: PhotoCall[] = [
     name: 'a share item',
     async setUp(env) {
       const { a } = await friends(env)
-      const item = {
-        id: 'x1',
-        kind: 'trip',
-        title: 'Trip',
-        startT: Date.UTC(2026, 4, 1),
-        endT: Date.UTC(2026, 4, 2),
-        distM: 10,
-        place: 'Tokyo',
-        friend: '',
-        path: [],
-        fpath: [],
-        color: '#2b6cff',
-        fcolor: '',
-      }
       return (photo) =>
-        post(env, '/api/mem/share', { ...proof(a), name: 'A', pin: '', items: [{ ...item, photo }] })
+        post(env, '/api/mem/share', { ...proof(a), name: 'A', pin: '', items: [sharedTrip({ photo })] })
     },
     tables: MEM_TABLES,
     takes: ['jpeg', 'png', 'webp'],

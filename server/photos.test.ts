@@ -119,6 +119,7 @@ describe('refused photo uploads', () => {
     ['a marker size of 73', (me) => photos(me, { msize: 73 }), 400, 'bad_msize'],
     ['a marker size of 36.5', (me) => photos(me, { msize: 36.5 }), 400, 'bad_msize'],
     ['no marker size', (me) => ({ ...photos(me), msize: undefined }), 400, 'missing_msize'],
+    ['a body over its limit', (me) => ({ ...photos(me), pad: 'x'.repeat(3_000_000) }), 413, 'too_large'],
   ]
   it.each(cases)('%s', async (_label, body, status, error) => {
     const env = await startService()

@@ -7,7 +7,7 @@
 import * as v from 'valibot'
 import { statement, type Db } from './db.ts'
 import { BadRequest, textField } from './http-util.ts'
-import { hashHolder } from './relations.ts'
+import { codeExists, hashHolder } from './relations.ts'
 import { codeProven, devField, isDevKey, UID_RE } from './uid.ts'
 
 /** A phone hash as the service takes it: exactly 40 lowercase hexadecimal digits. */
@@ -32,6 +32,14 @@ export function hashField(body: Record<string, unknown>, key: string): string {
 /** Refuses with 403 unless the code `uid` is registered with the device key `dev`. */
 export function ensureProven(db: Db, uid: string, dev: string): void {
   if (!codeProven(db, uid, dev)) throw unproven()
+}
+
+/**
+ * Refuses with 403 a current code `uid` that is registered with another device key than `dev`; a code
+ * not registered yet passes (the device's first registration may still be on its way).
+ */
+export function ensureCurrentCode(db: Db, uid: string, dev: string): void {
+  if (codeExists(db, uid) && !codeProven(db, uid, dev)) throw unproven()
 }
 
 /** The code of a body's `uid` and `dev`, checked for form (400) and proven together (403). */

@@ -1,13 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { deliverNotices, type PushNotice } from './push-outbox.ts'
-import {
-  erasePushFor,
-  monthlyNotice,
-  queueMonthlyNotices,
-  tokenFor,
-  tokenSender,
-  type MonthlyNotice,
-} from './push.ts'
+import { monthlyNotice, queueMonthlyNotices, tokenFor, tokenSender, type MonthlyNotice } from './push.ts'
 import {
   befriend,
   closeServices,
@@ -96,6 +89,12 @@ describe('binding a push token', () => {
     ['a token of 4,097 characters', (env, me) => bind(env, me, me.h, 'x'.repeat(4097)), 400, 'long_token'],
     ['a token that is no text', (env, me) => bind(env, me, me.h, 7 as unknown as string), 400, 'bad_token'],
     ['no device key', (env, me) => bind(env, me, me.h, 't', { dev: undefined }), 400, 'missing_dev'],
+    [
+      'a body over its limit',
+      (env, me) => bind(env, me, me.h, 't', { pad: 'x'.repeat(16_384) }),
+      413,
+      'too_large',
+    ],
   ]
   it.each(cases)('refuses %s and binds nothing', async (_label, call, status, error) => {
     const env = await startService()
@@ -144,11 +143,16 @@ describe('notices and the tokens they reach', () => {
       ['tok-b', 'dm'],
     ])
     // A device key that no longer owns the code reaches nothing.
+    const held = env.svc.db.prepare('SELECT dev_hash FROM codes WHERE uid = ?').pluck().get(b.uid)
     env.svc.db.prepare("UPDATE codes SET dev_hash = 'other' WHERE uid = ?").run(b.uid)
     expect(tokenFor(env.svc.db, { uid: b.uid, h: '' })).toBeNull()
+    env.svc.db.prepare('UPDATE codes SET dev_hash = ? WHERE uid = ?').run(held, b.uid)
 
     await post(env, '/api/dm/send', { ...proof(a), h: a.h, room, text: 'again', kind: 'text' })
-    erasePushFor(env.svc.db, { uid: b.uid, h: env.svc.phones.key(b.h) })
+    // B deletes its account: its tokens and waiting notices go with it.
+    expect(
+      (await post(env, '/api/account/delete', { sid: '', h: b.h, uid: b.uid, dev: b.dev })).json.ok,
+    ).toBe(true)
     expect(tokens(env)).toEqual([])
     expect(outbox(env)).toEqual([])
   })

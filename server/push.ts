@@ -16,7 +16,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import * as v from 'valibot'
 import { KST_OFFSET_MS } from '../src/core/time.ts'
-import type { DataOwner, ServiceContext } from './context.ts'
+import type { ServiceContext } from './context.ts'
+import type { Eraser } from './erase.ts'
 import { statement, type Db } from './db.ts'
 import { BadRequest, readJsonBody, sendJson } from './http-util.ts'
 import { DevSchema, ensureHolder, ensureProven, PHONE_HASH_RE, UidSchema } from './proof.ts'
@@ -92,17 +93,15 @@ export async function handlePushRegister(
  * Erases the push tokens and the waiting notices of a code and of a phone hash (keyed): for account
  * deletion, which proves them to be the caller's first.
  */
-export function erasePushFor(db: Db, who: DataOwner): void {
-  db.transaction(() => {
-    if (who.uid) {
-      statement(db, 'DELETE FROM push_tokens WHERE uid = ?').run(who.uid)
-      statement(db, 'DELETE FROM push_outbox WHERE uid = ?').run(who.uid)
-    }
-    if (who.h) {
-      statement(db, 'DELETE FROM push_tokens WHERE h = ?').run(who.h)
-      statement(db, 'DELETE FROM push_outbox WHERE h = ?').run(who.h)
-    }
-  })()
+export const erasePushFor: Eraser = ({ db }, who) => {
+  if (who.uid) {
+    statement(db, 'DELETE FROM push_tokens WHERE uid = ?').run(who.uid)
+    statement(db, 'DELETE FROM push_outbox WHERE uid = ?').run(who.uid)
+  }
+  if (who.h) {
+    statement(db, 'DELETE FROM push_tokens WHERE h = ?').run(who.h)
+    statement(db, 'DELETE FROM push_outbox WHERE h = ?').run(who.h)
+  }
 }
 
 /**

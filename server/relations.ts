@@ -96,6 +96,14 @@ export function routesVisible(db: Db, owner: string, viewer: string): boolean {
   return owner === viewer || (hasFriend(db, owner, viewer) && !hidesFrom(db, owner, viewer))
 }
 
+/**
+ * Whether `owner` has `viewer` at the "Friend" tier: of the owner's routes the viewer gets only the rows
+ * inside their moments together.
+ */
+export function momentsOnly(db: Db, owner: string, viewer: string): boolean {
+  return exists(db, 'SELECT 1 FROM friend_tiers WHERE owner = ? AND viewer = ?', owner, viewer)
+}
+
 /** A person's looks as one viewer may see them; photos are empty texts where there are none to show. */
 export interface Looks {
   avatar: string

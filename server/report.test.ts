@@ -1,20 +1,28 @@
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { eraseReportsFor, REPORT_REPEAT_MS, REPORT_TEXT_MAX } from './report.ts'
-import { openSession } from './sessions.ts'
+import { migrate, REPORT_TARGETS_VERSION } from './db.ts'
+import { REPORT_REPEAT_MS, REPORT_TEXT_MAX } from './report.ts'
 import {
+  befriend,
   closeServices,
   expectRefused,
   hashOf,
   phone,
+  placesHolding,
   post,
   proof,
+  signIn,
+  removeTempFolders,
   startService,
+  tempFolder,
   type Answer,
   type Env,
   type Phone,
 } from './test-env.ts'
 
 afterEach(closeServices)
+afterEach(removeTempFolders)
 
 const TABLES = ['reports']
 
@@ -41,8 +49,7 @@ describe('safety reports', () => {
   it('keep what was written, the account of a live session and no secret, and one a minute per code', async () => {
     const env = await startService()
     const me = await phone(env, 'REPORTAA22', '1060000001')
-    const sid = 'session-of-the-reporter-0123456789'
-    openSession(env.svc.db, sid, 'me@example.com')
+    const sid = await signIn(env, 'reporter', '', 'me@example.com')
     expect(await send(env, me, { sid, email: 'someone@else.example' })).toEqual({
       status: 200,
       json: { ok: true },
@@ -53,7 +60,8 @@ describe('safety reports', () => {
       h: env.svc.phones.key(me.h),
       email: 'me@example.com',
       kind: 'Harassment / threats',
-      target: 'Mina (h:0123456789)',
+      // The start of a phone hash that nobody of my chats has is not kept.
+      target: 'Mina',
       text: 'They keep\nsending threats.',
       pf: 'android',
       ver: 72,
@@ -74,8 +82,50 @@ describe('safety reports', () => {
       [me.uid, false, ''],
     ])
 
-    eraseReportsFor(env.svc.db, { uid: me.uid })
+    // Deleting my account erases the reports I filed, and not another's.
+    expect(
+      (await post(env, '/api/account/delete', { sid: '', h: me.h, uid: me.uid, dev: me.dev })).json.ok,
+    ).toBe(true)
     expect(kept(env).map((r) => r.uid)).toEqual([other.uid])
+  })
+
+  it('keep a person picked from my chats by their code, never by the start of their phone hash', async () => {
+    const env = await startService()
+    const me = await phone(env, 'REPORTCC22', '1062000001')
+    const friend = await phone(env, 'REPORTDD22', '1062000002')
+    const stranger = await phone(env, 'REPORTEE22', '1062000003')
+    await befriend(env, me, friend)
+    const room = { h: me.h, ...proof(me), members: [friend.h], name: '' }
+    expect((await post(env, '/api/dm/create', room)).status).toBe(200)
+    const picked = (p: Phone) => `Mina (h:${p.h.slice(0, 10)})`
+    expect((await send(env, me, { target: picked(friend) })).status).toBe(200)
+    env.clock.t += REPORT_REPEAT_MS
+    expect((await send(env, me, { target: picked(stranger) })).status).toBe(200)
+    expect(kept(env).map((r) => r.target)).toEqual([`Mina (uid:${friend.uid})`, 'Mina'])
+    expect(placesHolding(env.svc.db, [friend.h.slice(0, 10), stranger.h.slice(0, 10)])).toEqual([])
+  })
+
+  it('kept before are kept without the start of a phone hash once the service starts', async () => {
+    const data = tempFolder()
+    const dbFile = join(data, 'roamlet.db')
+    const earlier = new Database(dbFile)
+    // The steps before hold no hashes, tokens or photos to key here.
+    for (const f of ['phone_key', 'phone_seal', 'token_key', 'token_seal', 'pin_pepper', 'sha256_hex'])
+      earlier.function(f, (x: unknown) => x)
+    migrate(earlier, REPORT_TARGETS_VERSION)
+    earlier
+      .prepare(
+        `INSERT INTO codes (uid, dev_hash, name, h, created_at, seen_at) VALUES ('REPORTFF22', '', '', '', 0, 0)`,
+      )
+      .run()
+    const row = earlier.prepare(
+      `INSERT INTO reports (uid, h, email, kind, target, text, pf, ver, created_at)
+       VALUES ('REPORTFF22', '', '', 'Spam / scam', ?, 'Spam.', 'web', 72, 0)`,
+    )
+    for (const target of ['Mina (h:0123456789)', 'a typed (h:note)']) row.run(target)
+    earlier.close()
+    const env = await startService({ dataDir: data, dbFile })
+    expect(kept(env).map((r) => r.target)).toEqual(['Mina', 'a typed (h:note)'])
   })
 
   type Body = (me: Phone, other: Phone) => Record<string, unknown>
@@ -100,6 +150,7 @@ describe('safety reports', () => {
     ['an unknown platform', (me) => report(me, { pf: 'desktop' }), 400, 'bad_pf'],
     ['a build that is text', (me) => report(me, { ver: '72' }), 400, 'bad_ver'],
     ['a session id of 201 characters', (me) => report(me, { sid: 's'.repeat(201) }), 400, 'long_sid'],
+    ['a body over its limit', (me) => report(me, { pad: 'x'.repeat(32_768) }), 413, 'too_large'],
   ]
   it.each(cases)('refuses %s and keeps nothing', async (_label, body, status, error) => {
     const env = await startService()

@@ -5,15 +5,21 @@
  * reporting code, its phone hash (keyed), the kind, target and text as written, the platform and the
  * build, and the e-mail address of the account when the report came with a live sign-in session. No
  * session id or device key is kept, and the e-mail address the body claims is not taken on its word.
+ * A person picked from the reporter's chats comes named with the first 10 digits of their phone hash,
+ * which a guessed number could be tried against: the service keeps them named by their code instead,
+ * found among the other members of the reporter's one-to-one rooms, or by the name alone.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import * as v from 'valibot'
 import { cleanName, cleanText } from './clean-text.ts'
-import type { DataOwner, ServiceContext } from './context.ts'
+import type { ServiceContext } from './context.ts'
+import type { Eraser } from './erase.ts'
 import { statement, type Db } from './db.ts'
 import { BadRequest, readJsonBody, sendJson } from './http-util.ts'
+import type { Phones } from './phone-keys.ts'
 import { DevSchema, ensureHolder, ensureProven, UidSchema } from './proof.ts'
-import { sessionEmail, SID_MAX } from './sessions.ts'
+import { hashHolder } from './relations.ts'
+import { SID_MAX } from './sessions.ts'
 import { HASH_RE } from './uid.ts'
 
 /** A repeat within this long of the code's last report is refused. */
@@ -53,6 +59,38 @@ const ReportBody = v.object({
   ver: v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(VER_MAX)),
 })
 
+/** A person picked from my chats, as the app names them: the name, then the start of their phone hash. */
+const PICKED_RE = /^(.*) \(h:([0-9a-f]{10})\)$/
+
+/** The code of the other member of one of `reporter`'s one-to-one rooms whose phone hash begins with `start`. */
+function chatPartner(db: Db, phones: Phones, reporter: string, start: string): string | null {
+  const others = statement(
+    db,
+    `SELECT DISTINCT o.h FROM phone_holders p
+       JOIN dm_members mine ON mine.h = p.h
+       JOIN dm_rooms r ON r.id = mine.room AND r.is_group = 0
+       JOIN dm_members o ON o.room = mine.room AND o.h <> mine.h
+      WHERE p.uid = ?`,
+  )
+    .pluck()
+    .all(reporter) as string[]
+  for (const h of others) {
+    const holder = phones.wire(h).startsWith(start) ? hashHolder(db, h) : null
+    if (holder) return holder
+  }
+  return null
+}
+
+/** The target of `reporter`'s report as it is kept: as written, a picked person by their code. */
+function keptTarget(db: Db, phones: Phones, reporter: string, target: string): string {
+  const written = cleanName(target)
+  const picked = PICKED_RE.exec(written)
+  if (!picked) return written
+  const [, name, start] = picked as unknown as [string, string, string]
+  const code = chatPartner(db, phones, reporter, start)
+  return code ? `${name} (uid:${code})` : name
+}
+
 /**
  * POST /api/report {kind, target, text, h, sid, email, pf, ver, uid, dev}: keeps the report of the
  * code proven by `uid` and `dev` (403 otherwise, and for an `h` that code does not hold); 429 for a
@@ -84,9 +122,9 @@ export async function handleReport(
     ).run(
       body.uid,
       h,
-      sessionEmail(db, body.sid) ?? '',
+      ctx.sessions.account(body.sid)?.email ?? '',
       cleanName(body.kind),
-      cleanName(body.target),
+      keptTarget(db, ctx.phones, body.uid, body.target),
       cleanText(body.text).trim(),
       body.pf,
       body.ver,
@@ -100,9 +138,7 @@ export async function handleReport(
  * Erases the reports filed by a code and under a phone hash (keyed): for account deletion, which
  * proves them to be the caller's first. Reports that others filed about this person are theirs and stay.
  */
-export function eraseReportsFor(db: Db, who: DataOwner): void {
-  db.transaction(() => {
-    if (who.uid) statement(db, 'DELETE FROM reports WHERE uid = ?').run(who.uid)
-    if (who.h) statement(db, 'DELETE FROM reports WHERE h = ?').run(who.h)
-  })()
+export const eraseReportsFor: Eraser = ({ db }, who) => {
+  if (who.uid) statement(db, 'DELETE FROM reports WHERE uid = ?').run(who.uid)
+  if (who.h) statement(db, 'DELETE FROM reports WHERE h = ?').run(who.h)
 }

@@ -1,9 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { listEvents } from './events.ts'
 import { createService, type Service } from './service.ts'
+import { closeServices, get, phone, post, proof, startService, T0 } from './test-env.ts'
 
 let dir: string
 let svc: Service
@@ -134,5 +135,33 @@ describe('pages and settings', () => {
       headers: { Origin: 'https://evil.example' },
     })
     expect(other.headers.get('access-control-allow-origin')).toBeNull()
+  })
+})
+
+describe('the access log', () => {
+  afterEach(closeServices)
+
+  it('has a line for each call with its time, method, path, status and duration, and no secret', async () => {
+    const lines: string[] = []
+    const env = await startService({ accessLog: (line) => lines.push(line) })
+    const me = await phone(env, 'LOGGEDAA22', '1017170001')
+    const lookup = { uid: me.uid, me: me.uid, dev: me.dev }
+    expect((await get(env, '/api/uid/lookup', lookup)).status).toBe(200)
+    expect((await get(env, '/api/uid/lookup', { ...lookup, dev: `${me.dev}-wrong` })).status).toBe(401)
+    const share = await post(env, '/api/mem/share', { ...proof(me), name: 'Me', pin: '4821', items: [] })
+    const token = share.json.token as string
+    expect((await get(env, '/api/mem/share', { t: token, pin: '1111' })).status).toBe(403)
+
+    const time = new Date(T0).toISOString()
+    expect(lines.map((l) => l.replace(/ \d+ms$/, ' _ms'))).toEqual([
+      `${time} POST /api/uid/register 200 _ms`,
+      `${time} GET /api/uid/lookup 200 _ms`,
+      `${time} GET /api/uid/lookup 401 _ms`,
+      `${time} POST /api/mem/share 200 _ms`,
+      `${time} GET /api/mem/share 403 _ms`,
+    ])
+    for (const secret of [me.dev, me.h, token, '4821', '1111', '?']) {
+      expect(lines.join('\n')).not.toContain(secret)
+    }
   })
 })

@@ -5,13 +5,15 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import type { ServiceContext } from './context.ts'
 import { openDb, type Db } from './db.ts'
 import { createEncounterSync, type Defer, type EncounterSync } from './enc-sync.ts'
 import { encounterSettings, handleEncounters, type EncounterSettings } from './encounters.ts'
 import { handleEvent } from './events.ts'
+import { momentOptions } from './moment-routes.ts'
+import type { TogetherOptions } from '../src/routes/pure/overlap.ts'
 import { handleReverseGeocode } from './geocode.ts'
 import { handleShowcaseRoutes, handleShowcaseUpload } from './showcase.ts'
 import { handleLookup, handlePhotos, handleRegister } from './uid.ts'
@@ -40,6 +42,7 @@ import {
   handleFriendPending,
   handleFriendRemove,
   handleFriendRequest,
+  handleFriendTier,
   handleUnblock,
 } from './friends.ts'
 import { memRoutes } from './mem.ts'
@@ -48,6 +51,18 @@ import { applyCors, BadRequest, sendJson, sendRefusal } from './http-util.ts'
 import { hostAllowed, ownHostNames } from './hosts.ts'
 import { createWriteGuard, DEFAULT_LIMITS, type Limits } from './limits.ts'
 import { createLinkKeys, createPhoneKeys, createPhones, phoneSecret, type Phones } from './phone-keys.ts'
+import {
+  handleAppleSignIn,
+  handleBackup,
+  handleClaimUid,
+  handleGoogleSignIn,
+  handleLogout,
+  handleRestore,
+} from './account.ts'
+import { handleAdopt } from './adopt.ts'
+import { handleAccountDelete } from './erase.ts'
+import { createSessions } from './sessions.ts'
+import { createTokenVerifier, testIssuerKey, testIssuerSettings, type SignInSettings } from './sign-in.ts'
 import { resolveStatic, sendFile } from './static.ts'
 
 export interface ServiceOptions {
@@ -86,6 +101,18 @@ export interface ServiceOptions {
    * (beside the database when no data folder is given), and a random one for a database in memory.
    */
   phoneHashSecret?: string
+  /**
+   * Whose sign-in tokens count: the providers' key sets, issuers and audiences. By default only the
+   * stand-in's test issuer, whose private key is made at first start in the data folder's
+   * `test-issuer.jwk` (beside the database when no data folder is given; a fresh one kept in memory
+   * for a database in memory).
+   */
+  signIn?: SignInSettings
+  /**
+   * Takes one line for each request once it is answered: when it came, its method, its path without
+   * the query, the status and how long it took (`npm start` prints them); by default none is written.
+   */
+  accessLog?: (line: string) => void
 }
 
 export interface Service {
@@ -138,6 +165,35 @@ function cutOffSlowBody(req: IncomingMessage, res: ServerResponse, ms: number): 
   res.on('close', () => clearTimeout(timer))
 }
 
+/** Where the test issuer's key lives: the data folder, else beside the database, else nowhere (in memory). */
+function issuerDir(opts: ServiceOptions): string | null {
+  if (opts.dataDir) return opts.dataDir
+  return opts.dbFile === ':memory:' ? null : dirname(opts.dbFile)
+}
+
+/** The path of a request without its query; "-" for a target that is no path. */
+function pathOf(req: IncomingMessage): string {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost').pathname
+  } catch {
+    return '-'
+  }
+}
+
+/**
+ * Writes the line of a request to `log` once its answer is done (status "-" when none went out). Only
+ * the method and the path are taken from the request: its query and body carry device keys, phone
+ * hashes, PINs and tokens.
+ */
+function logAccess(req: IncomingMessage, res: ServerResponse, at: number, log: (line: string) => void): void {
+  const started = performance.now()
+  res.on('close', () => {
+    const ms = Math.round(performance.now() - started)
+    const status = res.headersSent ? res.statusCode : '-'
+    log(`${new Date(at).toISOString()} ${req.method ?? '-'} ${pathOf(req)} ${status} ${ms}ms`)
+  })
+}
+
 export function createService(opts: ServiceOptions): Service {
   const secretSource = { dbFile: opts.dbFile, dataDir: opts.dataDir, secret: opts.phoneHashSecret }
   const secret = phoneSecret(secretSource)
@@ -179,10 +235,14 @@ export function createService(opts: ServiceOptions): Service {
   }
 
   const matching = (): EncounterSettings => encounterSettings(settingsGroup('encounters'))
+  // The moments together as the app finds them, for the friends who get only those of my routes.
+  const moments = (): TogetherOptions => momentOptions(settingsGroup('params'))
   const encounters = createEncounterSync(db, () => matching().radiusM, opts.encountersDefer)
   const phones = createPhones(db, keys)
+  const sessions = createSessions(db, keys, now)
+  const tokens = createTokenVerifier(opts.signIn ?? testIssuerSettings(testIssuerKey(issuerDir(opts))), now)
   const guard = createWriteGuard(limits, now, db)
-  const ctx: ServiceContext = { db, now, guard, encounters, phones, links }
+  const ctx: ServiceContext = { db, now, guard, encounters, phones, links, sessions, tokens }
 
   // The monthly notice to every device, as the settings document it serves describes it.
   const queueMonthly = () => {
@@ -209,12 +269,20 @@ export function createService(opts: ServiceOptions): Service {
     'GET /api/showcase/routes': (_req, res) => handleShowcaseRoutes(db, res),
     'GET /geocode/reverse': (_req, res, url) => handleReverseGeocode(url, res),
     'POST /api/uid/register': (req, res) => handleRegister(ctx, req, res),
-    'GET /api/uid/lookup': (_req, res, url) => handleLookup(ctx, url, res),
+    'GET /api/uid/lookup': (_req, res, url) => handleLookup(ctx, url, res, moments),
     'GET /api/uid/photos': (_req, res, url) => handlePhotos(ctx, url, res),
     'POST /api/uid/photos': (req, res) => handlePhotoUpload(ctx, req, res),
     'POST /api/uid/settings': (req, res) => handleSettings(ctx, req, res),
     'POST /api/push/register': (req, res) => handlePushRegister(ctx, req, res),
     'POST /api/report': (req, res) => handleReport(ctx, req, res),
+    'POST /api/uid/adopt': (req, res) => handleAdopt(ctx, req, res),
+    'POST /api/auth/google': (req, res) => handleGoogleSignIn(ctx, req, res),
+    'POST /api/auth/apple': (req, res) => handleAppleSignIn(ctx, req, res),
+    'POST /api/auth/logout': (req, res) => handleLogout(ctx, req, res),
+    'POST /api/account/backup': (req, res) => handleBackup(ctx, req, res),
+    'POST /api/account/restore': (req, res) => handleRestore(ctx, req, res),
+    'POST /api/account/claim_uid': (req, res) => handleClaimUid(ctx, req, res),
+    'POST /api/account/delete': (req, res) => handleAccountDelete(ctx, req, res),
     'POST /api/register': (req, res) => handleContactRegister(ctx, req, res),
     'POST /api/friends/match': (req, res) => handleMatch(ctx, req, res),
     'POST /api/hearts/send': (req, res) => handleHeart(ctx, req, res),
@@ -230,6 +298,7 @@ export function createService(opts: ServiceOptions): Service {
     'POST /api/friends/accept': (req, res) => handleFriendAccept(ctx, req, res),
     'POST /api/friends/remove': (req, res) => handleFriendRemove(ctx, req, res),
     'POST /api/friends/hide': (req, res) => handleFriendHide(ctx, req, res),
+    'POST /api/friends/tier': (req, res) => handleFriendTier(ctx, req, res),
     'POST /api/block': (req, res) => handleBlock(ctx, req, res),
     'POST /api/friends/unblock': (req, res) => handleUnblock(ctx, req, res),
     'GET /api/friends/list': (_req, res, url) => handleFriendList(ctx, url, res),
@@ -246,13 +315,14 @@ export function createService(opts: ServiceOptions): Service {
       connectionsCheckingInterval: Math.min(CHECK_INTERVAL_MS, limits.bodyTimeoutMs),
     },
     (req, res) => {
+      if (opts.accessLog) logAccess(req, res, now(), opts.accessLog)
       cutOffSlowBody(req, res, limits.bodyTimeoutMs)
       void answer(req, res).catch((e: unknown) => {
         if (e instanceof BadRequest) {
           if (!res.headersSent) sendRefusal(res, e)
           return
         }
-        console.error('request failed', req.method, req.url?.split('?')[0], e)
+        console.error('request failed', req.method, pathOf(req), e)
         if (!res.headersSent) sendJson(res, 500, { ok: false, error: 'server' })
       })
     },

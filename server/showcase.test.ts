@@ -3,11 +3,23 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createService, type Service } from './service.ts'
-import { openSession } from './sessions.ts'
+import { testToken } from '../test/fakes/sign-in-tokens.ts'
 
 let dir: string
 let svc: Service
 let base: string
+const sids: Record<'admin' | 'user' | 'ended', string> = { admin: '', user: '', ended: '' }
+
+/** Signs in through the service as the test issuer's user with that address; gives the session. */
+async function signIn(data: string, email: string): Promise<string> {
+  const token = await testToken(data, { provider: 'google', sub: email, email })
+  const r = await fetch(`${base}/api/auth/google`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ id_token: token, h: '' }),
+  })
+  return String(((await r.json()) as { sid: unknown }).sid)
+}
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'roamlet-showcase-'))
@@ -21,11 +33,14 @@ beforeAll(async () => {
   writeFileSync(join(data, 'flags.json'), '{"version":8,"showcase":{"uploaders":["Admin@Roamlet.app"]}}')
   svc = createService({ distDir: dist, dataDir: data, dbFile: ':memory:' })
   base = await svc.listen(0)
-  openSession(svc.db, 'sid-admin', 'admin@roamlet.app')
-  openSession(svc.db, 'sid-user', 'user@roamlet.app')
-  svc.db
-    .prepare('INSERT INTO sessions (sid, email, created_at, ended_at) VALUES (?, ?, ?, ?)')
-    .run('sid-ended', 'admin@roamlet.app', 1, 2)
+  sids.admin = await signIn(data, 'admin@roamlet.app')
+  sids.user = await signIn(data, 'user@roamlet.app')
+  sids.ended = await signIn(data, 'admin@roamlet.app')
+  await fetch(`${base}/api/auth/logout`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ sid: sids.ended }),
+  })
 })
 afterAll(async () => {
   await svc.close()
@@ -35,11 +50,19 @@ afterAll(async () => {
 const piece = (n: number, lat = 37.5): Array<[number, number]> =>
   Array.from({ length: n }, (_, i) => [lat + i * 0.0001, 127])
 
+/** The session a case names as `sid-admin`, `sid-user` or `sid-ended`, once the sign-ins made them. */
+function withSession(body: unknown): unknown {
+  if (typeof body !== 'object' || body === null) return body
+  const sid = (body as { sid?: unknown }).sid
+  const name = typeof sid === 'string' ? /^sid-(admin|user|ended)$/.exec(sid)?.[1] : undefined
+  return name ? { ...body, sid: sids[name as keyof typeof sids] } : body
+}
+
 async function upload(body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
   const r = await fetch(`${base}/api/showcase/upload`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
+    body: typeof body === 'string' ? body : JSON.stringify(withSession(body)),
   })
   return { status: r.status, json: (await r.json()) as Record<string, unknown> }
 }

@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { ServiceContext } from './context.ts'
 import type { Db } from './db.ts'
 import { BadRequest, readJsonObject, sendJson } from './http-util.ts'
-import { SID_MAX, sessionEmail } from './sessions.ts'
+import { SID_MAX } from './sessions.ts'
 
 /** 30 pieces of 501 points at 5 decimals fit in well under this. */
 const UPLOAD_BODY_LIMIT = 1024 * 1024
@@ -42,7 +42,7 @@ function normEmail(e: string): string {
 
 /** POST /api/showcase/upload {sid, routes}: replaces the showcase routes with an allowed account's pieces. */
 export async function handleShowcaseUpload(
-  { db, now, guard }: ServiceContext,
+  { db, now, guard, sessions }: ServiceContext,
   uploaders: () => readonly string[],
   req: IncomingMessage,
   res: ServerResponse,
@@ -52,7 +52,7 @@ export async function handleShowcaseUpload(
   if (sid !== undefined && typeof sid !== 'string') throw new BadRequest(400, 'bad_sid')
   if (typeof sid === 'string' && sid.length > SID_MAX) throw new BadRequest(400, 'bad_sid')
   const pieces = parsePieces(body.routes)
-  const email = sessionEmail(db, sid ?? '')
+  const email = sessions.account(sid)?.email
   if (!email) throw new BadRequest(401, 'sign_in')
   guard.code('showcase', normEmail(email))
   if (!uploaders().some((u) => normEmail(u) === normEmail(email))) throw new BadRequest(403, 'not_allowed')

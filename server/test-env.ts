@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect } from 'vitest'
 import type { Db } from './db.ts'
+import { testToken, type TokenOptions } from '../test/fakes/sign-in-tokens.ts'
 import { createService, type Service, type ServiceOptions } from './service.ts'
 
 /** A code with its device key: what the calls about my code carry as proof. */
@@ -30,11 +31,12 @@ export interface Answer {
   json: Record<string, unknown>
 }
 
-/** A running service and the clock it reads (epoch ms). */
+/** A running service, the clock it reads (epoch ms) and its data folder (with the test issuer's key). */
 export interface Env {
   svc: Service
   base: string
   clock: { t: number }
+  dataDir: string
 }
 
 /** Noon in Seoul, 2026-05-20. */
@@ -42,23 +44,26 @@ export const T0 = Date.UTC(2026, 4, 20, 3)
 /** 10:00 KST of that day, in epoch seconds: routes of the two hours before `T0` start here. */
 export const S0 = Math.floor(T0 / 1000) - 2 * 3600
 
-const running: Service[] = []
+const running: Array<{ svc: Service; dataDir: string }> = []
 
 /**
- * Starts a service at `T0` on an in-memory database, without pages, with code writes a test never
- * runs out of unless it lowers them, and `opts` over those (its `limits` over the test's).
+ * Starts a service at `T0` on an in-memory database, without pages, with a data folder of its own,
+ * with code writes a test never runs out of unless it lowers them, and `opts` over those (its
+ * `limits` over the test's).
  */
 export async function startService(opts: Partial<ServiceOptions> = {}): Promise<Env> {
   const clock = { t: T0 }
+  const dataDir = mkdtempSync(join(tmpdir(), 'roamlet-service-'))
   const svc = createService({
     distDir: join(tmpdir(), 'roamlet-no-pages'),
     dbFile: ':memory:',
+    dataDir,
     now: () => clock.t,
     ...opts,
     limits: { codeWrites: { count: 1000, windowMs: 60_000 }, ...opts.limits },
   })
-  running.push(svc)
-  return { svc, base: await svc.listen(0), clock }
+  running.push({ svc, dataDir })
+  return { svc, base: await svc.listen(0), clock, dataDir }
 }
 
 const folders: string[] = []
@@ -77,7 +82,27 @@ export function removeTempFolders(): void {
 
 /** Closes every service the tests started (for `afterEach`). */
 export async function closeServices(): Promise<void> {
-  await Promise.all(running.splice(0).map((s) => s.close()))
+  await Promise.all(
+    running.splice(0).map(async ({ svc, dataDir }) => {
+      await svc.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }),
+  )
+}
+
+/** A Google or Apple token of the service's test issuer, issued at the service's time. */
+export function idToken(env: Env, o: TokenOptions): Promise<string> {
+  return testToken(env.dataDir, { at: env.clock.t, ...o })
+}
+
+/** Signs in with Google as the user `sub` (sending the phone hash `h`, "" for none); gives the session. */
+export async function signIn(env: Env, sub: string, h = '', email = `${sub}@example.com`): Promise<string> {
+  const r = await post(env, '/api/auth/google', {
+    id_token: await idToken(env, { provider: 'google', sub, email }),
+    h,
+  })
+  expect(r.status).toBe(200)
+  return String(r.json.sid)
 }
 
 /** POSTs `body` as JSON to `path`. */
@@ -233,3 +258,20 @@ export function jpegOfLength(chars: number, fill = 0): string {
     Buffer.concat([JPEG_BYTES, Buffer.alloc(Math.max(0, bytes - JPEG_BYTES.length), fill)]),
   )
 }
+
+/** A trip published by a share link as the app sends it, without a photo; `over` replaces its fields. */
+export const sharedTrip = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
+  id: 'x1',
+  kind: 'trip',
+  title: 'Trip',
+  startT: Date.UTC(2026, 4, 1),
+  endT: Date.UTC(2026, 4, 2),
+  distM: 10,
+  place: 'Tokyo',
+  friend: '',
+  path: [],
+  fpath: [],
+  color: '#2b6cff',
+  fcolor: '',
+  ...over,
+})

@@ -95,6 +95,7 @@ describe('registration', () => {
     ['a device key of 15 characters', { dev: 'k'.repeat(15) }, 400, 'bad_dev'],
     ['a name of 9 characters', { name: '123456789' }, 400, 'long_name'],
     ['a hash in capitals', { h: 'A'.repeat(40) }, 400, 'bad_h'],
+    ['the demo identity as my hash', { h: 'demo-me' }, 400, 'bad_h'],
     ['an inviter without its method', { inv: 'CODEAAAA22' }, 400, 'bad_inv'],
     ['routes that are not a list', { routes: {} }, 400, 'bad_routes'],
     [
@@ -270,9 +271,27 @@ describe('lookup', () => {
   it.each([
     ['uid', { uid: 'owneraaa22', me: 'VIEWERAA22', dev: DEV_B }],
     ['me', { uid: 'OWNERAAA22', me: '', dev: DEV_B }],
+    ['rh', { uid: 'OWNERAAA22', me: 'VIEWERAA22', dev: DEV_B, rh: 'f'.repeat(65) }],
   ])('refuses a malformed %s with 400', async (key, q) => {
     expect(await lookup(q)).toEqual({ status: 400, json: { ok: false, error: `bad_${key}` } })
   })
+
+  it.each(['/api/uid/lookup', '/api/uid/photos'])(
+    '%s answers no call that names no proven viewer',
+    async (path) => {
+      const call = async (q: Record<string, string>) => {
+        const r = await fetch(`${base}${path}?${new URLSearchParams({ uid: 'OWNERAAA22', ts: '1', ...q })}`)
+        return { status: r.status, json: (await r.json()) as unknown }
+      }
+      // The friend's code alone, as the photos call once went.
+      expect(await call({})).toEqual({ status: 400, json: { ok: false, error: 'bad_me' } })
+      expect(await call({ me: 'VIEWERAA22' })).toEqual({
+        status: 401,
+        json: { ok: false, error: 'unproven' },
+      })
+      expect((await call({ me: 'VIEWERAA22', dev: DEV_B })).status).toBe(200)
+    },
+  )
 })
 
 describe('invitation credit', () => {

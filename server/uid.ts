@@ -10,7 +10,8 @@
  * key are registered together, as the owner's choices about that viewer allow: routes and the
  * last-active time only to a friend the owner does not hide them from, the name and photos only to
  * friends both ways when the owner hides the profile (the app then names the person by code), and
- * nothing (404, as for an unknown code) to a viewer the owner blocked; a lookup says why it gives no
+ * nothing (404, as for an unknown code) to a viewer the owner blocked; a friend the owner set to the
+ * "Friend" tier gets only the rows inside their moments together; a lookup says why it gives no
  * routes where the owner withdrew them or has not accepted the viewer. Device keys are kept only as
  * digests, phone hashes only keyed (phone-keys.ts).
  */
@@ -20,16 +21,20 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { cleanName } from './clean-text.ts'
 import type { ServiceContext } from './context.ts'
 import type { Db } from './db.ts'
+import type { Eraser } from './erase.ts'
 import { BadRequest, readJsonObject, sendJson, textField } from './http-util.ts'
+import { momentRoutesJson } from './moment-routes.ts'
 import {
   hasBlocked,
   hasFriend,
   hashHolder,
   looksFor,
+  momentsOnly,
   nameFor,
   routesVisible,
   type Looks,
 } from './relations.ts'
+import type { TogetherOptions } from '../src/routes/pure/overlap.ts'
 
 /** A code: ten capitals and digits. */
 export const UID_RE = /^[A-Z0-9]{10}$/
@@ -272,45 +277,76 @@ function looksReply(looks: Looks): Record<string, unknown> {
 }
 
 /**
- * Why a viewer gets no routes of an owner, for a lookup to say plainly: the empty list alone may
- * just mean that nothing is new. `sharing` false: the owner has the viewer as a friend but gives no
- * route now (route sharing switched off, so that the routes held are empty, or the route hidden from
- * this viewer), and the viewer should let go of the route it holds. `accepted` false: the owner has
- * not added the viewer as a friend, nor accepted the viewer's request (yet). Neither for a lookup of
- * my own code.
+ * Why a viewer gets no routes of an owner, or only some, for a lookup to say plainly: the empty list
+ * alone may just mean that nothing is new. `sharing` false: the owner has the viewer as a friend but
+ * gives no route now (route sharing switched off, so that the routes held are empty, or the route
+ * hidden from this viewer), and the viewer should let go of the route it holds. `accepted` false: the
+ * owner has not added the viewer as a friend, nor accepted the viewer's request (yet). `moments` true:
+ * the owner gives the viewer only the stretches of their moments together, and the viewer should keep
+ * none of the route beyond them. None for a lookup of my own code.
  */
-function withheld(db: Db, row: CodeRow, me: string, shown: boolean): { sharing?: false; accepted?: false } {
+function withheld(
+  db: Db,
+  row: CodeRow,
+  me: string,
+  shown: boolean,
+  part: boolean,
+): { sharing?: false; accepted?: false; moments?: true } {
   if (row.uid === me) return {}
   if (!hasFriend(db, row.uid, me)) return { accepted: false }
   if (!shown || row.routes === '[]') return { sharing: false }
-  return {}
+  return part ? { moments: true } : {}
+}
+
+/** The routes a viewer may have of an owner, as JSON with their fingerprint: none, some or all. */
+function routesFor(
+  db: Db,
+  row: CodeRow,
+  shown: boolean,
+  part: boolean,
+  me: string,
+  opts: () => TogetherOptions,
+): { json: string; rh: string } {
+  if (!shown) return { json: '[]', rh: EMPTY_RH }
+  if (!part) return { json: row.routes, rh: row.rh || EMPTY_RH }
+  const viewer = (codeRow(db, me) as CodeRow).routes
+  const json = momentRoutesJson(row.routes, viewer, opts())
+  return { json, rh: routesFingerprint(json) }
 }
 
 /**
  * GET /api/uid/lookup ?uid&me&dev[&rh]: the record of `uid` for the viewer proven by `me` with `dev`:
  * `ok`, `name` (empty when the owner hides the profile from the viewer), `routes` with their
  * fingerprint `rh` (empty routes, with the empty fingerprint, to a viewer the owner does not give
- * them to), `same` in place of the routes when the viewer's `rh` is the one it would get and the owner
- * shares a route with it, `sharing` false or `accepted` false where the routes are withheld (see
- * `withheld`), `seen` (epoch seconds; only to a friend the route is not hidden from), `avatar` and
- * `marker` (data URLs, absent when there are none to show) and `msize`.
+ * them to; to a friend at the "Friend" tier, only the rows inside their moments together, found with
+ * the engine options `opts` gives, with their own fingerprint), `same` in place of the routes when the
+ * viewer's `rh` is the one it would get and the owner shares a route with it, `sharing` false,
+ * `accepted` false or `moments` true where the routes are withheld (see `withheld`), `seen` (epoch
+ * seconds; only to a friend the route is not hidden from), `avatar` and `marker` (data URLs, absent
+ * when there are none to show) and `msize`.
  */
-export function handleLookup(ctx: ServiceContext, url: URL, res: ServerResponse): void {
+export function handleLookup(
+  ctx: ServiceContext,
+  url: URL,
+  res: ServerResponse,
+  opts: () => TogetherOptions,
+): void {
   const q = url.searchParams
   const rh = q.get('rh') ?? ''
   if (rh.length > RH_MAX) throw new BadRequest(400, 'bad_rh')
   const { row, me } = viewedCode(ctx, q)
   const shown = routesVisible(ctx.db, row.uid, me)
-  const marks = withheld(ctx.db, row, me, shown)
-  const shownRh = shown ? row.rh || EMPTY_RH : EMPTY_RH
+  const part = shown && row.uid !== me && momentsOnly(ctx.db, row.uid, me)
+  const marks = withheld(ctx.db, row, me, shown, part)
+  const given = routesFor(ctx.db, row, shown, part, me, opts)
   const reply: Record<string, unknown> = {
     ok: true,
     name: nameFor(ctx.db, row.uid, me, row.name),
-    rh: shownRh,
+    rh: given.rh,
   }
   // A withdrawn route is said every time, also to a viewer whose fingerprint is already the empty one.
-  if (rh && rh === shownRh && marks.sharing === undefined) reply.same = true
-  else reply.routes = shown ? (JSON.parse(row.routes) as unknown) : []
+  if (rh && rh === given.rh && marks.sharing === undefined) reply.same = true
+  else reply.routes = JSON.parse(given.json) as unknown
   if (shown) reply.seen = Math.floor(row.seen_at / MS_PER_SEC)
   sendJson(res, 200, { ...reply, ...marks, ...looksReply(looksFor(ctx.db, row.uid, me)) })
 }
@@ -322,4 +358,26 @@ export function handleLookup(ctx: ServiceContext, url: URL, res: ServerResponse)
 export function handlePhotos(ctx: ServiceContext, url: URL, res: ServerResponse): void {
   const { row, me } = viewedCode(ctx, url.searchParams)
   sendJson(res, 200, { ok: true, ...looksReply(looksFor(ctx.db, row.uid, me)) })
+}
+
+/**
+ * Erases what a deletion proved to be the caller's in this family: the code with everything kept under
+ * it (its routes and their entries in the encounters index, its friends, photos, hearts, memories' and
+ * contacts' rows follow it), and the phone hash's binding, so that the next code to register that hash
+ * holds it.
+ */
+export const eraseCodeFor: Eraser = ({ db, encounters }, who) => {
+  if (who.h) {
+    db.prepare('DELETE FROM phone_holders WHERE h = ?').run(who.h)
+    db.prepare("UPDATE codes SET h = '' WHERE h = ?").run(who.h)
+    // Another person's block of this hash still shows it to them, to be lifted.
+    db.prepare(
+      'DELETE FROM phone_wires WHERE k = ? AND k NOT IN (SELECT target_h FROM blocks WHERE target_h = ?)',
+    ).run(who.h, who.h)
+  }
+  if (who.uid) {
+    encounters.erase(who.uid)
+    db.prepare('DELETE FROM hash_charges WHERE uid = ?').run(who.uid)
+    db.prepare('DELETE FROM codes WHERE uid = ?').run(who.uid)
+  }
 }

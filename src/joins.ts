@@ -4,6 +4,7 @@
  * start-up starts in each subsystem. Everything else joins by plain imports. A seam left out here keeps
  * its default, which does the least that is safe; a unit test lists those.
  */
+import { on } from './core/events.ts'
 import { install } from './core/seam.ts'
 import { kvGet } from './platform/kv.ts'
 import { applyFlagsHooks } from './frame/apply-flags.ts'
@@ -81,6 +82,10 @@ import {
   wireMapFold,
 } from './replay/waiting.ts'
 import { wireUid } from './social/add-friend.ts'
+import { adoptByPhone } from './social/adopt.ts'
+import { wireAuth } from './social/auth.ts'
+import { accountHooks, cloudBackupSoon } from './social/cloud-backup.ts'
+import { resumeRestore } from './social/cloud-restore.ts'
 import { ensureContactsIos, hasContacts, initContacts } from './social/contacts.ts'
 import { dmEnsureIdentity } from './social/dm-identity.ts'
 import { dmEnter, dmLeave, dmRefreshRooms, wireDmRoomMenu } from './social/dm-rooms.ts'
@@ -94,7 +99,7 @@ import {
 } from './social/friend-routes.ts'
 import { friendScreens } from './social/friend-screens.ts'
 import { closeFriendSet, friendSetHooks, wireFriendSet } from './social/friend-set.ts'
-import { renderFriendsMine, renderSheet } from './social/friends-tab.ts'
+import { friendsTabHooks, renderFriendsMine, renderSheet } from './social/friends-tab.ts'
 import { flushFriendAdds } from './social/friends.ts'
 import { inviteWait, startInviteCheck } from './social/invite-check.ts'
 import { wireInviteDlg } from './social/invite-dlg.ts'
@@ -110,6 +115,7 @@ import { registerSelf, registerUid, registrationHooks } from './social/registrat
 import { refreshDmBadge, refreshFriendBadge } from './social/requests.ts'
 import { openReport, sendPendingReports, wireReport } from './social/report.ts'
 import { applyHomeOrder, panelHooks, renderPanel, wireTier } from './home/home-panel.ts'
+import { memoriesBackup, mergeMemoriesBackup, wipeMemories } from './memories/account-parts.ts'
 import { followPeopleChange, wireMemShare, wireMemShareAll } from './memories/mem-share.ts'
 import { sharesMemories } from './memories/model.ts'
 import { backToMemory, closeMemDetail, wireMemDetail } from './memories/detail.ts'
@@ -117,14 +123,14 @@ import { wireMemories } from './memories/mem-edit.ts'
 import { loadMemStores, resetMemSharedAt } from './memories/photos.ts'
 import { drawMemFrame, memGeom, memPreviewStop, type PreviewGeometry } from './memories/preview.ts'
 import { dropSnap, memSnaps } from './memories/snaps.ts'
-import { renderMemories } from './memories/tab.ts'
+import { openMemoriesFor, renderMemories } from './memories/tab.ts'
 import { openColorPicker, wireColorPicker } from './media/color-picker.ts'
-import { decoHooks, placeDeco, wireDeco } from './media/deco.ts'
+import { decoHooks, placeDeco, updateMarkerPreview, wireDeco } from './media/deco.ts'
 import { openFriendDeco, wireFriendDeco } from './media/friend-deco-dlg.ts'
 import { markerFromPhoto, wireMarkerCustom } from './media/marker-panel.ts'
 import { wireProfilePhoto } from './media/profile-photo.ts'
 import { wireShare } from './media/share-cards.ts'
-import { videoBusy, wireVideo } from './media/video-card.ts'
+import { clearPreparedVideo, videoBusy, wireVideo } from './media/video-card.ts'
 
 /** Installs every seam; the composition root calls it once, before start-up. */
 export function installJoins(): void {
@@ -215,11 +221,24 @@ export function installJoins(): void {
     persist: () => void persist(),
     registerUid,
     registerSelf,
+    cloudBackupSoon,
   })
 
   // Every change of the people lets my share link follow the memories built from them, and a friend
   // built, added or refreshed takes the colour of my decoration of its circle.
   install(routeHooks, { peopleChanged: followPeopleChange, applyFriendDeco })
+
+  // The account's backup carries the memories' edits, choices and photos; a restore gives them back.
+  install(accountHooks, { memoriesBackup })
+  on('backupRestored', mergeMemoriesBackup)
+
+  // The wipes of sign-out and deletion: the memories let go of their stores and the share link's
+  // state, and a route video being made or held is dropped.
+  on('wipe', wipeMemories)
+  on('wipe', clearPreparedVideo)
+
+  // Photos or a marker that came back from the account or by phone show in the marker preview.
+  on('looksRestored', updateMarkerPreview)
 
   // Intake starts without history when a picked file gives no route of mine.
   install(intakeHooks, { startWithoutData: (from) => void startWithoutData({ from }) })
@@ -305,6 +324,9 @@ export function installJoins(): void {
   // The tab wiring attaches the edit dialog of a memory and the picker of its photo.
   install(shellHooks, { wireMemories })
 
+  // Tapping a friend in the friends tab opens the Memories tab on our memories together.
+  install(friendsTabHooks, { openMemoriesFor })
+
   // A replay started from a memory goes back to that memory's detail.
   install(returnHooks, { backToMemory })
 
@@ -361,6 +383,9 @@ export function appStartUp(): StartUp {
       isolated(wireImgViewer)
       wireDm()
     },
+    wireAuth,
+    adoptByPhone,
+    resumeAccount: resumeRestore,
     wireShare,
     wireVideo,
     askPhoneAtStart,

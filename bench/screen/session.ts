@@ -54,6 +54,8 @@ const IMPORT_TIMEOUT_MS = 240_000
 /** Time given to the trace's script sampler to start before the measured action. */
 const SAMPLER_START_MS = 1000
 const HEAP_SAMPLE_MS = 500
+/** How long the home panel is given to show a change of the selected friend. */
+const SELECT_WAIT_MS = 3000
 
 /** The built app, the stand-in service over it, a browser, and who owns each script of the build. */
 export interface Screen {
@@ -238,6 +240,29 @@ export async function addFriendFile(page: Page, path: string, name: string): Pro
 }
 
 /**
+ * Selects a friend on the home panel through the friend's chip. A tap on the chip of a friend shown in
+ * my replays hides that friend (and selects the next one shown); a tap on a hidden friend's chip shows
+ * and selects that friend. The first friend added is selected already.
+ */
+export async function selectFriend(page: Page, name: string): Promise<void> {
+  const selected = () =>
+    page
+      .waitForFunction(
+        (n) => document.getElementById('togetherTitle')?.textContent?.includes(n) === true,
+        name,
+        { timeout: SELECT_WAIT_MS, polling: 100 },
+      )
+      .then(
+        () => true,
+        () => false,
+      )
+  for (let taps = 0; !(await selected()); taps++) {
+    if (taps === 2) throw new Error(`${name} could not be selected`)
+    await page.click(`#friendChips .chip:has-text("${name}")`)
+  }
+}
+
+/**
  * A context holding a year of my history and `friends` friends' files, imported through the page's own
  * inputs and saved, the first friend selected: reloading one of its pages restores them all.
  */
@@ -252,10 +277,7 @@ export async function yearContext(
   for (const f of files.friends) await addFriendFile(page, f.path, f.name)
   // The first friend, who works where I work, is the one selected on the home panel.
   const first = files.friends[0]?.name
-  if (first) {
-    await page.click(`#friendChips .chip:has-text("${first}")`)
-    await page.waitForTimeout(500)
-  }
+  if (first) await selectFriend(page, first)
   // The people are saved a moment after the last change.
   const deadline = Date.now() + IMPORT_TIMEOUT_MS
   while ((await storedCount(page, 'people')) !== 1 + friends) {

@@ -26,6 +26,19 @@ export const COUNTRY_BOXES: readonly CountryBox[] = [
   ['미국', 24.0, 49.5, -125.0, -66.0],
 ]
 
+/** The built-in countries as English writes them, by the names the boxes give. */
+export const COUNTRY_NAMES_EN: Readonly<Record<string, string>> = {
+  싱가포르: 'Singapore',
+  홍콩: 'Hong Kong',
+  대만: 'Taiwan',
+  일본: 'Japan',
+  한국: 'Korea',
+  베트남: 'Vietnam',
+  태국: 'Thailand',
+  중국: 'China',
+  미국: 'United States',
+}
+
 const BOX_FIELDS = 5
 
 function isBox(row: unknown): row is CountryBox {

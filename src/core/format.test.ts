@@ -35,4 +35,11 @@ describe('fillSlots', () => {
     expect(fillSlots('{n} {name}', { n: '{name}', name: 'x' })).toBe('{name} x')
     expect(fillSlots('{__proto__} {constructor}', {})).toBe('{__proto__} {constructor}')
   })
+
+  it('takes the form of a word that follows its count', () => {
+    const days = '{d} {d|day|days} · {n} {n|moment|moments}'
+    expect(fillSlots(days, { d: '1', n: '1' })).toBe('1 day · 1 moment')
+    expect(fillSlots(days, { d: '0', n: '12' })).toBe('0 days · 12 moments')
+    expect(fillSlots('{n|a|b|c} {m|x|y}', { n: '1' })).toBe('{n|a|b|c} {m|x|y}')
+  })
 })

@@ -101,7 +101,7 @@ export function buildLocalFlags(): JsonObject {
     maintenance: {
       ...d.maintenance,
       title: '잠시 점검 중이에요',
-      message: '더 나은 로엄렛로 곧 돌아올게요.',
+      message: '더 나은 로엄렛으로 곧 돌아올게요.',
     },
     web: { mobileGate: { enabled: true } },
     forceUpdate: {

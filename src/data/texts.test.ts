@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
+import { buildLocalFlags } from './flags-local.ts'
 import { EN, KO, LOCAL_I18N_KO_KEYS, type TextEntry, type TextKey } from './texts.ts'
 
 const KEYS = Object.keys(KO) as TextKey[]
@@ -43,6 +45,7 @@ const PLACEHOLDERS: Partial<Record<TextKey, readonly string[]>> = {
   memDistWith: ['km'],
   memPhotoBy: ['name'],
   memSecWith: ['josa', 'name'],
+  memTitleWith: ['josa', 'name', 'place'],
   memTrip: ['country'],
   memWhoTrip: ['me', 'place'],
   memWhoWith: ['friend', 'me', 'place'],
@@ -59,6 +62,8 @@ const PLACEHOLDERS: Partial<Record<TextKey, readonly string[]>> = {
   shareDaysLine: ['d', 'n'],
   shareTitle: ['josa', 'name'],
   speedAllN: ['n'],
+  speedChipMin: ['n'],
+  speedChipSec: ['n'],
   sumCitiesVal: ['n'],
   sumCountriesVal: ['n'],
   surpriseTemplate: ['dur', 'name', 'place', 'radius', 'when'],
@@ -115,12 +120,12 @@ const FAMILIES: Record<string, number> = {
   marker: 13,
   me: 2,
   media: 7,
-  mem: 64,
+  mem: 65,
   mw: 3,
   my: 6,
   new: 3,
   no: 9,
-  phone: 5,
+  phone: 6,
   random: 3,
   rank: 4,
   replay: 3,
@@ -131,7 +136,7 @@ const FAMILIES: Record<string, number> = {
   share: 7,
   sheet: 7,
   showcase: 3,
-  speed: 6,
+  speed: 8,
   stat: 3,
   sum: 12,
   surprise: 2,
@@ -147,7 +152,7 @@ const FAMILIES: Record<string, number> = {
   view: 4,
   web: 3,
 }
-const OWN_KEYS = 36
+const OWN_KEYS = 38
 
 /** The texts that carry the product's name, in Korean; the English ones are the same but the last. */
 const NAMED: TextKey[] = [
@@ -210,13 +215,32 @@ describe('text tables', () => {
     expect(wrong).toEqual([])
   })
 
+  it('follow a count of their own text with each count form, in English only', () => {
+    const forms = (entry: TextEntry) =>
+      textsOf(entry).flatMap((s) => [...s.matchAll(/\{([^{}]*\|[^{}]*)\}/g)])
+    const wrong = KEYS.flatMap((key) =>
+      forms(EN[key])
+        .map((m) => m[1]!.split('|'))
+        .filter(([count, ...words]) => words.length !== 2 || !(PLACEHOLDERS[key] ?? []).includes(count!))
+        .map(() => key),
+    )
+    expect(wrong).toEqual([])
+    expect(keysWhere(EN, (s) => /\{\w+\|/.test(s))).toEqual([
+      'daysN',
+      'friendsRestored',
+      'shareDaysLine',
+      'toastFound',
+    ])
+    expect(keysWhere(KO, (s) => s.includes('|'))).toEqual([])
+  })
+
   it('pair every particle with the word it follows', () => {
     expect(keysWhere(KO, (s) => s.includes('{josa}') && !s.includes('{name}'))).toEqual([])
     expect(keysWhere(KO, (s) => s.includes('{eyo}') && !s.includes('{place}'))).toEqual([])
   })
 
   it('have the size and the families of the key list', () => {
-    expect(KEYS).toHaveLength(582)
+    expect(KEYS).toHaveLength(588)
     const lists = KEYS.filter((key) => typeof KO[key] !== 'string')
     expect(lists).toEqual(['rankQuotes', 'rpKinds'])
     for (const table of [KO, EN]) {
@@ -237,6 +261,21 @@ describe('text tables', () => {
   it('name the product in the texts that carry it and nowhere else', () => {
     expect(keysWhere(KO, (s) => s.includes('로엄렛'))).toEqual([...NAMED].sort())
     expect(keysWhere(EN, (s) => s.includes('Roamlet'))).toEqual(NAMED.slice(0, -1).sort())
+  })
+
+  it('follow the product name with the particles of its final consonant, here and on the pages', () => {
+    // "로엄렛" ends in a consonant: "으로", "은", "을", "이", "과", never the forms after a vowel.
+    const wrongParticle = /로엄렛(?:로|는|를|가|와|랑)/
+    const texts: string[] = []
+    const collect = (v: unknown): void => {
+      if (typeof v === 'string') texts.push(v)
+      else if (v && typeof v === 'object') Object.values(v).forEach(collect)
+    }
+    collect(KO)
+    collect(buildLocalFlags())
+    texts.push(readFileSync(new URL('../../m.html', import.meta.url), 'utf8'))
+    texts.push(readFileSync(new URL('../../index.html', import.meta.url), 'utf8'))
+    expect(texts.filter((s) => wrongParticle.test(s))).toEqual([])
   })
 
   it('keep markup, emoji and line breaks where they belong', () => {

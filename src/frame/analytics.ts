@@ -14,7 +14,7 @@ export const APP_VERSION = 'v0.80'
 
 export const AID_KEY = 'rl_aid'
 export const AID_PENDING_KEY = 'rl_aid_pending'
-const META_ONCE_PREFIX = 'rl_meta_once_'
+export const META_ONCE_PREFIX = 'rl_meta_once_'
 
 /** The install events that start-up sends until one is handed over. */
 export const INSTALL_EVENTS = ['first_open', 'aid_upgrade', 'aid_reset'] as const

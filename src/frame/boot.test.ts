@@ -104,6 +104,52 @@ describe('the one-time reset', () => {
   })
 })
 
+// Ahead of the other boots of this file: a registration one of them left waiting could, on a busy
+// machine, store a nickname of its own in this test's store before this boot asks the service for mine.
+describe('boot and my code', () => {
+  it('takes the nickname kept for my code, cuts a long name of mine, registers with routes and again on coming online', async () => {
+    const { IDBFactory } = await import('fake-indexeddb')
+    const { setIdbFactory } = await import('../platform/idb.ts')
+    const { saveSnapshot } = await import('../routes/store.ts')
+    const { state } = await import('./state.ts')
+    setIdbFactory(new IDBFactory())
+    const t0 = Date.UTC(2026, 4, 1, 1)
+    const points = [0, 1, 2].map((i) => ({ t: t0 + i * 60_000, lat: 37.5, lng: 127 + i * 1e-4 }))
+    await saveSnapshot({
+      v: 1,
+      savedAt: t0,
+      people: [{ name: '아주 아주 긴 내 이름이에요', points, tier: null, isMe: true }],
+      memFriends: [],
+    })
+    for (const [k, v] of Object.entries({ rl_fresh_b20: '1', rl_uid: 'ABCDEFGH23', rl_dev: 'D'.repeat(24) }))
+      kv.setItem(k, v)
+    const asked: string[] = []
+    const registered: Array<Record<string, unknown>> = []
+    setFetch(((url: string, init?: RequestInit) => {
+      const path = new URL(url, 'http://x').pathname
+      asked.push(path)
+      if (path === '/api/uid/lookup') return Promise.resolve(new Response('{"ok":true,"name":"졸린 수달"}'))
+      if (path === '/api/uid/register')
+        registered.push(JSON.parse(init?.body as string) as Record<string, unknown>)
+      return Promise.resolve(new Response(path === '/flags.json' ? '{"version":8}' : '{"ok":true}'))
+    }) as unknown as typeof fetch)
+    try {
+      await boot(appStartUp())
+      expect(asked).toContain('/api/uid/lookup')
+      expect(kv.getItem('rl_nick')).toBe('졸린 수달')
+      expect(state.people.find((p) => p.isMe)?.name).toBe('아주 아주 긴')
+      const mine = () => registered.filter((b) => b.uid === 'ABCDEFGH23' && Array.isArray(b.routes))
+      await vi.waitFor(() => expect(mine()).toHaveLength(1), { timeout: 10_000 })
+      expect(mine()[0]).toMatchObject({ name: '아주 아주 긴', h: '' })
+      expect((mine()[0]!.routes as unknown[][])[0]).toHaveLength(3)
+      globalThis.dispatchEvent(new Event('online'))
+      await vi.waitFor(() => expect(mine()).toHaveLength(2), { timeout: 10_000 })
+    } finally {
+      setIdbFactory(undefined)
+    }
+  })
+})
+
 describe('boot', () => {
   it('runs its steps in order and ends wired, with the splash lifted', async () => {
     kv.setItem('rl_aid_pending', 'first_open')
@@ -215,49 +261,5 @@ describe('the contacts permission', () => {
       expect(log.filter((l) => l === 'contacts asked' || l === 'event open')).toEqual(order),
     )
     expect(fake.asked).toBe(1)
-  })
-})
-
-describe('boot and my code', () => {
-  it('takes the nickname kept for my code, cuts a long name of mine, registers with routes and again on coming online', async () => {
-    const { IDBFactory } = await import('fake-indexeddb')
-    const { setIdbFactory } = await import('../platform/idb.ts')
-    const { saveSnapshot } = await import('../routes/store.ts')
-    const { state } = await import('./state.ts')
-    setIdbFactory(new IDBFactory())
-    const t0 = Date.UTC(2026, 4, 1, 1)
-    const points = [0, 1, 2].map((i) => ({ t: t0 + i * 60_000, lat: 37.5, lng: 127 + i * 1e-4 }))
-    await saveSnapshot({
-      v: 1,
-      savedAt: t0,
-      people: [{ name: '아주 아주 긴 내 이름이에요', points, tier: null, isMe: true }],
-      memFriends: [],
-    })
-    for (const [k, v] of Object.entries({ rl_fresh_b20: '1', rl_uid: 'ABCDEFGH23', rl_dev: 'D'.repeat(24) }))
-      kv.setItem(k, v)
-    const asked: string[] = []
-    const registered: Array<Record<string, unknown>> = []
-    setFetch(((url: string, init?: RequestInit) => {
-      const path = new URL(url, 'http://x').pathname
-      asked.push(path)
-      if (path === '/api/uid/lookup') return Promise.resolve(new Response('{"ok":true,"name":"졸린 수달"}'))
-      if (path === '/api/uid/register')
-        registered.push(JSON.parse(init?.body as string) as Record<string, unknown>)
-      return Promise.resolve(new Response(path === '/flags.json' ? '{"version":8}' : '{"ok":true}'))
-    }) as unknown as typeof fetch)
-    try {
-      await boot(appStartUp())
-      expect(asked.indexOf('/api/uid/lookup')).toBeGreaterThan(-1)
-      expect(kv.getItem('rl_nick')).toBe('졸린 수달')
-      expect(state.people.find((p) => p.isMe)?.name).toBe('아주 아주 긴')
-      const mine = () => registered.filter((b) => b.uid === 'ABCDEFGH23' && Array.isArray(b.routes))
-      await vi.waitFor(() => expect(mine()).toHaveLength(1), { timeout: 2000 })
-      expect(mine()[0]).toMatchObject({ name: '아주 아주 긴', h: '' })
-      expect((mine()[0]!.routes as unknown[][])[0]).toHaveLength(3)
-      globalThis.dispatchEvent(new Event('online'))
-      await vi.waitFor(() => expect(mine()).toHaveLength(2), { timeout: 2000 })
-    } finally {
-      setIdbFactory(undefined)
-    }
   })
 })

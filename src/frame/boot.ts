@@ -65,6 +65,8 @@ export interface StartUp {
   /** My page's phone row, its profile head and switches, and the messages tab's chat pane with its dialogs. */
   wirePhoneRow: () => void
   wireMyPage: () => void
+  /** The account block's sign-in, sign-out and deletion, and the start screen's account button. */
+  wireAuth: () => void
   wireDm: () => void
   /** The home panel's share-card buttons and its route video card. */
   wireShare: () => void
@@ -79,6 +81,10 @@ export interface StartUp {
   restore: () => Promise<unknown>
   takeStartupSharedFile: () => void
   cutMyName: () => void
+  /** The code the same phone used before, taken over through the account (at most 4 s). */
+  adoptByPhone: () => Promise<unknown>
+  /** A restore of the account that failed before, tried again at start and on coming online. */
+  resumeAccount: (o: { quiet: boolean }) => void
   /** Recording: started after the restore, checked again on every return. */
   startAutoTrack: () => void
   trackOnce: () => Promise<unknown>
@@ -115,7 +121,7 @@ const PHONE_ASK_DELAY_MS = 1800
 export const FRESH_RESET_KEY = 'rl_fresh_b20'
 
 /** A key the app itself never writes; the one-time reset leaves it in place. */
-const ADMIN_KEY = 'rl_admin'
+export const ADMIN_KEY = 'rl_admin'
 
 /** Every key of the invitation markers begins with this; the one-time reset keeps them. */
 export const INVITE_KEYS_PREFIX = 'rl_inv'
@@ -351,6 +357,7 @@ export async function boot(go: StartUp): Promise<void> {
   go.wireShared()
   isolated(go.wirePhoneRow)
   isolated(go.wireMyPage)
+  isolated(go.wireAuth)
   isolated(go.wireDm)
   isolated(go.wireShare)
   isolated(go.wireVideo)
@@ -368,9 +375,12 @@ export async function boot(go: StartUp): Promise<void> {
   go.cutMyName()
   syncShowcase()
   nextFrame(() => fadeSplash())
+  // Before recording and the registration, which go with the code adoption may bring.
+  await go.adoptByPhone().catch(() => false)
   // Only after the restore, so that a first fix cannot be saved over the stored routes.
   startRecording(go)
   go.registerUid(true)
+  isolated(() => go.resumeAccount({ quiet: false }))
   startEncounters(go)
 
   void go.flushFriendCalls()
@@ -380,6 +390,7 @@ export async function boot(go: StartUp): Promise<void> {
   globalThis.addEventListener('online', () => isolated(() => void go.flushFriendCalls()))
   later(go.sendPendingReports, REPORTS_RESEND_DELAY_MS)
   globalThis.addEventListener('online', () => later(go.sendPendingReports, REPORTS_RESEND_DELAY_MS))
+  globalThis.addEventListener('online', () => isolated(() => go.resumeAccount({ quiet: true })))
   later(go.refreshFriendBadge, FRIEND_BADGE_DELAY_MS)
   setInterval(() => pollBadges(go), badgePollMs())
 

@@ -12,7 +12,6 @@ import { $, isolated, isShown, show } from './dom.ts'
 import { applySlots } from './remote.ts'
 import { listSetting, setting, settingGroup, settingTrue } from './settings.ts'
 import { accentColor, heroVisualFirst, slotsOn } from './shared-settings.ts'
-import { screenBuilt, type ScreenToCome } from './screens-to-come.ts'
 import { state, TAB_BUTTON_IDS, tabs, type TabName } from './state.ts'
 
 /** The showcase line's colour when the theme sets no accent. */
@@ -25,16 +24,6 @@ const HERO_BUTTON_IDS: Readonly<Record<string, string>> = {
   account: 'btnHeroAccount',
   google: 'btnHeroAccount',
   demo: 'btnDemo',
-}
-/** The hero's buttons and the bottom tabs that lead to a screen of their own. */
-const LEADS_TO: Readonly<Record<string, ScreenToCome>> = {
-  account: 'signIn',
-  google: 'signIn',
-}
-/** Whether the hero's button or the tab of that kind leads to a screen that is on the page. */
-const leadsSomewhere = (kind: string): boolean => {
-  const screen = LEADS_TO[kind]
-  return !screen || screenBuilt(screen)
 }
 
 /** Whether the demo button is offered on this platform. */
@@ -58,7 +47,7 @@ export function applyHeroLayout(): void {
   let demoBtn: HTMLElement | null = null
   for (const kind of order) {
     const el = HERO_BUTTON_IDS[kind] ? $(HERO_BUTTON_IDS[kind]) : null
-    if (!el || shown.includes(el) || el === demoBtn || !leadsSomewhere(kind)) continue
+    if (!el || shown.includes(el) || el === demoBtn) continue
     if (kind === 'demo' && !demo) continue
     if ((kind === 'account' || kind === 'google') && signedIn) continue
     show(el, true)
@@ -107,9 +96,7 @@ export function applyMenu(): void {
   const bar = $('tabbar')
   if (!bar) return
   const raw = listSetting('menu.tabs')
-  const list = (raw ?? DEFAULT_TABS).filter(
-    (k): k is string => typeof k === 'string' && k in TAB_IDS && leadsSomewhere(k),
-  )
+  const list = (raw ?? DEFAULT_TABS).filter((k): k is string => typeof k === 'string' && k in TAB_IDS)
   for (const id of Object.values(TAB_IDS)) show($(id), false)
   for (const key of list) {
     const el = $(TAB_IDS[key] as string)

@@ -51,6 +51,11 @@ const PHONE_MIN_DIGITS = 9
 const PHONE_HASH_DIGITS = 10
 const HASH_HEX_LENGTH = 40
 
+/** Whether a text is a phone hash as the app sends it: 40 lowercase hexadecimal characters. */
+export function validHash(h: unknown): h is string {
+  return typeof h === 'string' && VALID_HASH.test(h)
+}
+
 /** Whether a text is a valid code: ten capitals and digits. */
 export function validUid(code: unknown): code is string {
   return typeof code === 'string' && VALID_UID.test(code)
@@ -175,7 +180,7 @@ export async function myHash(): Promise<string | null> {
   const phone = kvGet(PHONE_KEY)
   if (phone) return phoneHash(phone)
   const restored = kvGet(RESTORED_HASH_KEY)
-  return restored !== null && VALID_HASH.test(restored) ? restored : null
+  return validHash(restored) ? restored : null
 }
 
 /** The key-value key of my nickname. */
@@ -220,7 +225,7 @@ export function defaultNick(): string {
 }
 
 /** Whether my stored nickname is one made up while the service's name was unknown. */
-function nickIsMadeUp(): boolean {
+export function nickIsMadeUp(): boolean {
   const made = kvGet(NICK_MADE_KEY)
   return !!made && kvGet(NICK_KEY) === made
 }

@@ -5,6 +5,8 @@
 import { numOf, setting, settingOn, settingTrue, textSetting } from './settings.ts'
 import { COUNTRY_BOXES, parseCountryBoxes, type CountryBox } from '../core/countries.ts'
 import { MIN_MS } from '../core/time.ts'
+import { DEFAULT_FLAGS } from './defaults.ts'
+import { t } from './i18n.ts'
 
 /** The silence in a record that is still bridged, when the settings give no number. */
 const MAX_GAP_FALLBACK_MIN = 90
@@ -37,6 +39,16 @@ export function trailFadeOpacity(): number {
 /** The app's name from the settings (top bar, page title, notices); empty when it is not a text. */
 export function appName(): string {
   return textSetting('appName')
+}
+
+/**
+ * The app's name as the share cards and saved file names show it: the settings' name, where the
+ * settings keep the built-in one the product's name in the phone's language (the text that names it
+ * alone); empty when the settings' name is not a text.
+ */
+export function cardAppName(): string {
+  const name = appName()
+  return name === DEFAULT_FLAGS.appName ? t('bgTrackTitle') : name
 }
 
 /** Maintenance is on only when the settings say exactly true. */

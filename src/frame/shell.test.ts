@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { handleBack, switchTab, wireTabs } from './shell.ts'
+import { handleBack, switchTab, watchDialogOrder, wireTabs } from './shell.ts'
 import { resetState, tabs } from './state.ts'
 
 const html = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8')
@@ -75,6 +75,21 @@ describe('the back order', () => {
     expect(open()).toEqual([false, false, false, false, 'my'])
     expect(handleBack()).toBe(true)
     expect(open()).toEqual([false, false, false, false, 'home'])
+  })
+
+  it('closes the dialog on top first: the copy dialog over the share dialog', async () => {
+    watchDialogOrder()
+    const [share, copy] = ['memShareDlg', 'linkShareDlg'].map(
+      (id) => document.getElementById(id) as HTMLDialogElement,
+    )
+    share!.showModal()
+    await Promise.resolve()
+    copy!.showModal()
+    await Promise.resolve()
+    expect(handleBack()).toBe(true)
+    expect([share!.open, copy!.open]).toEqual([true, false])
+    expect(handleBack()).toBe(true)
+    expect([share!.open, copy!.open]).toEqual([false, false])
   })
 
   it('leaves a real forced update in place but closes its preview', () => {

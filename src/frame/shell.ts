@@ -102,6 +102,12 @@ function scrollToY(y: number): void {
   }
 }
 
+/** Where each tab's view was scrolled to when it was left, by the view's id. */
+const viewScrollTops = new Map<string, number>()
+
+/** The class of the page's root while a tab's view covers home: home itself does not scroll under it. */
+const TAB_VIEW_CLASS = 'tab-view-open'
+
 /** Scrolls the page to its top and forgets the home tab's kept scroll offset (a replay or view starts there). */
 export function scrollHomeTop(): void {
   scrollToY(0)
@@ -112,6 +118,8 @@ export function scrollHomeTop(): void {
 export function switchTab(which: TabName): void {
   const from = tabs.tabNow
   if (which !== from && !tabs.backNav) tabs.prevTab = from
+  const leaving = from === 'home' ? null : $(TAB_VIEWS[from])
+  if (leaving && which !== from) viewScrollTops.set(leaving.id, leaving.scrollTop)
   if (which !== 'home' && shellHooks.stretchReplay()) shellHooks.exitReplay({ clearBackTo: true })
 
   show($('btnFriendSet'), which === 'friends')
@@ -150,9 +158,10 @@ export function switchTab(which: TabName): void {
   if (which !== 'home') {
     if (from === 'home') tabs.homeScrollTop = scrollTop()
     scrollToY(0)
-  } else if (from !== 'home' && tabs.homeScrollTop > 0) {
+  } else if (from !== 'home') {
     scrollToY(tabs.homeScrollTop)
   }
+  document.documentElement.classList.toggle(TAB_VIEW_CLASS, which !== 'home')
 
   tabs.tabNow = which
 
@@ -174,6 +183,10 @@ export function switchTab(which: TabName): void {
       .catch(() => undefined)
   }
 
+  // Each tab comes back where it was left, once its content is drawn again.
+  const entering = which === 'home' ? null : $(TAB_VIEWS[which])
+  if (entering && which !== from) entering.scrollTop = viewScrollTops.get(entering.id) ?? 0
+
   if (which === 'home') {
     shellHooks.loadEncounters({ fresh: true })
     state.map?.resize()
@@ -185,12 +198,43 @@ export function switchTab(which: TabName): void {
   }
 }
 
+/** When each dialog was last opened, in the order of openings; a dialog opened over another is later. */
+const dialogOpenedAt = new WeakMap<Element, number>()
+let dialogOpenings = 0
+let watchingDialogs = false
+
+/** Notes the order in which dialogs open, so that the back button closes the one on top first. */
+export function watchDialogOrder(): void {
+  if (watchingDialogs || typeof MutationObserver === 'undefined') return
+  watchingDialogs = true
+  new MutationObserver((changes) => {
+    for (const c of changes) {
+      if (c.target instanceof HTMLDialogElement && c.target.open)
+        dialogOpenedAt.set(c.target, ++dialogOpenings)
+    }
+  }).observe(document.documentElement, { subtree: true, attributes: true, attributeFilter: ['open'] })
+}
+
+/** The open dialog on top: the one opened last, else the first in page order. */
+function topDialog(): HTMLDialogElement | null {
+  let top: HTMLDialogElement | null = null
+  let topAt = -1
+  for (const d of document.querySelectorAll<HTMLDialogElement>('dialog[open]')) {
+    const at = dialogOpenedAt.get(d) ?? 0
+    if (at > topAt) {
+      top = d
+      topAt = at
+    }
+  }
+  return top
+}
+
 /** Overlays that the back button hides, in this order. */
 const BACK_OVERLAYS = ['guideOv', 'summaryOv', 'popupOv', 'forceOv'] as const
 
 /** Closes one layer and returns true, or returns false when nothing is left to close. */
 export function handleBack(): boolean {
-  const dialog = document.querySelector<HTMLDialogElement>('dialog[open]')
+  const dialog = topDialog()
   if (dialog) {
     dialog.close()
     return true
@@ -264,6 +308,7 @@ export function handleBack(): boolean {
  */
 export async function wireBackButton(): Promise<void> {
   if (!appLifecycle.available()) return
+  watchDialogOrder()
   await appLifecycle.onBackButton(() => {
     let closed = false
     try {

@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { person as fixturePerson } from '../../test/fakes/people.ts'
 import { t } from '../frame/i18n.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
-import { memoryKv, setKvBackend } from '../platform/kv.ts'
+import { kvSetJson, memoryKv, setKvBackend } from '../platform/kv.ts'
+import { fakeService, type FakeAnswer } from '../../test/fakes/service-fetch.ts'
+import { HIDE_FROM_KEY } from '../social/friends.ts'
 import { applyHomeOrder, renderPanel, wireTier } from './home-panel.ts'
 import type { Person, Tier, TogetherSession } from '../core/types.ts'
 
@@ -187,7 +189,7 @@ describe('the panel', () => {
     expect(text?.includes(t('noRecord'))).toBe(false)
   })
 
-  it('turns a friend into a stranger: no statistics, no moments, out of the ranking', () => {
+  it('turns a friend into a stranger: no statistics, no moments, out of the ranking', async () => {
     wireTier()
     const me = person('me', true, null)
     state.people = [me, person('a', false), person('b', false)]
@@ -196,6 +198,7 @@ describe('the panel', () => {
     renderPanel()
     expect([shown('togetherBody'), shown('cardSessions'), shown('cardRanking')]).toEqual([true, true, true])
     document.querySelector<HTMLButtonElement>('#tierSeg [data-tier="stranger"]')!.click()
+    await vi.waitFor(() => expect(state.people[1]?.tier).toBe('stranger'))
     renderPanel()
     expect([shown('togetherBody'), shown('cardSessions'), shown('cardRanking')]).toEqual([
       false,
@@ -205,5 +208,93 @@ describe('the panel', () => {
     expect(document.getElementById('togetherEmpty')?.textContent).toBe(
       '모르는 사람과는 동선을 공유하지 않아요. 추천 목록에서만 보여요.',
     )
+  })
+
+  it('hides my route from a friend by code made a stranger, and shows it again only when they leave that tier', async () => {
+    const svc = fakeService({
+      '/api/friends/hide': { body: { ok: true } },
+      '/api/friends/tier': { body: { ok: true } },
+    })
+    wireTier()
+    const a = person('a', false, 'close')
+    a.uid = 'FRIENDA234'
+    state.people = [person('me', true, null), a]
+    state.overlaps = { a: together([session(1)]) }
+    state.selectedId = 'a'
+    renderPanel()
+    const tap = async (tier: Tier) => {
+      document.querySelector<HTMLButtonElement>(`#tierSeg [data-tier="${tier}"]`)!.click()
+      await vi.waitFor(() => expect(a.tier).toBe(tier))
+    }
+    const sent = () => svc.to('/api/friends/hide').map((c) => c.body?.on)
+    await tap('stranger')
+    await tap('friend')
+    await tap('friend')
+    expect(sent()).toEqual([true, false])
+    // A route hidden from friend management stays hidden under the other tiers.
+    kvSetJson(HIDE_FROM_KEY, ['FRIENDA234'])
+    await tap('close')
+    expect(sent()).toEqual([true, false])
+    // A hide the service refuses leaves the tier as it was.
+    kvSetJson(HIDE_FROM_KEY, [])
+    svc.answer('/api/friends/hide', { status: 500 })
+    document.querySelector<HTMLButtonElement>('#tierSeg [data-tier="stranger"]')!.click()
+    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe(t('friendSetFail')))
+    expect(sent()).toEqual([true, false, true])
+    expect(a.tier).toBe('close')
+  })
+
+  it('tells the service whether a friend by code gets all of my route or our moments, before the tier changes', async () => {
+    let answerFirst: (a: FakeAnswer) => void = () => undefined
+    const first = new Promise<FakeAnswer>((r) => (answerFirst = r))
+    const svc = fakeService({
+      '/api/friends/tier': () => (svc.to('/api/friends/tier').length === 1 ? first : { body: { ok: true } }),
+      '/api/friends/hide': { body: { ok: true } },
+    })
+    wireTier()
+    const a = person('a', false, 'close')
+    a.uid = 'FRIENDA234'
+    state.people = [person('me', true, null), a]
+    state.selectedId = 'a'
+    renderPanel()
+    const press = (tier: Tier) =>
+      document.querySelector<HTMLButtonElement>(`#tierSeg [data-tier="${tier}"]`)!.click()
+    const sent = () =>
+      svc.calls.map((c) => `${c.path.slice('/api/friends/'.length)} ${String(c.body?.tier ?? c.body?.on)}`)
+
+    // Taps in a row go one after another, each once the service answered the one before.
+    press('friend')
+    press('close')
+    await vi.waitFor(() => expect(sent()).toEqual(['tier friend']))
+    expect(a.tier).toBe('close')
+    answerFirst({ body: { ok: true } })
+    await vi.waitFor(() => expect(sent()).toEqual(['tier friend', 'tier close']))
+    await vi.waitFor(() => expect(a.tier).toBe('close'))
+
+    // A stranger made a friend again: the tier first, then the route shown.
+    press('stranger')
+    await vi.waitFor(() => expect(a.tier).toBe('stranger'))
+    press('friend')
+    await vi.waitFor(() => expect(a.tier).toBe('friend'))
+    expect(sent().slice(2)).toEqual(['hide true', 'tier friend', 'hide false'])
+
+    // A tier the service refuses changes nothing, and shows nothing of my route again.
+    press('stranger')
+    await vi.waitFor(() => expect(a.tier).toBe('stranger'))
+    svc.answer('/api/friends/tier', { status: 500 })
+    press('close')
+    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe(t('friendSetFail')))
+    expect(sent().slice(5)).toEqual(['hide true', 'tier close'])
+    expect(a.tier).toBe('stranger')
+
+    // A friend from a file has no code: the tier is the device's alone.
+    const calls = svc.calls.length
+    const f = person('f', false, 'close')
+    state.people.push(f)
+    state.selectedId = 'f'
+    renderPanel()
+    press('friend')
+    await vi.waitFor(() => expect(f.tier).toBe('friend'))
+    expect(svc.calls).toHaveLength(calls)
   })
 })

@@ -28,6 +28,8 @@ import { formatKm } from '../core/format.ts'
 import { renderAll } from '../frame/redraw.ts'
 import { persist } from '../routes/snapshot.ts'
 import type { Person, Tier } from '../core/types.ts'
+import { setHideFrom, setShareTier } from '../social/friend-set.ts'
+import { hideFromSet } from '../social/friends.ts'
 
 /** The cards the home order places, by key. */
 export const HOME_CARD_IDS: Readonly<Record<string, string>> = {
@@ -295,16 +297,38 @@ export function renderPanel(): void {
   if (!inviteCardOn()) show($('cardInvite'), false)
 }
 
+/**
+ * Gives a friend a tier; for a friend by code, the service first. "Close friend" and "Friend" tell the
+ * service whether they get all of my route or only the stretches of our moments together (also when
+ * tapped again, so that the service holds what the card shows), before a stranger's route is shown
+ * again. A friend made a stranger ("No path sharing") has my route hidden from them, and one taken out
+ * of that tier has it shown again (a route hidden from friend management stays hidden under the other
+ * tiers). The tier changes only once the service took it.
+ */
+async function chooseTier(p: Person, tier: Tier): Promise<void> {
+  if (p.uid) {
+    if (tier !== 'stranger' && !(await setShareTier(p, tier))) return
+    const hide = tier === 'stranger'
+    const turns = hide !== (p.tier === 'stranger')
+    if (turns && hide !== hideFromSet().has(p.uid) && !(await setHideFrom(p, hide))) return
+  }
+  p.tier = tier
+  persist()
+  isolated(resetPlayback)
+  renderAll()
+}
+
+/** The tier changes in the order they were tapped, each once the one before is done. */
+let tierQueue: Promise<void> = Promise.resolve()
+
 /** The three sharing-tier buttons of the together card, and the list's "more" button. */
 export function wireTier(): void {
   for (const b of document.querySelectorAll<HTMLButtonElement>('#tierSeg [data-tier]')) {
     b.addEventListener('click', () => {
       const p = state.people.find((x) => x.id === state.selectedId)
       if (!p) return
-      p.tier = b.dataset.tier as Tier
-      persist()
-      isolated(resetPlayback)
-      renderAll()
+      const tier = b.dataset.tier as Tier
+      tierQueue = tierQueue.then(() => chooseTier(p, tier)).catch((e: unknown) => console.error(e))
     })
   }
   $('sessionMore')?.addEventListener('click', () => {

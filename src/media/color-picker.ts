@@ -155,7 +155,11 @@ export function wireColorPicker(): void {
     cp.frame = null
     cp.onColor = null
   })
-  $('cpBack')?.addEventListener('click', () => dlg.close())
+  const back = $('cpBack')
+  // Pressing ‹ leaves the focus where it is, so that a half-typed colour is not committed on its way
+  // out; the field is let go of as the picker closes.
+  back?.addEventListener('mousedown', (e) => e.preventDefault())
+  back?.addEventListener('click', () => dlg.close())
   const board = $('cpBoard')
   if (board) wireBoard(board)
   const hue = $('cpHue')
@@ -169,7 +173,12 @@ export function wireColorPicker(): void {
     hue.addEventListener('change', reportNow)
   }
   const field = inputById('cpHex')
-  field?.addEventListener('change', () => commitField(field))
+  // Closing the picker takes the focus from a half-typed field, which then reports a change: only a
+  // commit while the picker is open counts (Enter, or leaving the field for another control).
+  field?.addEventListener('change', () => {
+    if (dlg.open) commitField(field)
+    else field.value = current()
+  })
   // Enter commits by taking the focus away, which the change above answers.
   field?.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter') return

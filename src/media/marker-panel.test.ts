@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mountAppMarkup } from '../../test/fakes/app-markup.ts'
 import { install, resetSeams } from '../core/seam.ts'
+import { resetI18n, setLang, t } from '../frame/i18n.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState } from '../frame/state.ts'
 import { kvGet, memoryKv, setKvBackend } from '../platform/kv.ts'
@@ -44,6 +45,7 @@ beforeEach(() => {
 afterEach(() => {
   resetSeams()
   setKvBackend(null)
+  resetI18n()
 })
 
 describe('the colour swatches', () => {
@@ -98,10 +100,15 @@ describe('the centre mode', () => {
     expect(kvGet('rl_marker_mode')).toBe('color')
   })
 
-  it('refuses the profile photo without one, yet ends the default-mode rule', () => {
-    start({ rl_marker_mode: 'color' })
-    mode('avatar')
-    expect(document.getElementById('toast')!.textContent).toBe('먼저 위에서 프로필 사진을 올려 주세요.')
-    expect([kvGet('rl_marker_mode'), kvGet('rl_marker_mode_user')]).toEqual(['color', '1'])
-  })
+  it.each(['ko', 'en'] as const)(
+    'refuses the profile photo without one, pointing to My page where it is set (%s), yet ends the default-mode rule',
+    (language) => {
+      setLang(language)
+      start({ rl_marker_mode: 'color' })
+      mode('avatar')
+      // The marker card shows on home as well as on My page: the hint names the tab, not a place above.
+      expect(document.getElementById('toast')!.textContent).toContain(t('tabMy'))
+      expect([kvGet('rl_marker_mode'), kvGet('rl_marker_mode_user')]).toEqual(['color', '1'])
+    },
+  )
 })

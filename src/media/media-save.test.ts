@@ -1,8 +1,14 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { fakeMediaBridge } from '../../test/fakes/media-bridge.ts'
 import { setLang } from '../frame/i18n.ts'
 import { mediaErrorMessage, mediaResultMessage } from './media-messages.ts'
-import { MEDIA_CHUNK_BYTES, mediaError, saveMediaFile, type SaveMediaOptions } from './media-save.ts'
+import {
+  MEDIA_CHUNK_BYTES,
+  PLUGIN_ANSWER_MS,
+  mediaError,
+  saveMediaFile,
+  type SaveMediaOptions,
+} from './media-save.ts'
 
 const HOUR = 3_600_000
 const NOW = 1_767_000_000_000
@@ -129,6 +135,23 @@ describe('saving media', () => {
     const noUri = fakeMediaBridge({ writeGivesUri: false, without: ['getUri'] })
     await expect(save({ bridge: noUri })).rejects.toMatchObject({ code: 'SAVE_FAILED' })
     expect(noUri.cache.size).toBe(0)
+  })
+
+  it('fails a plugin that never answers after a minute, leaving no cache file', async () => {
+    vi.useFakeTimers()
+    try {
+      const never = () => new Promise<never>(() => undefined)
+      const bridge = fakeMediaBridge({ gallery: never })
+      const outcome = save({ bridge }).catch((e: unknown) => e)
+      await vi.advanceTimersByTimeAsync(PLUGIN_ANSWER_MS - 1)
+      expect(bridge.gallerySaves).toHaveLength(1)
+      expect(bridge.cache.size).toBe(1)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(await outcome).toMatchObject({ code: 'SAVE_FAILED' })
+      expect(bridge.cache.size).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('treats a dismissed share sheet as a quiet result and tries nothing else', async () => {

@@ -28,6 +28,13 @@ const NAME_TAIL = 160
 /** A download's temporary object link lives this long, since the browser may still read it. */
 const DOWNLOAD_LINK_LIFE_MS = 60_000
 
+/**
+ * The longest wait for the file or gallery plugin to answer one call; past it the save fails, so that
+ * a plugin that never answers cannot hold the card busy for good. The share sheet is not bounded: it
+ * answers when the user is done with it.
+ */
+export const PLUGIN_ANSWER_MS = 60_000
+
 const EXPORT_NAME = /^export-(\d{13})-[a-z0-9]+-/
 const CANCELLED_SHARE = /^share cancel(?:led|ed)$/i
 
@@ -84,14 +91,23 @@ export interface SaveMediaOptions {
   now?: () => number
 }
 
+/** The plugin's answer, or a `SAVE_FAILED` once it has kept silent for `PLUGIN_ANSWER_MS`. */
+function answered<T>(call: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const silent = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(mediaError('SAVE_FAILED')), PLUGIN_ANSWER_MS)
+  })
+  return Promise.race([call, silent]).finally(() => clearTimeout(timer))
+}
+
 async function sweepCache(bridge: MediaBridge, now: number): Promise<void> {
   const { list, remove } = bridge.files
   if (!list || !remove) return
   try {
-    const { files } = await list()
+    const { files } = await answered(list())
     for (const f of files) {
       const m = EXPORT_NAME.exec(f.name)
-      if (m && now - Number(m[1]) > CACHE_LIFE_MS) await remove(f.name)
+      if (m && now - Number(m[1]) > CACHE_LIFE_MS) await answered(remove(f.name))
     }
   } catch {
     // The sweep is housekeeping: a listing or a delete that fails leaves the rest for the next save.
@@ -100,7 +116,8 @@ async function sweepCache(bridge: MediaBridge, now: number): Promise<void> {
 
 async function removeQuietly(bridge: MediaBridge, path: string): Promise<void> {
   try {
-    await bridge.files.remove?.(path)
+    const { remove } = bridge.files
+    if (remove) await answered(remove(path))
   } catch {
     // A file that cannot be deleted is swept by a later save once it is a day old.
   }
@@ -125,8 +142,8 @@ async function writePieces(
   for (let at = 0; at < blob.size; at += MEDIA_CHUNK_BYTES) {
     const piece = new Uint8Array(await blob.slice(at, at + MEDIA_CHUNK_BYTES).arrayBuffer())
     const data = base64Of(piece)
-    if (at === 0) uri = (await write!(path, data))?.uri || undefined
-    else await append!(path, data)
+    if (at === 0) uri = (await answered(write!(path, data)))?.uri || undefined
+    else await answered(append!(path, data))
     const done = Math.min(blob.size, at + MEDIA_CHUNK_BYTES)
     onProgress?.(Math.min(0.9, (0.9 * done) / blob.size))
   }
@@ -153,10 +170,11 @@ export async function saveMediaFile(o: SaveMediaOptions): Promise<MediaSaveResul
   let keep = false
   try {
     let uri = await writePieces(bridge, path, blob, o.onProgress)
-    if (!uri) uri = (await bridge.files.getUri?.(path))?.uri || undefined
+    const { getUri } = bridge.files
+    if (!uri && getUri) uri = (await answered(getUri(path)))?.uri || undefined
     if (!uri) throw mediaError('SAVE_FAILED')
     if (gallery) {
-      const answer = await gallery({ uri, filename: cleanMediaName(filename), mimeType })
+      const answer = await answered(gallery({ uri, filename: cleanMediaName(filename), mimeType }))
       if (answer?.saved !== true) throw mediaError('SAVE_FAILED')
       o.onProgress?.(1)
       return typeof answer.uri === 'string' ? { status: 'saved', uri: answer.uri } : { status: 'saved' }

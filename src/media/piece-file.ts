@@ -24,14 +24,14 @@ export interface PieceFile {
 export function pieceFile(pieceBytes = PIECE_BYTES): PieceFile {
   const pieces: Piece[] = []
   let sealedEnd = 0
-  let open = new Uint8Array(pieceBytes)
+  const open = new Uint8Array(pieceBytes)
   let openLen = 0
 
+  // A blob takes a copy of the bytes it is made from, so the open piece's buffer serves again.
   const seal = (): void => {
     if (openLen === 0) return
-    pieces.push({ pos: sealedEnd, blob: new Blob([open.slice(0, openLen)]) })
+    pieces.push({ pos: sealedEnd, blob: new Blob([open.subarray(0, openLen)]) })
     sealedEnd += openLen
-    open = new Uint8Array(pieceBytes)
     openLen = 0
   }
 

@@ -2,36 +2,19 @@
  * My profile photo, picked on My page: framed, optionally cut out and squared to 128 px by the photo
  * pipeline, then shown on My page, on the home card and in the top bar, and taken by my replay marker.
  */
-import { imageDataUrl } from '../core/json.ts'
 import { track } from '../frame/analytics.ts'
-import { $, el, toast } from '../frame/dom.ts'
+import { $, toast } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { AVATAR_KEY } from '../frame/identity.ts'
 import { renderAll } from '../frame/redraw.ts'
-import { kvGet, kvSet } from '../platform/kv.ts'
+import { kvSet } from '../platform/kv.ts'
+import { updateTopAvatar } from '../social/auth-card.ts'
 import { showAvatar } from '../social/my-page.ts'
 import { markerFollowAvatar, updateMarkerPreview } from './deco.ts'
 import { processUpload, uploadToast } from './photo.ts'
 
 /** A profile photo is squared to this side. */
 const PROFILE_PHOTO_SIDE = 128
-
-/** The top bar's photo of me: my profile photo, else nothing. */
-export function updateTopAvatar(): void {
-  const btn = $('topAvatar')
-  if (!btn) return
-  const photo = imageDataUrl(kvGet(AVATAR_KEY))
-  if (!photo) {
-    btn.replaceChildren()
-    return
-  }
-  const img = el('img', 'avatar-img')
-  img.alt = ''
-  img.referrerPolicy = 'no-referrer'
-  img.addEventListener('error', () => img.remove())
-  img.src = photo
-  btn.replaceChildren(img)
-}
 
 async function onProfileFile(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0]

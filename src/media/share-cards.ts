@@ -9,13 +9,16 @@ import { firstIndexAfter, firstIndexAtOrAfter } from '../core/search.ts'
 import type { Person, RoutePoint, TogetherSummary } from '../core/types.ts'
 import { $, toast } from '../frame/dom.ts'
 import { fmtShort } from '../frame/formats.ts'
-import { formatDurationL, t, tList } from '../frame/i18n.ts'
-import { appName } from '../frame/shared-settings.ts'
-import { textSetting } from '../frame/settings.ts'
+import { formatDurationL, t, tList, type TextKey } from '../frame/i18n.ts'
+import { cardAppName } from '../frame/shared-settings.ts'
+import { josaWaGwa } from '../core/korean.ts'
+import { cuttable, fitLine, nameLine, whole, type FitLine, type MeasureText } from './pure/fit-text.ts'
+import { settingTrue, textSetting } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
-import { CARD_FONT_FAMILY, cardFontReady } from '../platform/fonts.ts'
+import { CARD_FONT_FAMILY, cardFontReady, preloadCardFont } from '../platform/fonts.ts'
 import { downsample } from '../routes/pure/route-lines.ts'
 import { saveCanvasOrDownload } from './media-messages.ts'
+import { thinLine } from './pure/thin-line.ts'
 
 /** The card surface: portrait 4:5. */
 export const CARD_W = 1080
@@ -26,7 +29,14 @@ const BOX = { x: 72, y: 330, w: 936, h: 420, r: 34, pad: 46 }
 const STRETCH_POINTS = 500
 /** The least span of latitude or longitude fitted into the box, so one point or one line still draws. */
 const MIN_SPAN_DEG = 0.000001
+/**
+ * A stretch's line keeps only the fixes that move it by more than this on the card (px): hours of
+ * fixes in one place pile up sub-pixel turns that the stroke cannot show but its drawing pays for.
+ */
+const ROUTE_TOLERANCE_PX = 0.5
 const RANK_ROWS_Y = [400, 700, 1000] as const
+/** A ranking row's panel runs to x 1020; its texts keep the medal's inset of 36 px from its edge. */
+const ROW_TEXT_RIGHT = 1020 - 36
 const MEDALS = ['🥇', '🥈', '🥉'] as const
 const ACCENT_FALLBACK = '#4f8dff'
 const ACCENT2_FALLBACK = '#38bdf8'
@@ -93,18 +103,35 @@ export function roundRect(
   ctx.closePath()
 }
 
+/** The width the drawing surface gives a text in a font. */
+export function canvasMeasure(ctx: CanvasRenderingContext2D): MeasureText {
+  return (s, font) => {
+    ctx.font = font
+    return ctx.measureText(s).width
+  }
+}
+
+/** A text with a person's name in it, the name giving way first; the Korean particle follows the whole name. */
+export function namedLine(key: TextKey, name: string, params: Record<string, string | number> = {}): FitLine {
+  return nameLine((n) => t(key, { ...params, name: n, josa: josaWaGwa(name) }), name)
+}
+
+/** Draws a line fitted between x and `right`. */
 function text(
   ctx: CanvasRenderingContext2D,
-  s: string,
+  line: FitLine,
   x: number,
   y: number,
   weight: number,
   px: number,
   fill: string | CanvasGradient,
+  right = CARD_W - LEFT,
 ): void {
-  ctx.font = cardFont(weight, px)
+  const font = (size: number): string => cardFont(weight, size)
+  const fitted = fitLine(canvasMeasure(ctx), line, { font, px, maxW: right - x })
+  ctx.font = font(fitted.px)
   ctx.fillStyle = fill
-  ctx.fillText(s, x, y)
+  ctx.fillText(fitted.text, x, y)
 }
 
 async function surface(): Promise<{ canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } | null> {
@@ -113,7 +140,9 @@ async function surface(): Promise<{ canvas: HTMLCanvasElement; ctx: CanvasRender
   await cardFontReady()
   canvas.width = CARD_W
   canvas.height = CARD_H
-  const ctx = canvas.getContext('2d')
+  // A card is read back whole as soon as it is drawn: a surface in the page's memory hands its pixels
+  // over without waiting on the GPU, and with a thinned route it draws as fast there.
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })
   if (!ctx) return null
   ctx.textAlign = 'left'
   ctx.textBaseline = 'alphabetic'
@@ -151,28 +180,28 @@ function drawRoutes(ctx: CanvasRenderingContext2D, stretches: RoutePoint[][]): v
   const midLat = (minLat + maxLat) / 2
   const cx = BOX.x + BOX.w / 2
   const cy = BOX.y + BOX.h / 2
-  const at = (p: RoutePoint): [number, number] => [
-    cx + (p.lng - midLng) * scale,
-    cy - (p.lat - midLat) * scale,
-  ]
+  const line = (s: RoutePoint[]): number[] => {
+    const xy = new Float64Array(2 * s.length)
+    s.forEach((p, i) => {
+      xy[2 * i] = cx + (p.lng - midLng) * scale
+      xy[2 * i + 1] = cy - (p.lat - midLat) * scale
+    })
+    return thinLine(xy, ROUTE_TOLERANCE_PX)
+  }
   ctx.lineWidth = 7
   ctx.lineCap = 'round'
   ctx.lineJoin = 'round'
   ctx.strokeStyle = gradient(ctx, BOX.x, BOX.y, BOX.x + BOX.w, BOX.y + BOX.h)
   for (const s of stretches) {
+    const xy = line(s)
     ctx.beginPath()
-    s.forEach((p, i) => {
-      const [x, y] = at(p)
-      if (i === 0) ctx.moveTo(x, y)
-      else ctx.lineTo(x, y)
-    })
+    ctx.moveTo(xy[0]!, xy[1]!)
+    for (let i = 2; i < xy.length; i += 2) ctx.lineTo(xy[i]!, xy[i + 1]!)
     ctx.stroke()
     ctx.fillStyle = '#ffffff'
-    for (const p of [s[0], s[s.length - 1]]) {
-      if (!p) continue
-      const [x, y] = at(p)
+    for (const i of [0, xy.length - 2]) {
       ctx.beginPath()
-      ctx.arc(x, y, 9, 0, Math.PI * 2)
+      ctx.arc(xy[i]!, xy[i + 1]!, 9, 0, Math.PI * 2)
       ctx.fill()
     }
   }
@@ -190,27 +219,20 @@ export async function drawShareCard(): Promise<HTMLCanvasElement | null> {
   const moments = [...summary.sessions].sort((a, b) => a.startT - b.startT)
   const first = moments[0]!
   const last = moments.reduce((m, x) => (x.endT > m.endT ? x : m), first)
-  text(ctx, appName(), LEFT, 110, 800, 44, '#ffffff')
-  text(ctx, period(first.startT, last.endT), LEFT, 162, 500, 30, white(0.45))
-  text(ctx, t('shareTitle', { name: friend.name }), LEFT, 268, 800, 64, '#ffffff')
+  text(ctx, cuttable(cardAppName()), LEFT, 110, 800, 44, '#ffffff')
+  text(ctx, whole(period(first.startT, last.endT)), LEFT, 162, 500, 30, white(0.45))
+  text(ctx, namedLine('shareTitle', friend.name), LEFT, 268, 800, 64, '#ffffff')
   roundRect(ctx, BOX.x, BOX.y, BOX.w, BOX.h, BOX.r)
   ctx.fillStyle = white(0.04)
   ctx.fill()
   drawRoutes(ctx, momentStretches(me, summary))
-  text(ctx, t('labelDist', { name: friend.name }), LEFT, 870, 600, 32, white(0.55))
-  text(ctx, formatKm(summary.distM), LEFT, 988, 800, 108, gradient(ctx, 72, 870, 800, 990))
-  text(ctx, t('labelTime', { name: friend.name }), LEFT, 1110, 600, 32, white(0.55))
-  text(ctx, formatDurationL(summary.totalMs), LEFT, 1210, 800, 84, '#ffffff')
-  text(
-    ctx,
-    t('shareDaysLine', { d: summary.days, n: summary.sessions.length }),
-    LEFT,
-    1264,
-    500,
-    30,
-    white(0.5),
-  )
-  text(ctx, t('shareFooter'), LEFT, 1316, 500, 26, white(0.35))
+  text(ctx, namedLine('labelDist', friend.name), LEFT, 870, 600, 32, white(0.55))
+  text(ctx, whole(formatKm(summary.distM)), LEFT, 988, 800, 108, gradient(ctx, 72, 870, 800, 990))
+  text(ctx, namedLine('labelTime', friend.name), LEFT, 1110, 600, 32, white(0.55))
+  text(ctx, whole(formatDurationL(summary.totalMs)), LEFT, 1210, 800, 84, '#ffffff')
+  const days = t('shareDaysLine', { d: summary.days, n: summary.sessions.length })
+  text(ctx, whole(days), LEFT, 1264, 500, 30, white(0.5))
+  text(ctx, cuttable(t('shareFooter')), LEFT, 1316, 500, 26, white(0.35))
   return s.canvas
 }
 
@@ -238,9 +260,9 @@ export async function drawRankCard(): Promise<HTMLCanvasElement | null> {
   const sums = ranked.map((f) => state.overlaps[f.id]!)
   const from = Math.min(...sums.map((x) => x.firstT ?? Math.min(...x.sessions.map((m) => m.startT))))
   const to = Math.max(...sums.flatMap((x) => x.sessions.map((m) => m.endT)))
-  text(ctx, appName(), LEFT, 110, 800, 44, '#ffffff')
-  text(ctx, t('rankCardTitle'), LEFT, 226, 800, 68, '#ffffff')
-  text(ctx, period(from, to), LEFT, 282, 500, 30, white(0.45))
+  text(ctx, cuttable(cardAppName()), LEFT, 110, 800, 44, '#ffffff')
+  text(ctx, cuttable(t('rankCardTitle')), LEFT, 226, 800, 68, '#ffffff')
+  text(ctx, whole(period(from, to)), LEFT, 282, 500, 30, white(0.45))
   const quotes = tList('rankQuotes')
   ranked.forEach((f, k) => {
     const y = RANK_ROWS_Y[k]!
@@ -248,15 +270,15 @@ export async function drawRankCard(): Promise<HTMLCanvasElement | null> {
     roundRect(ctx, 60, y - 62, 960, 268, 30)
     ctx.fillStyle = white(0.045)
     ctx.fill()
-    text(ctx, MEDALS[k]!, 96, y + 16, 400, 64, '#ffffff')
-    text(ctx, t('rankPos', { n: k + 1, name: f.name }), 196, y + 8, 800, 56, '#ffffff')
+    text(ctx, whole(MEDALS[k]!), 96, y + 16, 400, 64, '#ffffff', ROW_TEXT_RIGHT)
+    text(ctx, namedLine('rankPos', f.name, { n: k + 1 }), 196, y + 8, 800, 56, '#ffffff', ROW_TEXT_RIGHT)
     const quote = quotes[k]
-    if (quote) text(ctx, quote, 196, y + 66, 500, 31, white(0.6))
+    if (quote) text(ctx, cuttable(quote), 196, y + 66, 500, 31, white(0.6), ROW_TEXT_RIGHT)
     const line = t('rankLine', { km: formatKm(sum.distM), dur: formatDurationL(sum.totalMs) })
-    text(ctx, line, 196, y + 130, 600, 33, white(0.85))
+    text(ctx, whole(line), 196, y + 130, 600, 33, white(0.85), ROW_TEXT_RIGHT)
   })
-  text(ctx, t('hashtags'), LEFT, 1254, 700, 36, gradient(ctx, 72, 1220, 700, 1290))
-  text(ctx, t('shareFooter'), LEFT, 1304, 500, 26, white(0.35))
+  text(ctx, cuttable(t('hashtags')), LEFT, 1254, 700, 36, gradient(ctx, 72, 1220, 700, 1290))
+  text(ctx, cuttable(t('shareFooter')), LEFT, 1304, 500, 26, white(0.35))
   return s.canvas
 }
 
@@ -267,7 +289,7 @@ async function saveTogetherCard(): Promise<void> {
     return
   }
   const friend = state.people.find((p) => p.id === state.selectedId)
-  if (await saveCanvasOrDownload(canvas, `${appName()}_${friend?.name ?? ''}.png`)) toast(t('toastSaved'))
+  if (await saveCanvasOrDownload(canvas, `${cardAppName()}_${friend?.name ?? ''}.png`)) toast(t('toastSaved'))
 }
 
 async function saveRankCard(): Promise<void> {
@@ -276,11 +298,15 @@ async function saveRankCard(): Promise<void> {
     toast(t('toastNeedTwo'))
     return
   }
-  if (await saveCanvasOrDownload(canvas, `${appName()}_ranking.png`)) toast(t('toastRankSaved'))
+  if (await saveCanvasOrDownload(canvas, `${cardAppName()}_ranking.png`)) toast(t('toastRankSaved'))
 }
 
-/** Attaches the two card buttons of the home panel, once at start. */
+/**
+ * Attaches the two card buttons of the home panel, once at start. Where the settings show a card, its
+ * font loads while the page is idle, so that the first tap need not wait for it.
+ */
 export function wireShare(): void {
   $('btnShare')?.addEventListener('click', () => void saveTogetherCard())
   $('btnRankCard')?.addEventListener('click', () => void saveRankCard())
+  if (settingTrue('features.shareCard') || settingTrue('features.rankCard')) preloadCardFont()
 }

@@ -11,7 +11,7 @@ import { fmtDateTime, fmtShort } from '../frame/formats.ts'
 import { t } from '../frame/i18n.ts'
 import { getUid } from '../frame/identity.ts'
 import { state } from '../frame/state.ts'
-import { now as wallNow } from '../platform/clock.ts'
+import { now as wallNow, perfNow } from '../platform/clock.ts'
 import { requireRecordedMedia } from '../replay/gates.ts'
 import { exitFsPlay } from '../replay/full-screen.ts'
 import { releaseWakeLock, requestWakeLock } from '../replay/keep-awake.ts'
@@ -20,9 +20,18 @@ import { replaySec } from '../replay/speed.ts'
 import { mediaErrorMessage, mediaResultMessage } from './media-messages.ts'
 import { saveMediaFile } from './media-save.ts'
 import { exportVideo, type VideoResult } from './video.ts'
+import type { FitLine } from './pure/fit-text.ts'
+import { namedLine } from './share-cards.ts'
+import type { Person, TogetherSession } from '../core/types.ts'
+import type { VideoCaptions } from './video-scene.ts'
 
 /** The share of the bar that the render fills; the save fills the rest. */
 const RENDER_SHARE = 0.9
+/**
+ * The bar moves at most this often while a video renders, many frames a second: each move costs the
+ * page a frame of its own beside the encoder's.
+ */
+const BAR_STEP_MS = 250
 
 interface HeldVideo extends VideoResult {
   owner: string
@@ -59,6 +68,24 @@ export function videoStatus(message: string): void {
   show(line, true)
 }
 
+/**
+ * A progress callback that moves the bar by whole percents, at once when it first leaves the start or
+ * reaches the end, else at most every `BAR_STEP_MS`.
+ */
+function barMover(scale: number): (share: number) => void {
+  let shown = -1
+  let at = -Infinity
+  return (share) => {
+    const percent = Math.round(Math.max(0, Math.min(1, share * scale)) * 100)
+    if (percent === shown) return
+    const t = perfNow()
+    if (shown > 0 && share < 1 && t - at < BAR_STEP_MS) return
+    shown = percent
+    at = t
+    videoProgress(percent / 100)
+  }
+}
+
 /** Sets the progress bar. */
 export function videoProgress(share: number): void {
   const fill = $('videoProgress')?.firstElementChild
@@ -81,32 +108,54 @@ function dropHeld(): void {
   show($('btnSaveReadyVideo'), false)
 }
 
-/** Builds the export input from the app's state and renders it; null when the history gate refuses. */
-export async function makeVideo(signal: AbortSignal): Promise<VideoResult | null> {
-  if (!requireRecordedMedia('save')) return null
+/** What the video shows of the app's state: my route, the friend selected with our moments, and the captions. */
+export interface VideoPlan extends VideoCaptions {
+  me: Person
+  pinkWindows: readonly TogetherSession[]
+}
+
+/**
+ * The video of my route and the captions it carries, or null without a route of mine. The stat line
+ * reads the distance together with the selected friend (the name gives way when the line is too wide,
+ * the figure never), else the distance I moved.
+ */
+export function videoPlan(): VideoPlan | null {
   const me = state.people.find((p) => p.isMe)
   if (!me || me.points.length === 0) return null
   const friend = state.people.find((p) => !p.isMe && p.id === state.selectedId && p.tier !== 'stranger')
   const summary = friend ? state.overlaps[friend.id] : undefined
   const first = me.points[0]!
   const last = me.points[me.points.length - 1]!
-  const together = !!friend && !!summary && summary.sessions.length > 0
-  return exportVideo({
-    tracks: [{ points: me.points, color: me.color }],
+  let statLine: FitLine = { head: '', cut: t('statMoved'), tail: ` ${formatKm(me.stats.distM)}` }
+  if (friend && summary && summary.sessions.length > 0) {
+    const label = namedLine('labelDist', friend.name)
+    statLine = { ...label, tail: `${label.tail} ${formatKm(summary.distM)}` }
+  }
+  return {
+    me,
     pinkWindows: summary && friend ? summary.sessions : [],
-    startT: first.t,
-    endT: last.t,
-    durationSec: replaySec(),
     title: t('heroTitle'),
     period: `${fmtShort.format(first.t)} ~ ${fmtShort.format(last.t)}`,
-    statLine:
-      together && friend && summary
-        ? `${t('labelDist', { name: friend.name })} ${formatKm(summary.distM)}`
-        : `${t('statMoved')} ${formatKm(me.stats.distM)}`,
+    statLine,
     footer: t('shareFooter'),
     timeLabel: (at) => fmtDateTime.format(at),
+  }
+}
+
+/** Builds the export input from the app's state and renders it; null when the history gate refuses. */
+export async function makeVideo(signal: AbortSignal): Promise<VideoResult | null> {
+  if (!requireRecordedMedia('save')) return null
+  const plan = videoPlan()
+  if (!plan) return null
+  const { me, ...captions } = plan
+  return exportVideo({
+    ...captions,
+    tracks: [{ points: me.points, color: me.color }],
+    startT: me.points[0]!.t,
+    endT: me.points[me.points.length - 1]!.t,
+    durationSec: replaySec(),
     signal,
-    onProgress: (p) => videoProgress(p * RENDER_SHARE),
+    onProgress: barMover(RENDER_SHARE),
   })
 }
 

@@ -31,6 +31,11 @@ const MIN_ZOOM = 3
 /** The longest silence inside one recorded stretch. */
 export const VIDEO_MAX_GAP_MS = 20 * 60 * 1000
 
+/** A recorded point after `prevT` starts a new stretch when time stood still, ran backwards or paused too long. */
+function breaksRecording(prevT: number, t: number, maxGapMs: number): boolean {
+  return t <= prevT || t - prevT > maxGapMs
+}
+
 /**
  * The drawable segments of one route: imported history as one line (its activities' ends may be hours
  * apart), then the recorded points split wherever time stands still, runs backwards or pauses too long.
@@ -45,7 +50,7 @@ export function videoSegments<P extends { t: number; source?: string }>(
   let cur: P[] = []
   for (const p of live) {
     const prev = cur[cur.length - 1]
-    if (prev && (p.t <= prev.t || p.t - prev.t > maxGapMs)) {
+    if (prev && breaksRecording(prev.t, p.t, maxGapMs)) {
       out.push(cur)
       cur = []
     }
@@ -97,15 +102,22 @@ export function videoWindowSegments<P extends { t: number }>(
   return out
 }
 
+/** Web Mercator world x in pixels for a world of `s` pixels across. */
+function mercX(lng: number, s: number): number {
+  return ((lng + 180) / 360) * s
+}
+
+/** Web Mercator world y in pixels for a world of `s` pixels across, the latitude held to the map's limit. */
+function mercY(lat: number, s: number): number {
+  const phi = (Math.max(-MERCATOR_MAX_LAT, Math.min(MERCATOR_MAX_LAT, lat)) * Math.PI) / 180
+  const sin = Math.sin(phi)
+  return (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * s
+}
+
 /** Web Mercator world pixels at zoom z with 256-px tiles. */
 export function proj(lat: number, lng: number, z: number): { x: number; y: number } {
   const s = TILE * 2 ** z
-  const phi = (Math.max(-MERCATOR_MAX_LAT, Math.min(MERCATOR_MAX_LAT, lat)) * Math.PI) / 180
-  const sin = Math.sin(phi)
-  return {
-    x: ((lng + 180) / 360) * s,
-    y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * s,
-  }
+  return { x: mercX(lng, s), y: mercY(lat, s) }
 }
 
 /** The highest zoom from 15 down to 3 at which the box fits the map band with its margin. */
@@ -145,4 +157,97 @@ export function darkenMapPixels<T extends { length: number; [i: number]: number 
     data[i + 2] = Math.round(v + 4)
   }
   return data
+}
+
+/** Points handled between two looks at the clock while a long route is prepared for the video. */
+export const TRAIL_STEP_POINTS = 8192
+
+/** Where routes land in the frame: the background's zoom and the world position of its top-left corner. */
+export interface VideoPlacement {
+  z: number
+  originX: number
+  originY: number
+}
+
+/**
+ * One route ready to be drawn, flat and in time order (at equal times imported history comes before
+ * recorded points): each point's position in layout units, its time, and its predecessor in its own
+ * segment.
+ */
+export interface VideoTrail {
+  n: number
+  x: Float32Array
+  y: Float32Array
+  t: Float64Array
+  /** The index of the point's predecessor in its own segment; -1 at a segment's first point. */
+  prev: Int32Array
+  /** 1 where the line from the predecessor lies inside one window (a moment together); null without windows. */
+  inWindow: Uint8Array | null
+  /** How many lines lie inside windows. */
+  windowLines: number
+}
+
+/**
+ * Builds the trail of one route whose points are sorted by time, pausing (a bare `yield`) every
+ * `TRAIL_STEP_POINTS` points so that the caller can give the page its turn. Its segments are those of
+ * `videoSegments` and its lines inside windows those of `videoWindowSegments`, without making an
+ * object per point.
+ */
+export function* videoTrail(
+  points: ReadonlyArray<{ t: number; lat: number; lng: number; source?: string }>,
+  at: VideoPlacement,
+  windows: readonly VideoWindow[] = [],
+  maxGapMs = VIDEO_MAX_GAP_MS,
+): Generator<void, VideoTrail, void> {
+  const n = points.length
+  const s = TILE * 2 ** at.z
+  const x = new Float32Array(n)
+  const y = new Float32Array(n)
+  const t = new Float64Array(n)
+  const prev = new Int32Array(n)
+  const merged = mergeWindows(windows)
+  const inWindow = merged.length > 0 ? new Uint8Array(n) : null
+  let windowLines = 0
+  const next = (from: number, live: boolean): number => {
+    let i = from
+    while (i < n && (points[i]!.source === 'live') !== live) i++
+    return i
+  }
+  // The two streams, imported and recorded, each already in time order, merged by time.
+  let imported = next(0, false)
+  let recorded = next(0, true)
+  const last = { imported: -1, importedWindow: -1, recorded: -1, recordedWindow: -1 }
+  let w = 0
+  for (let k = 0; k < n; k++) {
+    const fromImported = imported < n && (recorded >= n || points[imported]!.t <= points[recorded]!.t)
+    const p = points[fromImported ? imported : recorded]!
+    while (w < merged.length && p.t > merged[w]!.endT) w++
+    const win = w < merged.length && p.t >= merged[w]!.startT ? w : -1
+    let before: number
+    let beforeWin: number
+    if (fromImported) {
+      before = last.imported
+      beforeWin = last.importedWindow
+      last.imported = k
+      last.importedWindow = win
+      imported = next(imported + 1, false)
+    } else {
+      const r = last.recorded
+      before = r >= 0 && !breaksRecording(t[r]!, p.t, maxGapMs) ? r : -1
+      beforeWin = last.recordedWindow
+      last.recorded = k
+      last.recordedWindow = win
+      recorded = next(recorded + 1, true)
+    }
+    t[k] = p.t
+    x[k] = mercX(p.lng, s) - at.originX
+    y[k] = mercY(p.lat, s) - at.originY + MAP_Y
+    prev[k] = before
+    if (inWindow && before >= 0 && win >= 0 && win === beforeWin) {
+      inWindow[k] = 1
+      windowLines++
+    }
+    if ((k + 1) % TRAIL_STEP_POINTS === 0) yield
+  }
+  return { n, x, y, t, prev, inWindow, windowLines }
 }

@@ -20,6 +20,7 @@ import { buildMemories, memCommentKey } from './model.ts'
 import { renderMemPhotoRemove, wireMemPhotoRemove } from './photo-remove.ts'
 import { memPhotoOf } from './photos.ts'
 import { openMemPhotoViewer } from './mem-viewer.ts'
+import { memPlaceShown } from './places.ts'
 import { drawMemFrame, loopMemPreview, memPreviewStop } from './preview.ts'
 import { memFriendIds, memMetaLine, memPhotoLine, renderMemories, setCardOpens } from './tab.ts'
 import type { MemItem } from './pure/diary.ts'
@@ -103,10 +104,10 @@ export function kstStamp(sec: number): string {
 /** Who was where: me and the friends of a moment, or my trip. */
 export function memWhoLine(m: MemItem): string {
   const me = myName()
-  const place = m.place ?? ''
+  const place = memPlaceShown(m.place ?? '')
   if (m.kind === 'trip') return t('memWhoTrip', { me, place })
   const friend = m.friendName ?? ''
-  if (!place || place === t('memTogetherPlace')) return t('memWhoWithNoPlace', { me, friend })
+  if (!place || m.place === t('memTogetherPlace')) return t('memWhoWithNoPlace', { me, friend })
   return t('memWhoWith', { me, friend, place })
 }
 

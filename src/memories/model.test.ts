@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { walk } from '../../test/fakes/people.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, setMemFriends, state } from '../frame/state.ts'
@@ -7,7 +7,9 @@ import { kvGetJson, kvSetJson, memoryKv, setKvBackend } from '../platform/kv.ts'
 import { addPerson, removeFriend } from '../routes/people.ts'
 import { buildSnapshot } from '../routes/snapshot.ts'
 import { buildSharedRoutes, routesToPts } from '../social/pure/shared-routes.ts'
-import { UID_KEY } from '../frame/identity.ts'
+import { myName, UID_KEY } from '../frame/identity.ts'
+import { resetI18n, setLang } from '../frame/i18n.ts'
+import { memWhoLine } from './detail.ts'
 import { memFriendFreeze, memFriendsOf } from '../routes/frozen.ts'
 import { buildMemories, memCommentKey, sharesMemories } from './model.ts'
 import { MEM_EDITS_KEY, MEM_IDMAP_KEY, memPhotos } from './stores.ts'
@@ -151,5 +153,21 @@ describe('the keys the diary makes', () => {
     const keys = [...items, ...buildMemories()].flatMap((m) => [memCommentKey(m), m.key ?? null])
     for (const key of keys.filter((k) => k !== null))
       expect(key).toMatch(/^\d{8}:[A-Z0-9]{10}(?:-[A-Z0-9]{10})*$/)
+  })
+})
+
+describe('the names of memories', () => {
+  afterEach(() => resetI18n())
+
+  it.each<['ko' | 'en', string[], string[]]>([
+    ['ko', ['일본 여행', '민수와 서울'], ['님이 일본에 다녀왔어요', '님과 민수님이 서울에 함께 있었어요']],
+    ['en', ['Japan trip', 'Seoul with 민수'], [' visited Japan', ' and 민수 were together in Seoul']],
+  ])('speak the language of the phone (%s) and keep their ids', (language, titles, lines) => {
+    setLang(language)
+    device(A, [...mine, ...walk(60, DAY0 + 30 * H, 35.68, 139.69, 0.002)], '민수', B, theirs)
+    const built = buildMemories()
+    expect(built.map((m) => m.id)).toEqual(['t:일본:20240505', `w:${B}:20240504`])
+    expect(built.map((m) => m.title)).toEqual(titles)
+    expect(built.map((m) => memWhoLine(m).slice(myName().length))).toEqual(lines)
   })
 })

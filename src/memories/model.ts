@@ -4,12 +4,14 @@
  * laid over; and the keys that photos and comments shared with the friends of a moment hang on.
  */
 import { MIN_MS } from '../core/time.ts'
-import { t } from '../frame/i18n.ts'
+import { lang, t } from '../frame/i18n.ts'
+import { cap } from '../frame/dom.ts'
+import { josaWaGwa } from '../core/korean.ts'
 import { numSetting, settingOn } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
 import { kvGet } from '../platform/kv.ts'
 import { UID_KEY, validUid } from '../frame/identity.ts'
-import { placeNamer } from './places.ts'
+import { memPlaceShown, placeNamer } from './places.ts'
 import { countryBoxes } from '../frame/shared-settings.ts'
 import { buildDiary, diaryFriends, memoryKey, ymd8, type MemItem } from './pure/diary.ts'
 import { addToMemIdMap, memEdits, memIdMap, memPhotos, memShareMap } from './stores.ts'
@@ -49,6 +51,15 @@ export function memCommentKey(m: MemItem): string | null {
 }
 
 /**
+ * The title of a memory with friends: in Korean the names, the particle of the last one and the place;
+ * in English the place with the names, begun with a capital.
+ */
+function memWithTitle(names: string, last: string, place: string): string {
+  const title = t('memTitleWith', { name: names, josa: josaWaGwa(last), place: memPlaceShown(place) })
+  return lang === 'en' ? cap(title) : title
+}
+
+/**
  * The diary's entries, newest first; empty without my route or while the diary is switched off. Reads
  * the people, the moments together, the frozen friends, the settings and the per-memory stores, and
  * writes only the id map, when a trip took over an earlier id.
@@ -66,7 +77,8 @@ export function buildMemories(): MemItem[] {
     minMs: numSetting('memories.minMinutes', MEM_MIN_MINUTES_DEFAULT, { zeroFalls: true }) * MIN_MS,
     boxes: countryBoxes(),
     placeName: placeNamer(),
-    tripTitle: (country) => t('memTrip', { country }),
+    tripTitle: (country) => t('memTrip', { country: memPlaceShown(country) }),
+    withTitle: memWithTitle,
     edits,
     idMap: memIdMap(),
     storedIds: [Object.keys(edits), [...memPhotos.keys()], Object.keys(shareChoices)],

@@ -97,3 +97,8 @@ export function addToMemIdMap(pairs: Readonly<Record<string, string>>): void {
 export function storeMemShared(id: string, on: boolean): boolean {
   return kvSetJson(MEM_SHARE_KEY, { ...memShareMap(), [id]: on })
 }
+
+/** Stores all public/private choices at once; false when the store refused the write. */
+export function saveMemShareMap(choices: Readonly<Record<string, boolean>>): boolean {
+  return kvSetJson(MEM_SHARE_KEY, choices)
+}

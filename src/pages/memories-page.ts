@@ -127,6 +127,8 @@ interface CardView {
   photo: HTMLImageElement | null
   geom: GeomLine[] | null
   frame: number | null
+  /** The pending return of the photo after a play ended; a new play calls it off. */
+  photoBack: ReturnType<typeof setTimeout> | null
 }
 
 function playCard(v: CardView): void {
@@ -135,6 +137,8 @@ function playCard(v: CardView): void {
     return
   }
   if (v.frame !== null) return
+  if (v.photoBack !== null) clearTimeout(v.photoBack)
+  v.photoBack = null
   if (v.photo) v.photo.hidden = true
   v.canvas.hidden = false
   v.root.classList.add('playing')
@@ -153,7 +157,8 @@ function playCard(v: CardView): void {
     v.root.classList.remove('playing')
     const photo = v.photo
     if (photo) {
-      setTimeout(() => {
+      v.photoBack = setTimeout(() => {
+        v.photoBack = null
         photo.hidden = false
         v.canvas.hidden = true
       }, PHOTO_BACK_MS)
@@ -192,7 +197,7 @@ function cardOf(card: SharedCard): HTMLElement {
   const more = el('div', 'm-more', moreLine(card))
   more.hidden = true
   root.append(pic, el('div', 'm-title', card.title), el('div', 'm-meta', metaLine(card)), more)
-  const view: CardView = { card, root, canvas, photo, geom: geomOf(card, W, H), frame: null }
+  const view: CardView = { card, root, canvas, photo, geom: geomOf(card, W, H), frame: null, photoBack: null }
   if (!photo) drawThumb(canvas, RESTING_FRAC, view.geom)
   btn.hidden = !view.geom
   btn.addEventListener('click', (e) => {
@@ -207,7 +212,10 @@ function cardOf(card: SharedCard): HTMLElement {
 }
 
 function stopAll(): void {
-  for (const v of views) if (v.frame !== null) cancelFrame(v.frame)
+  for (const v of views) {
+    if (v.frame !== null) cancelFrame(v.frame)
+    if (v.photoBack !== null) clearTimeout(v.photoBack)
+  }
   views.length = 0
 }
 

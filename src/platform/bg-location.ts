@@ -5,7 +5,7 @@
  */
 import { registerPlugin } from '@capacitor/core'
 import { hasPlugin, pluginOffers } from './bridge.ts'
-import { nativeError, type NativeError } from './rovedizad.ts'
+import { nativeError, type NativeError } from './native-recorder.ts'
 
 /** The plugin's name on the native bridge. */
 export const BG_LOCATION_PLUGIN = 'BackgroundGeolocation'

@@ -155,3 +155,34 @@ export function whenIdle(cb: () => void, timeoutMs = IDLE_TIMEOUT_MS): () => voi
   const h = setTimeout(cb, 0)
   return () => clearTimeout(h)
 }
+
+/**
+ * Resolves in a later task while the page is seen, so that long work leaves room for the page's frames
+ * and input; at once while it is hidden, where timers may wait a second or more and work such as a
+ * save must be done before the page is put away.
+ */
+export function pauseForPage(): Promise<void> {
+  return globalThis.document?.visibilityState === 'hidden' ? Promise.resolve() : nextTask()
+}
+
+/** A page that has drawn no frame this long is not drawing (hidden, or put away): waiting ends. */
+const FRAME_WAIT_MS = 1000
+
+/**
+ * Resolves in a task after the next frame of the current clock has been drawn, or once none has come
+ * for a while: a page that is not drawing keeps nobody waiting.
+ */
+export function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    let settled = false
+    const done = () => {
+      if (settled) return
+      settled = true
+      clearTimeout(timer)
+      cancelFrame(frame)
+      resolve()
+    }
+    const timer = setTimeout(done, FRAME_WAIT_MS)
+    const frame = nextFrame(() => setTimeout(done, 0))
+  })
+}

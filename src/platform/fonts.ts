@@ -1,11 +1,17 @@
 /**
  * The web font of the share cards and route videos, served from the app's own assets and loaded on
- * first use, so that a page that never draws a card never fetches it.
+ * first use or, where a card may be drawn, ahead of it while the page is idle; a page that never draws
+ * a card never fetches it.
  */
 import pretendardUrl from 'pretendard/dist/web/variable/woff2/PretendardVariable.woff2?url'
 
 /** The font family of every text on a card or in a video, the platform's sans-serif last. */
 export const CARD_FONT_FAMILY = '"Pretendard Variable", "Pretendard", sans-serif'
+
+/** A page that never goes idle still starts loading the font this long after it was asked (ms). */
+const PRELOAD_IDLE_TIMEOUT_MS = 5000
+/** Where the platform cannot tell when the page is idle, the load starts this long after it was asked (ms). */
+const PRELOAD_DELAY_MS = 2000
 
 let loading: Promise<void> | null = null
 
@@ -41,4 +47,14 @@ export function cardFontReady(timeoutMs?: number): Promise<void> {
       resolve()
     })
   })
+}
+
+/** Starts loading the card font the next time the page is idle, so that a later drawing finds it ready. */
+export function preloadCardFont(): void {
+  const start = (): void => {
+    loading ??= loadCardFont()
+  }
+  if (typeof globalThis.requestIdleCallback === 'function')
+    globalThis.requestIdleCallback(start, { timeout: PRELOAD_IDLE_TIMEOUT_MS })
+  else setTimeout(start, PRELOAD_DELAY_MS)
 }

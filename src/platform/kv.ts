@@ -17,6 +17,8 @@ export interface KvBackend {
 export const KV_PREFIX = 'rl_'
 
 let backend: KvBackend | null | undefined
+/** Set once a wipe of the device has written its last key: nothing is stored again in this run. */
+let sealed = false
 
 function store(): KvBackend | null {
   if (backend === undefined) {
@@ -33,9 +35,18 @@ function checkKey(key: string): void {
   if (!key.startsWith(KV_PREFIX)) throw new Error(`kv key without the ${KV_PREFIX} prefix: ${key}`)
 }
 
-/** Replaces the storage behind the store (tests, or a shell without local storage). */
+/** Replaces the storage behind the store (tests, or a shell without local storage), which takes writes again. */
 export function setKvBackend(b: KvBackend | null): void {
   backend = b
+  sealed = false
+}
+
+/**
+ * Takes no more writes until the page starts again: a wipe of the device calls it after its last
+ * key, so that no timer or answer still under way stores anything over what the wipe left.
+ */
+export function sealKv(): void {
+  sealed = true
 }
 
 /** Whether the store can be read at all (a storage the shell disabled, or one that throws, cannot). */
@@ -63,6 +74,7 @@ export function kvGet(key: string): string | null {
 /** Stores a text; false when the storage refused it. */
 export function kvSet(key: string, value: string): boolean {
   checkKey(key)
+  if (sealed) return false
   try {
     const s = store()
     if (!s) return false
@@ -76,6 +88,7 @@ export function kvSet(key: string, value: string): boolean {
 /** Removes a key; false when the storage could not be reached. */
 export function kvRemove(key: string): boolean {
   checkKey(key)
+  if (sealed) return false
   try {
     const s = store()
     if (!s) return false

@@ -5,6 +5,7 @@
  */
 import { registerPlugin } from '@capacitor/core'
 import { nativePlatform, pluginOffers } from './bridge.ts'
+import { SHARE_PLUGIN, sharePlugin } from './share.ts'
 
 /** The file plugin's directory that export files are written to. */
 const CACHE_DIRECTORY = 'CACHE'
@@ -56,18 +57,12 @@ interface GalleryPlugin {
   saveMedia(o: { uri: string; filename: string; mimeType: string }): Promise<GalleryAnswer | undefined>
 }
 
-interface SharePlugin {
-  share(o: { files: string[] }): Promise<unknown>
-}
-
 /** The plugins' names on the native bridge. */
 export const FILESYSTEM_PLUGIN = 'Filesystem'
 export const GALLERY_PLUGIN = 'MediaGallery'
-export const SHARE_PLUGIN = 'Share'
 
 const fsPlugin = registerPlugin<FilesystemPlugin>(FILESYSTEM_PLUGIN)
 const galleryPlugin = registerPlugin<GalleryPlugin>(GALLERY_PLUGIN)
-const sharePlugin = registerPlugin<SharePlugin>(SHARE_PLUGIN)
 
 const textOf = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined)
 

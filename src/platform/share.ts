@@ -19,7 +19,17 @@ export interface WebShare {
   writeText?: (text: string) => Promise<unknown>
 }
 
-const bridged = registerPlugin<NativeShare>(SHARE_PLUGIN)
+/** The share sheet plugin's one operation, as the links and the media saves call it. */
+export interface SharePlugin {
+  share(o: { title?: string; url?: string; dialogTitle?: string; files?: string[] }): Promise<unknown>
+}
+
+/**
+ * The share sheet plugin of the native bridge, registered once for the whole page (a second
+ * registration of the same name is refused with a warning); links and media saves both use it.
+ */
+export const sharePlugin = registerPlugin<SharePlugin>(SHARE_PLUGIN)
+const bridged: NativeShare = sharePlugin
 let nativeOverride: NativeShare | null | undefined
 let webOverride: WebShare | undefined
 

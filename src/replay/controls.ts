@@ -22,6 +22,7 @@ import { exitReplay, resetToStart } from './returns.ts'
 import {
   appliedSpeedValue,
   CUSTOM_CHOICE_VALUE,
+  labelSpeedChips,
   playSpeedSelect,
   putCustomSpeed,
   SPEED_CHIPS_ID,
@@ -131,6 +132,7 @@ export function wirePlayback(): void {
     }
     sel.addEventListener('change', () => void applySpeedChoice().catch((e: unknown) => console.error(e)))
   }
+  labelSpeedChips()
   syncSpeedChips()
   on('btnPlay', 'click', () => {
     if (play.on) stopPlay()

@@ -13,6 +13,9 @@ export const videoHooks = defineSeam('video', {
 
 const wake: { lock: WakeLockHandle | null; pending: boolean } = { lock: null, pending: false }
 
+/** A replay plays or a route video is being made: the screen must stay on. */
+const awakeNeeded = (): boolean => play.on || videoHooks.videoBusy()
+
 /**
  * Takes the screen wake lock unless one is held or being asked for. A lock that arrives once nothing
  * needs it any more (the replay stopped, no video is made) is given back at once.
@@ -23,7 +26,7 @@ export function requestWakeLock(): void {
   void requestScreenWakeLock().then((lock) => {
     wake.pending = false
     if (!lock) return
-    if (!play.on && !videoHooks.videoBusy()) {
+    if (!awakeNeeded()) {
       giveBack(lock)
       return
     }
@@ -39,8 +42,12 @@ function giveBack(lock: WakeLockHandle): void {
   }
 }
 
-/** Gives back the held screen wake lock. */
+/**
+ * Gives back the held screen wake lock once nothing needs it: a replay that stops while a video is
+ * made, or a video that ends while a replay plays, leaves it held for the other.
+ */
 export function releaseWakeLock(): void {
+  if (awakeNeeded()) return
   const lock = wake.lock
   wake.lock = null
   if (lock && !lock.released) giveBack(lock)

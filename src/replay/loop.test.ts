@@ -4,7 +4,8 @@ import { mountAppMarkup } from '../../test/fakes/app-markup.ts'
 import { mercatorFakeMap, type MercatorFakeMap } from '../../test/fakes/mercator-map.ts'
 import { MIN, person, T0, walk } from '../../test/fakes/people.ts'
 import { $, isShown } from '../frame/dom.ts'
-import { t } from '../frame/i18n.ts'
+import { resetI18n, setLang, t } from '../frame/i18n.ts'
+import { applyLanguage } from '../frame/language.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
 import { manualClock, setFrameClock } from '../platform/clock.ts'
@@ -20,7 +21,7 @@ import { install, resetSeams } from '../core/seam.ts'
 import { installJoins } from '../joins.ts'
 import { parseCustomSec, wirePlayback, wireZoomCtrl } from './controls.ts'
 import { gateHooks, requireRecordedMedia } from './gates.ts'
-import { requestWakeLock, resetWakeLock, wakeLockHeld } from './keep-awake.ts'
+import { releaseWakeLock, requestWakeLock, resetWakeLock, videoHooks, wakeLockHeld } from './keep-awake.ts'
 import {
   loopHooks,
   renderPlayFrame,
@@ -31,7 +32,7 @@ import {
   stopPlay,
 } from './loop.ts'
 import { play, resetPlayState } from './play-state.ts'
-import { playSpeedSelect } from './speed.ts'
+import { labelSpeedChips, playSpeedSelect } from './speed.ts'
 
 const FRAME_MS = 16
 
@@ -113,6 +114,7 @@ afterEach(() => {
   setKvBackend(null)
   resetSeams()
   history.replaceState(null, '', '/')
+  resetI18n()
 })
 
 describe('a full replay of my route', () => {
@@ -290,6 +292,15 @@ describe('controls', () => {
     ])
   })
 
+  it('labels the length chips in the language of the phone', () => {
+    const labels = () => Array.from(document.querySelectorAll('#speedChips [data-v]'), (c) => c.textContent)
+    expect(labels().slice(0, 5)).toEqual(['10초', '30초', '1분', '3분', '10분'])
+    setLang('en')
+    applyLanguage()
+    labelSpeedChips()
+    expect(labels()).toEqual(['10s', '30s', '1 min', '3 min', '10 min', 'Custom'])
+  })
+
   it('marks the chip of the length, and the custom chip for a length no chip has', () => {
     const marked = () =>
       Array.from(document.querySelectorAll<HTMLElement>('#speedChips .on'), (c) => c.dataset.v)
@@ -327,6 +338,24 @@ describe('the screen wake lock', () => {
     await Promise.resolve()
     await Promise.resolve()
     expect(wakeLockHeld()).toBe(true)
+    expect(lock.held()).toBe(1)
+    stopPlay()
+    expect(lock.held()).toBe(0)
+  })
+
+  it('is held while a video is made, whatever a replay started meanwhile does, and kept for a replay that outlasts it', async () => {
+    let rendering = true
+    install(videoHooks, { videoBusy: () => rendering })
+    requestWakeLock()
+    lock.grant()
+    await Promise.resolve()
+    await Promise.resolve()
+    startPlay()
+    stopPlay()
+    expect(lock.held()).toBe(1)
+    startPlay()
+    rendering = false
+    releaseWakeLock()
     expect(lock.held()).toBe(1)
     stopPlay()
     expect(lock.held()).toBe(0)

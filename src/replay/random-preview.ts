@@ -17,6 +17,7 @@ import { mapApplyFold } from './waiting.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
 import { findMe } from './cast.ts'
 import { hudApplyFold } from './hud.ts'
+import { videoHooks } from './keep-awake.ts'
 import { setAutoFolds } from './modes.ts'
 import { playSetting } from '../frame/play-settings.ts'
 import { cumulativeM, pickStretch, type Stretch } from './pure/replay-window.ts'
@@ -186,13 +187,16 @@ export function startRandomPreview(): boolean {
       randomPv.raf = nextFrame(next)
       return
     }
-    setTimeout(
-      () =>
-        isolated(() => {
-          if (randomPv.item === item && tabs.tabNow === 'home' && pageVisible()) startRandomPreview()
-        }),
-      playSetting.autoExitHoldSec() * 1000,
-    )
+    const holdMs = playSetting.autoExitHoldSec() * 1000
+    const nextStretch = (): void =>
+      isolated(() => {
+        if (randomPv.item !== item || tabs.tabNow !== 'home' || !pageVisible()) return
+        // While a route video is made the card holds its last frame: a new stretch's map snapshot
+        // would take the page's frames from the video.
+        if (videoHooks.videoBusy()) setTimeout(nextStretch, holdMs)
+        else startRandomPreview()
+      })
+    setTimeout(nextStretch, holdMs)
   }
   // A frame that throws ends the card's loop there; the error goes to the console.
   const next = (ts: number) => isolated(() => frame(ts))

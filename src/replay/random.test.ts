@@ -11,6 +11,7 @@ import { install } from '../core/seam.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
 import { cinematicStart } from './waiting.ts'
 import { playTargets } from './cast.ts'
+import { videoHooks } from './keep-awake.ts'
 import { NOPLAY_KEY, PLAYED_LAST_KEY } from './loop.ts'
 import { play } from './play-state.ts'
 import { previewHooks, randomFriendPick, randomPv, startRandomPreview } from './random-preview.ts'
@@ -159,6 +160,21 @@ describe('the preview card', () => {
     env.run(31_400)
     expect(randomPv.item).not.toBe(first)
     expect([randomPv.item!.id, previews.snaps.has(first.id)]).toEqual([first.id, true])
+  })
+
+  it('holds its last stretch while a route video is made, and goes on once it is done', () => {
+    kvSet(FRIEND_RANDOM_KEY, '1')
+    let rendering = true
+    install(videoHooks, { videoBusy: () => rendering })
+    expect(startRandomPreview()).toBe(true)
+    const first = randomPv.item!
+    env.run(31_400)
+    expect(randomPv.item).toBe(first)
+    env.run(10_000)
+    expect(randomPv.item).toBe(first)
+    rendering = false
+    env.run(1300)
+    expect(randomPv.item).not.toBe(first)
   })
 
   it('waits behind an open overlay and starts once it closes; never behind a real forced update', () => {

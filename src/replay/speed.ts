@@ -69,6 +69,22 @@ export function selectSpeed(sec: number): void {
 /** The element id of the play card's length chips. */
 export const SPEED_CHIPS_ID = 'speedChips'
 
+const SEC_PER_MIN = 60
+
+/** A length chip's label in the current language: whole minutes as minutes, else seconds. */
+export function speedChipLabel(sec: number): string {
+  return sec % SEC_PER_MIN === 0 ? t('speedChipMin', { n: sec / SEC_PER_MIN }) : t('speedChipSec', { n: sec })
+}
+
+/** Labels the play card's length chips in the current language (the custom chip has its own text). */
+export function labelSpeedChips(): void {
+  const chips = globalThis.document?.getElementById(SPEED_CHIPS_ID)
+  for (const c of chips?.querySelectorAll<HTMLElement>('[data-v]') ?? []) {
+    const sec = Number(c.dataset.v)
+    if (Number.isFinite(sec) && sec > 0) c.textContent = speedChipLabel(sec)
+  }
+}
+
 /** The selector's value the chips were last brought in line with (never "custom"). */
 let appliedValue = String(DEFAULT_REPLAY_SEC)
 

@@ -28,6 +28,7 @@ import { locateMe, meNoData } from '../routes/no-data.ts'
 import { me } from '../routes/people.ts'
 import type { LngLatPair } from '../platform/map-types.ts'
 import { haversineM } from '../core/geo.ts'
+import { listShape } from '../core/list-shape.ts'
 import { memoByPoints } from '../core/memo.ts'
 import { recordedBounds, type RouteBounds } from '../routes/pure/route-camera.ts'
 import type { CameraFit } from './pure/map-port.ts'
@@ -85,9 +86,14 @@ export const noData: {
  * The points of a list the app recorded itself, remembered per list: the waiting screen asks for them
  * at every resize of the map, and a long imported history holds few or none.
  */
-const recordedOf = memoByPoints((points: readonly RoutePoint[]) =>
-  points.filter((p) => p.source === 'live' && Number.isFinite(p.lat) && Number.isFinite(p.lng)),
-)
+const recordedOf = memoByPoints((points: readonly RoutePoint[]) => {
+  const out: RoutePoint[] = []
+  for (const i of listShape(points).recorded) {
+    const p = points[i] as RoutePoint
+    if (Number.isFinite(p.lat) && Number.isFinite(p.lng)) out.push(p)
+  }
+  return out
+})
 
 /** The points of the current region: my recorded movement since I arrived where I am now. */
 export function waitingRegionPoints(points: readonly RoutePoint[]): readonly RoutePoint[] {

@@ -22,7 +22,7 @@ export { reverseGeocode } from './geocode.ts'
 const PLACE_LINES = ['insightTop1', 'insightTop2'] as const
 
 /** Points walked for stays between two pauses for the page's other work. */
-const STAYS_SLICE = 50_000
+const STAYS_SLICE = 25_000
 
 /** The key of the place lines last computed (points, statistics start, language); empty at start. */
 let insightsKey = ''

@@ -12,7 +12,7 @@ import { openExternal, safeUrl } from '../frame/remote.ts'
 import { setting } from '../frame/settings.ts'
 import { switchTab } from '../frame/shell.ts'
 import { clearPeopleTables, select, setPeople, state } from '../frame/state.ts'
-import { nextTask } from '../platform/clock.ts'
+import { afterNextFrame, nextTask } from '../platform/clock.ts'
 import { http } from '../platform/http.ts'
 import { kvRemove } from '../platform/kv.ts'
 import { buildDemo } from './pure/demo.ts'
@@ -191,19 +191,36 @@ async function onMyFile(input: HTMLInputElement): Promise<void> {
     if (!meExists()) intakeHooks.startWithoutData('file')
     return
   }
-  await walkMyRouteAhead(points, current)
-  if (!current()) return
-  routeHooks.leaveFriendViewForMe()
-  addPerson(t('me'), points, true)
-  // A long route's statistics take a while: what follows runs in a task of its own.
-  await nextTask()
+  if (!(await takeUpMine(points, current, routeHooks.leaveFriendViewForMe))) return
   kvRemove(NODATA_KEY)
-  hideHero()
-  toast(t('toastMeLoaded', { n: pointsText(points.length) }))
   track('upload_me', { n: points.length })
   routeHooks.registerSelf(true)
   routeHooks.registerUid(true)
   routeHooks.cinematicStart()
+}
+
+/**
+ * Takes a file's points up as my route, unless a newer import took over while my route's statistics
+ * were worked out (false). The start screen goes first: the page laid out anew without the hero is
+ * drawn in a frame of its own, and the map, made smaller, in the next, before my route is added and
+ * the waiting screen draws it. `before` runs just before my route is added.
+ */
+async function takeUpMine(
+  points: RoutePoint[],
+  current: StillCurrent,
+  before: () => void = () => undefined,
+): Promise<boolean> {
+  await walkMyRouteAhead(points, current)
+  if (!current()) return false
+  hideHero()
+  await afterNextFrame()
+  await afterNextFrame()
+  before()
+  addPerson(t('me'), points, true)
+  // A long route's statistics take a while: what follows runs in a task of its own.
+  await nextTask()
+  toast(t('toastMeLoaded', { n: pointsText(points.length) }))
+  return true
 }
 
 async function onFriendFile(input: HTMLInputElement): Promise<void> {
@@ -232,13 +249,7 @@ async function loadShared(source: Blob | string, current: StillCurrent): Promise
   const points = await pointsOf(source, current)
   if (!points) return
   if (!meExists()) {
-    await walkMyRouteAhead(points, current)
-    if (!current()) return
-    addPerson(t('me'), points, true)
-    await nextTask()
-    hideHero()
-    toast(t('toastMeLoaded', { n: pointsText(points.length) }))
-    routeHooks.cinematicStart()
+    if (await takeUpMine(points, current)) routeHooks.cinematicStart()
     return
   }
   const name = await askName(t('tierFriend'), NAME_MAX)

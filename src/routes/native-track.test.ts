@@ -4,7 +4,7 @@ import { settle, trackEnv, type TrackEnv } from '../../test/fakes/track-env.ts'
 import { setNativePlatform } from '../platform/bridge.ts'
 import { setIdbFactory } from '../platform/idb.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
-import { fakeRecorder, setRecorderPlugin } from '../platform/rovedizad.ts'
+import { fakeRecorder, setRecorderPlugin } from '../platform/native-recorder.ts'
 import {
   askBackgroundLocation,
   drainNative,

@@ -20,7 +20,7 @@ import {
   type NativeError,
   type RecorderStartOptions,
   type RecorderStatus,
-} from '../platform/rovedizad.ts'
+} from '../platform/native-recorder.ts'
 import { confirmDlg } from '../frame/confirm.ts'
 import { me } from './people.ts'
 import {

@@ -2,6 +2,7 @@
  * The people in memory: me and my friends with their routes, colours and statistics, and the moments
  * together of each friend with me. `addPerson` is the only way a lasting person comes into being.
  */
+import { listShape, walkShapeAhead } from '../core/list-shape.ts'
 import { MIN_MS } from '../core/time.ts'
 import { nextTask, now } from '../platform/clock.ts'
 import { numSetting } from '../frame/settings.ts'
@@ -100,15 +101,16 @@ export function setFriendPoints(friend: Person, points: RoutePoint[]): void {
 }
 
 function hasRecorded(points: readonly RoutePoint[]): boolean {
-  return points.some((p) => p.source === 'live')
+  return listShape(points).recorded.length > 0
 }
 
 /** Points of my route's statistics walked between two pauses for the page's other work. */
 const STATS_SLICE = 100_000
 
 /**
- * Works out, a slice at a time between the page's other work, the statistics that `addPerson` will
- * need for these points as my route, so that taking them up does not hold the page for the whole walk.
+ * Works out, a slice at a time between the page's other work, what taking these points up as my route
+ * will need of them (the statistics of `addPerson`, the shape of the list that the map, the waiting
+ * screen and the shared routes read), so that taking them up does not hold the page for whole walks.
  * Stops early once `wanted` says no. A list that `addPerson` would lay over recorded points becomes a
  * new one, which it walks itself.
  */
@@ -116,6 +118,7 @@ export async function walkMyRouteAhead(points: readonly RoutePoint[], wanted: ()
   if (hasRecorded(me()?.points ?? [])) return
   for (let end = STATS_SLICE; end < points.length && wanted(); end += STATS_SLICE) {
     walkMyTrack(points, end)
+    walkShapeAhead(points, end)
     await nextTask()
   }
 }

@@ -27,8 +27,8 @@ import {
   type GeoFix,
 } from '../platform/geolocation.ts'
 import { kvGet, kvRemove, kvSet } from '../platform/kv.ts'
-import type { NativeError } from '../platform/rovedizad.ts'
-import { recorder } from '../platform/rovedizad.ts'
+import type { NativeError } from '../platform/native-recorder.ts'
+import { recorder } from '../platform/native-recorder.ts'
 import { myTrackStats } from './pure/overlap.ts'
 import { addPerson, me, NODATA_KEY } from './people.ts'
 import { renderAll } from '../frame/redraw.ts'

@@ -2,6 +2,7 @@
 import { AttributionControl, Map as RendererMap, setWorkerUrl } from 'maplibre-gl'
 import 'maplibre-gl/dist/maplibre-gl.css'
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url'
+import { followContainerSize } from './renderer-size.ts'
 import type { ShowcaseMapFactory, ShowcaseMapLike } from './showcase.ts'
 
 setWorkerUrl(workerUrl)
@@ -15,7 +16,9 @@ export const createShowcaseRendererMap: ShowcaseMapFactory = (o) => {
     zoom: o.zoom,
     interactive: false,
     attributionControl: false,
+    trackResize: false,
   })
   map.addControl(new AttributionControl({ compact: true }))
+  followContainerSize(map)
   return map as unknown as ShowcaseMapLike
 }

@@ -74,6 +74,8 @@ let changedAt = 0
 let layingIn = false
 /** Stops listening to the other tabs, while listening. */
 let unlistenTabs: (() => void) | null = null
+/** Set by a wipe of the device: nothing is saved again in this run. */
+let savesEnded = false
 
 const unsaved = () => changesMade > changesSaved
 
@@ -118,6 +120,7 @@ export function buildSnapshot(): Snapshot {
  * saved: false).
  */
 async function saveStep(): Promise<boolean> {
+  if (savesEnded) return false
   // A save made before the read at start answered (a file shared with the app meanwhile) waits, so
   // that what it writes holds the stored history too.
   await layInStored()
@@ -213,6 +216,15 @@ function onTabNote(note: TabNote): void {
 export function cancelPersist(): void {
   if (persistTimer !== null) clearTimeout(persistTimer)
   persistTimer = null
+}
+
+/**
+ * Ends saving for the rest of the run: the pending save is cancelled and no later one writes (the
+ * wipes of the device, so that nothing they erase is written back before the page starts again).
+ */
+export function endSaves(): void {
+  savesEnded = true
+  cancelPersist()
 }
 
 /**
@@ -450,6 +462,7 @@ function sortedPoints(points: readonly RoutePoint[]): RoutePoint[] {
  */
 export function resetSnapshotGuard(o: { readEmpty?: boolean } = {}): void {
   cancelPersist()
+  savesEnded = false
   snapshotReadable = true
   snapshotRetryAt = 0
   bootRead = o.readEmpty ? Promise.resolve(null) : null

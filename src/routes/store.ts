@@ -4,6 +4,7 @@
  * account backup uses. No operation raises, except a strict snapshot read, so that a read error is
  * never mistaken for an empty store.
  */
+import { pauseForPage } from '../platform/clock.ts'
 import { idbDelete, idbGet, idbPut, idbPutMoved, isStorageFull, type DbSpec } from '../platform/idb.ts'
 import type { MemFriend, RoutePoint, Tier } from '../core/types.ts'
 
@@ -71,20 +72,28 @@ interface PackedPoints {
   demo?: Uint32Array<ArrayBuffer>
 }
 
-function packPoints(points: readonly RoutePoint[]): PackedPoints {
-  const n = points.length
+/** Points packed between two pauses for the page's other work. */
+const PACK_SLICE = 100_000
+
+/** A list's points packed, a slice at a time between the page's other work while the page is seen. */
+async function packPoints(list: readonly RoutePoint[]): Promise<PackedPoints> {
+  const n = list.length
   const t = new Float64Array(n)
   const lat = new Float64Array(n)
   const lng = new Float64Array(n)
   const live: number[] = []
   const demo: number[] = []
-  for (let i = 0; i < n; i++) {
-    const p = points[i] as RoutePoint
-    t[i] = p.t
-    lat[i] = p.lat
-    lng[i] = p.lng
-    if (p.source === 'live') live.push(i)
-    else if (p.source === 'demo') demo.push(i)
+  for (let from = 0; from < n; from += PACK_SLICE) {
+    if (from > 0) await pauseForPage()
+    const to = Math.min(n, from + PACK_SLICE)
+    for (let i = from; i < to; i++) {
+      const p = list[i] as RoutePoint
+      t[i] = p.t
+      lat[i] = p.lat
+      lng[i] = p.lng
+      if (p.source === 'live') live.push(i)
+      else if (p.source === 'demo') demo.push(i)
+    }
   }
   const packed: PackedPoints = { packed: 1, t, lat, lng, live: Uint32Array.from(live) }
   if (demo.length > 0) packed.demo = Uint32Array.from(demo)
@@ -131,11 +140,17 @@ function markedDemo(points: unknown[]): unknown[] {
 }
 
 /**
- * Writes the snapshot with its mark, both or neither; tells how it went. The packed points are made
+ * Writes the snapshot with its mark, both or neither; tells how it went. The points are packed a slice
+ * at a time, each person's list as it stood when the write was asked for; the packed points are made
  * for this write alone, so they move to the thread that writes instead of being copied.
  */
 export async function writeSnapshot(snapshot: Snapshot): Promise<SaveOutcome> {
-  const people = snapshot.people.map((p) => ({ ...p, points: packPoints(p.points) }))
+  // The lists as they stand now: fixes recorded while the packing pauses go into the next save.
+  const lists = snapshot.people.map((p) => p.points.slice())
+  const people = []
+  for (const [i, p] of snapshot.people.entries()) {
+    people.push({ ...p, points: await packPoints(lists[i] as RoutePoint[]) })
+  }
   const buffers = people.flatMap(({ points: q }) =>
     [q.t, q.lat, q.lng, q.live, q.demo].flatMap((list) => (list ? [list.buffer] : [])),
   )
@@ -228,6 +243,16 @@ export async function clearSnapshot(): Promise<void> {
 export async function saveItem(key: string, value: unknown): Promise<boolean> {
   try {
     await idbPut(ROUTE_DB, key, value)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Deletes the record under a key; true once deleted (or absent), false on error. */
+export async function deleteItem(key: string): Promise<boolean> {
+  try {
+    await idbDelete(ROUTE_DB, key)
     return true
   } catch {
     return false

@@ -8,6 +8,7 @@
 import type { RoutePoint } from '../core/types.ts'
 import { nextTask } from '../platform/clock.ts'
 import { scriptMemoryBytes } from '../platform/memory.ts'
+import { noteSharedRoutes, type SharedRoutes } from '../social/pure/shared-routes.ts'
 import { unflattenPoints, type TimelineFormat } from './pure/parser.ts'
 import { runTimelineJob, type TimelineFailure, type TimelineMessage } from './pure/timeline-job.ts'
 
@@ -81,7 +82,7 @@ export function readTimeline(
     const stop = () => settle({ ok: false, reason: 'superseded' })
     stopCurrent = stop
 
-    const finish = async (format: TimelineFormat, flat: Float64Array) => {
+    const finish = async (format: TimelineFormat, flat: Float64Array, shared: SharedRoutes) => {
       const n = flat.length / 3
       const points = new Array<RoutePoint>(n)
       for (let from = 0; from < n; from += POINTS_PER_SLICE) {
@@ -89,6 +90,7 @@ export function readTimeline(
         if (settled) return
         unflattenPoints(flat, points, from, Math.min(n, from + POINTS_PER_SLICE))
       }
+      noteSharedRoutes(points, shared)
       // What the caller does with the points begins in a task of its own.
       await nextTask()
       settle({ ok: true, format, points })
@@ -99,7 +101,7 @@ export function readTimeline(
       else if (m.kind === 'failed') settle({ ok: false, reason: m.reason })
       else if (m.kind === 'done') {
         worker?.terminate()
-        void finish(m.format, m.flat)
+        void finish(m.format, m.flat, m.shared)
       }
     }
     const runInPlace = () => void runTimelineJob(source, onMessage)

@@ -155,6 +155,18 @@ describe('the add box', () => {
     expect(toastText()).toBe(t('uidLoaded', { name: '지호' }))
   })
 
+  it('keeps of a known friend who gives me only our moments none of their route beyond them when their code is entered again', async () => {
+    const apart = walk(30, T0 + 86_400_000, 37.9)
+    const known = person('f1', served([...friendWalk, ...apart]), { name: '지호', uid: FRIEND })
+    state.people.push(known)
+    svc.answer('/api/uid/lookup', { body: { ok: true, name: '지호', rh: 'rhM', routes: [], moments: true } })
+    typed(FRIEND)
+    await uidLookup()
+    expect(state.people[1]).toBe(known)
+    expect(known.points).toEqual(served(friendWalk))
+    expect(state.overlaps.f1!.sessions.length).toBeGreaterThan(0)
+  })
+
   it('lets go of the route and our moments of a known friend who withdrew it, and notes one who has yet to accept me', async () => {
     const known = person('f1', served(friendWalk), { name: '지호', uid: FRIEND })
     state.people.push(known)

@@ -18,7 +18,8 @@ import { asNumber as num, asText as text, imageDataUrl, isObject } from '../core
 import type { Person, RoutePoint } from '../core/types.ts'
 import { play } from '../replay/play-state.ts'
 import { routeHooks } from '../routes/seams.ts'
-import { addPerson, me, recomputeFriend, setFriendPoints } from '../routes/people.ts'
+import { addPerson, me, overlapOpts, recomputeFriend, setFriendPoints } from '../routes/people.ts'
+import { momentStretches } from '../routes/pure/moment-stretches.ts'
 import { persist } from '../routes/snapshot.ts'
 import { scheduleSurprise } from '../routes/surprise.ts'
 import { friendScreens } from './friend-screens.ts'
@@ -49,7 +50,9 @@ const STATUS_NOT_FOUND = 404
  * when the owner has me as a friend but shares no route with me now (route sharing switched off, or
  * the route hidden from me), and then the route on my device is let go of, since an empty list alone
  * may just mean that nothing is new; `accepted: false` when I added the owner, who has not added me
- * back nor accepted my request yet.
+ * back nor accepted my request yet; `moments: true` when the owner has me at the "Friend" tier and
+ * gives me only the stretches of our moments together, so that none of the route held beyond them
+ * stays.
  */
 export interface LookupReply {
   name: string
@@ -61,6 +64,8 @@ export interface LookupReply {
   withdrawn: boolean
   /** `accepted: false`: the owner has not accepted me yet. */
   awaitsAccept: boolean
+  /** `moments: true`: the routes are the stretches of our moments together, all that I may hold. */
+  momentsOnly: boolean
   seen: number
   avatar: string
   marker: string
@@ -77,11 +82,25 @@ export function readLookup(data: unknown): LookupReply | null {
     same: data.same === true,
     withdrawn: data.sharing === false,
     awaitsAccept: data.accepted === false,
+    momentsOnly: data.moments === true,
     seen: num(data.seen),
     avatar: imageDataUrl(data.avatar),
     marker: imageDataUrl(data.marker),
     msize: num(data.msize),
   }
+}
+
+/**
+ * A friend's points once a lookup brought their routes, merged over those held as `mergeRoute` does.
+ * Where they give me only the stretches of our moments together, of the points held before the first
+ * one received only those inside our moments stay (as the service gives them, it holds only the newest
+ * days), so that our older moments and their memories stay and nothing else of their route does.
+ */
+export function routeFromLookup(held: readonly RoutePoint[], reply: LookupReply): RoutePoint[] {
+  if (!reply.momentsOnly) return mergeRoute(held, reply.points)
+  const mine = me()
+  const kept = mine ? momentStretches(mine.points, held, overlapOpts()) : []
+  return mergeRoute(kept, reply.points)
 }
 
 /**
@@ -115,14 +134,15 @@ export function lookupUrl(code: string, extra: Record<string, string> = {}): str
  * A known friend brought up to date in place, keeping its id and colour, so that a replay and the
  * selection still point at it. The received route is merged as a refresh merges it, so the points and
  * moments older than the service's days stay; the route stays whole when the answer brings none,
- * unless the owner withdrew it from me: then the friend stays without it.
+ * unless the owner withdrew it from me: then the friend stays without it, or gives me only our
+ * moments: then the friend keeps only those.
  */
 function updateKnown(known: Person, name: string, reply: LookupReply): Person {
   known.name = name
-  const received = reply.points
-  const keep = received.length < MIN_ROUTE_POINTS && known.points.length >= MIN_ROUTE_POINTS
+  const keep =
+    reply.points.length < MIN_ROUTE_POINTS && known.points.length >= MIN_ROUTE_POINTS && !reply.momentsOnly
   if (reply.withdrawn) setFriendPoints(known, [])
-  else if (!keep) setFriendPoints(known, mergeRoute(known.points, received))
+  else if (!keep) setFriendPoints(known, routeFromLookup(known.points, reply))
   recomputeFriend(known)
   return known
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { createHash } from 'node:crypto'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeService, type FakeAnswer, type FakeService } from '../../test/fakes/service-fetch.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState } from '../frame/state.ts'
@@ -177,7 +177,9 @@ describe('registering my phone hash', () => {
     svc.answer('/api/register', { status: 403, body: { ok: false, error: 'unproven' } })
     registerSelf(true)
     registerSelf(false)
-    await new Promise((r) => setTimeout(r, 20))
+    // The hash is worked out and my name asked for before each call leaves: wait for both on a busy machine.
+    if (h) await vi.waitFor(() => expect(svc.to('/api/register')).toHaveLength(2), { timeout: 5000 })
+    else await new Promise((r) => setTimeout(r, 20))
     const sent = svc.to('/api/register').map((c) => c.body)
     expect(sent).toEqual(
       h ? [true, false].map((uploaded) => ({ ...MINE, h, name: '졸린 수달', uploaded })) : [],

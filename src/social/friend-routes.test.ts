@@ -2,7 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountAppMarkup } from '../../test/fakes/app-markup.ts'
 import { me, MIN, person, walk } from '../../test/fakes/people.ts'
-import { fakeService, type FakeAnswer, type FakeService } from '../../test/fakes/service-fetch.ts'
+import {
+  fakeService,
+  type FakeAnswer,
+  type FakeHandler,
+  type FakeService,
+} from '../../test/fakes/service-fetch.ts'
 import { resetSeams } from '../core/seam.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
 import { $, isShown } from '../frame/dom.ts'
@@ -20,6 +25,8 @@ import { FRIENDS_REMOVED_KEY, friendsRemovedList, pendingRemovals } from '../rou
 import { flushFriendAdds, friendRequest } from './friends.ts'
 import { refreshFriendBadge } from './requests.ts'
 import { buildSharedRoutes, routesToPts } from './pure/shared-routes.ts'
+import { momentStretches } from '../routes/pure/moment-stretches.ts'
+import { computeTogether } from '../routes/pure/overlap.ts'
 
 const DAY = 86_400_000
 let svc: FakeService
@@ -61,12 +68,18 @@ describe("the service's friend list", () => {
     recomputeAll()
   })
 
+  // Of those it lacks, BBBBB removed me (our moments stay) and CCCCC blocked me (a code that does not exist for me).
+  const whyGone: FakeHandler = (c) =>
+    c.query.get('uid') === 'BBBBB22222'
+      ? { body: { ok: true, name: 'b', routes: [], accepted: false } }
+      : { status: 404, body: { ok: false } }
+
   it.each<[string, Record<string, unknown>, string[], string[]]>([
     [
       'a whole list',
       { ok: true, sync: true, items: [{ uid: 'DDDDD22222' }] },
       ['me', 'added5', 'listed', 'fromFile'],
-      ['BBBBB22222', 'CCCCC22222'],
+      ['BBBBB22222'],
     ],
     [
       'a list that does not say it is whole',
@@ -78,16 +91,31 @@ describe("the service's friend list", () => {
     'after %s drops, on this device only, the friends it lacks that were not added just now',
     async (_label, body, left, frozen) => {
       svc.answer('/api/friends/list', { body })
+      svc.answer('/api/uid/lookup', whyGone)
       const changes = await syncFriendsFromServer()
       expect(state.people.map((p) => p.id)).toEqual(left)
-      expect(changes).toBe(frozen.length)
-      // Our moments with a dropped friend stay in the memories.
+      expect(changes).toBe(6 - left.length)
+      // Our moments stay in the memories with a friend who removed me, not with one who blocked me.
       expect(state.memFriends.map((m) => m.uid).sort()).toEqual(frozen)
       expect(svc.to('/api/friends/remove')).toEqual([])
       expect(kvGetJson(FRIENDS_REMOVED_KEY, [])).toEqual([])
       expect(isShown($('toast'))).toBe(false)
     },
   )
+
+  it('lets a friend go only once the service tells why they left, and keeps nothing of one who hid their route', async () => {
+    const list = { ok: true, sync: true, items: [{ uid: 'BBBBB22222' }, { uid: 'DDDDD22222' }] }
+    svc.answer('/api/friends/list', { body: list })
+    svc.answer('/api/uid/lookup', 'offline')
+    expect(await syncFriendsFromServer()).toBe(0)
+    expect(state.people.map((p) => p.id)).toContain('stored')
+    // The route hidden from me: the friend goes with our moments.
+    svc.answer('/api/uid/lookup', { body: { ok: true, name: 'c', routes: [], sharing: false } })
+    expect(await syncFriendsFromServer()).toBe(1)
+    expect(state.people.map((p) => p.id)).toEqual(['me', 'added5', 'added11', 'listed', 'fromFile'])
+    expect(state.memFriends).toEqual([])
+    expect(svc.to('/api/uid/lookup').map((c) => c.query.get('uid'))).toEqual(['CCCCC22222', 'CCCCC22222'])
+  })
 
   it('brings back a listed friend this device lacks, but not one I removed, nor my own code', async () => {
     state.people = [me(walk(60))]
@@ -282,7 +310,37 @@ describe("a friend's route fetched again", () => {
     expect(friend.points).toEqual(served(newer))
   })
 
-  it('freezes a friend who withdrew the route and left my list, keeping our moments for the memories', async () => {
+  it.each<[string, (mine: RoutePoint[], newest: RoutePoint[]) => unknown]>([
+    ['our moments of their newest days', (mine, newest) => buildSharedRoutes(momentStretches(mine, newest))],
+    ['no moment in their newest days', () => []],
+  ])(
+    'keeps of a friend who now gives me %s only their route inside our moments, and all of it once they give it again',
+    async (_label, given) => {
+      const metFirst = served(walk(30, day1))
+      const alone = served(walk(30, day1 + DAY, 37.9))
+      const metLast = served(walk(30, day1 + 2 * DAY))
+      const mine = [...walk(30, day1), ...walk(30, day1 + 2 * DAY)]
+      friend = person('f', [...metFirst, ...alone, ...metLast], { uid: 'FRND234567', rh: 'rh1' })
+      state.people = [me(mine), friend]
+      const momentsBefore = computeTogether(mine, friend.points).sessions
+      expect(momentsBefore).toHaveLength(2)
+      svc.answer('/api/uid/lookup', {
+        body: { ok: true, rh: 'rh2', routes: given(mine, [...alone, ...metLast]), moments: true },
+      })
+      expect(await refreshOneFriendRoute(friend, { force: true })).toBe(true)
+      expect(friend.points.map((p) => p.t)).toEqual([...metFirst, ...metLast].map((p) => p.t))
+      expect(computeTogether(mine, friend.points).sessions).toEqual(momentsBefore)
+      expect(friend.rh).toBe('rh2')
+
+      svc.answer('/api/uid/lookup', {
+        body: { ok: true, rh: 'rh3', routes: buildSharedRoutes([...alone, ...metLast]) },
+      })
+      expect(await refreshOneFriendRoute(friend, { force: true })).toBe(true)
+      expect(friend.points).toEqual([...metFirst, ...alone, ...metLast])
+    },
+  )
+
+  it('lets go of a friend who hid the route and left my list, with our moments', async () => {
     const beside = person('b', served(walk(60).map((p) => ({ ...p, lat: p.lat + 0.0001 }))), {
       uid: 'BESIDE2345',
     })
@@ -292,7 +350,7 @@ describe("a friend's route fetched again", () => {
     svc.answer('/api/friends/list', { body: { ok: true, sync: true, items: [] } })
     expect(await refreshOneFriendRoute(beside)).toBe(false)
     expect(state.people.map((p) => p.id)).toEqual(['me'])
-    expect(state.memFriends.map((m) => m.uid)).toEqual(['BESIDE2345'])
+    expect(state.memFriends).toEqual([])
   })
 
   it('notes a friend who has yet to accept me, and their route comes at the next check of requests', async () => {

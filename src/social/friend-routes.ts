@@ -23,13 +23,19 @@ import { play } from '../replay/play-state.ts'
 import { routeHooks } from '../routes/seams.ts'
 import { friends, recomputeAll, removeFriend, setFriendPoints } from '../routes/people.ts'
 import { persist, snapshotReadable } from '../routes/snapshot.ts'
-import { CODE_RE, importFriendByUid, lookupUrl, noteAwaitsAccept, readLookup } from './add-friend.ts'
+import {
+  CODE_RE,
+  importFriendByUid,
+  lookupUrl,
+  noteAwaitsAccept,
+  readLookup,
+  routeFromLookup,
+} from './add-friend.ts'
 import { friendScreens } from './friend-screens.ts'
 import { friendsRemovedList } from '../routes/friend-lists.ts'
 import { getDevKey, getUid, uidChangedThisRun } from '../frame/identity.ts'
 import { pendingAddCodes } from './friends.ts'
 import { uploadPhotosIfStale } from './photo-upload.ts'
-import { mergeRoute } from './pure/shared-routes.ts'
 
 /** How a single friend's route is fetched. */
 export interface RefreshOneOptions {
@@ -53,6 +59,8 @@ const REVEAL_QUIET_MS = 15_000
 const APPLY_RETRY_MS = 4000
 /** A friend missing from the service's list is spared this long after being added: the request may not be there yet. */
 const PRUNE_GRACE_MS = 10 * MIN_MS
+/** A lookup's answer for a code that does not exist for me: none, or its owner blocked me. */
+const STATUS_NOT_FOUND = 404
 
 /** The route request in flight for each code. */
 const routeInFlight = new Map<string, Promise<boolean | null>>()
@@ -82,8 +90,8 @@ function sameRoute(a: readonly RoutePoint[], b: readonly RoutePoint[]): boolean 
 /**
  * Lets go of the route of a friend who withdrew it from me, keeping the friend. A friend who hid it
  * from me has left my friend list on the service too, and the list's sync is asked first, so that such
- * a friend is frozen into the memories as every friend who leaves; one still listed has only stopped
- * sharing, and the moments with them go with the route. True when the points went.
+ * a friend goes as the sync lets them go; one still listed has only stopped sharing, and the moments
+ * with them go with the route. True when the points went.
  */
 async function dropWithdrawnRoute(friend: Person): Promise<boolean> {
   if (friend.points.length === 0) return false
@@ -106,9 +114,10 @@ async function fetchRoute(friend: Person, code: string, timeoutMs: number): Prom
   }
   if (reply.rh) friend.rh = reply.rh
   if (reply.withdrawn) return dropWithdrawnRoute(friend)
-  // A friend whose answer brings nothing new keeps the route already on the device.
-  if (reply.same || reply.points.length === 0) return false
-  const merged = mergeRoute(friend.points, reply.points)
+  // A friend whose answer brings nothing new keeps the route already on the device, unless they give me
+  // only our moments now: then none of it beyond them.
+  if (reply.same || (reply.points.length === 0 && !reply.momentsOnly)) return false
+  const merged = routeFromLookup(friend.points, reply)
   if (sameRoute(merged, friend.points)) return false
   setFriendPoints(friend, merged)
   return true
@@ -276,11 +285,12 @@ export async function refreshFriendLook(friend: Person, entry: FriendListItem): 
  * The service's friend list laid over the device: friends it lacks are brought in by code (not those I
  * removed, also while the sync runs), and, when the list says it is whole, friends missing from it
  * (unless added within the last 10 minutes or still waiting for the service to take my request or
- * accept) are frozen into the memories and removed from this device only. While the stored snapshot
- * cannot be read nobody is brought in or removed, as the device does not know whom it holds; once my
- * code has changed in this run nobody is removed, as the list is another code's. Gives the number of
- * friends restored and removed; a second call while one runs gets that run. Each call first sends my
- * photos again when the service's copy is out of date or a day old.
+ * accept) are removed from this device only, our moments frozen into the memories unless they hid
+ * their route from me or blocked me (see `prune`). While the stored snapshot cannot be read nobody is
+ * brought in or removed, as the device does not know whom it holds; once my code has changed in this
+ * run nobody is removed, as the list is another code's. Gives the number of friends restored and
+ * removed; a second call while one runs gets that run. Each call first sends my photos again when the
+ * service's copy is out of date or a day old.
  */
 export function syncFriendsFromServer(): Promise<number> {
   // Every sync, also one that joins a run in flight, asks for the daily upload of my photos.
@@ -327,7 +337,7 @@ async function syncOnce(): Promise<number> {
       if (item.ph !== undefined) friend.ph = item.ph
       restored++
     }
-    if (data.ok === true && data.sync === true && Array.isArray(data.items)) pruned = prune(present)
+    if (data.ok === true && data.sync === true && Array.isArray(data.items)) pruned = await prune(present)
     if (restored + pruned > 0) {
       if (noted && state.people.some((p) => p.id === noted)) select(noted)
       persist()
@@ -348,11 +358,27 @@ async function syncOnce(): Promise<number> {
 }
 
 /**
- * Freezes and removes, on this device only, the friends with a code the service no longer lists,
- * sparing those whose request or accept has not reached the service yet.
+ * Whether our memories stay when a friend leaves my list, as a lookup of their code says why: kept
+ * when they removed me (the moments were mine too), not when they hid their route from me or blocked
+ * me (a code that does not exist for me): they chose that I see none of it, nor our moments. Null
+ * while the service gives no answer that tells.
  */
-function prune(present: ReadonlySet<string>): number {
-  if (!snapshotReadable || uidChangedThisRun()) return 0
+async function memoriesStay(code: string): Promise<boolean | null> {
+  const res = await http<unknown>(lookupUrl(code), { timeoutMs: ROUTE_TIMEOUT_MS })
+  if (!res.ok) return res.reason === 'status' && res.status === STATUS_NOT_FOUND ? false : null
+  const reply = readLookup(res.data)
+  return reply ? !reply.withdrawn : null
+}
+
+/**
+ * Removes, on this device only, the friends with a code the service no longer lists, sparing those
+ * whose request or accept has not reached the service yet: with our moments frozen into the memories
+ * when they removed me, without when they hid their route from me or blocked me. A friend whose
+ * reason the service does not tell now is left for the next sync.
+ */
+async function prune(present: ReadonlySet<string>): Promise<number> {
+  const trusted = () => snapshotReadable && !uidChangedThisRun()
+  if (!trusted()) return 0
   const waiting = pendingAddCodes()
   const gone = friends().filter(
     (p) =>
@@ -361,12 +387,19 @@ function prune(present: ReadonlySet<string>): number {
       !waiting.has(p.uid) &&
       !(p.addedAt && now() - p.addedAt < PRUNE_GRACE_MS),
   )
-  if (gone.length === 0) return 0
+  const leaving: Array<{ friend: Person; keepMem: boolean }> = []
+  for (const friend of gone) {
+    const keepMem = await memoriesStay(friend.uid as string)
+    if (keepMem !== null) leaving.push({ friend, keepMem })
+  }
+  // The people may have changed while the service was asked.
+  const still = leaving.filter(({ friend }) => state.people.includes(friend))
+  if (still.length === 0 || !trusted()) return 0
   // The replay of a moment lends frozen friends to the people and keeps the selection it came from.
   if (routeHooks.stretchReplay()) routeHooks.exitReplay()
-  for (const friend of gone) {
-    memFriendFreeze(friend)
-    removeFriend(friend.id, { local: true, keepMem: true })
+  for (const { friend, keepMem } of still) {
+    if (keepMem) memFriendFreeze(friend)
+    removeFriend(friend.id, { local: true, keepMem })
   }
-  return gone.length
+  return still.length
 }

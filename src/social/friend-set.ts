@@ -78,6 +78,18 @@ export async function setHideFrom(friend: Person, on: boolean): Promise<boolean>
 }
 
 /**
+ * How much of my route a friend with a code gets from the service: all of it ("close") or only the
+ * stretches of our moments together ("friend"); true when the service took it.
+ */
+export async function setShareTier(friend: Person, tier: 'close' | 'friend'): Promise<boolean> {
+  const code = friend.uid
+  if (!code) return false
+  if (await post('/api/friends/tier', { other: code, tier })) return true
+  toast(t('friendSetFail'))
+  return false
+}
+
+/**
  * Blocks a friend with a code: once the service took the block, the friend is listed as blocked and
  * removed (the service is told, our memories go). True when done; otherwise nothing changes.
  */

@@ -3,6 +3,7 @@
  * contacts (those on the app to add, the others to invite; sample rows in a browser). Drawn anew on
  * every entry; my friends card also follows changes made elsewhere while the tab shows.
  */
+import { defineSeam } from '../core/seam.ts'
 import { isApp } from '../frame/app-env.ts'
 import { $, isolated, show, toast } from '../frame/dom.ts'
 import { formatDurationL, lang, t } from '../frame/i18n.ts'
@@ -23,6 +24,12 @@ import { shareInvite } from './link-share.ts'
 import { loadFriendRequests } from './requests.ts'
 import { openChatWithUid } from './dm-send.ts'
 import { addRowButton, contactRow, fillList, friendsEmptyState, seenLabel, setAvatarEl } from './rows.ts'
+
+/** What the friends tab opens in the screens built over it; the table of joins installs it. */
+export const friendsTabHooks = defineSeam('friendsTab', {
+  /** The Memories tab on the memories with one friend; nothing for a friend without any. */
+  openMemoriesFor: (_id: string): void => undefined,
+})
 
 /** At most this many contacts on the app are offered, and this many others to invite. */
 const RECOMMEND_MAX = 10
@@ -68,6 +75,9 @@ export function renderFriendsMine(): void {
     'friendsMineList',
     list.map((f) => {
       const row = contactRow(f.name, friendSub(f), t('btnViewRoute'), () => viewRoute(f))
+      // The photo and the name open our memories together.
+      for (const place of row.querySelectorAll('.row-avatar, .row-main'))
+        place.addEventListener('click', () => friendsTabHooks.openMemoriesFor(f.id))
       const uid = f.uid
       if (uid) addRowButton(row, t('btnChat'), () => void openChatWithUid(uid), 'primary')
       const place = row.querySelector('.row-avatar')

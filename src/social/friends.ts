@@ -5,7 +5,8 @@
 import { http } from '../platform/http.ts'
 import { kvGetJson, kvSetJson } from '../platform/kv.ts'
 import { serverBase } from '../frame/build-settings.ts'
-import { getDevKey, getUid, myName } from '../frame/identity.ts'
+import { getDevKey, getUid } from '../frame/identity.ts'
+import { nameToSend } from './registration.ts'
 import {
   CODES_MAX,
   codeList,
@@ -92,7 +93,7 @@ function settled(res: { ok: boolean; status: number; reason?: string }): boolean
 async function postAdd(item: string): Promise<boolean> {
   const kind = item.slice(0, item.indexOf(':'))
   const code = itemCode(item)
-  const body = kind === 'accept' ? { from: code } : { to: code, name: myName() }
+  const body = kind === 'accept' ? { from: code } : { to: code, name: (await nameToSend()) ?? '' }
   const res = await http(`${serverBase()}/api/friends/${kind === 'accept' ? 'accept' : 'request'}`, {
     method: 'POST',
     json: { uid: getUid(), dev: getDevKey(), ...body },
@@ -144,7 +145,7 @@ export type HashRequestOutcome = 'sent' | 'refused' | 'failed'
 export async function friendRequestByHash(h: string): Promise<HashRequestOutcome> {
   const res = await http(`${serverBase()}/api/friends/request`, {
     method: 'POST',
-    json: { uid: getUid(), dev: getDevKey(), to_h: h, name: myName() },
+    json: { uid: getUid(), dev: getDevKey(), to_h: h, name: (await nameToSend()) ?? '' },
     timeoutMs: REQUEST_TIMEOUT_MS,
     read: 'none',
   })

@@ -2,8 +2,8 @@
  * My page's profile head and its own switches: my photo and one-line intro; route sharing with
  * friends; random friend replays on the home card; and the three privacy switches (muted message
  * notices, no chats from strangers, my profile hidden from strangers), which act on the service. The
- * keys only keep the switches' positions on this device; the service is told each change and never
- * asked back.
+ * keys only keep the switches' positions on this device, and a switch moves only once the service took
+ * the change; the service is never asked back.
  */
 import { imageDataUrl } from '../core/json.ts'
 import { track } from '../frame/analytics.ts'
@@ -31,7 +31,7 @@ export const DM_PUSH_OFF_KEY = 'rl_dm_push_off'
 
 /** The intro input takes at most this many characters. */
 export const INTRO_MAX = 40
-/** The privacy call is sent and forgotten; it gives up after this long. */
+/** The privacy call gives up after this long; the switch then goes back. */
 const SETTINGS_TIMEOUT_MS = 10_000
 
 /** The three privacy switches: their element ids and the keys that keep their positions. */
@@ -75,27 +75,39 @@ export function updateShareState(): void {
 /** Whether the switch at that key is on: only when its key holds "1". */
 const keyOn = (key: string): boolean => kvGet(key) === '1'
 
-/** The privacy values as the switches' keys hold them, with my proof. */
-export function privacyBody(): PrivacySettings {
-  return {
+/**
+ * A privacy switch changed: it shows its new position, and the three are kept, only once the service
+ * took them; otherwise it goes back and says so. While the call runs the switches wait.
+ */
+async function onPrivacyChange(changed: HTMLInputElement): Promise<void> {
+  const wanted = changed.checked
+  changed.checked = !wanted
+  const switches = PRIVACY_SWITCHES.map(({ id, key }) => ({ sw: checkbox(id), key }))
+  for (const { sw } of switches) if (sw) sw.disabled = true
+  const on = (id: string) => {
+    const sw = checkbox(id)
+    return sw === changed ? wanted : sw?.checked === true
+  }
+  const body: PrivacySettings = {
     uid: getUid(),
     dev: getDevKey(),
-    noStrangers: keyOn(NO_STRANGERS_KEY),
-    hideProfile: keyOn(HIDE_PROFILE_KEY),
-    dmPush: keyOn(DM_PUSH_OFF_KEY) ? 0 : 1,
+    noStrangers: on('noStrangers'),
+    hideProfile: on('hideProfile'),
+    dmPush: on('dmPushOff') ? 0 : 1,
   }
-}
-
-/** Any privacy switch changed: keeps all three, tells the service (once, not retried) and reports it. */
-function onPrivacyChange(): void {
-  for (const { id, key } of PRIVACY_SWITCHES) kvSet(key, checkbox(id)?.checked ? '1' : '0')
-  const body = privacyBody()
-  void http(`${serverBase()}/api/uid/settings`, {
+  const res = await http(`${serverBase()}/api/uid/settings`, {
     method: 'POST',
     json: body,
     timeoutMs: SETTINGS_TIMEOUT_MS,
     read: 'none',
   })
+  for (const { sw } of switches) if (sw) sw.disabled = false
+  if (!res.ok) {
+    toast(t('privacyFail'))
+    return
+  }
+  changed.checked = wanted
+  for (const { sw, key } of switches) kvSet(key, sw?.checked ? '1' : '0')
   track('privacy', { ns: body.noStrangers, hp: body.hideProfile, dmOff: body.dmPush === 0 })
 }
 
@@ -144,7 +156,7 @@ export function wireMyPage(): void {
     const sw = checkbox(id)
     if (!sw) continue
     sw.checked = keyOn(key)
-    sw.addEventListener('change', () => isolated(onPrivacyChange))
+    sw.addEventListener('change', () => void onPrivacyChange(sw).catch(() => undefined))
   }
 
   show($('friendRandomRow'), setting('features.friendRandom') !== false)

@@ -10,9 +10,17 @@ import { $, show, toast } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
 import { requestPhoneHint } from '../platform/phone-hint.ts'
+import { adoptByPhone } from './adopt.ts'
 import { dmEnsureIdentity, forgetDmIdentity } from './dm-identity.ts'
 import { syncFriendsFromServer } from './friend-routes.ts'
-import { maskPhone, normPhone, PHONE_KEY, typedPhone } from '../frame/identity.ts'
+import {
+  maskPhone,
+  normPhone,
+  PHONE_KEY,
+  RESTORED_HASH_KEY,
+  typedPhone,
+  validHash,
+} from '../frame/identity.ts'
 import { initPush } from './push.ts'
 import { registerSelf, registerUid, selfRegistered } from './registration.ts'
 import { refreshFriendBadge } from './requests.ts'
@@ -25,15 +33,19 @@ export async function nativePhoneHint(): Promise<string> {
   return typedPhone(await requestPhoneHint())
 }
 
-/** Redraws the My page's phone row: the masked number, or "No number linked" with the link button. */
+/**
+ * Redraws the My page's phone row: the masked number; or, when only the account gave my phone hash
+ * back, that a number is linked to the account; else "No number linked" with the link button.
+ */
 export function updatePhoneRow(): void {
   const d = normPhone(kvGet(PHONE_KEY))
+  const viaAccount = !d && validHash(kvGet(RESTORED_HASH_KEY))
   const line = $('myPhoneState')
-  if (line) line.textContent = d ? maskPhone(d) : t('phoneNone')
-  $('myPhoneRow')?.classList.toggle('is-empty', !d)
+  if (line) line.textContent = d ? maskPhone(d) : t(viaAccount ? 'phoneLinked' : 'phoneNone')
+  $('myPhoneRow')?.classList.toggle('is-empty', !d && !viaAccount)
   const btn = $('btnPhoneReg')
   if (btn) btn.textContent = t('btnPhoneReg')
-  show(btn, !d)
+  show(btn, !d && !viaAccount)
 }
 
 /**
@@ -72,9 +84,9 @@ export function askPhoneManual(): Promise<string> {
 
 /**
  * Links my phone number: the sheet, then (when `interactive`) the dialog. True when a number was
- * linked; then my hash is computed anew and registered, my code is registered again with the new
- * hash, and push registration begins if it has not yet. Answers before the registrations that follow
- * have finished.
+ * linked; then my hash is computed anew and registered, an earlier code of the number is adopted when
+ * my account holds it, my code is registered again with the new hash, and push registration begins if
+ * it has not yet. Answers before the adoption and the registrations that follow have finished.
  */
 export async function acquirePhone(interactive: boolean): Promise<boolean> {
   let d = await nativePhoneHint()
@@ -87,10 +99,16 @@ export async function acquirePhone(interactive: boolean): Promise<boolean> {
   updatePhoneRow()
   toast(t('toastProfileSaved'))
   track('phone_linked')
-  registerUid(true)
-  void initPush()
-  void refreshFriendBadge()
-  setTimeout(() => void syncFriendsFromServer().catch(() => undefined), FRIEND_SYNC_AFTER_LINK_MS)
+  // Without waiting: the code this number had before may come back first, and the calls that follow
+  // go with whichever code is mine then.
+  void adoptByPhone()
+    .catch(() => false)
+    .then(() => {
+      registerUid(true)
+      void initPush()
+      void refreshFriendBadge()
+      setTimeout(() => void syncFriendsFromServer().catch(() => undefined), FRIEND_SYNC_AFTER_LINK_MS)
+    })
   return true
 }
 

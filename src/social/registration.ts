@@ -29,7 +29,7 @@ import { languageHooks } from '../frame/language.ts'
 import { INVITER_SENT_KEY, invitePayload } from '../frame/invite.ts'
 import { createRouteSync, type SyncAnswer } from './route-sync.ts'
 import { sharingOff } from './sharing.ts'
-import { buildSharedRoutes, type SharedRoutes } from './pure/shared-routes.ts'
+import { sharedRoutesOf, type SharedRoutes } from './pure/shared-routes.ts'
 import { onlyDemo } from '../routes/pure/demo.ts'
 import { pushSync } from './push-binding.ts'
 
@@ -80,7 +80,7 @@ export function uidRegBuilt(): boolean {
 export function myRoutesPayload(): SharedRoutes {
   const mine = state.people.find((p) => p.isMe)
   if (!mine || kvGet(NODATA_KEY) === '1') return []
-  return buildSharedRoutes(mine.points)
+  return sharedRoutesOf(mine.points)
 }
 
 /** Whether a body was built for the code and device key that are mine now. */
@@ -96,6 +96,16 @@ async function phoneHashOrEmpty(): Promise<string> {
   }
 }
 
+/**
+ * My name as it may be sent to the service: while my nickname is one made up before the service could
+ * tell the name it keeps for my code, the service is asked first, and its name, when it gives one,
+ * becomes mine everywhere. Null while the made-up nickname is all there is.
+ */
+export async function nameToSend(): Promise<string | null> {
+  if (!myNameConfirmed() && (await restoreNickFromServer())) languageHooks.applyMyNames()
+  return myNameConfirmed() ? myName() : null
+}
+
 async function buildBody(withRoutes: boolean): Promise<UidRegistration> {
   await registrationHooks.inviteWait()
   // My routes while the read at start is under way are only part of them: the service keeps its copy
@@ -106,10 +116,10 @@ async function buildBody(withRoutes: boolean): Promise<UidRegistration> {
   const h = await phoneHashOrEmpty()
   // A nickname made up while the service's name was unknown asks again first; the service keeps its
   // name for as long as the answer does not come.
-  if (!myNameConfirmed() && (await restoreNickFromServer())) languageHooks.applyMyNames()
+  const name = await nameToSend()
   if (getUid() !== uid || getDevKey() !== dev) throw new Error('Identity changed')
   const body: UidRegistration = { uid, dev, h }
-  if (myNameConfirmed()) body.name = myName()
+  if (name !== null) body.name = name
   bodyBuilt = true
   const inv = invitePayload(uid)
   if (inv) Object.assign(body, inv)
@@ -185,9 +195,18 @@ export function registerSelf(uploaded: boolean): void {
   selfSent = (async () => {
     const h = await hashed
     if (!h) return
+    // A nickname made up while the service's name was unknown is not told to the people who have my
+    // number: the service's name is asked for first, else the one it keeps stays.
+    const name = await nameToSend()
     await http(`${serverBase()}/api/register`, {
       method: 'POST',
-      json: { uid: getUid(), dev: getDevKey(), h, name: myName(), uploaded: uploaded === true },
+      json: {
+        uid: getUid(),
+        dev: getDevKey(),
+        h,
+        ...(name === null ? {} : { name }),
+        uploaded: uploaded === true,
+      },
       timeoutMs: REGISTER_SELF_TIMEOUT_MS,
       read: 'none',
     })

@@ -23,10 +23,17 @@ export interface RouteSyncOps<B> {
   cancel?: (handle: unknown) => void
 }
 
-/** A scheduler: its one operation asks for an upload. */
+/** A scheduler: it asks for uploads, and can hold them while the code is being erased. */
 export interface RouteSync {
   /** Asks for an upload, with my routes when `withRoutes`; returns at once and never fails. */
   request: (withRoutes?: boolean) => void
+  /**
+   * Starts no upload until `release`, what is asked meanwhile waiting; resolves once the upload
+   * under way, if any, has ended.
+   */
+  hold: () => Promise<void>
+  /** Lets uploads go again: what was asked while held goes after the usual pause. */
+  release: () => void
 }
 
 /** Requests merge into one upload this long after the last of them; also the pause after a conflict. */
@@ -46,6 +53,9 @@ export function createRouteSync<B>(ops: RouteSyncOps<B>): RouteSync {
   let queued = false
   let routesQueued = false
   let arrivedWhileRunning = false
+  let held = false
+  /** Those waiting for the upload under way to end (a hold). */
+  const ended: Array<() => void> = []
 
   const arm = (ms: number): void => {
     if (timer !== null) cancel(timer)
@@ -75,7 +85,7 @@ export function createRouteSync<B>(ops: RouteSyncOps<B>): RouteSync {
 
   async function run(): Promise<void> {
     timer = null
-    if (running || !queued) return
+    if (held || running || !queued) return
     running = true
     arrivedWhileRunning = false
     const withRoutes = routesQueued
@@ -83,11 +93,12 @@ export function createRouteSync<B>(ops: RouteSyncOps<B>): RouteSync {
     routesQueued = false
     const { retry, delay } = await upload(withRoutes)
     running = false
+    for (const done of ended.splice(0)) done()
     if (retry) {
       queued = true
       if (withRoutes) routesQueued = true
     }
-    if (queued) arm(arrivedWhileRunning ? SYNC_DEBOUNCE_MS : delay)
+    if (queued && !held) arm(arrivedWhileRunning ? SYNC_DEBOUNCE_MS : delay)
   }
 
   return {
@@ -95,7 +106,17 @@ export function createRouteSync<B>(ops: RouteSyncOps<B>): RouteSync {
       queued = true
       if (withRoutes) routesQueued = true
       if (running) arrivedWhileRunning = true
-      else arm(SYNC_DEBOUNCE_MS)
+      else if (!held) arm(SYNC_DEBOUNCE_MS)
+    },
+    hold() {
+      held = true
+      if (timer !== null) cancel(timer)
+      timer = null
+      return running ? new Promise((resolve) => ended.push(resolve)) : Promise.resolve()
+    },
+    release() {
+      held = false
+      if (queued && !running) arm(SYNC_DEBOUNCE_MS)
     },
   }
 }

@@ -1,8 +1,8 @@
 /**
  * Two phones becoming friends by code through one stand-in service: one shows its code, the other
  * adds it, the request reaches the first on its badge and is accepted, both then see each other's
- * routes and our moments together; a block on one side drops the friend from the other at its next
- * sync, and a reload on either keeps all of it. A request or an accept that did not get through is
+ * routes and our moments together; a block on one side drops the friend and our moments from the
+ * other at its next sync, and a reload on either keeps all of it. A request or an accept that did not get through is
  * sent again at the next start, and the friend's route comes then.
  */
 import { describe, expect, it } from 'vitest'
@@ -130,12 +130,12 @@ describe('two phones', () => {
       .toBe(a.nick)
     await expect.poll(() => storedCount(b.page, 'people'), POLL).toBe(1)
 
-    // A's next sync at start drops B, keeping our moments for the memories.
+    // A's next sync at start drops B, and with the block our moments go too.
     await reload(a)
     await a.page.click('#tabFriends')
     await expect.poll(() => a.page.isHidden('#friendsCardMine'), POLL).toBe(true)
-    await expect.poll(() => storedCount(a.page, 'memFriends'), POLL).toBe(1)
     await expect.poll(() => storedCount(a.page, 'people'), POLL).toBe(1)
+    expect(await storedCount(a.page, 'memFriends')).toBe(0)
     expect(await a.page.locator('#friendChips .chip').count()).toBe(0)
 
     // A reload keeps all of it, on both phones.
@@ -145,7 +145,7 @@ describe('two phones', () => {
     await b.page.click('#tabFriends')
     expect(await myFriends(a.page)).toEqual([])
     expect(await myFriends(b.page)).toEqual([])
-    expect(await storedCount(a.page, 'memFriends')).toBe(1)
+    expect(await storedCount(a.page, 'memFriends')).toBe(0)
     await b.page.click('#btnFriendSet')
     await expect
       .poll(() => b.page.textContent('#friendSetBlockedCard:not([hidden]) .row-name').catch(() => null), POLL)

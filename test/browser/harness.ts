@@ -321,6 +321,48 @@ export function storedCount(page: Page, list: 'people' | 'memFriends'): Promise<
   )
 }
 
+/** A person of the stored snapshot: whether it is me, and its points as times and positions. */
+export interface StoredRoute {
+  isMe: boolean
+  t: number[]
+  lat: number[]
+  lng: number[]
+}
+
+/** Each person of the stored snapshot with its points, in its order; empty without a snapshot. */
+export function storedRoutes(page: Page): Promise<StoredRoute[]> {
+  return page.evaluate(
+    () =>
+      new Promise<StoredRoute[]>((resolve) => {
+        const req = indexedDB.open('roamlet')
+        req.onerror = () => resolve([])
+        req.onsuccess = () => {
+          const db = req.result
+          const get = db.transaction('app').objectStore('app').get('snapshot')
+          get.onsuccess = () => {
+            db.close()
+            type Point = { t: number; lat: number; lng: number }
+            type Packed = { t: ArrayLike<number>; lat: ArrayLike<number>; lng: ArrayLike<number> }
+            type Stored = { isMe: boolean; points: Point[] | Packed }
+            const people = (get.result as { people?: Stored[] } | undefined)?.people ?? []
+            resolve(
+              people.map(({ isMe, points: p }) =>
+                Array.isArray(p)
+                  ? { isMe, t: p.map((q) => q.t), lat: p.map((q) => q.lat), lng: p.map((q) => q.lng) }
+                  : { isMe, t: Array.from(p.t), lat: Array.from(p.lat), lng: Array.from(p.lng) },
+              ),
+            )
+          }
+        }
+      }),
+  )
+}
+
+/** How many points each person of the stored snapshot holds, in its order; empty without a snapshot. */
+export async function storedPointCounts(page: Page): Promise<Array<{ isMe: boolean; points: number }>> {
+  return (await storedRoutes(page)).map((p) => ({ isMe: p.isMe, points: p.t.length }))
+}
+
 /** Waits until the running replay has come `share` of its way (the slider runs from 0 to 1000). */
 export async function replayPast(page: Page, share: number): Promise<void> {
   await page.waitForFunction(

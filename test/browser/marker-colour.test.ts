@@ -27,6 +27,16 @@ describe("my marker's colour", () => {
       document.getElementById('markerPreview')!.style.getPropertyValue('--ring'),
     )
     expect(ring).toBe(picked)
+
+    // A colour typed but never committed is not taken when the picker is closed with Escape or ‹.
+    for (const close of [() => a.page.keyboard.press('Escape'), () => a.page.click('#cpBack')]) {
+      await a.page.click('#markerSwatches [data-color="rainbow"]')
+      await a.page.waitForSelector('#cpDlg[open]')
+      await a.page.fill('#cpHex', '#00ff00')
+      await close()
+      await a.page.waitForSelector('#cpDlg:not([open])', { state: 'attached' })
+      expect(await stored(a.page, 'rl_marker_color')).toBe(picked)
+    }
     expect(a.errors).toEqual([])
     await a.ctx.close()
   })

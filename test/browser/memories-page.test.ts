@@ -10,6 +10,9 @@ const env = serviceAndBrowser()
 
 const MARKUP_TITLE = '<img src=x onerror="window.__owned=1">Jeju'
 const DEV = 'TESTDEVKEYTESTDEVKEY1234'
+/** A photo of one pixel. */
+const PHOTO =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='
 const T = Date.UTC(2026, 7, 20, 3)
 const FORTNIGHT_MS = 14 * 86_400_000
 
@@ -42,14 +45,17 @@ async function post(path: string, body: unknown): Promise<Record<string, unknown
 }
 
 /** A code with a share link of one memory; its token. */
-async function shareOf(uid: string, o: { pin?: string; renew?: boolean } = {}): Promise<string> {
+async function shareOf(
+  uid: string,
+  o: { pin?: string; renew?: boolean; photo?: string } = {},
+): Promise<string> {
   await post('/api/uid/register', { uid, dev: DEV, name: 'Mina', h: '' })
   const r = await post('/api/mem/share', {
     uid,
     dev: DEV,
     name: 'Mina',
     pin: o.pin ?? '',
-    items: [item('m1', MARKUP_TITLE)],
+    items: [{ ...item('m1', MARKUP_TITLE), ...(o.photo ? { photo: o.photo } : {}) }],
     ...(o.renew ? { renew: true } : {}),
   })
   return String(r.token)
@@ -129,6 +135,38 @@ describe('the public memories page', () => {
       expect(await page.title()).toBe('Mina의 여행지 · 로엄렛')
       expect(await page.isVisible('#mFoot')).toBe(true)
     } else await expect.poll(() => listText(page), POLL).toBe(shows)
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+})
+
+describe('a photo card of the public page', () => {
+  it('keeps its route picture through a play started again just after the last one ended', async () => {
+    env.svc.setOperatorFlags({ version: 8, play: { replayMinSec: 2, replayMaxSec: 3 } })
+    const token = await shareOf('PHOTOCARD2', { photo: PHOTO })
+    const { ctx, page, errors } = await viewer()
+    // The page's clock is the test's: frames and timers run only as far as the test moves it.
+    await page.clock.install()
+    const flags = page.waitForResponse((r) => pathOf(r) === '/flags.json')
+    await page.goto(`${env.svc.base}/m?t=${encodeURIComponent(token)}`)
+    await page.waitForSelector('.m-card .m-photo')
+    await flags
+    const card = page.locator('.m-card').first()
+    const picture = () =>
+      card.evaluate((el) => ({
+        photo: !el.querySelector<HTMLElement>('.m-photo')!.hidden,
+        route: !el.querySelector<HTMLElement>('.m-canvas')!.hidden,
+        playing: el.classList.contains('playing'),
+      }))
+    await card.locator('.m-play').dispatchEvent('click')
+    await page.clock.runFor(3_100)
+    expect(await picture()).toEqual({ photo: false, route: true, playing: false })
+    await page.clock.runFor(300)
+    await card.locator('.m-play').dispatchEvent('click')
+    await page.clock.runFor(1_000)
+    expect(await picture()).toEqual({ photo: false, route: true, playing: true })
+    await page.clock.runFor(3_000)
+    expect(await picture()).toEqual({ photo: true, route: false, playing: false })
     expect(errors).toEqual([])
     await ctx.close()
   })

@@ -119,6 +119,8 @@ describe('my profile head on My page', () => {
     const ctx = await env.browser.newContext({ locale: 'en-US' })
     const { page } = await openApp(ctx)
     const errors = watchErrors(page)
+    const sent: string[] = []
+    page.on('request', (r) => sent.push(r.url(), r.postData() ?? ''))
     await page.click('#tabMy')
     expect(await page.isVisible('#myAvatarEmpty')).toBe(true)
     const pick = async () => {
@@ -159,6 +161,8 @@ describe('my profile head on My page', () => {
     await page.reload()
     await waitForSplash(page)
     expect(await page.inputValue('#introInput')).toBe('Walking the city')
+    // The intro stays on the phone: no request carries it.
+    expect(sent.filter((r) => r.includes('Walking'))).toEqual([])
     expect(await page.getAttribute('#myAvatarImg', 'src')).toBe(stored)
     expect(errors).toEqual([])
     await ctx.close()

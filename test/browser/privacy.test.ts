@@ -2,7 +2,9 @@
  * My page's sharing and privacy switches between two phones whose paths crossed, on one stand-in
  * service: with route sharing off the other phone gets nothing of my route, neither by looking up my
  * code as my friend nor on its encounters card, and gets it back when I switch sharing on again; a
- * profile hidden from strangers and refused chats show on the stranger's card and heart.
+ * profile hidden from strangers and refused chats show on the stranger's card and heart, and in their
+ * list of people who added them (by code alone), and switched off again they give the stranger my
+ * name and my heart back.
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -136,6 +138,27 @@ describe('My page switches between two phones', () => {
       true,
       true,
     ])
+
+    // A adds the stranger by code while hidden: the stranger's "People who added me" names A by code.
+    await a.page.click('#tabFriends')
+    await a.page.fill('#uidInput', b.uid)
+    await a.page.click('#btnUidLookup')
+    await expect.poll(() => toastText(a.page), POLL).toMatch(/^Added /)
+    const requester = () => b.page.textContent('#friendReqList .contact-row .row-name').catch(() => null)
+    await b.page.click('#tabHome')
+    await b.page.click('#tabFriends')
+    await expect.poll(requester, POLL).toBe(a.uid)
+
+    // Both switched back off: the stranger's card names A again, and A takes the heart.
+    await flip(a.page, 'hideProfile', '/api/uid/settings')
+    expect(await flip(a.page, 'noStrangers', '/api/uid/settings')).toMatchObject({
+      noStrangers: false,
+      hideProfile: false,
+    })
+    await expect.poll(() => cardNames(b.page), POLL).toContain(a.nick)
+    expect((await lookup(b, a)).name).toBe(a.nick)
+    await b.page.locator('#encList .contact-row', { hasText: a.nick }).locator('button.enc-heart-btn').click()
+    await expect.poll(() => toastText(b.page), POLL).toBe(EN.heartSent)
 
     expect(a.errors).toEqual([])
     expect(b.errors).toEqual([])

@@ -221,14 +221,21 @@ describe('the start screen on a wide screen', () => {
       return {
         top: box('topbar').bottom,
         bottom: box('tabbar').top,
-        parts: ['showcase', 'heroTitle', 'btnStart', 'btnUploadMe', 'btnDemo', 'btnNoData'].map((id) => ({
+        parts: [
+          'showcase',
+          'heroTitle',
+          'btnStart',
+          'btnUploadMe',
+          'btnHeroAccount',
+          'btnDemo',
+          'btnNoData',
+        ].map((id) => ({
           id,
           shown: shown(id),
           top: box(id).top,
           bottom: box(id).bottom,
         })),
         scrolls: hero.scrollHeight > hero.clientHeight + 1,
-        account: shown('btnHeroAccount'),
         tabs: [...document.querySelectorAll('#tabbar .tab')]
           .filter((t) => t.getClientRects().length > 0)
           .map((t) => t.id),
@@ -240,8 +247,6 @@ describe('the start screen on a wide screen', () => {
       expect(p.bottom, p.id).toBeLessThanOrEqual(m.bottom)
     }
     expect(m.scrolls).toBe(false)
-    // Sign-in is not built: its button stays away.
-    expect(m.account).toBe(false)
     expect(m.tabs).toEqual(['tabHome', 'tabFriends', 'tabDm', 'tabMemories', 'tabEvents', 'tabMy'])
     expect(errors).toEqual([])
     await page.close()

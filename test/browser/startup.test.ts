@@ -38,8 +38,14 @@ describe('start-up in a browser', () => {
     const ctx = await env.browser.newContext({ locale: 'en-US' })
     const page = await ctx.newPage()
     const errors = watchErrors(page)
+    const twice: string[] = []
+    page.on('console', (m) => {
+      if (/registered/i.test(m.text())) twice.push(m.text())
+    })
     await page.goto(`${env.svc.base}/`)
     await waitForSplash(page)
+    // Each native plugin is registered once: a second registration warns at every start.
+    expect(twice).toEqual([])
     expect(await page.isVisible('#app')).toBe(true)
     expect(await page.isVisible('#tabbar')).toBe(true)
     expect(await page.textContent('#brandName')).toBe('로엄렛 테스트')

@@ -59,7 +59,7 @@ describe('the route video card', () => {
     const { page, downloads } = await cardPage()
     await page.click('#btnShare')
     await expect.poll(() => downloads.length, POLL).toBe(1)
-    expect(downloads[0]!.suggestedFilename()).toBe('로엄렛_Mina.png')
+    expect(downloads[0]!.suggestedFilename()).toBe('Roamlet_Mina.png')
     await expect
       .poll(() => page.locator('#toast').textContent(), POLL)
       .toBe('Download started. If no file appears, tap save again.')
@@ -76,6 +76,48 @@ describe('the route video card', () => {
       .poll(() => page.locator('#toast').textContent(), POLL)
       .toBe('You need at least 2 friends for a ranking.')
     expect(downloads).toHaveLength(1)
+    await page.context().close()
+  })
+
+  it.each<['ko' | 'en', [string, string]]>([
+    ['en', ['Christopher', 'Mina']],
+    ['en', ['WWWWWWWWWWWW', 'MMMMMMMMMMMM']],
+    ['ko', ['뷁뷁뷁뷁뷁뷁뷁뷁뷁뷁뷁뷁', '똠똠똠똠똠똠똠똠똠똠똠똠']],
+    ['ko', ['WWWWWWWWWWWW', '김하늘']],
+  ])('fits every text of the cards and the video within its margins (%s, %j)', async (language, names) => {
+    const { page } = await cardPage()
+    const drawn = await page.evaluate(
+      ({ language, names }) =>
+        (
+          window as unknown as {
+            drawnTexts(
+              l: string,
+              n: string[],
+            ): Promise<Record<string, Array<{ text: string; x: number; w: number }>>>
+          }
+        ).drawnTexts(language, names),
+      { language, names },
+    )
+    // The cards keep 72 px on the right of 1080, the video 64 of its 1080 layout units.
+    for (const [surface, right] of [
+      ['together', 1008],
+      ['ranking', 1008],
+      ['video', 1016],
+    ] as const) {
+      const over = drawn[surface]!.filter((d) => d.x + d.w > right + 0.5).map((d) => d.text)
+      expect(over, surface).toEqual([])
+    }
+    // The figures show whole wherever they stand, and a cut name keeps the rest of its sentence.
+    const texts = (surface: string) => drawn[surface]!.map((d) => d.text)
+    expect(texts('together')[0]).toBe(language === 'en' ? 'Roamlet' : '로엄렛')
+    expect(texts('together')).toContain(
+      language === 'en' ? '1 day together · 1 moment together' : '함께한 날 1일 · 함께한 순간 1번',
+    )
+    expect(texts('together')).toContain('12345.67km')
+    expect(texts('ranking').filter((s) => s.includes('12345.67km') && s.includes('19'))).toHaveLength(1)
+    expect(texts('video').filter((s) => s.endsWith(' 12345.67km'))).toHaveLength(1)
+    const title = language === 'ko' ? /^.+[와과] 함께한 기록$/ : /^My record with .+$/
+    expect(texts('together').filter((s) => title.test(s))).toHaveLength(1)
     await page.context().close()
   })
 })

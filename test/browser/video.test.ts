@@ -13,6 +13,7 @@ interface Outcome {
   boxes?: string[]
   webmHeader?: boolean
   duration?: number
+  stated?: number
   lastProgress?: number
   name?: string
   code?: string
@@ -92,6 +93,13 @@ describe('route video export in the browser', () => {
       expect(r.duration).toBeGreaterThan(0.5)
       expect(r.duration).toBeLessThan(2.5)
     }
+  })
+
+  it('states the length of a recorded WebM in its header, so that a player can show it and seek', async () => {
+    const made = await makeVideo({ sec: 2, fast: false, webmOnly: true })
+    expect(made).toMatchObject({ ok: true, ext: 'webm' })
+    expect(made.stated).toBeGreaterThan(1.5)
+    expect(made.stated).toBeLessThan(3)
   })
 
   it('ends quietly with the cancel error when cancelled midway, on either path', async () => {

@@ -14,7 +14,7 @@ import { fakeGeolocation, setGeoBackend, type FakeGeolocation } from '../../src/
 import { setFetch } from '../../src/platform/http.ts'
 import { setIdbFactory } from '../../src/platform/idb.ts'
 import { memoryKv, setKvBackend } from '../../src/platform/kv.ts'
-import { fakeRecorder, setRecorderPlugin, type FakeRecorder } from '../../src/platform/rovedizad.ts'
+import { fakeRecorder, setRecorderPlugin, type FakeRecorder } from '../../src/platform/native-recorder.ts'
 import { play, resetPlayState } from '../../src/replay/play-state.ts'
 import { install } from '../../src/core/seam.ts'
 import {

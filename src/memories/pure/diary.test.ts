@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { COUNTRY_BOXES } from '../../core/countries.ts'
+import { josaWaGwa } from '../../core/korean.ts'
 import { buildDiary, placeNameIn, type DiaryFriend, type DiaryInput } from './diary.ts'
 import type { RoutePoint, TogetherSession } from '../../core/types.ts'
 
@@ -29,6 +30,7 @@ function input(over: Partial<DiaryInput>): DiaryInput {
     boxes: COUNTRY_BOXES,
     placeName: (lat, lng) => placeNameIn(lat, lng, COUNTRY_BOXES, 40, '함께한 곳'),
     tripTitle: (country) => `${country} 여행`,
+    withTitle: (names, last, place) => `${names}${josaWaGwa(last)} ${place}`,
     edits: {},
     idMap: {},
     storedIds: [],

@@ -6,10 +6,9 @@
  * a moment, comes to the same ones. Pure.
  */
 import { haversineM } from '../../core/geo.ts'
-import { josaWaGwa } from '../../core/korean.ts'
 import { isObject } from '../../core/json.ts'
 import { HOUR_MS, kstDateKey } from '../../core/time.ts'
-import { countryIn, type CountryBox } from '../../core/countries.ts'
+import { COUNTRY_NAMES_EN, countryIn, type CountryBox } from '../../core/countries.ts'
 import { memFriendsRead, sessionDistM } from './frozen.ts'
 import type { MemFriend, Person, TogetherSession, TogetherSummary } from '../../core/types.ts'
 
@@ -67,65 +66,65 @@ const MOMENT_JOIN_MS = 36 * HOUR_MS
 /** The longest title an edit sets. */
 export const MEM_TITLE_MAX = 30
 
-/** One place name of the built-in city table: Korean name, latitude, longitude. */
-type City = readonly [name: string, lat: number, lng: number]
+/** One place name of the built-in city table: Korean name, latitude, longitude, English name. */
+type City = readonly [name: string, lat: number, lng: number, en: string]
 
 /** The cities a memory's place is named after; on equal distances the earlier row wins. */
 const CITY_TABLE: readonly City[] = [
-  ['서울', 37.5665, 126.978],
-  ['인천', 37.456, 126.705],
-  ['수원', 37.263, 127.028],
-  ['성남', 37.42, 127.126],
-  ['고양', 37.658, 126.832],
-  ['용인', 37.24, 127.18],
-  ['부산', 35.18, 129.075],
-  ['대구', 35.87, 128.6],
-  ['광주', 35.16, 126.85],
-  ['대전', 36.35, 127.385],
-  ['울산', 35.54, 129.31],
-  ['세종', 36.48, 127.29],
-  ['창원', 35.23, 128.68],
-  ['전주', 35.82, 127.15],
-  ['천안', 36.815, 127.114],
-  ['청주', 36.64, 127.49],
-  ['춘천', 37.88, 127.73],
-  ['강릉', 37.75, 128.88],
-  ['속초', 38.2, 128.59],
-  ['양양', 38.08, 128.62],
-  ['원주', 37.34, 127.92],
-  ['여수', 34.76, 127.66],
-  ['순천', 34.95, 127.49],
-  ['목포', 34.81, 126.39],
-  ['경주', 35.86, 129.22],
-  ['포항', 36.02, 129.36],
-  ['제주', 33.5, 126.53],
-  ['서귀포', 33.25, 126.56],
-  ['안동', 36.57, 128.73],
-  ['김해', 35.23, 128.89],
-  ['평택', 36.99, 127.09],
-  ['파주', 37.76, 126.78],
-  ['가평', 37.83, 127.51],
-  ['남양주', 37.64, 127.22],
-  ['도쿄', 35.68, 139.69],
-  ['오사카', 34.69, 135.5],
-  ['교토', 35.01, 135.77],
-  ['후쿠오카', 33.59, 130.4],
-  ['삿포로', 43.06, 141.35],
-  ['오키나와', 26.33, 127.8],
-  ['나고야', 35.18, 136.91],
-  ['타이베이', 25.03, 121.56],
-  ['홍콩', 22.32, 114.17],
-  ['싱가포르', 1.35, 103.82],
-  ['방콕', 13.76, 100.5],
-  ['다낭', 16.05, 108.2],
-  ['하노이', 21.03, 105.85],
-  ['호치민', 10.78, 106.7],
-  ['상하이', 31.23, 121.47],
-  ['베이징', 39.9, 116.4],
-  ['로스앤젤레스', 34.05, -118.24],
-  ['뉴욕', 40.71, -74.0],
-  ['괌', 13.44, 144.79],
-  ['세부', 10.32, 123.9],
+  ['서울', 37.5665, 126.978, 'Seoul'],
+  ['인천', 37.456, 126.705, 'Incheon'],
+  ['수원', 37.263, 127.028, 'Suwon'],
+  ['성남', 37.42, 127.126, 'Seongnam'],
+  ['고양', 37.658, 126.832, 'Goyang'],
+  ['용인', 37.24, 127.18, 'Yongin'],
+  ['부산', 35.18, 129.075, 'Busan'],
+  ['대구', 35.87, 128.6, 'Daegu'],
+  ['광주', 35.16, 126.85, 'Gwangju'],
+  ['대전', 36.35, 127.385, 'Daejeon'],
+  ['울산', 35.54, 129.31, 'Ulsan'],
+  ['세종', 36.48, 127.29, 'Sejong'],
+  ['창원', 35.23, 128.68, 'Changwon'],
+  ['전주', 35.82, 127.15, 'Jeonju'],
+  ['천안', 36.815, 127.114, 'Cheonan'],
+  ['청주', 36.64, 127.49, 'Cheongju'],
+  ['춘천', 37.88, 127.73, 'Chuncheon'],
+  ['강릉', 37.75, 128.88, 'Gangneung'],
+  ['속초', 38.2, 128.59, 'Sokcho'],
+  ['양양', 38.08, 128.62, 'Yangyang'],
+  ['원주', 37.34, 127.92, 'Wonju'],
+  ['여수', 34.76, 127.66, 'Yeosu'],
+  ['순천', 34.95, 127.49, 'Suncheon'],
+  ['목포', 34.81, 126.39, 'Mokpo'],
+  ['경주', 35.86, 129.22, 'Gyeongju'],
+  ['포항', 36.02, 129.36, 'Pohang'],
+  ['제주', 33.5, 126.53, 'Jeju'],
+  ['서귀포', 33.25, 126.56, 'Seogwipo'],
+  ['안동', 36.57, 128.73, 'Andong'],
+  ['김해', 35.23, 128.89, 'Gimhae'],
+  ['평택', 36.99, 127.09, 'Pyeongtaek'],
+  ['파주', 37.76, 126.78, 'Paju'],
+  ['가평', 37.83, 127.51, 'Gapyeong'],
+  ['남양주', 37.64, 127.22, 'Namyangju'],
+  ['도쿄', 35.68, 139.69, 'Tokyo'],
+  ['오사카', 34.69, 135.5, 'Osaka'],
+  ['교토', 35.01, 135.77, 'Kyoto'],
+  ['후쿠오카', 33.59, 130.4, 'Fukuoka'],
+  ['삿포로', 43.06, 141.35, 'Sapporo'],
+  ['오키나와', 26.33, 127.8, 'Okinawa'],
+  ['나고야', 35.18, 136.91, 'Nagoya'],
+  ['타이베이', 25.03, 121.56, 'Taipei'],
+  ['홍콩', 22.32, 114.17, 'Hong Kong'],
+  ['싱가포르', 1.35, 103.82, 'Singapore'],
+  ['방콕', 13.76, 100.5, 'Bangkok'],
+  ['다낭', 16.05, 108.2, 'Da Nang'],
+  ['하노이', 21.03, 105.85, 'Hanoi'],
+  ['호치민', 10.78, 106.7, 'Ho Chi Minh City'],
+  ['상하이', 31.23, 121.47, 'Shanghai'],
+  ['베이징', 39.9, 116.4, 'Beijing'],
+  ['로스앤젤레스', 34.05, -118.24, 'Los Angeles'],
+  ['뉴욕', 40.71, -74.0, 'New York'],
+  ['괌', 13.44, 144.79, 'Guam'],
+  ['세부', 10.32, 123.9, 'Cebu'],
 ]
 
 /** The KST calendar date of a time as YYYYMMDD. */
@@ -175,6 +174,20 @@ export function placeNameIn(
   return countryIn(boxes, lat, lng) ?? none
 }
 
+/** The built-in cities and countries by their Korean names, as English writes them. */
+const PLACES_EN: ReadonlyMap<string, string> = new Map([
+  ...CITY_TABLE.map(([name, , , en]) => [name, en] as const),
+  ...Object.entries(COUNTRY_NAMES_EN),
+])
+
+/**
+ * A place name as the language shows it: in English the English name of a built-in city or country;
+ * any other name (the "together" text, a country of the settings' own boxes) as it is.
+ */
+export function placeShown(place: string, english: boolean): string {
+  return (english && PLACES_EN.get(place)) || place
+}
+
 /** What the diary is built from, already read from the people, the settings and the stores. */
 export interface DiaryInput {
   /** My points, in time order. */
@@ -191,6 +204,8 @@ export interface DiaryInput {
   placeName: (lat: number, lng: number) => string
   /** The title of a trip to a country. */
   tripTitle: (country: string) => string
+  /** The title of a memory with friends: their names joined, the last of them, and the place. */
+  withTitle: (names: string, last: string, place: string) => string
   edits: Readonly<Record<string, MemoryEdit>>
   /** Earlier trip ids by the trip ids that continue them. */
   idMap: Readonly<Record<string, string>>
@@ -394,7 +409,7 @@ function friendMemories(f: DiaryFriend, input: DiaryInput): WithMemory[] {
       item: {
         id: `w:${f.uid || f.name}:${ymd8(r.startT)}`,
         kind: 'with',
-        title: `${f.name}${josaWaGwa(f.name)} ${place}`,
+        title: input.withTitle(f.name, f.name, place),
         startT: r.startT,
         endT: r.endT,
         distM: r.distM,
@@ -447,7 +462,11 @@ function overlapping(a: MemItem, b: MemItem): boolean {
 }
 
 /** One memory for a group: the members' span, the largest member's place and distance. */
-function groupMemory(members: readonly WithMemory[], myUid: string | null): WithMemory {
+function groupMemory(
+  members: readonly WithMemory[],
+  myUid: string | null,
+  withTitle: DiaryInput['withTitle'],
+): WithMemory {
   const friends = members.flatMap((m) => m.friends)
   let largest = (members[0] as WithMemory).item
   for (const { item } of members) if (item.distM > largest.distM) largest = item
@@ -464,7 +483,7 @@ function groupMemory(members: readonly WithMemory[], myUid: string | null): With
         .sort()
         .join('+')}:${ymd8(startT)}`,
       kind: 'with',
-      title: `${friendName}${josaWaGwa(names[names.length - 1] ?? '')} ${place}`,
+      title: withTitle(friendName, names[names.length - 1] ?? '', place),
       startT,
       endT,
       distM: largest.distM,
@@ -492,7 +511,11 @@ function groupMemory(members: readonly WithMemory[], myUid: string | null): With
  * in one pass over the list, the memories of other friends that overlap any member so far, at most one
  * of each friend. The memories left alone keep their order; the groups follow in the order formed.
  */
-function groupFriends(list: readonly WithMemory[], myUid: string | null): WithMemory[] {
+function groupFriends(
+  list: readonly WithMemory[],
+  myUid: string | null,
+  withTitle: DiaryInput['withTitle'],
+): WithMemory[] {
   const grouped = new Set<WithMemory>()
   const groups: WithMemory[] = []
   for (const a of list) {
@@ -507,7 +530,7 @@ function groupFriends(list: readonly WithMemory[], myUid: string | null): WithMe
     }
     if (members.length < 2) continue
     for (const m of members) grouped.add(m)
-    groups.push(groupMemory(members, myUid))
+    groups.push(groupMemory(members, myUid, withTitle))
   }
   return groups.length ? [...list.filter((m) => !grouped.has(m)), ...groups] : [...list]
 }
@@ -591,6 +614,7 @@ export function buildDiary(input: DiaryInput): Diary {
   const withs = groupFriends(
     input.friends.flatMap((f) => friendMemories(f, input)),
     input.myUid,
+    input.withTitle,
   )
   carryPrivateMarks(withs, input.shareChoices)
   const items = [...trips, ...withs.map((m) => m.item)]

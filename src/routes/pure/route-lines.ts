@@ -2,6 +2,7 @@
  * Turning a person's points into drawable lines: thinning, segments that never bridge a recording
  * outage, and the recorded fixes that no line can show. Pure.
  */
+import { listShape } from '../../core/list-shape.ts'
 import { memoByPoints } from '../../core/memo.ts'
 import type { RoutePoint, TogetherSummary, Person } from '../../core/types.ts'
 
@@ -54,25 +55,16 @@ interface LineParts {
 const partsOf = memoByPoints(computeParts)
 
 function computeParts(points: readonly RoutePoint[]): LineParts {
-  let live = new Int32Array(64)
-  let nl = 0
+  const live = listShape(points).recorded
   const starts: number[] = []
   let prevT = NaN
-  for (let i = 0; i < points.length; i++) {
-    const p = points[i] as RoutePoint
-    if (p.source !== 'live') continue
-    const t = p.t
-    if (!(t > prevT && t - prevT <= LINE_GAP_MS)) starts.push(nl)
+  for (let k = 0; k < live.length; k++) {
+    const t = (points[live[k] as number] as RoutePoint).t
+    if (!(t > prevT && t - prevT <= LINE_GAP_MS)) starts.push(k)
     prevT = t
-    if (nl === live.length) {
-      const grown = new Int32Array(nl * 2)
-      grown.set(live)
-      live = grown
-    }
-    live[nl++] = i
   }
-  starts.push(nl)
-  return { live: live.slice(0, nl), runs: Int32Array.from(starts) }
+  starts.push(live.length)
+  return { live, runs: Int32Array.from(starts) }
 }
 
 /**
@@ -162,9 +154,10 @@ export function visibleSegments(person: Person, summary: TogetherSummary | undef
 
 /** Whether the list holds at least one recorded fix with valid coordinates (stops at the first). */
 export function hasRecordedPoint(points: readonly RoutePoint[]): boolean {
-  for (let i = points.length - 1; i >= 0; i--) {
-    const p = points[i] as RoutePoint
-    if (p.source === 'live' && Math.abs(p.lat) <= 90 && Math.abs(p.lng) <= 180) return true
+  const live = listShape(points).recorded
+  for (let k = live.length - 1; k >= 0; k--) {
+    const p = points[live[k] as number] as RoutePoint
+    if (Math.abs(p.lat) <= 90 && Math.abs(p.lng) <= 180) return true
   }
   return false
 }

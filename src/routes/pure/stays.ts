@@ -2,7 +2,7 @@
  * Where I stayed and the places I visit most: stays are runs of points that keep close to where they
  * began for long enough; places group the stays into cells of about 300 m.
  */
-import { kstDateKey } from '../../core/time.ts'
+import { kstDayNumber } from '../../core/time.ts'
 import { RAD, arcFromCos } from '../../core/geo.ts'
 
 /** One stay: the mean position of its points, and the times of its first and last point. */
@@ -106,7 +106,7 @@ export function stayFinder(
 interface Cell {
   visits: number
   totalMs: number
-  days: Set<string>
+  days: Set<number>
   sumLat: number
   sumLng: number
   order: number
@@ -133,7 +133,7 @@ export function placesOf(stays: readonly Stay[], topN = 2): TopPlace[] {
     }
     c.visits++
     c.totalMs += s.dur
-    c.days.add(kstDateKey(s.startT))
+    c.days.add(kstDayNumber(s.startT))
     c.sumLat += s.lat
     c.sumLng += s.lng
   }

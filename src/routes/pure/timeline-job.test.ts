@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { RoutePoint } from '../../core/types.ts'
 import { parseTimeline, TextPieces, unflattenPoints } from './parser.ts'
+import { buildSharedRoutes } from '../../social/pure/shared-routes.ts'
 import { failureOf, runTimelineJob, type TimelineMessage, type TimelineSource } from './timeline-job.ts'
 
 const records = (n: number) =>
@@ -58,6 +59,14 @@ describe('a reading job', () => {
       expect({ format: last.m.format, points }).toEqual(expected)
     },
   )
+
+  it('hands over, with the points, the very routes they share as mine', async () => {
+    const text = records(20_000)
+    const last = (await run(text)).at(-1)!.m
+    if (last.kind !== 'done') throw new Error(`ended with ${last.kind}`)
+    expect(last.shared.length).toBeGreaterThan(0)
+    expect(last.shared).toEqual(buildSharedRoutes(parseTimeline(text).points))
+  })
 
   it.each<[string, TimelineSource, string]>([
     ['a text that is not JSON', '{"locations": [', 'notJson'],

@@ -4,6 +4,7 @@
  * which moves between threads without being copied. The page and the reader speak only through the
  * messages below, so that the same reading can also run in place where there is no second thread.
  */
+import { buildSharedRoutesFlat, type SharedRoutes } from '../../social/pure/shared-routes.ts'
 import { parseTimelineFlat, type TextPieces, type TimelineFormat } from './parser.ts'
 
 /** A file's text in pieces, and the share of the file (0 to 1) that the text read up to `chars` stands for. */
@@ -24,12 +25,13 @@ export type TimelineFailure = 'notJson' | 'unreadable' | 'memory'
 /**
  * A message of a reading: `reading` once it has begun, `progress` as it goes (the share of the text
  * read, 0 to 1, and the points found so far), then `done` with the points, each as time, latitude and
- * longitude in turn in `flat`, or `failed`.
+ * longitude in turn in `flat`, and what they share as my routes (`shared`, worked out here so that the
+ * page need not walk them for it), or `failed`.
  */
 export type TimelineMessage =
   | { kind: 'reading' }
   | { kind: 'progress'; share: number; points: number }
-  | { kind: 'done'; format: TimelineFormat; flat: Float64Array }
+  | { kind: 'done'; format: TimelineFormat; flat: Float64Array; shared: SharedRoutes }
   | { kind: 'failed'; reason: TimelineFailure }
 
 /** Hands a message on, with the buffers that move along with it instead of being copied. */
@@ -77,7 +79,7 @@ export async function runTimelineJob(source: TimelineSource, post: TimelinePost)
       nextShare = share + PROGRESS_STEP
       post({ kind: 'progress', share, points }, [])
     })
-    post({ kind: 'done', format, flat }, [flat.buffer])
+    post({ kind: 'done', format, flat, shared: buildSharedRoutesFlat(flat) }, [flat.buffer])
   } catch (e) {
     post({ kind: 'failed', reason: failureOf(e) }, [])
   }

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { RoutePoint } from '../../core/types.ts'
-import { buildSharedRoutes, round5, routesToPts, type SharedRow } from './shared-routes.ts'
+import {
+  buildSharedRoutes,
+  buildSharedRoutesFlat,
+  noteSharedRoutes,
+  round5,
+  routesToPts,
+  sharedRoutesOf,
+  type SharedRow,
+} from './shared-routes.ts'
 
 const H = 3600_000
 const DAY = 24 * H
@@ -133,6 +141,39 @@ describe('buildSharedRoutes', () => {
 
   it('rounds halves up', () => {
     expect([round5(0.000005), round5(-0.000005), round5(126.999996)]).toEqual([0.00001, 0, 127])
+  })
+})
+
+describe('shared routes worked out from a flat list of points', () => {
+  const flat = (points: readonly RoutePoint[]) =>
+    Float64Array.from(points.flatMap((p) => [p.t, p.lat, p.lng]))
+  // 35 days with a crowded one, seconds held twice, points that cannot be shared, and the same out of order.
+  const year = [
+    ...Array.from({ length: 34 }, (_, d) => dayOf(d, 2 + (d % 5))).flat(),
+    pt(KST0 + 34 * DAY + H),
+    pt(KST0 + 34 * DAY + 2 * H, 91),
+    ...Array.from({ length: 900 }, (_, i) => pt(KST0 + 33 * DAY + 9 * H + i * 4000 + (i % 4) * 900)),
+  ].sort((a, b) => a.t - b.t)
+
+  it.each<[string, RoutePoint[]]>([
+    ['nothing', []],
+    ['a month and more in time order', year],
+    ['the same out of order', [...year.slice(500), ...year.slice(0, 500)]],
+    ['a point without a time among them', [...year.slice(0, 40), pt(Number.NaN), ...year.slice(40)]],
+  ])('are the routes of its points, for %s', (_label, points) => {
+    expect(buildSharedRoutesFlat(flat(points))).toEqual(buildSharedRoutes(points))
+  })
+
+  it('stand for a list while it is as it was, and are built anew once it changed', () => {
+    const points = dayOf(0, 5)
+    const kept = buildSharedRoutesFlat(flat(points))
+    noteSharedRoutes(points, kept)
+    expect(sharedRoutesOf(points)).toBe(kept)
+    points.push(pt(KST0 + 20 * H))
+    expect(sharedRoutesOf(points)).toEqual(buildSharedRoutes(points))
+    expect(sharedRoutesOf(points)).not.toBe(kept)
+    // Another list with the same points has nothing kept for it.
+    expect(sharedRoutesOf(dayOf(0, 5))).not.toBe(kept)
   })
 })
 

@@ -4,6 +4,7 @@
  * each row latitude and longitude at 5 decimals with the time in whole epoch seconds. And the way back,
  * from a service reply to route points.
  */
+import { listShape } from '../../core/list-shape.ts'
 import { kstDayNumber } from '../../core/time.ts'
 import type { RoutePoint } from '../../core/types.ts'
 
@@ -54,10 +55,45 @@ function thinIndices(secs: readonly number[], max: number): number[] {
   return out
 }
 
+/**
+ * Points as the builder reads them, by index: a list of route points, or the flat list of times,
+ * latitudes and longitudes that the thread reading a file hands over.
+ */
+interface PointView {
+  length: number
+  t(i: number): number
+  lat(i: number): number
+  lng(i: number): number
+  /** The point is never shared (the demo week's). */
+  unshared(i: number): boolean
+}
+
+function listView(points: readonly RoutePoint[]): PointView {
+  return {
+    length: points.length,
+    t: (i) => (points[i] as RoutePoint).t,
+    lat: (i) => (points[i] as RoutePoint).lat,
+    lng: (i) => (points[i] as RoutePoint).lng,
+    unshared: (i) => (points[i] as RoutePoint).source === 'demo',
+  }
+}
+
+function flatView(flat: Float64Array): PointView {
+  return {
+    length: Math.floor(flat.length / 3),
+    t: (i) => flat[3 * i] as number,
+    lat: (i) => flat[3 * i + 1] as number,
+    lng: (i) => flat[3 * i + 2] as number,
+    unshared: () => false,
+  }
+}
+
 /** The KST day number of a point, or -1 when the point cannot be shared (a demo point never is). */
-function dayOf(p: RoutePoint): number {
-  const { lat, lng, t } = p
-  if (p.source === 'demo') return -1
+function dayOf(v: PointView, i: number): number {
+  const t = v.t(i)
+  const lat = v.lat(i)
+  const lng = v.lng(i)
+  if (v.unshared(i)) return -1
   if (!Number.isFinite(lat) || !Number.isFinite(lng) || !Number.isFinite(t) || t <= 0) return -1
   if (Math.abs(lat) > LAT_MAX || Math.abs(lng) > LNG_MAX) return -1
   const sec = Math.floor(t / MS_PER_SEC)
@@ -65,61 +101,45 @@ function dayOf(p: RoutePoint): number {
   return kstDayNumber(sec * MS_PER_SEC)
 }
 
-const secOf = (p: RoutePoint): number => Math.floor(p.t / MS_PER_SEC)
+const secOf = (v: PointView, i: number): number => Math.floor(v.t(i) / MS_PER_SEC)
 
 /**
  * The rows of one day from its distinct seconds (ascending) and, for each, the index of the point that
  * gives it its row (the last of that second in the input); thinned when the day has too many.
  */
-function dayRows(
-  points: readonly RoutePoint[],
-  secs: readonly number[],
-  from: readonly number[],
-): SharedRow[] {
+function dayRows(v: PointView, secs: readonly number[], from: readonly number[]): SharedRow[] {
   const row = (j: number): SharedRow => {
-    const p = points[from[j] as number] as RoutePoint
-    return [round5(p.lat), round5(p.lng), secs[j] as number]
+    const i = from[j] as number
+    return [round5(v.lat(i)), round5(v.lng(i)), secs[j] as number]
   }
   if (secs.length <= SHARED_DAY_ROWS_MAX) return secs.map((_s, j) => row(j))
   return thinIndices(secs, SHARED_DAY_ROWS_MAX).map(row)
-}
-
-/** Whether the points that have a time come in time order (a person's points do). */
-function inTimeOrder(points: readonly RoutePoint[]): boolean {
-  let last = Number.NEGATIVE_INFINITY
-  for (const p of points) {
-    if (!Number.isFinite(p.t)) continue
-    if (p.t < last) return false
-    last = p.t
-  }
-  return true
 }
 
 /**
  * Points in time order: each day is one stretch of the list, so the list is read backwards from its
  * end until enough days have two distinct seconds; older points are never touched.
  */
-function newestDaysInOrder(points: readonly RoutePoint[]): SharedRoutes {
+function newestDaysInOrder(v: PointView): SharedRoutes {
   const out: SharedRoutes = []
   let day = -1
   // The current day's distinct seconds, newest first, each with the last of its points.
   let secs: number[] = []
   let from: number[] = []
   const flush = () => {
-    if (secs.length >= SHARED_DAY_ROWS_MIN) out.push(dayRows(points, secs.reverse(), from.reverse()))
+    if (secs.length >= SHARED_DAY_ROWS_MIN) out.push(dayRows(v, secs.reverse(), from.reverse()))
     secs = []
     from = []
   }
-  for (let i = points.length - 1; i >= 0; i--) {
-    const p = points[i] as RoutePoint
-    const d = dayOf(p)
+  for (let i = v.length - 1; i >= 0; i--) {
+    const d = dayOf(v, i)
     if (d < 0) continue
     if (d !== day) {
       flush()
       if (out.length >= SHARED_DAYS_MAX) return out
       day = d
     }
-    const sec = secOf(p)
+    const sec = secOf(v, i)
     // Read backwards, the first point of a second is the last of it in the list.
     if (secs[secs.length - 1] === sec) continue
     secs.push(sec)
@@ -134,11 +154,11 @@ function newestDaysInOrder(points: readonly RoutePoint[]): SharedRoutes {
  * the newest days that can qualify, and older days are taken up only when some of those turn out to
  * have fewer than two distinct seconds.
  */
-function newestDaysAnyOrder(points: readonly RoutePoint[]): SharedRoutes {
-  const days = new Int32Array(points.length)
+function newestDaysAnyOrder(v: PointView): SharedRoutes {
+  const days = new Int32Array(v.length)
   const counts = new Map<number, number>()
-  for (let i = 0; i < points.length; i++) {
-    const day = dayOf(points[i] as RoutePoint)
+  for (let i = 0; i < v.length; i++) {
+    const day = dayOf(v, i)
     days[i] = day
     if (day >= 0) counts.set(day, (counts.get(day) ?? 0) + 1)
   }
@@ -152,9 +172,9 @@ function newestDaysAnyOrder(points: readonly RoutePoint[]): SharedRoutes {
     const wanted = new Map<number, Map<number, number>>()
     for (const d of candidates.slice(next, next + SHARED_DAYS_MAX - kept.size)) wanted.set(d, new Map())
     next += wanted.size
-    for (let i = 0; i < points.length; i++) {
+    for (let i = 0; i < v.length; i++) {
       const bySec = wanted.get(days[i] as number)
-      if (bySec) bySec.set(secOf(points[i] as RoutePoint), i)
+      if (bySec) bySec.set(secOf(v, i), i)
     }
     for (const [d, bySec] of wanted) {
       if (bySec.size < SHARED_DAY_ROWS_MIN) continue
@@ -162,7 +182,7 @@ function newestDaysAnyOrder(points: readonly RoutePoint[]): SharedRoutes {
       kept.set(
         d,
         dayRows(
-          points,
+          v,
           entries.map((e) => e[0]),
           entries.map((e) => e[1]),
         ),
@@ -174,7 +194,49 @@ function newestDaysAnyOrder(points: readonly RoutePoint[]): SharedRoutes {
 
 /** My points (any order, recorded and imported alike) as shared routes. Pure. */
 export function buildSharedRoutes(points: readonly RoutePoint[]): SharedRoutes {
-  return inTimeOrder(points) ? newestDaysInOrder(points) : newestDaysAnyOrder(points)
+  const v = listView(points)
+  return listShape(points).inTimeOrder ? newestDaysInOrder(v) : newestDaysAnyOrder(v)
+}
+
+/**
+ * `buildSharedRoutes` of the points of a flat list (each point's time, latitude and longitude in turn),
+ * as the thread that read a file can work it out before the points exist. Pure.
+ */
+export function buildSharedRoutesFlat(flat: Float64Array): SharedRoutes {
+  const v = flatView(flat)
+  let inOrder = true
+  let last = Number.NEGATIVE_INFINITY
+  for (let i = 0; i < v.length && inOrder; i++) {
+    const t = v.t(i)
+    if (!Number.isFinite(t)) continue
+    inOrder = t >= last
+    last = t
+  }
+  return inOrder ? newestDaysInOrder(v) : newestDaysAnyOrder(v)
+}
+
+/** Shared routes worked out ahead for a list, with what the list was then. */
+interface Noted {
+  length: number
+  last: RoutePoint | undefined
+  routes: SharedRoutes
+}
+
+const noted = new WeakMap<readonly RoutePoint[], Noted>()
+
+/** Keeps the shared routes worked out elsewhere for a list (by the thread that read it). */
+export function noteSharedRoutes(points: readonly RoutePoint[], routes: SharedRoutes): void {
+  noted.set(points, { length: points.length, last: points[points.length - 1], routes })
+}
+
+/**
+ * The shared routes of a list: those kept for it while it has neither grown nor lost points since
+ * (its length and its last point as they were), else built now.
+ */
+export function sharedRoutesOf(points: readonly RoutePoint[]): SharedRoutes {
+  const n = noted.get(points)
+  if (n && n.length === points.length && n.last === points[points.length - 1]) return n.routes
+  return buildSharedRoutes(points)
 }
 
 /** A number, or the number a numeric text stands for; anything else is NaN. */

@@ -45,8 +45,11 @@ async function boxes(blob: Blob): Promise<string[]> {
   return out
 }
 
-/** How long the file plays in a video element, once its length is known. */
-function playedDuration(blob: Blob): Promise<number> {
+/**
+ * How long the file plays in a video element: the length its header states (Infinity when it states
+ * none), or with `readToEnd` the length found once the element has read the file to its end.
+ */
+function playedDuration(blob: Blob, readToEnd = true): Promise<number> {
   return new Promise((resolve, reject) => {
     const v = document.createElement('video')
     v.muted = true
@@ -58,8 +61,8 @@ function playedDuration(blob: Blob): Promise<number> {
     }
     v.onerror = () => reject(new Error(`the file does not play: ${v.error?.message ?? ''}`))
     v.onloadedmetadata = () => {
-      if (Number.isFinite(v.duration)) return done(v.duration)
-      // A recorded WebM states no length until it has been read to its end.
+      if (Number.isFinite(v.duration) || !readToEnd) return done(v.duration)
+      // A WebM that states no length gives it only once it has been read to its end.
       v.ondurationchange = () => {
         if (Number.isFinite(v.duration)) done(v.duration)
       }
@@ -78,6 +81,7 @@ interface Made {
   boxes: string[]
   webmHeader: boolean
   duration: number
+  stated: number
   lastProgress: number
 }
 
@@ -124,6 +128,7 @@ w.makeVideo = async (o: { sec: number; fast: boolean; webmOnly?: boolean; cancel
       boxes: r.ext === 'mp4' ? await boxes(r.blob) : [],
       webmHeader: head.join(',') === '26,69,223,163',
       duration: await playedDuration(r.blob),
+      stated: await playedDuration(r.blob, false),
       lastProgress: last,
     }
     return made

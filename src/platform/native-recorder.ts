@@ -1,7 +1,8 @@
 /**
- * The app's own native location recorder `RoVedizad`: a service of the phone app that records apart
- * from the page and keeps every fix in a queue on the device until the page has saved it. This facade
- * is the page's whole view of it; in a browser, or in a shell without it, it reports itself missing.
+ * The app's own native location recorder (the plugin `RoVedizad`): a service of the phone app that
+ * records apart from the page and keeps every fix in a queue on the device until the page has saved it.
+ * This facade is the page's whole view of it; in a browser, or in a shell without it, it reports itself
+ * missing.
  * Tests put a scripted recorder in its place (`setRecorderPlugin`).
  */
 import { registerPlugin } from '@capacitor/core'

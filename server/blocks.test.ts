@@ -1,0 +1,101 @@
+/**
+ * A block seen from every family at once: whatever the two shared before (friendship, routes that
+ * crossed, a room of their own and a group, a moment's photo and comment, contacts matching), the
+ * blocked person is given nothing of the blocker afterwards: neither code, phone hash, name nor photo.
+ */
+import { afterEach, describe, expect, it } from 'vitest'
+import {
+  befriend,
+  closeServices,
+  get,
+  phone,
+  PICTURES,
+  post,
+  proof,
+  S0,
+  startService,
+  type Answer,
+  type Env,
+  type Phone,
+} from './test-env.ts'
+
+afterEach(closeServices)
+
+const dm = (env: Env, p: Phone, op: string, body: Record<string, unknown> = {}) =>
+  post(env, `/api/dm/${op}`, { h: p.h, ...proof(p), ...body })
+/** Half an hour at one place from 10:00 KST: everyone registered with it crosses everyone else. */
+const ROUTES = [Array.from({ length: 30 }, (_, i) => [37.5133, 127.1001, S0 + i * 60])]
+
+describe.each<[string, (blocker: Phone, blocked: Phone) => Record<string, unknown>]>([
+  ['code', (x, y) => ({ ...proof(x), target: y.uid })],
+  ['phone hash, from a room', (x, y) => ({ ...proof(x), h: y.h })],
+])('a block by %s', (_label, block) => {
+  it('leaves the blocked person no trace of the blocker in any answer', async () => {
+    const env = await startService()
+    const x = await phone(env, 'XAVIERAA22', '1018180001', { name: 'Xavi', routes: ROUTES })
+    const y = await phone(env, 'YURIYYYY22', '1018180002', { name: 'Yuri', routes: ROUTES })
+    const z = await phone(env, 'ZOEZZZZZ22', '1018180003', { name: 'Zoe' })
+    await befriend(env, x, y)
+    await befriend(env, x, z)
+    await befriend(env, y, z)
+    const photo = { avatar: PICTURES.jpeg, markers: [], marker: PICTURES.png, msize: 40 }
+    expect((await post(env, '/api/uid/photos', { ...proof(x), ...photo })).status).toBe(200)
+    const contact = { ...proof(x), h: x.h, name: 'Xavi', uploaded: true }
+    expect((await post(env, '/api/register', contact)).status).toBe(200)
+    const room = (await dm(env, x, 'create', { members: [y.h], name: '' })).json.room as number
+    const group = (await dm(env, z, 'create', { members: [x.h, y.h], name: 'Trip' })).json.room as number
+    for (const [r, text] of [
+      [room, 'hi Yuri'],
+      [group, 'hi all'],
+    ] as const)
+      expect((await dm(env, x, 'send', { room: r, text })).status).toBe(200)
+    expect((await dm(env, z, 'send', { room: group, text: 'from Zoe' })).status).toBe(200)
+    const key = `20260519:${[x.uid, y.uid].sort().join('-')}`
+    expect((await post(env, '/api/mem/photo', { ...proof(x), key, photo: PICTURES.webp })).status).toBe(200)
+    const note = { ...proof(x), key, name: 'Xavi', text: 'What a day' }
+    expect((await post(env, '/api/mem/comments', note)).status).toBe(200)
+    const before = JSON.stringify((await get(env, '/api/encounters', proof(y))).json)
+    expect(before).toContain(x.uid)
+
+    expect((await post(env, '/api/block', block(x, y))).status).toBe(200)
+    const viewer = { me: y.uid, dev: y.dev }
+    const answers: Record<string, Answer> = {
+      lookup: await get(env, '/api/uid/lookup', { uid: x.uid, ...viewer }),
+      photos: await get(env, '/api/uid/photos', { uid: x.uid, ...viewer }),
+      list: await get(env, '/api/friends/list', proof(y)),
+      pending: await get(env, '/api/friends/pending', proof(y)),
+      blocked: await get(env, '/api/friends/blocked', proof(y)),
+      encounters: await get(env, '/api/encounters', proof(y)),
+      match: await post(env, '/api/friends/match', { ...proof(y), hashes: [x.h] }),
+      rooms: await dm(env, y, 'rooms'),
+      room: await dm(env, y, 'messages', { room }),
+      group: await dm(env, y, 'messages', { room: group }),
+      memPhotos: await get(env, '/api/mem/photos', proof(y)),
+      comments: await get(env, '/api/mem/comments', { ...proof(y), key }),
+      heart: await post(env, '/api/hearts/send', { ...proof(y), to: x.uid }),
+      request: await post(env, '/api/friends/request', { ...proof(y), to: x.uid, name: 'Yuri' }),
+    }
+    expect(answers.lookup).toEqual({ status: 404, json: { ok: false, error: 'no_such_uid' } })
+    expect(answers.photos).toEqual(answers.lookup)
+    expect(answers.heart).toEqual(answers.lookup)
+    expect(answers.request).toEqual(answers.lookup)
+    // The others are still there: the group and its member who blocked nobody, the friend in common.
+    expect(JSON.stringify(answers.list)).toContain(z.uid)
+    expect(JSON.stringify(answers.rooms)).toContain(z.h)
+    expect(JSON.stringify(answers.group)).toContain('from Zoe')
+    for (const [call, answer] of Object.entries(answers)) {
+      const text = JSON.stringify(answer)
+      for (const trace of [
+        x.uid,
+        x.h,
+        'Xavi',
+        PICTURES.jpeg,
+        PICTURES.png,
+        PICTURES.webp,
+        'hi Yuri',
+        'hi all',
+      ])
+        expect(text.includes(trace), `${call} gives ${trace}`).toBe(false)
+    }
+  })
+})
