@@ -81,6 +81,9 @@ export default async function screenReplayBench(): Promise<void> {
       const links = fig.gpuProcess.filter((e) => e.at > playingFrom && /Link|Compile/.test(e.name))
       const work = spread(frames.map((f) => f.cpuMs))
       const app = spread(frames.map((f) => f.parts.app))
+      // On a loaded machine the wall times above hold the time the system ran other processes.
+      const threadWork = spread(frames.map((f) => f.threadMs))
+      const threadOver = playing.filter((t) => t.threadMs > FRAME_TASK_MS)
       console.log(
         `run ${run}: play pressed to the marker moving ${untilMove.toFixed(0)} ms, main-thread work in it ` +
           `${toMove.reduce((n, t) => n + t.cpuMs, 0).toFixed(0)} ms of CPU (goal <= ${PLAY_GOAL_MS} ms): ` +
@@ -92,6 +95,13 @@ export default async function screenReplayBench(): Promise<void> {
           `p95 ${work.p95.toFixed(1)} ms (goal median <= ${FRAME_GOAL_MS} ms); the app's script median ` +
           `${app.median.toFixed(2)} ms (goal <= ${APP_FRAME_GOAL_MS} ms); a median frame: ` +
           partsLine(frames[Math.floor(frames.length / 2)]?.parts ?? sumParts([])),
+      )
+      console.log(
+        `  in the thread's own running time: play pressed to the marker moving ` +
+          `${toMove.reduce((n, t) => n + t.threadMs, 0).toFixed(0)} ms; per frame median ` +
+          `${threadWork.median.toFixed(1)} ms, p95 ${threadWork.p95.toFixed(1)} ms; ` +
+          `${threadOver.length} tasks over ${FRAME_TASK_MS} ms while playing (longest ` +
+          `${Math.max(0, ...playing.map((t) => t.threadMs)).toFixed(1)} ms)`,
       )
       console.log(`  while playing: ${taskLines(playing, FRAME_TASK_MS).join('\n  ')}`)
       console.log(

@@ -58,6 +58,25 @@ describe('the main thread of a trace', () => {
     expect(allApp.tasks.reduce((n, t) => n + t.parts.map, 0)).toBe(0)
   })
 
+  it("gives each task and frame the thread's own running time beside the wall time", () => {
+    for (const t of fig.tasks) expect(t.threadMs).toBeLessThanOrEqual(t.ms + 1e-6)
+    // The waits on the GPU process are left out: the task of the shader link ran a few milliseconds.
+    const link = [...fig.tasks].sort((a, b) => b.ms - a.ms)[0]!
+    expect(link.threadMs).toBeGreaterThan(0)
+    expect(link.threadMs).toBeLessThan(link.ms - link.parts.gpuWait + 1e-6)
+    // A frame's running time is that of the tasks that begin in it, as its wall time is theirs.
+    const [first, last] = [fig.frames[0]!, fig.frames.at(-1)!]
+    const framed = fig.tasks.filter((t) => t.at >= first.at && t.at < last.at)
+    const sum = (xs: readonly { threadMs: number }[]) => xs.reduce((n, x) => n + x.threadMs, 0)
+    expect(sum(fig.frames.slice(0, -1))).toBeCloseTo(sum(framed), 6)
+    // Without thread times a task's figure is its wall time less its GPU waits.
+    const wall = analyseTrace(
+      events.map(({ tdur: _tdur, ...e }) => e),
+      scripts,
+    )
+    for (const t of wall.tasks) expect(t.threadMs).toBeCloseTo(t.cpuMs, 6)
+  })
+
   it('adds the tasks that begin in each frame into that frame', () => {
     expect(fig.frames.length).toBeGreaterThan(3)
     for (const [i, f] of fig.frames.entries()) {

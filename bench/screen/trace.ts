@@ -15,6 +15,8 @@ export interface TraceEvent {
   ph: string
   ts: number
   dur?: number
+  /** The thread's own running time within the event (µs), short of `dur` when it was preempted. */
+  tdur?: number
   pid: number
   tid: number
   id?: string
@@ -60,6 +62,11 @@ export interface TaskFigures {
   ms: number
   /** The task less its waits on the GPU process. */
   cpuMs: number
+  /**
+   * The time the thread really ran the task: on a loaded machine a task's wall time also holds the
+   * time the system gave the processor to others.
+   */
+  threadMs: number
   parts: Record<Part, number>
   gpuWaits: GpuWait[]
   /** The places where most of the task's script samples stood, with their share of them. */
@@ -73,6 +80,7 @@ export interface FrameFigures {
   at: number
   ms: number
   cpuMs: number
+  threadMs: number
   parts: Record<Part, number>
 }
 
@@ -322,12 +330,17 @@ function taskFigures(
   let firstCall: TraceEvent | null = null
   const kinds: string[] = []
   let traceOwn = 0
+  let traceOwnThread = 0
+  // The thread's time inside its waits on the GPU process, which the CPU figure leaves out.
+  let waitThread = 0
   const close = () => {
     const top = stack.pop()
     if (!top) return
     const own = Math.max(0, (top.e.dur ?? 0) - top.children)
-    if (TRACE_OWN.has(top.e.name)) traceOwn += top.e.dur ?? 0
-    else parts[top.part] += own / 1000
+    if (TRACE_OWN.has(top.e.name)) {
+      traceOwn += top.e.dur ?? 0
+      traceOwnThread += top.e.tdur ?? top.e.dur ?? 0
+    } else parts[top.part] += own / 1000
     const parent = stack[stack.length - 1]
     if (parent) parent.children += top.e.dur ?? 0
   }
@@ -335,8 +348,10 @@ function taskFigures(
     while (stack.length > 1 && e.ts >= (stack[stack.length - 1] as { end: number }).end) close()
     const parent = stack[stack.length - 1] as (typeof stack)[number]
     const kind = gpuKind(e)
-    if (kind && parent.part !== 'gpuWait')
+    if (kind && parent.part !== 'gpuWait') {
       gpuWaits.push({ name: e.name, kind, at: e.ts / 1000, ms: (e.dur ?? 0) / 1000 })
+      waitThread += e.tdur ?? e.dur ?? 0
+    }
     if (!firstCall && (e.name === 'FunctionCall' || e.name === 'EvaluateScript')) firstCall = e
     if (ENTRY_NAMES.has(e.name)) {
       const type = (e.args?.data as { type?: string } | undefined)?.type
@@ -376,7 +391,9 @@ function taskFigures(
     .slice(0, HOT_PLACES)
     .map(([place, n]) => ({ place, share: n / total }))
   const ms = ((task.dur ?? 0) - traceOwn) / 1000
-  return { at: task.ts / 1000, ms, cpuMs: ms - parts.gpuWait, parts, gpuWaits, hot, kinds }
+  const threadMs =
+    task.tdur === undefined ? ms - parts.gpuWait : (task.tdur - traceOwnThread - waitThread) / 1000
+  return { at: task.ts / 1000, ms, cpuMs: ms - parts.gpuWait, threadMs, parts, gpuWaits, hot, kinds }
 }
 
 /**
@@ -422,12 +439,13 @@ export function analyseTrace(
   for (let f = 0; f + 1 < starts.length; f++) {
     const at = starts[f] as number
     const next = starts[f + 1] as number
-    const frame: FrameFigures = { at, ms: 0, cpuMs: 0, parts: emptyParts() }
+    const frame: FrameFigures = { at, ms: 0, cpuMs: 0, threadMs: 0, parts: emptyParts() }
     while (k < tasks.length && (tasks[k] as TaskFigures).at < at) k++
     for (let q = k; q < tasks.length && (tasks[q] as TaskFigures).at < next; q++) {
       const t = tasks[q] as TaskFigures
       frame.ms += t.ms
       frame.cpuMs += t.cpuMs
+      frame.threadMs += t.threadMs
       for (const p of PARTS) frame.parts[p] += t.parts[p]
     }
     frames.push(frame)

@@ -136,6 +136,26 @@ export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0))
 }
 
+/** How long a piece of idle work may wait for an idle moment before it runs anyway (ms). */
+const IDLE_TIMEOUT_MS = 2000
+
+/**
+ * Runs `cb` in a moment when the page has nothing else to do (before `timeoutMs` have passed at the
+ * latest), or in a task of its own where the browser has no idle callbacks. Returns a cancel.
+ */
+export function whenIdle(cb: () => void, timeoutMs = IDLE_TIMEOUT_MS): () => void {
+  const g = globalThis as {
+    requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number
+    cancelIdleCallback?: (h: number) => void
+  }
+  if (typeof g.requestIdleCallback === 'function') {
+    const h = g.requestIdleCallback(cb, { timeout: timeoutMs })
+    return () => g.cancelIdleCallback?.(h)
+  }
+  const h = setTimeout(cb, 0)
+  return () => clearTimeout(h)
+}
+
 /**
  * Resolves in a later task while the page is seen, so that long work leaves room for the page's frames
  * and input; at once while it is hidden, where timers may wait a second or more and work such as a

@@ -9,6 +9,9 @@ export type LngLatBox = [LngLatPair, LngLatPair]
 
 export interface MapEventLike {
   originalEvent?: unknown
+  /** For the events of a source: which one, and whether all its tiles are loaded. */
+  sourceId?: string
+  isSourceLoaded?: boolean
 }
 
 export interface GeoJsonSourceLike {
@@ -26,6 +29,8 @@ export interface MapLike {
   addSource(id: string, source: object): unknown
   getLayer(id: string): unknown
   addLayer(layer: object): unknown
+  /** Sets a layout property of a layer (its visibility, say). */
+  setLayoutProperty?(layer: string, name: string, value: unknown): unknown
   fitBounds(box: LngLatBox, opts?: object): unknown
   jumpTo(opts: { center: LngLatPair; zoom: number }): unknown
   easeTo(opts: { center: LngLatPair; zoom: number; duration: number }): unknown

@@ -28,7 +28,7 @@ import { PLAY_COLOR } from '../routes/people.ts'
 import { lineF, lngLatPairs, mapPort, setLine } from '../routes/map-view.ts'
 import type { LineFeature, LngLatPair } from '../platform/map-types.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
-import type { LatLng, MapPort, ScreenXY } from './pure/map-port.ts'
+import { atThisCamera, type LatLng, type MapPort, type ScreenXY } from './pure/map-port.ts'
 import { glColor, play, staggerCtx } from './play-state.ts'
 import { independentMode, playSetting, soloMode } from '../frame/play-settings.ts'
 import { replaySec } from './speed.ts'
@@ -449,17 +449,19 @@ export function drawFriendHeads(ctx: CanvasRenderingContext2D, port: MapPort): v
 
 /**
  * Redraws the whole recent-line surface: the co-viewers' lines, then the lead's bold line from a few
- * replay-seconds back up to its head, then the particles. Frame data, when given, is kept so that a
- * redraw without it (the map moved while paused) draws the same co-viewers at the new projection.
+ * replay-seconds back up to its head, then the particles, every position projected under the camera of
+ * this moment in one batch. Frame data, when given, is kept so that a redraw without it (the map moved
+ * while paused) draws the same co-viewers at the new projection.
  */
 export function drawHead(
   head: LatLng | null | undefined,
   people?: readonly Person[],
   positions?: readonly (LatLng | null)[],
   tc?: number | null,
+  map: MapPort | null = mapPort(),
 ): void {
-  const port = mapPort()
-  if (!port) return
+  if (!map) return
+  const port = atThisCamera(map)
   const s = prepareSurface(port)
   if (!s) return
   if (!head || !play.dcum || !play.mePts || play.mePts.length === 0) return

@@ -8,6 +8,7 @@ import { resetState, state } from '../frame/state.ts'
 import { memoryKv, setKvBackend } from '../platform/kv.ts'
 import { EARTH_R, haversineM } from '../core/geo.ts'
 import type { RoutePoint } from '../core/types.ts'
+import { formatKm } from '../core/format.ts'
 import { hudDistAt, hudDistance, togetherWith, updateHud, wireHud } from './hud.ts'
 import { play, resetPlayState } from './play-state.ts'
 import { ensurePlayObjects, setPlaySpeedSec } from './loop.ts'
@@ -105,6 +106,30 @@ describe('the card', () => {
     expect(isShown(card)).toBe(false)
     updateHud(state.people, [null], 0)
     expect(isShown(card)).toBe(false)
+  })
+
+  it('writes to the page only what a frame changed, the distance in place', () => {
+    const pts: RoutePoint[] = []
+    for (let i = 0; i <= 30; i++) pts.push({ t: T0 + i * MIN, lat: 37.5 + i * 0.001, lng: 127 })
+    state.people = [person('me', pts, ME)]
+    ensurePlayObjects()
+    play.t = T0 + 10 * MIN
+    updateHud(state.people, [pts[10]!], 1)
+    const card = $('playhud')!
+    const seen = new MutationObserver(() => undefined)
+    seen.observe(card, { subtree: true, attributes: true, childList: true, characterData: true })
+    updateHud(state.people, [pts[10]!], 1)
+    expect(
+      seen.takeRecords().map((r) => [r.type, r.attributeName, (r.target as Element).id ?? r.target.nodeName]),
+    ).toEqual([])
+
+    const text = $('hudDist')!.firstChild
+    play.t = T0 + 20 * MIN
+    updateHud(state.people, [pts[20]!], 1)
+    expect(seen.takeRecords().map((r) => r.type)).toEqual(['characterData'])
+    expect($('hudDist')!.firstChild).toBe(text)
+    expect($('hudDist')!.textContent).toBe(formatKm(hudDistAt(play.t)))
+    seen.disconnect()
   })
 
   it('hides only the distance or only the period as the settings ask', () => {

@@ -108,9 +108,20 @@ export function togetherWith(people: readonly Person[], positions: readonly HudP
   return null
 }
 
-/** Writes a text only when it changed; true when it did. */
+/**
+ * Writes a text only when it changed; true when it did. An element holding one text already has that
+ * text changed in place, so that a frame writing a new distance re-lays only that text out, instead of
+ * taking a text out of the page and putting a new one in.
+ */
 function writeText(el: HTMLElement | null, text: string): boolean {
-  if (!el || el.textContent === text) return false
+  if (!el) return false
+  const only = el.firstChild
+  if (only instanceof Text && only === el.lastChild) {
+    if (only.data === text) return false
+    only.data = text
+    return true
+  }
+  if (el.textContent === text) return false
   el.textContent = text
   return true
 }
@@ -142,10 +153,10 @@ export function updateHud(people: readonly Person[], positions: readonly HudPos[
   const card = $('playhud')
   if (!card) return
   if (play.hudClosed) {
-    show(card, false)
+    if (!card.hidden) show(card, false)
     return
   }
-  show(card, true)
+  if (card.hidden) show(card, true)
   hudApplyFold()
   const period = $('hudPeriod')
   if (play.startT !== null && play.endT !== null) {
@@ -163,7 +174,8 @@ export function updateHud(people: readonly Person[], positions: readonly HudPos[
   fitHudTitle(title)
   const mate = togetherWith(people, positions)
   const badge = $('hudBadge')
-  show(badge, !!mate)
+  // Set only when it changes: writing the same state again still has the page restyle the badge.
+  if (badge && badge.hidden === !!mate) show(badge, !!mate)
   if (mate) {
     writeText($('hudBadgeText'), t('hudTogether', { name: mate.name }))
     const dot = badge?.querySelector<HTMLElement>('.hud-dot')
@@ -183,7 +195,8 @@ export function hideHud(): void {
 /** Folds the card when the user folded it or the home preview card plays. */
 export function hudApplyFold(): void {
   const folded = kvGet(HUD_FOLD_KEY) === '1' || play.hudAutoFold
-  $('playhud')?.classList.toggle('collapsed', folded)
+  const card = $('playhud')
+  if (card && card.classList.contains('collapsed') !== folded) card.classList.toggle('collapsed', folded)
 }
 
 /** Stores and applies the user's fold. */

@@ -36,16 +36,16 @@ import { enterFsPlay } from './full-screen.ts'
 import { requireRecordedMedia, webPlayGated } from './gates.ts'
 import { hideHud, updateHud, type HudPos } from './hud.ts'
 import { releaseWakeLock, requestWakeLock, videoHooks } from './keep-awake.ts'
-import type { LatLng, MapPort } from './pure/map-port.ts'
+import { atThisCamera, type LatLng, type MapPort } from './pure/map-port.ts'
 import { setHudClosed } from './modes.ts'
 import { camEnv, play, staggerCtx, tableParams } from './play-state.ts'
 import { camFocusOne, independentMode, playSetting, soloMode } from '../frame/play-settings.ts'
-import { buildPlayObjects, playSpan } from './prepare.ts'
+import { buildPlayObjects, playSpan, warmPlayObjects } from './prepare.ts'
 import { stopRandomPreview } from './random-preview.ts'
 import { playSpeedSelect, replaySec, selectSpeed, syncSpeedChips } from './speed.ts'
 import {
   buildDistTable,
-  computeDistTable,
+  distTable,
   idxAtDistance,
   renderPos,
   renderPosAtS,
@@ -197,7 +197,11 @@ export function carryOnAt(s: number | null, fk: number, prog: ReadonlyMap<string
  */
 export function updateSpeed(): void {
   if (play.startT === null || play.endT === null) return
-  if (!play.dcum || !play.mePts) return
+  if (!play.dcum || !play.mePts) {
+    // On the waiting screen: what play will need for this length is worked out while the page idles.
+    warmPlayObjects()
+    return
+  }
   const sec = replaySec()
   const p = tableParams()
   const r = play.sDist / (play.totalDist || 1)
@@ -205,7 +209,7 @@ export function updateSpeed(): void {
   play.sDist = r * play.totalDist
   if (!play.tracks) return
   for (const tr of play.tracks.values()) {
-    const table = computeDistTable(tr.pts, sec, p)
+    const table = distTable(tr.pts, sec, p)
     tr.dcum = table.dcum
     tr.total = table.total
   }
@@ -473,8 +477,10 @@ export function renderPlayFrame(tc: number | null): void {
     stepCamera(port, camPos, now, camEnv(sec))
   }
   play.lastPositions = positions.map((p) => p ?? null)
-  if (port) drawHead(drawPos[0], drawn, drawPos, tc)
-  if (port) placeMarkers(port, drawn, drawPos, tc)
+  // The camera has moved for this frame: every position drawn now is projected in one batch.
+  const view = port && atThisCamera(port)
+  if (view) drawHead(drawPos[0], drawn, drawPos, tc, view)
+  if (view) placeMarkers(view, drawn, drawPos, tc)
   updateHud(drawn, positions, trailIdx)
   setSlider(Math.round((play.sDist / (play.totalDist || 1)) * SLIDER_MAX))
   if (play.endT !== null && tc >= play.endT && !play.on && !play.replay) doReveal()

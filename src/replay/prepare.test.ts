@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { person as fixturePerson } from '../../test/fakes/people.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
@@ -6,6 +6,10 @@ import { memoryKv, setKvBackend } from '../platform/kv.ts'
 import type { Person, RoutePoint } from '../core/types.ts'
 import { play, resetPlayState } from './play-state.ts'
 import { ensurePlayObjects, rebuildPlayObjects, setPlaySpeedSec } from './loop.ts'
+import { warmPlayObjects } from './prepare.ts'
+import { computeDistTable, smoothTrack, TRACK_MAX_PTS } from './pure/tracks.ts'
+import { downsample } from '../routes/pure/route-lines.ts'
+import { tableParams } from './play-state.ts'
 import { replaySec } from './speed.ts'
 
 const T0 = Date.UTC(2024, 4, 1, 0, 0)
@@ -120,5 +124,45 @@ describe('rebuildPlayObjects and the replay length', () => {
     expect(() => setPlaySpeedSec(0)).toThrow(RangeError)
     expect(() => setPlaySpeedSec(NaN)).toThrow(RangeError)
     expect(replaySec()).toBe(30)
+  })
+})
+
+describe('the preparation ahead of play', () => {
+  afterEach(() => vi.useRealTimers())
+
+  /** What a preparation from nothing gives for the lead and a co-viewer's track at the replay length. */
+  function fromScratch(points: readonly RoutePoint[]) {
+    const pts = smoothTrack(downsample(points, TRACK_MAX_PTS))
+    return { pts, ...computeDistTable(pts, replaySec(), tableParams()) }
+  }
+
+  it('leaves the replay untouched and gives play the same objects, made for the people and length of then', () => {
+    vi.useFakeTimers()
+    const me = person('me', walk(3000, 37.5, 127, 8), { isMe: true })
+    const friend = person('f1', walk(2000, 37.45, 127.01, 12))
+    state.people = [me, friend]
+    warmPlayObjects()
+    vi.runAllTimers()
+    expect(play.cursors.size).toBe(0)
+    expect(play.mePts).toBeNull()
+
+    // The friend's route is refreshed and the length changed after the work was done.
+    const refreshed = walk(2500, 37.44, 127.02, 9)
+    state.people = [me, person('f1', refreshed)]
+    setPlaySpeedSec(60)
+    warmPlayObjects()
+    vi.runAllTimers()
+    ensurePlayObjects()
+
+    const lead = fromScratch(me.points)
+    expect(play.mePts).toEqual(lead.pts)
+    expect(play.dcum).toEqual(lead.dcum)
+    expect(play.totalDist).toBe(lead.total)
+    const track = play.tracks!.get('f1')!
+    const co = fromScratch(refreshed)
+    expect(track.pts).toEqual(co.pts)
+    expect(track.dcum).toEqual(co.dcum)
+    expect(track.total).toBe(co.total)
+    expect(play.friendPts!.get('f1')).toEqual(downsample(refreshed, 1200))
   })
 })

@@ -8,7 +8,18 @@ import { play, resetPlayState } from '../replay/play-state.ts'
 import { stopFollowing } from '../replay/follow.ts'
 import { install } from '../core/seam.ts'
 import { routeHooks } from './seams.ts'
-import { initMap, lineData, lineF, mapFallback, resetMapView, retryVectorStyle, setLine } from './map-view.ts'
+import {
+  initMap,
+  lineData,
+  lineF,
+  mapFallback,
+  mapPort,
+  resetMapView,
+  retryVectorStyle,
+  setLine,
+} from './map-view.ts'
+import { mercatorFakeMap } from '../../test/fakes/mercator-map.ts'
+import type { LineFeature } from '../platform/map-types.ts'
 
 let map: FakeMap
 let styleDoc: unknown = { version: 8, layers: [] }
@@ -127,5 +138,142 @@ describe('the map style and its fallback', () => {
     play.follow = true
     map.emit('dragstart')
     expect(play.follow).toBe(false)
+  })
+})
+
+describe('the replay lines on the map', () => {
+  const line = () =>
+    lineF(
+      [
+        [127, 37.5],
+        [127.1, 37.6],
+      ],
+      { color: '#2b6cff', op: 0.35 },
+    )
+  const onMap = (id: string) => (map.sources.get(id)?.data as { features: LineFeature[] }).features
+
+  it('sends a source to the map only when its lines differ from those the map holds', () => {
+    map.emit('style.load')
+    const sets = () => map.sources.get('tracks')!.sets
+    setLine('tracks', [])
+    expect(sets()).toBe(0)
+    setLine('tracks', [line()])
+    // The same lines built anew, point for point: nothing is sent.
+    setLine('tracks', [line()])
+    expect(sets()).toBe(1)
+    for (const other of [
+      lineF([[127, 37.5]], { color: '#2b6cff', op: 0.35 }),
+      lineF(
+        [
+          [127, 37.5],
+          [127.1, 37.60001],
+        ],
+        { color: '#2b6cff', op: 0.35 },
+      ),
+      lineF(
+        [
+          [127, 37.5],
+          [127.1, 37.6],
+        ],
+        { color: '#2b6cff', op: 0.36 },
+      ),
+    ]) {
+      setLine('tracks', [other])
+      expect(onMap('tracks')).toEqual([other])
+    }
+    expect(sets()).toBe(4)
+    setLine('tracks', [])
+    setLine('tracks', [])
+    expect(sets()).toBe(5)
+    expect(onMap('tracks')).toEqual([])
+    expect(lineData('tracks')?.features).toEqual([])
+  })
+
+  it('switches off the layers of an empty source once its tiles are empty, and on with data', () => {
+    const off = new Set<string>()
+    map.setLayoutProperty = (layer, name, value) => {
+      if (name === 'visibility' && value === 'none') off.add(layer)
+      else if (name === 'visibility') off.delete(layer)
+      return map
+    }
+    map.emit('style.load')
+    expect([...off].sort()).toEqual([
+      'sessions-core',
+      'sessions-halo',
+      'track-dots-c',
+      'tracks-core',
+      'tracks-halo',
+    ])
+    setLine('tracks', [line()])
+    expect(off.has('tracks-halo') || off.has('tracks-core')).toBe(false)
+    setLine('tracks', [])
+    // The map still draws the old tiles until the emptied ones are loaded.
+    map.emit('sourcedata', { sourceId: 'tracks', isSourceLoaded: false })
+    map.emit('sourcedata', { sourceId: 'sessions', isSourceLoaded: true })
+    expect(off.has('tracks-halo')).toBe(false)
+    map.emit('sourcedata', { sourceId: 'tracks', isSourceLoaded: true })
+    expect(off.has('tracks-halo') && off.has('tracks-core')).toBe(true)
+    // Data given before the tiles were empty keeps them on.
+    setLine('trail-old', [line()])
+    map.emit('idle')
+    setLine('trail-old', [])
+    setLine('trail-old', [line()])
+    map.emit('sourcedata', { sourceId: 'trail-old', isSourceLoaded: true })
+    expect(off.has('trail-old-l')).toBe(false)
+  })
+
+  it('draws an invisible line on the trail layers once before any replay, until the map goes idle', () => {
+    map.emit('style.load')
+    const [warm] = onMap('trail-old')
+    expect(warm?.properties.op).toBe(0)
+    expect(warm?.properties.glow).toBe(0)
+    // Emptying the trail keeps it; nothing the replay drew is lost.
+    setLine('trail-old', [])
+    expect(onMap('trail-old')).toEqual([warm])
+    map.emit('idle')
+    expect(onMap('trail-old')).toEqual([])
+    // Once drawn, it is not drawn again, not even on another style.
+    map.emit('style.load')
+    expect(onMap('trail-old')).toEqual([])
+
+    resetMapView()
+    map = fakeMap(document.getElementById('map')!)
+    return initMap(() => map).then(() => {
+      map.emit('style.load')
+      setLine('trail-old', [line()])
+      map.emit('idle')
+      expect(onMap('trail-old')).toEqual([line()])
+    })
+  })
+
+  it('projects the positions of a frame in one batch as the renderer does, or asks it when the map is not flat', () => {
+    resetMapView()
+    const flat = mercatorFakeMap(390, 520, document.getElementById('map')!)
+    state.map = flat
+    for (const [zoom, center] of [
+      [6.2, { lat: 37.56, lng: 126.97 }],
+      [13.7, { lat: 13.75, lng: 100.5 }],
+      [16, { lat: -33.87, lng: 151.2 }],
+    ] as const) {
+      flat.geo.jumpTo(center, zoom)
+      const batch = mapPort()!.projector!()
+      for (const [dx, dy] of [
+        [0, 0],
+        [-200, -260],
+        [195, 300],
+        [1500, -900],
+      ] as const) {
+        const p = flat.geo.unproject({ x: 195 + dx, y: 260 + dy })
+        const got = batch(p)
+        const want = flat.geo.project(p)
+        expect(Math.abs(got.x - want.x)).toBeLessThan(1e-6)
+        expect(Math.abs(got.y - want.y)).toBeLessThan(1e-6)
+      }
+    }
+    // The recording fake's projection is no map's: every position is asked of it.
+    state.map = map
+    const asked = mapPort()!.projector!()
+    expect(asked({ lat: 37.5, lng: 127 })).toEqual({ x: 127, y: 37.5 })
+    expect(asked({ lat: 10, lng: -40 })).toEqual({ x: -40, y: 10 })
   })
 })

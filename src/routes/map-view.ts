@@ -13,10 +13,16 @@ import { nextFrame } from '../platform/clock.ts'
 import { http } from '../platform/http.ts'
 import { requireWebgl2 } from '../platform/graphics.ts'
 import { playSetting } from '../frame/play-settings.ts'
-import type { MapPort } from '../replay/pure/map-port.ts'
+import type { LatLng, MapPort, ScreenXY } from '../replay/pure/map-port.ts'
 import { TOGETHER_COLOR } from './people.ts'
 import { routeHooks } from './seams.ts'
-import type { FeatureCollection, LineFeature, LngLatPair, MapLike } from '../platform/map-types.ts'
+import type {
+  FeatureCollection,
+  LineFeature,
+  LngLatPair,
+  MapEventLike,
+  MapLike,
+} from '../platform/map-types.ts'
 
 /** The four sources the app draws. */
 export type SourceId = 'tracks' | 'track-dots' | 'sessions' | 'trail-old'
@@ -61,6 +67,111 @@ function absoluteUrl(u: string): string {
 
 /** The newest data of every source, applied again after every style load. */
 const pendingLines = new Map<SourceId, FeatureCollection>()
+/**
+ * What the map holds of each source, when known, so that giving it the same lines again sends nothing.
+ */
+const onMap = new Map<SourceId, readonly LineFeature[]>()
+const NO_LINES: readonly LineFeature[] = []
+
+function samePoint(a: readonly number[], b: readonly number[]): boolean {
+  return a === b || (a.length === b.length && a.every((v, i) => Object.is(v, b[i])))
+}
+
+function sameFeature(a: LineFeature, b: LineFeature): boolean {
+  if (a === b) return true
+  const pa = a.properties
+  const pb = b.properties
+  const keys = Object.keys(pa)
+  if (keys.length !== Object.keys(pb).length || keys.some((k) => !Object.is(pa[k], pb[k]))) return false
+  const ga = a.geometry
+  const gb = b.geometry
+  if (ga.type === 'Point') return gb.type === 'Point' && samePoint(ga.coordinates, gb.coordinates)
+  if (gb.type === 'Point') return false
+  const ca = ga.coordinates
+  const cb = gb.coordinates
+  return ca === cb || (ca.length === cb.length && ca.every((c, i) => samePoint(c, cb[i]!)))
+}
+
+/** Whether two lists of lines are the same lines, point for point. */
+function sameLines(a: readonly LineFeature[], b: readonly LineFeature[]): boolean {
+  return a === b || (a.length === b.length && a.every((f, i) => sameFeature(f, b[i]!)))
+}
+
+/** The app's layers of each source, as the current style holds them. */
+const layersOf = new Map<SourceId, string[]>()
+/** The sources whose layers are switched off, and those whose layers go off once their tiles are empty. */
+const hiddenSources = new Set<SourceId>()
+const hideWhenLoaded = new Set<SourceId>()
+
+function setSourceShown(map: MapLike, id: SourceId, on: boolean): void {
+  hideWhenLoaded.delete(id)
+  if (hiddenSources.has(id) !== on) return
+  if (on) hiddenSources.delete(id)
+  else hiddenSources.add(id)
+  for (const layer of layersOf.get(id) ?? [])
+    map.setLayoutProperty?.(layer, 'visibility', on ? 'visible' : 'none')
+}
+
+function applyLine(map: MapLike, id: SourceId, fc: FeatureCollection): void {
+  map.getSource(id)?.setData(fc)
+  const empty = fc.features.length === 0
+  if (id === WARM_SOURCE) trailWarm.showing = false
+  onMap.set(id, fc.features)
+  // A layer of an empty source still has its tiles kept and its clipping drawn on every frame: it is
+  // switched off, once the map's tiles of it are empty, so that nothing drawn leaves sooner than before.
+  if (!empty) setSourceShown(map, id, true)
+  else if (!hiddenSources.has(id)) hideWhenLoaded.add(id)
+}
+
+/** The map has loaded a source's tiles: one emptied since is switched off now. */
+function onSourceData(map: MapLike, ev: MapEventLike): void {
+  const id = ev.sourceId as SourceId | undefined
+  if (id && ev.isSourceLoaded && hideWhenLoaded.has(id) && onMap.get(id)?.length === 0)
+    setSourceShown(map, id, false)
+}
+
+/** The source the replay's trail layers draw, warmed up before any replay. */
+const WARM_SOURCE: SourceId = 'trail-old'
+/** The length of the warm-up line, in pixels: long enough that the map's simplification keeps it. */
+const WARM_LINE_PX = 24
+
+/**
+ * The warm-up of the replay's trail layers: the renderer makes a layer's shader program the first time
+ * it draws that layer, and on a software GPU that holds the page up for a tenth of a second or more.
+ * So an invisible line (opacity 0 in both trail layers) is drawn once while the map waits, and taken
+ * away once the map has drawn it, before anybody presses play.
+ */
+const trailWarm: { done: WeakSet<MapLike>; showing: boolean; wired: WeakSet<MapLike> } = {
+  done: new WeakSet(),
+  showing: false,
+  wired: new WeakSet(),
+}
+
+function warmTrailLayers(map: MapLike): void {
+  if (trailWarm.done.has(map) || (pendingLines.get(WARM_SOURCE)?.features.length ?? 0) > 0) return
+  const c = map.getContainer()
+  const x = c.clientWidth / 2
+  const y = c.clientHeight / 2
+  const a = map.unproject([x, y])
+  const b = map.unproject([x + WARM_LINE_PX, y])
+  const warm = lineF(
+    [
+      [a.lng, a.lat],
+      [b.lng, b.lat],
+    ],
+    { color: TOGETHER_COLOR, op: 0, glow: 0 },
+  )
+  applyLine(map, WARM_SOURCE, { type: 'FeatureCollection', features: [warm] })
+  trailWarm.showing = true
+  if (trailWarm.wired.has(map)) return
+  trailWarm.wired.add(map)
+  // The map goes idle only once every source's tiles are loaded and drawn.
+  map.on('idle', () => {
+    if (!trailWarm.showing || state.map !== map) return
+    trailWarm.done.add(map)
+    applyLine(map, WARM_SOURCE, pendingLines.get(WARM_SOURCE) ?? { type: 'FeatureCollection', features: [] })
+  })
+}
 
 /** The raster fallback: showing, a return to vector being tried, the periodic retry. */
 export const mapFallback: { on: boolean; busy: boolean; timer: ReturnType<typeof setInterval> | null } = {
@@ -114,7 +225,12 @@ export function setLine(id: SourceId, features: LineFeature[]): void {
   const fc: FeatureCollection = { type: 'FeatureCollection', features }
   pendingLines.set(id, fc)
   if (!state.mapReady || !state.map) return
-  state.map.getSource(id)?.setData(fc)
+  // Each write goes to the map's worker and has every tile of the source made again: the lines the map
+  // holds already are not sent again. The invisible warm-up line counts as nothing drawn.
+  if (features.length === 0 && id === WARM_SOURCE && trailWarm.showing) return
+  const held = onMap.get(id)
+  if (held && sameLines(held, features)) return
+  applyLine(state.map, id, fc)
 }
 
 /** The features last given to a source (tests and the replay's own checks). */
@@ -188,7 +304,9 @@ function layerDefs(): object[] {
       paint: {
         'line-width': playSetting.glowWidth(),
         'line-color': color,
-        'line-opacity': playSetting.glow() ? playSetting.glowOp() : 0,
+        // Read from the features (none sets it but the warm-up line), so that this layer and the trail
+        // above share one shader program.
+        'line-opacity': playSetting.glow() ? ['coalesce', ['get', 'glow'], playSetting.glowOp()] : 0,
         'line-blur': playSetting.glowBlur(),
       },
     },
@@ -210,13 +328,30 @@ function layerDefs(): object[] {
 export function addOverlays(): void {
   const map = state.map
   if (!map) return
+  onMap.clear()
+  hiddenSources.clear()
+  hideWhenLoaded.clear()
+  layersOf.clear()
+  const fresh = new Set<SourceId>()
   for (const id of SOURCE_IDS) {
-    if (!map.getSource(id))
-      map.addSource(id, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } })
+    if (map.getSource(id)) continue
+    map.addSource(id, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } })
+    onMap.set(id, NO_LINES)
+    fresh.add(id)
   }
-  for (const layer of layerDefs() as Array<{ id: string }>) if (!map.getLayer(layer.id)) map.addLayer(layer)
+  for (const layer of layerDefs() as Array<{ id: string; source: SourceId }>) {
+    layersOf.set(layer.source, [...(layersOf.get(layer.source) ?? []), layer.id])
+    if (!map.getLayer(layer.id)) map.addLayer(layer)
+  }
   setMapReady(true)
-  for (const [id, fc] of pendingLines) map.getSource(id)?.setData(fc)
+  // A source that nothing has been given yet draws nothing: its layers start switched off.
+  for (const id of fresh)
+    if ((pendingLines.get(id)?.features.length ?? 0) === 0) setSourceShown(map, id, false)
+  for (const id of SOURCE_IDS) {
+    const fc = pendingLines.get(id)
+    if (fc && !(fc.features.length === 0 && onMap.get(id)?.length === 0)) applyLine(map, id, fc)
+  }
+  warmTrailLayers(map)
 }
 
 function styleTimeoutMs(): number {
@@ -301,6 +436,7 @@ export async function initMap(factory?: MapFactory): Promise<void> {
   map.on('move', () => {
     for (const fn of moveListeners) isolated(fn)
   })
+  map.on('sourcedata', (ev) => onSourceData(map, ev))
   map.on('style.load', () => {
     styleArrived = true
     isolated(addOverlays)
@@ -379,6 +515,49 @@ export async function retryVectorStyle(): Promise<boolean> {
   }
 }
 
+/** Web-Mercator x and y of a position, from 0 to 1 across the world, as the renderer counts them. */
+function mercX(lng: number): number {
+  return (180 + lng) / 360
+}
+function mercY(lat: number): number {
+  return (180 - (180 / Math.PI) * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360))) / 360
+}
+
+/** Degrees between the probes that measure the map's scale, and out to the probe that checks it. */
+const PROBE_DEG = 0.01
+const CHECK_DEG = 0.05
+/** How closely the checking probe must agree: a share of its distance, and pixels. */
+const CHECK_SHARE = 1e-9
+const CHECK_PX = 1e-7
+
+/**
+ * The map's projection for its current camera as one scale and offset per axis: the map is flat and
+ * north-up, so a position's pixels follow from its Mercator coordinates in a multiply and an add, with
+ * the renderer's own answers for a few probe positions fixing both and checking them. When the check
+ * fails (a tilted or turned camera, another projection), every position is asked of the renderer.
+ */
+function flatProjector(map: MapLike): (p: LatLng) => ScreenXY {
+  const ask = (p: LatLng): ScreenXY => map.project([p.lng, p.lat])
+  const c = map.getCenter()
+  const o = ask(c)
+  const e = ask({ lat: c.lat, lng: c.lng + PROBE_DEG })
+  const n = ask({ lat: c.lat + PROBE_DEG, lng: c.lng })
+  const x0 = mercX(c.lng)
+  const y0 = mercY(c.lat)
+  const sx = (e.x - o.x) / (mercX(c.lng + PROBE_DEG) - x0)
+  const sy = (n.y - o.y) / (mercY(c.lat + PROBE_DEG) - y0)
+  const fast = (p: LatLng): ScreenXY => ({
+    x: o.x + (mercX(p.lng) - x0) * sx,
+    y: o.y + (mercY(p.lat) - y0) * sy,
+  })
+  const far = { lat: c.lat + CHECK_DEG, lng: c.lng + CHECK_DEG }
+  const got = ask(far)
+  const want = fast(far)
+  const near = (a: number, b: number, from: number) =>
+    Math.abs(a - b) <= CHECK_SHARE * Math.abs(a - from) + CHECK_PX
+  return near(got.x, want.x, o.x) && near(got.y, want.y, o.y) ? fast : ask
+}
+
 /** The replay's view of the home map; null without a map. */
 export function mapPort(): MapPort | null {
   const map = state.map
@@ -415,6 +594,7 @@ export function mapPort(): MapPort | null {
       return { lat: c.lat, lng: c.lng }
     },
     project: (p) => map.project([p.lng, p.lat]),
+    projector: () => flatProjector(map),
     unproject: (p) => {
       const ll = map.unproject([p.x, p.y])
       return { lat: ll.lat, lng: ll.lng }
@@ -425,6 +605,10 @@ export function mapPort(): MapPort | null {
 /** Forgets the map and its fallback state (tests). */
 export function resetMapView(): void {
   pendingLines.clear()
+  onMap.clear()
+  hiddenSources.clear()
+  hideWhenLoaded.clear()
+  layersOf.clear()
   if (mapFallback.timer) clearInterval(mapFallback.timer)
   if (styleTimer) clearTimeout(styleTimer)
   Object.assign(mapFallback, { on: false, busy: false, timer: null })

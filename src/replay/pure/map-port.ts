@@ -42,4 +42,18 @@ export interface MapPort {
   project(p: LatLng): ScreenXY
   /** The position under container pixels with the current camera. */
   unproject(p: ScreenXY): LatLng
+  /**
+   * `project` for the current camera worked out once, so that a frame projects its many positions in
+   * one batch; it holds until the camera next moves. Absent where the map offers no such shortcut.
+   */
+  projector?(): (p: LatLng) => ScreenXY
+}
+
+/**
+ * The map with the camera of this moment: its projection taken once for every position drawn now (a
+ * map given so already is given back as it is).
+ */
+export function atThisCamera(port: MapPort): MapPort {
+  const project = port.projector?.()
+  return project ? { ...port, project, projector: undefined } : port
 }

@@ -95,6 +95,14 @@ export function mercatorMap(o: MercatorMapOptions): MercatorMap {
       const c = worldAt(m.center, m.zoom)
       return fromWorld({ x: c.x + p.x - m.width / 2, y: c.y + p.y - m.height / 2 }, m.zoom)
     },
+    projector() {
+      const c = worldAt(m.center, m.zoom)
+      const { width, height, zoom } = m
+      return (p) => {
+        const w = worldAt(p, zoom)
+        return { x: width / 2 + w.x - c.x, y: height / 2 + w.y - c.y }
+      }
+    },
   }
   return m
 }

@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { haversineM } from '../../core/geo.ts'
 import { distAtTime } from '../play-state.ts'
+import { downsample } from '../../routes/pure/route-lines.ts'
 import {
   buildTrack,
   computeDistTable,
+  distTable,
+  leadTrack,
+  TRACK_MAX_PTS,
   JUMP_MIN_M,
   positionAtS,
   renderPos,
@@ -208,6 +212,36 @@ describe('buildTrack', () => {
     const c = buildTrack(points, 30, 1, 'p1', PARAMS)
     expect(c.pts).not.toBe(a.pts)
     expect(c.pts.at(-1)).toEqual(points.at(-1))
+  })
+})
+
+describe('the remembered tracks and tables', () => {
+  it('gives the tables and tracks worked out afresh, anew for another length, settings or track', () => {
+    const points = walkSouth(37.6, 127, 40, T0, 5)
+    const lead = leadTrack(points, 'memo-lead')
+    expect(lead).toEqual(smoothTrack(downsample(points, TRACK_MAX_PTS)))
+    // Each preparation holds a list of its own, sharing the remembered track's tables.
+    const again = leadTrack(points, 'memo-lead')
+    expect(again).not.toBe(lead)
+    expect(again).toEqual(lead)
+    expect(buildTrack(points, 30, 1, 'memo-lead', PARAMS).pts).toEqual(lead)
+
+    const table = distTable(lead, 30, PARAMS)
+    expect(table).toEqual(computeDistTable(lead, 30, PARAMS))
+    expect(distTable(again, 30, PARAMS)).toBe(table)
+    expect(distTable(lead, 30, { ...PARAMS })).toBe(table)
+    for (const [sec, p] of [
+      [60, PARAMS],
+      [30, { ...PARAMS, revisitFactor: 0.5 }],
+      [30, { ...PARAMS, jumpSpeedup: 2 }],
+      [30, { ...PARAMS, jumpSec: 1 }],
+    ] as const) {
+      const other = distTable(lead, sec, p)
+      expect(other).not.toBe(table)
+      expect(other).toEqual(computeDistTable(lead, sec, p))
+    }
+    const moved = lead.map((q) => ({ ...q, lng: q.lng + 0.01 }))
+    expect(distTable(moved, 30, PARAMS)).toEqual(computeDistTable(moved, 30, PARAMS))
   })
 })
 

@@ -269,10 +269,43 @@ export function computeDistTable(track: readonly TrackPoint[], replaySec: number
   return { dcum, total: total > 0 ? total : 1 }
 }
 
+/** The last table worked out for each track, with the length and settings it was made for. */
+interface TableEntry {
+  replaySec: number
+  p: TableParams
+  table: DistTable
+}
+
+const tableCache = new WeakMap<readonly TrackPoint[], TableEntry>()
+/** The track each copy handed out by `leadTrack` was taken from: a copy shares its tables. */
+const copiedFrom = new WeakMap<readonly TrackPoint[], readonly TrackPoint[]>()
+
+function sameParams(a: TableParams, b: TableParams): boolean {
+  return (
+    Object.is(a.revisitFactor, b.revisitFactor) &&
+    Object.is(a.jumpSpeedup, b.jumpSpeedup) &&
+    Object.is(a.jumpSec, b.jumpSec)
+  )
+}
+
+/**
+ * `computeDistTable` remembered for each track (a playable track never changes once made): starting
+ * play, a seek or a view switch at the same length takes the table made before. Its lists are shared,
+ * so they are only read.
+ */
+export function distTable(track: readonly TrackPoint[], replaySec: number, p: TableParams): DistTable {
+  const key = copiedFrom.get(track) ?? track
+  const hit = tableCache.get(key)
+  if (hit && Object.is(hit.replaySec, replaySec) && sameParams(hit.p, p)) return hit.table
+  const table = computeDistTable(track, replaySec, p)
+  tableCache.set(key, { replaySec, p: { ...p }, table })
+  return table
+}
+
 /** Computes the lead's table for the replay length into `dcum` and `totalDist`. */
 export function buildDistTable(lead: LeadTable, replaySec: number, p: TableParams): void {
   if (!lead.mePts) return
-  const table = computeDistTable(lead.mePts, replaySec, p)
+  const table = distTable(lead.mePts, replaySec, p)
   lead.dcum = table.dcum
   lead.totalDist = table.total
 }
@@ -285,11 +318,33 @@ interface SmoothEntry {
 }
 
 /**
- * Co-viewers' smoothed tracks by person id, for the whole run: view switches and overlay toggles with
- * many friends reuse them. An entry counts only for the same list with the same length and last time,
- * so points the recorder appends to a list in place are noticed.
+ * Smoothed tracks by person id, for the whole run: view switches, overlay toggles with many friends and
+ * the preparation of a replay ahead of play reuse them. An entry counts only for the same list with
+ * the same length and last time, so points the recorder appends to a list in place are noticed.
  */
 const smoothCache = new Map<string, SmoothEntry>()
+
+/** A person's playable track: their replay points thinned and smoothed, remembered by person id. */
+export function smoothedTrack(points: readonly TrackPoint[], id: string): TrackPoint[] {
+  const count = points.length
+  const lastT = count ? points[count - 1]!.t : NaN
+  const hit = smoothCache.get(id)
+  if (hit && hit.src === points && hit.count === count && Object.is(hit.lastT, lastT)) return hit.track
+  const track = smoothTrack(downsample(points, TRACK_MAX_PTS))
+  smoothCache.set(id, { src: points, count, lastT, track })
+  return track
+}
+
+/**
+ * The lead's playable track: a list of its own for each preparation (the replay state holds it), made
+ * from the remembered smoothed track and sharing that track's tables.
+ */
+export function leadTrack(points: readonly TrackPoint[], id: string): TrackPoint[] {
+  const track = smoothedTrack(points, id)
+  const copy = track.slice()
+  copiedFrom.set(copy, track)
+  return copy
+}
 
 /** A co-viewer's playable track with its table at the replay length and its start order. */
 export function buildTrack(
@@ -299,16 +354,8 @@ export function buildTrack(
   id: string,
   p: TableParams,
 ): CoViewerTrack {
-  const count = points.length
-  const lastT = count ? points[count - 1]!.t : NaN
-  const hit = smoothCache.get(id)
-  let pts: TrackPoint[]
-  if (hit && hit.src === points && hit.count === count && Object.is(hit.lastT, lastT)) pts = hit.track
-  else {
-    pts = smoothTrack(downsample(points, TRACK_MAX_PTS))
-    smoothCache.set(id, { src: points, count, lastT, track: pts })
-  }
-  const table = computeDistTable(pts, replaySec, p)
+  const pts = smoothedTrack(points, id)
+  const table = distTable(pts, replaySec, p)
   return { pts, dcum: table.dcum, total: table.total, order: order || 0 }
 }
 
