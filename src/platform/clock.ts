@@ -141,9 +141,9 @@ const IDLE_TIMEOUT_MS = 2000
 
 /**
  * Runs `cb` in a moment when the page has nothing else to do (before `timeoutMs` have passed at the
- * latest), or in a task of its own where the browser has no idle callbacks. Returns a cancel.
+ * latest), or after `fallbackMs` where the browser has no idle callbacks. Returns a cancel.
  */
-export function whenIdle(cb: () => void, timeoutMs = IDLE_TIMEOUT_MS): () => void {
+export function whenIdle(cb: () => void, timeoutMs = IDLE_TIMEOUT_MS, fallbackMs = 0): () => void {
   const g = globalThis as {
     requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number
     cancelIdleCallback?: (h: number) => void
@@ -152,7 +152,7 @@ export function whenIdle(cb: () => void, timeoutMs = IDLE_TIMEOUT_MS): () => voi
     const h = g.requestIdleCallback(cb, { timeout: timeoutMs })
     return () => g.cancelIdleCallback?.(h)
   }
-  const h = setTimeout(cb, 0)
+  const h = setTimeout(cb, fallbackMs)
   return () => clearTimeout(h)
 }
 

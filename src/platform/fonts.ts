@@ -4,7 +4,7 @@
  * a card never fetches it.
  */
 import pretendardUrl from 'pretendard/dist/web/variable/woff2/PretendardVariable.woff2?url'
-import { whenIdle } from './idle.ts'
+import { whenIdle } from './clock.ts'
 
 /** The font family of every text on a card or in a video, the platform's sans-serif last. */
 export const CARD_FONT_FAMILY = '"Pretendard Variable", "Pretendard", sans-serif'
