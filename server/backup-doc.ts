@@ -7,7 +7,7 @@ import * as v from 'valibot'
 import { pictureField } from './pictures.ts'
 import { HASH_RE, UID_RE } from './uid.ts'
 
-/** A request carrying a backup: the Part's bound, above which it is refused with 413. */
+/** The largest request carrying a backup; a larger one is refused with 413. */
 export const BACKUP_BODY_LIMIT = 7 * 1024 * 1024
 
 /** The longest photo text (a profile or marker photo is a few hundred kilobytes). */
