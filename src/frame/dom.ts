@@ -20,7 +20,6 @@ export function inputById(id: string): HTMLInputElement | null {
   return e instanceof HTMLInputElement ? e : null
 }
 
-/** Whether an element is present and not hidden by the `hidden` attribute or an inline `display: none`. */
 /** A new element with its class and, when given, its text (set as text, never as markup). */
 export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -33,6 +32,7 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   return e
 }
 
+/** Whether an element is present and not hidden by the `hidden` attribute or an inline `display: none`. */
 export function isShown(el: Element | null | undefined): el is HTMLElement {
   if (!el || !(el instanceof HTMLElement)) return false
   return !el.hidden && el.style.display !== 'none'
