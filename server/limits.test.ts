@@ -311,6 +311,20 @@ describe('connections and host names', () => {
     }
   })
 
+  it('takes a target that begins with two slashes as its own path, not as another host', async () => {
+    const { port } = await start()
+    const cases: Array<[string, number]> = [
+      ['//', 200],
+      ['//flags.json', 200],
+      ['//api/uid/register', 404],
+      ['//localhost/flags.json', 404],
+    ]
+    for (const [path, status] of cases) {
+      const r = await call(port, { method: 'GET', path })
+      expect([path, r.status]).toEqual([path, status])
+    }
+  })
+
   it('serves pages with a content security policy and refuses to be framed elsewhere', async () => {
     const { port } = await start()
     const r = await call(port, { method: 'GET', path: '/' })

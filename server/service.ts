@@ -171,13 +171,22 @@ function issuerDir(opts: ServiceOptions): string | null {
   return opts.dbFile === ':memory:' ? null : dirname(opts.dbFile)
 }
 
+/**
+ * A request's target as a URL on this service, or null for a target that is no path. A target that
+ * starts with a slash is a path of this service however it goes on (`//x` is not another host).
+ */
+function targetOf(req: IncomingMessage): URL | null {
+  const target = req.url ?? '/'
+  try {
+    return target.startsWith('/') ? new URL(`http://localhost${target}`) : new URL(target, 'http://localhost')
+  } catch {
+    return null
+  }
+}
+
 /** The path of a request without its query; "-" for a target that is no path. */
 function pathOf(req: IncomingMessage): string {
-  try {
-    return new URL(req.url ?? '/', 'http://localhost').pathname
-  } catch {
-    return '-'
-  }
+  return targetOf(req)?.pathname ?? '-'
 }
 
 /**
@@ -356,7 +365,8 @@ export function createService(opts: ServiceOptions): Service {
 
   const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (!hostAllowed(req.headers.host, hosts)) throw new BadRequest(421, 'bad_host')
-    const url = new URL(req.url ?? '/', 'http://localhost')
+    const url = targetOf(req)
+    if (!url) throw new BadRequest(400, 'bad_path')
     applyCors(req, res, allowed)
     if (req.method === 'OPTIONS') {
       res.writeHead(204)
