@@ -2,7 +2,7 @@
  * The geometry of a route video: a route split into drawable segments, the parts inside the moments
  * together, the Web Mercator projection, the zoom that frames the route, and the dark base map.
  */
-import { MERCATOR_MAX_LAT, type RouteBounds } from '../routes/pure/route-camera.ts'
+import { mercatorX, mercatorY, type RouteBounds } from '../routes/pure/route-camera.ts'
 
 /** A route point projected into the video frame, in layout units. */
 export interface VideoPoint {
@@ -104,14 +104,12 @@ export function videoWindowSegments<P extends { t: number }>(
 
 /** Web Mercator world x in pixels for a world of `s` pixels across. */
 function mercX(lng: number, s: number): number {
-  return ((lng + 180) / 360) * s
+  return mercatorX(lng) * s
 }
 
 /** Web Mercator world y in pixels for a world of `s` pixels across, the latitude held to the map's limit. */
 function mercY(lat: number, s: number): number {
-  const phi = (Math.max(-MERCATOR_MAX_LAT, Math.min(MERCATOR_MAX_LAT, lat)) * Math.PI) / 180
-  const sin = Math.sin(phi)
-  return (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * s
+  return mercatorY(lat) * s
 }
 
 /** Web Mercator world pixels at zoom z with 256-px tiles. */

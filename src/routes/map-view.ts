@@ -15,6 +15,7 @@ import { requireWebgl2 } from '../platform/graphics.ts'
 import { playSetting } from '../frame/play-settings.ts'
 import type { LatLng, MapPort, ScreenXY } from '../replay/pure/map-port.ts'
 import { TOGETHER_COLOR } from './people.ts'
+import { mercatorX, mercatorY } from './pure/route-camera.ts'
 import { routeHooks } from './seams.ts'
 import type {
   FeatureCollection,
@@ -515,14 +516,6 @@ export async function retryVectorStyle(): Promise<boolean> {
   }
 }
 
-/** Web-Mercator x and y of a position, from 0 to 1 across the world, as the renderer counts them. */
-function mercX(lng: number): number {
-  return (180 + lng) / 360
-}
-function mercY(lat: number): number {
-  return (180 - (180 / Math.PI) * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360))) / 360
-}
-
 /** Degrees between the probes that measure the map's scale, and out to the probe that checks it. */
 const PROBE_DEG = 0.01
 const CHECK_DEG = 0.05
@@ -542,13 +535,13 @@ function flatProjector(map: MapLike): (p: LatLng) => ScreenXY {
   const o = ask(c)
   const e = ask({ lat: c.lat, lng: c.lng + PROBE_DEG })
   const n = ask({ lat: c.lat + PROBE_DEG, lng: c.lng })
-  const x0 = mercX(c.lng)
-  const y0 = mercY(c.lat)
-  const sx = (e.x - o.x) / (mercX(c.lng + PROBE_DEG) - x0)
-  const sy = (n.y - o.y) / (mercY(c.lat + PROBE_DEG) - y0)
+  const x0 = mercatorX(c.lng)
+  const y0 = mercatorY(c.lat)
+  const sx = (e.x - o.x) / (mercatorX(c.lng + PROBE_DEG) - x0)
+  const sy = (n.y - o.y) / (mercatorY(c.lat + PROBE_DEG) - y0)
   const fast = (p: LatLng): ScreenXY => ({
-    x: o.x + (mercX(p.lng) - x0) * sx,
-    y: o.y + (mercY(p.lat) - y0) * sy,
+    x: o.x + (mercatorX(p.lng) - x0) * sx,
+    y: o.y + (mercatorY(p.lat) - y0) * sy,
   })
   const far = { lat: c.lat + CHECK_DEG, lng: c.lng + CHECK_DEG }
   const got = ask(far)

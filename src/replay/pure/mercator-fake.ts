@@ -3,7 +3,7 @@
  * north-up flat camera, projection and fits computed in closed form. Tests and benchmarks drive the
  * camera against it.
  */
-import { MERCATOR_MAX_LAT } from '../../routes/pure/route-camera.ts'
+import { mercatorX, mercatorY } from '../../routes/pure/route-camera.ts'
 import type { CameraFit, LatLng, MapPort, ScreenXY } from './map-port.ts'
 
 /** World width in pixels at zoom 0, as the vector renderer counts it. */
@@ -37,9 +37,7 @@ const RAD = Math.PI / 180
 
 function worldAt(p: LatLng, zoom: number): ScreenXY {
   const size = TILE_PX * 2 ** zoom
-  const lat = Math.max(-MERCATOR_MAX_LAT, Math.min(MERCATOR_MAX_LAT, p.lat))
-  const y = (1 - Math.log(Math.tan(Math.PI / 4 + (lat * RAD) / 2)) / Math.PI) / 2
-  return { x: ((p.lng + 180) / 360) * size, y: y * size }
+  return { x: mercatorX(p.lng) * size, y: mercatorY(p.lat) * size }
 }
 
 function fromWorld(w: ScreenXY, zoom: number): LatLng {

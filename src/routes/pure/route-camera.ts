@@ -21,6 +21,18 @@ export interface ZoomRange {
 /** The latitude limit of the Web Mercator projection. */
 export const MERCATOR_MAX_LAT = 85.051129
 
+/** Web Mercator x of a longitude, from 0 to 1 west to east across the world. */
+export function mercatorX(lng: number): number {
+  return (lng + 180) / 360
+}
+
+/** Web Mercator y of a latitude, from 0 to 1 north to south across the world, held to the projection's limit. */
+export function mercatorY(lat: number): number {
+  const phi = (Math.max(-MERCATOR_MAX_LAT, Math.min(MERCATOR_MAX_LAT, lat)) * Math.PI) / 180
+  const sin = Math.sin(phi)
+  return 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)
+}
+
 /** A box that no point has grown yet, for `growBox`. */
 export function openBox(): RouteBounds {
   return { minLat: Infinity, maxLat: -Infinity, minLng: Infinity, maxLng: -Infinity }
