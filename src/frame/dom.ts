@@ -38,9 +38,12 @@ export function isShown(el: Element | null | undefined): el is HTMLElement {
   return !el.hidden && el.style.display !== 'none'
 }
 
-/** Shows or hides an element by its `hidden` attribute; harmless for a missing element. */
+/**
+ * Shows or hides an element by its `hidden` attribute; harmless for a missing element. The attribute
+ * is written only when it changes: writing the same state again still has the page restyle it.
+ */
 export function show(el: Element | null | undefined, on = true): void {
-  if (el instanceof HTMLElement) el.hidden = !on
+  if (el instanceof HTMLElement && el.hidden === on) el.hidden = !on
 }
 
 /** The client sizes of the elements watched so far, kept by one resize observer. */

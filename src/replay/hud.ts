@@ -153,7 +153,7 @@ export function updateHud(people: readonly Person[], positions: readonly HudPos[
   const card = $('playhud')
   if (!card) return
   if (play.hudClosed) {
-    if (!card.hidden) show(card, false)
+    show(card, false)
     return
   }
   if (card.hidden) show(card, true)
@@ -174,8 +174,7 @@ export function updateHud(people: readonly Person[], positions: readonly HudPos[
   fitHudTitle(title)
   const mate = togetherWith(people, positions)
   const badge = $('hudBadge')
-  // Set only when it changes: writing the same state again still has the page restyle the badge.
-  if (badge && badge.hidden === !!mate) show(badge, !!mate)
+  show(badge, !!mate)
   if (mate) {
     writeText($('hudBadgeText'), t('hudTogether', { name: mate.name }))
     const dot = badge?.querySelector<HTMLElement>('.hud-dot')
