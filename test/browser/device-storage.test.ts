@@ -173,18 +173,32 @@ describe('two tabs of the app in one browser', () => {
     /** When the page last said so (ms), or -1. */
     const lastSaid = async (page: Page, text: string) =>
       (await shownToasts(page)).findLast((s) => s.text === text)?.at ?? -1
-    // Both settle: both imports have landed, and both tabs show the stored history.
-    const settled = async () => {
-      const landed = await Promise.all([a.page, b.page].map((page) => lastSaid(page, LOADED)))
+    // Which tab took its file up later is told by when each said so, unless the two said it within
+    // a tenth of a second of each other: then either may be the later.
+    const landed = () => Promise.all([a.page, b.page].map((page) => lastSaid(page, LOADED)))
+    await expect.poll(async () => (await landed()).every((at) => at > 0), { timeout: 30_000 }).toBe(true)
+    const [atA, atB] = await landed()
+    const clear = Math.abs(atA! - atB!) >= 100
+    const choices = clear ? [atA! > atB! ? a : b] : [a, b]
+    // Both settle on it: the later tab's history stored and shown in both, and so still after a
+    // save's wait (a tab that has just said so may not have drawn or saved it yet).
+    const settledOn = async () => {
       const stored = await storedMine(a.page)
       const shown = await Promise.all([a.page, b.page].map(myPoints))
-      return landed.every((at) => at > 0) && shown.every((n) => n === stored)
+      const tab = choices.find((c) => files.get(c.page)!.length === stored)
+      return tab !== undefined && shown.every((n) => n === stored) ? tab : null
     }
-    await expect.poll(settled, { timeout: 30_000 }).toBe(true)
-    const [later, earlier] =
-      (await lastSaid(a.page, LOADED)) >= (await lastSaid(b.page, LOADED)) ? [a, b] : [b, a]
+    let seen: Awaited<ReturnType<typeof settledOn>> = null
+    const settled = async () => {
+      const now = await settledOn()
+      const still = now !== null && now === seen
+      seen = now
+      return still
+    }
+    await expect.poll(settled, { timeout: 30_000, interval: 1500 }).toBe(true)
+    const later = seen!
+    const earlier = later === a ? b : a
     const kept = files.get(later.page)!.length
-    expect(await storedMine(a.page)).toBe(kept)
     // The earlier tab said that its history was replaced after its import; the later one did not.
     expect(await lastSaid(earlier.page, OTHER_TAB)).toBeGreaterThan(await lastSaid(earlier.page, LOADED))
     expect(await lastSaid(later.page, OTHER_TAB)).toBeLessThan(await lastSaid(later.page, LOADED))
