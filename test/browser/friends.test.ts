@@ -178,9 +178,10 @@ describe('two phones', () => {
     await expect
       .poll(() => toastText(b.page), POLL)
       .toBe(`Added ${a.nick}. Their route will show up here once they record.`)
-    expect(await b.page.textContent('#togetherEmpty')).toBe(
-      `Waiting for ${a.nick}'s route. Once it arrives, we'll find your moments together.`,
-    )
+    // The card is drawn with the next frame after the toast.
+    await expect
+      .poll(() => b.page.textContent('#togetherEmpty'), POLL)
+      .toBe(`Waiting for ${a.nick}'s route. Once it arrives, we'll find your moments together.`)
     await expect.poll(() => storedCount(b.page, 'people'), POLL).toBe(2)
     await b.page.unroute('**/api/friends/request')
 

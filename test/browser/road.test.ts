@@ -41,7 +41,7 @@ describe('from a file to the home screen', () => {
 
     await pick(page, '#fileMe', 'me.json', exportText(window(me!.points), mine))
     await page.waitForSelector('#cardMe:not([hidden])')
-    expect(await toastText(page)).toBe('Loaded my timeline.')
+    await expect.poll(() => toastText(page), POLL).toBe('Loaded my timeline.')
     expect(await page.evaluate(() => document.getElementById('hero')?.classList.contains('out'))).toBe(true)
     const points = window(me!.points).length
     expect(await page.textContent('#mePoints')).toBe(points.toLocaleString('en-US'))
