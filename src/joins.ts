@@ -392,12 +392,13 @@ export function appStartUp(): StartUp {
     initPush,
     sendPendingReports,
     // The memories' photos and map snapshots come back after the routes, without holding up the start;
-    // then, once the page is idle, the diary is built for the memories tab's first opening.
+    // then, once the page is idle, the diary is built for the memories tab's first opening and the maps
+    // of its first cards are taken, never while a replay plays or a route video is made.
     restore: async () => {
       const restored = await restore()
       void loadMemStores()
         .catch(() => undefined)
-        .then(prepareMemoriesTab)
+        .then(() => prepareMemoriesTab(() => play.on || !!play.replay || videoBusy()))
       return restored
     },
     takeStartupSharedFile,

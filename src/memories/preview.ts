@@ -31,6 +31,7 @@ import {
   memSnapOn,
   requestMemSnap,
   snapQueueHasRoom,
+  takeSnapsAhead,
   type MemSnap,
 } from './snaps.ts'
 import type { MemItem } from './pure/diary.ts'
@@ -224,9 +225,15 @@ export function drawMemFrame(
   return g
 }
 
-/** The still frame of a memory: its preview a little way into its routes. */
+/**
+ * The still frame of a memory: its preview a little way into its routes; nothing when the surface
+ * shows that frame on the memory's current snapshot already (drawn ahead).
+ */
 export function drawMemThumb(canvas: HTMLCanvasElement, m: MemItem): void {
-  drawMemFrame(canvas, m, playSetting.previewStartFrac() || 0.08)
+  const frac = playSetting.previewStartFrac() || 0.08
+  const now = shown.get(canvas)
+  if (now?.m === m && now.frac === frac && now.g?.snap && now.g.snap.key === usableSnapKey(m)) return
+  drawMemFrame(canvas, m, frac)
 }
 
 /**
@@ -381,19 +388,34 @@ export function memThumbsWatch(cards: readonly PreviewCard[], scroller: Element 
   for (const c of cards) watch.observe(c.el)
 }
 
-/** How many of the list's first cards have their map pictures decoded ahead: about what its first screens show. */
-const PICTURES_AHEAD = 8
+/** How many of the list's first cards have their still frames drawn ahead: about what its first screens show. */
+const CARDS_AHEAD = 8
 
 /**
- * Decodes ahead the map pictures of the list's first cards, so that the still frames drawn when the
- * list opens are drawn on their maps at once rather than on the gradient and again when they decode.
+ * Draws ahead the still frames of the list's first cards on their maps, their pictures decoded off
+ * the page's thread, so that the list opens on them drawn: at once for those whose map is held, and
+ * for the others once their maps, taken ahead while the page is idle and `busy` says nothing plays,
+ * have landed. `cards` gives the list's cards as they are now.
  */
-export function memThumbPicturesAhead(cards: readonly PreviewCard[]): void {
+export function memThumbsAhead(cards: () => readonly PreviewCard[], busy: () => boolean): void {
   if (!memSnapOn()) return
-  for (const c of cards.slice(0, PICTURES_AHEAD)) {
-    const snap = currentSnap(c.m)
-    if (snap) decodeMemImg(snap.url)
+  const first = () => cards().slice(0, CARDS_AHEAD)
+  const ahead = (c: PreviewCard, snap: MemSnap) => {
+    decodeMemImg(snap.url)
+    isolated(() => drawMemThumb(c.canvas, c.m))
   }
+  for (const c of first()) {
+    const snap = currentSnap(c.m)
+    if (snap) ahead(c, snap)
+  }
+  takeSnapsAhead(
+    () => first().map((c) => c.m),
+    busy,
+    (m, snap) => {
+      const c = first().find((card) => card.m === m)
+      if (c) ahead(c, snap)
+    },
+  )
 }
 
 /**

@@ -476,7 +476,7 @@ describe('the tab readied at start', () => {
       ...walk(200, DAY0 + 40 * H, 37.5, 126.95),
     ]
     memPhotos.set('t:일본:20240505', { url: 'data:image/jpeg;base64,A', ts: 1 })
-    prepareMemoriesTab()
+    prepareMemoriesTab(() => false)
     vi.advanceTimersByTime(idleKnown ? 60_000 : 2000)
     expect(kvGetJson(MEM_IDMAP_KEY, null)).toBeNull()
     if (idleKnown) for (const run of idle) run()
@@ -488,7 +488,7 @@ describe('the tab readied at start', () => {
     vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run))
     friend('민수', 'MNPQRSTUVW', near(14, 16))
     const cardEls = () => [...document.querySelectorAll('#memList .mem-card')]
-    prepareMemoriesTab()
+    prepareMemoriesTab(() => false)
     idle.shift()!()
     expect(cardEls()).toEqual([])
     idle.shift()!()

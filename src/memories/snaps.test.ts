@@ -4,7 +4,7 @@ import { me, MIN, person, T0, walk } from '../../test/fakes/people.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
 import { memImg, memImgCount } from './images.ts'
-import { drawMemFrame, loopMemPreview, memThumbPicturesAhead } from './preview.ts'
+import { drawMemFrame, drawMemThumb, loopMemPreview, memThumbsAhead } from './preview.ts'
 import { manualClock, setFrameClock } from '../platform/clock.ts'
 import {
   dropSnap,
@@ -16,6 +16,8 @@ import {
   setSnapMapFactory,
   snapQueueState,
   SNAP_MAP_ID,
+  takeSnapsAhead,
+  AHEAD_BUSY_WAIT_MS,
 } from './snaps.ts'
 import type { MemItem } from './pure/diary.ts'
 import type { MemSnap } from './pure/preview-geom.ts'
@@ -156,7 +158,9 @@ describe('map snapshots', () => {
     expect([...memSnaps.keys()]).toEqual(['w:a', 'w:b'])
   })
 
-  it('decodes ahead the map pictures of the first eight cards that have one', () => {
+  it('draws ahead the still frames of the first eight cards, taking their missing maps at idle, and not again when they come into view', async () => {
+    const idle: (() => void)[] = []
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run))
     const before = memImgCount()
     const cards = Array.from({ length: 10 }, (_, i) => {
       const m = memory(`w:p${i}`)
@@ -170,12 +174,32 @@ describe('map snapshots', () => {
           h: 360,
           ts: 1,
         })
-      return { el: document.createElement('div'), canvas: document.createElement('canvas'), m }
+      const canvas = document.createElement('canvas')
+      canvas.width = 640
+      canvas.height = 360
+      return { el: document.createElement('div'), canvas, m }
     })
-    memThumbPicturesAhead(cards)
+    memThumbsAhead(
+      () => cards,
+      () => false,
+    )
+    // The seven of the first eight that have a map: their pictures decoded, their frames drawn.
     expect(memImgCount() - before).toBe(7)
+    expect(frames()).toBe(7)
     expect(memImg('data:image/jpeg;base64,P8AA')).toBeNull()
     expect(memImgCount() - before).toBe(8)
+    // The second card's map is taken in an idle moment and its frame drawn when it lands.
+    expect(snapQueueState().busy).toBe(false)
+    idle.shift()!()
+    await capture()
+    await vi.waitFor(() => expect(frames()).toBe(8))
+    expect(memSnaps.has('w:p1')).toBe(true)
+    // Coming into view, the frames drawn ahead are kept; one not drawn yet is drawn.
+    for (const c of cards.slice(0, 8)) drawMemThumb(c.canvas, c.m)
+    expect(frames()).toBe(8)
+    drawMemThumb(cards[8]!.canvas, cards[8]!.m)
+    expect(frames()).toBe(9)
+    vi.unstubAllGlobals()
   })
 
   it('keeps at most 30 captures waiting and drops the requests beyond', async () => {
@@ -352,5 +376,63 @@ describe('captures encoded after the map’s frame', () => {
     asks[1]!.answer('data:image/jpeg;base64,BBBB')
     await settle()
     expect([memSnaps.size, got.mock.calls.length, snapQueueState().busy]).toEqual([0, 0, false])
+  })
+})
+
+describe('maps taken ahead', () => {
+  it('takes one at a time in idle moments, never while something plays, after what the page asks for, and tries a failed one once', async () => {
+    vi.useFakeTimers()
+    const idle: (() => void)[] = []
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run))
+    let failing = false
+    map = fakeMap(() => (failing ? 'no picture' : 'data:image/jpeg;base64,AAAA'))
+    const runIdle = async () => {
+      expect(idle).toHaveLength(1)
+      idle.shift()!()
+      await vi.advanceTimersByTimeAsync(0)
+    }
+    /** Lets the capture under way read its picture; gives the memory it was of. */
+    const captured = async () => {
+      await vi.advanceTimersByTimeAsync(100)
+      expect(snapQueueState().busy).toBe(true)
+      for (const ev of ['load', 'idle', 'idle']) map.fire(ev)
+      await vi.advanceTimersByTimeAsync(100)
+    }
+    let playing = true
+    const taken: MemSnap[] = []
+    const list = [memory('w:a'), memory('w:b')]
+    takeSnapsAhead(
+      () => list,
+      () => playing,
+      (_, s) => taken.push(s),
+    )
+
+    // While a replay plays, nothing is taken; it looks again a while later.
+    await runIdle()
+    expect(snapQueueState()).toMatchObject({ waiting: 0, busy: false })
+    expect(idle).toEqual([])
+    playing = false
+    await vi.advanceTimersByTimeAsync(AHEAD_BUSY_WAIT_MS)
+    await runIdle()
+    // The page asks for another memory while the first is taken: it goes before the second.
+    requestMemSnap(memory('w:c'))
+    await captured()
+    expect([...memSnaps.keys()]).toEqual(['w:a'])
+    expect(taken).toEqual([memSnaps.get('w:a')])
+    expect(idle).toEqual([])
+    await captured()
+    expect([...memSnaps.keys()]).toEqual(['w:a', 'w:c'])
+    // With the queue done, the next is taken in the next idle moment; it fails, and is not tried again.
+    failing = true
+    await runIdle()
+    await captured()
+    expect(memSnaps.has('w:b')).toBe(false)
+    await runIdle()
+    expect(snapQueueState()).toMatchObject({ waiting: 0, busy: false })
+    await vi.advanceTimersByTimeAsync(AHEAD_BUSY_WAIT_MS)
+    expect(idle).toEqual([])
+    expect(taken).toHaveLength(1)
+    vi.useRealTimers()
+    vi.unstubAllGlobals()
   })
 })

@@ -9,7 +9,7 @@ import { MAP_STYLE_URL } from '../frame/build-settings.ts'
 import { $, isolated } from '../frame/dom.ts'
 import { numSetting, setting } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
-import { now } from '../platform/clock.ts'
+import { now, whenIdle } from '../platform/clock.ts'
 import { jpegOffFrame } from '../platform/jpeg-encoder.ts'
 import { webgl2Available } from '../platform/graphics.ts'
 import { memFriendsOf } from '../routes/frozen.ts'
@@ -253,9 +253,72 @@ function later(ms: number): void {
   setTimeout(() => isolated(() => void memSnapRun()), ms)
 }
 
-/** Runs the next job of the queue, unless one runs. */
+/** What is taken ahead: the memories in order, what must not be disturbed, and what a snapshot taken calls. */
+interface Ahead {
+  list: () => readonly MemItem[]
+  busy: () => boolean
+  taken: (m: MemItem, s: MemSnap) => void
+}
+let ahead: Ahead | null = null
+let aheadAsked = false
+/** The memories (id and dates) whose capture ahead was tried: one that failed is not tried again and again. */
+const aheadTried = new Set<string>()
+/** An idle moment for the next capture ahead is waited for this long at most (ms). */
+const AHEAD_IDLE_TIMEOUT_MS = 10_000
+/** While `busy` says something plays, the next capture ahead is looked for this much later (ms). */
+export const AHEAD_BUSY_WAIT_MS = 2000
+
+/**
+ * Takes the missing snapshots of `list`'s memories ahead, in its order and one at a time, each in a
+ * moment when the page is idle, nothing that `busy` names plays, and the queue has nothing else to do
+ * (what the page asks for goes first): the list's first opening finds the maps taken and stored, and
+ * the hidden map made. The list is asked again at each step, so that a changed diary is followed; a
+ * later call replaces the earlier one. `taken` runs with each memory whose snapshot was taken.
+ */
+export function takeSnapsAhead(
+  list: () => readonly MemItem[],
+  busyNow: () => boolean,
+  taken: (m: MemItem, s: MemSnap) => void = () => undefined,
+): void {
+  ahead = { list, busy: busyNow, taken }
+  aheadSoon()
+}
+
+function aheadSoon(): void {
+  if (!ahead || aheadAsked) return
+  aheadAsked = true
+  whenIdle(() => {
+    aheadAsked = false
+    isolated(aheadStep)
+  }, AHEAD_IDLE_TIMEOUT_MS)
+}
+
+function aheadStep(): void {
+  const a = ahead
+  if (!a || !memSnapOn()) return
+  // The capture under way, or the queue, looks again when it is done.
+  if (busy || queue.length > 0) return
+  if (a.busy()) {
+    setTimeout(aheadSoon, AHEAD_BUSY_WAIT_MS)
+    return
+  }
+  const tryKey = (m: MemItem) => `${m.id}|${memSnapKey(m)}`
+  const next = a.list().find((m) => !currentSnap(m) && !aheadTried.has(tryKey(m)) && memSnapHasBounds(m))
+  if (!next) {
+    ahead = null
+    return
+  }
+  aheadTried.add(tryKey(next))
+  requestMemSnap(next, (snap) => a.taken(next, snap))
+}
+
+/** Runs the next job of the queue, unless one runs; with none waiting, a capture ahead may follow. */
 async function memSnapRun(): Promise<void> {
-  if (busy || queue.length === 0) return
+  if (busy) return
+  if (queue.length === 0) {
+    aheadSoon()
+    return
+  }
   const job = queue.shift()!
   busy = true
   running = job
@@ -346,6 +409,9 @@ export function resetMemSnaps(): void {
   busy = false
   snapMap = null
   styleLoaded = false
+  ahead = null
+  aheadAsked = false
+  aheadTried.clear()
 }
 
 /** Jobs waiting, whether one runs and how many callbacks wait for captures (tests and benchmarks). */

@@ -25,7 +25,7 @@ import { openMemPhotoViewer } from './mem-viewer.ts'
 import {
   memPreviewObserve,
   memThumbsWatch,
-  memThumbPicturesAhead,
+  memThumbsAhead,
   memPreviewStop,
   THUMB_H,
   THUMB_W,
@@ -410,27 +410,28 @@ const PREPARE_DELAY_MS = 3000
 
 /**
  * Readies the tab's first opening while the page is idle: the diary is built, then the chips and
- * cards are drawn into the hidden tab as its render would draw them and the first cards' map pictures
- * are decoded, so that the tap finds them made and keeps them (a render draws anew whatever has
- * changed by then) rather than making them while the user waits.
+ * cards are drawn into the hidden tab as its render would draw them, and the first cards' still
+ * frames on their maps (those missing taken one at a time while `busy` says nothing plays), so that
+ * the tap finds them made and keeps them (a render draws anew whatever has changed by then) rather than
+ * making them while the user waits.
  */
-export function prepareMemoriesTab(): void {
+export function prepareMemoriesTab(busy: () => boolean): void {
   const idle = (run: () => void) => whenIdle(() => isolated(run), PREPARE_IDLE_TIMEOUT_MS, PREPARE_DELAY_MS)
   idle(() => {
     void buildMemories()
-    idle(drawTabAhead)
+    idle(() => {
+      drawTabAhead()
+      memThumbsAhead(() => drawn?.cards ?? [], busy)
+    })
   })
 }
 
-/**
- * Draws the tab while it is not shown and does not hold a drawing, as its render would draw it now,
- * and decodes the map pictures of its first cards.
- */
+/** Draws the tab while it is not shown and does not hold a drawing, as its render would draw it now. */
 function drawTabAhead(): void {
   const list = $('memList')
   const chipRow = $('memChips')
   if (!list || tabs.tabNow === 'memories' || (drawn && holdsDrawn(list, chipRow, drawn))) return
-  memThumbPicturesAhead(drawTab(list, chipRow, tabView(buildMemories()).view))
+  drawTab(list, chipRow, tabView(buildMemories()).view)
 }
 
 /**
