@@ -5,8 +5,10 @@
  *
  * The whole memories tab in Chromium: the app as it ships, my year in the phone's own layout and 18
  * friends' records exports imported through the page's own inputs, the page reloaded, then the tab
- * opened from the tab bar, left for home and opened again, and its list scrolled with the wheel from
- * top to bottom. Each step is traced: the work of the tasks from the tap until the list has been drawn
+ * opened from the tab bar 2 s after the start, left for home and opened again, and its list scrolled
+ * with the wheel from top to bottom; then the maps taken dropped (as on the first start after an
+ * import), the page reloaded and left alone 8 s, and the tab opened: the first opening of a user who
+ * looks at home a while first. Each step is traced: the work of the tasks from the tap until the list has been drawn
  * and the page quiet (each split into the app's script, the map library's, layout, paint, garbage
  * collection and GPU waits, with the places where the app's script spent it), and the tasks over 50 ms
  * while scrolling with their GPU waits (readbacks). Run alone with `npm run bench -- screen-memories`;
@@ -25,6 +27,29 @@ const SCROLL_STEPS = 16
 const SCROLL_PX = 500
 const SCROLL_PAUSE_MS = 400
 const friends = Number(process.env.BENCH_FRIENDS) || YEAR_FRIENDS
+/** How long the page is left alone after the start before the rested first opening (ms). */
+const REST_MS = 8000
+
+/** Drops the map snapshots the page stored, as on the first start after an import. */
+function dropStoredSnaps(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('roamlet')
+        req.onerror = () => reject(new Error('the object database did not open'))
+        req.onsuccess = () => {
+          const db = req.result
+          const tx = db.transaction('app', 'readwrite')
+          tx.objectStore('app').delete('memSnaps')
+          tx.oncomplete = () => {
+            db.close()
+            resolve()
+          }
+          tx.onerror = () => reject(new Error('the snapshots were not dropped'))
+        }
+      }),
+  )
+}
 
 async function openTab(screen: Screen, page: Page, label: string): Promise<string[]> {
   const { events } = await traced(page, async () => {
@@ -78,6 +103,12 @@ export default async function screenMemoriesBench(): Promise<void> {
       `  waits on the GPU process other than shader links: ${readbacks.length}, ${readbacks.reduce((n, w) => n + w.ms, 0).toFixed(0)} ms` +
         ` (goal: no task over ${SCROLL_TASK_MS} ms)`,
     )
+    await page.click('#tabHome')
+    await dropStoredSnaps(page)
+    await reloadApp(page)
+    await page.waitForTimeout(REST_MS)
+    for (const line of await openTab(screen, page, `first opening after ${REST_MS / 1000} s at home`))
+      console.log(line)
     await ctx.close()
   })
 }

@@ -11,6 +11,7 @@ import { track } from '../frame/analytics.ts'
 import { $, el, isolated, show, toast } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { AVATAR_KEY, myName } from '../frame/identity.ts'
+import { inputWithin } from '../frame/activity.ts'
 import { state, tabs } from '../frame/state.ts'
 import { switchTab } from '../frame/shell.ts'
 import { kvGet } from '../platform/kv.ts'
@@ -409,11 +410,17 @@ const PREPARE_IDLE_TIMEOUT_MS = 10_000
 const PREPARE_DELAY_MS = 3000
 
 /**
+ * The maps of the first cards are taken only once the user has left the page alone this long (ms):
+ * the hidden map's work would slow a replay or a scroll begun meanwhile.
+ */
+const MAPS_AHEAD_QUIET_MS = 3000
+
+/**
  * Readies the tab's first opening while the page is idle: the diary is built, then the chips and
  * cards are drawn into the hidden tab as its render would draw them, and the first cards' still
- * frames on their maps (those missing taken one at a time while `busy` says nothing plays), so that
- * the tap finds them made and keeps them (a render draws anew whatever has changed by then) rather than
- * making them while the user waits.
+ * frames on their maps (those missing taken one at a time while `busy` says nothing plays and the
+ * user has left the page alone a while), so that the tap finds them made and keeps them (a render
+ * draws anew whatever has changed by then) rather than making them while the user waits.
  */
 export function prepareMemoriesTab(busy: () => boolean): void {
   const idle = (run: () => void) => whenIdle(() => isolated(run), PREPARE_IDLE_TIMEOUT_MS, PREPARE_DELAY_MS)
@@ -421,7 +428,10 @@ export function prepareMemoriesTab(busy: () => boolean): void {
     void buildMemories()
     idle(() => {
       drawTabAhead()
-      memThumbsAhead(() => drawn?.cards ?? [], busy)
+      memThumbsAhead(
+        () => drawn?.cards ?? [],
+        () => busy() || inputWithin(MAPS_AHEAD_QUIET_MS),
+      )
     })
   })
 }
