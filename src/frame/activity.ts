@@ -1,4 +1,4 @@
-/** When the user last touched, clicked, typed or scrolled in the page: work that can wait keeps out of the way. */
+/** Whether the user is at the page: when they last touched, clicked, typed or scrolled, and whether it is seen. */
 import { now } from '../platform/clock.ts'
 
 const INPUTS = ['pointerdown', 'keydown', 'wheel', 'touchstart'] as const
@@ -26,4 +26,9 @@ export function inputWithin(ms: number): boolean {
 export function resetInputWatch(): void {
   for (const type of INPUTS) globalThis.removeEventListener?.(type, noteInput, { capture: true })
   lastInput = null
+}
+
+/** Whether the page is put away (in the background): work for later waits until it is seen again. */
+export function pageHidden(): boolean {
+  return globalThis.document?.visibilityState === 'hidden'
 }

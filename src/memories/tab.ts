@@ -11,7 +11,7 @@ import { track } from '../frame/analytics.ts'
 import { $, el, isolated, show, toast } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { AVATAR_KEY, myName } from '../frame/identity.ts'
-import { inputWithin } from '../frame/activity.ts'
+import { inputWithin, pageHidden } from '../frame/activity.ts'
 import { state, tabs } from '../frame/state.ts'
 import { switchTab } from '../frame/shell.ts'
 import { kvGet } from '../platform/kv.ts'
@@ -418,9 +418,10 @@ const MAPS_AHEAD_QUIET_MS = 3000
 /**
  * Readies the tab's first opening while the page is idle: the diary is built, then the chips and
  * cards are drawn into the hidden tab as its render would draw them, and the first cards' still
- * frames on their maps (those missing taken one at a time while `busy` says nothing plays and the
- * user has left the page alone a while), so that the tap finds them made and keeps them (a render
- * draws anew whatever has changed by then) rather than making them while the user waits.
+ * frames on their maps (those missing taken one at a time while `busy` says nothing plays, the
+ * page is seen and the user has left it alone a while), so that the tap finds them made and keeps
+ * them (a render draws anew whatever has changed by then) rather than making them while the user
+ * waits.
  */
 export function prepareMemoriesTab(busy: () => boolean): void {
   const idle = (run: () => void) => whenIdle(() => isolated(run), PREPARE_IDLE_TIMEOUT_MS, PREPARE_DELAY_MS)
@@ -430,7 +431,7 @@ export function prepareMemoriesTab(busy: () => boolean): void {
       drawTabAhead()
       memThumbsAhead(
         () => drawn?.cards ?? [],
-        () => busy() || inputWithin(MAPS_AHEAD_QUIET_MS),
+        () => busy() || pageHidden() || inputWithin(MAPS_AHEAD_QUIET_MS),
       )
     })
   })
