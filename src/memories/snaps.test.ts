@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { IDBFactory } from 'fake-indexeddb'
 import { me, MIN, person, T0, walk } from '../../test/fakes/people.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
 import { memImg, memImgCount } from './images.ts'
 import { drawMemFrame, drawMemThumb, loopMemPreview, memThumbsAhead } from './preview.ts'
 import { manualClock, setFrameClock } from '../platform/clock.ts'
+import { setIdbFactory } from '../platform/idb.ts'
+import { loadItem } from '../routes/store.ts'
 import {
   dropSnap,
   memSnapKey,
@@ -18,6 +21,8 @@ import {
   SNAP_MAP_ID,
   takeSnapsAhead,
   AHEAD_BUSY_WAIT_MS,
+  MEM_SNAPS_ITEM,
+  SNAPS_SAVE_EVERY_MS,
 } from './snaps.ts'
 import type { MemItem } from './pure/diary.ts'
 import type { MemSnap } from './pure/preview-geom.ts'
@@ -434,5 +439,39 @@ describe('maps taken ahead', () => {
     expect(taken).toHaveLength(1)
     vi.useRealTimers()
     vi.unstubAllGlobals()
+  })
+})
+
+describe('the stored snapshots', () => {
+  it('are written at most every 2 s while captures land, at once when the page is put away, and never after a wipe', async () => {
+    setIdbFactory(new IDBFactory())
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const stored = async () => Object.keys(((await loadItem(MEM_SNAPS_ITEM)) as object | null) ?? {})
+    const take = async (id: string) => {
+      requestMemSnap(memory(id))
+      await vi.advanceTimersByTimeAsync(100)
+      for (const ev of ['load', 'idle', 'idle']) map.fire(ev)
+      await vi.advanceTimersByTimeAsync(100)
+      expect(memSnaps.has(id)).toBe(true)
+    }
+    await take('w:a')
+    await take('w:b')
+    expect(await stored()).toEqual([])
+    await vi.advanceTimersByTimeAsync(SNAPS_SAVE_EVERY_MS)
+    expect(await stored()).toEqual(['w:a', 'w:b'])
+
+    await take('w:c')
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })
+    document.dispatchEvent(new Event('visibilitychange'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(await stored()).toEqual(['w:a', 'w:b', 'w:c'])
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' })
+
+    await take('w:d')
+    resetMemSnaps()
+    await vi.advanceTimersByTimeAsync(SNAPS_SAVE_EVERY_MS)
+    expect(await stored()).toEqual(['w:a', 'w:b', 'w:c'])
+    vi.useRealTimers()
+    setIdbFactory(undefined)
   })
 })

@@ -112,6 +112,31 @@ function storable(): Record<string, MemSnap> {
   return out
 }
 
+/**
+ * The table is written at most this often while captures land (ms): each write copies every picture
+ * held, so one per capture would cost more the longer the diary.
+ */
+export const SNAPS_SAVE_EVERY_MS = 2000
+let saveTimer: ReturnType<typeof setTimeout> | null = null
+let savesOnHide = false
+
+function saveSnapsNow(): void {
+  if (saveTimer !== null) clearTimeout(saveTimer)
+  saveTimer = null
+  void saveItem(MEM_SNAPS_ITEM, storable())
+}
+
+/** Writes the table soon, with the captures landing until then; at once when the page is put away. */
+function saveSnapsSoon(): void {
+  if (!savesOnHide && typeof document !== 'undefined') {
+    savesOnHide = true
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden' && saveTimer !== null) saveSnapsNow()
+    })
+  }
+  saveTimer ??= setTimeout(saveSnapsNow, SNAPS_SAVE_EVERY_MS)
+}
+
 /** Holds a snapshot under a memory id, letting go of the picture of the one it replaces. */
 function putSnap(id: string, s: MemSnap): void {
   const old = memSnaps.get(id)
@@ -339,7 +364,7 @@ async function memSnapRun(): Promise<void> {
     running = null
     if (snap && !job.dropped) {
       putSnap(job.m.id, snap)
-      if (!job.m.noCache) void saveItem(MEM_SNAPS_ITEM, storable())
+      if (!job.m.noCache) saveSnapsSoon()
       for (const cb of job.callbacks.values()) isolated(() => cb(snap))
     }
     later(SNAP_GAP_MS)
@@ -401,8 +426,10 @@ async function memSnapRun(): Promise<void> {
   else map.once('load', fit)
 }
 
-/** Forgets the snapshots, the queue and the hidden map (tests). */
+/** Forgets the snapshots, their write to come, the queue and the hidden map (a wipe of the device, tests). */
 export function resetMemSnaps(): void {
+  if (saveTimer !== null) clearTimeout(saveTimer)
+  saveTimer = null
   memSnaps.clear()
   queue.length = 0
   running = null
