@@ -281,7 +281,7 @@ function later(ms: number): void {
 /** What is taken ahead: the memories in order, what must not be disturbed, and what a snapshot taken calls. */
 interface Ahead {
   list: () => readonly MemItem[]
-  busy: () => boolean
+  inTheWay: () => boolean
   taken: (m: MemItem, s: MemSnap) => void
 }
 let ahead: Ahead | null = null
@@ -290,22 +290,22 @@ let aheadAsked = false
 const aheadTried = new Set<string>()
 /** An idle moment for the next capture ahead is waited for this long at most (ms). */
 const AHEAD_IDLE_TIMEOUT_MS = 10_000
-/** While `busy` says something plays, the next capture ahead is looked for this much later (ms). */
+/** While something is in the way, the next capture ahead is looked for this much later (ms). */
 export const AHEAD_BUSY_WAIT_MS = 2000
 
 /**
  * Takes the missing snapshots of `list`'s memories ahead, in its order and one at a time, each in a
- * moment when the page is idle, nothing that `busy` names plays, and the queue has nothing else to do
+ * moment when the page is idle, nothing is `inTheWay`, and the queue has nothing else to do
  * (what the page asks for goes first): the list's first opening finds the maps taken and stored, and
  * the hidden map made. The list is asked again at each step, so that a changed diary is followed; a
  * later call replaces the earlier one. `taken` runs with each memory whose snapshot was taken.
  */
 export function takeSnapsAhead(
   list: () => readonly MemItem[],
-  busyNow: () => boolean,
+  inTheWay: () => boolean,
   taken: (m: MemItem, s: MemSnap) => void = () => undefined,
 ): void {
-  ahead = { list, busy: busyNow, taken }
+  ahead = { list, inTheWay, taken }
   aheadSoon()
 }
 
@@ -323,7 +323,7 @@ function aheadStep(): void {
   if (!a || !memSnapOn()) return
   // The capture under way, or the queue, looks again when it is done.
   if (busy || queue.length > 0) return
-  if (a.busy()) {
+  if (a.inTheWay()) {
     setTimeout(aheadSoon, AHEAD_BUSY_WAIT_MS)
     return
   }
@@ -432,6 +432,8 @@ export function resetMemSnaps(): void {
   saveTimer = null
   memSnaps.clear()
   queue.length = 0
+  // A capture under way lands as let go: nothing of it is kept or written.
+  if (running) running.dropped = true
   running = null
   busy = false
   snapMap = null
