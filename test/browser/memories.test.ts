@@ -8,7 +8,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { buildDemo } from '../../src/routes/pure/demo.ts'
-import { POLL, serviceAndBrowser } from './harness.ts'
+import { POLL, serviceAndBrowser, waitForSplash } from './harness.ts'
 import { befriend, demoDays, openPhone, toastText, type Phone } from './phones.ts'
 
 const env = serviceAndBrowser()
@@ -47,6 +47,28 @@ function storedSnaps(page: Page): Promise<number> {
           get.onsuccess = () => {
             db.close()
             resolve(Object.keys((get.result as object | undefined) ?? {}).length)
+          }
+          get.onerror = () => resolve(-1)
+        }
+      }),
+  )
+}
+
+/** How many points of a friend the stored snapshot holds, the most of any friend's. */
+function storedFriendPoints(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const req = indexedDB.open('roamlet')
+        req.onerror = () => resolve(-1)
+        req.onsuccess = () => {
+          const db = req.result
+          const get = db.transaction('app').objectStore('app').get('snapshot')
+          get.onsuccess = () => {
+            db.close()
+            const snap = get.result as { people?: { isMe?: boolean; points?: { t?: ArrayLike<number> } }[] }
+            const friends = (snap?.people ?? []).filter((p) => !p.isMe)
+            resolve(Math.max(0, ...friends.map((p) => p.points?.t?.length ?? 0)))
           }
           get.onerror = () => resolve(-1)
         }
@@ -253,4 +275,32 @@ describe('a photo left by someone no longer a friend', () => {
     await a.ctx.close()
     await b.ctx.close()
   })
+})
+
+describe('the memories tab at a later start', () => {
+  it('has the maps of its first cards taken while the user stays at home, and opens on them', async () => {
+    env.svc.setOperatorFlags({ version: 8 })
+    const { a, b } = await twoFriends()
+    // A's route has come and is stored; B has not opened the memories tab, so no map is taken yet.
+    await expect.poll(() => storedFriendPoints(b.page), POLL).toBeGreaterThan(0)
+    expect(await storedSnaps(b.page)).toBe(0)
+
+    // B starts the app again and leaves it alone at home: the first cards' maps are taken and stored.
+    await b.page.reload()
+    await waitForSplash(b.page)
+    await expect.poll(() => storedSnaps(b.page), { timeout: 30_000 }).toBeGreaterThan(0)
+    expect(await b.page.isHidden('#memView')).toBe(true)
+
+    // Opened, the tab shows the first card drawn at once.
+    const blank = await b.page.evaluate(() =>
+      Object.assign(document.createElement('canvas'), { width: 640, height: 360 }).toDataURL(),
+    )
+    await b.page.click('#tabMemories')
+    await b.page.waitForSelector('#memView:not([hidden]) .mem-card')
+    expect(await firstThumb(b.page)).not.toBe(blank)
+
+    expect([...a.errors, ...b.errors]).toEqual([])
+    await a.ctx.close()
+    await b.ctx.close()
+  }, 90_000)
 })
