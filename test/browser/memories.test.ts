@@ -8,7 +8,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { buildDemo } from '../../src/routes/pure/demo.ts'
-import { POLL, serviceAndBrowser, waitForSplash } from './harness.ts'
+import { POLL, serviceAndBrowser, storedPointCounts, waitForSplash } from './harness.ts'
 import { befriend, demoDays, openPhone, toastText, type Phone } from './phones.ts'
 
 const env = serviceAndBrowser()
@@ -55,26 +55,8 @@ function storedSnaps(page: Page): Promise<number> {
 }
 
 /** How many points of a friend the stored snapshot holds, the most of any friend's. */
-function storedFriendPoints(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const req = indexedDB.open('roamlet')
-        req.onerror = () => resolve(-1)
-        req.onsuccess = () => {
-          const db = req.result
-          const get = db.transaction('app').objectStore('app').get('snapshot')
-          get.onsuccess = () => {
-            db.close()
-            const snap = get.result as { people?: { isMe?: boolean; points?: { t?: ArrayLike<number> } }[] }
-            const friends = (snap?.people ?? []).filter((p) => !p.isMe)
-            resolve(Math.max(0, ...friends.map((p) => p.points?.t?.length ?? 0)))
-          }
-          get.onerror = () => resolve(-1)
-        }
-      }),
-  )
-}
+const storedFriendPoints = async (page: Page): Promise<number> =>
+  Math.max(0, ...(await storedPointCounts(page)).filter((p) => !p.isMe).map((p) => p.points))
 
 /** Two friends whose demo days hold moments together: B has opened A's route, which brings them. */
 async function twoFriends(): Promise<{ a: Phone; b: Phone }> {
