@@ -6,15 +6,15 @@
  * The whole memories tab in Chromium: the app as it ships, my year in the phone's own layout and 18
  * friends' records exports imported through the page's own inputs, the page reloaded, then the tab
  * opened from the tab bar 2 s after the start, left for home and opened again, and its list scrolled
- * with the wheel from top to bottom; then the maps taken dropped (as on the first start after an
- * import), the page reloaded and left alone 8 s, and the tab opened: the first opening of a user who
- * looks at home a while first. Each step is traced: the work of the tasks from the tap until the list has been drawn
- * and the page quiet (each split into the app's script, the map library's, layout, paint, garbage
- * collection and GPU waits, with the places where the app's script spent it), and the tasks over 50 ms
- * while scrolling with their GPU waits (readbacks). Run alone with `npm run bench -- screen-memories`;
+ * with the wheel from top to bottom; then, away from the app, the maps it stored dropped (as on the
+ * first start after an import), the app opened again and left alone 8 s, and the tab opened: the
+ * first opening of a user who looks at home a while first. Each step is traced: the work of the tasks
+ * from the tap until the list has been drawn and the page quiet (each split into the app's script,
+ * the map library's, layout, paint, garbage collection and GPU waits, with the places where the app's
+ * script spent it), and the tasks over 50 ms while scrolling with their GPU waits (readbacks). Run alone with `npm run bench -- screen-memories`;
  * `BENCH_FRIENDS` sets the number of friends (18).
  */
-import { reloadApp, traced, withScreen, yearContext, type Screen } from './screen/session.ts'
+import { awayFromApp, reloadApp, traced, withScreen, yearContext, type Screen } from './screen/session.ts'
 import { analyseTrace, partsLine, sumParts, taskLine, taskLines } from './screen/trace.ts'
 import { YEAR_FRIENDS } from './year.ts'
 import type { Page } from 'playwright-core'
@@ -104,8 +104,7 @@ export default async function screenMemoriesBench(): Promise<void> {
         ` (goal: no task over ${SCROLL_TASK_MS} ms)`,
     )
     await page.click('#tabHome')
-    await dropStoredSnaps(page)
-    await reloadApp(page)
+    await awayFromApp(screen, page, () => dropStoredSnaps(page))
     await page.waitForTimeout(REST_MS)
     for (const line of await openTab(screen, page, `first opening after ${REST_MS / 1000} s at home`))
       console.log(line)

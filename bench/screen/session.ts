@@ -295,11 +295,28 @@ export async function yearContext(
   return { ctx, page, files }
 }
 
+/** Waits until the app's start-up has restored my route. */
+async function restored(page: Page): Promise<void> {
+  await waitForSplash(page)
+  await page.waitForSelector('#cardMe:not([hidden])', { timeout: IMPORT_TIMEOUT_MS })
+}
+
 /** Reloads a page of the app and waits until start-up has restored my route. */
 export async function reloadApp(page: Page): Promise<void> {
   await page.reload()
-  await waitForSplash(page)
-  await page.waitForSelector('#cardMe:not([hidden])', { timeout: IMPORT_TIMEOUT_MS })
+  await restored(page)
+}
+
+/**
+ * Takes the page away from the app to a page of the service's origin that runs none of it, runs
+ * `away` there (the app can write nothing back meanwhile), then opens the app again and waits until
+ * start-up has restored my route.
+ */
+export async function awayFromApp(screen: Screen, page: Page, away: () => Promise<void>): Promise<void> {
+  await page.goto(`${screen.base}/no-app-here`)
+  await away()
+  await page.goto(`${screen.base}/?nogate=1`)
+  await restored(page)
 }
 
 /** The page's script heap in use now, in MB. */
