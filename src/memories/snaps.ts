@@ -6,6 +6,7 @@
  */
 import { imageDataUrl } from '../core/json.ts'
 import { MAP_STYLE_URL } from '../frame/build-settings.ts'
+import { pageHidden } from '../frame/activity.ts'
 import { $, isolated } from '../frame/dom.ts'
 import { numSetting, setting } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
@@ -131,7 +132,7 @@ function saveSnapsSoon(): void {
   if (!savesOnHide && typeof document !== 'undefined') {
     savesOnHide = true
     document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'hidden' && saveTimer !== null) saveSnapsNow()
+      if (pageHidden() && saveTimer !== null) saveSnapsNow()
     })
   }
   saveTimer ??= setTimeout(saveSnapsNow, SNAPS_SAVE_EVERY_MS)
@@ -303,7 +304,7 @@ export const AHEAD_BUSY_WAIT_MS = 2000
 export function takeSnapsAhead(
   list: () => readonly MemItem[],
   inTheWay: () => boolean,
-  taken: (m: MemItem, s: MemSnap) => void = () => undefined,
+  taken: (m: MemItem, s: MemSnap) => void,
 ): void {
   ahead = { list, inTheWay, taken }
   aheadSoon()
