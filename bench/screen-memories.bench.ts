@@ -9,7 +9,8 @@
  * with the wheel from top to bottom; then, away from the app, the maps it stored dropped (as on the
  * first start after an import), the app opened again and left alone 8 s, and the tab opened: the
  * first opening of a user who looks at home a while first. Each step is traced: the work of the tasks
- * from the tap until the list has been drawn and the page quiet (each split into the app's script,
+ * from the tap until the tab is first painted, and those of the first second after it, while the
+ * cards' maps and still frames fill in (each split into the app's script,
  * the map library's, layout, paint, garbage collection and GPU waits, with the places where the app's
  * script spent it), and the tasks over 50 ms while scrolling with their GPU waits (readbacks). Run alone with `npm run bench -- screen-memories`;
  * `BENCH_FRIENDS` sets the number of friends (18).
@@ -61,11 +62,17 @@ async function openTab(screen: Screen, page: Page, label: string): Promise<strin
   const tap = fig.tasks.find((t) => t.kinds.includes('EventDispatch:click'))
   if (!tap) return [`${label}: the tap was not seen`]
   const open = fig.tasks.filter((t) => t.at >= tap.at && t.at <= tap.at + OPEN_WINDOW_MS && t.cpuMs >= 1)
+  // The tab is on the screen once the first rendering update after the tap has painted it.
+  const painted = fig.tasks.findIndex((t) => t.at > tap.at && t.parts.paint > 0)
+  const shown = painted < 0 ? [] : fig.tasks.slice(fig.tasks.indexOf(tap), painted + 1)
+  const cpu = (ts: readonly { cpuMs: number }[]) => ts.reduce((n, t) => n + t.cpuMs, 0).toFixed(0)
   const cards = await page.locator('#memList .mem-card').count()
   return [
-    `${label}: ${cards} cards; main-thread work of the tasks of the first ${OPEN_WINDOW_MS} ms after the tap ` +
-      `${open.reduce((n, t) => n + t.cpuMs, 0).toFixed(0)} ms of CPU, the tap's task ${tap.cpuMs.toFixed(0)} ms ` +
-      `(goal <= ${OPEN_GOAL_MS} ms): ${partsLine(sumParts(open))}`,
+    `${label}: ${cards} cards; main-thread work from the tap until the tab is first painted ` +
+      `${shown.length ? cpu(shown) : '(not seen)'} ms of CPU in ${shown.length} tasks, the tap's task ` +
+      `${tap.cpuMs.toFixed(0)} ms (goal <= ${OPEN_GOAL_MS} ms): ${partsLine(sumParts(shown))}`,
+    `  with the maps and frames that fill in, the tasks of the first ${OPEN_WINDOW_MS} ms after the tap ` +
+      `${cpu(open)} ms of CPU: ${partsLine(sumParts(open))}`,
     ...[...open]
       .sort((a, b) => b.cpuMs - a.cpuMs)
       .slice(0, 3)

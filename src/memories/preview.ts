@@ -31,6 +31,7 @@ import {
   memSnapOn,
   requestMemSnap,
   snapQueueHasRoom,
+  snapsAfterNextFrame,
   takeSnapsAhead,
   type MemSnap,
 } from './snaps.ts'
@@ -358,20 +359,28 @@ function askCardSnaps(cards: readonly PreviewCard[]): void {
 
 /**
  * Draws the still frames of these cards as they come within two heights of `scroller`, the view the
- * list scrolls in (at once where the page cannot tell), and asks for their map snapshots at once: a
- * long list does not make and draw every surface before its first cards show. The same cards watched
- * again stay watched as they are: those drawn keep their frames.
+ * list scrolls in (at once where the page cannot tell), and asks for their map snapshots, which are
+ * taken once the list's next frame has shown it: a long list does not make and draw every surface
+ * before its first cards show. The same cards watched again stay watched as they are: those drawn
+ * keep their frames.
  */
 export function memThumbsWatch(cards: readonly PreviewCard[], scroller: Element | null = null): void {
+  snapsAfterNextFrame()
   askCardSnaps(cards)
-  if (thumbWatch && sameCards(thumbCards, cards)) return
-  thumbWatch?.disconnect()
-  thumbWatch = null
-  thumbCards = [...cards]
   if (typeof IntersectionObserver !== 'function') {
+    thumbWatch = null
+    thumbCards = [...cards]
     for (const c of cards) isolated(() => drawMemThumb(c.canvas, c.m))
     return
   }
+  watchThumbs(cards, scroller)
+}
+
+/** The watch of `memThumbsWatch` alone, where the page can tell when a card comes into view. */
+function watchThumbs(cards: readonly PreviewCard[], scroller: Element | null): void {
+  if (thumbWatch && sameCards(thumbCards, cards)) return
+  thumbWatch?.disconnect()
+  thumbCards = [...cards]
   const byEl = new Map(cards.map((c) => [c.el as Element, c]))
   const watch = new IntersectionObserver(
     (entries) => {
@@ -386,6 +395,17 @@ export function memThumbsWatch(cards: readonly PreviewCard[], scroller: Element 
   )
   thumbWatch = watch
   for (const c of cards) watch.observe(c.el)
+}
+
+/**
+ * Sets up ahead, for the cards of the hidden list, the watches its opening would set up (their still
+ * frames as they come near `scroller`'s view, the preview of the card most in view), asking for no
+ * map: the tap that opens the list finds them made and keeps them.
+ */
+export function memCardsWatchAhead(cards: readonly PreviewCard[], scroller: Element | null): void {
+  if (typeof IntersectionObserver !== 'function') return
+  watchThumbs(cards, scroller)
+  memPreviewObserve(cards)
 }
 
 /** How many of the list's first cards have their still frames drawn ahead: about what its first screens show. */

@@ -18,6 +18,7 @@ import {
   setSnapEncoder,
   setSnapMapFactory,
   snapQueueState,
+  snapsAfterNextFrame,
   SNAP_MAP_ID,
   takeSnapsAhead,
   AHEAD_BUSY_WAIT_MS,
@@ -205,6 +206,25 @@ describe('map snapshots', () => {
     drawMemThumb(cards[8]!.canvas, cards[8]!.m)
     expect(frames()).toBe(9)
     vi.unstubAllGlobals()
+  })
+
+  it('begins a capture asked for with a screen just drawn only after the frame that shows it', async () => {
+    const clock = manualClock()
+    setFrameClock(clock)
+    let made = 0
+    setSnapMapFactory(() => (made++, map))
+    snapsAfterNextFrame()
+    requestMemSnap(memory('w:a'))
+    await settle()
+    // Drawn again before that frame, the screen still has it first.
+    snapsAfterNextFrame()
+    await settle()
+    expect([made, snapQueueState()]).toEqual([0, { waiting: 1, busy: false, callbacks: 0 }])
+    clock.step(16)
+    await vi.waitFor(() => expect(made).toBe(1))
+    for (const ev of ['load', 'idle', 'idle']) map.fire(ev)
+    await settle()
+    expect(memSnaps.has('w:a')).toBe(true)
   })
 
   it('keeps at most 30 captures waiting and drops the requests beyond', async () => {

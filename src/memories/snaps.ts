@@ -10,7 +10,7 @@ import { pageHidden } from '../frame/activity.ts'
 import { $, isolated } from '../frame/dom.ts'
 import { numSetting, setting } from '../frame/settings.ts'
 import { state } from '../frame/state.ts'
-import { now, whenIdle } from '../platform/clock.ts'
+import { afterNextFrame, now, whenIdle } from '../platform/clock.ts'
 import { jpegOffFrame } from '../platform/jpeg-encoder.ts'
 import { webgl2Available } from '../platform/graphics.ts'
 import { memFriendsOf } from '../routes/frozen.ts'
@@ -338,12 +338,31 @@ function aheadStep(): void {
   requestMemSnap(next, (snap) => a.taken(next, snap))
 }
 
+/** While set, the page's next frame shows a screen just drawn: the next capture begins after it. */
+let frameFirst: Promise<void> | null = null
+
+/**
+ * Lets the page's next frame show what was just drawn before the next capture begins: the hidden
+ * map's frame and its picture taken in that frame would hold back a screen that is opening. A capture
+ * already under way goes on.
+ */
+export function snapsAfterNextFrame(): void {
+  const wait: Promise<void> = afterNextFrame().then(() => {
+    if (frameFirst === wait) frameFirst = null
+  })
+  frameFirst = wait
+}
+
 /** Runs the next job of the queue, unless one runs; with none waiting, a capture ahead may follow. */
 async function memSnapRun(): Promise<void> {
   if (busy) return
   if (queue.length === 0) {
     aheadSoon()
     return
+  }
+  if (frameFirst) {
+    await frameFirst
+    return memSnapRun()
   }
   const job = queue.shift()!
   busy = true
@@ -442,6 +461,7 @@ export function resetMemSnaps(): void {
   ahead = null
   aheadAsked = false
   aheadTried.clear()
+  frameFirst = null
 }
 
 /** Jobs waiting, whether one runs and how many callbacks wait for captures (tests and benchmarks). */

@@ -8,7 +8,7 @@
 import { imageDataUrl } from '../core/json.ts'
 import { formatKm } from '../core/format.ts'
 import { track } from '../frame/analytics.ts'
-import { $, el, isolated, show, toast } from '../frame/dom.ts'
+import { $, el, isolated, layOutUnseen, show, toast } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { AVATAR_KEY, myName } from '../frame/identity.ts'
 import { inputWithin, pageHidden } from '../frame/activity.ts'
@@ -24,6 +24,7 @@ import { memUi, setMemFilter, setMemItems, type MemFilter } from './mem-state.ts
 import { fetchMemShared, memPhotoIsMine, memPhotoOf, memSharedSig } from './photos.ts'
 import { openMemPhotoViewer } from './mem-viewer.ts'
 import {
+  memCardsWatchAhead,
   memPreviewObserve,
   memThumbsWatch,
   memThumbsAhead,
@@ -437,12 +438,18 @@ export function prepareMemoriesTab(busy: () => boolean): void {
   })
 }
 
-/** Draws the tab while it is not shown and does not hold a drawing, as its render would draw it now. */
+/**
+ * Draws the tab while it is not shown and does not hold a drawing, as its render would draw it now,
+ * with the watches on its cards, and lays it out once unseen: the tap that opens it finds the cards'
+ * words shaped.
+ */
 function drawTabAhead(): void {
   const list = $('memList')
   const chipRow = $('memChips')
   if (!list || tabs.tabNow === 'memories' || (drawn && holdsDrawn(list, chipRow, drawn))) return
-  drawTab(list, chipRow, tabView(buildMemories()).view)
+  const cards = drawTab(list, chipRow, tabView(buildMemories()).view)
+  memCardsWatchAhead(cards, $('memView'))
+  layOutUnseen($('memView'))
 }
 
 /**
