@@ -53,11 +53,13 @@ function dropStoredSnaps(page: Page): Promise<void> {
 }
 
 async function openTab(screen: Screen, page: Page, label: string): Promise<string[]> {
+  // Nothing is asked of the page while it is traced: a wait for the list would poll it over the
+  // browser's remote control, in tasks of the page's thread that no user would cause.
   const { events } = await traced(page, async () => {
     await page.click('#tabMemories')
-    await page.waitForSelector('#memList .mem-card, #memEmpty:not([hidden])')
     await page.waitForTimeout(OPEN_WINDOW_MS)
   })
+  await page.waitForSelector('#memList .mem-card, #memEmpty:not([hidden])')
   const fig = analyseTrace(events, screen.scripts)
   const tap = fig.tasks.find((t) => t.kinds.includes('EventDispatch:click'))
   if (!tap) return [`${label}: the tap was not seen`]
