@@ -368,8 +368,6 @@ export function memThumbsWatch(cards: readonly PreviewCard[], scroller: Element 
   snapsAfterNextFrame()
   askCardSnaps(cards)
   if (typeof IntersectionObserver !== 'function') {
-    thumbWatch = null
-    thumbCards = [...cards]
     for (const c of cards) isolated(() => drawMemThumb(c.canvas, c.m))
     return
   }
