@@ -17,6 +17,7 @@
  * traced (12; 0 for none, since the tracing takes its own share of the machine).
  */
 import {
+  collectGarbage,
   heapMB,
   heapSampler,
   longTasks,
@@ -53,16 +54,6 @@ function whenLong(long: readonly { at: number; ms: number }[], since: number): s
     .map((t) => `${((t.at - since) / 1000).toFixed(1)} s ${t.ms.toFixed(0)} ms`)
   const more = long.length - listed.length
   return `${listed.join(', ')}${more > 0 ? ` and ${more} more` : ''}`
-}
-
-/** Runs the page's garbage collector to its end. */
-async function collectGarbage(page: Page): Promise<void> {
-  const session = await page.context().newCDPSession(page)
-  try {
-    await session.send('HeapProfiler.collectGarbage')
-  } finally {
-    await session.detach()
-  }
 }
 
 /** The share of the render done, from the width of the progress bar. */

@@ -301,22 +301,51 @@ async function restored(page: Page): Promise<void> {
   await page.waitForSelector('#cardMe:not([hidden])', { timeout: IMPORT_TIMEOUT_MS })
 }
 
-/** Reloads a page of the app and waits until start-up has restored my route. */
-export async function reloadApp(page: Page): Promise<void> {
-  await page.reload()
+/** Runs the page's garbage collector to its end. */
+export async function collectGarbage(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page)
+  try {
+    await session.send('HeapProfiler.collectGarbage')
+  } finally {
+    await session.detach()
+  }
+}
+
+/** A page of the service's origin that runs none of the app. */
+function noAppUrl(url: string): string {
+  return new URL('/no-app-here', url).href
+}
+
+/**
+ * Opens the app at `url` once the page has left the app for a page that runs none of it, and waits
+ * until start-up has restored my route. The app then starts in a script heap that holds nothing of
+ * the page before, as a new start of the app's web view would: a reload keeps the tab's renderer,
+ * and with it every object of the page before until a full collection long after (some 225 MB after
+ * a year's import), which would land in whatever the new page does first, the first scroll of the
+ * memories list, say. So the page before is collected while the page that runs nothing is shown.
+ */
+async function startAppAfresh(page: Page, url: string): Promise<void> {
+  await collectGarbage(page)
+  await page.goto(url)
   await restored(page)
+}
+
+/** Starts the app again in this page (see `startAppAfresh`) and waits until my route is restored. */
+export async function reloadApp(page: Page): Promise<void> {
+  const url = page.url()
+  await page.goto(noAppUrl(url))
+  await startAppAfresh(page, url)
 }
 
 /**
  * Takes the page away from the app to a page of the service's origin that runs none of it, runs
- * `away` there (the app can write nothing back meanwhile), then opens the app again and waits until
- * start-up has restored my route.
+ * `away` there (the app can write nothing back meanwhile), then starts the app again (see
+ * `startAppAfresh`) and waits until start-up has restored my route.
  */
 export async function awayFromApp(screen: Screen, page: Page, away: () => Promise<void>): Promise<void> {
-  await page.goto(`${screen.base}/no-app-here`)
+  await page.goto(noAppUrl(screen.base))
   await away()
-  await page.goto(`${screen.base}/?nogate=1`)
-  await restored(page)
+  await startAppAfresh(page, `${screen.base}/?nogate=1`)
 }
 
 /** The page's script heap in use now, in MB. */
