@@ -15,7 +15,7 @@ import { inputWithin, pageHidden } from '../frame/activity.ts'
 import { state, tabs } from '../frame/state.ts'
 import { switchTab } from '../frame/shell.ts'
 import { kvGet } from '../platform/kv.ts'
-import { cancelFrame, nextFrame, whenIdle } from '../platform/clock.ts'
+import { afterNextFrame, cancelFrame, nextFrame, whenIdle } from '../platform/clock.ts'
 import { memFriendById } from '../routes/frozen.ts'
 import { markerColor } from '../routes/marker.ts'
 import { glColor } from '../replay/play-state.ts'
@@ -398,7 +398,10 @@ export function renderMemories(): void {
   memPreviewObserve(cards)
 
   const sig = memSharedSig()
-  void fetchMemShared()
+  // The shared photos are asked for once the list is on screen: starting the fetch took a part of the
+  // tap's own task.
+  void afterNextFrame()
+    .then(fetchMemShared)
     .then(() => {
       if (tabs.tabNow === 'memories' && memSharedSig() !== sig) renderMemories()
     })
