@@ -39,6 +39,22 @@ export function isShown(el: Element | null | undefined): el is HTMLElement {
 }
 
 /**
+ * Lays out an element hidden by its `hidden` attribute once, unseen and within this task, so that the
+ * text it holds is shaped now: the moment that shows it then lays out without shaping every word for
+ * the first time. Nothing of it is painted; an element on show, or one whose place in the page would
+ * move what is around it, is not for this.
+ */
+export function layOutUnseen(e: HTMLElement | null): void {
+  if (!e?.hidden) return
+  const visibility = e.style.visibility
+  e.style.visibility = 'hidden'
+  e.hidden = false
+  void e.offsetHeight
+  e.hidden = true
+  e.style.visibility = visibility
+}
+
+/**
  * Shows or hides an element by its `hidden` attribute; harmless for a missing element. The attribute
  * is written only when it changes: writing the same state again still has the page restyle it.
  */

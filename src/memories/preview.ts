@@ -311,14 +311,6 @@ function ratioOf(card: PreviewCard): number {
   return memPreview.ratios.get(card.el) ?? 0
 }
 
-/**
- * Whether a card is on show: in the page and in no hidden view (the memories view stays laid out while
- * hidden, so its cards are reported in view there too).
- */
-function onShow(card: PreviewCard): boolean {
-  return card.el.isConnected && card.el.closest('[hidden]') === null
-}
-
 function onVisibility(entries: readonly IntersectionObserverEntry[]): void {
   for (const e of entries)
     memPreview.ratios.set(e.target as HTMLElement, e.isIntersecting ? e.intersectionRatio : 0)
@@ -329,12 +321,12 @@ function onVisibility(entries: readonly IntersectionObserverEntry[]): void {
   if (target === memPreview.playing) return
   if (memPreview.timer !== null) clearTimeout(memPreview.timer)
   memPreview.timer = null
-  if (!target || !onShow(target)) return
+  if (!target) return
   memPreview.timer = setTimeout(
     () =>
       isolated(() => {
         memPreview.timer = null
-        if (ratioOf(target) >= PLAY_RATIO && onShow(target)) memPreviewPlay(target)
+        if (ratioOf(target) >= PLAY_RATIO && target.el.isConnected) memPreviewPlay(target)
       }),
     playSetting.previewDelayMs(),
   )
@@ -405,9 +397,8 @@ function watchThumbs(cards: readonly PreviewCard[], scroller: Element | null): v
 
 /**
  * Sets up ahead, for the cards of the hidden list, the watches its opening would set up (their still
- * frames as they come near `scroller`'s view, drawn now for the first cards of the list that stays laid
- * out while hidden; the preview of the card most in view, which plays once the list is on show),
- * asking for no map: the tap that opens the list finds them made and keeps them.
+ * frames as they come near `scroller`'s view, the preview of the card most in view), asking for no
+ * map: the tap that opens the list finds them made and keeps them.
  */
 export function memCardsWatchAhead(cards: readonly PreviewCard[], scroller: Element | null): void {
   if (typeof IntersectionObserver !== 'function') return

@@ -493,7 +493,8 @@ describe('the tab readied at start', () => {
     expect(cardEls()).toEqual([])
     idle.shift()!()
     const cards = cardEls()
-    expect([cards.length, isShown($('memView'))]).toEqual([1, false])
+    // Laid out once unseen, the tab is left hidden as it was.
+    expect([cards.length, isShown($('memView')), $('memView')!.style.visibility]).toEqual([1, false, ''])
     const ahead = $('memChips')!.innerHTML + $('memList')!.innerHTML
     // Opened, the tab is current and renders.
     switchTab('memories')

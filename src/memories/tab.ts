@@ -8,7 +8,7 @@
 import { imageDataUrl } from '../core/json.ts'
 import { formatKm } from '../core/format.ts'
 import { track } from '../frame/analytics.ts'
-import { $, el, isolated, show, toast } from '../frame/dom.ts'
+import { $, el, isolated, layOutUnseen, show, toast } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { AVATAR_KEY, myName } from '../frame/identity.ts'
 import { inputWithin, pageHidden } from '../frame/activity.ts'
@@ -443,8 +443,8 @@ export function prepareMemoriesTab(busy: () => boolean): void {
 
 /**
  * Draws the tab while it is not shown and does not hold a drawing, as its render would draw it now,
- * with the watches on its cards: the hidden tab stays laid out, so the tap that opens it finds the
- * cards shaped and the first still frames drawn.
+ * with the watches on its cards, and lays it out once unseen: the tap that opens it finds the cards'
+ * words shaped.
  */
 function drawTabAhead(): void {
   const list = $('memList')
@@ -452,6 +452,7 @@ function drawTabAhead(): void {
   if (!list || tabs.tabNow === 'memories' || (drawn && holdsDrawn(list, chipRow, drawn))) return
   const cards = drawTab(list, chipRow, tabView(buildMemories()).view)
   memCardsWatchAhead(cards, $('memView'))
+  layOutUnseen($('memView'))
 }
 
 /**

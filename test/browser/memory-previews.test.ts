@@ -2,17 +2,13 @@
  * The memories list of a long diary in Chromium: the cards within two screens below the fold draw
  * their still frames before they are scrolled to, opening the list queues the map snapshots of every
  * card (as far as the queue holds), and a looping preview that waits for its map asks for one redraw;
- * the list drawn ahead while hidden plays nothing until shown; a list drawn again with nothing changed
- * keeps its cards, which play and draw as before.
+ * a list drawn again with nothing changed keeps its cards, which play and draw as before.
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { devPagesAndBrowser, openDevPage, POLL, watchErrors } from './harness.ts'
 
 const env = devPagesAndBrowser()
-
-/** How long a card rests in view before its preview plays, as the app's settings give it. */
-const PREVIEW_DELAY_MS = 2000
 
 interface SnapState {
   waiting: number
@@ -90,13 +86,6 @@ describe('the memories list of a long diary', () => {
       const before = await firstFrame()
       await expect.poll(firstFrame, POLL).not.toBe(before)
     }
-    // Drawn ahead while the page rests, the hidden list holds its first still frame and plays nothing
-    // (its card is reported in view: the hidden list stays laid out) until it is shown.
-    await expect.poll(async () => (await cardsDrawn(page))[0]?.drawn ?? false, POLL).toBe(true)
-    expect(await page.isHidden('#memView')).toBe(true)
-    const ahead = await firstFrame()
-    await page.waitForTimeout(PREVIEW_DELAY_MS + 500)
-    expect(await firstFrame()).toBe(ahead)
     await page.click('#tabMemories')
     await expect.poll(async () => (await cardsDrawn(page)).length, POLL).toBe(12)
     await page.$eval('#memList .mem-card', (c) => c.setAttribute('data-first', ''))
