@@ -13,6 +13,7 @@ import { handleSharedUrl } from './intake.ts'
 import { addPerson } from './people.ts'
 import {
   persist,
+  PERSIST_DEBOUNCE_MS,
   readSnapshotSafely,
   recoverSnapshot,
   resetSnapshotGuard,
@@ -250,6 +251,20 @@ describe('restore', () => {
     expect(snapshotReadable).toBe(true)
     addPerson('나', [pt(T0)], true)
     expect(await persist(true)).toBe(true)
+  })
+
+  it('writes nothing back of what it restored, and a change after it is saved', async () => {
+    await saveSnapshot(
+      snapshot([stored({ name: '나', isMe: true, points: [pt(T0)] }), stored({ name: '민수' })]),
+    )
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    expect(await restore()).toBe(true)
+    await vi.advanceTimersByTimeAsync(PERSIST_DEBOUNCE_MS + 100)
+    vi.useRealTimers()
+    expect([(await loadSnapshot())?.savedAt, events.includes('backup')]).toEqual([1, false])
+    addPerson('수아', [pt(T0)], false)
+    expect(await persist(true)).toBe(true)
+    expect((await loadSnapshot())?.people.map((p) => p.name)).toEqual(['나', '민수', '수아'])
   })
 
   it('leaves damaged stored points out rather than failing at start', async () => {

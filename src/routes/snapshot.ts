@@ -235,6 +235,8 @@ export function endSaves(): void {
 export function persist(): void
 export function persist(immediate: true): Promise<boolean>
 export function persist(immediate = false): Promise<boolean> | void {
+  // Stored people laid in hold nothing that is not stored already: a start writes nothing back.
+  if (layingIn && !immediate) return
   noteChange()
   cancelPersist()
   if (immediate) return saveStep().catch(() => false)
