@@ -227,6 +227,21 @@ describe('map snapshots', () => {
     expect(memSnaps.has('w:a')).toBe(true)
   })
 
+  it('takes the picture of a capture under way only after the frame that shows a screen just drawn', async () => {
+    const clock = manualClock()
+    setFrameClock(clock)
+    requestMemSnap(memory('w:a'))
+    await settle()
+    for (const ev of ['load', 'idle']) map.fire(ev)
+    await settle()
+    snapsAfterNextFrame()
+    map.fire('idle')
+    await settle()
+    expect(memSnaps.has('w:a')).toBe(false)
+    clock.step(16)
+    await vi.waitFor(() => expect(memSnaps.has('w:a')).toBe(true))
+  })
+
   it('keeps at most 30 captures waiting and drops the requests beyond', async () => {
     for (let i = 0; i < 33; i++) requestMemSnap(memory(`w:${i}`))
     await settle()

@@ -344,13 +344,19 @@ let frameFirst: Promise<void> | null = null
 /**
  * Lets the page's next frame show what was just drawn before the next capture begins: the hidden
  * map's frame and its picture taken in that frame would hold back a screen that is opening. A capture
- * already under way goes on.
+ * already under way takes its next step (fitting its map, taking its picture) after that frame.
  */
 export function snapsAfterNextFrame(): void {
   const wait: Promise<void> = afterNextFrame().then(() => {
     if (frameFirst === wait) frameFirst = null
   })
   frameFirst = wait
+}
+
+/** Runs a step of the capture under way now, or once the frame that shows a screen just drawn is past. */
+function whenFrameFree(step: () => void): void {
+  if (frameFirst) void frameFirst.then(() => whenFrameFree(step))
+  else step()
 }
 
 /** Runs the next job of the queue, unless one runs; with none waiting, a capture ahead may follow. */
@@ -425,7 +431,7 @@ async function memSnapRun(): Promise<void> {
         duration: 0,
         maxZoom: SNAP_MAX_ZOOM,
       })
-      map.once('idle', capture)
+      map.once('idle', () => whenFrameFree(capture))
       map.triggerRepaint()
     } catch {
       finish(null)
@@ -439,7 +445,7 @@ async function memSnapRun(): Promise<void> {
       fitNow()
       return
     }
-    map.once('idle', fitNow)
+    map.once('idle', () => whenFrameFree(fitNow))
     map.triggerRepaint()
   }
   if (styleLoaded || map.loaded()) fit()
