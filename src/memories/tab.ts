@@ -354,6 +354,7 @@ function drawTab(list: HTMLElement, chipRow: HTMLElement | null, view: TabView):
   })
   const sections = view.sections.map(({ title, cards: views }) => {
     const sec = el('section', 'mem-section')
+    sec.style.setProperty('--mem-cards', String(views.length))
     sec.appendChild(el('h3', 'mem-sec-title', title))
     for (const v of views) {
       const c = memCard(v.m, v, view.texts)
