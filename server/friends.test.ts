@@ -453,6 +453,26 @@ describe('blocks', () => {
     },
   )
 
+  it('lists a blocked person by name and photo only where their profile shows them to me', async () => {
+    const env = await start()
+    const me = await phone(env, 'LISTERAA22')
+    const hidden = await phone(env, 'HIDDENAA22')
+    const shown = await phone(env, 'SHOWNAAA22')
+    const friend = await phone(env, 'FRIENDAA22')
+    await setLooks(env, hidden, true)
+    await setLooks(env, shown, false)
+    // A friend both ways who hides the profile: the block ends the friendship that showed it.
+    await befriend(env, me, friend)
+    await setLooks(env, friend, true)
+    for (const p of [hidden, shown, friend])
+      expect((await post(env, '/api/block', { ...proof(me), target: p.uid })).status).toBe(200)
+    expect(await blocked(env, me)).toEqual([
+      { uid: friend.uid, name: '', ts: T0 },
+      { uid: shown.uid, name: 'SHOW', ts: T0, avatar: AVATAR },
+      { uid: hidden.uid, name: '', ts: T0 },
+    ])
+  })
+
   it('refuses requests and accepts across a block, as if the blocker did not exist', async () => {
     const env = await start()
     const a = await phone(env, 'ACROSSAA22')

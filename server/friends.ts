@@ -371,8 +371,10 @@ export function handleFriendPending({ db }: ServiceContext, url: URL, res: Serve
 
 /**
  * GET /api/friends/blocked ?uid&dev: `ok` and `items`, newest first: my blocks of codes as {uid, name,
- * ts, avatar?} and of phone hashes as {h, name, ts}, `ts` in epoch ms. A hash block names nobody (its
- * `name` is empty), so that blocking a hash cannot tell whose number it is.
+ * ts, avatar?} and of phone hashes as {h, name, ts}, `ts` in epoch ms. A blocked code's name and photo
+ * are given as its owner's profile allows me (empty where they hide it from people who are not friends
+ * both ways, which a block ends). A hash block names nobody (its `name` is empty), so that blocking a
+ * hash cannot tell whose number it is.
  */
 export function handleBlockedList({ db, phones }: ServiceContext, url: URL, res: ServerResponse): void {
   const me = queryCaller(db, url)
@@ -389,7 +391,9 @@ export function handleBlockedList({ db, phones }: ServiceContext, url: URL, res:
   }>
   const items = rows.map((r) => {
     if (r.target_uid === null) return { h: phones.wire(r.target_h ?? ''), name: '', ts: r.created_at }
-    const item: Record<string, unknown> = { uid: r.target_uid, name: r.name ?? '', ts: r.created_at }
+    // Blocking someone makes nobody a friend: a hidden profile keeps its name from the blocker, as its photo.
+    const name = nameFor(db, r.target_uid, me, r.name ?? '')
+    const item: Record<string, unknown> = { uid: r.target_uid, name, ts: r.created_at }
     const { avatar } = looksFor(db, r.target_uid, me)
     if (avatar) item.avatar = avatar
     return item

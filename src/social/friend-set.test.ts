@@ -168,6 +168,23 @@ describe('someone blocked from a chat', () => {
   })
 })
 
+describe('a friend blocked by code who hides their profile', () => {
+  const blockedNames = () =>
+    [...document.querySelectorAll('#friendSetBlockedList .row-name')].map((n) => n.textContent)
+
+  it('keeps the name the device knew, which the service no longer gives', async () => {
+    await blockFriend(friend)
+    // The block ended the friendship: the service lists them by code alone.
+    svc = fakeService(
+      { '/api/friends/blocked': { body: { ok: true, items: [{ uid: FRIEND, name: '', ts: 1 }] } } },
+      { body: { ok: true } },
+    )
+    openFriendSet()
+    await vi.waitFor(() => expect(blockedNames()).toEqual(['지호']))
+    expect(kvGetJson(BLOCKED_KEY, [])).toEqual([{ uid: FRIEND, name: '지호', ts: 1 }])
+  })
+})
+
 describe('removing a friend we share memories with', () => {
   const confirm = () => $('confirmDlg') as HTMLDialogElement
   const answer = async (id: 'confirmYes' | 'confirmNo' | 'back') => {

@@ -129,13 +129,18 @@ function localBlocked(): BlockedItem[] {
 
 /**
  * The people I blocked as the service lists them, which then replace the device's list; the device's
- * list when the service cannot be read.
+ * list when the service cannot be read. Someone the service names by code alone (their profile is
+ * hidden from people who are not their friends) keeps the name the device knew them by.
  */
 export async function fetchBlocked(): Promise<BlockedItem[]> {
   const url = withQuery(`${serverBase()}/api/friends/blocked`, { uid: getUid(), dev: getDevKey(), ts: now() })
   const res = await http<unknown>(url, { timeoutMs: SET_TIMEOUT_MS })
   if (!res.ok || !isObject(res.data) || !Array.isArray(res.data.items)) return localBlocked()
-  const items = res.data.items.map(blockedItem).filter((i): i is BlockedItem => i !== null)
+  const known = new Map(listGet(BLOCKED_KEY).map((e) => [e.uid, e.name]))
+  const items = res.data.items
+    .map(blockedItem)
+    .filter((i): i is BlockedItem => i !== null)
+    .map((i) => (i.uid && !i.name ? { ...i, name: known.get(i.uid) ?? '' } : i))
   listSet(
     BLOCKED_KEY,
     items.flatMap((i) => (i.uid ? [{ uid: i.uid, name: i.name, ts: i.ts }] : [])),
