@@ -546,12 +546,14 @@ function createArgs(body: Record<string, unknown>, phones: Phones): CreateArgs {
 
 /** The other people of a room to make: each hash with the code that holds it. */
 function peopleToAdd(
-  db: Db,
+  { db, guard }: ServiceContext,
   me: Caller,
   { members, memberUid }: CreateArgs,
 ): Array<{ h: string; holder: string | null }> {
   if (memberUid) {
     if (memberUid === me.uid) throw new BadRequest(400, 'self')
+    // The answer tells whether the code exists: a look at it, as a lookup is.
+    guard.lookup(me.uid, memberUid)
     if (!codeExists(db, memberUid)) throw new BadRequest(404, 'no_such_uid')
     // Whether someone has linked a number is said only to those who may chat with them.
     const refusal = chatRefusal(db, me.uid, memberUid)
@@ -579,8 +581,9 @@ function peopleToAdd(
 export const handleDmCreate: DmHandler = dmCall(
   CREATE_BODY_LIMIT,
   createArgs,
-  ({ db, now }, me, args) => {
-    const people = peopleToAdd(db, me, args)
+  (ctx, me, args) => {
+    const { db, now } = ctx
+    const people = peopleToAdd(ctx, me, args)
     for (const p of people) {
       const refusal = p.holder === null ? 'need_match' : chatRefusal(db, me.uid, p.holder)
       if (refusal) throw new BadRequest(403, refusal)

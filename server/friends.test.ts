@@ -631,4 +631,33 @@ describe('the lookup limit', () => {
     env.clock.t += HOUR_MS
     expect((await lookup(env, v, { uid: 'NOSUCHBB22', dev: '' })).status).toBe(404)
   })
+
+  const H = hashOf('1044440001')
+  it.each<[string, (env: Env, v: Phone, code: string) => Promise<Answer>]>([
+    ['a request', (env, v, to) => post(env, '/api/friends/request', { ...proof(v), to, name: 'Rin' })],
+    ['a hide', (env, v, other) => post(env, '/api/friends/hide', { ...proof(v), other, on: true })],
+    ['a tier', (env, v, other) => post(env, '/api/friends/tier', { ...proof(v), other, tier: 'friend' })],
+    ['a block', (env, v, target) => post(env, '/api/block', { ...proof(v), target })],
+    ['a heart', (env, v, to) => post(env, '/api/hearts/send', { ...proof(v), to })],
+    [
+      'a chat by code',
+      (env, v, code) =>
+        post(env, '/api/dm/create', { ...proof(v), h: H, members: [], member_uids: [code], name: '' }),
+    ],
+  ])(
+    'counts %s naming another code as a look at it, refusing it beyond the limit unwritten',
+    async (_l, call) => {
+      const env = await start({ lookupCodes: { count: 1, windowMs: HOUR_MS } })
+      const v = await phone(env, 'PROBERAA22', { h: H })
+      const known = await phone(env, 'KNOWNAAA22')
+      const other = await phone(env, 'OTHERAAA22')
+      expect((await lookup(env, v, known)).status).toBe(200)
+      const tables = [...TABLES, 'hearts', 'friend_tiers', 'dm_rooms', 'dm_members']
+      // A code that exists and one that does not are refused alike: the answer tells nothing of either.
+      for (const code of [other.uid, 'NOSUCHAA22'])
+        await expectTablesRefused(env, tables, () => call(env, v, code), 429, 'rate_limited')
+      // The code already looked at is answered as before.
+      expect((await call(env, v, known.uid)).status).not.toBe(429)
+    },
+  )
 })

@@ -2,7 +2,9 @@
  * Friends on the service: requests (by code, or by the phone hash of a matched contact), accepting
  * them, the friend list, removing, hiding my route from a friend, blocking and lifting a block. Every
  * call proves its caller by code and device key (401 otherwise), and every writing call is charged to
- * that code. A refused call writes nothing.
+ * that code; a call that names another person's code counts as a look at that code, within the lookups
+ * a viewer may make (limits.ts), since its answer tells whether the code exists and a block lists the
+ * blocked person's name. A refused call writes nothing.
  *
  * Adding a code (the request) makes the added person my friend at once: they get my routes from then
  * on, and see me among the people who added them until they accept, which gives me theirs. A friend I
@@ -149,6 +151,7 @@ export const handleFriendRequest: PostHandler = friendsPost<RequestArgs>(
   },
   (c, me, { to, toH, name }) => {
     const { db } = c
+    if (to) c.guard.lookup(me, to)
     const target = toH ? hashHolder(db, toH) && matchingHolder(db, toH) : codeExists(db, to) ? to : null
     const unknown = () => new BadRequest(404, toH ? 'no_such_h' : 'no_such_uid')
     if (target === null) throw unknown()
@@ -201,8 +204,9 @@ export const handleFriendHide: PostHandler = friendsPost(
     if (typeof body.on !== 'boolean') throw new BadRequest(400, 'bad_on')
     return { other: codeArg(body, 'other'), on: body.on }
   },
-  ({ db, now }, me, { other, on }) => {
+  ({ db, now, guard }, me, { other, on }) => {
     refuseSelf(me, other)
+    guard.lookup(me, other)
     if (!codeExists(db, other)) throw new BadRequest(404, 'no_such_uid')
     if (!on) {
       db.prepare('DELETE FROM route_hides WHERE owner = ? AND viewer = ?').run(me, other)
@@ -230,8 +234,9 @@ const TierBody = v.object({
  */
 export const handleFriendTier: PostHandler = friendsPost(
   (body) => checked(TierBody, body),
-  ({ db, now }, me, { other, tier }) => {
+  ({ db, now, guard }, me, { other, tier }) => {
     refuseSelf(me, other)
+    guard.lookup(me, other)
     if (!codeExists(db, other)) throw new BadRequest(404, 'no_such_uid')
     if (!hasFriend(db, me, other)) throw new BadRequest(409, 'not_friends')
     if (tier === 'close') {
@@ -279,6 +284,7 @@ export const handleBlock: PostHandler = friendsPost(
     const { db } = c
     const person = h ? hashHolder(db, h) : target
     if (person !== null) refuseSelf(me, person)
+    if (target) c.guard.lookup(me, target)
     if (target && !codeExists(db, target)) throw new BadRequest(404, 'no_such_uid')
     const held = statement(
       db,

@@ -123,6 +123,8 @@ export async function handleHeart(
   const me = provenCode(db, body)
   if (to === me) throw new BadRequest(400, 'self')
   guard.code(FAMILY, me)
+  // Whether the code exists is told by the answer: a look at it, as a lookup is.
+  guard.lookup(me, to)
   const reply = db.transaction(() => {
     if (!codeExists(db, to) || hasBlocked(db, to, me)) throw new BadRequest(404, 'no_such_uid')
     if (hasBlocked(db, me, to)) throw new BadRequest(409, 'blocked')

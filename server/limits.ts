@@ -29,7 +29,11 @@ export interface Limits {
   codesPerAddressDay: number
   /** Invitations one address may have credited to an inviter in any 24 hours. */
   invitesPerAddressDay: number
-  /** Other people's codes one viewer may look up (record or photos), counting each code once. */
+  /**
+   * Other people's codes one viewer may look up (record or photos) or name in a call whose answer
+   * tells whether the code exists (a request, hide, tier, block, heart or chat by code), counting each
+   * code once.
+   */
   lookupCodes: Rate
   /**
    * Distinct phone hashes one code may ask about in a KST day (contacts matching, a friend request or
@@ -210,7 +214,10 @@ export interface WriteGuard {
    * charges; false beyond the address's invitations of the last 24 hours (the registration goes on).
    */
   inviteCredit(req: IncomingMessage, uid: string): boolean
-  /** Charges a look at another person's code `uid` (their record or photos) to the proven viewer `viewer`. */
+  /**
+   * Charges a look at another person's code `uid` (their record or photos, or a call about them that
+   * tells whether it exists) to the proven viewer `viewer`.
+   */
   lookup(viewer: string, uid: string): void
   /**
    * Charges the phone hashes that the code `id` asks about (to match, reach or block their holders) to
