@@ -220,3 +220,33 @@ describe('the daily limit', () => {
     expect((await match(env, asker, fresh)).status).toBe(200)
   })
 })
+
+describe('the hashes a registration sends', () => {
+  it('count among the code’s hashes of the day, refused or not, so that numbers cannot be tried through them', async () => {
+    const env = await startService({ limits: { hashesPerCodeDay: 2 } })
+    const holder = await phone(env, 'HOLDERAA22', '1066660000')
+    const prober = await phone(env, 'PROBERAA22')
+    const codeRegister = (h: string) => post(env, '/api/uid/register', { ...proof(prober), name: 'Pro', h })
+    const tables = [...TABLES, 'hash_charges']
+    // A held hash is refused and a free one bound: either answer tells something, so both count.
+    await expectRefused(env, TABLES, () => register(env, { ...prober, h: holder.h }), 403, 'unproven')
+    const own = hashOf('1066660001')
+    expect((await register(env, { ...prober, h: own })).status).toBe(200)
+    for (const call of [
+      () => register(env, { ...prober, h: hashOf('1066660002') }),
+      () => codeRegister(hashOf('1066660003')),
+    ])
+      await expectRefused(env, tables, call, 429, 'rate_limited')
+    expect(env.svc.db.prepare('SELECT uid FROM phone_holders ORDER BY uid').pluck().all()).toEqual([
+      holder.uid,
+      prober.uid,
+    ])
+    // The hash the code holds is sent again at every start at no further cost.
+    for (let i = 0; i < 3; i++) {
+      expect((await codeRegister(own)).status).toBe(200)
+      expect((await register(env, { ...prober, h: own })).status).toBe(200)
+    }
+    env.clock.t += DAY_MS
+    expect((await codeRegister(hashOf('1066660003'))).status).toBe(200)
+  })
+})

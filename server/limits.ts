@@ -37,7 +37,7 @@ export interface Limits {
   lookupCodes: Rate
   /**
    * Distinct phone hashes one code may ask about in a KST day (contacts matching, a friend request or
-   * a block by hash); a hash asked about again that day costs nothing.
+   * a block by hash, and the hash a registration sends); a hash asked about again that day costs nothing.
    */
   hashesPerCodeDay: number
   /** Connections open at once; more are closed as they arrive. */
@@ -220,8 +220,8 @@ export interface WriteGuard {
    */
   lookup(viewer: string, uid: string): void
   /**
-   * Charges the phone hashes that the code `id` asks about (to match, reach or block their holders) to
-   * its distinct hashes of the KST day; none is charged when they do not all fit.
+   * Charges the phone hashes that the code `id` asks about (to match, reach or block their holders, or
+   * to hold one) to its distinct hashes of the KST day; none is charged when they do not all fit.
    */
   hashes(id: string, hashes: readonly string[]): void
 }
