@@ -8,11 +8,21 @@ import { testToken } from '../test/fakes/sign-in-tokens.ts'
 let dir: string
 let svc: Service
 let base: string
-const sids: Record<'admin' | 'user' | 'ended', string> = { admin: '', user: '', ended: '' }
+const sids: Record<'admin' | 'user' | 'ended' | 'unverified', string> = {
+  admin: '',
+  user: '',
+  ended: '',
+  unverified: '',
+}
 
 /** Signs in through the service as the test issuer's user with that address; gives the session. */
-async function signIn(data: string, email: string): Promise<string> {
-  const token = await testToken(data, { provider: 'google', sub: email, email })
+async function signIn(data: string, email: string, emailVerified = true): Promise<string> {
+  const token = await testToken(data, {
+    provider: 'google',
+    sub: `${email} ${emailVerified}`,
+    email,
+    emailVerified,
+  })
   const r = await fetch(`${base}/api/auth/google`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -36,6 +46,8 @@ beforeAll(async () => {
   sids.admin = await signIn(data, 'admin@roamlet.app')
   sids.user = await signIn(data, 'user@roamlet.app')
   sids.ended = await signIn(data, 'admin@roamlet.app')
+  // Another account of the provider that claims the uploader's address without having verified it.
+  sids.unverified = await signIn(data, 'admin@roamlet.app', false)
   await fetch(`${base}/api/auth/logout`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -54,7 +66,7 @@ const piece = (n: number, lat = 37.5): Array<[number, number]> =>
 function withSession(body: unknown): unknown {
   if (typeof body !== 'object' || body === null) return body
   const sid = (body as { sid?: unknown }).sid
-  const name = typeof sid === 'string' ? /^sid-(admin|user|ended)$/.exec(sid)?.[1] : undefined
+  const name = typeof sid === 'string' ? /^sid-(admin|user|ended|unverified)$/.exec(sid)?.[1] : undefined
   return name ? { ...body, sid: sids[name as keyof typeof sids] } : body
 }
 
@@ -79,6 +91,7 @@ describe('showcase upload', () => {
     ['an unknown session', { sid: 'nope', routes: [piece(3)] }, 401, 'sign_in'],
     ['an ended session', { sid: 'sid-ended', routes: [piece(3)] }, 401, 'sign_in'],
     ['an account not allowed', { sid: 'sid-user', routes: [piece(3)] }, 403, 'not_allowed'],
+    ['an address its provider did not verify', { sid: 'sid-unverified', routes: [piece(3)] }, 401, 'sign_in'],
     ['no routes', { sid: 'sid-admin', routes: [] }, 400, 'bad_routes'],
     [
       '31 routes',

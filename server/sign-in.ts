@@ -100,7 +100,7 @@ export function testIssuerSettings(key: JWK): SignInSettings {
 export interface SignedIn {
   /** The provider's stable id of the user (`sub`). */
   subject: string
-  /** The e-mail address, when the token gives one. */
+  /** The e-mail address, when the token gives one that its provider verified. */
   email: string
   /** The display name, when the token gives one. */
   name: string
@@ -128,6 +128,16 @@ function keySetOf(keys: ProviderSettings['keys']): KeySet {
 const claimText = (payload: JWTPayload, key: string): string => {
   const v = payload[key]
   return typeof v === 'string' ? v : ''
+}
+
+/**
+ * The e-mail address of a token, when its provider says it verified it (`email_verified` true, which
+ * Apple writes as the text "true"); else the empty text: an address nobody verified proves nothing of
+ * whose it is, and the uploaders of the showcase are known by their address.
+ */
+function verifiedEmail(payload: JWTPayload): string {
+  const verified = payload.email_verified
+  return verified === true || verified === 'true' ? claimText(payload, 'email') : ''
 }
 
 /** SHA-256 of the nonce as lowercase hex: what the app hands the Apple sheet and the token carries. */
@@ -175,7 +185,7 @@ export function createTokenVerifier(settings: SignInSettings, now: () => number)
       if (!subject) return null
       return {
         subject,
-        email: claimText(payload, 'email'),
+        email: verifiedEmail(payload),
         name: claimText(payload, 'name'),
         validUntil: ((payload.exp ?? 0) + CLOCK_TOLERANCE_SEC) * MS_PER_SEC,
       }

@@ -20,6 +20,8 @@ export interface TokenOptions {
   /** The provider's id of the user. */
   sub: string
   email?: string
+  /** Whether the provider verified the address (`email_verified`); by default true when there is one. */
+  emailVerified?: boolean | string
   name?: string
   /** The app's nonce, as the app sends it: the token carries its hash (Apple). */
   nonce?: string
@@ -47,6 +49,8 @@ export async function testToken(dataDir: string, o: TokenOptions): Promise<strin
   const key = await importJWK(jwk, TEST_ISSUER_ALG)
   const claims: Record<string, unknown> = {}
   if (o.email !== undefined) claims.email = o.email
+  const verified = o.emailVerified ?? (o.email !== undefined ? true : undefined)
+  if (verified !== undefined) claims.email_verified = verified
   if (o.name !== undefined) claims.name = o.name
   if (o.nonce !== undefined) claims.nonce = nonceHash(o.nonce)
   const nowSec = Math.floor((o.at ?? Date.now()) / 1000)
