@@ -246,7 +246,11 @@ describe('the hashes a registration sends', () => {
       expect((await codeRegister(own)).status).toBe(200)
       expect((await register(env, { ...prober, h: own })).status).toBe(200)
     }
+    // On a new day the hash it holds is still taken once matching has used up the day's allowance.
     env.clock.t += DAY_MS
-    expect((await codeRegister(hashOf('1066660003'))).status).toBe(200)
+    expect((await match(env, prober, [hashOf('1066660004'), hashOf('1066660005')])).status).toBe(200)
+    expect((await codeRegister(own)).status).toBe(200)
+    expect((await register(env, { ...prober, h: own })).status).toBe(200)
+    await expectRefused(env, tables, () => codeRegister(hashOf('1066660003')), 429, 'rate_limited')
   })
 })

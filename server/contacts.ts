@@ -4,9 +4,9 @@
  * Both calls carry the caller's code and device key (403 otherwise). A hash that another code holds is
  * never registered for this one; matching answers only hashes that were sent and whose holders
  * registered, at most 400 a call and, through the write guard's hash allowance, 2,000 distinct hashes
- * a code a KST day, a hash asked about again that day costing nothing. The hash a registration sends
- * is charged to the same allowance, whatever the answer: a refusal says that someone holds it. Hashes are kept and compared
- * keyed (phone-keys.ts); a match answers with the wire hash the caller sent. A refused call writes
+ * a code a KST day, a hash asked about again that day costing nothing. A hash a registration sends
+ * that the code does not hold yet is charged to the same allowance, whatever the answer: a refusal says
+ * that someone holds it. Hashes are kept and compared keyed (phone-keys.ts); a match answers with the wire hash the caller sent. A refused call writes
  * nothing.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http'
@@ -66,8 +66,9 @@ export async function handleContactRegister(
   const uploaded = body.uploaded === true ? 1 : 0
   const uid = provenCode(db, body)
   guard.code(FAMILY, uid)
-  // Whether another code holds the hash is told by the answer: it counts as a hash asked about.
-  guard.hashes(uid, [h])
+  // Whether another code holds a hash is told by the answer, a refusal too: one this code does not
+  // hold yet counts as a hash asked about (the one it holds, sent again, tells nothing).
+  if (hashHolder(db, h) !== uid) guard.hashes(uid, [h])
   db.transaction(() => {
     const holder = hashHolder(db, h)
     if (holder !== null && holder !== uid) throw new BadRequest(403, 'unproven')

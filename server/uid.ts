@@ -4,7 +4,8 @@
  * body without one keeps it) and phone hash and, when it carries `routes`, replaces the routes kept under the code and its entries
  * in the encounters index (an empty list drops them; a body without the field changes nothing held).
  * A phone hash belongs to the first code that registers it; another code sending it is served, but
- * not bound to it. The hash sent counts among the phone hashes the code may ask about in a day. An invitation is credited to an inviter whose code is older than the invited one,
+ * not bound to it. A hash sent that the code does not hold yet counts among the phone hashes the code
+ * may ask about in a day. An invitation is credited to an inviter whose code is older than the invited one,
  * within ten minutes of the invited code's first registration, and at most three times a day from one
  * address; beyond that the registration is taken without the credit. A lookup, of a record or of photos, answers only a viewer whose code and device
  * key are registered together, as the owner's choices about that viewer allow: routes and the
@@ -194,8 +195,9 @@ export async function handleRegister(
     if (row && !digestMatches(row.dev_hash, dev)) throw new BadRequest(409, 'uid_taken')
     guard.code('uid', uid)
     // Whether the hash binds tells whether someone holds it (the message calls then answer or refuse
-    // it): a hash sent here counts among those the code asks about.
-    if (h) guard.hashes(uid, [h])
+    // it): a hash sent here that the code does not hold yet counts among those the code asks about.
+    const holder = h ? hashHolder(db, h) : null
+    if (h && holder !== uid) guard.hashes(uid, [h])
     if (!row) {
       guard.newCode(req)
       db.prepare(
@@ -203,7 +205,6 @@ export async function handleRegister(
       ).run(uid, devDigest(dev), name ?? '', '', at, at)
     }
     // A hash another code holds is not this code's: it keeps no hash until it sends one of its own.
-    const holder = h ? hashHolder(db, h) : null
     if (h && !holder) {
       db.prepare('INSERT INTO phone_holders (h, uid, bound_at) VALUES (?, ?, ?)').run(h, uid, at)
       phones.remember(wire)
