@@ -363,11 +363,12 @@ export function syncMemShareSoon(): void {
 }
 
 /**
- * The people changed: an existing link gets the list 1.5 s later when the list changed by it (a
- * friend removed with our memories, a new moment, a moved window). A re-send already waiting is not
- * put off, so that a stream of recorded fixes cannot hold it back.
+ * Something the list is built from changed: the people (a friend removed with our memories, a new
+ * moment, a moved window), a memory's edit or photo, or the choices an account's restore brought. An
+ * existing link gets the list 1.5 s later when the list changed by it. A re-send already waiting is
+ * not put off, so that a stream of recorded fixes cannot hold it back.
  */
-export function followPeopleChange(): void {
+export function followMemListChange(): void {
   scheduleResend(false, false)
 }
 
@@ -483,21 +484,40 @@ export function wireMemShare(): void {
  * re-send that was put aside is asked for again. True when the link was emptied.
  */
 async function switchMemShareOff(): Promise<boolean> {
+  if (await emptyMemShareLink(() => kvSet(MEM_SHARE_ALL_KEY, '0'))) return true
+  if (resend.deferred) syncMemShareSoon()
+  return false
+}
+
+/**
+ * Empties my link's list with the keep form of the call, nothing published meanwhile: the waiting
+ * re-send goes, none starts, and the requests under way are answered first. `emptied` runs on success
+ * before anything may publish again. True when the link was emptied.
+ */
+async function emptyMemShareLink(emptied: () => void): Promise<boolean> {
   switchingOff = true
   resend.deferred = stopResend()
   try {
     await requestsSettled(SETTLE_MS)
     const res = await postShare('', [], { keep: true })
-    if (res?.ok) {
-      kvSet(MEM_SHARE_ALL_KEY, '0')
-      resend.deferred = false
-      return true
-    }
+    if (!res?.ok) return false
+    emptied()
+    resend.deferred = false
+    return true
   } finally {
     switchingOff = false
   }
-  if (resend.deferred) syncMemShareSoon()
-  return false
+}
+
+/**
+ * An account's restore has laid its memory choices over this device's (`wasOn`: whether memories
+ * sharing was on before). A link made here follows them: emptied as My page's switch empties it when
+ * the restore switched sharing off, else sent the list again when the list changed by them. Silent.
+ */
+export function followMemShareRestore(wasOn: boolean): void {
+  if (kvGet(MEM_SHARE_MADE_KEY) !== '1') return
+  if (wasOn && !memShareAllOn()) void emptyMemShareLink(() => undefined)
+  else followMemListChange()
 }
 
 /**

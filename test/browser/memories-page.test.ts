@@ -324,6 +324,33 @@ describe('what my link serves', () => {
     await a.ctx.close()
   })
 
+  it('serves a public memory as I change it after the link was made: its photo and its title', async () => {
+    const a = await phoneWithMemories()
+    const token = await makeLink(a)
+    const photos = async () => (await served(token)).map((i) => (i as { photo?: string }).photo ?? '')
+    expect(await photos()).toEqual(['', ''])
+
+    await a.page.locator('#memList .mem-card .mem-open').first().click()
+    await a.page.waitForSelector('#memDetail:not([hidden]) #memPhotoBtn')
+    const chooser = a.page.waitForEvent('filechooser')
+    await a.page.click('#memPhotoBtn')
+    await (
+      await chooser
+    ).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: Buffer.from(PHOTO.split(',')[1]!, 'base64') })
+    await expect
+      .poll(photos, { timeout: 3000, interval: 200 })
+      .toEqual([expect.stringMatching(/^data:image\/jpeg;base64,/), ''])
+
+    await a.page.click('#memBack')
+    await a.page.locator('#memList .mem-card .mem-edit').first().click()
+    await a.page.fill('#memEditName', 'Our walk')
+    await a.page.click('#memEditOk')
+    const titles = async () => (await served(token)).map((i) => (i as { title?: string }).title)
+    await expect.poll(titles, { timeout: 3000, interval: 200 }).toContain('Our walk')
+    expect(a.errors).toEqual([])
+    await a.ctx.close()
+  })
+
   it('serves no memory of a friend I removed with our memories, within 3 s', async () => {
     const a = await phoneWithMemories()
     const token = await makeLink(a)
