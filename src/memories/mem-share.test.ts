@@ -5,7 +5,7 @@ import { serverBase } from '../frame/build-settings.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState } from '../frame/state.ts'
 import { setFetch } from '../platform/http.ts'
-import { kvGet, memoryKv, setKvBackend } from '../platform/kv.ts'
+import { kvGet, kvSet, memoryKv, setKvBackend } from '../platform/kv.ts'
 import { install, resetSeams } from '../core/seam.ts'
 import { addPerson, removeFriend } from '../routes/people.ts'
 import { routeHooks } from '../routes/seams.ts'
@@ -352,28 +352,39 @@ describe('what my link follows besides the people', () => {
     expect(item!.path.filter(([lat]) => lat! < 37.54)).toEqual([])
   })
 
-  it.each<[string, Record<string, unknown>, (sent: Array<Record<string, unknown>>) => void]>([
+  it.each<[string, boolean, Record<string, unknown>, (sent: Array<Record<string, unknown>>) => void]>([
     [
       'sharing switched off elsewhere empties the link as the switch does',
+      false,
       { memShareAll: '0' },
       (sent) => expect(sent).toEqual([expect.objectContaining({ items: [], keep: true })]),
     ],
     [
+      'sharing switched on elsewhere gives the emptied link the whole list again',
+      true,
+      { memShareAll: '1' },
+      (sent) => expect(sent.map((b) => (b.items as unknown[]).length)).toEqual([1]),
+    ],
+    [
       'a memory made private elsewhere leaves the link',
+      false,
       { memShare: { 'w:MNPQRSTUVW:20240504': false } },
       (sent) => expect(sent).toEqual([expect.objectContaining({ items: [] })]),
     ],
     [
       'choices that change nothing send nothing',
+      false,
       { memShare: { 'w:MNPQRSTUVW:20240504': true } },
       (sent) => expect(sent).toEqual([]),
     ],
-  ])("an account's restore on a device with a link: %s", async (_label, backup, check) => {
+  ])("an account's restore on a device with a link: %s", async (_label, offHere, backup, check) => {
     vi.useFakeTimers()
     await createMemShare('')
     posts = []
-    // Not fresh: the device has made no choice of its own, so the backup's hold.
-    mergeMemoriesBackup(backup, false)
+    // Switched off here (its link emptied), the backup's switch holds only on a fresh device; else the
+    // device has made no choice of its own, so the backup's hold.
+    if (offHere) kvSet('rl_mem_share_all', '0')
+    mergeMemoriesBackup(backup, offHere)
     await vi.advanceTimersByTimeAsync(1500)
     check(posts)
   })

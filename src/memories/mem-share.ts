@@ -511,12 +511,15 @@ async function emptyMemShareLink(emptied: () => void): Promise<boolean> {
 
 /**
  * An account's restore has laid its memory choices over this device's (`wasOn`: whether memories
- * sharing was on before). A link made here follows them: emptied as My page's switch empties it when
- * the restore switched sharing off, else sent the list again when the list changed by them. Silent.
+ * sharing was on before). A link made here follows them as it follows My page's switch: emptied when
+ * the restore switched sharing off, given the whole list when it switched it on, else sent the list
+ * again when the list changed by them. Silent.
  */
 export function followMemShareRestore(wasOn: boolean): void {
   if (kvGet(MEM_SHARE_MADE_KEY) !== '1') return
-  if (wasOn && !memShareAllOn()) void emptyMemShareLink(() => undefined)
+  const on = memShareAllOn()
+  if (wasOn && !on) void emptyMemShareLink(() => undefined)
+  else if (!wasOn && on) syncMemShareSoon()
   else followMemListChange()
 }
 
