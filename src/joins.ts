@@ -409,6 +409,7 @@ export function appStartUp(): StartUp {
     syncRouteSoon,
     registerUid,
     flushFriendCalls: () => Promise.all([flushFriendRemovals(), flushFriendAdds()]),
+    followMemShare: followMemListChange,
     loadEncounters,
     syncFriendsFromServer,
     refreshFriendRoutes,

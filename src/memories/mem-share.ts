@@ -328,7 +328,7 @@ function stopResend(): boolean {
 
 /**
  * Sends the list to my link while sharing is on: always when forced, otherwise only when it differs
- * from the list the link last took. Silent; the next change sends the whole list again.
+ * from the list the link last took. Silent; the next change, start or return online sends it again.
  */
 async function resendNow(forced: boolean): Promise<void> {
   if (!publishing()) return
@@ -364,9 +364,10 @@ export function syncMemShareSoon(): void {
 
 /**
  * Something the list is built from changed: the people (a friend removed with our memories, a new
- * moment, a moved window), a memory's edit or photo, or the choices an account's restore brought. An
- * existing link gets the list 1.5 s later when the list changed by it. A re-send already waiting is
- * not put off, so that a stream of recorded fixes cannot hold it back.
+ * moment, a moved window), a memory's edit or photo, or the choices an account's restore brought; or
+ * the app starts or comes online, when a re-send that could not go may have left the link behind. An
+ * existing link gets the list 1.5 s later when it differs from the list the link last took. A re-send
+ * already waiting is not put off, so that a stream of recorded fixes cannot hold it back.
  */
 export function followMemListChange(): void {
   scheduleResend(false, false)

@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import type { RoutePoint } from '../../src/core/types.ts'
 import { buildDemo } from '../../src/routes/pure/demo.ts'
 import { exportText } from './exports.ts'
-import { POLL, serviceAndBrowser, watchErrors } from './harness.ts'
+import { POLL, serviceAndBrowser, waitForSplash, watchErrors } from './harness.ts'
 import { openPhone, pathOf, stored, type Phone } from './phones.ts'
 
 const env = serviceAndBrowser()
@@ -348,6 +348,34 @@ describe('what my link serves', () => {
     const titles = async () => (await served(token)).map((i) => (i as { title?: string }).title)
     await expect.poll(titles, { timeout: 3000, interval: 200 }).toContain('Our walk')
     expect(a.errors).toEqual([])
+    await a.ctx.close()
+  })
+
+  it('stops serving a memory made private while the phone could not reach the service, once it can', async () => {
+    const a = await phoneWithMemories()
+    const token = await makeLink(a)
+    expect(await served(token)).toHaveLength(2)
+    const privateUnsent = async () => {
+      const failed = a.page.waitForEvent('requestfailed', (r) => pathOf(r) === '/api/mem/share')
+      await a.page.locator('#memList .mem-eye[aria-pressed="true"]').first().click()
+      await failed
+    }
+
+    // Offline: the re-send fails, then coming online sends it.
+    await a.ctx.setOffline(true)
+    await privateUnsent()
+    expect(await served(token)).toHaveLength(2)
+    await a.ctx.setOffline(false)
+    await expect.poll(async () => (await served(token)).length, POLL).toBe(1)
+
+    // Closed before the re-send could go: the next start sends it.
+    await a.page.route('**/api/mem/share', (route) => route.abort())
+    await privateUnsent()
+    await a.page.unroute('**/api/mem/share')
+    expect(await served(token)).toHaveLength(1)
+    await a.page.reload()
+    await waitForSplash(a.page)
+    await expect.poll(() => served(token), POLL).toEqual([])
     await a.ctx.close()
   })
 
