@@ -116,7 +116,7 @@ import { refreshDmBadge, refreshFriendBadge } from './social/requests.ts'
 import { openReport, sendPendingReports, wireReport } from './social/report.ts'
 import { applyHomeOrder, panelHooks, renderPanel, wireTier } from './home/home-panel.ts'
 import { memoriesBackup, mergeMemoriesBackup, wipeMemories } from './memories/account-parts.ts'
-import { followPeopleChange, wireMemShare, wireMemShareAll } from './memories/mem-share.ts'
+import { followMemListChange, wireMemShare, wireMemShareAll } from './memories/mem-share.ts'
 import { sharesMemories } from './memories/model.ts'
 import { backToMemory, closeMemDetail, wireMemDetail } from './memories/detail.ts'
 import { wireMemories } from './memories/mem-edit.ts'
@@ -226,7 +226,7 @@ export function installJoins(): void {
 
   // Every change of the people lets my share link follow the memories built from them, and a friend
   // built, added or refreshed takes the colour of my decoration of its circle.
-  install(routeHooks, { peopleChanged: followPeopleChange, applyFriendDeco })
+  install(routeHooks, { peopleChanged: followMemListChange, applyFriendDeco })
 
   // The account's backup carries the memories' edits, choices and photos; a restore gives them back.
   install(accountHooks, { memoriesBackup })
@@ -409,6 +409,7 @@ export function appStartUp(): StartUp {
     syncRouteSoon,
     registerUid,
     flushFriendCalls: () => Promise.all([flushFriendRemovals(), flushFriendAdds()]),
+    followMemShare: followMemListChange,
     loadEncounters,
     syncFriendsFromServer,
     refreshFriendRoutes,

@@ -93,6 +93,8 @@ export interface StartUp {
   /** My code's registration with the service, the friend calls it has not taken yet, and the encounters. */
   registerUid: (withRoutes: boolean) => void
   flushFriendCalls: () => Promise<unknown>
+  /** My memories' share link given the list once more when the list it last took is not the list now. */
+  followMemShare: () => void
   loadEncounters: (o: { fresh: boolean }) => void
   /** Friends kept in step with the service: their list, their routes, and the requests and messages badges. */
   syncFriendsFromServer: () => Promise<unknown>
@@ -294,10 +296,14 @@ function startRecording(go: StartUp): void {
   }
 }
 
-/** Coming online: my code is registered again with my routes, and the encounters follow them. */
+/**
+ * Coming online: my code is registered again with my routes, the encounters follow them, and my share
+ * link gets a list it has not taken.
+ */
 function onOnline(go: StartUp): void {
   go.registerUid(true)
   go.loadEncounters({ fresh: true })
+  go.followMemShare()
 }
 
 function resizeMap(): void {
@@ -380,6 +386,8 @@ export async function boot(go: StartUp): Promise<void> {
   // Only after the restore, so that a first fix cannot be saved over the stored routes.
   startRecording(go)
   go.registerUid(true)
+  // A re-send of my share link that could not go before the app was closed goes now.
+  isolated(go.followMemShare)
   isolated(() => go.resumeAccount({ quiet: false }))
   startEncounters(go)
 

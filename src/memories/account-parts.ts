@@ -11,7 +11,7 @@ import { inputById } from '../frame/dom.ts'
 import { numSetting } from '../frame/settings.ts'
 import { kvGet, kvSet } from '../platform/kv.ts'
 import { deleteItem, saveItem } from '../routes/store.ts'
-import { resetMemShare } from './mem-share.ts'
+import { followMemShareRestore, resetMemShare } from './mem-share.ts'
 import { MEM_PHOTOS_ITEM, MEM_SHARED_ITEM, resetMemShared } from './photos.ts'
 import { MEM_SNAPS_ITEM, resetMemSnaps } from './snaps.ts'
 import {
@@ -62,10 +62,19 @@ export function memoriesBackup(): MemoriesBackup {
 /**
  * Merges the memories' members of a backup: edits and choices for memories this device has none for
  * (all of them on a `fresh` device), the sharing switch when fresh or never set here, and photos for
- * memories without one, each only when it is an image data URL. Throws `RestoreWriteError` when the
- * device refuses a write.
+ * memories without one, each only when it is an image data URL; a share link made on this device then
+ * follows what was laid in. Throws `RestoreWriteError` when the device refuses a write.
  */
 export function mergeMemoriesBackup(b: Partial<MemoriesBackup>, fresh: boolean): void {
+  const wasOn = memShareAllOn()
+  try {
+    mergeInto(b, fresh)
+  } finally {
+    followMemShareRestore(wasOn)
+  }
+}
+
+function mergeInto(b: Partial<MemoriesBackup>, fresh: boolean): void {
   if (isObject(b.memEdits)) written(mergeMemEdits(b.memEdits, fresh), 'memory edits')
   if (isObject(b.memShare)) {
     const mine = memShareMap()

@@ -14,6 +14,7 @@ import { canvasEncoder, loadToCanvas } from '../platform/image.ts'
 import { routeHooks } from '../routes/seams.ts'
 import { MEM_PHOTO_PICKER_ID, memDetailPhotoRender } from './detail.ts'
 import { postMemPhoto } from './mem-api.ts'
+import { followMemListChange } from './mem-share.ts'
 import { memUi, takeMemPending } from './mem-state.ts'
 import { noteMySharedPhoto, storeMemPhoto } from './photos.ts'
 import { editedEntry } from './pure/mem-edit.ts'
@@ -64,6 +65,8 @@ function confirmMemEdit(dlg: HTMLDialogElement): void {
   })
   if (!saveMemEdits({ ...edits, [m.id]: entry })) return
   routeHooks.cloudBackupSoon()
+  // A public memory is published as edited: a window narrowed here takes its points off my link too.
+  followMemListChange()
   dlg.close()
   renderMemories()
   track('mem_edit')
@@ -101,6 +104,8 @@ async function onMemPhotoPicked(input: HTMLInputElement): Promise<void> {
     routeHooks.cloudBackupSoon()
     toast(t('memPhotoSavedLocal'))
   }
+  // My link shows a public memory's photo as it is now, the replaced one no longer.
+  followMemListChange()
   track('mem_photo', { shared: !!m.key })
   renderMemories()
   if (memUi.detail?.id === m.id && isShown($('memDetail'))) memDetailPhotoRender(memUi.detail)

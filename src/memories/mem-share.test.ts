@@ -5,7 +5,7 @@ import { serverBase } from '../frame/build-settings.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState } from '../frame/state.ts'
 import { setFetch } from '../platform/http.ts'
-import { kvGet, memoryKv, setKvBackend } from '../platform/kv.ts'
+import { kvGet, kvSet, memoryKv, setKvBackend } from '../platform/kv.ts'
 import { install, resetSeams } from '../core/seam.ts'
 import { addPerson, removeFriend } from '../routes/people.ts'
 import { routeHooks } from '../routes/seams.ts'
@@ -14,13 +14,18 @@ import type { RoutePoint } from '../core/types.ts'
 import {
   buildMemSharePayload,
   createMemShare,
-  followPeopleChange,
+  followMemListChange,
   resetMemShare,
   syncMemShareSoon,
 } from './mem-share.ts'
 import { buildMemories } from './model.ts'
 import { loadMemStores, memShared, resetMemShared } from './photos.ts'
 import { memPhotos } from './stores.ts'
+import { mountAppMarkup } from '../../test/fakes/app-markup.ts'
+import { inputById } from '../frame/dom.ts'
+import { mergeMemoriesBackup } from './account-parts.ts'
+import { wireMemories } from './mem-edit.ts'
+import { renderMemories } from './tab.ts'
 
 const H = 3_600_000
 /** Midnight KST of 2024-05-04. */
@@ -298,7 +303,7 @@ describe('what leaves for the link', () => {
 
 describe('following the people', () => {
   // In the app the save that every change of the people asks for tells the link.
-  beforeEach(() => install(routeHooks, { persist: followPeopleChange }))
+  beforeEach(() => install(routeHooks, { persist: followMemListChange }))
 
   it('re-sends an existing link the list once a change of the people changed it, and only then', async () => {
     vi.useFakeTimers()
@@ -318,5 +323,69 @@ describe('following the people', () => {
     await vi.advanceTimersByTimeAsync(1500)
     await vi.waitFor(() => expect(posts).toHaveLength(2))
     expect(posts[1]!.items).toEqual([])
+  })
+})
+
+describe('what my link follows besides the people', () => {
+  /** The list my link took last, as sent. */
+  const lastItems = () => posts.at(-1)!.items as Array<{ title: string; startT: number; path: number[][] }>
+
+  it('publishes a memory as edited: a start moved later takes the evening before off the link', async () => {
+    vi.useFakeTimers()
+    eveningBefore()
+    mountAppMarkup()
+    wireMemories()
+    renderMemories()
+    await createMemShare('')
+    expect(lastItems()[0]!.path.some(([lat]) => lat! < 37.54)).toBe(true)
+    posts = []
+    document.querySelector<HTMLButtonElement>('#memList .mem-edit')!.click()
+    inputById('memEditName')!.value = 'Afternoon'
+    inputById('memEditStart')!.value = '2024-05-04'
+    document.getElementById('memEditOk')!.click()
+    await vi.advanceTimersByTimeAsync(1500)
+    await vi.waitFor(() => expect(posts).toHaveLength(1))
+    const [item] = lastItems()
+    expect([item!.title, item!.startT]).toEqual(['Afternoon', DAY0])
+    expect(item!.path.length).toBeGreaterThan(20)
+    // Only the afternoon's walk, north of the evening's.
+    expect(item!.path.filter(([lat]) => lat! < 37.54)).toEqual([])
+  })
+
+  it.each<[string, boolean, Record<string, unknown>, (sent: Array<Record<string, unknown>>) => void]>([
+    [
+      'sharing switched off elsewhere empties the link as the switch does',
+      false,
+      { memShareAll: '0' },
+      (sent) => expect(sent).toEqual([expect.objectContaining({ items: [], keep: true })]),
+    ],
+    [
+      'sharing switched on elsewhere gives the emptied link the whole list again',
+      true,
+      { memShareAll: '1' },
+      (sent) => expect(sent.map((b) => (b.items as unknown[]).length)).toEqual([1]),
+    ],
+    [
+      'a memory made private elsewhere leaves the link',
+      false,
+      { memShare: { 'w:MNPQRSTUVW:20240504': false } },
+      (sent) => expect(sent).toEqual([expect.objectContaining({ items: [] })]),
+    ],
+    [
+      'choices that change nothing send nothing',
+      false,
+      { memShare: { 'w:MNPQRSTUVW:20240504': true } },
+      (sent) => expect(sent).toEqual([]),
+    ],
+  ])("an account's restore on a device with a link: %s", async (_label, offHere, backup, check) => {
+    vi.useFakeTimers()
+    await createMemShare('')
+    posts = []
+    // Switched off here (its link emptied), the backup's switch holds only on a fresh device; else the
+    // device has made no choice of its own, so the backup's hold.
+    if (offHere) kvSet('rl_mem_share_all', '0')
+    mergeMemoriesBackup(backup, offHere)
+    await vi.advanceTimersByTimeAsync(1500)
+    check(posts)
   })
 })

@@ -328,7 +328,7 @@ function stopResend(): boolean {
 
 /**
  * Sends the list to my link while sharing is on: always when forced, otherwise only when it differs
- * from the list the link last took. Silent; the next change sends the whole list again.
+ * from the list the link last took. Silent; the next change, start or return online sends it again.
  */
 async function resendNow(forced: boolean): Promise<void> {
   if (!publishing()) return
@@ -363,11 +363,13 @@ export function syncMemShareSoon(): void {
 }
 
 /**
- * The people changed: an existing link gets the list 1.5 s later when the list changed by it (a
- * friend removed with our memories, a new moment, a moved window). A re-send already waiting is not
- * put off, so that a stream of recorded fixes cannot hold it back.
+ * Something the list is built from changed: the people (a friend removed with our memories, a new
+ * moment, a moved window), a memory's edit or photo, or the choices an account's restore brought; or
+ * the app starts or comes online, when a re-send that could not go may have left the link behind. An
+ * existing link gets the list 1.5 s later when it differs from the list the link last took. A re-send
+ * already waiting is not put off, so that a stream of recorded fixes cannot hold it back.
  */
-export function followPeopleChange(): void {
+export function followMemListChange(): void {
   scheduleResend(false, false)
 }
 
@@ -483,21 +485,43 @@ export function wireMemShare(): void {
  * re-send that was put aside is asked for again. True when the link was emptied.
  */
 async function switchMemShareOff(): Promise<boolean> {
+  if (await emptyMemShareLink(() => kvSet(MEM_SHARE_ALL_KEY, '0'))) return true
+  if (resend.deferred) syncMemShareSoon()
+  return false
+}
+
+/**
+ * Empties my link's list with the keep form of the call, nothing published meanwhile: the waiting
+ * re-send goes, none starts, and the requests under way are answered first. `emptied` runs on success
+ * before anything may publish again. True when the link was emptied.
+ */
+async function emptyMemShareLink(emptied: () => void): Promise<boolean> {
   switchingOff = true
   resend.deferred = stopResend()
   try {
     await requestsSettled(SETTLE_MS)
     const res = await postShare('', [], { keep: true })
-    if (res?.ok) {
-      kvSet(MEM_SHARE_ALL_KEY, '0')
-      resend.deferred = false
-      return true
-    }
+    if (!res?.ok) return false
+    emptied()
+    resend.deferred = false
+    return true
   } finally {
     switchingOff = false
   }
-  if (resend.deferred) syncMemShareSoon()
-  return false
+}
+
+/**
+ * An account's restore has laid its memory choices over this device's (`wasOn`: whether memories
+ * sharing was on before). A link made here follows them as it follows My page's switch: emptied when
+ * the restore switched sharing off, given the whole list when it switched it on, else sent the list
+ * again when the list changed by them. Silent.
+ */
+export function followMemShareRestore(wasOn: boolean): void {
+  if (kvGet(MEM_SHARE_MADE_KEY) !== '1') return
+  const on = memShareAllOn()
+  if (wasOn && !on) void emptyMemShareLink(() => undefined)
+  else if (!wasOn && on) syncMemShareSoon()
+  else followMemListChange()
 }
 
 /**

@@ -95,6 +95,32 @@ describe('the upload of my photos', () => {
     expect(uploads().length > 0).toBe(expected)
   })
 
+  it('takes my last photo off the service at the next friend-list sync when its removal did not reach it', async () => {
+    kvSet(MARKER_IMGS_KEY, JSON.stringify([MARKER]))
+    kvSet(MARKER_IMG_KEY, MARKER)
+    kvSet(MARKER_MODE_KEY, 'custom')
+    uploadPhotosSoon()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(uploads().at(-1)).toMatchObject({ marker: MARKER })
+    // The photo goes from the gallery while offline: the service's copy still shows it to my friends.
+    kvSet(MARKER_IMGS_KEY, '[]')
+    kvSet(MARKER_IMG_KEY, '')
+    kvSet(MARKER_MODE_KEY, 'color')
+    answers = ['offline']
+    uploadPhotosSoon()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(uploads()).toHaveLength(2)
+    uploadPhotosIfStale()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(uploads().slice(2)).toEqual([{ ...MINE, avatar: '', markers: [], marker: '', msize: 36 }])
+    // Once the service holds no photo of mine, a sync without photos sends nothing again.
+    uploadPhotosIfStale()
+    await vi.advanceTimersByTimeAsync(PHOTOS_STALE_MS)
+    uploadPhotosIfStale()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(uploads()).toHaveLength(3)
+  })
+
   it('leaves the fingerprints as they were after a refused or lost upload', async () => {
     kvSet(AVATAR_KEY, AVATAR)
     kvSet(PHOTOS_SIG_KEY, 'old')

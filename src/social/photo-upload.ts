@@ -61,6 +61,12 @@ export function sigOf(p: Pick<PhotosBody, 'msize' | 'marker' | 'avatar'>): strin
   return `${p.msize}|${p.marker.length}|${p.avatar.length}`
 }
 
+/** Whether the copy of that signature held a photo: a marker or profile photo of some length. */
+function sentPhotos(sig: string): boolean {
+  const [, marker, avatar] = sig.split('|')
+  return (marker !== undefined && marker !== '0') || (avatar !== undefined && avatar !== '0')
+}
+
 /** The signature of my photos as they are stored now. */
 export function photosSig(): string {
   return sigOf(photosBody())
@@ -91,13 +97,15 @@ export function uploadPhotosSoon(): void {
 
 /**
  * Schedules the upload when the service's copy is out of date (another signature) or a day old;
- * nothing without a code of my own or without any photo.
+ * nothing without a code of my own, nor without any photo unless the copy the service accepted last
+ * still holds one (a removal that did not reach it).
  */
 export function uploadPhotosIfStale(): void {
   if (!validUid(kvGet(UID_KEY))) return
   const body = photosBody()
-  if (!body.avatar && !body.marker) return
-  if (kvGet(PHOTOS_SIG_KEY) !== sigOf(body)) {
+  const sent = kvGet(PHOTOS_SIG_KEY)
+  if (!body.avatar && !body.marker && (sent === null || !sentPhotos(sent))) return
+  if (sent !== sigOf(body)) {
     uploadPhotosSoon()
     return
   }

@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import type { RoutePoint } from '../../src/core/types.ts'
 import { buildDemo } from '../../src/routes/pure/demo.ts'
 import { exportText } from './exports.ts'
-import { POLL, serviceAndBrowser, watchErrors } from './harness.ts'
+import { POLL, serviceAndBrowser, waitForSplash, watchErrors } from './harness.ts'
 import { openPhone, pathOf, stored, type Phone } from './phones.ts'
 
 const env = serviceAndBrowser()
@@ -321,6 +321,61 @@ describe('what my link serves', () => {
     expect(sends).toEqual([])
     expect(await served(token)).toEqual([])
     expect(a.errors).toEqual([])
+    await a.ctx.close()
+  })
+
+  it('serves a public memory as I change it after the link was made: its photo and its title', async () => {
+    const a = await phoneWithMemories()
+    const token = await makeLink(a)
+    const photos = async () => (await served(token)).map((i) => (i as { photo?: string }).photo ?? '')
+    expect(await photos()).toEqual(['', ''])
+
+    await a.page.locator('#memList .mem-card .mem-open').first().click()
+    await a.page.waitForSelector('#memDetail:not([hidden]) #memPhotoBtn')
+    const chooser = a.page.waitForEvent('filechooser')
+    await a.page.click('#memPhotoBtn')
+    await (
+      await chooser
+    ).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: Buffer.from(PHOTO.split(',')[1]!, 'base64') })
+    await expect
+      .poll(photos, { timeout: 3000, interval: 200 })
+      .toEqual([expect.stringMatching(/^data:image\/jpeg;base64,/), ''])
+
+    await a.page.click('#memBack')
+    await a.page.locator('#memList .mem-card .mem-edit').first().click()
+    await a.page.fill('#memEditName', 'Our walk')
+    await a.page.click('#memEditOk')
+    const titles = async () => (await served(token)).map((i) => (i as { title?: string }).title)
+    await expect.poll(titles, { timeout: 3000, interval: 200 }).toContain('Our walk')
+    expect(a.errors).toEqual([])
+    await a.ctx.close()
+  })
+
+  it('stops serving a memory made private while the phone could not reach the service, once it can', async () => {
+    const a = await phoneWithMemories()
+    const token = await makeLink(a)
+    expect(await served(token)).toHaveLength(2)
+    const privateUnsent = async () => {
+      const failed = a.page.waitForEvent('requestfailed', (r) => pathOf(r) === '/api/mem/share')
+      await a.page.locator('#memList .mem-eye[aria-pressed="true"]').first().click()
+      await failed
+    }
+
+    // Offline: the re-send fails, then coming online sends it.
+    await a.ctx.setOffline(true)
+    await privateUnsent()
+    expect(await served(token)).toHaveLength(2)
+    await a.ctx.setOffline(false)
+    await expect.poll(async () => (await served(token)).length, POLL).toBe(1)
+
+    // Closed before the re-send could go: the next start sends it.
+    await a.page.route('**/api/mem/share', (route) => route.abort())
+    await privateUnsent()
+    await a.page.unroute('**/api/mem/share')
+    expect(await served(token)).toHaveLength(1)
+    await a.page.reload()
+    await waitForSplash(a.page)
+    await expect.poll(() => served(token), POLL).toEqual([])
     await a.ctx.close()
   })
 
