@@ -133,6 +133,7 @@ describe('the wipes', () => {
         rl_avatar: 'data:image/png;base64,iVBORw0KGgoAAAAA',
         rl_intro: 'hi',
         rl_hide_profile: '1',
+        rl_share: '0',
         rl_inv_checked: '1',
         rl_blocked_names: '{}',
         rl_mem_share: '{}',
@@ -150,6 +151,7 @@ describe('the wipes', () => {
       'rl_inv_checked',
       'rl_nick',
       'rl_phone',
+      'rl_share',
       'rl_uid',
     ])
     expect([wiped, state.people, reloads]).toEqual([['signOut'], [], 1])
