@@ -114,6 +114,23 @@ export function noteAwaitsAccept(friend: Person, awaits: boolean): boolean {
   return true
 }
 
+/** A friend's name as a lookup of their code gives it: theirs, or the code where they show me none. */
+function lookupName(code: string, reply: LookupReply): string {
+  return [...(reply.name || code)].slice(0, FRIEND_NAME_MAX).join('')
+}
+
+/**
+ * Takes the name a lookup gives a friend, as an import does: the name the service stopped giving me
+ * (their profile is hidden from people who are not friends both ways) leaves the device, and comes
+ * back once it is given again. True when the name changed.
+ */
+export function noteLookupName(friend: Person, code: string, reply: LookupReply): boolean {
+  const name = lookupName(code, reply)
+  if (friend.name === name) return false
+  friend.name = name
+  return true
+}
+
 /** My friend with that code (never me, never a friend lent for a memory replay). */
 function friendByUid(code: string): Person | undefined {
   return state.people.find((p) => !p.isMe && !p.temp && p.uid === code)
@@ -203,7 +220,7 @@ export async function importFriendByUid(code: string, o: ImportOptions = {}): Pr
     if (!o.silent) toast(t('uidNoRoutes'))
     return null
   }
-  const name = [...(reply.name || code)].slice(0, FRIEND_NAME_MAX).join('')
+  const name = lookupName(code, reply)
   const known = friendByUid(code)
   const friend = known ? updateKnown(known, name, reply) : addPerson(name, reply.points, false)
   friend.uid = code

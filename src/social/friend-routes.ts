@@ -28,6 +28,7 @@ import {
   importFriendByUid,
   lookupUrl,
   noteAwaitsAccept,
+  noteLookupName,
   readLookup,
   routeFromLookup,
 } from './add-friend.ts'
@@ -109,6 +110,10 @@ async function fetchRoute(friend: Person, code: string, timeoutMs: number): Prom
   const reply = readLookup(res.data)
   if (!reply) return false
   if (noteAwaitsAccept(friend, reply.awaitsAccept)) {
+    persist()
+    renderFriendsTabList()
+  }
+  if (noteLookupName(friend, code, reply)) {
     persist()
     renderFriendsTabList()
   }
@@ -238,6 +243,16 @@ function listItem(v: unknown): FriendListItem | null {
 }
 
 /**
+ * The fingerprint of the photos a friend holds: the one last fetched, else "" when they hold none. A
+ * friend added by code holds the photos of that lookup with no fingerprint; then none is known, so that
+ * whatever the list gives, the empty one of a profile hidden from me since included, fetches them again.
+ */
+function heldPhotos(friend: Person): string | null {
+  if (friend.ph) return friend.ph
+  return friend.avatar || friend.marker ? null : ''
+}
+
+/**
  * After the service's friend list: fetches a friend's photos when their fingerprint changed, else takes
  * a changed marker size; a changed friend is saved and drawn again with the new look, during a replay
  * too. A failed fetch waits for the next sync.
@@ -246,7 +261,7 @@ export async function refreshFriendLook(friend: Person, entry: FriendListItem): 
   const code = friend.uid
   if (!code) return
   let changed = false
-  if (entry.ph !== undefined && entry.ph !== (friend.ph ?? '')) {
+  if (entry.ph !== undefined && entry.ph !== heldPhotos(friend)) {
     if (photosInFlight.has(code)) return
     photosInFlight.add(code)
     try {

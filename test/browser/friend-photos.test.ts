@@ -2,7 +2,9 @@
  * My profile and marker photos reach my friends through the stand-in service: A picks a profile photo
  * and a marker photo, which go to the service a moment later; with A's profile hidden from people who
  * are not friends both ways, B, whom A accepted, gets both photos at its next sync with the friend
- * list, and C, who only added A's code, gets neither.
+ * list, and C, who only added A's code, gets neither. A profile hidden only after someone added my code
+ * leaves that phone with neither my name nor my photos at its next start, and friends both ways again
+ * it gets both back.
  */
 import { describe, expect, it } from 'vitest'
 import { createCanvas } from '@napi-rs/canvas'
@@ -47,6 +49,20 @@ async function addByCode(p: Phone, code: string): Promise<void> {
 /** The photo in the friends tab's row of my one friend, or "" for the silhouette. */
 function rowPhoto(page: Page): Promise<string> {
   return page.$eval('#friendsMineList .contact-row .row-avatar', (el) => el.querySelector('img')?.src ?? '')
+}
+
+/** The name in the friends tab's row of my one friend. */
+function rowName(page: Page): Promise<string> {
+  return page.$eval('#friendsMineList .contact-row .row-name', (el) => el.textContent ?? '')
+}
+
+/** Starts the page again and waits for its first sync with the friend list. */
+async function restart(p: Phone): Promise<void> {
+  const listed = p.page.waitForResponse((r) => pathOf(r) === '/api/friends/list', POLL)
+  await p.page.reload()
+  await waitForSplash(p.page)
+  await listed
+  await p.page.click('#tabFriends')
 }
 
 /** The looks of the friend with that code as the page's stored snapshot keeps them. */
@@ -128,6 +144,47 @@ describe('my photos and my friends', () => {
     expect(await storedLooks(c.page, a.uid)).toEqual({})
 
     for (const p of [a, b, c]) {
+      expect(p.errors).toEqual([])
+      await p.ctx.close()
+    }
+  }, 180_000)
+
+  it('hidden after someone added my code, leave that phone at its next start', async () => {
+    const a = await openPhone(env.browser, env.svc.base, { waitRegistered: true })
+    const uploaded = a.page.waitForResponse(
+      (r) => pathOf(r) === '/api/uid/photos' && r.ok() && r.request().method() === 'POST',
+      { timeout: 30_000 },
+    )
+    await a.page.click('#tabMy')
+    await pickPhoto(a.page, '#myAvatarFile', portraitJpeg('#d0d0ff'))
+    await uploaded
+    const avatar = await stored(a.page, 'rl_avatar')
+
+    // C adds A's code while A's profile shows: the lookup gives C A's name and photo.
+    const c = await openPhone(env.browser, env.svc.base, { points: demoDays(jiwoo!.points) })
+    await addByCode(c, a.uid)
+    await c.page.click('#tabFriends')
+    await expect.poll(() => rowName(c.page), POLL).toBe(a.nick)
+    expect(await rowPhoto(c.page)).toBe(avatar)
+    await expect.poll(() => storedCount(c.page, 'people'), POLL).toBe(2)
+
+    // A hides the profile before C's next start: C, not a friend both ways, keeps neither.
+    const hidden = a.page.waitForResponse((r) => pathOf(r) === '/api/uid/settings' && r.ok(), POLL)
+    await a.page.click('#tabMy')
+    await a.page.click('#hideProfile')
+    await hidden
+    await restart(c)
+    await expect.poll(() => rowPhoto(c.page), POLL).toBe('')
+    await expect.poll(() => rowName(c.page), POLL).toBe(a.uid)
+    await expect.poll(() => storedLooks(c.page, a.uid), POLL).toEqual({})
+
+    // A takes C's request: friends both ways, C gets A's name and photo back.
+    expect(await postAs(env.svc.base, a, '/api/friends/accept', { from: c.uid })).toBe(200)
+    await restart(c)
+    await expect.poll(() => rowPhoto(c.page), POLL).toBe(avatar)
+    await expect.poll(() => rowName(c.page), POLL).toBe(a.nick)
+
+    for (const p of [a, c]) {
       expect(p.errors).toEqual([])
       await p.ctx.close()
     }
