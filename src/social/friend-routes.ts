@@ -102,10 +102,23 @@ async function dropWithdrawnRoute(friend: Person): Promise<boolean> {
   return true
 }
 
+/**
+ * Lets go of a friend whose lookup says that the friendship ended on their side while I still hold
+ * their route: their code no longer exists for me (they blocked me), or they have yet to accept me
+ * (they removed me). Such a friend has left my friend list on the service, so the list's sync is asked,
+ * which lets them go as it lets every such friend go, our moments kept or not as it decides. Nothing
+ * new to apply: false.
+ */
+async function settleEndedFriend(friend: Person): Promise<false> {
+  if (friend.points.length > 0 && state.people.includes(friend)) await syncFriendsFromServer()
+  return false
+}
+
 async function fetchRoute(friend: Person, code: string, timeoutMs: number): Promise<boolean | null> {
   const res = await http<unknown>(lookupUrl(code, { rh: friend.rh ?? '' }), { timeoutMs })
   // Any answer counts as an answer; only silence lets the next trigger ask again at once.
   if (res.ok || res.reason === 'status' || res.reason === 'parse') friend.routesAt = now()
+  if (!res.ok && res.reason === 'status' && res.status === STATUS_NOT_FOUND) return settleEndedFriend(friend)
   if (!res.ok) return res.reason === 'status' ? false : null
   const reply = readLookup(res.data)
   if (!reply) return false
@@ -118,6 +131,7 @@ async function fetchRoute(friend: Person, code: string, timeoutMs: number): Prom
     renderFriendsTabList()
   }
   if (reply.rh) friend.rh = reply.rh
+  if (reply.awaitsAccept) return settleEndedFriend(friend)
   if (reply.withdrawn) return dropWithdrawnRoute(friend)
   // A friend whose answer brings nothing new keeps the route already on the device, unless they give me
   // only our moments now: then none of it beyond them.

@@ -3,7 +3,8 @@
  * adds it, the request reaches the first on its badge and is accepted, both then see each other's
  * routes and our moments together; a block on one side drops the friend and our moments from the
  * other at its next sync, and a reload on either keeps all of it. A request or an accept that did not get through is
- * sent again at the next start, and the friend's route comes then.
+ * sent again at the next start, and the friend's route comes then. A friend who removes or blocks me
+ * while my app runs leaves my phone, with their route, as soon as I look at their route again.
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -11,7 +12,7 @@ import { EN } from '../../src/data/texts.ts'
 import { buildDemo } from '../../src/routes/pure/demo.ts'
 import type { RoutePoint } from '../../src/core/types.ts'
 import { POLL, serviceAndBrowser, storedCount, waitForSplash } from './harness.ts'
-import { demoDays, openPhone, type Phone } from './phones.ts'
+import { befriend, demoDays, openPhone, postAs, type Phone } from './phones.ts'
 
 const env = serviceAndBrowser()
 
@@ -221,4 +222,37 @@ describe('two phones', () => {
     await a.ctx.close()
     await b.ctx.close()
   }, 180_000)
+
+  it.each([
+    { how: 'removes', path: '/api/friends/remove', body: (a: Phone) => ({ other: a.uid }), kept: 1 },
+    { how: 'blocks', path: '/api/block', body: (a: Phone) => ({ target: a.uid }), kept: 0 },
+  ])(
+    'let go of a friend who $how me while the app runs, at the next look at their route',
+    async (c) => {
+      const a = await phone(jiwoo!.points)
+      const b = await phone(mine!.points)
+      await befriend(a, b)
+      await expect.poll(() => storedCount(a.page, 'people'), POLL).toBe(2)
+      // Started again, A holds B's route as a friend of long standing.
+      await reload(a)
+      await a.page.click('#tabFriends')
+      expect((await myFriends(a.page)).map((f) => f[0])).toEqual([b.nick])
+
+      expect(await postAs(env.svc.base, b, c.path, c.body(a))).toBe(200)
+      await a.page.click('#friendsMineList .contact-row button')
+      await a.page.waitForSelector('#tabHome.on')
+      // Our moments stay in the memories when B removed me, not when B blocked me.
+      await expect.poll(() => storedCount(a.page, 'people'), POLL).toBe(1)
+      expect(await storedCount(a.page, 'memFriends')).toBe(c.kept)
+      await a.page.click('#tabFriends')
+      expect(await myFriends(a.page)).toEqual([])
+      expect(await a.page.locator('#friendChips .chip').count()).toBe(0)
+
+      expect(a.errors).toEqual([])
+      expect(b.errors).toEqual([])
+      await a.ctx.close()
+      await b.ctx.close()
+    },
+    180_000,
+  )
 })
