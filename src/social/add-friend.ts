@@ -56,6 +56,8 @@ const STATUS_NOT_FOUND = 404
  */
 export interface LookupReply {
   name: string
+  /** The answer says a name: the owner's, or the empty one where they show me none. */
+  named: boolean
   points: RoutePoint[]
   rh: string
   /** The routes are unchanged since the fingerprint sent, and not included. */
@@ -77,6 +79,7 @@ export function readLookup(data: unknown): LookupReply | null {
   if (!isObject(data) || data.ok !== true) return null
   return {
     name: text(data.name),
+    named: typeof data.name === 'string',
     points: routesToPts(data.routes),
     rh: text(data.rh),
     same: data.same === true,
@@ -122,9 +125,10 @@ function lookupName(code: string, reply: LookupReply): string {
 /**
  * Takes the name a lookup gives a friend, as an import does: the name the service stopped giving me
  * (their profile is hidden from people who are not friends both ways) leaves the device, and comes
- * back once it is given again. True when the name changed.
+ * back once it is given again. An answer that says no name changes nothing. True when the name changed.
  */
 export function noteLookupName(friend: Person, code: string, reply: LookupReply): boolean {
+  if (!reply.named) return false
   const name = lookupName(code, reply)
   if (friend.name === name) return false
   friend.name = name
