@@ -188,6 +188,20 @@ describe('loading the encounters', () => {
     expect(row.querySelector('.row-sub')!.textContent).toContain(markup)
     expect(row.querySelector('img')).toBeNull()
   })
+
+  it.each([
+    ['data:image/png;base64,AA', true],
+    ['data:image/webp;base64,AA', true],
+    ['data:image/svg+xml;base64,PHN2Zz4=', false],
+    ['data:image/gif;base64,R0lGODlh', false],
+    ['data:image/png,<svg>', false],
+  ])('shows a stranger’s photo %s only as a JPEG, PNG or WebP data URL (%s)', async (avatar, shown) => {
+    svc.answer('/api/encounters', answerWith([item('OK', { avatar })]))
+    await loadEncounters()
+    expect(rows()[0]!.querySelector<HTMLImageElement>('.row-avatar img')?.src ?? null).toBe(
+      shown ? avatar : null,
+    )
+  })
 })
 
 describe('the card', () => {

@@ -11,7 +11,7 @@ import { $, show, toast } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { listSetting, numSetting, setting } from '../frame/settings.ts'
 import { state, tabs } from '../frame/state.ts'
-import { isObject, asText as text } from '../core/json.ts'
+import { imageDataUrl, isObject, asText as text } from '../core/json.ts'
 import { defineSeam } from '../core/seam.ts'
 import type { Person } from '../core/types.ts'
 import { now } from '../platform/clock.ts'
@@ -109,7 +109,8 @@ function itemOf(raw: unknown): EncounterItem | null {
   if (raw.matched === true) item.matched = true
   if (raw.friend === true) item.friend = true
   if (typeof raw.h === 'string' && raw.h) item.h = raw.h
-  if (typeof raw.avatar === 'string' && raw.avatar.startsWith('data:image/')) item.avatar = raw.avatar
+  const avatar = imageDataUrl(raw.avatar)
+  if (avatar) item.avatar = avatar
   return item
 }
 

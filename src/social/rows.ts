@@ -4,6 +4,7 @@
  * end; the empty state with its invitation; and the label of a person's last activity. Names and lines
  * go in as text; photos only as image data URLs.
  */
+import { imageDataUrl } from '../core/json.ts'
 import { $, el, toast } from '../frame/dom.ts'
 import { t } from '../frame/i18n.ts'
 import { setting } from '../frame/settings.ts'
@@ -20,13 +21,16 @@ export function setDefaultAvatar(place: HTMLElement, group = false): void {
   place.classList.toggle('is-group', group)
 }
 
-/** Puts a photo into a photo place, cropped round; nothing (false) for a missing place or a photo that is no image data URL. */
+/**
+ * Puts a photo into a photo place, cropped round; nothing (false) for a missing place or a photo that
+ * is no JPEG, PNG or WebP data URL.
+ */
 export function setAvatarEl(place: Element | null | undefined, photo: unknown): boolean {
-  if (!(place instanceof HTMLElement) || typeof photo !== 'string' || !photo.startsWith('data:image/'))
-    return false
+  const src = imageDataUrl(photo)
+  if (!(place instanceof HTMLElement) || !src) return false
   const img = el('img', 'row-avatar-img')
   img.alt = ''
-  img.src = photo
+  img.src = src
   place.classList.remove('is-default', 'is-group')
   place.replaceChildren(img)
   return true
