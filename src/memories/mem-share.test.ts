@@ -388,4 +388,22 @@ describe('what my link follows besides the people', () => {
     await vi.advanceTimersByTimeAsync(1500)
     check(posts)
   })
+
+  it("empties the link at the next start or return online when a restore's emptying could not go, then sends nothing more", async () => {
+    vi.useFakeTimers()
+    await createMemShare('')
+    posts = []
+    answer = { status: 503, body: { ok: false } }
+    mergeMemoriesBackup({ memShareAll: '0' }, false)
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(posts).toEqual([expect.objectContaining({ items: [], keep: true })])
+    answer = { status: 200, body: { ok: true, token: 'tok_en-1' } }
+    // What a start or a return online asks for, twice: the second finds the link empty already.
+    for (const expected of [[expect.objectContaining({ items: [], keep: true })], []]) {
+      posts = []
+      followMemListChange()
+      await vi.advanceTimersByTimeAsync(1500)
+      await vi.waitFor(() => expect(posts).toEqual(expected))
+    }
+  })
 })

@@ -328,10 +328,16 @@ function stopResend(): boolean {
 
 /**
  * Sends the list to my link while sharing is on: always when forced, otherwise only when it differs
- * from the list the link last took. Silent; the next change, start or return online sends it again.
+ * from the list the link last took; while it is off, empties a link that still holds a list. Silent;
+ * the next change, start or return online sends it again.
  */
 async function resendNow(forced: boolean): Promise<void> {
-  if (!publishing()) return
+  if (!publishing()) {
+    // Sharing is off but the link may still hold a list: an emptying that could not go (a restore's).
+    if (!switchingOff && kvGet(MEM_SHARE_SENT_KEY) !== memShareSig([]))
+      await emptyMemShareLink(() => undefined)
+    return
+  }
   const items = buildMemSharePayload()
   if (!forced && kvGet(MEM_SHARE_SENT_KEY) === memShareSig(items)) return
   const res = await postShare('', items, {}, { stillWanted: publishing, timeoutMs: SETTLE_MS })
@@ -502,6 +508,7 @@ async function emptyMemShareLink(emptied: () => void): Promise<boolean> {
     await requestsSettled(SETTLE_MS)
     const res = await postShare('', [], { keep: true })
     if (!res?.ok) return false
+    noteSent([])
     emptied()
     resend.deferred = false
     return true
