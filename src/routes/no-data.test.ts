@@ -14,6 +14,9 @@ import type { LngLatPair } from '../platform/map-types.ts'
 import { locateMe, noDataHooks, startWithoutData, wireNoData } from './no-data.ts'
 import { addPerson, me } from './people.ts'
 import { stopAutoTrack } from './recording.ts'
+import { resetSnapshotGuard, restore } from './snapshot.ts'
+import { saveSnapshot } from './store.ts'
+import { stored } from '../../test/fakes/people.ts'
 
 const T0 = Date.UTC(2026, 4, 1, 3)
 let env: TrackEnv
@@ -90,6 +93,23 @@ describe('starting without history', () => {
     addPerson('me', [{ t: T0 - 1000, lat: 37, lng: 127 }], true)
     await running
     expect(me()?.points).toEqual([{ t: T0 - 1000, lat: 37, lng: 127 }])
+    expect(dialogOpen()).toBe(true)
+  })
+
+  it('never lays the placeholder into a stored history that the start is still reading', async () => {
+    const history = Array.from({ length: 30 }, (_, i) => ({
+      t: T0 - 86_400_000 + i * 60_000,
+      lat: 37,
+      lng: 127,
+    }))
+    await saveSnapshot({ v: 1, savedAt: 1, people: [stored('나', history, true)], memFriends: [] })
+    resetSnapshotGuard()
+    env.geo.answers.push(geoError(GEO_DENIED, 'denied'))
+    const restoring = restore()
+    await startWithoutData()
+    expect(await restoring).toBe(true)
+    expect(me()?.points).toEqual(history)
+    expect(kvGet('rl_nodata_ph')).toBeNull()
     expect(dialogOpen()).toBe(true)
   })
 

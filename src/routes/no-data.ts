@@ -25,7 +25,7 @@ import {
   trackOnce,
   updateAutoTrackState,
 } from './recording.ts'
-import { persist } from './snapshot.ts'
+import { persist, storedPeopleIn } from './snapshot.ts'
 import { validTrackPoint } from './pure/track-rules.ts'
 import type { RoutePoint } from '../core/types.ts'
 
@@ -89,7 +89,9 @@ export async function startWithoutData(o: { from?: NoDataFrom } = {}): Promise<v
   }
   track('start_nodata', { from: o.from ?? 'hero' })
   const fix = await positionPoint(START_FIX_MS)
-  // A route that arrived while waiting (a file, a restore) is never laid over by this start.
+  // A route that arrived while waiting (a file, a restore, the stored one still being read at start)
+  // is never laid over by this start.
+  await storedPeopleIn()
   if (me()) {
     showNoDataDlg()
     return

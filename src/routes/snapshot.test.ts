@@ -537,6 +537,21 @@ describe('another tab of the app in the same browser', () => {
     expect((await loadSnapshot())?.people.map((p) => p.points.length)).toEqual([5, 1])
   })
 
+  it('keeps and saves a change made while it reads the history another tab saved', async () => {
+    await restoredFrom(3)
+    await saveSnapshot({ ...snapshot([mine(5)]), rev: 'other-2', changedAt: Date.now() - 60_000 })
+    // The mark answers at once; the history itself takes a while.
+    ctl.slowOpens.push(0, 300)
+    tabs.deliver(CHANNEL, { kind: 'saved', rev: 'other-2' })
+    await vi.waitFor(() => expect(ctl.slowOpens).toHaveLength(0))
+    // A friend's route read from a file lands while the other tab's history is being read.
+    addPerson('민수', [pt(T0)], false)
+    expect(await persist(true)).toBe(true)
+    expect(state.people.map((p) => p.name)).toEqual(['나', '민수'])
+    expect((await loadSnapshot())?.people.map((p) => p.name)).toEqual(['나', '민수'])
+    expect(tabs.sent).toHaveLength(1)
+  })
+
   it.each([
     ['before', -60_000, true, 4],
     ['after', 60_000, false, 5],

@@ -154,7 +154,9 @@ async function writeUnlessOvertaken(): Promise<boolean> {
 async function tookUpLater(): Promise<boolean> {
   const mark = await loadSnapshotMark()
   if (!mark || mark.rev === baseRev) return false
-  if (unsaved() && mark.changedAt < changedAt) return false
+  // This tab's unsaved change is later than that history: it is written over it.
+  const mineLater = () => unsaved() && mark.changedAt < changedAt
+  if (mineLater()) return false
   let snap: Snapshot | null
   try {
     snap = await loadSnapshotWithin(SNAPSHOT_READ_MS)
@@ -162,6 +164,9 @@ async function tookUpLater(): Promise<boolean> {
     // Unread, it cannot be taken up; not written over either: the next save looks again.
     return true
   }
+  // A change made here while it was read is later than that history: taking it up would drop the
+  // change, which would then count as saved.
+  if (mineLater()) return false
   takeUp(snap)
   return true
 }

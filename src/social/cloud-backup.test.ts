@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { me, person, walk } from '../../test/fakes/people.ts'
+import { switchableIdb } from '../../test/fakes/idb.ts'
+import { me, MIN, person, stored, T0, walk } from '../../test/fakes/people.ts'
 import { fakeService, type FakeService } from '../../test/fakes/service-fetch.ts'
 import type { AccountBackup } from '../core/account-backup.ts'
 import { install, resetSeams } from '../core/seam.ts'
 import type { MemFriend } from '../core/types.ts'
 import { resetState, state } from '../frame/state.ts'
+import { setIdbFactory } from '../platform/idb.ts'
 import { memoryKv, setKvBackend } from '../platform/kv.ts'
+import { resetSnapshotGuard, restore } from '../routes/snapshot.ts'
+import { saveSnapshot } from '../routes/store.ts'
 import { trackStats } from '../routes/pure/overlap.ts'
 import {
   accountHooks,
@@ -53,6 +57,8 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers()
   resetSeams()
+  resetSnapshotGuard()
+  setIdbFactory(undefined)
 })
 
 const sentDocs = () =>
@@ -117,6 +123,24 @@ describe('asking for the backup', () => {
     expect(small!.data.memFriends[0]).toMatchObject({ avatar: '', marker: '' })
     expect(small!.data.memPhotos.map((p) => p.id)).toEqual(['t:0', 't:1', 't:2', 't:3'])
     expect(svc.events).toEqual(['cloud_backup_413{"ok":true}', 'cloud_backup'])
+  })
+})
+
+describe('a backup asked for while the read at start is slow', () => {
+  it('waits for the stored history and sends it whole, never only what this run recorded meanwhile', async () => {
+    vi.useRealTimers()
+    const ctl = switchableIdb()
+    await saveSnapshot({ v: 1, savedAt: 1, people: [stored('나', walk(30), true)], memFriends: [] })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    // The first try of the read runs out of its 3 s; the second answers.
+    ctl.slowOpens.push(4000)
+    const restoring = restore()
+    // A fix recorded before the read answered made my record with that one point.
+    state.people = [me([{ t: T0 + 60 * MIN, lat: 37.6, lng: 127, source: 'live' }])]
+    const sending = cloudBackup()
+    await vi.advanceTimersByTimeAsync(5000)
+    await Promise.all([restoring, sending])
+    expect(sentDocs().map((d) => d.data.me.length)).toEqual([31])
   })
 })
 

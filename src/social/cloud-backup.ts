@@ -5,8 +5,8 @@
  * the document is built from the state of that moment and sent. One backup is in flight at a time, and
  * an ask meanwhile makes one more run once it ends; each carries a sequence number that only grows, so
  * that the service can refuse an older document that arrives late. Nothing is sent while not signed
- * in, without a route of mine, while the stored routes cannot be read, or while the account's own
- * backup has not been restored onto this device yet.
+ * in, without a route of mine, before the stored routes are laid in at start, while they cannot be
+ * read, or while the account's own backup has not been restored onto this device yet.
  */
 import type {
   AccountBackup,
@@ -48,7 +48,7 @@ import {
 import { friends, me } from '../routes/people.ts'
 import { onlyDemo } from '../routes/pure/demo.ts'
 import { downsample } from '../routes/pure/route-lines.ts'
-import { snapshotReadable } from '../routes/snapshot.ts'
+import { snapshotReadable, storedPeopleIn } from '../routes/snapshot.ts'
 import { encodeBackupPoints } from '../routes/store.ts'
 import { friendShowMap, OVERLAY_KEY } from '../replay/cast.ts'
 import { LINE_STYLE_KEY } from '../replay/drawing.ts'
@@ -164,6 +164,9 @@ async function post(sid: string, data: AccountBackup): Promise<number> {
 }
 
 async function backupOnce(): Promise<void> {
+  // Until the stored routes are laid in, the people here may be only what this run made since the
+  // start (a first fix), and the document would replace the account's history with that.
+  await storedPeopleIn()
   const sid = kvGet(SID_KEY)
   if (stopped || sid === null || !me() || !snapshotReadable || restorePending()) return
   const doc = await buildBackup()

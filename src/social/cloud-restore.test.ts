@@ -10,7 +10,7 @@ import type { RoutePoint } from '../core/types.ts'
 import { resetState, state } from '../frame/state.ts'
 import { setIdbFactory } from '../platform/idb.ts'
 import { kvGet, memoryKv, setKvBackend, type KvBackend } from '../platform/kv.ts'
-import { SERIES } from '../routes/people.ts'
+import { addPerson, SERIES } from '../routes/people.ts'
 import { PLACEHOLDER_LAT, PLACEHOLDER_LNG } from '../routes/no-data.ts'
 import { readSnapshotSafely, resetSnapshotGuard, RECOVERY_INTERVAL_MS } from '../routes/snapshot.ts'
 import { encodeBackupPoints } from '../routes/store.ts'
@@ -262,6 +262,24 @@ describe('restoring the account onto a device with a history of its own', () => 
       expect(sentDays).toEqual([...new Set([...deviceAfter, ...backupAfter])].sort((a, b) => a - b))
     },
   )
+
+  it('keeps the history I imported while the claim of the code was under way on a fresh device', async () => {
+    serve({ data: backup({ me: encodeBackupPoints([...backupDay(1), ...backupDay(2)]) }) })
+    let answerClaim = () => undefined as void
+    svc.answer(
+      '/api/account/claim_uid',
+      () => new Promise((r) => (answerClaim = () => r({ body: { ok: true, claimed: true, uid: ACCOUNT } }))),
+    )
+    const restoring = cloudRestore()
+    await vi.waitFor(() => expect(svc.to('/api/account/claim_uid')).toHaveLength(1))
+    // My own file, read while the service had not answered yet.
+    const own = [1, 3].flatMap(deviceDay)
+    addPerson('나', own, true)
+    answerClaim()
+    expect(await restoring).toBe('merged')
+    expect(myPoints().filter((p) => !fromBackup(p))).toEqual(own)
+    expect(daysOf(myPoints().filter(fromBackup))).toEqual([2])
+  })
 
   it('keeps the points the device recorded itself, and the backup’s recorded ones stay recorded', async () => {
     const own = deviceDay(4).map((p) => ({ ...p, source: 'live' as const }))

@@ -382,7 +382,8 @@ async function mergeReply(reply: Record<string, unknown>): Promise<RestoreOutcom
 
   takeHash(backup.h)
 
-  const routesRestored = mergeRoute(backup, fresh)
+  // A history of my own that came while the service was asked (a file I read) is no fresh device's.
+  const routesRestored = mergeRoute(backup, fresh && deviceFresh())
   mergeFriends(backup)
   mergeFrozen(backup)
   if (claimed || hashRestored) registerUid(true)
