@@ -102,6 +102,26 @@ describe('the one-time reset', () => {
     expect(await freshReset(appStartUp())).toBe(false)
     expect(kvGet('rl_uid')).toBe('NEWCODE234')
   })
+
+  it('clears nothing where the key-value store keeps no marker, so that starts do not clear the routes again and again', async () => {
+    const kept = memoryKv({ rl_uid: 'ABCDEFGH23' })
+    setKvBackend({
+      ...kept,
+      get length() {
+        return kept.length
+      },
+      setItem: () => {
+        throw new Error('the storage is full')
+      },
+    })
+    const cleared: string[] = []
+    const go = {
+      clearSnapshot: () => Promise.resolve(void cleared.push('snapshot')),
+      nativePurge: () => Promise.resolve(void cleared.push('native')),
+    }
+    for (let start = 0; start < 2; start++) expect(await freshReset(go)).toBe(false)
+    expect([cleared, kept.dump()]).toEqual([[], { rl_uid: 'ABCDEFGH23' }])
+  })
 })
 
 // Ahead of the other boots of this file: a registration one of them left waiting could, on a busy

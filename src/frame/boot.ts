@@ -136,17 +136,21 @@ function survivesReset(key: string): boolean {
   return key === ADMIN_KEY || key.startsWith(AID_KEY) || key.startsWith(INVITE_KEYS_PREFIX)
 }
 
-/** Clears the stored routes and every `rl_` key but the kept ones, once per build marker. */
+/**
+ * Clears the stored routes and every `rl_` key but the kept ones, once per build marker. The marker is
+ * stored first, and nothing is cleared unless it holds: on a device whose key-value store keeps
+ * nothing, every start would otherwise clear the routes again.
+ */
 export async function freshReset(go: Pick<StartUp, 'clearSnapshot' | 'nativePurge'>): Promise<boolean> {
   if (kvGet(FRESH_RESET_KEY) !== null) return false
+  if (!kvSet(FRESH_RESET_KEY, '1') || kvGet(FRESH_RESET_KEY) !== '1') return false
   try {
     await go.clearSnapshot()
   } catch {
     // A failed delete must not keep the app from starting; the marker is stored all the same.
   }
   await go.nativePurge()
-  for (const key of kvKeys()) if (!survivesReset(key)) kvRemove(key)
-  kvSet(FRESH_RESET_KEY, '1')
+  for (const key of kvKeys()) if (!survivesReset(key) && key !== FRESH_RESET_KEY) kvRemove(key)
   return true
 }
 
