@@ -226,6 +226,27 @@ describe('boot', () => {
     }
   })
 
+  it('sends the friend calls the service has not taken at start, on coming online and at every poll of the badges', async () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+      shouldAdvanceTime: true,
+    })
+    try {
+      stubSettings({ version: 8, friends: { badgePollSec: 30 } })
+      let flushes = 0
+      await boot({ ...appStartUp(), flushFriendCalls: () => Promise.resolve(void flushes++) })
+      expect(flushes).toBe(1)
+      globalThis.dispatchEvent(new Event('online'))
+      expect(flushes).toBe(2)
+      await vi.advanceTimersByTimeAsync(30_000)
+      expect(flushes).toBe(3)
+      await vi.advanceTimersByTimeAsync(30_000)
+      expect(flushes).toBe(4)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('stops at the install gate in a phone browser, wiring nothing', async () => {
     setUA(PHONE_UA)
     stubSettings(null)

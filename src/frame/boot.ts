@@ -250,8 +250,12 @@ function badgePollMs(): number {
   return Math.max(BADGE_POLL_MIN_SEC, sec) * 1000
 }
 
-/** Polls the request badge, then the message badge. */
+/**
+ * Polls the request badge, then the message badge; and sends again the friend calls the service has
+ * not taken yet (a friend I removed still gets my routes until the removal reaches it).
+ */
 function pollBadges(go: StartUp): void {
+  void go.flushFriendCalls().catch(() => undefined)
   void go
     .refreshFriendBadge()
     .catch(() => undefined)
