@@ -147,7 +147,7 @@ export async function freshReset(go: Pick<StartUp, 'clearSnapshot' | 'nativePurg
   try {
     await go.clearSnapshot()
   } catch {
-    // A failed delete must not keep the app from starting; the marker is stored all the same.
+    // A failed delete must not keep the app from starting; the marker stays all the same.
   }
   await go.nativePurge()
   for (const key of kvKeys()) if (!survivesReset(key) && key !== FRESH_RESET_KEY) kvRemove(key)

@@ -122,11 +122,9 @@ async function fetchRoute(friend: Person, code: string, timeoutMs: number): Prom
   if (!res.ok) return res.reason === 'status' ? false : null
   const reply = readLookup(res.data)
   if (!reply) return false
-  if (noteAwaitsAccept(friend, reply.awaitsAccept)) {
-    persist()
-    renderFriendsTabList()
-  }
-  if (noteLookupName(friend, code, reply)) {
+  // Both are noted (neither may cut the other short), then saved and drawn once.
+  const awaitsChanged = noteAwaitsAccept(friend, reply.awaitsAccept)
+  if (noteLookupName(friend, code, reply) || awaitsChanged) {
     persist()
     renderFriendsTabList()
   }
