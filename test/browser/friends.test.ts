@@ -88,6 +88,8 @@ describe('two phones', () => {
       .toBe(`Added ${a.nick}. Their route will show up here once they record.`)
     expect(await myFriends(b.page)).toEqual([[a.nick, EN.friendAwaitSub]])
     expect(await b.page.inputValue('#uidInput')).toBe('')
+    // Saved before B starts again (a reload in the same moment would start from the history before).
+    await expect.poll(() => storedCount(b.page, 'people'), POLL).toBe(2)
     await reload(b)
     await b.page.click('#tabFriends')
     expect(await myFriends(b.page)).toEqual([[a.nick, EN.friendAwaitSub]])
@@ -106,9 +108,8 @@ describe('two phones', () => {
     await expect.poll(() => a.page.isHidden('#friendBadge'), POLL).toBe(true)
     // Saved before A starts again (the people are saved a moment after the last change).
     await expect.poll(() => storedCount(a.page, 'people'), POLL).toBe(2)
-    const aFriends = await myFriends(a.page)
-    expect(aFriends.map((f) => f[0])).toEqual([b.nick])
-    expect(aFriends[0]![1]).toMatch(together)
+    await expect.poll(async () => (await myFriends(a.page))[0]?.[1], POLL).toMatch(together)
+    expect((await myFriends(a.page)).map((f) => f[0])).toEqual([b.nick])
 
     // B's next check of requests sees the acceptance and brings A's route with our moments at once.
     await expect.poll(async () => (await myFriends(b.page))[0]?.[1], { timeout: 45_000 }).toMatch(together)

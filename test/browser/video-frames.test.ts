@@ -22,7 +22,6 @@ describe('route video frames', () => {
       (o) => (window as unknown as { framesApart(o: unknown): Promise<FramesApart> }).framesApart(o),
       { days: 4, frames: 60 },
     )
-    console.log(JSON.stringify(r.frames.map((f) => [f.faint, f.clear])), r.inked)
     expect(r.inked).toBeGreaterThan(10_000)
     for (const [i, f] of r.frames.entries()) {
       expect(f.faint, `frame ${i}`).toBeLessThanOrEqual(MOST_FAINT)
