@@ -642,3 +642,53 @@ describe('blocks in groups', () => {
     expect(await send(env, a, trip, 'still here')).toBeGreaterThan(fromB)
   })
 })
+
+describe('no chats from strangers in groups', () => {
+  /** a is a friend of b's and d's, who are not each other's; d takes no chats from strangers. */
+  async function closedTrio() {
+    const env = await startService()
+    const a = await phone(env, 'AMYAAAAA22', '1091000001')
+    const b = await phone(env, 'BOAZBBBB22', '1091000002')
+    const d = await phone(env, 'DORADDDD22', '1091000004')
+    await befriend(env, a, b)
+    await befriend(env, a, d)
+    const trip = (await dm(env, a, 'create', { members: [b.h, d.h], name: 'Trip' })).json.room as number
+    await setPrivacy(env, d, { noStrangers: true })
+    return { env, a, b, d, trip }
+  }
+  const unfriend = (env: Env, p: Phone, other: Phone) =>
+    post(env, '/api/friends/remove', { ...proof(p), other: other.uid })
+
+  type Trio = Awaited<ReturnType<typeof closedTrio>>
+  const none = () => Promise.resolve(undefined)
+  it.each<[string, (w: Trio) => Promise<unknown>, (w: Trio) => Promise<Answer>]>([
+    [
+      'a new group holding her and a stranger',
+      none,
+      (w) => dm(w.env, w.a, 'create', { members: [w.b.h, w.d.h], name: 'Hike' }),
+    ],
+    [
+      'a stranger’s message into a group made earlier',
+      none,
+      (w) => dm(w.env, w.b, 'send', { room: w.trip, text: 'hi' }),
+    ],
+    [
+      'a message from a friend no more',
+      (w) => unfriend(w.env, w.d, w.a),
+      (w) => dm(w.env, w.a, 'send', { room: w.trip, text: 'hi' }),
+    ],
+  ])('refuses %s and writes nothing', async (_label, setup, call) => {
+    const w = await closedTrio()
+    await setup(w)
+    await expectRefused(w.env, TABLES, () => call(w), 403, 'no_strangers')
+  })
+
+  it('lets her friends write to her in a group, and everyone once she takes chats again', async () => {
+    const { env, a, b, d, trip } = await closedTrio()
+    expect((await dm(env, a, 'send', { room: trip, text: 'from a friend' })).status).toBe(200)
+    expect((await dm(env, a, 'create', { members: [d.h], name: '' })).status).toBe(200)
+    await setPrivacy(env, d, { noStrangers: false })
+    expect((await dm(env, b, 'send', { room: trip, text: 'from b' })).status).toBe(200)
+    expect((await dm(env, a, 'create', { members: [b.h, d.h], name: 'Hike' })).status).toBe(200)
+  })
+})

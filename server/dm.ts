@@ -5,7 +5,9 @@
  * is a member of (404 otherwise). A one-to-one room opens only between people who may chat (friends
  * both ways, or matched by hearts with someone who takes chats from strangers) and with no block
  * between them; a group only when its maker may chat with everyone in it and no block stands between
- * any two of them; a photo goes only to friends both ways. Another member's phone hash goes out only
+ * any two of them and none who takes no chats from strangers is a stranger to another in it; a
+ * message goes into no room with a member who takes no chats from strangers and is not my friend both
+ * ways; a photo goes only to friends both ways. Another member's phone hash goes out only
  * to members of a room with them, and two members with a block between them, made by either, vanish
  * from each other's answers: neither is given the other's hash, name or messages. A member who hides
  * their profile from people who are not friends both ways is given to those without name or photo.
@@ -435,8 +437,8 @@ function wantsDmPush(db: Db, uid: string): boolean {
 
 /**
  * POST /api/dm/send {h, uid, dev, room, text, kind}: sends into `room`; `ok` and the message's `id`.
- * 403 `blocked` when a block stands between me and another member, `no_strangers` in a one-to-one
- * room with someone who takes no chats from strangers while we are not friends both ways,
+ * 403 `blocked` when a block stands between me and another member, `no_strangers` when another
+ * member, in a group too, takes no chats from strangers while we are not friends both ways,
  * `friends_only` for a photo when another member is not my friend both ways. A text loses its control
  * characters but line breaks and tabs. The room shows again for members who cleared it, and members
  * who did not mute it and want message notices get one, titled with my name where they may see it.
@@ -445,12 +447,11 @@ export const handleDmSend: DmHandler = dmCall(
   SEND_BODY_LIMIT,
   sendArgs,
   ({ db, now }, me, { room, kind, text }) => {
-    const m = membership(db, room, me.h)
+    membership(db, room, me.h)
     const others = othersIn(db, room, me.h)
     const people = others.flatMap((o) => (o.holder ? [o.holder] : []))
     if (people.some((p) => blockedBetween(db, me.uid, p))) throw new BadRequest(403, 'blocked')
-    const direct = m.is_group === 0 ? others[0]?.holder : null
-    if (direct && refusesStrangers(db, direct) && !mutualFriends(db, me.uid, direct))
+    if (people.some((p) => refusesStrangers(db, p) && !mutualFriends(db, me.uid, p)))
       throw new BadRequest(403, 'no_strangers')
     if (kind === 'image' && others.some((o) => !o.holder || !mutualFriends(db, me.uid, o.holder)))
       throw new BadRequest(403, 'friends_only')
@@ -574,8 +575,9 @@ function peopleToAdd(
  * name: ""}: `ok` and `room`, the room of me and these people: the one we already share under the same
  * name, else a new one (a group for two people or more, named by `name`; the others see it once it
  * has a message). 403 `blocked`, `need_match` or `no_strangers` when I may not chat with one of them
- * (a hash nobody holds counts as `need_match`), and `blocked` for a group with two people in it of
- * whom one blocked the other; 404 `no_phone` for the code of someone I may chat with that holds no
+ * (a hash nobody holds counts as `need_match`), `blocked` for a group with two people in it of
+ * whom one blocked the other, and `no_strangers` for one with two people in it who are not friends
+ * both ways while one of them takes no chats from strangers; 404 `no_phone` for the code of someone I may chat with that holds no
  * hash.
  */
 export const handleDmCreate: DmHandler = dmCall(
@@ -592,6 +594,11 @@ export const handleDmCreate: DmHandler = dmCall(
     for (const holder of inRoom) {
       for (const other of blockedAround(db, holder))
         if (inRoom.has(other)) throw new BadRequest(403, 'blocked')
+    }
+    for (const holder of inRoom) {
+      if (!refusesStrangers(db, holder)) continue
+      for (const other of inRoom)
+        if (other !== holder && !mutualFriends(db, holder, other)) throw new BadRequest(403, 'no_strangers')
     }
     const isGroup = people.length > 1
     const name = isGroup ? args.name : ''

@@ -1,8 +1,9 @@
 /**
  * The My page's privacy switches as the service applies them: POST /api/uid/settings. The code proven
  * by `uid` and `dev` sets all three at once; where each acts:
- * - `noStrangers`: hearts (403 `no_strangers`) and chats (a room made with me or a message to me in a
- *   one-to-one room) from anyone who is not my friend both ways are refused (hearts.ts, dm.ts);
+ * - `noStrangers`: hearts (403 `no_strangers`) and chats (a room made with me, a group holding me and
+ *   someone who is not my friend both ways, or a message into a room I am in) from anyone who is not
+ *   my friend both ways are refused (hearts.ts, dm.ts);
  * - `hideProfile`: people who are not my friends both ways get neither my name nor my photos in
  *   lookups, encounters, rooms, messages and message notices (relations.ts `profileHidden`);
  * - `dmPush` 0: no message notices are queued for me (dm.ts).
