@@ -151,6 +151,19 @@ describe('the registration body', () => {
     expect(loadEncounters).not.toHaveBeenCalled()
   })
 
+  it('empties my routes on the service when sharing is off, also while the stored snapshot cannot be read', async () => {
+    setIdbFactory(null)
+    const read = readSnapshotSafely()
+    await tick(10_000)
+    await read
+    expect(snapshotReadable).toBe(false)
+    setMe(pts(5))
+    kvSet('rl_share', '0')
+    registerUid(true)
+    await tick(600)
+    expect(sent.map((b) => b.routes)).toEqual([[]])
+  })
+
   it('reads my routes only once the read at start has laid the stored ones in', async () => {
     const db = switchableIdb()
     const stored = pts(5, T0 - 86_400_000)

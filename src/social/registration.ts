@@ -124,11 +124,12 @@ async function buildBody(withRoutes: boolean): Promise<UidRegistration> {
   const inv = invitePayload(uid)
   if (inv) Object.assign(body, inv)
   // Read only now, after every wait: an upload built before sharing was switched off must not carry routes.
-  if (withRoutes && snapshotReadable) {
+  // Sharing off empties what the service holds even while the stored snapshot cannot be read.
+  if (withRoutes && sharingOff()) body.routes = []
+  else if (withRoutes && snapshotReadable) {
     const mine = state.people.find((p) => p.isMe)
-    if (sharingOff()) body.routes = []
     // While my route is the demo week alone, the service keeps what it holds of mine.
-    else if (!mine || !onlyDemo(mine.points)) body.routes = myRoutesPayload()
+    if (!mine || !onlyDemo(mine.points)) body.routes = myRoutesPayload()
   }
   return body
 }
