@@ -175,12 +175,7 @@ describe('a conversation', () => {
   })
 
   it('makes groups of friends, one per name, and sends photos only where everyone is a friend', async () => {
-    const env = await startService()
-    const a = await phone(env, 'GROUPAAA22', '1040000001')
-    const b = await phone(env, 'GROUPBBB22', '1040000002')
-    const d = await phone(env, 'GROUPDDD22', '1040000004')
-    await befriend(env, a, b)
-    await befriend(env, a, d)
+    const { env, a, b, d } = await trio()
     const trip = await roomWith(env, a, { members: [b.h, d.h, b.h], name: ' Trip ' })
     expect(await roomWith(env, a, { members: [d.h, b.h], name: 'Trip' })).toBe(trip)
     expect(await roomWith(env, a, { members: [d.h, b.h], name: 'Food' })).not.toBe(trip)
@@ -197,12 +192,12 @@ describe('a conversation', () => {
     // b and d are not friends: d's activity and code are not b's to see.
     expect(members.find((m) => m.h === a.h)).toEqual({
       h: a.h,
-      name: 'GROU',
+      name: 'ANNA',
       seen: S0,
       avatar: '',
       uid: a.uid,
     })
-    expect(members.find((m) => m.h === d.h)).toEqual({ h: d.h, name: 'GROU', seen: 0, avatar: '' })
+    expect(members.find((m) => m.h === d.h)).toEqual({ h: d.h, name: 'DAND', seen: 0, avatar: '' })
     expect(members).toHaveLength(2)
     await expectRefused(
       env,
@@ -586,17 +581,18 @@ describe('refused calls', () => {
   })
 })
 
+/** a is a friend of b's and d's, who are not each other's. */
+async function trio() {
+  const env = await startService()
+  const a = await phone(env, 'ANNAAAAA22', '1090000001')
+  const b = await phone(env, 'BENBBBBB22', '1090000002')
+  const d = await phone(env, 'DANDDDDD22', '1090000004')
+  await befriend(env, a, b)
+  await befriend(env, a, d)
+  return { env, a, b, d }
+}
+
 describe('blocks in groups', () => {
-  /** a is a friend of b's and d's, who are not each other's. */
-  async function trio() {
-    const env = await startService()
-    const a = await phone(env, 'ANNAAAAA22', '1090000001')
-    const b = await phone(env, 'BENBBBBB22', '1090000002')
-    const d = await phone(env, 'DANDDDDD22', '1090000004')
-    await befriend(env, a, b)
-    await befriend(env, a, d)
-    return { env, a, b, d }
-  }
   const group = (env: Env, p: Phone, members: Phone[]) =>
     dm(env, p, 'create', { members: members.map((m) => m.h), name: 'Trip' })
 
@@ -644,14 +640,9 @@ describe('blocks in groups', () => {
 })
 
 describe('no chats from strangers in groups', () => {
-  /** a is a friend of b's and d's, who are not each other's; d takes no chats from strangers. */
+  /** The three of `trio` in a group made by a, after which d takes no chats from strangers. */
   async function closedTrio() {
-    const env = await startService()
-    const a = await phone(env, 'AMYAAAAA22', '1091000001')
-    const b = await phone(env, 'BOAZBBBB22', '1091000002')
-    const d = await phone(env, 'DORADDDD22', '1091000004')
-    await befriend(env, a, b)
-    await befriend(env, a, d)
+    const { env, a, b, d } = await trio()
     const trip = (await dm(env, a, 'create', { members: [b.h, d.h], name: 'Trip' })).json.room as number
     await setPrivacy(env, d, { noStrangers: true })
     return { env, a, b, d, trip }

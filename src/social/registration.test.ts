@@ -86,6 +86,15 @@ afterEach(async () => {
   vi.useRealTimers()
 })
 
+/** Makes the read at start fail, so that the stored snapshot counts as unreadable. */
+async function unreadableSnapshot(): Promise<void> {
+  setIdbFactory(null)
+  const read = readSnapshotSafely()
+  await tick(10_000)
+  await read
+  expect(snapshotReadable).toBe(false)
+}
+
 describe('the registration body', () => {
   it('carries my code, key, name, no hash and my shared routes, posted 600 ms after the request', async () => {
     const points = pts(5)
@@ -137,11 +146,7 @@ describe('the registration body', () => {
   })
 
   it('carries no routes while the stored snapshot cannot be read, and paces nothing on success', async () => {
-    setIdbFactory(null)
-    const read = readSnapshotSafely()
-    await tick(10_000)
-    await read
-    expect(snapshotReadable).toBe(false)
+    await unreadableSnapshot()
     setMe(pts(5))
     registerUid(true)
     await tick(600)
@@ -152,11 +157,7 @@ describe('the registration body', () => {
   })
 
   it('empties my routes on the service when sharing is off, also while the stored snapshot cannot be read', async () => {
-    setIdbFactory(null)
-    const read = readSnapshotSafely()
-    await tick(10_000)
-    await read
-    expect(snapshotReadable).toBe(false)
+    await unreadableSnapshot()
     setMe(pts(5))
     kvSet('rl_share', '0')
     registerUid(true)
