@@ -94,7 +94,7 @@ const FAMILIES: Record<string, number> = {
   crop: 4,
   del: 5,
   dlg: 10,
-  dm: 28,
+  dm: 29,
   dur: 3,
   enc: 14,
   fdeco: 8,
@@ -240,7 +240,7 @@ describe('text tables', () => {
   })
 
   it('have the size and the families of the key list', () => {
-    expect(KEYS).toHaveLength(588)
+    expect(KEYS).toHaveLength(589)
     const lists = KEYS.filter((key) => typeof KO[key] !== 'string')
     expect(lists).toEqual(['rankQuotes', 'rpKinds'])
     for (const table of [KO, EN]) {

@@ -138,6 +138,7 @@ export const KO = {
   dmEmptyHint: '친구를 로엄렛에 초대하고 친구의 경로를 확인해보세요.',
   dmFriendsOnly: '사진은 친구가 된 뒤에 보낼 수 있어요.',
   dmGroupBlocked: '서로 차단한 사람이 함께 있어서 이 단톡방은 만들 수 없어요.',
+  dmGroupStrangers: '친구가 아닌 사람의 대화를 받지 않는 분이 있어서 이 단톡방은 만들 수 없어요.',
   dmGroupDefault: '단톡방',
   dmInputPlaceholder: '메시지 보내기...',
   dmLastPhoto: '사진을 보냈습니다.',
@@ -742,6 +743,8 @@ export const EN: Record<TextKey, TextEntry> = {
   dmEmptyHint: 'Invite a friend to Roamlet and see their paths.',
   dmFriendsOnly: 'Photos can be sent after you become friends.',
   dmGroupBlocked: "This group can't be made: a block stands between people in it.",
+  dmGroupStrangers:
+    "This group can't be made: someone in it takes no chats from people who aren't their friends.",
   dmGroupDefault: 'Group chat',
   dmInputPlaceholder: 'Message...',
   dmLastPhoto: 'Sent a photo.',

@@ -148,6 +148,17 @@ export async function openNewChat(): Promise<void> {
   if (!dlg.open) dlg.showModal()
 }
 
+/**
+ * Why a room of the new-chat dialog could not be made: for a group, the block or the switch against
+ * strangers that stands between two people in it; else as any message call says it.
+ */
+export function createFailText(e: unknown, group: boolean): string {
+  const code = e instanceof DmError ? e.code : ''
+  if (group && code === 'blocked') return t('dmGroupBlocked')
+  if (group && code === 'no_strangers') return t('dmGroupStrangers')
+  return dmErrorText(e, ['blocked', 'no_strangers'])
+}
+
 /** "Create" of the new-chat dialog: a one-to-one room for one ticked contact, a group for more. */
 async function createFromDialog(): Promise<void> {
   const members = tickedHashes()
@@ -160,8 +171,7 @@ async function createFromDialog(): Promise<void> {
   try {
     reply = await dmApi('create', await dmEnsureIdentity(), { members, name })
   } catch (e) {
-    const blocked = e instanceof DmError && e.code === 'blocked'
-    toast(blocked && group ? t('dmGroupBlocked') : dmErrorText(e, ['blocked']))
+    toast(createFailText(e, group))
     return
   }
   track('dm_create', { g: group })

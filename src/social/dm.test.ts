@@ -9,7 +9,7 @@ import { dmApi, DmError, DM_TIMEOUT_MS } from './dm-api.ts'
 import { closeDmRoomState, dm, openDmRoomState, setDmRooms, type DmRoom } from './dm-identity.ts'
 import { localSend } from './dm-local.ts'
 import { dmCloseRoom, dmOpenRoom, dmRefreshRooms } from './dm-rooms.ts'
-import { dmSendMsg, dmSendPhoto } from './dm-send.ts'
+import { createFailText, dmSendMsg, dmSendPhoto } from './dm-send.ts'
 import { dmBlockFromRoom, dmPollMsgs, dmRenderAllMsgs, dmReport, drawableImage } from './dm-view.ts'
 import { closeImgViewer } from './img-viewer.ts'
 
@@ -99,6 +99,33 @@ describe('the message call path', () => {
     serve(() => json(200, {}))
     await expect(dmApi('create', h, { members: [OTHER], name: '' })).rejects.toBeInstanceOf(DmError)
     expect(sent).toEqual([])
+  })
+})
+
+describe('a room that could not be made', () => {
+  it.each<[string, string, boolean, string]>([
+    [
+      'a group with a block inside',
+      'blocked',
+      true,
+      "This group can't be made: a block stands between people in it.",
+    ],
+    [
+      'a group holding a stranger to someone who takes no chats from strangers',
+      'no_strangers',
+      true,
+      "This group can't be made: someone in it takes no chats from people who aren't their friends.",
+    ],
+    [
+      'a chat with someone who takes no chats from strangers',
+      'no_strangers',
+      false,
+      'This person does not accept chats from strangers.',
+    ],
+    ['a group the service could not make', '', true, 'Could not send. Please try again.'],
+  ])('says why for %s', (_label, code, group, text) => {
+    setLang('en')
+    expect(createFailText(new DmError(code, code ? 403 : 500), group)).toBe(text)
   })
 })
 
