@@ -490,6 +490,8 @@ const MIGRATIONS: readonly string[] = [
       WHERE backup IS NOT NULL AND json_extract(backup, '$.h') <> '';
    UPDATE accounts SET backup = json_set(backup, '$.h', phone_key(json_extract(backup, '$.h')))
     WHERE backup IS NOT NULL AND json_extract(backup, '$.h') <> '';`,
+  // The code a notice is about (the sender of a friend request), so that its deletion withdraws it.
+  `ALTER TABLE push_outbox ADD COLUMN about TEXT`,
 ]
 
 /** The schema version from which phone hashes are kept keyed: tests build older databases up to it. */

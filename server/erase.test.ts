@@ -2,9 +2,10 @@
  * An account deletion seen from outside: whatever the deleted person shared before (friendship both
  * ways and a request, routes that crossed, hearts, a room of two, a moment's photo and comment, a
  * share link, profile photos, contacts matching, the showcase, the backup), nobody finds any of it
- * afterwards, and the session opens nothing.
+ * afterwards, no notice waiting for the others' phones tells of it, and the session opens nothing.
  */
 import { afterEach, describe, expect, it } from 'vitest'
+import { deliverNotices, type PushNotice } from './push-outbox.ts'
 import {
   befriend,
   closeServices,
@@ -96,6 +97,10 @@ describe('account deletion', () => {
       showcase: await get(env, '/api/showcase/routes', {}),
       restore: await post(env, '/api/account/restore', { sid }),
     }
+    // Nor does any notice still waiting to reach the others' phones tell of the deleted person.
+    const handed: PushNotice[] = []
+    await deliverNotices(env.svc.db, { send: (n) => Promise.resolve(handed.push(n) > 0) }, env.clock.t)
+    answers.notices = { status: 200, json: { handed } }
     expect(answers.lookup).toEqual(gone)
     expect(answers.photos).toEqual(gone)
     expect(answers.share.status).toBe(404)
