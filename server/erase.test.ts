@@ -8,27 +8,22 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { deliverNotices, type PushNotice } from './push-outbox.ts'
 import {
   befriend,
+  CROSSING_ROUTES,
+  dmCall,
   closeServices,
   get,
   phone,
   PICTURES,
   post,
   proof,
-  S0,
   sharedTrip,
   signIn,
   startService,
   type Answer,
-  type Env,
-  type Phone,
 } from './test-env.ts'
 
 afterEach(closeServices)
 
-const dm = (env: Env, p: Phone, op: string, body: Record<string, unknown> = {}) =>
-  post(env, `/api/dm/${op}`, { h: p.h, ...proof(p), ...body })
-/** Half an hour at one place from 10:00 KST: everyone registered with it crosses everyone else. */
-const ROUTES = [Array.from({ length: 30 }, (_, i) => [37.5133, 127.1001, S0 + i * 60])]
 const SHOWCASE = [
   [
     [37.5133, 127.1001],
@@ -39,8 +34,8 @@ const SHOWCASE = [
 describe('account deletion', () => {
   it('leaves nobody any trace of the deleted person, and their session opens nothing', async () => {
     const env = await startService({ showcaseUploaders: ['xavi@example.com'] })
-    const x = await phone(env, 'XAVIERAA22', '1018180001', { name: 'Xavi', routes: ROUTES })
-    const y = await phone(env, 'YURIYYYY22', '1018180002', { name: 'Yuri', routes: ROUTES })
+    const x = await phone(env, 'XAVIERAA22', '1018180001', { name: 'Xavi', routes: CROSSING_ROUTES })
+    const y = await phone(env, 'YURIYYYY22', '1018180002', { name: 'Yuri', routes: CROSSING_ROUTES })
     const z = await phone(env, 'ZOEZZZZZ22', '1018180003', { name: 'Zoe' })
     await befriend(env, x, y)
     expect((await post(env, '/api/friends/request', { ...proof(x), to: z.uid, name: 'Xavi' })).status).toBe(
@@ -51,8 +46,8 @@ describe('account deletion', () => {
     const contact = { ...proof(x), h: x.h, name: 'Xavi', uploaded: true }
     expect((await post(env, '/api/register', contact)).status).toBe(200)
     expect((await post(env, '/api/hearts/send', { ...proof(x), to: z.uid })).status).toBe(200)
-    const room = (await dm(env, x, 'create', { members: [y.h], name: '' })).json.room as number
-    expect((await dm(env, x, 'send', { room, text: 'hi Yuri' })).status).toBe(200)
+    const room = (await dmCall(env, x, 'create', { members: [y.h], name: '' })).json.room as number
+    expect((await dmCall(env, x, 'send', { room, text: 'hi Yuri' })).status).toBe(200)
     const key = `20260519:${[x.uid, y.uid].sort().join('-')}`
     expect((await post(env, '/api/mem/photo', { ...proof(x), key, photo: PICTURES.webp })).status).toBe(200)
     const note = { ...proof(x), key, name: 'Xavi', text: 'What a day' }
@@ -89,8 +84,8 @@ describe('account deletion', () => {
       encounters: await get(env, '/api/encounters', proof(y)),
       hearts: await get(env, '/api/encounters', proof(z)),
       match: await post(env, '/api/friends/match', { ...proof(y), hashes: [x.h] }),
-      rooms: await dm(env, y, 'rooms'),
-      room: await dm(env, y, 'messages', { room }),
+      rooms: await dmCall(env, y, 'rooms'),
+      room: await dmCall(env, y, 'messages', { room }),
       memPhotos: await get(env, '/api/mem/photos', proof(y)),
       comments: await get(env, '/api/mem/comments', { ...proof(y), key }),
       share: await get(env, '/api/mem/share', { t: token }),
@@ -103,7 +98,7 @@ describe('account deletion', () => {
     answers.notices = { status: 200, json: { handed } }
     expect(answers.lookup).toEqual(gone)
     expect(answers.photos).toEqual(gone)
-    expect(answers.share.status).toBe(404)
+    expect(answers.share?.status).toBe(404)
     expect(answers.restore).toEqual({ status: 401, json: { ok: false, error: 'no_session' } })
     for (const [call, answer] of Object.entries(answers)) {
       const text = JSON.stringify(answer)
