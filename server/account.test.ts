@@ -1,6 +1,9 @@
+import Database from 'better-sqlite3'
 import { generateKeyPairSync } from 'node:crypto'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { BACKUP_BODY_LIMIT } from './backup-doc.ts'
+import { KEYED_BACKUP_HASHES_VERSION, migrate } from './db.ts'
 import {
   befriend,
   closeServices,
@@ -16,6 +19,8 @@ import {
   T0,
   startService,
   tableRows,
+  tempFolder,
+  removeTempFolders,
   type Env,
   type Phone,
 } from './test-env.ts'
@@ -24,6 +29,7 @@ import { testIssuerJwk } from '../test/fakes/sign-in-tokens.ts'
 import { TEST_AUDIENCES, TEST_ISSUER } from './sign-in.ts'
 
 afterEach(closeServices)
+afterEach(removeTempFolders)
 
 const TABLES = ['accounts', 'sessions', 'backup_seqs', 'codes', 'phone_holders']
 
@@ -261,8 +267,9 @@ describe('backup and restore', () => {
       status: 200,
       json: { ok: true, h: p.h, data: kept },
     })
-    // The number in the clear is never kept.
+    // Neither the number in the clear nor the wire form of its hash is kept.
     expect(JSON.stringify(tableRows(env, ['accounts']))).not.toContain('01012345678')
+    expect(placesHolding(env.svc.db, [p.h])).toEqual([])
     expect((await restore(env, await signIn(env, 'g-other'))).json).toEqual({ ok: true })
   })
 
@@ -307,6 +314,32 @@ describe('backup and restore', () => {
     await expectRefused(env, tables, () => backup(env, sid, p, 21, huge), 413, 'too_large')
     expect((await backup(env, sid, p, 21, doc(p.uid, { intro: 'newer' }))).status).toBe(200)
     expect(((await restore(env, sid)).json.data as { intro: string }).intro).toBe('newer')
+  })
+
+  it('keys the phone hash of a backup kept with it in the clear at the first start, and gives it back as sent', async () => {
+    const data = tempFolder()
+    const dbFile = join(data, 'roamlet.db')
+    const p: Phone = { uid: 'OLDBACKU22', dev: 'OLDBACKU22-device-key-x', h: hashOf('1012380001') }
+    const old = new Database(dbFile)
+    old.pragma('foreign_keys = ON')
+    // The steps before hold no phone hashes to key here.
+    old.function('phone_key', (h: unknown) => h)
+    for (const f of ['phone_seal', 'token_key', 'token_seal', 'pin_pepper', 'sha256_hex'])
+      old.function(f, (x: unknown) => x)
+    migrate(old, KEYED_BACKUP_HASHES_VERSION)
+    old
+      .prepare(
+        `INSERT INTO accounts (provider, subject, email, name, backup, created_at)
+         VALUES ('google', 'g-old', 'old@example.com', 'Old', ?, ?)`,
+      )
+      .run(JSON.stringify(doc(p.uid, { h: p.h })), T0)
+    old.close()
+
+    // The test issuer's key is in the service's own data folder.
+    const env = { ...(await startService({ dataDir: data, dbFile })), dataDir: data }
+    expect(placesHolding(env.svc.db, [p.h])).toEqual([])
+    const sid = await signIn(env, 'g-old')
+    expect((await restore(env, sid)).json).toEqual({ ok: true, data: doc(p.uid, { h: p.h }) })
   })
 })
 
@@ -408,13 +441,16 @@ describe('limits and secrets', () => {
     const answer = await post(env, '/api/auth/apple', { id_token: token, nonce, name: 'Minsu', h: other.h })
     const sid = String(answer.json.sid)
     expect((await backup(env, sid, mine, 1, doc(mine.uid, { h: other.h }))).status).toBe(200)
-    expect((await restore(env, sid)).json.h).toBeUndefined()
+    // The backup's hash goes back as sent, though the account links none.
+    const restored = (await restore(env, sid)).json
+    expect(restored.h).toBeUndefined()
+    expect((restored.data as { h: string }).h).toBe(other.h)
     expect(env.svc.db.prepare('SELECT uid FROM phone_holders ORDER BY uid').pluck().all()).toEqual([
       mine.uid,
       other.uid,
     ])
     expect((await post(env, '/api/auth/logout', { sid })).status).toBe(200)
-    const secrets = [token, nonce, sid, mine.dev, token.split('.')[2]!]
+    const secrets = [token, nonce, sid, mine.dev, token.split('.')[2]!, other.h]
     expect(placesHolding(env.svc.db, secrets)).toEqual([])
     for (const secret of secrets) expect(lines.join('\n')).not.toContain(secret)
   })

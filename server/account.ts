@@ -196,7 +196,8 @@ function lostAccountCode(db: Db, account: AccountRow, lastUid: string, uid: stri
 }
 
 /**
- * POST /api/account/backup {sid, dev, seq, data}: keeps `data` as the account's backup, the code it
+ * POST /api/account/backup {sid, dev, seq, data}: keeps `data` as the account's backup (its phone hash
+ * keyed, as every phone hash is kept, its wire form sealed for the restore), the code it
  * names (proven by `dev`, 403 otherwise) as the account's code, and links the phone hash it carries
  * when that code holds it. 409 `stale_backup` when `seq` is not newer than the last this device sent,
  * 409 `code_moved` when the account's code went from this device to another; 413 above 7 MB.
@@ -222,7 +223,7 @@ export async function handleBackup(ctx: ServiceContext, req: IncomingMessage, re
        ON CONFLICT (account, dev_hash) DO UPDATE SET seq = excluded.seq, uid = excluded.uid`,
     ).run(account.id, dev, body.seq, body.data.uid)
     statement(db, 'UPDATE accounts SET backup = ?, backup_at = ?, uid = ? WHERE id = ?').run(
-      JSON.stringify(body.data),
+      JSON.stringify({ ...body.data, h: ctx.phones.remember(body.data.h) }),
       now(),
       body.data.uid,
       account.id,
@@ -242,8 +243,14 @@ export async function handleRestore(ctx: ServiceContext, req: IncomingMessage, r
   const reply: Record<string, unknown> = { ok: true }
   const h = ctx.phones.wire(account.h)
   if (PHONE_HASH_RE.test(h)) reply.h = h
-  if (account.backup !== null) reply.data = JSON.parse(account.backup) as unknown
+  if (account.backup !== null) reply.data = backupAsSent(ctx, account.backup)
   sendJson(res, 200, reply)
+}
+
+/** A kept backup as its device sent it: the phone hash it carries, kept keyed, in its wire form again. */
+function backupAsSent(ctx: ServiceContext, kept: string): Record<string, unknown> {
+  const doc = JSON.parse(kept) as Record<string, unknown>
+  return { ...doc, h: typeof doc.h === 'string' ? ctx.phones.wire(doc.h) : '' }
 }
 
 /**

@@ -6,25 +6,20 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import {
   befriend,
+  CROSSING_ROUTES,
+  dmCall,
   closeServices,
   get,
   phone,
   PICTURES,
   post,
   proof,
-  S0,
   startService,
   type Answer,
-  type Env,
   type Phone,
 } from './test-env.ts'
 
 afterEach(closeServices)
-
-const dm = (env: Env, p: Phone, op: string, body: Record<string, unknown> = {}) =>
-  post(env, `/api/dm/${op}`, { h: p.h, ...proof(p), ...body })
-/** Half an hour at one place from 10:00 KST: everyone registered with it crosses everyone else. */
-const ROUTES = [Array.from({ length: 30 }, (_, i) => [37.5133, 127.1001, S0 + i * 60])]
 
 describe.each<[string, (blocker: Phone, blocked: Phone) => Record<string, unknown>]>([
   ['code', (x, y) => ({ ...proof(x), target: y.uid })],
@@ -32,8 +27,8 @@ describe.each<[string, (blocker: Phone, blocked: Phone) => Record<string, unknow
 ])('a block by %s', (_label, block) => {
   it('leaves the blocked person no trace of the blocker in any answer', async () => {
     const env = await startService()
-    const x = await phone(env, 'XAVIERAA22', '1018180001', { name: 'Xavi', routes: ROUTES })
-    const y = await phone(env, 'YURIYYYY22', '1018180002', { name: 'Yuri', routes: ROUTES })
+    const x = await phone(env, 'XAVIERAA22', '1018180001', { name: 'Xavi', routes: CROSSING_ROUTES })
+    const y = await phone(env, 'YURIYYYY22', '1018180002', { name: 'Yuri', routes: CROSSING_ROUTES })
     const z = await phone(env, 'ZOEZZZZZ22', '1018180003', { name: 'Zoe' })
     await befriend(env, x, y)
     await befriend(env, x, z)
@@ -42,14 +37,14 @@ describe.each<[string, (blocker: Phone, blocked: Phone) => Record<string, unknow
     expect((await post(env, '/api/uid/photos', { ...proof(x), ...photo })).status).toBe(200)
     const contact = { ...proof(x), h: x.h, name: 'Xavi', uploaded: true }
     expect((await post(env, '/api/register', contact)).status).toBe(200)
-    const room = (await dm(env, x, 'create', { members: [y.h], name: '' })).json.room as number
-    const group = (await dm(env, z, 'create', { members: [x.h, y.h], name: 'Trip' })).json.room as number
+    const room = (await dmCall(env, x, 'create', { members: [y.h], name: '' })).json.room as number
+    const group = (await dmCall(env, z, 'create', { members: [x.h, y.h], name: 'Trip' })).json.room as number
     for (const [r, text] of [
       [room, 'hi Yuri'],
       [group, 'hi all'],
     ] as const)
-      expect((await dm(env, x, 'send', { room: r, text })).status).toBe(200)
-    expect((await dm(env, z, 'send', { room: group, text: 'from Zoe' })).status).toBe(200)
+      expect((await dmCall(env, x, 'send', { room: r, text })).status).toBe(200)
+    expect((await dmCall(env, z, 'send', { room: group, text: 'from Zoe' })).status).toBe(200)
     const key = `20260519:${[x.uid, y.uid].sort().join('-')}`
     expect((await post(env, '/api/mem/photo', { ...proof(x), key, photo: PICTURES.webp })).status).toBe(200)
     const note = { ...proof(x), key, name: 'Xavi', text: 'What a day' }
@@ -67,9 +62,9 @@ describe.each<[string, (blocker: Phone, blocked: Phone) => Record<string, unknow
       blocked: await get(env, '/api/friends/blocked', proof(y)),
       encounters: await get(env, '/api/encounters', proof(y)),
       match: await post(env, '/api/friends/match', { ...proof(y), hashes: [x.h] }),
-      rooms: await dm(env, y, 'rooms'),
-      room: await dm(env, y, 'messages', { room }),
-      group: await dm(env, y, 'messages', { room: group }),
+      rooms: await dmCall(env, y, 'rooms'),
+      room: await dmCall(env, y, 'messages', { room }),
+      group: await dmCall(env, y, 'messages', { room: group }),
       memPhotos: await get(env, '/api/mem/photos', proof(y)),
       comments: await get(env, '/api/mem/comments', { ...proof(y), key }),
       heart: await post(env, '/api/hearts/send', { ...proof(y), to: x.uid }),

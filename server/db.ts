@@ -484,12 +484,24 @@ const MIGRATIONS: readonly string[] = [
      PRIMARY KEY (owner, viewer)
    ) WITHOUT ROWID;
    CREATE INDEX friend_tiers_viewer ON friend_tiers (viewer);`,
+  // Backups kept the phone hash they carry in its wire form: it is kept keyed, its wire form sealed.
+  `INSERT OR IGNORE INTO phone_wires (k, sealed)
+     SELECT phone_key(json_extract(backup, '$.h')), phone_seal(json_extract(backup, '$.h')) FROM accounts
+      WHERE backup IS NOT NULL AND json_extract(backup, '$.h') <> '';
+   UPDATE accounts SET backup = json_set(backup, '$.h', phone_key(json_extract(backup, '$.h')))
+    WHERE backup IS NOT NULL AND json_extract(backup, '$.h') <> '';`,
+  // The code a notice is about (the sender of a friend request), so that its deletion withdraws it.
+  `ALTER TABLE push_outbox ADD COLUMN about TEXT`,
 ]
 
 /** The schema version from which phone hashes are kept keyed: tests build older databases up to it. */
 export const KEYED_HASHES_VERSION = MIGRATIONS.findIndex((m) => m.includes('phone_key_fingerprint'))
 /** The schema version from which share tokens are kept keyed and PIN hashes peppered. */
 export const KEYED_TOKENS_VERSION = MIGRATIONS.findIndex((m) => m.includes('token_sealed'))
+/** The schema version from which backups keep their phone hash keyed. */
+export const KEYED_BACKUP_HASHES_VERSION = MIGRATIONS.findIndex((m) =>
+  m.includes("json_extract(backup, '$.h')"),
+)
 /** The schema version from which report targets keep no part of a phone hash. */
 export const REPORT_TARGETS_VERSION = MIGRATIONS.findIndex((m) => m.includes('UPDATE reports SET target'))
 

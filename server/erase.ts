@@ -17,16 +17,19 @@ import { erasePushFor } from './push.ts'
 import { eraseReportsFor } from './report.ts'
 import { hashHolder, codeExists } from './relations.ts'
 import { SID_MAX } from './sessions.ts'
+import { eraseShowcaseFor } from './showcase.ts'
 import { codeProven, eraseCodeFor, HASH_RE, isDevKey } from './uid.ts'
 
 /**
  * The families' erasers, in the order they run: messages, push tokens and reports first (they go by
- * the hash the later ones free), then the account, the sharing tiers, then the code with its hash.
+ * the hash the later ones free), the showcase (by the account's address), then the account, the
+ * sharing tiers, then the code with its hash.
  */
 export const ERASERS: readonly Eraser[] = [
   eraseMessagesFor,
   erasePushFor,
   eraseReportsFor,
+  eraseShowcaseFor,
   eraseAccountFor,
   eraseTiersFor,
   eraseCodeFor,

@@ -19,8 +19,11 @@ export interface PushNotice {
   createdAt: number
 }
 
-/** A notice to queue: `message` ties it to the message it announces, so that unsending withdraws it. */
-export type NewNotice = Omit<PushNotice, 'id'> & { message?: number }
+/**
+ * A notice to queue: `message` ties it to the message it announces, so that unsending withdraws it;
+ * `about` to the code it tells of, so that deleting that code withdraws it.
+ */
+export type NewNotice = Omit<PushNotice, 'id'> & { message?: number; about?: string }
 
 /** What delivers notices: true when the push service took the notice. */
 export interface PushSender {
@@ -37,9 +40,9 @@ export function queueNotice(db: Db, n: NewNotice): void {
   statement(db, 'DELETE FROM push_outbox WHERE created_at < ?').run(n.createdAt - NOTICE_TTL_MS)
   statement(
     db,
-    `INSERT INTO push_outbox (uid, h, type, room, message, title, body, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(n.uid, n.h, n.type, n.room, n.message ?? null, n.title, n.body, n.createdAt)
+    `INSERT INTO push_outbox (uid, h, type, room, message, about, title, body, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(n.uid, n.h, n.type, n.room, n.message ?? null, n.about ?? null, n.title, n.body, n.createdAt)
 }
 
 /** Withdraws the undelivered notices of the message `message` (it was unsent). */

@@ -90,13 +90,14 @@ export async function handlePushRegister(
 }
 
 /**
- * Erases the push tokens and the waiting notices of a code and of a phone hash (keyed): for account
+ * Erases the push tokens and the waiting notices of a code and of a phone hash (keyed), and the
+ * notices that tell others of the code (its friend requests, titled with its name): for account
  * deletion, which proves them to be the caller's first.
  */
 export const erasePushFor: Eraser = ({ db }, who) => {
   if (who.uid) {
     statement(db, 'DELETE FROM push_tokens WHERE uid = ?').run(who.uid)
-    statement(db, 'DELETE FROM push_outbox WHERE uid = ?').run(who.uid)
+    statement(db, 'DELETE FROM push_outbox WHERE uid = ? OR about = ?').run(who.uid, who.uid)
   }
   if (who.h) {
     statement(db, 'DELETE FROM push_tokens WHERE h = ?').run(who.h)
@@ -150,6 +151,7 @@ export function queueFriendNotice(db: Db, to: string, from: string, at: number):
     title: nameFor(db, from, to, name),
     body: '',
     createdAt: at,
+    about: from,
   })
 }
 

@@ -6,6 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { ServiceContext } from './context.ts'
 import type { Db } from './db.ts'
+import type { Eraser } from './erasure.ts'
 import { BadRequest, readJsonObject, sendJson } from './http-util.ts'
 import { SID_MAX } from './sessions.ts'
 
@@ -73,4 +74,16 @@ export function handleShowcaseRoutes(db: Db, res: ServerResponse): void {
     200,
     rows.map((r) => JSON.parse(r.points) as Piece),
   )
+}
+
+/**
+ * Erases the showcase routes a deleted account uploaded (known by its address, as uploads are), so
+ * that its routes leave every visitor's start screen with it.
+ */
+export const eraseShowcaseFor: Eraser = ({ db }, who) => {
+  if (who.account === null) return
+  const email = db.prepare('SELECT email FROM accounts WHERE id = ?').pluck().get(who.account) as
+    string | undefined
+  if (!email) return
+  db.prepare('DELETE FROM showcase_routes WHERE uploader = ?').run(email)
 }

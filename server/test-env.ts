@@ -162,6 +162,13 @@ export async function phone(env: Env, uid: string, digits = '', extra: Record<st
   return p
 }
 
+/** POSTs a message call `/api/dm/{op}` as `p`, with its phone hash and proof. */
+export const dmCall = (env: Env, p: Phone, op: string, body: Record<string, unknown> = {}) =>
+  post(env, `/api/dm/${op}`, { h: p.h, ...proof(p), ...body })
+
+/** Half an hour at one place from 10:00 KST: everyone registered with it crosses everyone else. */
+export const CROSSING_ROUTES = [Array.from({ length: 30 }, (_, i) => [37.5133, 127.1001, S0 + i * 60])]
+
 /** Friends both ways: `a` adds `b`'s code and `b` accepts. */
 export async function befriend(env: Env, a: Proven, b: Proven): Promise<void> {
   expect((await post(env, '/api/friends/request', { ...proof(a), to: b.uid, name: '' })).status).toBe(200)
