@@ -23,6 +23,7 @@ import { BadRequest, checked, readJsonObject, sendJson, textField } from './http
 import type { Phones } from './phone-keys.ts'
 import { DevSchema, UidSchema } from './proof.ts'
 import { queueFriendNotice } from './push.ts'
+import { withdrawNoticesFrom } from './push-outbox.ts'
 import {
   blockedBetween,
   codeExists,
@@ -271,8 +272,9 @@ function targetArgs(body: Record<string, unknown>, phones: Phones): Target {
 /**
  * POST /api/block {uid, dev, target | h}: blocks the code `target` (from friend management) or the
  * phone hash `h` (from a message room, blocking whoever holds it), and ends the friendship with that
- * person both ways. 404 for a code that does not exist; a hash is taken whether or not anyone holds
- * it, so that blocking tells nothing about a number.
+ * person both ways; the notices still waiting to tell me of them (their requests, their messages) are
+ * withdrawn. 404 for a code that does not exist; a hash is taken whether or not anyone holds it, so
+ * that blocking tells nothing about a number.
  */
 export const handleBlock: PostHandler = friendsPost(
   (body, phones) => {
@@ -303,6 +305,7 @@ export const handleBlock: PostHandler = friendsPost(
       if (h) c.phones.remember(wire)
     }
     if (person !== null) unlink(db, me, person)
+    withdrawNoticesFrom(db, me, person, h)
   },
   ({ h }) => (h ? [h] : []),
 )

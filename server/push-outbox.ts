@@ -51,6 +51,20 @@ export function withdrawNotices(db: Db, message: number): void {
 }
 
 /**
+ * Withdraws the notices waiting for the code `to` that tell of a person it just blocked: their friend
+ * requests (about their code `person`) and their messages (sent under a phone hash they hold, or the
+ * blocked hash `h`, both keyed), so that nothing of them reaches the blocker's phone afterwards.
+ */
+export function withdrawNoticesFrom(db: Db, to: string, person: string | null, h: string): void {
+  statement(
+    db,
+    `DELETE FROM push_outbox WHERE uid = ? AND (about = ? OR message IN (
+       SELECT m.id FROM dm_messages m
+        WHERE m.h = ? OR m.h IN (SELECT p.h FROM phone_holders p WHERE p.uid = ?)))`,
+  ).run(to, person, h, person)
+}
+
+/**
  * Hands the oldest waiting notices, up to a round, to `sender`; those it took leave the outbox, the
  * others wait for the next round until they grow stale. Gives the number delivered.
  */
