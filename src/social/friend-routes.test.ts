@@ -26,6 +26,7 @@ import { flushFriendAdds, friendRequest } from './friends.ts'
 import { refreshFriendBadge } from './requests.ts'
 import { buildSharedRoutes, routesToPts } from './pure/shared-routes.ts'
 import { momentStretches } from '../routes/pure/moment-stretches.ts'
+import { buildMemSharePayload } from '../memories/mem-share.ts'
 import { computeTogether } from '../routes/pure/overlap.ts'
 
 const DAY = 86_400_000
@@ -351,6 +352,25 @@ describe("a friend's route fetched again", () => {
     expect(await refreshOneFriendRoute(beside)).toBe(false)
     expect(state.people.map((p) => p.id)).toEqual(['me'])
     expect(state.memFriends).toEqual([])
+  })
+
+  it('keeps our moments and my link under the name of a friend who removed me and hides the profile, never their code', async () => {
+    const beside = person('b', served(walk(60).map((p) => ({ ...p, lat: p.lat + 0.0001 }))), {
+      uid: 'BESIDE2345',
+      name: 'Mina',
+    })
+    state.people = [me(walk(60)), beside]
+    recomputeAll()
+    // No longer friends both ways: the lookup holds back the name along with the route.
+    svc.answer('/api/uid/lookup', { body: { ok: true, name: '', rh: 'rhE', routes: [], accepted: false } })
+    svc.answer('/api/friends/list', { body: { ok: true, sync: true, items: [] } })
+    expect(await refreshOneFriendRoute(beside)).toBe(false)
+    expect(state.people.map((p) => p.id)).toEqual(['me'])
+    expect(state.memFriends.map((m) => [m.uid, m.name])).toEqual([['BESIDE2345', 'Mina']])
+    const published = buildMemSharePayload()
+    expect(published.map((i) => i.friend)).toEqual(['Mina'])
+    // The id is sent as an opaque one; what the page shows holds no code.
+    expect(JSON.stringify(published.map(({ id: _id, ...shown }) => shown))).not.toContain('BESIDE2345')
   })
 
   it('notes a friend who has yet to accept me, and their route comes at the next check of requests', async () => {

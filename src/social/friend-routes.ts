@@ -110,8 +110,13 @@ async function dropWithdrawnRoute(friend: Person): Promise<boolean> {
  * new to apply: false.
  */
 async function settleEndedFriend(friend: Person): Promise<false> {
-  if (friend.points.length > 0 && state.people.includes(friend)) await syncFriendsFromServer()
+  if (endedWithRoute(friend)) await syncFriendsFromServer()
   return false
+}
+
+/** Whether a friend whose friendship ended on their side is still here with their route. */
+function endedWithRoute(friend: Person): boolean {
+  return friend.points.length > 0 && state.people.includes(friend)
 }
 
 async function fetchRoute(friend: Person, code: string, timeoutMs: number): Promise<boolean | null> {
@@ -122,9 +127,13 @@ async function fetchRoute(friend: Person, code: string, timeoutMs: number): Prom
   if (!res.ok) return res.reason === 'status' ? false : null
   const reply = readLookup(res.data)
   if (!reply) return false
+  // A friendship ended on their side is the sync's to settle, which may keep our moments under the
+  // name we knew: the code a lookup shows in place of a hidden name would go into the memories (and a
+  // public link) as that name.
+  const ended = reply.awaitsAccept && endedWithRoute(friend)
   // Both are noted (neither may cut the other short), then saved and drawn once.
   const awaitsChanged = noteAwaitsAccept(friend, reply.awaitsAccept)
-  if (noteLookupName(friend, code, reply) || awaitsChanged) {
+  if ((!ended && noteLookupName(friend, code, reply)) || awaitsChanged) {
     persist()
     renderFriendsTabList()
   }
