@@ -326,6 +326,41 @@ describe('restore', () => {
   })
 })
 
+describe('friends from files that share a name', () => {
+  // Two files picked as friends and both named after the same person: two friends without a code.
+  const people = [
+    stored({ name: '나', isMe: true, points: [pt(T0)] }),
+    stored({ name: '민지', points: [pt(T0, false, 1)] }),
+    stored({ name: '민지', points: [pt(T0, false, 2)] }),
+  ]
+  const friendLats = () => state.people.filter((p) => !p.isMe).map((p) => [p.name, p.points[0]?.lat])
+
+  it('come back both at start and are saved both', async () => {
+    await saveSnapshot(snapshot(people))
+    expect(await restore()).toBe(true)
+    expect(friendLats()).toEqual([
+      ['민지', 1],
+      ['민지', 2],
+    ])
+    expect(await persist(true)).toBe(true)
+    expect((await loadSnapshot())?.people.map((p) => p.name)).toEqual(['나', '민지', '민지'])
+  })
+
+  it('come back both when a snapshot unreadable at start is read again', async () => {
+    await saveSnapshot(snapshot(people))
+    ctl.mode = 'fail'
+    expect(await restore()).toBe(false)
+    expect(snapshotReadable).toBe(false)
+    ctl.mode = 'real'
+    addPerson('나', [pt(T0 + MIN, true)], true)
+    expect(await recoverSnapshot()).toBe(true)
+    expect(friendLats()).toEqual([
+      ['민지', 1],
+      ['민지', 2],
+    ])
+  })
+})
+
 describe('the read at start', () => {
   it("keeps every stored point and a shared file's when the file comes while the first read is slow", async () => {
     const history = Array.from({ length: 1000 }, (_, i) => pt(T0 + i * MIN, i % 10 === 0))

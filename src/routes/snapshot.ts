@@ -355,10 +355,10 @@ function validFrozen(snap: Snapshot | null): MemFriend[] {
   return memFriendsRead(snap?.memFriends)
 }
 
-/** Whether a stored friend is already among the people: the same code, or without code the same name. */
-function present(p: StoredPerson): boolean {
+/** Whether a stored friend is among these friends: the same code, or without code the same name. */
+function presentIn(here: readonly Person[], p: StoredPerson): boolean {
   const uid = text(p.uid)
-  return friends().some((f) => (uid ? f.uid === uid : !f.uid && f.name === text(p.name)))
+  return here.some((f) => (uid ? f.uid === uid : !f.uid && f.name === text(p.name)))
 }
 
 /**
@@ -377,8 +377,12 @@ function mergeStored(snap: Snapshot | null, atStart: boolean): boolean {
     else addPerson(storedMyName(mine), mine.points, true)
   }
   const removed = new Set(friendsRemovedList())
+  // A stored friend without a code is already here only when this run had one of that name before:
+  // two stored friends from files of the same name are two friends, and both come back.
+  const before = friends()
   for (const p of stored) {
-    if (p.isMe === true || present(p) || (text(p.uid) && removed.has(text(p.uid)))) continue
+    const here = text(p.uid) ? friends() : before
+    if (p.isMe === true || presentIn(here, p) || (text(p.uid) && removed.has(text(p.uid)))) continue
     addStoredFriend(p, atStart)
   }
   if (state.memFriends.length === 0) setMemFriends(validFrozen(snap))

@@ -110,6 +110,25 @@ describe('restoring the account onto a device', () => {
     expect(svc.to('/api/uid/lookup')).toEqual([])
   })
 
+  it('brings back two friends from files of the same name, and neither a second time', async () => {
+    const minji = (lat: number) => ({
+      name: 'Minji',
+      uid: '',
+      tier: 'friend' as const,
+      pts: rows(12).map(([, lng, t]) => [lat, lng, t]) as never,
+    })
+    serve({ data: backup({ friends: [minji(1), minji(2)] }) })
+    expect(await cloudRestore()).toBe('merged')
+    const fileFriends = () => state.people.filter((p) => !p.isMe).map((p) => [p.name, p.points[0]!.lat])
+    expect(fileFriends()).toEqual([
+      ['Minji', 1],
+      ['Minji', 2],
+    ])
+    // Restored again, the device already has them.
+    await cloudRestore()
+    expect(fileFriends()).toHaveLength(2)
+  })
+
   it('lets the backup win on a device whose route is only a thin copy, keeping the points it recorded', async () => {
     const recorded = walk(3, walk(1)[0]!.t + 86_400_000).map((p) => ({ ...p, source: 'live' as const }))
     state.people = [me([...walk(5), ...recorded], { thin: true })]

@@ -257,6 +257,9 @@ function mergeRoute(b: Partial<AccountBackup>, fresh: boolean): boolean {
 function mergeFriends(b: Partial<AccountBackup>): void {
   if (!Array.isArray(b.friends)) return
   const removed = new Set(friendsRemovedList())
+  // A friend from a file is on the device already when it had one of that name before: two friends
+  // of the backup from files of the same name are two friends, and both come back.
+  const fileFriends = friends().filter((p) => !p.uid)
   for (const f of b.friends as unknown[]) {
     if (!isObject(f)) continue
     const uid = text(f.uid)
@@ -267,7 +270,7 @@ function mergeFriends(b: Partial<AccountBackup>): void {
     }
     const rows = Array.isArray(f.pts) ? f.pts : []
     const name = text(f.name) || FRIEND_NAME_FALLBACK
-    if (rows.length <= FILE_FRIEND_ROWS_MIN || friends().some((p) => !p.uid && p.name === name)) continue
+    if (rows.length <= FILE_FRIEND_ROWS_MIN || fileFriends.some((p) => p.name === name)) continue
     const friend = addPerson(name, pointsOf(rows), false)
     friend.tier = TIERS.has(f.tier) ? (f.tier as Tier) : 'close'
   }
