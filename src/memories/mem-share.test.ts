@@ -5,7 +5,7 @@ import { serverBase } from '../frame/build-settings.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState } from '../frame/state.ts'
 import { setFetch } from '../platform/http.ts'
-import { kvGet, kvSet, memoryKv, setKvBackend } from '../platform/kv.ts'
+import { kvGet, kvGetJson, kvSet, kvSetJson, memoryKv, setKvBackend } from '../platform/kv.ts'
 import { install, resetSeams } from '../core/seam.ts'
 import { addPerson, removeFriend } from '../routes/people.ts'
 import { routeHooks } from '../routes/seams.ts'
@@ -350,6 +350,29 @@ describe('what my link follows besides the people', () => {
     expect(item!.path.length).toBeGreaterThan(20)
     // Only the afternoon's walk, north of the evening's.
     expect(item!.path.filter(([lat]) => lat! < 37.54)).toEqual([])
+  })
+
+  it('keeps a memory edited to a year the link cannot take off it, and every other change still reaches it', async () => {
+    vi.useFakeTimers()
+    eveningBefore()
+    mountAppMarkup()
+    wireMemories()
+    renderMemories()
+    await createMemShare('')
+    const [published] = lastItems()
+    posts = []
+    // A year typed wrong in the dialog changes nothing but the title.
+    document.querySelector<HTMLButtonElement>('#memList .mem-edit')!.click()
+    inputById('memEditName')!.value = 'Afternoon'
+    inputById('memEditStart')!.value = '0224-05-04'
+    document.getElementById('memEditOk')!.click()
+    await vi.advanceTimersByTimeAsync(1500)
+    await vi.waitFor(() => expect(posts).toHaveLength(1))
+    expect(lastItems().map((i) => [i.title, i.startT])).toEqual([['Afternoon', published!.startT]])
+    // Such an edit stored before leaves the memory off the list, so that the link takes the list.
+    const [key] = Object.keys(kvGetJson<Record<string, unknown>>('rl_mem_edits', {}) ?? {})
+    kvSetJson('rl_mem_edits', { [key!]: { startT: Date.UTC(224, 4, 4) } })
+    expect(buildMemSharePayload()).toEqual([])
   })
 
   it.each<[string, boolean, Record<string, unknown>, (sent: Array<Record<string, unknown>>) => void]>([

@@ -28,6 +28,7 @@ import { snapshotReadable } from '../routes/snapshot.ts'
 import { shareAppLink } from '../social/link-share.ts'
 import { buildMemories, type MemItem } from './model.ts'
 import { memPhotoOf, memStoresIn } from './photos.ts'
+import { memTimesAllowed } from './pure/mem-edit.ts'
 import { MEM_SHARE_ALL_KEY, memIsShared, memShareAllOn, storeMemShared } from './stores.ts'
 
 /** One memory as my share link publishes it. */
@@ -138,7 +139,8 @@ function pointsIn(
 
 /**
  * The public memories as my link publishes them, newest first, each under its memory's id; empty while
- * memories sharing is off or being switched off.
+ * memories sharing is off or being switched off. A memory edited to times the link cannot take (an
+ * edit stored before such days were refused) stays off it, so that it holds up no other change.
  */
 export function buildMemSharePayload(): SharedMemoryItem[] {
   if (!publishing()) return []
@@ -150,7 +152,7 @@ export function buildMemSharePayload(): SharedMemoryItem[] {
   const mine = state.people.find((p) => p.isMe)?.points ?? []
   const color = glColor(markerColor())
   return buildMemories()
-    .filter(memIsShared)
+    .filter((m) => memIsShared(m) && memTimesAllowed(m.startT, m.endT))
     .map((m) => {
       const inside = pointsIn(mine, publishedSpans(m))
       const item: SharedMemoryItem = {

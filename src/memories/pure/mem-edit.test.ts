@@ -66,4 +66,21 @@ describe('the edit of a memory', () => {
       null,
     ])
   })
+
+  it('takes no day outside the times my share link takes, so that a year typed wrong changes nothing', () => {
+    // The link refuses a list with one memory before 2000 or from 2100 on, and then no change reaches it.
+    expect(['0202-05-04', '1999-12-31', '2000-01-01', '2100-01-01', '9999-12-31'].map(kstDayStart)).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+    ])
+    expect(kstDayStart('2000-01-02')).toBe(Date.UTC(2000, 0, 1, 15))
+    expect(kstDayStart('2099-12-31')).toBe(Date.UTC(2099, 11, 30, 15))
+    const shown = { startT: Date.UTC(2026, 4, 3, 1), endT: Date.UTC(2026, 4, 3, 9) }
+    expect(editedEntry(shown, undefined, { title: '', start: '0226-05-03', end: '2026-05-03' })).toEqual({
+      endT: shown.endT,
+    })
+  })
 })

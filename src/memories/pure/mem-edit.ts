@@ -15,8 +15,22 @@ export interface EditForm {
 }
 
 const DAY_FIELD = /^(\d{4})-(\d{2})-(\d{2})$/
+/**
+ * The times a memory may span: what my share link takes (a list holding one memory outside them is
+ * refused whole, so that no change of any memory would reach the link any more).
+ */
+const EARLIEST_T = Date.UTC(2000, 0, 1)
+const LATEST_T = Date.UTC(2100, 0, 1)
 
-/** The first millisecond of the KST day a date field names, or null for an empty or malformed field. */
+/** Whether a memory's times lie within the times a memory may span. */
+export function memTimesAllowed(startT: number, endT: number): boolean {
+  return startT >= EARLIEST_T && endT <= LATEST_T
+}
+
+/**
+ * The first millisecond of the KST day a date field names, or null for an empty or malformed field and
+ * for a day outside the times a memory may span (a year typed wrong).
+ */
 export function kstDayStart(field: string): number | null {
   const m = DAY_FIELD.exec(field)
   if (!m) return null
@@ -25,7 +39,8 @@ export function kstDayStart(field: string): number | null {
   // A date that does not exist (the 31st of February) is malformed, not the day it rolls over to.
   const back = new Date(utc)
   if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null
-  return utc - KST_OFFSET_MS
+  const start = utc - KST_OFFSET_MS
+  return memTimesAllowed(start, start + DAY_MS) ? start : null
 }
 
 /**
