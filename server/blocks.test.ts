@@ -5,10 +5,12 @@
  */
 import { afterEach, describe, expect, it } from 'vitest'
 import {
+  answersAbout,
   befriend,
+  closeServices,
   CROSSING_ROUTES,
   dmCall,
-  closeServices,
+  expectNoTrace,
   get,
   phone,
   PICTURES,
@@ -53,20 +55,11 @@ describe.each<[string, (blocker: Phone, blocked: Phone) => Record<string, unknow
     expect(before).toContain(x.uid)
 
     expect((await post(env, '/api/block', block(x, y))).status).toBe(200)
-    const viewer = { me: y.uid, dev: y.dev }
     const answers: Record<string, Answer> = {
-      lookup: await get(env, '/api/uid/lookup', { uid: x.uid, ...viewer }),
-      photos: await get(env, '/api/uid/photos', { uid: x.uid, ...viewer }),
-      list: await get(env, '/api/friends/list', proof(y)),
+      ...(await answersAbout(env, x, y, { room, key })),
       pending: await get(env, '/api/friends/pending', proof(y)),
       blocked: await get(env, '/api/friends/blocked', proof(y)),
-      encounters: await get(env, '/api/encounters', proof(y)),
-      match: await post(env, '/api/friends/match', { ...proof(y), hashes: [x.h] }),
-      rooms: await dmCall(env, y, 'rooms'),
-      room: await dmCall(env, y, 'messages', { room }),
       group: await dmCall(env, y, 'messages', { room: group }),
-      memPhotos: await get(env, '/api/mem/photos', proof(y)),
-      comments: await get(env, '/api/mem/comments', { ...proof(y), key }),
       heart: await post(env, '/api/hearts/send', { ...proof(y), to: x.uid }),
       request: await post(env, '/api/friends/request', { ...proof(y), to: x.uid, name: 'Yuri' }),
     }
@@ -78,19 +71,15 @@ describe.each<[string, (blocker: Phone, blocked: Phone) => Record<string, unknow
     expect(JSON.stringify(answers.list)).toContain(z.uid)
     expect(JSON.stringify(answers.rooms)).toContain(z.h)
     expect(JSON.stringify(answers.group)).toContain('from Zoe')
-    for (const [call, answer] of Object.entries(answers)) {
-      const text = JSON.stringify(answer)
-      for (const trace of [
-        x.uid,
-        x.h,
-        'Xavi',
-        PICTURES.jpeg,
-        PICTURES.png,
-        PICTURES.webp,
-        'hi Yuri',
-        'hi all',
-      ])
-        expect(text.includes(trace), `${call} gives ${trace}`).toBe(false)
-    }
+    expectNoTrace(answers, [
+      x.uid,
+      x.h,
+      'Xavi',
+      PICTURES.jpeg,
+      PICTURES.png,
+      PICTURES.webp,
+      'hi Yuri',
+      'hi all',
+    ])
   })
 })

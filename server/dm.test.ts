@@ -13,6 +13,7 @@ import {
   setPrivacy,
   startService,
   T0,
+  trio,
   type Answer,
   type Env,
   type Phone,
@@ -580,17 +581,6 @@ describe('refused calls', () => {
     expect((await rooms(w.env, w.a)).map((r) => r.id)).toEqual([w.ab])
   })
 })
-
-/** a is a friend of b's and d's, who are not each other's. */
-async function trio() {
-  const env = await startService()
-  const a = await phone(env, 'ANNAAAAA22', '1090000001')
-  const b = await phone(env, 'BENBBBBB22', '1090000002')
-  const d = await phone(env, 'DANDDDDD22', '1090000004')
-  await befriend(env, a, b)
-  await befriend(env, a, d)
-  return { env, a, b, d }
-}
 
 describe('blocks in groups', () => {
   const group = (env: Env, p: Phone, members: Phone[]) =>

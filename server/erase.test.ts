@@ -7,10 +7,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { deliverNotices, type PushNotice } from './push-outbox.ts'
 import {
+  answersAbout,
   befriend,
+  closeServices,
   CROSSING_ROUTES,
   dmCall,
-  closeServices,
+  expectNoTrace,
   get,
   phone,
   PICTURES,
@@ -74,20 +76,11 @@ describe('account deletion', () => {
 
     const deleted = await post(env, '/api/account/delete', { sid, h: x.h, ...proof(x) })
     expect(deleted).toEqual({ status: 200, json: { ok: true } })
-    const asY = { me: y.uid, dev: y.dev }
     const gone = { status: 404, json: { ok: false, error: 'no_such_uid' } }
     const answers: Record<string, Answer> = {
-      lookup: await get(env, '/api/uid/lookup', { uid: x.uid, ...asY }),
-      photos: await get(env, '/api/uid/photos', { uid: x.uid, ...asY }),
-      list: await get(env, '/api/friends/list', proof(y)),
+      ...(await answersAbout(env, x, y, { room, key })),
       pending: await get(env, '/api/friends/pending', proof(z)),
-      encounters: await get(env, '/api/encounters', proof(y)),
       hearts: await get(env, '/api/encounters', proof(z)),
-      match: await post(env, '/api/friends/match', { ...proof(y), hashes: [x.h] }),
-      rooms: await dmCall(env, y, 'rooms'),
-      room: await dmCall(env, y, 'messages', { room }),
-      memPhotos: await get(env, '/api/mem/photos', proof(y)),
-      comments: await get(env, '/api/mem/comments', { ...proof(y), key }),
       share: await get(env, '/api/mem/share', { t: token }),
       showcase: await get(env, '/api/showcase/routes', {}),
       restore: await post(env, '/api/account/restore', { sid }),
@@ -100,20 +93,16 @@ describe('account deletion', () => {
     expect(answers.photos).toEqual(gone)
     expect(answers.share?.status).toBe(404)
     expect(answers.restore).toEqual({ status: 401, json: { ok: false, error: 'no_session' } })
-    for (const [call, answer] of Object.entries(answers)) {
-      const text = JSON.stringify(answer)
-      for (const trace of [
-        x.uid,
-        x.h,
-        'Xavi',
-        PICTURES.jpeg,
-        PICTURES.png,
-        PICTURES.webp,
-        'hi Yuri',
-        'What a day',
-        '127.1002',
-      ])
-        expect(text.includes(trace), `${call} gives ${trace}`).toBe(false)
-    }
+    expectNoTrace(answers, [
+      x.uid,
+      x.h,
+      'Xavi',
+      PICTURES.jpeg,
+      PICTURES.png,
+      PICTURES.webp,
+      'hi Yuri',
+      'What a day',
+      '127.1002',
+    ])
   })
 })

@@ -10,6 +10,7 @@ import {
   post,
   proof,
   startService,
+  trio,
   type Answer,
   type Env,
   type Phone,
@@ -161,27 +162,23 @@ describe('notices and the tokens they reach', () => {
     ['by code, from friend management', (blocked) => ({ target: blocked.uid })],
     ['by phone hash, from a room', (blocked) => ({ h: blocked.h })],
   ])('waiting to tell of someone blocked %s, are withdrawn', async (_how, target) => {
-    const env = await startService()
-    const a = await phone(env, 'AMYBLOCK22', '1054000001')
-    const b = await phone(env, 'BENBLOCK22', '1054000002')
-    const c = await phone(env, 'CATBLOCK22', '1054000003')
-    await befriend(env, a, b)
-    await befriend(env, c, b)
-    for (const from of [a, c]) {
+    const { env, a, b, d } = await trio()
+    for (const from of [b, d]) {
       const room = (
-        await post(env, '/api/dm/create', { ...proof(from), h: from.h, members: [b.h], name: '' })
+        await post(env, '/api/dm/create', { ...proof(from), h: from.h, members: [a.h], name: '' })
       ).json.room as number
       await post(env, '/api/dm/send', { ...proof(from), h: from.h, room, text: 'hi', kind: 'text' })
     }
-    // A's and C's requests and messages wait for B's phone.
-    expect(outbox(env).filter((n) => n.uid === b.uid)).toHaveLength(4)
+    // B's and D's messages wait for A's phone, and A's requests for theirs.
+    expect(outbox(env).filter((n) => n.uid === a.uid)).toHaveLength(2)
     expect((await post(env, '/api/block', { ...proof(b), ...target(a) })).status).toBe(200)
+    expect((await post(env, '/api/block', { ...proof(a), ...target(b) })).status).toBe(200)
     const handed: PushNotice[] = []
     await deliverNotices(env.svc.db, { send: (n) => Promise.resolve(handed.push(n) > 0) }, env.clock.t)
-    // B's phone hears only of C.
-    expect(handed.filter((n) => n.uid === b.uid).map((n) => [n.type, n.title, n.body])).toEqual([
-      ['friend', 'CATB', ''],
-      ['dm', 'CATB', 'hi'],
+    // Each of A and B hears nothing more of the other; D's request and message still reach their phones.
+    expect(handed.map((n) => [n.uid, n.type, n.title, n.body])).toEqual([
+      [d.uid, 'friend', 'ANNA', ''],
+      [a.uid, 'dm', 'DAND', 'hi'],
     ])
   })
 

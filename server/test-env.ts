@@ -170,6 +170,50 @@ export const dmCall = (env: Env, p: Phone, op: string, body: Record<string, unkn
 export const CROSSING_ROUTES = [Array.from({ length: 30 }, (_, i) => [37.5133, 127.1001, S0 + i * 60])]
 
 /** Friends both ways: `a` adds `b`'s code and `b` accepts. */
+/**
+ * What the calls that could show one person give another: `y`'s lookup and photos of `x`, y's friend
+ * list, encounters and matching of x's hash, y's rooms and the messages of `room`, and the moment
+ * photos and comments of `key`.
+ */
+export async function answersAbout(
+  env: Env,
+  x: Phone,
+  y: Phone,
+  o: { room: number; key: string },
+): Promise<Record<string, Answer>> {
+  const viewer = { me: y.uid, dev: y.dev }
+  return {
+    lookup: await get(env, '/api/uid/lookup', { uid: x.uid, ...viewer }),
+    photos: await get(env, '/api/uid/photos', { uid: x.uid, ...viewer }),
+    list: await get(env, '/api/friends/list', proof(y)),
+    encounters: await get(env, '/api/encounters', proof(y)),
+    match: await post(env, '/api/friends/match', { ...proof(y), hashes: [x.h] }),
+    rooms: await dmCall(env, y, 'rooms'),
+    room: await dmCall(env, y, 'messages', { room: o.room }),
+    memPhotos: await get(env, '/api/mem/photos', proof(y)),
+    comments: await get(env, '/api/mem/comments', { ...proof(y), key: o.key }),
+  }
+}
+
+/** Fails for each answer that carries one of the traces, naming the call and the trace. */
+export function expectNoTrace(answers: Record<string, Answer>, traces: readonly string[]): void {
+  for (const [call, answer] of Object.entries(answers)) {
+    const text = JSON.stringify(answer)
+    for (const trace of traces) expect(text.includes(trace), `${call} gives ${trace}`).toBe(false)
+  }
+}
+
+/** Three people on a service of their own: a is a friend of b's and d's, who are not each other's. */
+export async function trio(): Promise<{ env: Env; a: Phone; b: Phone; d: Phone }> {
+  const env = await startService()
+  const a = await phone(env, 'ANNAAAAA22', '1090000001')
+  const b = await phone(env, 'BENBBBBB22', '1090000002')
+  const d = await phone(env, 'DANDDDDD22', '1090000004')
+  await befriend(env, a, b)
+  await befriend(env, a, d)
+  return { env, a, b, d }
+}
+
 export async function befriend(env: Env, a: Proven, b: Proven): Promise<void> {
   expect((await post(env, '/api/friends/request', { ...proof(a), to: b.uid, name: '' })).status).toBe(200)
   expect((await post(env, '/api/friends/accept', { ...proof(b), from: a.uid })).status).toBe(200)

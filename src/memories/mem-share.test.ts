@@ -330,21 +330,31 @@ describe('what my link follows besides the people', () => {
   /** The list my link took last, as sent. */
   const lastItems = () => posts.at(-1)!.items as Array<{ title: string; startT: number; path: number[][] }>
 
-  it('publishes a memory as edited: a start moved later takes the evening before off the link', async () => {
+  /** The evening before's memories on the tab, and a link made of them. */
+  async function linkOfEveningBefore(): Promise<void> {
     vi.useFakeTimers()
     eveningBefore()
     mountAppMarkup()
     wireMemories()
     renderMemories()
     await createMemShare('')
-    expect(lastItems()[0]!.path.some(([lat]) => lat! < 37.54)).toBe(true)
+  }
+
+  /** Edits the first memory's title and start day in its dialog, and waits for the one re-send. */
+  async function editFirstMemory(title: string, start: string): Promise<void> {
     posts = []
     document.querySelector<HTMLButtonElement>('#memList .mem-edit')!.click()
-    inputById('memEditName')!.value = 'Afternoon'
-    inputById('memEditStart')!.value = '2024-05-04'
+    inputById('memEditName')!.value = title
+    inputById('memEditStart')!.value = start
     document.getElementById('memEditOk')!.click()
     await vi.advanceTimersByTimeAsync(1500)
     await vi.waitFor(() => expect(posts).toHaveLength(1))
+  }
+
+  it('publishes a memory as edited: a start moved later takes the evening before off the link', async () => {
+    await linkOfEveningBefore()
+    expect(lastItems()[0]!.path.some(([lat]) => lat! < 37.54)).toBe(true)
+    await editFirstMemory('Afternoon', '2024-05-04')
     const [item] = lastItems()
     expect([item!.title, item!.startT]).toEqual(['Afternoon', DAY0])
     expect(item!.path.length).toBeGreaterThan(20)
@@ -353,21 +363,10 @@ describe('what my link follows besides the people', () => {
   })
 
   it('keeps a memory edited to a year the link cannot take off it, and every other change still reaches it', async () => {
-    vi.useFakeTimers()
-    eveningBefore()
-    mountAppMarkup()
-    wireMemories()
-    renderMemories()
-    await createMemShare('')
+    await linkOfEveningBefore()
     const [published] = lastItems()
-    posts = []
     // A year typed wrong in the dialog changes nothing but the title.
-    document.querySelector<HTMLButtonElement>('#memList .mem-edit')!.click()
-    inputById('memEditName')!.value = 'Afternoon'
-    inputById('memEditStart')!.value = '0224-05-04'
-    document.getElementById('memEditOk')!.click()
-    await vi.advanceTimersByTimeAsync(1500)
-    await vi.waitFor(() => expect(posts).toHaveLength(1))
+    await editFirstMemory('Afternoon', '0224-05-04')
     expect(lastItems().map((i) => [i.title, i.startT])).toEqual([['Afternoon', published!.startT]])
     // Such an edit stored before leaves the memory off the list, so that the link takes the list.
     const [key] = Object.keys(kvGetJson<Record<string, unknown>>('rl_mem_edits', {}) ?? {})
