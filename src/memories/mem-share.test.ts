@@ -16,6 +16,7 @@ import {
   createMemShare,
   followMemListChange,
   resetMemShare,
+  SHARE_ITEMS_MAX,
   syncMemShareSoon,
 } from './mem-share.ts'
 import { buildMemories } from './model.ts'
@@ -144,6 +145,22 @@ describe('the published list', () => {
     const m = buildMemories()[0]!
     arrange(m.id, m.key!)
     expect(buildMemSharePayload()[0]!.photo === PHOTO).toBe(present)
+  })
+  it('holds the newest memories the link takes, and no more', () => {
+    resetState()
+    // Walks of 45 minutes together two days apart: a memory each.
+    const DAY = 48 * H
+    const days = SHARE_ITEMS_MAX + 3
+    const route = Array.from({ length: days }, (_, d) =>
+      walk(45, DAY0 + d * DAY + 14 * H, 37.5, 126.95),
+    ).flat()
+    addPerson('나', route, true)
+    addPerson('Jiwoo', beside(route, 0, Infinity), false).uid = 'MNPQRSTUVW'
+    expect(buildMemories().filter((m) => m.kind === 'with')).toHaveLength(days)
+    const items = buildMemSharePayload()
+    expect(items).toHaveLength(SHARE_ITEMS_MAX)
+    expect(items[0]!.startT).toBeGreaterThanOrEqual(DAY0 + (days - 1) * DAY)
+    expect(items.at(-1)!.startT).toBeGreaterThanOrEqual(DAY0 + 3 * DAY)
   })
 })
 

@@ -56,6 +56,8 @@ export interface SharedMemoryItem {
 export const MEM_SHARE_MADE_KEY = 'rl_mem_share_made'
 /** The fingerprint of the list my link last took, so that an unchanged list is not sent again. */
 export const MEM_SHARE_SENT_KEY = 'rl_mem_share_sent'
+/** The most memories my link takes: a longer list is refused whole, so only the newest go. */
+export const SHARE_ITEMS_MAX = 1000
 /** Points of a shared path unless the settings say otherwise, and never fewer than this. */
 const SHARE_PATH_DEFAULT = 120
 const SHARE_PATH_MIN = 20
@@ -140,7 +142,8 @@ function pointsIn(
 /**
  * The public memories as my link publishes them, newest first, each under its memory's id; empty while
  * memories sharing is off or being switched off. A memory edited to times the link cannot take (an
- * edit stored before such days were refused) stays off it, so that it holds up no other change.
+ * edit stored before such days were refused) stays off it, and of more than the link takes only the
+ * newest go, so that neither holds up every other change.
  */
 export function buildMemSharePayload(): SharedMemoryItem[] {
   if (!publishing()) return []
@@ -153,6 +156,7 @@ export function buildMemSharePayload(): SharedMemoryItem[] {
   const color = glColor(markerColor())
   return buildMemories()
     .filter((m) => memIsShared(m) && memTimesAllowed(m.startT, m.endT))
+    .slice(0, SHARE_ITEMS_MAX)
     .map((m) => {
       const inside = pointsIn(mine, publishedSpans(m))
       const item: SharedMemoryItem = {
