@@ -68,6 +68,15 @@ describe('computeTogether against the tick-by-tick definition', () => {
     ]
     for (const [x, y, o] of rounds) expect(computeTogether(x, y, o)).toEqual(computeTogetherLiteral(x, y, o))
   })
+  it('gives the same moments again on a step widened by the tick cap', () => {
+    // 21 days over at most 1000 ticks: 31-minute ticks from a whole minute; bridged, so moments stay.
+    const { me, friends } = genPeople(3, 21, 2, true)
+    const o: TogetherOptions = { maxTicks: 1000, bridgeMs: 2 * 3_600_000, minSessionMs: 0 }
+    const first = computeTogetherLiteral(me, friends[0]!, o)
+    expect(first.totalMs).toBeGreaterThan(0)
+    for (let round = 0; round < 3; round++)
+      for (const f of friends) expect(computeTogether(me, f, o)).toEqual(computeTogetherLiteral(me, f, o))
+  })
   it('sees points appended to a track in place since the last call', () => {
     const { me, friends } = genPeople(4, 14, 1)
     const cut = me[me.length - 1]!.t - 2 * 86_400_000

@@ -872,8 +872,9 @@ export function computeTogether(
   const ia = Number.isFinite(width) && width > 0 ? windowIndex(a, width) : null
   const ib = ia ? windowIndex(b, width) : null
   const paired = ia && ib ? { ia, ib } : null
-  // Kept positions serve another grid only when every tick time is a whole number, hence exact.
-  const keep = ia && ib && Number.isSafeInteger(step) && Number.isSafeInteger(t0)
+  // Kept positions serve another grid only when every tick time is a whole number, hence exact, and
+  // the ticks lie on the step's grid from the epoch (a step widened by the tick cap need not start there).
+  const keep = ia && ib && Number.isSafeInteger(step) && Number.isSafeInteger(t0) && t0 % step === 0
   const mine = sideOf(a, paired?.ia ?? null, keep ? keptTicks(ia, o.maxGapMs, o.stayGapMs) : null, true)
   const theirs = sideOf(b, paired?.ib ?? null, keep ? keptTicks(ib, o.maxGapMs, o.stayGapMs) : null, false)
   const bounds = tickBounds(o.radiusM)
