@@ -355,3 +355,109 @@ describe('keeping up with registrations', () => {
     }
   })
 })
+
+describe('the index kept by registration against a minute-by-minute check', () => {
+  /** A small seeded generator, so that a failing case can be run again. */
+  const generator = (seed: number) => () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff
+    return seed / 0x7fffffff
+  }
+  /**
+   * Shared days (newest first) of up to three walks near here, each of a few dozen rows some seconds
+   * to two hours apart, within about 100 m of each other: a morning, or an evening into the night.
+   */
+  const someRoutes = (rnd: () => number): Row[][] => {
+    const byDay = new Map<number, Row[]>()
+    let day = 0
+    for (let w = 1 + Math.floor(rnd() * 3); w > 0; w--) {
+      day += rnd() < 0.3 ? 2 : 1
+      let t = S0 - day * 86_400 + (rnd() < 0.4 ? 13 * 3600 : 0) + Math.floor(rnd() * 1800)
+      let lat = HERE.lat + (rnd() - 0.5) * 0.0015
+      let lng = HERE.lng + (rnd() - 0.5) * 0.0015
+      for (let n = 2 + Math.floor(rnd() * 40); n > 0; n--) {
+        t += 1 + Math.floor(rnd() * (rnd() < 0.2 ? 7000 : 400))
+        lat += (rnd() - 0.5) * 0.001
+        lng += (rnd() - 0.5) * 0.001
+        const kstDay = Math.floor((t + 9 * 3600) / 86_400)
+        const rows = byDay.get(kstDay) ?? []
+        if (rows.length === 0) byDay.set(kstDay, rows)
+        rows.push([Math.round(lat * 1e5) / 1e5, Math.round(lng * 1e5) / 1e5, t])
+      }
+    }
+    // Walks that run into each other on one day are one walk of that day.
+    return [...byDay]
+      .filter(([, rows]) => new Set(rows.map((r) => r[2])).size >= 2)
+      .sort((a, b) => b[0] - a[0])
+      .map(([, rows]) => rows.sort((a, b) => a[2] - b[2]).filter((r, i) => r[2] !== rows[i - 1]?.[2]))
+  }
+  /** Where rows (ascending, all days) put someone at the minute `t`, as the matching rules say. */
+  const positionAt = (rows: readonly Row[], t: number): [number, number] | null => {
+    const i = rows.findLastIndex((r) => r[2] <= t)
+    const [a, b] = [rows[i], rows[i + 1]]
+    if (a && a[2] === t) return [a[0], a[1]]
+    if (a && b && b[2] - a[2] <= 90 * 60) {
+      const f = (t - a[2]) / (b[2] - a[2])
+      return [a[0] + (b[0] - a[0]) * f, a[1] + (b[1] - a[1]) * f]
+    }
+    return b && b[2] < t + 60 ? [b[0], b[1]] : null
+  }
+  const metres = ([lat1, lng1]: [number, number], [lat2, lng2]: [number, number]): number => {
+    const rad = Math.PI / 180
+    const s =
+      Math.sin(((lat2 - lat1) * rad) / 2) ** 2 +
+      Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2
+    return 2 * 6371008.8 * Math.asin(Math.sqrt(s))
+  }
+  /** The minutes within 100 m of each other, and the last of them. */
+  const together = (a: readonly Row[], b: readonly Row[]): [number, number] | null => {
+    const [first, last] = [a[0], a.at(-1)]
+    if (!first || !last || !b.length) return null
+    let minutes = 0
+    let latest = 0
+    for (let t = Math.ceil(first[2] / 60) * 60 - 60; t <= last[2] + 60; t += 60) {
+      const p = positionAt(a, t)
+      const q = positionAt(b, t)
+      if (p && q && metres(p, q) <= 100) [minutes, latest] = [minutes + 1, t]
+    }
+    return minutes ? [minutes, latest] : null
+  }
+  const CODES = ['AAAAAAAA22', 'BBBBBBBB22', 'CCCCCCCC22', 'DDDDDDDD22']
+  const indexOf = (env: Env) => ({
+    days: env.svc.db.prepare('SELECT uid, day, hex(rows) AS rows FROM enc_days ORDER BY uid, day').all(),
+    keys: env.svc.db.prepare('SELECT * FROM enc_keys ORDER BY uid, slot, cell').all(),
+    pairs: env.svc.db.prepare('SELECT uid, day, other, hex(mins) AS m FROM enc_pairs ORDER BY 1, 2, 3').all(),
+  })
+
+  it.each(Array.from({ length: 12 }, (_, i) => i + 1))(
+    'case %i: replacing, dropping and sharing routes again leaves what registering the last ones alone gives, and finds every minute together',
+    async (seed) => {
+      const rnd = generator(seed)
+      const env = await start()
+      const last = new Map<string, Row[][]>()
+      for (let k = 0; k < 12; k++) {
+        const uid = CODES[Math.floor(rnd() * CODES.length)] as string
+        const routes = rnd() < 0.15 ? [] : someRoutes(rnd)
+        last.set(uid, routes)
+        await phone(env, uid, null, { routes })
+        if (rnd() < 0.5) await env.svc.encounters.settled()
+      }
+      await env.svc.encounters.settled()
+      const fresh = await start()
+      for (const [uid, routes] of last) await phone(fresh, uid, null, { routes })
+      await fresh.svc.encounters.settled()
+      expect(indexOf(env)).toEqual(indexOf(fresh))
+
+      const track = (uid: string) => [...(last.get(uid) ?? [])].reverse().flat()
+      for (const me of last.keys()) {
+        const want = Object.fromEntries(
+          [...last.keys()].flatMap((other) => {
+            const met = other === me ? null : together(track(me), track(other))
+            return met ? [[other, met]] : []
+          }),
+        )
+        const got = await items(env, { uid: me, dev: `${me}-device-key-x` })
+        expect(Object.fromEntries(got.map((i) => [i.uid, [i.min, i.last]]))).toEqual(want)
+      }
+    },
+  )
+})
