@@ -114,6 +114,15 @@ describe('the registration body', () => {
     expect(loadEncounters).toHaveBeenCalledWith({ fresh: true })
   })
 
+  it('carries only the times the service takes: a point of a wrong clock would have it refuse them all', async () => {
+    const later = pts(3, T0 + 30 * 86_400_000)
+    setMe([...pts(5), ...later])
+    registerUid(true)
+    await tick(600)
+    // The service takes rows up to a day ahead of now: the day a month ahead goes, today's stays.
+    expect(sent.map((b) => b.routes)).toEqual([buildSharedRoutes(pts(5))])
+  })
+
   it('leaves the routes out of a name-only registration, whose success paces nothing', async () => {
     setMe(pts(5))
     registerUid(false)

@@ -9,6 +9,7 @@
 import { defineSeam } from '../core/seam.ts'
 import { serverBase } from '../frame/build-settings.ts'
 import { state } from '../frame/state.ts'
+import { now } from '../platform/clock.ts'
 import { http } from '../platform/http.ts'
 import { kvGet, kvRemove, kvSet } from '../platform/kv.ts'
 import { snapshotReadable, storedPeopleIn } from '../routes/snapshot.ts'
@@ -29,7 +30,7 @@ import { languageHooks } from '../frame/language.ts'
 import { INVITER_SENT_KEY, invitePayload } from '../frame/invite.ts'
 import { createRouteSync, type SyncAnswer } from './route-sync.ts'
 import { sharingOff } from './sharing.ts'
-import { sharedRoutesOf, type SharedRoutes } from './pure/shared-routes.ts'
+import { sharedRoutesOf, takenRoutes, type SharedRoutes } from './pure/shared-routes.ts'
 import { onlyDemo } from '../routes/pure/demo.ts'
 import { pushSync } from './push-binding.ts'
 
@@ -75,12 +76,13 @@ export function uidRegBuilt(): boolean {
 
 /**
  * My routes for the registration: none when I have no route or while my route is only the placeholder
- * of a start without history; else my points as shared routes, where the demo week's never are.
+ * of a start without history; else my points as shared routes, where the demo week's never are, with
+ * only the times the service takes.
  */
 export function myRoutesPayload(): SharedRoutes {
   const mine = state.people.find((p) => p.isMe)
   if (!mine || kvGet(NODATA_KEY) === '1') return []
-  return sharedRoutesOf(mine.points)
+  return takenRoutes(sharedRoutesOf(mine.points), now())
 }
 
 /** Whether a body was built for the code and device key that are mine now. */

@@ -7,6 +7,7 @@ import {
   round5,
   routesToPts,
   sharedRoutesOf,
+  takenRoutes,
   type SharedRow,
 } from './shared-routes.ts'
 
@@ -217,5 +218,40 @@ describe('routesToPts', () => {
   it('reads back what was built', () => {
     const points = dayOf(3, 5)
     expect(routesToPts(buildSharedRoutes(points))).toEqual(points)
+  })
+})
+
+describe('takenRoutes', () => {
+  const now = KST0 + 10 * DAY
+  const sec = (ms: number) => Math.floor(ms / 1000)
+  const row = (ms: number): SharedRow => [37.5, 127, sec(ms)]
+  it.each<[string, SharedRow[][], SharedRow[][]]>([
+    ['routes all inside, as they are', [[row(now - H), row(now)]], [[row(now - H), row(now)]]],
+    [
+      'a row more than a day ahead dropped, one a day ahead kept',
+      [
+        [row(now + DAY), row(now + DAY + 1000)],
+        [row(now - H), row(now)],
+      ],
+      [[row(now - H), row(now)]],
+    ],
+    [
+      'a day left with one row dropped',
+      [
+        [row(now - 2 * H), row(now + 3 * DAY)],
+        [row(now - DAY - H), row(now - DAY)],
+      ],
+      [[row(now - DAY - H), row(now - DAY)]],
+    ],
+    [
+      'rows before 2010 dropped',
+      [
+        [row(Date.UTC(2009, 11, 31, 12)), row(Date.UTC(2009, 11, 31, 13))],
+        [row(now - H), row(now)],
+      ],
+      [[row(now - H), row(now)]],
+    ],
+  ])('keeps %s', (_label, routes, taken) => {
+    expect(takenRoutes(routes, now)).toEqual(taken)
   })
 })

@@ -215,6 +215,23 @@ export function buildSharedRoutesFlat(flat: Float64Array): SharedRoutes {
   return inOrder ? newestDaysInOrder(v) : newestDaysAnyOrder(v)
 }
 
+/** The earliest second the service takes in shared routes: 2010-01-01 00:00 UTC. */
+const OLDEST_SHARED_SEC = 1_262_304_000
+const DAY_SEC = 86_400
+
+/**
+ * Shared routes as the service takes them at `nowMs`: only rows from 2010 up to a day ahead of now,
+ * days left with fewer than two rows dropped. The service refuses a whole registration for one row
+ * outside (a point of a wrong clock in an imported file), which would keep every later one from it.
+ * Pure.
+ */
+export function takenRoutes(routes: SharedRoutes, nowMs: number): SharedRoutes {
+  const latest = Math.floor(nowMs / MS_PER_SEC) + DAY_SEC
+  const taken = (row: SharedRow) => row[2] >= OLDEST_SHARED_SEC && row[2] <= latest
+  if (routes.every((day) => day.every(taken))) return routes
+  return routes.map((day) => day.filter(taken)).filter((day) => day.length >= SHARED_DAY_ROWS_MIN)
+}
+
 /** Shared routes worked out ahead for a list, with what the list was then. */
 interface Noted {
   length: number
