@@ -75,7 +75,8 @@ export async function dmSendMsg(): Promise<void> {
   io.btn.disabled = true
   const sent = await dmSendPayload('text', text)
   if (!sent && room && !room.demo && dm.opening === opening) {
-    io.field.value = text
+    // What was typed meanwhile stays: the refused text comes back only into an empty field.
+    if (io.field.value === '') io.field.value = text
     io.btn.disabled = false
   }
   scrollLater(SEND_SCROLLS_MS)

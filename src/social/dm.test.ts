@@ -307,4 +307,22 @@ describe('answers and sends that outlast their room', () => {
       expect([where, field.value]).toEqual([where, into.length > 0 ? 'hello' : ''])
     },
   )
+
+  it('keeps what was typed while a refused text was on its way', async () => {
+    const answered = gate()
+    serve(async (path) => {
+      if (path !== '/api/dm/send') return json(200, { msgs: [], rooms: [] })
+      await answered.wait
+      return json(500, { ok: false })
+    })
+    openDmRoomState(room(5))
+    const field = document.getElementById('dmInput') as HTMLInputElement
+    field.value = 'hello'
+    const sending = dmSendMsg()
+    field.value = 'and more'
+    answered.open()
+    await sending
+    expect(field.value).toBe('and more')
+    expect((document.getElementById('dmSendBtn') as HTMLButtonElement).disabled).toBe(false)
+  })
 })
