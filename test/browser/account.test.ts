@@ -22,7 +22,7 @@ import {
   waitForSplash,
   type StoredRoute,
 } from './harness.ts'
-import { demoDays, openPhone, pathOf, stored, type Phone } from './phones.ts'
+import { demoDays, openPhone, pathOf, servicePost, stored, type Phone } from './phones.ts'
 
 const env = serviceAndBrowser()
 
@@ -217,6 +217,40 @@ describe('the lost phone', () => {
   })
 })
 
+describe('the privacy switches of a phone that takes the account’s code over', () => {
+  it('go on acting on the service for that code', async () => {
+    const a = await googlePhone('u-private', { points: demoDays(mine!.points) })
+    const first = backedUp(a.page)
+    await signIn(a.page)
+    await first
+    // Someone who is no friend of the account's code, and sees its name while nothing hides it.
+    const stranger = { uid: 'STRANGER01', dev: 'STRANGERDEVKEYSTRANGERDE' }
+    expect((await servicePost(env.svc.base, '/api/uid/register', { ...stranger, h: '' })).status).toBe(200)
+    const nameSeen = async () => {
+      const q = new URLSearchParams({ uid: a.uid, me: stranger.uid, dev: stranger.dev, ts: '1' })
+      const r = await fetch(`${env.svc.base}/api/uid/lookup?${q}`)
+      return ((await r.json()) as { name?: unknown }).name
+    }
+    expect(await nameSeen()).not.toBe('')
+
+    // A new phone hides its profile from strangers, then signs in and takes the account's code over.
+    const b = await googlePhone('u-private')
+    const hidden = b.page.waitForResponse((r) => pathOf(r) === '/api/uid/settings' && r.ok(), {
+      timeout: POLL.timeout,
+    })
+    await b.page.click('#tabMy')
+    await b.page.click('#hideProfile')
+    await hidden
+    await signIn(b.page)
+    await expect.poll(() => stored(b.page, 'rl_uid'), POLL).toBe(a.uid)
+    expect(await b.page.isChecked('#hideProfile')).toBe(true)
+    // The switch shows the profile hidden, and the code's profile is hidden from the stranger.
+    await expect.poll(nameSeen, POLL).toBe('')
+    expect(a.errors.concat(b.errors)).toEqual([])
+    await Promise.all([a.ctx.close(), b.ctx.close()])
+  })
+})
+
 describe('the two wipes', () => {
   it('sign-out keeps my code, number and nickname and nothing of the account; deletion keeps nothing', async () => {
     const p = await googlePhone('u-wipes', {
@@ -322,6 +356,7 @@ const keptBySignOut = (k: string) =>
     'rl_no_strangers',
     'rl_hide_profile',
     'rl_dm_push',
+    'rl_privacy_uid',
   ].some((prefix) => k.startsWith(prefix))
 
 /** Requests of the page from now until it starts again, by path. */
