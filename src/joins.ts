@@ -98,7 +98,7 @@ import {
   syncFriendsFromServer,
 } from './social/friend-routes.ts'
 import { friendScreens } from './social/friend-screens.ts'
-import { closeFriendSet, friendSetHooks, wireFriendSet } from './social/friend-set.ts'
+import { closeFriendSet, ensureFriendChoicesFor, friendSetHooks, wireFriendSet } from './social/friend-set.ts'
 import { friendsTabHooks, renderFriendsMine, renderSheet } from './social/friends-tab.ts'
 import { flushFriendAdds } from './social/friends.ts'
 import { inviteWait, startInviteCheck } from './social/invite-check.ts'
@@ -262,7 +262,14 @@ export function installJoins(): void {
 
   // The registration tells recording when it delivered my routes, and the first one of a fresh
   // install waits for the install-referrer check.
-  install(registrationHooks, { routesSynced: noteRoutesSynced, inviteWait, codeRegistered: ensurePrivacyFor })
+  install(registrationHooks, {
+    routesSynced: noteRoutesSynced,
+    inviteWait,
+    codeRegistered: (uid) => {
+      ensurePrivacyFor(uid)
+      ensureFriendChoicesFor(uid)
+    },
+  })
 
   // The journey summary shares my invitation link; a page opened from an invitation shows its dialog.
   install(summaryHooks, { canShareInvite: () => true, shareInvite: () => shareInvite('summary') })
