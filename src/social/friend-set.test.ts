@@ -176,6 +176,18 @@ describe('my choices for my friends after my code changed', () => {
     expect(sent()).toEqual(held === 'MYCODE2345' ? [] : told)
   })
 
+  it('stops at the service’s limit of calls, and the next registration tells the rest', async () => {
+    svc = fakeService({ '/api/friends/tier': { status: 429, body: { ok: false } } }, { body: { ok: true } })
+    ensureFriendChoicesFor('MYCODE2345')
+    await vi.waitFor(() => expect(sent()).toEqual(told.slice(0, 2)))
+    await vi.advanceTimersByTimeAsync(50)
+    expect([sent().length, kvGet('rl_friend_choices_uid')]).toEqual([2, 'OLDCODE111'])
+    svc = fakeService({}, { body: { ok: true } })
+    ensureFriendChoicesFor('MYCODE2345')
+    await vi.waitFor(() => expect(kvGet('rl_friend_choices_uid')).toBe('MYCODE2345'))
+    expect(sent()).toEqual(told.slice(1))
+  })
+
   it('sends nothing for a code that is no longer mine', async () => {
     ensureFriendChoicesFor('OTHERCODE1')
     await vi.advanceTimersByTimeAsync(50)

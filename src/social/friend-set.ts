@@ -83,13 +83,16 @@ const settled = (res: HttpResult<unknown>): boolean =>
 
 /** The telling of my friend choices under way, so that two registrations do not tell them twice. */
 let choicesRun: Promise<void> | null = null
+/** The friends whose choices the service took while some are still to tell, for the code they were told for. */
+const choicesTold = { uid: '', codes: new Set<string>() }
 
 /**
  * My code `uid` was registered: when the service does not hold my choices for my friends under it yet,
  * the route hidden from a friend (friend management's mark, or the "No path sharing" tier) and the
  * "Friend" tier this device shows are told to it for that code, so that no friend gets more of my route
  * than their row says. "Close friend", what the service gives a friend who is not set, is not sent.
- * Silent; what did not reach the service goes again at the next registration.
+ * Silent; what did not reach the service, or what its limit of calls held back, goes at the next
+ * registration.
  */
 export function ensureFriendChoicesFor(uid: string): void {
   if (choicesRun || kvGet(FRIEND_CHOICES_CODE_KEY) === uid) return
@@ -99,20 +102,26 @@ export function ensureFriendChoicesFor(uid: string): void {
 }
 
 async function sendFriendChoices(uid: string): Promise<void> {
+  if (choicesTold.uid !== uid) Object.assign(choicesTold, { uid, codes: new Set<string>() })
   let whole = true
   for (const f of friends()) {
     if (uid !== getUid()) return
     const code = f.uid
-    if (!code) continue
+    if (!code || choicesTold.codes.has(code)) continue
     // Read for each friend as the call leaves: a change made meanwhile has told the service itself.
     const hide = hideFromSet().has(code) || f.tier === 'stranger'
     if (!hide && f.tier !== 'friend') continue
     const res = hide
       ? await postCall('/api/friends/hide', { other: code, on: true })
       : await postCall('/api/friends/tier', { other: code, tier: 'friend' })
-    whole &&= settled(res)
+    if (settled(res)) choicesTold.codes.add(code)
+    else whole = false
+    // Beyond the calls the service takes in a while, the rest wait for the next registration.
+    if (!res.ok && res.status === STATUS_LIMIT) return
   }
-  if (whole && uid === getUid()) kvSet(FRIEND_CHOICES_CODE_KEY, uid)
+  if (!whole || uid !== getUid()) return
+  kvSet(FRIEND_CHOICES_CODE_KEY, uid)
+  choicesTold.codes.clear()
 }
 
 /** Hides my route from a friend with a code (`on`) or shows it again; true when the service took it. */
