@@ -98,7 +98,7 @@ import {
   syncFriendsFromServer,
 } from './social/friend-routes.ts'
 import { friendScreens } from './social/friend-screens.ts'
-import { closeFriendSet, friendSetHooks, wireFriendSet } from './social/friend-set.ts'
+import { closeFriendSet, ensureFriendChoicesFor, friendSetHooks, wireFriendSet } from './social/friend-set.ts'
 import { friendsTabHooks, renderFriendsMine, renderSheet } from './social/friends-tab.ts'
 import { flushFriendAdds } from './social/friends.ts'
 import { inviteWait, startInviteCheck } from './social/invite-check.ts'
@@ -107,7 +107,7 @@ import { shareInvite } from './social/link-share.ts'
 import { encRowButton } from './social/hearts.ts'
 import { closeImgViewer, viewerHooks, wireImgViewer } from './social/img-viewer.ts'
 import { applyMyNames, cutMyName, wireMeName } from './social/nickname.ts'
-import { updateShareState, wireMyPage } from './social/my-page.ts'
+import { ensurePrivacyFor, updateShareState, wireMyPage } from './social/my-page.ts'
 import { askPhoneAtStart, wirePhoneRow } from './social/phone.ts'
 import { uploadPhotosSoon } from './social/photo-upload.ts'
 import { initPush } from './social/push.ts'
@@ -262,7 +262,14 @@ export function installJoins(): void {
 
   // The registration tells recording when it delivered my routes, and the first one of a fresh
   // install waits for the install-referrer check.
-  install(registrationHooks, { routesSynced: noteRoutesSynced, inviteWait })
+  install(registrationHooks, {
+    routesSynced: noteRoutesSynced,
+    inviteWait,
+    codeRegistered: (uid) => {
+      ensurePrivacyFor(uid)
+      ensureFriendChoicesFor(uid)
+    },
+  })
 
   // The journey summary shares my invitation link; a page opened from an invitation shows its dialog.
   install(summaryHooks, { canShareInvite: () => true, shareInvite: () => shareInvite('summary') })

@@ -46,7 +46,7 @@ import { GNAME_KEY, GPHOTO_KEY, updateAuthCard } from './auth-card.ts'
 import { stopCloudBackup } from './cloud-backup.ts'
 import { restoreAccount } from './cloud-restore.ts'
 import { INV_CHECKED_KEY } from './invite-check.ts'
-import { DM_PUSH_OFF_KEY, HIDE_PROFILE_KEY, NO_STRANGERS_KEY } from './my-page.ts'
+import { DM_PUSH_OFF_KEY, HIDE_PROFILE_KEY, NO_STRANGERS_KEY, PRIVACY_CODE_KEY } from './my-page.ts'
 import { SHARE_KEY } from './sharing.ts'
 import { PUSH_TOKEN_KEY } from './push-binding.ts'
 import { uidSync } from './registration.ts'
@@ -71,7 +71,7 @@ const NONCE_BYTES = 32
  * The keys sign-out keeps: my code and device key, which friends find me by; my phone number and
  * nickname; the language, the push token, the install id and its pending event, the one-time reset's
  * marker, the admin key; the privacy switches, whose values the service keeps applying, so that the
- * page goes on showing what the service holds; route sharing, which the kept code's emptied routes on
+ * page goes on showing what the service holds, and the code they were told for; route sharing, which the kept code's emptied routes on
  * the service still follow, so that routes laid in again (a sign-in's restore, an import) are not
  * shared by a switch that came back on by itself; the mark of a nickname made up while the service's
  * name was unknown.
@@ -89,6 +89,7 @@ const SIGN_OUT_KEEPS: ReadonlySet<string> = new Set([
   NO_STRANGERS_KEY,
   HIDE_PROFILE_KEY,
   DM_PUSH_OFF_KEY,
+  PRIVACY_CODE_KEY,
   SHARE_KEY,
 ])
 

@@ -11,10 +11,16 @@ import { setLang, t, type TextKey } from '../frame/i18n.ts'
 import { resetFlags } from '../frame/settings.ts'
 import { resetState, state } from '../frame/state.ts'
 import { installJoins } from '../joins.ts'
-import { kvGetJson, memoryKv, setKvBackend } from '../platform/kv.ts'
+import { kvGet, kvGetJson, kvSet, memoryKv, setKvBackend } from '../platform/kv.ts'
 import { recomputeAll } from '../routes/people.ts'
 import { cancelPersist } from '../routes/snapshot.ts'
-import { blockFriend, openFriendSet, setHideFrom, unblockFriend } from './friend-set.ts'
+import {
+  blockFriend,
+  ensureFriendChoicesFor,
+  openFriendSet,
+  setHideFrom,
+  unblockFriend,
+} from './friend-set.ts'
 import { BLOCKED_KEY, HIDE_FROM_KEY } from './friends.ts'
 import { closeDmRoomState, openDmRoomState, setDmRooms, type DmRoom } from './dm-identity.ts'
 import { dmBlockFromRoom } from './dm-view.ts'
@@ -127,6 +133,65 @@ describe('hiding, blocking and unblocking', () => {
       { uid: 'MYCODE2345', dev: 'D'.repeat(24), target: FRIEND },
     ])
     await vi.waitFor(() => expect(kvGetJson(FRIENDS_REMOVE_PENDING_KEY, null)).toEqual([]))
+  })
+})
+
+describe('my choices for my friends after my code changed', () => {
+  const sent = () =>
+    svc.calls.filter((c) => c.path.startsWith('/api/friends/')).map((c) => [c.path, c.body?.other])
+  const told = [
+    ['/api/friends/hide', FRIEND],
+    ['/api/friends/tier', 'FRIENDTWO2'],
+    ['/api/friends/hide', 'FRIENDFOUR'],
+  ]
+
+  beforeEach(() => {
+    // Marks made while my code was another: my route hidden from the first friend, the second at
+    // "Friend", the third "Close friend", the fourth at "No path sharing", and a friend from a file.
+    kvSet(HIDE_FROM_KEY, JSON.stringify([FRIEND]))
+    kvSet('rl_friend_choices_uid', 'OLDCODE111')
+    state.people.push(
+      person('f2', walk(5), { uid: 'FRIENDTWO2', tier: 'friend' }),
+      person('f3', walk(5), { uid: 'FRIENDTHR3', tier: 'close' }),
+      person('f4', walk(5), { uid: 'FRIENDFOUR', tier: 'stranger' }),
+      person('f5', walk(5), { tier: 'friend' }),
+    )
+  })
+
+  it.each([
+    ['taken', 200, 'MYCODE2345'],
+    ['refused', 409, 'MYCODE2345'],
+    ['not reached', 503, 'OLDCODE111'],
+  ])('are told to the service for my new code, %s, once', async (_label, status, held) => {
+    svc = fakeService({}, { status, body: { ok: status === 200 } })
+    ensureFriendChoicesFor('MYCODE2345')
+    await vi.waitFor(() => expect(sent()).toEqual(told))
+    await vi.waitFor(() => expect(kvGet('rl_friend_choices_uid')).toBe(held))
+    expect(svc.to('/api/friends/tier')[0]?.body).toMatchObject({ uid: 'MYCODE2345', tier: 'friend' })
+    expect(svc.to('/api/friends/hide')[0]?.body).toMatchObject({ uid: 'MYCODE2345', on: true })
+    // The next registration sends them again only when they did not reach the service.
+    svc = fakeService({}, { body: { ok: true } })
+    ensureFriendChoicesFor('MYCODE2345')
+    await vi.waitFor(() => expect(kvGet('rl_friend_choices_uid')).toBe('MYCODE2345'))
+    expect(sent()).toEqual(held === 'MYCODE2345' ? [] : told)
+  })
+
+  it('stops at the service’s limit of calls, and the next registration tells the rest', async () => {
+    svc = fakeService({ '/api/friends/tier': { status: 429, body: { ok: false } } }, { body: { ok: true } })
+    ensureFriendChoicesFor('MYCODE2345')
+    await vi.waitFor(() => expect(sent()).toEqual(told.slice(0, 2)))
+    await vi.advanceTimersByTimeAsync(50)
+    expect([sent().length, kvGet('rl_friend_choices_uid')]).toEqual([2, 'OLDCODE111'])
+    svc = fakeService({}, { body: { ok: true } })
+    ensureFriendChoicesFor('MYCODE2345')
+    await vi.waitFor(() => expect(kvGet('rl_friend_choices_uid')).toBe('MYCODE2345'))
+    expect(sent()).toEqual(told.slice(1))
+  })
+
+  it('sends nothing for a code that is no longer mine', async () => {
+    ensureFriendChoicesFor('OTHERCODE1')
+    await vi.advanceTimersByTimeAsync(50)
+    expect(sent()).toEqual([])
   })
 })
 

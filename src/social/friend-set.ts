@@ -14,7 +14,8 @@ import type { Person } from '../core/types.ts'
 import { memFriendFreeze } from '../routes/frozen.ts'
 import { defineSeam } from '../core/seam.ts'
 import { now } from '../platform/clock.ts'
-import { http, withQuery } from '../platform/http.ts'
+import { http, withQuery, type HttpResult } from '../platform/http.ts'
+import { kvGet, kvSet } from '../platform/kv.ts'
 import { friends, removeFriend } from '../routes/people.ts'
 import { importFailText, importFriendByUid } from './add-friend.ts'
 import { confirmDlg } from '../frame/confirm.ts'
@@ -41,6 +42,15 @@ import { acceptRequest, fetchPending, loadFriendRequests, requestRow } from './r
 import { addRowButton, contactRow, fillList, setRowAvatar } from './rows.ts'
 
 const SET_TIMEOUT_MS = 10_000
+const STATUS_LIMIT = 429
+const STATUS_SERVER = 500
+
+/**
+ * The code under which the service holds the route hides and tiers this device shows for my friends:
+ * once my code is another (an account's code taken over, an earlier code adopted, a new code after a
+ * conflict), they are told to the service again for it.
+ */
+export const FRIEND_CHOICES_CODE_KEY = 'rl_friend_choices_uid'
 
 /** One person I blocked: by code (from friend management), or by phone hash alone (from a chat). */
 export interface BlockedItem {
@@ -52,15 +62,66 @@ export interface BlockedItem {
   avatar: string
 }
 
-/** Posts a management call with my proof; true for a 2xx answer. */
-async function post(path: string, body: Record<string, unknown>): Promise<boolean> {
-  const res = await http(`${serverBase()}${path}`, {
+/** Posts a management call with my proof. */
+function postCall(path: string, body: Record<string, unknown>): Promise<HttpResult<unknown>> {
+  return http(`${serverBase()}${path}`, {
     method: 'POST',
     json: { uid: getUid(), dev: getDevKey(), ...body },
     timeoutMs: SET_TIMEOUT_MS,
     read: 'none',
   })
-  return res.ok
+}
+
+/** Posts a management call with my proof; true for a 2xx answer. */
+async function post(path: string, body: Record<string, unknown>): Promise<boolean> {
+  return (await postCall(path, body)).ok
+}
+
+/** Whether the service answered a call in a way that sending it again would not change. */
+const settled = (res: HttpResult<unknown>): boolean =>
+  res.ok || (res.reason === 'status' && res.status < STATUS_SERVER && res.status !== STATUS_LIMIT)
+
+/** The telling of my friend choices under way, so that two registrations do not tell them twice. */
+let choicesRun: Promise<void> | null = null
+/** The friends whose choices the service took while some are still to tell, for the code they were told for. */
+const choicesTold = { uid: '', codes: new Set<string>() }
+
+/**
+ * My code `uid` was registered: when the service does not hold my choices for my friends under it yet,
+ * the route hidden from a friend (friend management's mark, or the "No path sharing" tier) and the
+ * "Friend" tier this device shows are told to it for that code, so that no friend gets more of my route
+ * than their row says. "Close friend", what the service gives a friend who is not set, is not sent.
+ * Silent; what did not reach the service, or what its limit of calls held back, goes at the next
+ * registration.
+ */
+export function ensureFriendChoicesFor(uid: string): void {
+  if (choicesRun || kvGet(FRIEND_CHOICES_CODE_KEY) === uid) return
+  choicesRun = sendFriendChoices(uid)
+    .catch(() => undefined)
+    .finally(() => (choicesRun = null))
+}
+
+async function sendFriendChoices(uid: string): Promise<void> {
+  if (choicesTold.uid !== uid) Object.assign(choicesTold, { uid, codes: new Set<string>() })
+  let whole = true
+  for (const f of friends()) {
+    if (uid !== getUid()) return
+    const code = f.uid
+    if (!code || choicesTold.codes.has(code)) continue
+    // Read for each friend as the call leaves: a change made meanwhile has told the service itself.
+    const hide = hideFromSet().has(code) || f.tier === 'stranger'
+    if (!hide && f.tier !== 'friend') continue
+    const res = hide
+      ? await postCall('/api/friends/hide', { other: code, on: true })
+      : await postCall('/api/friends/tier', { other: code, tier: 'friend' })
+    if (settled(res)) choicesTold.codes.add(code)
+    else whole = false
+    // Beyond the calls the service takes in a while, the rest wait for the next registration.
+    if (!res.ok && res.status === STATUS_LIMIT) return
+  }
+  if (!whole || uid !== getUid()) return
+  kvSet(FRIEND_CHOICES_CODE_KEY, uid)
+  choicesTold.codes.clear()
 }
 
 /** Hides my route from a friend with a code (`on`) or shows it again; true when the service took it. */

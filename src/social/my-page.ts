@@ -3,7 +3,7 @@
  * friends; random friend replays on the home card; and the three privacy switches (muted message
  * notices, no chats from strangers, my profile hidden from strangers), which act on the service. The
  * keys only keep the switches' positions on this device, and a switch moves only once the service took
- * the change; the service is never asked back.
+ * the change; the service is never asked back, but a code that became mine is told them again.
  */
 import { imageDataUrl } from '../core/json.ts'
 import { track } from '../frame/analytics.ts'
@@ -28,6 +28,12 @@ export const NO_STRANGERS_KEY = 'rl_no_strangers'
 export const HIDE_PROFILE_KEY = 'rl_hide_profile'
 /** "1" while message notifications are muted. */
 export const DM_PUSH_OFF_KEY = 'rl_dm_push_off'
+/**
+ * The code whose record on the service holds the three privacy switches as this device shows them:
+ * once my code is another (an account's code taken over, an earlier code adopted, a new code after a
+ * conflict), the switches are told to the service again for it.
+ */
+export const PRIVACY_CODE_KEY = 'rl_privacy_uid'
 
 /** The intro input takes at most this many characters. */
 export const INTRO_MAX = 40
@@ -75,6 +81,48 @@ export function updateShareState(): void {
 /** Whether the switch at that key is on: only when its key holds "1". */
 const keyOn = (key: string): boolean => kvGet(key) === '1'
 
+/** The privacy calls go one after another, so that an older set of values never lands after a newer one. */
+let privacyTurn: Promise<unknown> = Promise.resolve()
+
+/** Runs a privacy call once the one before it has ended. */
+function inPrivacyTurn<T>(call: () => Promise<T>): Promise<T> {
+  const run = privacyTurn.then(call)
+  privacyTurn = run.catch(() => undefined)
+  return run
+}
+
+/** Sends the three privacy values for my code; true when the service took them. */
+async function sendPrivacy(body: PrivacySettings): Promise<boolean> {
+  const res = await http(`${serverBase()}/api/uid/settings`, {
+    method: 'POST',
+    json: body,
+    timeoutMs: SETTINGS_TIMEOUT_MS,
+    read: 'none',
+  })
+  if (res.ok) kvSet(PRIVACY_CODE_KEY, body.uid)
+  return res.ok
+}
+
+/**
+ * My code `uid` was registered: when the privacy switches were set on this device, and the service
+ * does not hold them for this code yet (the code is one taken over, adopted or made anew since), they
+ * are sent for it as the switches show them. Silent; a failure tries again at the next registration.
+ */
+export function ensurePrivacyFor(uid: string): void {
+  if (!PRIVACY_SWITCHES.some(({ key }) => kvGet(key) !== null)) return
+  if (kvGet(PRIVACY_CODE_KEY) === uid) return
+  void inPrivacyTurn(async () => {
+    if (uid !== getUid() || kvGet(PRIVACY_CODE_KEY) === uid) return false
+    return sendPrivacy({
+      uid,
+      dev: getDevKey(),
+      noStrangers: keyOn(NO_STRANGERS_KEY),
+      hideProfile: keyOn(HIDE_PROFILE_KEY),
+      dmPush: keyOn(DM_PUSH_OFF_KEY) ? 0 : 1,
+    })
+  }).catch(() => undefined)
+}
+
 /**
  * A privacy switch changed: it shows its new position, and the three are kept, only once the service
  * took them; otherwise it goes back and says so. While the call runs the switches wait.
@@ -95,14 +143,9 @@ async function onPrivacyChange(changed: HTMLInputElement): Promise<void> {
     hideProfile: on('hideProfile'),
     dmPush: on('dmPushOff') ? 0 : 1,
   }
-  const res = await http(`${serverBase()}/api/uid/settings`, {
-    method: 'POST',
-    json: body,
-    timeoutMs: SETTINGS_TIMEOUT_MS,
-    read: 'none',
-  })
+  const took = await inPrivacyTurn(() => sendPrivacy(body)).catch(() => false)
   for (const { sw } of switches) if (sw) sw.disabled = false
-  if (!res.ok) {
+  if (!took) {
     toast(t('privacyFail'))
     return
   }

@@ -60,6 +60,8 @@ export const REGISTER_TIMEOUT_MS = 20_000
 export const registrationHooks = defineSeam('registration', {
   /** An upload that carried my routes succeeded (paces the next route sync). */
   routesSynced: (): void => undefined,
+  /** My code `uid`, mine still, was registered: the service now takes calls proven with it. */
+  codeRegistered: (_uid: string): void => undefined,
   /**
    * Resolves when the first registration of a fresh install may go: once the install-referrer check
    * has settled or its deadline has passed. At once while no check is in flight.
@@ -151,6 +153,7 @@ async function send(body: UidRegistration): Promise<SyncAnswer> {
 function onSuccess(body: UidRegistration): void {
   if (body.inv) kvSet(INVITER_SENT_KEY, '1')
   if (!stillMine(body)) return
+  registrationHooks.codeRegistered(body.uid)
   if (body.routes) {
     registrationHooks.routesSynced()
     void loadEncounters({ fresh: true })

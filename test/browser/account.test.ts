@@ -22,7 +22,7 @@ import {
   waitForSplash,
   type StoredRoute,
 } from './harness.ts'
-import { demoDays, openPhone, pathOf, stored, type Phone } from './phones.ts'
+import { demoDays, openPhone, pathOf, servicePost, stored, type Phone } from './phones.ts'
 
 const env = serviceAndBrowser()
 
@@ -217,6 +217,76 @@ describe('the lost phone', () => {
   })
 })
 
+describe('the privacy switches of a phone that takes the account’s code over', () => {
+  it('go on acting on the service for that code', async () => {
+    const a = await googlePhone('u-private', { points: demoDays(mine!.points) })
+    const first = backedUp(a.page)
+    await signIn(a.page)
+    await first
+    // Someone who is no friend of the account's code, and sees its name while nothing hides it.
+    const stranger = { uid: 'STRANGER01', dev: 'STRANGERDEVKEYSTRANGERDE' }
+    expect((await servicePost(env.svc.base, '/api/uid/register', { ...stranger, h: '' })).status).toBe(200)
+    const nameSeen = async () => {
+      const q = new URLSearchParams({ uid: a.uid, me: stranger.uid, dev: stranger.dev, ts: '1' })
+      const r = await fetch(`${env.svc.base}/api/uid/lookup?${q}`)
+      return ((await r.json()) as { name?: unknown }).name
+    }
+    expect(await nameSeen()).not.toBe('')
+
+    // A new phone hides its profile from strangers, then signs in and takes the account's code over.
+    const b = await googlePhone('u-private')
+    const hidden = b.page.waitForResponse((r) => pathOf(r) === '/api/uid/settings' && r.ok(), {
+      timeout: POLL.timeout,
+    })
+    await b.page.click('#tabMy')
+    await b.page.click('#hideProfile')
+    await hidden
+    await signIn(b.page)
+    await expect.poll(() => stored(b.page, 'rl_uid'), POLL).toBe(a.uid)
+    expect(await b.page.isChecked('#hideProfile')).toBe(true)
+    // The switch shows the profile hidden, and the code's profile is hidden from the stranger.
+    await expect.poll(nameSeen, POLL).toBe('')
+    expect(a.errors.concat(b.errors)).toEqual([])
+    await Promise.all([a.ctx.close(), b.ctx.close()])
+  })
+})
+
+describe('my route hidden from a friend on a phone that takes the account’s code over', () => {
+  it('stays hidden from that friend under that code', async () => {
+    const friend = await openPhone(env.browser, env.svc.base, { points: demoDays(jiwoo!.points) })
+    const a = await googlePhone('u-hider', { points: demoDays(mine!.points) })
+    await addFriend(a, friend.uid)
+    const first = backedUp(a.page)
+    await signIn(a.page)
+    await first
+    /** What the friend gets of the account's code. */
+    const friendGets = async () => {
+      const q = new URLSearchParams({ uid: a.uid, me: friend.uid, dev: friend.dev, ts: '1' })
+      const r = await fetch(`${env.svc.base}/api/uid/lookup?${q}`)
+      const j = (await r.json()) as { routes?: unknown[]; sharing?: unknown }
+      return { days: j.routes?.length ?? 0, sharing: j.sharing }
+    }
+    expect((await friendGets()).days).toBeGreaterThan(0)
+
+    // A new phone adds the same friend, hides its route from them, then takes the account's code over.
+    const b = await googlePhone('u-hider', { points: demoDays(mine!.points) })
+    await addFriend(b, friend.uid)
+    await b.page.click('#btnFriendSet')
+    await b.page.locator('#friendSetList button', { hasText: 'Hide my route' }).click()
+    await expect.poll(() => toastText(b.page), POLL).toContain('can no longer see your route')
+    await b.page.click('#friendSetBack')
+    await signIn(b.page)
+    await expect.poll(() => stored(b.page, 'rl_uid'), POLL).toBe(a.uid)
+    await b.page.click('#tabFriends')
+    await b.page.click('#btnFriendSet')
+    expect(await b.page.locator('#friendSetList button', { hasText: 'Route hidden' }).count()).toBe(1)
+    // The row says hidden, and the friend gets nothing of the code's route.
+    await expect.poll(friendGets, POLL).toEqual({ days: 0, sharing: false })
+    expect(friend.errors.concat(a.errors, b.errors)).toEqual([])
+    await Promise.all([friend.ctx.close(), a.ctx.close(), b.ctx.close()])
+  })
+})
+
 describe('the two wipes', () => {
   it('sign-out keeps my code, number and nickname and nothing of the account; deletion keeps nothing', async () => {
     const p = await googlePhone('u-wipes', {
@@ -322,6 +392,7 @@ const keptBySignOut = (k: string) =>
     'rl_no_strangers',
     'rl_hide_profile',
     'rl_dm_push',
+    'rl_privacy_uid',
   ].some((prefix) => k.startsWith(prefix))
 
 /** Requests of the page from now until it starts again, by path. */
