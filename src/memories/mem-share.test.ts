@@ -428,6 +428,20 @@ describe('what my link follows besides the people', () => {
     check(posts)
   })
 
+  it.each<[string, unknown, string | null, number[]]>([
+    ['takes up the link my code has and gives it this device’s list', 'tok_en-1', '1', [0, 1]],
+    ['sends nothing more where my code has no link', undefined, null, [0]],
+  ])("an account's restore on a device that made no link %s", async (_label, token, made, lists) => {
+    vi.useFakeTimers()
+    answer = { status: 200, body: token ? { ok: true, token, pin: false } : { ok: true, pin: false } }
+    // The link my code has was made on another phone, and serves the list that phone last gave it.
+    mergeMemoriesBackup({ memShare: {} }, true)
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(posts[0]).toMatchObject({ items: [], keep: true })
+    expect(posts.map((b) => (b.items as unknown[]).length)).toEqual(lists)
+    expect(kvGet('rl_mem_share_made')).toBe(made)
+  })
+
   it("empties the link at the next start or return online when a restore's emptying could not go, then sends nothing more", async () => {
     vi.useFakeTimers()
     await createMemShare('')

@@ -507,7 +507,7 @@ async function switchMemShareOff(): Promise<boolean> {
  * re-send goes, none starts, and the requests under way are answered first. `emptied` runs on success
  * before anything may publish again. True when the link was emptied.
  */
-async function emptyMemShareLink(emptied: () => void): Promise<boolean> {
+async function emptyMemShareLink(emptied: (hadLink: boolean) => void): Promise<boolean> {
   switchingOff = true
   resend.deferred = stopResend()
   try {
@@ -515,7 +515,7 @@ async function emptyMemShareLink(emptied: () => void): Promise<boolean> {
     const res = await postShare('', [], { keep: true })
     if (!res?.ok) return false
     noteSent([])
-    emptied()
+    emptied(typeof res.data?.token === 'string' && res.data.token !== '')
     resend.deferred = false
     return true
   } finally {
@@ -527,14 +527,27 @@ async function emptyMemShareLink(emptied: () => void): Promise<boolean> {
  * An account's restore has laid its memory choices over this device's (`wasOn`: whether memories
  * sharing was on before). A link made here follows them as it follows My page's switch: emptied when
  * the restore switched sharing off, given the whole list when it switched it on, else sent the list
- * again when the list changed by them. Silent.
+ * again when the list changed by them. A link this device did not make is taken up. Silent.
  */
 export function followMemShareRestore(wasOn: boolean): void {
-  if (kvGet(MEM_SHARE_MADE_KEY) !== '1') return
+  if (kvGet(MEM_SHARE_MADE_KEY) !== '1') return void takeUpMemShareLink()
   const on = memShareAllOn()
   if (wasOn && !on) void emptyMemShareLink(() => undefined)
   else if (!wasOn && on) syncMemShareSoon()
   else followMemListChange()
+}
+
+/**
+ * After a restore on a device that made no link (another phone, or this one before a sign-out): my
+ * code may have one, serving the list it last took, which no choice made here would reach. The keep
+ * form of the call empties such a link and says whether there is one; when there is, this device
+ * follows it from now on, and gives it its own list once memories sharing is on. Silent.
+ */
+async function takeUpMemShareLink(): Promise<void> {
+  const emptied = await emptyMemShareLink((hadLink) => {
+    if (hadLink) kvSet(MEM_SHARE_MADE_KEY, '1')
+  })
+  if (emptied && kvGet(MEM_SHARE_MADE_KEY) === '1' && memShareAllOn()) syncMemShareSoon()
 }
 
 /**
