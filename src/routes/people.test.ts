@@ -253,6 +253,12 @@ describe('removeFriend', () => {
     expect(pendingRemovals()).toEqual(uid ? [uid] : [])
   })
 
+  it('without a code keeps the frozen memories of a friend with a code under the same name', () => {
+    state.memFriends = [frozen('민수', 'MINSU23456'), frozen('민수', undefined)]
+    removeFriend(addPerson('민수', [], false).id)
+    expect(state.memFriends.map((m) => m.uid)).toEqual(['MINSU23456'])
+  })
+
   it('ends a replay of that friend first', () => {
     const f = addPerson('민수', [], false)
     const calls: string[] = []

@@ -68,9 +68,12 @@ export interface FriendIdentity {
   uid?: string
 }
 
-/** Whether a frozen entry belongs to that friend: the same code when the friend has one, else the same name. */
+/**
+ * Whether a frozen entry belongs to that friend: the same code when the friend has one, else the same
+ * name on an entry without a code (a friend with a code is never one from a file of the same name).
+ */
 export function frozenOf(entry: FriendIdentity, friend: FriendIdentity): boolean {
-  return friend.uid ? entry.uid === friend.uid : entry.name === friend.name
+  return friend.uid ? entry.uid === friend.uid : !entry.uid && entry.name === friend.name
 }
 
 /** A moment's distance as a number: 0 when it is missing or not a number. */
