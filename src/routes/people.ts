@@ -168,6 +168,8 @@ export function addPerson(name: string, points: RoutePoint[], isMe: boolean): Pe
   if (isMe && mine) {
     // The demo week's points are not recorded ones, so a real history replaces them too.
     mine.points = reimported(mine.points, points)
+    // A history laid over the thin copy an adoption brought makes it a route of this device's own.
+    delete mine.thin
     mine.stats = myTrackStats(mine.points)
     recomputeAll()
     routeHooks.persist()

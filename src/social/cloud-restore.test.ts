@@ -142,6 +142,20 @@ describe('restoring the account onto a device', () => {
     expect([kvGet('rl_nick'), kvGet('rl_avatar'), kvGet('rl_marker_color')]).toEqual(['민수', PNG, '#00ff00'])
   })
 
+  it('keeps my own file laid over the thin copy an adoption brought, where the backup has the same day', async () => {
+    state.people = [me(walk(5), { thin: true })]
+    // My history file, a fix a minute over the backup's day, as the import lays it in.
+    const file = rows(120).map(([lat, lng, t]): RoutePoint => ({
+      t: t! * 1000 + 30_000,
+      lat: lat!,
+      lng: lng!,
+    }))
+    addPerson('나', file, true)
+    serve({ data: backup() })
+    expect(await cloudRestore()).toBe('merged')
+    expect(state.people.find((p) => p.isMe)!.points).toEqual(file)
+  })
+
   it.each([
     ['no route of mine and a single row', null, 1, 1],
     ['a thin route and 9 rows', walk(5), 9, 5],
