@@ -25,6 +25,7 @@ import {
   blockedLocalRemove,
   blockedName,
   blockedNameNote,
+  callSettled,
   friendRequest,
   hideFromSet,
   hideFromWrite,
@@ -43,7 +44,6 @@ import { addRowButton, contactRow, fillList, setRowAvatar } from './rows.ts'
 
 const SET_TIMEOUT_MS = 10_000
 const STATUS_LIMIT = 429
-const STATUS_SERVER = 500
 
 /**
  * The code under which the service holds the route hides and tiers this device shows for my friends:
@@ -76,10 +76,6 @@ function postCall(path: string, body: Record<string, unknown>): Promise<HttpResu
 async function post(path: string, body: Record<string, unknown>): Promise<boolean> {
   return (await postCall(path, body)).ok
 }
-
-/** Whether the service answered a call in a way that sending it again would not change. */
-const settled = (res: HttpResult<unknown>): boolean =>
-  res.ok || (res.reason === 'status' && res.status < STATUS_SERVER && res.status !== STATUS_LIMIT)
 
 /** The telling of my friend choices under way, so that two registrations do not tell them twice. */
 let choicesRun: Promise<void> | null = null
@@ -114,7 +110,7 @@ async function sendFriendChoices(uid: string): Promise<void> {
     const res = hide
       ? await postCall('/api/friends/hide', { other: code, on: true })
       : await postCall('/api/friends/tier', { other: code, tier: 'friend' })
-    if (settled(res)) choicesTold.codes.add(code)
+    if (callSettled(res)) choicesTold.codes.add(code)
     else whole = false
     // Beyond the calls the service takes in a while, the rest wait for the next registration.
     if (!res.ok && res.status === STATUS_LIMIT) return

@@ -81,10 +81,10 @@ const addItem = (kind: AddKind, code: string) => `${kind}:${code}`
 const itemCode = (item: string) => item.slice(item.indexOf(':') + 1)
 
 /**
- * Whether an answer settles a call: taken, or refused for good. A 401 (my code not registered yet),
- * a spent allowance, a server failure or no answer leaves it waiting.
+ * Whether an answer settles a friend call: taken, or refused for good. A 401 (my code not registered
+ * yet), a spent allowance, a server failure or no answer leaves it waiting.
  */
-function settled(res: { ok: boolean; status: number; reason?: string }): boolean {
+export function callSettled(res: { ok: boolean; status: number; reason?: string }): boolean {
   if (res.ok) return true
   if (res.reason !== 'status') return false
   return res.status !== STATUS_UNPROVEN && res.status !== STATUS_LIMIT && res.status < STATUS_SERVER
@@ -100,7 +100,7 @@ async function postAdd(item: string): Promise<boolean> {
     timeoutMs: REQUEST_TIMEOUT_MS,
     read: 'none',
   })
-  return settled(res)
+  return callSettled(res)
 }
 
 /**
