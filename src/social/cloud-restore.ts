@@ -15,6 +15,7 @@
  * sign-in then sends no backup of the device's poorer state over the account's, makes no route of its
  * own, and the restore is tried again at the next start and when the phone comes online.
  */
+import { frozenOf } from '../memories/pure/frozen.ts'
 import type { AccountBackup } from '../core/account-backup.ts'
 import { emit } from '../core/events.ts'
 import { asText as text, imageDataUrl, isObject } from '../core/json.ts'
@@ -321,7 +322,7 @@ function mergeFrozen(b: Partial<AccountBackup>): void {
     const m = frozenFrom(entry)
     if (!m) continue
     const held = [...state.memFriends, ...added]
-    const clash = held.some((x) => x.id === m.id || (m.uid ? x.uid === m.uid : !x.uid && x.name === m.name))
+    const clash = held.some((x) => x.id === m.id || frozenOf(x, m))
     if (!clash) added.push(m)
   }
   if (added.length > 0) setMemFriends([...state.memFriends, ...added])
